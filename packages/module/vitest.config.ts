@@ -1,0 +1,15 @@
+import { fileURLToPath } from "node:url";
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  resolve: {
+    alias: { "#": fileURLToPath(new URL("./src", import.meta.url)) },
+  },
+  test: {
+    name: "module",
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    environment: "node",
+    // Time texts depend on the zone; every run uses the school's own.
+    env: { TZ: "Asia/Ho_Chi_Minh" },
+  },
+});
