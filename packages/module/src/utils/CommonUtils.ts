@@ -1,0 +1,130 @@
+// Lookups over the module-wide caches of `AppModule`: people by member id, with the
+// school's members first and the host's contacts filling gaps, and cached conversations.
+import { isJsonMap, jsonTypeName } from "#/base/Json";
+import { AppModule } from "#/di/AppModule";
+import { Contact } from "#/model/Contact";
+import type { Conversation } from "#/model/conversation";
+import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+
+/** Asks the host for its contacts; yields JSON text, possibly absent. */
+export type ContactsSource = () => Promise<string | null | undefined>;
+
+const askHost: ContactsSource = () => CrossPlatformUtils.getContacts();
+
+/** Decodes the host's contacts: an object whose values (in its order) are contact objects. */
+function decodeHostContacts(answer: string | null | undefined): Contact[] {
+  const parsed: unknown = JSON.parse(answer ?? "{}");
+  if (!isJsonMap(parsed)) {
+    throw new TypeError(`Host contacts: expected an object, found ${jsonTypeName(parsed)}`);
+  }
+  return Object.values(parsed).map((value) => Contact.fromJson(value));
+}
+
+async function fetchHostContacts(source: ContactsSource): Promise<Contact[]> {
+  return decodeHostContacts(await source());
+}
+
+const segmenter = new Intl.Segmenter();
+
+/** The first character as a reader sees it (a letter with its marks, a whole emoji). */
+function firstCharacter(text: string): string {
+  for (const { segment } of segmenter.segment(text)) return segment;
+  return "";
+}
+
+/** Static lookups over the session caches. It has no instances. */
+export class CommonUtils {
+  private constructor() {}
+
+  /** The school member with member id `id`, else the host's contact with it, else null. */
+  static findContactOfSchool(id: string | null): Contact | null {
+    for (const contact of AppModule.globalContactsOfSchool) {
+      if (contact.id === id) return contact;
+    }
+    return CommonUtils.findContactOfUser(id);
+  }
+
+  /** The host's contact with member id `id`, or null. */
+  static findContactOfUser(id: string | null): Contact | null {
+    for (const contact of AppModule.globalContactsOfUser) {
+      if (contact.id === id) return contact;
+    }
+    return null;
+  }
+
+  /**
+   * The host's contacts of the user. With two or more cached it yields the cache at once
+   * and refreshes it in the background; otherwise it waits for the host and fills the
+   * cache. A bad answer fails a waiting call and always leaves the cache as it was.
+   *
+   * @param source where the contacts come from; the host bridge by default.
+   */
+  static async userContactFuture(source: ContactsSource = askHost): Promise<Contact[]> {
+    const cached = AppModule.globalContactsOfUser;
+    if (cached.length > 1) {
+      fetchHostContacts(source).then(
+        (contacts) => {
+          AppModule.globalContactsOfUser = contacts;
+        },
+        // Nobody waits for a background refresh; the cached list stays in use.
+        (error: unknown) =>
+          console.warn("CommonUtils: refreshing the host's contacts failed", error),
+      );
+      return cached;
+    }
+    const contacts = await fetchHostContacts(source);
+    AppModule.globalContactsOfUser = contacts;
+    return contacts;
+  }
+
+  /**
+   * The initials on an avatar without a picture: the first letters of the last two words
+   * ("nguyễn văn an" gives "VA"), or of the only word; "" for no name.
+   */
+  static getShortName(name: string | null | undefined): string {
+    if (name === null || name === undefined) return "";
+    const trimmed = name.trim();
+    if (trimmed === "") return "";
+    const words = trimmed.split(" ");
+    if (words.length === 1) return firstCharacter(trimmed).toUpperCase();
+    const secondToLast = words.at(-2) ?? "";
+    if (secondToLast === "") return "";
+    const last = words.at(-1) ?? "";
+    return (firstCharacter(secondToLast) + firstCharacter(last)).toUpperCase();
+  }
+
+  /** The cached conversation with this id, or null. */
+  static findConversationById(id: string | null): Conversation | null {
+    return AppModule.globalConversations().find((conversation) => conversation.id === id) ?? null;
+  }
+
+  /**
+   * The cached private conversation between the signed-in user and `memberId`: two counted
+   * members, one of them `memberId`; with oneself, one member who is also the owner.
+   */
+  static findPrivateConversationByChatId(memberId: string | null): Conversation | null {
+    const myId = AppModule.myId;
+    for (const conversation of AppModule.globalConversations()) {
+      if (conversation.type !== "private") continue;
+      // No member set counts as no members, which never matches.
+      const members = conversation.members;
+      if (!members?.hasMember(memberId)) continue;
+      if (memberId !== myId) {
+        if (members.count() === 2) return conversation;
+      } else if (members.count() === 1 && conversation.ownerMemberId === memberId) {
+        return conversation;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The freshest cached copy of `conversation`: the cached one with its id, else the given
+   * one itself; null when the cache is empty.
+   */
+  static findUpdatedConversation(conversation: Conversation): Conversation | null {
+    const cached = AppModule.globalConversations();
+    if (cached.length === 0) return null;
+    return cached.find((candidate) => candidate.id === conversation.id) ?? conversation;
+  }
+}
