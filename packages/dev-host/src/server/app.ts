@@ -1,0 +1,218 @@
+// The reference host backend as a Hono app: custom tokens for the chat module, the three chat
+// notification endpoints, and (in demo mode only) what the dev host page needs to act as the
+// host application.
+import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import type { CustomTokenMinter } from "./customToken.js";
+import type { HostDirectory, HostUser } from "./directory.js";
+import {
+  NOTIFICATION_PATHS,
+  type NotificationAudience,
+  NotificationBodyError,
+  NotificationLog,
+  parseNotificationBody,
+} from "./notifications.js";
+import type { HostBackendSettings } from "./settings.js";
+
+export interface HostBackendDeps {
+  directory: HostDirectory;
+  minter: CustomTokenMinter;
+  /** Defaults to a log of `settings.notificationLogSize` entries. */
+  notifications?: NotificationLog;
+  now?: () => number;
+  /** Diagnostics; never given a token. Defaults to `console.log`. */
+  log?: (line: string) => void;
+}
+
+/** Headers the module and the dev host page send across origins. */
+export const ALLOWED_HEADERS = [
+  "Authorization",
+  "Content-Type",
+  "school_id",
+  "requirestoken",
+  "Idempotency-Key",
+];
+
+/** Notification bodies are a few hundred bytes; anything near this is not one. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+type AppSettings = Pick<
+  HostBackendSettings,
+  "demo" | "corsOrigins" | "publicUrl" | "notificationLogSize"
+>;
+
+function refuse(c: Context, status: 400 | 401 | 403 | 404 | 413, message: string) {
+  if (status === 401) c.header("WWW-Authenticate", 'Bearer realm="host"');
+  return c.json({ status: 0, message }, status);
+}
+
+async function readJson(c: Context): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  const text = await c.req.text();
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Builds the host backend.
+ *
+ * @param settings which origins may call it, whether the demo endpoints exist, the URL the
+ *   module is told to use, how many notifications are kept
+ * @param deps the users it knows and the custom-token minter
+ * @example
+ *   const app = createApp(readSettings(), { directory, minter });
+ *   const res = await app.request("/api/chat/custom-token", { method: "POST", headers: { Authorization: "Bearer …" } });
+ */
+export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
+  const { directory, minter } = deps;
+  const notifications = deps.notifications ?? new NotificationLog(settings.notificationLogSize);
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const allowedOrigins = new Set(settings.corsOrigins);
+
+  const app = new Hono();
+
+  app.use(
+    "*",
+    cors({
+      origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
+      allowMethods: ["GET", "POST", "OPTIONS"],
+      allowHeaders: ALLOWED_HEADERS,
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    "/api/*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => refuse(c, 413, `The body is larger than ${MAX_BODY_BYTES} bytes`),
+    }),
+  );
+
+  const authenticated = (c: Context): HostUser | undefined =>
+    directory.authenticate(c.req.header("Authorization"));
+
+  app.get("/healthz", (c) => c.json({ status: 1, message: "ok" }));
+
+  app.post("/api/chat/custom-token", async (c) => {
+    const user = authenticated(c);
+    if (!user) return refuse(c, 401, "A valid host token is required as Authorization");
+    const token = await minter.mint(user.member.memberId, user.customerId);
+    log(`custom token minted for ${user.member.memberId}`);
+    return c.json({ status: 1, message: "ok", token });
+  });
+
+  for (const [audience, path] of Object.entries(NOTIFICATION_PATHS) as [
+    NotificationAudience,
+    string,
+  ][]) {
+    app.post(path, async (c) => {
+      const user = authenticated(c);
+      if (!user) return refuse(c, 401, "A valid host token is required as Authorization");
+      const parsed = await readJson(c);
+      if (!parsed.ok) return refuse(c, 400, "The body is not valid JSON");
+      let body: ReturnType<typeof parseNotificationBody>;
+      try {
+        body = parseNotificationBody(parsed.value);
+      } catch (error) {
+        if (error instanceof NotificationBodyError) return refuse(c, 400, error.message);
+        throw error;
+      }
+      // The host token names the sender; a body speaking for someone else is not sent.
+      if (body.sender_id !== user.member.userId) {
+        return refuse(c, 403, `"sender_id" ${body.sender_id} is not the signed-in user`);
+      }
+      // Only people of the sender's own school are notified.
+      const deliveredTo: string[] = [];
+      const unknownReceivers: number[] = [];
+      for (const receiver of body.receiver_ids) {
+        const target = directory.findByUserId(receiver.id);
+        if (target && target.member.memberId !== user.member.memberId) {
+          deliveredTo.push(target.member.memberId);
+        } else if (!target) {
+          unknownReceivers.push(receiver.id);
+        }
+      }
+      const record = notifications.add({
+        receivedAt: now(),
+        audience,
+        senderMemberId: user.member.memberId,
+        body,
+        deliveredTo,
+        unknownReceivers,
+      });
+      log(
+        `notification ${record.seq} from ${user.member.memberId} (${audience}) to ${deliveredTo.length} receiver(s)`,
+      );
+      return c.json({ status: 1, message: "ok" });
+    });
+  }
+
+  if (settings.demo) mountDemoEndpoints(app, settings, directory, notifications);
+
+  app.notFound((c) => c.json({ status: 0, message: "Not found" }, 404));
+  app.onError((error, c) => {
+    log(`host backend error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    return c.json({ status: 0, message: "Internal error" }, 500);
+  });
+  return app;
+}
+
+/** What a demo user looks like in the dev host's user picker. */
+function userSummary(directory: HostDirectory, user: HostUser) {
+  return {
+    memberId: user.member.memberId,
+    userId: user.member.userId,
+    fullname: user.member.fullname,
+    description: user.member.description,
+    role: user.member.role,
+    customerId: user.customerId,
+    schoolId: user.schoolId,
+    schoolHash: directory.schoolHash,
+    appType: user.appType,
+    hostToken: user.hostToken,
+  };
+}
+
+// These hand out every user's host token: they exist only in demo mode, where the dev host page
+// plays the host application for whichever user is picked.
+function mountDemoEndpoints(
+  app: Hono,
+  settings: AppSettings,
+  directory: HostDirectory,
+  notifications: NotificationLog,
+): void {
+  app.get("/api/dev/users", (c) =>
+    c.json({ status: 1, data: directory.list().map((user) => userSummary(directory, user)) }),
+  );
+
+  // The answers to the module's outgoing bridge requests, as the host would give them.
+  app.get("/api/dev/users/:memberId/bridge", (c) => {
+    const user = directory.find(c.req.param("memberId"));
+    if (!user) return refuse(c, 404, "No such demo user");
+    const contactId = c.req.query("contactId") ?? "";
+    return c.json({
+      status: 1,
+      user: userSummary(directory, user),
+      methods: {
+        getAuthInfo: JSON.stringify(directory.authInfo(user)),
+        getBaseUrlNative: settings.publicUrl,
+        getTokenNative: user.hostToken,
+        getContactTypes: JSON.stringify(directory.contactTypes),
+        getContactId: contactId,
+        getContacts: JSON.stringify(directory.contactsOf(user)),
+      },
+    });
+  });
+
+  app.get("/api/dev/notifications", (c) => {
+    const after = c.req.query("after");
+    if (after !== undefined && !/^\d+$/.test(after)) {
+      return refuse(c, 400, `"after" must be a whole number`);
+    }
+    return c.json({ status: 1, data: notifications.list(after ? Number(after) : 0) });
+  });
+}
