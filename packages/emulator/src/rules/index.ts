@@ -1,60 +1,283 @@
-// Database security rules: parsing the rules file and deciding reads and writes the way the
-// hosted database does. The database server asks this module; it never evaluates rules itself.
+// Database security rules: reading a rules file into a tree of compiled expressions, and deciding
+// reads and writes against it the way the hosted database does. The database server asks here.
+import { lineAndColumn, RulesSyntaxError } from "./errors.js";
+import { evaluatesTrue, RuleSnapshot, type Scope } from "./evaluate.js";
+import { type Expr, parseExpression } from "./expression.js";
+import { type JsonNode, LocatedError, parseCommentedJson } from "./json.js";
+import type { AuthContext } from "./types.js";
 
-/** The rules' `auth` variable for a signed-in client. Admin ("owner") access is not one. */
-export interface AuthContext {
-  uid: string;
-  provider: string;
-  token: Record<string, unknown>;
+export { RulesSyntaxError } from "./errors.js";
+export type { AuthContext } from "./types.js";
+
+/** The rules of one location, with the locations below it. */
+export interface RuleNode {
+  read?: Expr;
+  write?: Expr;
+  validate?: Expr;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+  /** Whether this node or one below it has a `.validate` (a write below needs no walk if not). */
+  validates: boolean;
 }
 
-/** A parsed rules file. Opaque to callers: build with `parseDatabaseRules` or `allowAllRules`. */
+/** A parsed rules file. Build with `parseDatabaseRules` or `allowAllRules`. */
 export interface DatabaseRules {
+  /** The text as given, comments included (what a client reading the rules back gets). */
   readonly source: string;
   readonly fileName: string;
+  readonly root: RuleNode;
 }
 
-export class RulesSyntaxError extends Error {
-  constructor(
-    message: string,
-    readonly line: number,
-    readonly column: number,
-    readonly fileName = "database.rules.json",
-  ) {
-    super(`${fileName}:${line}:${column}: ${message}`);
-    this.name = "RulesSyntaxError";
+const BASE_VARIABLES = ["auth", "now", "root", "data"];
+const RULE_KEYS = new Set([".read", ".write", ".validate", ".indexOn"]);
+const FORBIDDEN_KEY_CHARACTERS = /[.#$[\]/]/;
+
+/**
+ * Parses a rules file: `{ "rules": { ... } }` with `//` and `/* *\/` comments allowed.
+ * Throws `RulesSyntaxError` naming line and column, also for a bad expression in a rule string.
+ *
+ * @example parseDatabaseRules('{ "rules": { ".read": "auth != null" } }')
+ */
+export function parseDatabaseRules(text: string, fileName = "database.rules.json"): DatabaseRules {
+  try {
+    const doc = parseCommentedJson(text);
+    if (doc.kind !== "object")
+      throw new LocatedError("The rules must be a JSON object", doc.offset);
+    let rulesNode: JsonNode | undefined;
+    for (const entry of doc.entries) {
+      if (entry.key !== "rules") {
+        throw new LocatedError(`Unknown top-level key '${entry.key}'`, entry.keyOffset);
+      }
+      rulesNode = entry.value;
+    }
+    if (!rulesNode) throw new LocatedError("Missing the top-level 'rules' key", doc.offset);
+    return { source: text, fileName, root: buildNode(rulesNode, []) };
+  } catch (err) {
+    if (err instanceof LocatedError) {
+      const { line, column } = lineAndColumn(text, err.offset);
+      throw new RulesSyntaxError(err.reason, line, column, fileName);
+    }
+    throw err;
   }
 }
 
-export function parseDatabaseRules(text: string, fileName = "database.rules.json"): DatabaseRules {
-  return { source: text, fileName };
-}
-
+/** Rules that let everyone read and write everything (a database with no rules file). */
 export function allowAllRules(): DatabaseRules {
-  return parseDatabaseRules('{"rules":{".read":true,".write":true}}', "allow-all");
+  return parseDatabaseRules('{ "rules": { ".read": true, ".write": true } }', "allow-all rules");
 }
 
+function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
+  if (json.kind !== "object") {
+    throw new LocatedError("Expected an object of rules for this location", json.offset);
+  }
+  const node: RuleNode = { indexOn: [], children: new Map(), validates: false };
+  for (const { key, keyOffset, value } of json.entries) {
+    if (key.startsWith(".")) {
+      if (!RULE_KEYS.has(key)) throw new LocatedError(`Unknown rule '${key}'`, keyOffset);
+      if (key === ".indexOn") {
+        node.indexOn = buildIndexOn(value);
+        continue;
+      }
+      const withNewData = key !== ".read";
+      const expr = buildRule(value, wildcards, withNewData);
+      if (key === ".read") node.read = expr;
+      else if (key === ".write") node.write = expr;
+      else node.validate = expr;
+    } else if (key.startsWith("$")) {
+      if (!/^\$[A-Za-z0-9_-]+$/.test(key)) {
+        throw new LocatedError(`Invalid wildcard name '${key}'`, keyOffset);
+      }
+      if (node.wildcard) {
+        throw new LocatedError(
+          `Two wildcards at one location ('${node.wildcard.name}' and '${key}')`,
+          keyOffset,
+        );
+      }
+      node.wildcard = { name: key, node: buildNode(value, [...wildcards, key]) };
+    } else {
+      if (key === "" || FORBIDDEN_KEY_CHARACTERS.test(key)) {
+        throw new LocatedError(`Invalid key '${key}' (keys cannot contain . # $ [ ] /)`, keyOffset);
+      }
+      node.children.set(key, buildNode(value, wildcards));
+    }
+  }
+  node.validates =
+    node.validate !== undefined ||
+    node.wildcard?.node.validates === true ||
+    [...node.children.values()].some((child) => child.validates);
+  return node;
+}
+
+function buildRule(json: JsonNode, wildcards: string[], withNewData: boolean): Expr {
+  if (json.kind === "boolean") return { type: "literal", value: json.value, at: 0 };
+  if (json.kind !== "string") {
+    throw new LocatedError("A rule must be a boolean or an expression string", json.offset);
+  }
+  const variables = new Set([...BASE_VARIABLES, ...wildcards]);
+  if (withNewData) variables.add("newData");
+  try {
+    return parseExpression(json.value, variables);
+  } catch (err) {
+    if (err instanceof LocatedError) {
+      // Point into the file: the character of the string where the expression went wrong.
+      const offset = json.charOffsets[err.offset] ?? json.offset + 1 + json.value.length;
+      throw new LocatedError(err.reason, offset);
+    }
+    throw err;
+  }
+}
+
+function buildIndexOn(json: JsonNode): string[] {
+  const items = json.kind === "array" ? json.items : [json];
+  return items.map((item) => {
+    if (item.kind !== "string" || item.value === "") {
+      throw new LocatedError(".indexOn takes a child name or a list of them", item.offset);
+    }
+    return item.value;
+  });
+}
+
+interface Level {
+  node: RuleNode;
+  /** Length of the path prefix this node stands for. */
+  depth: number;
+  wildcards: Map<string, string>;
+}
+
+/** The rule nodes along `path`, from the root down as far as the rules go. */
+function levels(rules: DatabaseRules, path: readonly string[]): Level[] {
+  const out: Level[] = [];
+  let node: RuleNode | undefined = rules.root;
+  let wildcards = new Map<string, string>();
+  for (let depth = 0; node; depth++) {
+    out.push({ node, depth, wildcards });
+    const key = path[depth];
+    if (key === undefined) break;
+    const literal: RuleNode | undefined = node.children.get(key);
+    if (literal) {
+      node = literal;
+    } else if (node.wildcard) {
+      wildcards = new Map(wildcards).set(node.wildcard.name, key);
+      node = node.wildcard.node;
+    } else {
+      node = undefined;
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether `auth` may read `path`. A `.read` that is true at the location or any location above
+ * it grants the read (rules cascade down; a deeper rule cannot take a grant back).
+ */
 export function canRead(
-  _rules: DatabaseRules,
-  _path: string[],
-  _auth: AuthContext | null,
-  _root: unknown,
-  _now: number,
+  rules: DatabaseRules,
+  path: string[],
+  auth: AuthContext | null,
+  root: unknown,
+  now: number,
 ): boolean {
-  return false;
+  const rootSnap = new RuleSnapshot(root, []);
+  return levels(rules, path).some(({ node, depth, wildcards }) => {
+    if (!node.read) return false;
+    const scope: Scope = {
+      auth,
+      now,
+      root: rootSnap,
+      data: new RuleSnapshot(root, path.slice(0, depth)),
+      wildcards,
+    };
+    return evaluatesTrue(node.read, scope);
+  });
 }
 
+/**
+ * Whether `auth` may change the tree from `oldRoot` to `newRoot` by writing `path`: a `.write`
+ * at or above the location must be true, and every `.validate` of a node of the new data at or
+ * below the location must hold. Nodes that no longer exist after the write are not validated,
+ * so deleting is decided by `.write` alone.
+ */
 export function canWrite(
-  _rules: DatabaseRules,
-  _path: string[],
-  _auth: AuthContext | null,
-  _oldRoot: unknown,
-  _newRoot: unknown,
-  _now: number,
+  rules: DatabaseRules,
+  path: string[],
+  auth: AuthContext | null,
+  oldRoot: unknown,
+  newRoot: unknown,
+  now: number,
 ): boolean {
-  return false;
+  const rootSnap = new RuleSnapshot(oldRoot, []);
+  const along = levels(rules, path);
+  const granted = along.some(({ node, depth, wildcards }) => {
+    if (!node.write) return false;
+    const prefix = path.slice(0, depth);
+    return evaluatesTrue(node.write, {
+      auth,
+      now,
+      root: rootSnap,
+      data: new RuleSnapshot(oldRoot, prefix),
+      newData: new RuleSnapshot(newRoot, prefix),
+      wildcards,
+    });
+  });
+  if (!granted) return false;
+  const target = along[along.length - 1];
+  // The rules end above the written location: nothing there to validate.
+  if (!target || target.depth !== path.length) return true;
+  return validateTree(target.node, path, target.wildcards, {
+    auth,
+    now,
+    oldRoot,
+    newRoot,
+    rootSnap,
+  });
 }
 
-export function indexOn(_rules: DatabaseRules, _path: string[]): string[] {
-  return [];
+interface ValidationState {
+  auth: AuthContext | null;
+  now: number;
+  oldRoot: unknown;
+  newRoot: unknown;
+  rootSnap: RuleSnapshot;
+}
+
+function validateTree(
+  node: RuleNode,
+  path: string[],
+  wildcards: Map<string, string>,
+  state: ValidationState,
+): boolean {
+  if (!node.validates) return true;
+  const newData = new RuleSnapshot(state.newRoot, path);
+  if (newData.value() === null) return true;
+  if (
+    node.validate &&
+    !evaluatesTrue(node.validate, {
+      auth: state.auth,
+      now: state.now,
+      root: state.rootSnap,
+      data: new RuleSnapshot(state.oldRoot, path),
+      newData,
+      wildcards,
+    })
+  ) {
+    return false;
+  }
+  for (const key of newData.childKeys()) {
+    const literal = node.children.get(key);
+    if (literal) {
+      if (!validateTree(literal, [...path, key], wildcards, state)) return false;
+    } else if (node.wildcard) {
+      const bound = new Map(wildcards).set(node.wildcard.name, key);
+      if (!validateTree(node.wildcard.node, [...path, key], bound, state)) return false;
+    }
+  }
+  return true;
+}
+
+/** The children named by `.indexOn` at `path` (empty when none are declared). */
+export function indexOn(rules: DatabaseRules, path: string[]): string[] {
+  const along = levels(rules, path);
+  const target = along[along.length - 1];
+  return target && target.depth === path.length ? target.node.indexOn : [];
 }
