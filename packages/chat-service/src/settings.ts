@@ -1,0 +1,146 @@
+// The chat service's settings: every value comes from the environment, with the defaults a
+// local run against the emulator needs. Production refuses to start without a real secret.
+import { createPublicKey, type KeyObject } from "node:crypto";
+import { readFileSync } from "node:fs";
+
+export interface Settings {
+  /** Port of the plain Node listener (`CHAT_PORT`, else `PORT`; default 5001). */
+  port: number;
+  /** Interface the plain Node listener binds (`CHAT_HOST`; default 127.0.0.1). */
+  host: string;
+  /** True when the service writes an emulator (any `FIREBASE_*_EMULATOR_HOST` is set). */
+  emulator: boolean;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+  /** Service-account JSON file (`CHAT_SERVICE_ACCOUNT_FILE`, else `GOOGLE_APPLICATION_CREDENTIALS`). */
+  serviceAccountFile: string | undefined;
+  /** Keys that may sign login custom tokens (RS256): from the service account and/or a PEM file. */
+  customTokenKeys: KeyObject[];
+  /** When known, a custom token's issuer must be this service account. */
+  customTokenIssuer: string | undefined;
+  /** HS256 secret of the service's own access tokens. */
+  accessTokenSecret: string;
+  /** Lifetime of an access token in seconds. */
+  accessTokenTtlSeconds: number;
+  /** Customers this deployment serves; empty serves every customer. */
+  customerIds: string[];
+  rateLimit: { sends: number; windowMs: number };
+  corsOrigins: string[];
+  /** Test-only: loopback "host:port" pairs the page fetcher may reach. Never set in a deployment. */
+  fetchAllowLoopback: string[];
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** Development value used only against the emulator; a deployment must set its own secret. */
+export const DEMO_ACCESS_TOKEN_SECRET = "talvik-demo-access-token-secret-not-for-production";
+
+const LOCAL_ORIGINS = [
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+  "http://localhost:5180",
+  "http://127.0.0.1:5180",
+];
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive integer, got "${raw}"`);
+  }
+  return value;
+}
+
+interface ServiceAccount {
+  project_id?: string;
+  client_email?: string;
+  private_key?: string;
+}
+
+function readServiceAccount(file: string): ServiceAccount {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as ServiceAccount;
+  } catch (error) {
+    throw new SettingsError(`cannot read the service-account file ${file}: ${String(error)}`);
+  }
+}
+
+function readKeys(file: string): KeyObject[] {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new SettingsError(`cannot read the custom-token key file ${file}: ${String(error)}`);
+  }
+  const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g) ?? [];
+  if (blocks.length === 0) throw new SettingsError(`${file} holds no PEM key or certificate`);
+  return blocks.map((pem) => createPublicKey(pem));
+}
+
+/** Reads the settings from the environment (see README.md for every name). */
+export function parseSettings(env: Env = process.env): Settings {
+  const emulator = Boolean(
+    env.FIREBASE_DATABASE_EMULATOR_HOST ||
+      env.FIREBASE_AUTH_EMULATOR_HOST ||
+      env.FIREBASE_STORAGE_EMULATOR_HOST,
+  );
+  const serviceAccountFile = env.CHAT_SERVICE_ACCOUNT_FILE || env.GOOGLE_APPLICATION_CREDENTIALS;
+  const account = serviceAccountFile ? readServiceAccount(serviceAccountFile) : undefined;
+
+  const customTokenKeys: KeyObject[] = [];
+  if (account?.private_key) customTokenKeys.push(createPublicKey(account.private_key));
+  if (env.CHAT_CUSTOM_TOKEN_KEY_FILE)
+    customTokenKeys.push(...readKeys(env.CHAT_CUSTOM_TOKEN_KEY_FILE));
+
+  const projectId =
+    env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || account?.project_id || "demo-talvik";
+
+  const secret = env.CHAT_ACCESS_TOKEN_SECRET;
+  if (!secret && !emulator) {
+    throw new SettingsError(
+      "CHAT_ACCESS_TOKEN_SECRET must be set (only an emulator run has a development default)",
+    );
+  }
+  if (secret && secret.length < 32) {
+    throw new SettingsError("CHAT_ACCESS_TOKEN_SECRET must be at least 32 characters");
+  }
+
+  return {
+    port: positiveInt(env, env.CHAT_PORT ? "CHAT_PORT" : "PORT", 5001),
+    host: env.CHAT_HOST || "127.0.0.1",
+    emulator,
+    projectId,
+    databaseURL: env.FIREBASE_DATABASE_URL || `https://${projectId}-default-rtdb.firebaseio.com`,
+    storageBucket: env.FIREBASE_STORAGE_BUCKET || `${projectId}.appspot.com`,
+    serviceAccountFile,
+    customTokenKeys,
+    customTokenIssuer: env.CHAT_CUSTOM_TOKEN_ISSUER || account?.client_email,
+    accessTokenSecret: secret || DEMO_ACCESS_TOKEN_SECRET,
+    accessTokenTtlSeconds: positiveInt(env, "CHAT_ACCESS_TOKEN_TTL_SECONDS", 3600),
+    customerIds: list(env.CHAT_CUSTOMER_IDS),
+    rateLimit: {
+      sends: positiveInt(env, "CHAT_RATE_LIMIT_SENDS", 20),
+      windowMs: positiveInt(env, "CHAT_RATE_LIMIT_WINDOW_SECONDS", 10) * 1000,
+    },
+    corsOrigins:
+      env.CHAT_CORS_ORIGINS !== undefined
+        ? list(env.CHAT_CORS_ORIGINS)
+        : emulator
+          ? LOCAL_ORIGINS
+          : [],
+    fetchAllowLoopback: list(env.CHAT_FETCH_TEST_ALLOW_LOOPBACK),
+  };
+}
