@@ -42,7 +42,7 @@ type AppSettings = Pick<
   "demo" | "corsOrigins" | "publicUrl" | "notificationLogSize"
 >;
 
-function refuse(c: Context, status: 400 | 401 | 403 | 404 | 413, message: string) {
+function refuse(c: Context, status: 400 | 401 | 404 | 413, message: string) {
   if (status === 401) c.header("WWW-Authenticate", 'Bearer realm="host"');
   return c.json({ status: 0, message }, status);
 }
@@ -121,9 +121,10 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
         if (error instanceof NotificationBodyError) return refuse(c, 400, error.message);
         throw error;
       }
-      // The host token names the sender; a body speaking for someone else is not sent.
+      // The host token names the sender; it does not authenticate a body speaking for
+      // someone else.
       if (body.sender_id !== user.member.userId) {
-        return refuse(c, 403, `"sender_id" ${body.sender_id} is not the signed-in user`);
+        return refuse(c, 401, `The host token is not that of "sender_id" ${body.sender_id}`);
       }
       // Only people of the sender's own school are notified.
       const deliveredTo: string[] = [];

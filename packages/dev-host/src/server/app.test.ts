@@ -1,0 +1,478 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "./app.js";
+import { type CustomTokenMinter, createCustomTokenMinter } from "./customToken.js";
+import { demoSchool } from "./demoSchool.js";
+import { HostDirectory, type HostUser } from "./directory.js";
+import { randomHostTokens } from "./hostTokens.js";
+import { NOTIFICATION_PATHS, NotificationLog } from "./notifications.js";
+import { LOCAL_DEMO_ORIGINS } from "./settings.js";
+
+// The admin SDK mints unsigned tokens offline when an auth emulator is named; nothing listens
+// here because minting needs no network.
+let minter: CustomTokenMinter;
+beforeAll(async () => {
+  minter = await createCustomTokenMinter({
+    projectId: "demo-talvik",
+    authEmulatorHost: "127.0.0.1:9",
+    serviceAccountFile: null,
+  });
+});
+afterAll(() => minter.close());
+
+function makeBackend(overrides: { demo?: boolean; corsOrigins?: string[]; logSize?: number } = {}) {
+  const directory = new HostDirectory(demoSchool(), randomHostTokens());
+  const notifications = new NotificationLog(overrides.logSize ?? 200);
+  const lines: string[] = [];
+  const app = createApp(
+    {
+      demo: overrides.demo ?? true,
+      corsOrigins: overrides.corsOrigins ?? [...LOCAL_DEMO_ORIGINS],
+      publicUrl: "http://127.0.0.1:5002/",
+      notificationLogSize: 200,
+    },
+    { directory, minter, notifications, now: () => 1_700_000_000_000, log: (l) => lines.push(l) },
+  );
+  const user = (memberId: string): HostUser => {
+    const found = directory.find(memberId);
+    if (!found) throw new Error(`no ${memberId}`);
+    return found;
+  };
+  return { app, directory, notifications, lines, user };
+}
+
+function decodePayload(jwt: string): Record<string, unknown> {
+  const [, payload] = jwt.split(".");
+  return JSON.parse(Buffer.from(payload ?? "", "base64url").toString("utf8"));
+}
+
+function post(body: unknown, authorization?: string) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (authorization !== undefined) headers.Authorization = authorization;
+  return {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  };
+}
+
+describe("custom-token endpoint", () => {
+  it.each([
+    ["Bearer <token>", (t: string) => `Bearer ${t}`],
+    ["bearer <token>", (t: string) => `bearer ${t}`],
+    ["the bare token", (t: string) => t],
+    ["the token with spaces around", (t: string) => `  Bearer   ${t} `],
+  ])("mints for the token's own user with %s", async (_name, form) => {
+    const { app, user } = makeBackend();
+    const teacher = user("gv03");
+    const res = await app.request(
+      "/api/chat/custom-token",
+      // Naming someone else in the body changes nothing: the token alone decides.
+      post({ uid: "ql01", memberId: "ql01" }, form(teacher.hostToken)),
+    );
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { status: number; token: string };
+    expect(answer.status).toBe(1);
+    const payload = decodePayload(answer.token);
+    expect(payload.uid).toBe("gv03");
+    expect(payload.claims).toEqual({
+      customer_id: "demo",
+      claims: { premiumAccount: true, customer_id: "demo" },
+    });
+  });
+
+  it("mints for each user under their own id", async () => {
+    const { app, directory } = makeBackend();
+    for (const hostUser of directory.list().slice(0, 5)) {
+      const res = await app.request(
+        "/api/chat/custom-token",
+        post("", `Bearer ${hostUser.hostToken}`),
+      );
+      const { token } = (await res.json()) as { token: string };
+      expect(decodePayload(token).uid).toBe(hostUser.member.memberId);
+    }
+  });
+
+  const otherStart = new HostDirectory(demoSchool(), randomHostTokens());
+  it.each([
+    ["no Authorization", undefined],
+    ["an empty Authorization", ""],
+    ["only the word Bearer", "Bearer"],
+    ["a wrong token", "Bearer 0123456789abcdef"],
+    ["a token of an earlier start", `Bearer ${otherStart.find("gv03")?.hostToken}`],
+    ["a token with a trailing word", "Bearer abc def"],
+  ])("refuses %s with 401", async (_name, authorization) => {
+    const { app, lines } = makeBackend();
+    const res = await app.request("/api/chat/custom-token", post("", authorization));
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ status: 0 });
+    expect(lines.some((line) => line.includes("minted"))).toBe(false);
+  });
+
+  it("never writes a token to its log", async () => {
+    const { app, user, lines } = makeBackend();
+    const hostToken = user("ph01").hostToken;
+    const res = await app.request("/api/chat/custom-token", post("", `Bearer ${hostToken}`));
+    const { token } = (await res.json()) as { token: string };
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join("\n")).not.toContain(hostToken);
+    expect(lines.join("\n")).not.toContain(token);
+  });
+});
+
+type Body = Record<string, unknown>;
+function notificationBody(sender: HostUser, overrides: Body = {}): Body {
+  return {
+    sender_id: sender.member.userId,
+    sender_name: sender.member.fullname,
+    conversation_id: "-NconversationA",
+    conversation_name: "Lớp 1A",
+    message_type: "text",
+    message_content: "Chào cả lớp",
+    avatar: "",
+    type: 4,
+    receiver_ids: [
+      { id: 3001, app_type: 2 },
+      { id: 1005, app_type: 1 },
+    ],
+    ...overrides,
+  };
+}
+
+describe("notification endpoints", () => {
+  const endpoints = Object.entries(NOTIFICATION_PATHS);
+
+  it.each(endpoints)("%s: records a well-formed notification", async (audience, path) => {
+    const { app, user, notifications } = makeBackend();
+    const sender = user("gv01");
+    const res = await app.request(path, post(notificationBody(sender), sender.hostToken));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 1, message: "ok" });
+    const [record] = notifications.list();
+    expect(record).toMatchObject({
+      seq: 1,
+      audience,
+      senderMemberId: "gv01",
+      receivedAt: 1_700_000_000_000,
+      deliveredTo: ["ph01", "gv05"],
+      unknownReceivers: [],
+    });
+    expect(record?.body.message_content).toBe("Chào cả lớp");
+  });
+
+  it.each(endpoints)(
+    "%s: refuses bad credentials with 401 and records nothing",
+    async (_a, path) => {
+      const { app, user, notifications } = makeBackend();
+      const sender = user("ph01");
+      const body = notificationBody(sender);
+      const cases: (string | undefined)[] = [
+        undefined,
+        "Bearer not-a-token",
+        // Another real user's token, speaking for ph01.
+        `Bearer ${user("ph02").hostToken}`,
+      ];
+      for (const authorization of cases) {
+        const res = await app.request(path, post(body, authorization));
+        expect(res.status).toBe(401);
+      }
+      expect(notifications.list()).toEqual([]);
+    },
+  );
+
+  const sender = makeBackend().user("gv02");
+  it.each<[string, unknown, string]>([
+    ["not JSON", "{sender_id: 1", "not valid JSON"],
+    ["a list", [notificationBody(sender)], "JSON object"],
+    ["null", null, "JSON object"],
+    ["sender_id as text", notificationBody(sender, { sender_id: "1002" }), '"sender_id"'],
+    ["sender_id missing", notificationBody(sender, { sender_id: undefined }), '"sender_id"'],
+    ["sender_id a fraction", notificationBody(sender, { sender_id: 1002.5 }), '"sender_id"'],
+    ["sender_name a number", notificationBody(sender, { sender_name: 7 }), '"sender_name"'],
+    [
+      "conversation_id missing",
+      notificationBody(sender, { conversation_id: undefined }),
+      '"conversation_id"',
+    ],
+    [
+      "conversation_id empty",
+      notificationBody(sender, { conversation_id: "" }),
+      '"conversation_id"',
+    ],
+    [
+      "conversation_name a list",
+      notificationBody(sender, { conversation_name: [] }),
+      '"conversation_name"',
+    ],
+    ["message_type unknown", notificationBody(sender, { message_type: "video" }), '"message_type"'],
+    [
+      "message_content missing",
+      notificationBody(sender, { message_content: undefined }),
+      '"message_content"',
+    ],
+    ["avatar an object", notificationBody(sender, { avatar: {} }), '"avatar"'],
+    ["type other than 4", notificationBody(sender, { type: 3 }), '"type"'],
+    ["type as text", notificationBody(sender, { type: "4" }), '"type"'],
+    [
+      "receiver_ids an object",
+      notificationBody(sender, { receiver_ids: { id: 1 } }),
+      '"receiver_ids"',
+    ],
+    [
+      "a receiver that is a number",
+      notificationBody(sender, { receiver_ids: [3001] }),
+      "receiver_ids[0]",
+    ],
+    [
+      "a receiver without app_type",
+      notificationBody(sender, { receiver_ids: [{ id: 3001, app_type: 2 }, { id: 3002 }] }),
+      "receiver_ids[1].app_type",
+    ],
+    [
+      "a receiver id as text",
+      notificationBody(sender, { receiver_ids: [{ id: "3001", app_type: 2 }] }),
+      "receiver_ids[0].id",
+    ],
+  ])("refuses a body with %s with 400 naming the problem", async (_name, body, needle) => {
+    const { app, notifications, directory } = makeBackend();
+    const token = directory.find("gv02")?.hostToken;
+    for (const path of Object.values(NOTIFICATION_PATHS)) {
+      const res = await app.request(path, post(body as Body, `Bearer ${token}`));
+      expect(res.status).toBe(400);
+      const answer = (await res.json()) as { status: number; message: string };
+      expect(answer.status).toBe(0);
+      expect(answer.message).toContain(needle);
+    }
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it("accepts null names and avatar, and an empty receiver list", async () => {
+    const { app, user, notifications } = makeBackend();
+    const manager = user("ql01");
+    const path = NOTIFICATION_PATHS.manager;
+    const body = notificationBody(manager, {
+      sender_name: null,
+      conversation_name: null,
+      avatar: null,
+      receiver_ids: [],
+    });
+    const res = await app.request(path, post(body, `Bearer ${manager.hostToken}`));
+    expect(res.status).toBe(200);
+    expect(notifications.list()[0]?.deliveredTo).toEqual([]);
+  });
+
+  it("pushes only to people of the sender's school, never back to the sender", async () => {
+    const { app, user, notifications } = makeBackend();
+    const teacher = user("gv01");
+    const path = NOTIFICATION_PATHS.teacher;
+    const body = notificationBody(teacher, {
+      receiver_ids: [
+        { id: 3002, app_type: 2 },
+        { id: 99999, app_type: 2 },
+        { id: 1001, app_type: 1 },
+      ],
+    });
+    await app.request(path, post(body, teacher.hostToken));
+    expect(notifications.list()[0]).toMatchObject({
+      deliveredTo: ["ph02"],
+      unknownReceivers: [99999],
+    });
+  });
+
+  it("refuses a body over the size limit with 413", async () => {
+    const { app, user, notifications } = makeBackend();
+    const teacher = user("gv01");
+    const path = NOTIFICATION_PATHS.teacher;
+    const body = notificationBody(teacher, { message_content: "a".repeat(100_000) });
+    const res = await app.request(path, post(body, teacher.hostToken));
+    expect(res.status).toBe(413);
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it("keeps only the newest notifications", async () => {
+    const { app, user, notifications } = makeBackend({ logSize: 3 });
+    const teacher = user("gv04");
+    const path = NOTIFICATION_PATHS.teacher;
+    for (let i = 1; i <= 5; i++) {
+      const body = notificationBody(teacher, { message_content: `tin ${i}` });
+      expect((await app.request(path, post(body, teacher.hostToken))).status).toBe(200);
+    }
+    expect(notifications.list().map((r) => [r.seq, r.body.message_content])).toEqual([
+      [3, "tin 3"],
+      [4, "tin 4"],
+      [5, "tin 5"],
+    ]);
+  });
+});
+
+describe("CORS", () => {
+  function preflight(origin: string) {
+    return {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type,school_id",
+      },
+    };
+  }
+
+  it.each(LOCAL_DEMO_ORIGINS)("answers a preflight from %s", async (origin) => {
+    const { app } = makeBackend();
+    const res = await app.request("/api/v4/teacher/chat/send-notification", preflight(origin));
+    expect(res.status).toBe(204);
+    expect(res.headers.get("Access-Control-Allow-Origin")).toBe(origin);
+    const allowed = (res.headers.get("Access-Control-Allow-Headers") ?? "")
+      .toLowerCase()
+      .split(",");
+    for (const header of [
+      "authorization",
+      "content-type",
+      "school_id",
+      "requirestoken",
+      "idempotency-key",
+    ]) {
+      expect(allowed).toContain(header);
+    }
+    expect(res.headers.get("Access-Control-Allow-Methods")).toContain("POST");
+  });
+
+  it.each([
+    ["another site", "https://evil.example", undefined],
+    ["a local port that is not ours", "http://127.0.0.1:8080", undefined],
+    ["a local origin when none are configured", "http://127.0.0.1:5173", []],
+  ])("gives %s no allowed origin", async (_name, origin, corsOrigins) => {
+    const { app } = makeBackend(corsOrigins ? { corsOrigins } : {});
+    const res = await app.request("/api/chat/custom-token", preflight(origin));
+    expect(res.headers.get("Access-Control-Allow-Origin")).toBeNull();
+  });
+
+  it("marks real answers for allowed origins too", async () => {
+    const { app, user } = makeBackend();
+    const res = await app.request("/api/chat/custom-token", {
+      method: "POST",
+      headers: {
+        Origin: "http://localhost:5173",
+        Authorization: `Bearer ${user("gv01").hostToken}`,
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("Access-Control-Allow-Origin")).toBe("http://localhost:5173");
+  });
+});
+
+describe("demo endpoints", () => {
+  it.each(["/api/dev/users", "/api/dev/users/gv01/bridge", "/api/dev/notifications"])(
+    "%s does not exist outside demo mode",
+    async (path) => {
+      const { app } = makeBackend({ demo: false });
+      const res = await app.request(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toMatch(/[0-9a-f]{64}/);
+    },
+  );
+
+  it("lists every demo user with a host token that works", async () => {
+    const { app } = makeBackend();
+    const res = await app.request("/api/dev/users");
+    const { data } = (await res.json()) as {
+      data: {
+        memberId: string;
+        hostToken: string;
+        customerId: string;
+        schoolId: number;
+        appType: number;
+        role: string;
+        fullname: string;
+      }[];
+    };
+    expect(data).toHaveLength(40);
+    expect(data.filter((u) => u.role === "manager").map((u) => u.appType)).toEqual([2, 2]);
+    expect(new Set(data.map((u) => u.hostToken)).size).toBe(40);
+    expect(data.every((u) => u.customerId === "demo" && u.schoolId === 125)).toBe(true);
+    const parent = data.find((u) => u.memberId === "ph09");
+    expect(parent).toMatchObject({ appType: 0, fullname: "Bùi Văn Thắng" });
+    const minted = await app.request(
+      "/api/chat/custom-token",
+      post("", `Bearer ${parent?.hostToken}`),
+    );
+    const { token } = (await minted.json()) as { token: string };
+    expect(decodePayload(token).uid).toBe("ph09");
+  });
+
+  it("answers the bridge requests for a chosen user", async () => {
+    const { app, user } = makeBackend();
+    const res = await app.request("/api/dev/users/ph01/bridge?contactId=gv01");
+    expect(res.status).toBe(200);
+    const { methods } = (await res.json()) as { methods: Record<string, string> };
+    expect(JSON.parse(methods.getAuthInfo ?? "")).toEqual({
+      customerId: "demo",
+      userId: "ph01",
+      appType: 0,
+      schoolId: 125,
+    });
+    expect(methods.getBaseUrlNative).toBe("http://127.0.0.1:5002/");
+    expect(methods.getTokenNative).toBe(user("ph01").hostToken);
+    expect(methods.getContactId).toBe("gv01");
+    expect(JSON.parse(methods.getContactTypes ?? "")).toEqual([
+      { type: 1, name: "Giáo viên" },
+      { type: 2, name: "Phụ huynh" },
+      { type: 3, name: "Quản lý" },
+    ]);
+    const contacts = JSON.parse(methods.getContacts ?? "") as Record<
+      string,
+      Record<string, unknown>
+    >;
+    // Own entry (the module reads its rights there); class 1A's teachers, managers, class mates.
+    expect(Object.keys(contacts).sort()).toEqual(
+      [
+        "gv01",
+        "gv05",
+        "ql01",
+        "ql02",
+        "ph01",
+        "ph02",
+        "ph03",
+        "ph04",
+        "ph05",
+        "ph06",
+        "ph07",
+        "ph08",
+      ].sort(),
+    );
+    expect(contacts.ph01).toMatchObject({
+      id: "ph01",
+      user_id: 3001,
+      fullname: "Nguyễn Văn Nam",
+      types: [2],
+      can_chat_private: 1,
+      can_add_chat_group: 0,
+      can_add_member: 0,
+    });
+    expect(contacts.ql02?.types).toEqual([3, 1]);
+    expect(contacts.gv01).toMatchObject({ can_add_chat_group: 1, can_add_member: 1 });
+  });
+
+  it("answers 404 for a user it does not know", async () => {
+    const { app } = makeBackend();
+    expect((await app.request("/api/dev/users/nobody/bridge")).status).toBe(404);
+  });
+
+  it("lists received notifications, optionally after a sequence number", async () => {
+    const { app, user } = makeBackend();
+    const parent = user("ph10");
+    const path = NOTIFICATION_PATHS.guardian;
+    for (const content of ["một", "hai"]) {
+      const body = notificationBody(parent, { message_content: content, receiver_ids: [] });
+      await app.request(path, post(body, parent.hostToken));
+    }
+    const all = (await (await app.request("/api/dev/notifications")).json()) as {
+      data: { seq: number; body: { message_content: string } }[];
+    };
+    expect(all.data.map((r) => r.body.message_content)).toEqual(["một", "hai"]);
+    const later = (await (await app.request("/api/dev/notifications?after=1")).json()) as {
+      data: { seq: number }[];
+    };
+    expect(later.data.map((r) => r.seq)).toEqual([2]);
+    expect((await app.request("/api/dev/notifications?after=x")).status).toBe(400);
+  });
+});
