@@ -187,6 +187,10 @@ export class VornMessage {
    * "add_member" keeps "" and the added ids in `memberAdded`, any other type keeps what it had).
    */
   set content(value: unknown) {
+    this._setContent(value, "VornMessage");
+  }
+
+  private _setContent(value: unknown, where: string): void {
     if (value === undefined || value === null) {
       this._content = "";
       return;
@@ -195,13 +199,13 @@ export class VornMessage {
       this._content = value.replaceAll("&nbsp;", "");
       return;
     }
-    const where = "VornMessage";
     if (!isJsonMap(value)) throw wrongType(where, "content", "text, null or an object", value);
-    const read = fieldsOf(value, `${where} "content"`);
+    const inner = `${where} "content"`;
+    const read = fieldsOf(value, inner);
     if (this.type === "delete_member") {
-      this._content = readText(read, "delete_member_id", `${where} "content"`);
+      this._content = readText(read, "delete_member_id", inner);
     } else if (this.type === "add_member") {
-      this._memberAdded = VornMessage._readAddedIds(read("add_member_id"));
+      this._memberAdded = VornMessage._readAddedIds(read("add_member_id"), inner);
       this._content = "";
     }
   }
@@ -215,8 +219,7 @@ export class VornMessage {
     this._memberAdded = ids;
   }
 
-  private static _readAddedIds(value: unknown): string[] {
-    const where = 'VornMessage "content"';
+  private static _readAddedIds(value: unknown, where: string): string[] {
     // An event without the list added nobody; it must not take the whole message down.
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw wrongType(where, "add_member_id", "a list", value);
@@ -240,7 +243,7 @@ export class VornMessage {
     const read = fieldsOf(value, where);
     const message = new VornMessage();
     message.type = readText(read, "type", where);
-    message.content = read("content");
+    message._setContent(read("content"), where);
     message.id = readText(read, "id", where);
     message.memberRead = new MemberRead(read("member_read") ?? null);
     const reply = read("reply_message");
