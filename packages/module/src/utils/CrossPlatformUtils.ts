@@ -1,18 +1,306 @@
-// Every call between the module and the host application. Requests to the host never fail
-// towards their callers: when the host gives nothing they yield a fixed default.
+// Every call between the module and the host application, and the two fields that remember
+// a route the host asked for before the interface could show it.
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { JsonObject } from "#/base/Json";
+import { AppModule } from "#/di/AppModule";
+import {
+  EnvelopeMethodChannel,
+  type MethodCall,
+  type MethodChannel,
+  MethodChannelError,
+} from "#/platform/bridge/MethodChannel";
+import { noHostTransport } from "#/platform/bridge/transports";
+
+/** What the host is told about a changed conversation. */
+export interface TransformableConversation {
+  id: string | null;
+  fullname: string | null;
+  type: string | null;
+  readonly photoUrl: string | null;
+  memberCount(): number;
+  hasNewMessage(): boolean;
+}
+
+/** The session values the host calls change. `AppModule` is the real one. */
+export interface HostCallSession {
+  selectedSchoolId: number;
+  hashSchoolId: string;
+  lastMemberSyncTime: number;
+  /** Its `clear` yields null while the store is not loaded yet. */
+  spUtil: { clear(): Promise<unknown> | null } | null;
+}
+
+/** The pieces host calls act on, owned elsewhere (navigation, chat client, Firebase). */
+export interface HostCallActions {
+  /** Whether the app's navigator exists and is mounted, so a route can be pushed now. */
+  canNavigate(): boolean;
+  /** Pushes the named route and removes every route below it. */
+  replaceAllRoutes(route: string): void;
+  /** Whether the chat client's interceptors hold an `AuthInterceptor` (a sign-in was accepted). */
+  isSignedIn(): boolean;
+  /** The chat service's "online" request with an empty body. */
+  online(): Promise<unknown>;
+  /** The chat service's "off-line" request with an empty body. */
+  offline(): Promise<unknown>;
+  /** Signs out of Firebase authentication. */
+  signOut(): Promise<unknown>;
+  /** Empties the chat client's interceptor list, so requests carry no authorization. */
+  clearChatInterceptors(): void;
+}
+
+export interface CrossPlatformConfig {
+  channel?: MethodChannel;
+  actions?: HostCallActions;
+  session?: HostCallSession;
+  /** Opens an address in a new browsing context; `window.open` with "noopener" by default. */
+  openWindow?: (url: string) => void;
+}
+
+/** The part of every channel name that is the module's own. */
+export const CHANNEL_SUFFIX = "chat_module/methodChanel";
+
+/** Addresses the module hands on to be opened; anything else could run script. */
+const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
+
+function noHostChannel(): MethodChannel {
+  return new EnvelopeMethodChannel(CHANNEL_SUFFIX, noHostTransport(), 1);
+}
+
+function openInNewContext(url: string): void {
+  window.open(url, "_blank", "noopener");
+}
+
+function schoolHash(schoolId: number): string {
+  return bytesToHex(md5(utf8ToBytes(String(schoolId))));
+}
+
+function badArgument(method: string, expected: string, found: unknown): MethodChannelError {
+  const type = found === null ? "null" : Array.isArray(found) ? "array" : typeof found;
+  return new MethodChannelError("bad-argument", `${method} expects ${expected}, found ${type}`);
+}
 
 /** The host bridge. It has no instances. */
 export class CrossPlatformUtils {
   private constructor() {}
 
+  /** The host asked for a route before the interface could show it. */
+  static pushRouteCalledBeforeInitApp = false;
+  /** That route; the start page performs it and clears both fields. */
+  static routePushedBeforeInitApp = "";
+
+  static #channel: MethodChannel = noHostChannel();
+  static #actions: HostCallActions | null = null;
+  static #session: HostCallSession = AppModule;
+  static #openWindow: (url: string) => void = openInNewContext;
+
+  /**
+   * Wires the bridge: the channel of the running host (start-up builds it from the settings
+   * with `createMethodChannel`), what host calls act on, and optional overrides. Until a
+   * channel is given every request answers its default.
+   */
+  static configure(config: CrossPlatformConfig): void {
+    if (config.channel) CrossPlatformUtils.#channel = config.channel;
+    if (config.actions) CrossPlatformUtils.#actions = config.actions;
+    if (config.session) CrossPlatformUtils.#session = config.session;
+    if (config.openWindow) CrossPlatformUtils.#openWindow = config.openWindow;
+  }
+
+  static get channel(): MethodChannel {
+    return CrossPlatformUtils.#channel;
+  }
+
+  /** Installs the handler of host calls; start-up calls it once, after `AppModule.init`. */
+  static init(): void {
+    CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
+  }
+
+  /** Sends a request that never fails: absent, non-text, errors and silence give `fallback`. */
+  static async #request(method: string, fallback: string): Promise<string> {
+    try {
+      const result = await CrossPlatformUtils.#channel.invokeMethod(method);
+      if (result === undefined || result === null) return fallback;
+      if (typeof result !== "string") {
+        // The value itself is not logged: the token request carries a credential.
+        console.warn(
+          `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
+        );
+        return fallback;
+      }
+      return result;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** JSON text with "customerId", "userId", "appType", "schoolId"; "{}" when the host gives nothing. */
+  static getAuthInfo(): Promise<string> {
+    return CrossPlatformUtils.#request("getAuthInfo", "{}");
+  }
+
+  /** The host backend base URL; "" when the host gives nothing. */
+  static getBaseUrlNative(): Promise<string> {
+    return CrossPlatformUtils.#request("getBaseUrlNative", "");
+  }
+
+  /** The host backend token, with or without a bearer word; "" when the host gives nothing. */
+  static getTokenNative(): Promise<string> {
+    return CrossPlatformUtils.#request("getTokenNative", "");
+  }
+
+  /** JSON text of the list of contact types; "[]" when the host gives nothing. */
+  static getContactTypes(): Promise<string> {
+    return CrossPlatformUtils.#request("getContactTypes", "[]");
+  }
+
+  /** The id of the chat the host wants opened; "" when none. */
+  static getContactId(): Promise<string> {
+    return CrossPlatformUtils.#request("getContactId", "");
+  }
+
   /**
    * The host's contacts of the user: JSON text of an object whose values are contact
    * objects; "{}" when the host gives nothing.
-   *
-   * The method channel to the host is not wired up yet, so for now this always answers
-   * the default "{}" (as a host that does not implement "getContacts" would).
    */
-  static async getContacts(): Promise<string> {
-    return "{}";
+  static getContacts(): Promise<string> {
+    return CrossPlatformUtils.#request("getContacts", "{}");
+  }
+
+  /** Asks the host to close the module; not awaited, failures ignored. */
+  static pop(): void {
+    CrossPlatformUtils.#channel.invokeMethod("pop").catch(() => {});
+  }
+
+  /** The summary the host receives for a changed conversation. */
+  static transformConversation(conversation: TransformableConversation): JsonObject {
+    const json = new JsonObject();
+    json.addProperty("id", conversation.id);
+    json.addProperty("avatar", conversation.photoUrl);
+    json.addProperty("name", conversation.fullname);
+    json.addProperty("type", conversation.type);
+    json.addProperty("count_member", conversation.memberCount());
+    json.addProperty("has_new_message", conversation.hasNewMessage());
+    return json;
+  }
+
+  /** Tells the host a group changed; a conversation without id or name is not worth telling. */
+  static onConversationUpdated(conversation: TransformableConversation | null | undefined): void {
+    if (!conversation || conversation.id == null || conversation.fullname == null) return;
+    let text: string;
+    try {
+      text = JSON.stringify(CrossPlatformUtils.transformConversation(conversation).toJson());
+    } catch {
+      return;
+    }
+    CrossPlatformUtils.#channel
+      .invokeMethod("onConversationUpdated", { conversation: text })
+      .catch(() => {});
+  }
+
+  /**
+   * Opens an address: the host opens it when it implements "launchUrl"; a host that answers
+   * nothing leaves it to a new browsing context without access to this page.
+   *
+   * @returns false when the address is not one the module opens (e.g. "javascript:")
+   */
+  static async launchUrl(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
+    let handled: unknown;
+    try {
+      handled = await CrossPlatformUtils.#channel.invokeMethod("launchUrl", url);
+    } catch {
+      handled = undefined;
+    }
+    if (handled === undefined || handled === null) CrossPlatformUtils.#openWindow(url);
+    return true;
+  }
+
+  /** Logout, in this order and none of it awaited: sync time, Firebase, preferences, chat client. */
+  static logout(): void {
+    const session = CrossPlatformUtils.#session;
+    const actions = CrossPlatformUtils.#actions;
+    session.lastMemberSyncTime = 0;
+    actions
+      ?.signOut()
+      .then(() => console.log("firebase logout"))
+      .catch((error: unknown) => console.warn(`firebase sign-out failed: ${String(error)}`));
+    const spUtil = session.spUtil;
+    if (spUtil) {
+      console.log("logout: clearing preferences");
+      Promise.resolve(spUtil.clear())
+        .then(() => console.log("cleared"))
+        .catch((error: unknown) => console.warn(`clearing preferences failed: ${String(error)}`));
+    }
+    actions?.clearChatInterceptors();
+  }
+
+  /** The handler of host calls: the result is the reply, a throw an error reply. */
+  static async handle(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case "pushRoute":
+        return CrossPlatformUtils.#pushRoute(call.args);
+      case "online":
+        await CrossPlatformUtils.#online();
+        return null;
+      case "offline":
+        await CrossPlatformUtils.#offline();
+        return null;
+      case "logout":
+        CrossPlatformUtils.logout();
+        return null;
+      case "check_change_school":
+        CrossPlatformUtils.#checkChangeSchool(call.args);
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  static #pushRoute(args: unknown): Record<string, never> {
+    console.log(`pushRoute called${String(args)}`);
+    if (args === null || args === undefined || args === "") return {};
+    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
+    const actions = CrossPlatformUtils.#actions;
+    if (actions === null || !actions.canNavigate()) {
+      // The start page performs it once the interface runs.
+      CrossPlatformUtils.pushRouteCalledBeforeInitApp = true;
+      CrossPlatformUtils.routePushedBeforeInitApp = args;
+      return {};
+    }
+    console.log(`pushRoute called with ${args}`);
+    // Navigating inside the handler would run in the middle of the host's call.
+    setTimeout(() => actions.replaceAllRoutes(args), 0);
+    return {};
+  }
+
+  static async #online(): Promise<void> {
+    console.log("online: host is online");
+    const actions = CrossPlatformUtils.#actions;
+    if (actions === null || !actions.isSignedIn()) return;
+    await actions.online();
+    console.log("online: presence sent");
+  }
+
+  static async #offline(): Promise<void> {
+    console.log("offline: host is offline");
+    // From now on host calls go unanswered, until the program entry runs again.
+    CrossPlatformUtils.#channel.setMethodCallHandler(null);
+    await CrossPlatformUtils.#actions?.offline();
+  }
+
+  static #checkChangeSchool(args: unknown): void {
+    if (typeof args !== "number" || !Number.isInteger(args)) {
+      throw badArgument("check_change_school", "a school id (integer)", args);
+    }
+    const session = CrossPlatformUtils.#session;
+    if (args <= 0 || args === session.selectedSchoolId) return;
+    session.selectedSchoolId = args;
+    session.hashSchoolId = schoolHash(args);
   }
 }

@@ -1,0 +1,394 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Conversation } from "#/model/conversation";
+import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
+import { portTransport } from "#/platform/bridge/transports";
+import {
+  CrossPlatformUtils,
+  type HostCallActions,
+  type HostCallSession,
+} from "./CrossPlatformUtils";
+
+type Envelope = Record<string, unknown>;
+
+/** A scripted host on the far end of a real port pair. */
+class Host {
+  readonly requests: Envelope[] = [];
+  readonly replies = new Map<unknown, Envelope>();
+  private nextId = 1;
+  constructor(
+    private readonly port: MessagePort,
+    readonly answers: Record<string, unknown> = {},
+  ) {
+    port.on("message", (data: unknown) => {
+      const message = JSON.parse(String(data)) as Envelope;
+      if (typeof message.method === "string") {
+        this.requests.push(message);
+        const method = message.method;
+        if (Object.hasOwn(this.answers, method)) {
+          const answer = this.answers[method];
+          port.postMessage(JSON.stringify({ id: message.id, result: answer }));
+        }
+      } else {
+        this.replies.set(message.id, message);
+      }
+    });
+  }
+  /** Calls into the module; yields its reply, or "no reply" after `ms`. */
+  async call(method: string, args?: unknown, ms = 150): Promise<Envelope | "no reply"> {
+    const id = `h${this.nextId++}`;
+    this.port.postMessage(JSON.stringify({ id, method, args }));
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      const reply = this.replies.get(id);
+      if (reply) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return "no reply";
+  }
+}
+
+/** Records every action in order, so the order of the host-call steps shows. */
+function recordingActions(
+  log: string[],
+  overrides: Partial<HostCallActions> = {},
+): HostCallActions {
+  return {
+    canNavigate: () => false,
+    replaceAllRoutes: (route) => log.push(`replaceAllRoutes ${route}`),
+    isSignedIn: () => false,
+    online: async () => log.push("online request"),
+    offline: async () => log.push("offline request"),
+    signOut: async () => log.push("signOut"),
+    clearChatInterceptors: () => log.push("clearChatInterceptors"),
+    ...overrides,
+  };
+}
+
+let ports: MessagePort[] = [];
+let log: string[];
+let session: HostCallSession;
+
+function setUp(answers: Record<string, unknown> = {}, actions: Partial<HostCallActions> = {}) {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const channel = new EnvelopeMethodChannel(
+    "vn.test.chat_module/methodChanel",
+    portTransport(port1),
+    60,
+  );
+  CrossPlatformUtils.configure({
+    channel,
+    actions: recordingActions(log, actions),
+    session,
+    openWindow: (url) => log.push(`open ${url}`),
+  });
+  return new Host(port2, answers);
+}
+
+beforeEach(() => {
+  log = [];
+  session = {
+    selectedSchoolId: 12,
+    hashSchoolId: "c20ad4d76fe97759aa27a0c99bff6710",
+    lastMemberSyncTime: 99,
+    spUtil: { clear: async () => log.push("spUtil.clear") },
+  };
+  CrossPlatformUtils.pushRouteCalledBeforeInitApp = false;
+  CrossPlatformUtils.routePushedBeforeInitApp = "";
+});
+afterEach(() => {
+  for (const port of ports) port.close();
+  ports = [];
+});
+
+describe("requests to the host", () => {
+  const requests = [
+    ["getAuthInfo", () => CrossPlatformUtils.getAuthInfo(), "{}"],
+    ["getBaseUrlNative", () => CrossPlatformUtils.getBaseUrlNative(), ""],
+    ["getTokenNative", () => CrossPlatformUtils.getTokenNative(), ""],
+    ["getContactTypes", () => CrossPlatformUtils.getContactTypes(), "[]"],
+    ["getContactId", () => CrossPlatformUtils.getContactId(), ""],
+    ["getContacts", () => CrossPlatformUtils.getContacts(), "{}"],
+  ] as const;
+
+  it.each(requests)(
+    "%s gives its default when the host is silent",
+    async (method, request, fallback) => {
+      const host = setUp();
+      await expect(request()).resolves.toBe(fallback);
+      expect(host.requests).toEqual([{ id: expect.any(Number), method, args: null }]);
+    },
+  );
+
+  it.each(requests)(
+    "%s gives its default when the host answers null",
+    async (method, request, fallback) => {
+      setUp({ [method]: null });
+      await expect(request()).resolves.toBe(fallback);
+    },
+  );
+
+  it.each(requests)(
+    "%s gives its default when the host answers a non-text",
+    async (method, request, fallback) => {
+      setUp({ [method]: { not: "text" } });
+      await expect(request()).resolves.toBe(fallback);
+    },
+  );
+
+  it.each(requests)("%s yields the host's text", async (method, request) => {
+    setUp({ [method]: `answer of ${method}` });
+    await expect(request()).resolves.toBe(`answer of ${method}`);
+  });
+
+  it("gives the defaults when no host is there at all", async () => {
+    CrossPlatformUtils.configure({
+      channel: new EnvelopeMethodChannel(
+        "x",
+        {
+          kind: "none",
+          send: () => {
+            throw new Error("no host");
+          },
+          listen: () => () => {},
+        },
+        1000,
+      ),
+    });
+    const started = Date.now();
+    await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe("one-way messages", () => {
+  function conversation(json: Record<string, unknown>): Conversation {
+    return Conversation.fromJsonMap(json);
+  }
+
+  it("sends the transformed conversation as JSON text", async () => {
+    const host = setUp();
+    CrossPlatformUtils.onConversationUpdated(
+      conversation({
+        id: "g1",
+        fullname: "Lớp 1A",
+        type: "group",
+        photoUrl: "p.png",
+        members: { u1: 1, u2: "1", u3: 0 },
+        unread_count: 2,
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.requests).toHaveLength(1);
+    const request = host.requests[0] ?? {};
+    expect(request.method).toBe("onConversationUpdated");
+    const text = (request.args as { conversation: string }).conversation;
+    expect(typeof text).toBe("string");
+    expect(Object.entries(JSON.parse(text))).toEqual([
+      ["id", "g1"],
+      ["avatar", "p.png"],
+      ["name", "Lớp 1A"],
+      ["type", "group"],
+      ["count_member", 2],
+      ["has_new_message", true],
+    ]);
+  });
+
+  it.each([
+    ["no conversation", null],
+    ["no name", { id: "g1", type: "group" }],
+    ["no id", { fullname: "Lớp 1A", type: "group" }],
+  ])("sends nothing for %s", async (_name, json) => {
+    const host = setUp();
+    CrossPlatformUtils.onConversationUpdated(json === null ? null : conversation(json));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.requests).toEqual([]);
+  });
+
+  it("asks the host to close the module without waiting and without failing", async () => {
+    const host = setUp();
+    expect(CrossPlatformUtils.pop()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 100)); // past the time-out: no rejection escapes
+    expect(host.requests.map((r) => r.method)).toEqual(["pop"]);
+  });
+});
+
+describe("launchUrl", () => {
+  it("leaves the address to a host that opens it", async () => {
+    const host = setUp({ launchUrl: true });
+    await expect(CrossPlatformUtils.launchUrl("https://school.example/a")).resolves.toBe(true);
+    expect(host.requests[0]).toMatchObject({
+      method: "launchUrl",
+      args: "https://school.example/a",
+    });
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ["answers nothing", { launchUrl: null }],
+    ["is silent", {}],
+  ])("opens a new browsing context when the host %s", async (_name, answers) => {
+    setUp(answers);
+    await expect(CrossPlatformUtils.launchUrl("https://school.example/a")).resolves.toBe(true);
+    expect(log).toEqual(["open https://school.example/a"]);
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,<b>x</b>", "not a url"])(
+    "refuses %s without asking anyone",
+    async (url) => {
+      const host = setUp();
+      await expect(CrossPlatformUtils.launchUrl(url)).resolves.toBe(false);
+      expect(host.requests).toEqual([]);
+      expect(log).toEqual([]);
+    },
+  );
+});
+
+describe("calls from the host", () => {
+  it("answers nothing before init installs the handler", async () => {
+    const host = setUp();
+    expect(await host.call("pushRoute", "home")).toBe("no reply");
+  });
+
+  it.each([
+    ["empty", ""],
+    ["absent", null],
+  ])("pushRoute with an %s name changes nothing and replies {}", async (_name, route) => {
+    const host = setUp({}, { canNavigate: () => true });
+    CrossPlatformUtils.init();
+    expect(await host.call("pushRoute", route)).toMatchObject({ result: {} });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log).toEqual([]);
+    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+  });
+
+  it("remembers a route pushed before the interface can show it; a second one wins", async () => {
+    const host = setUp();
+    CrossPlatformUtils.init();
+    expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
+    expect(await host.call("pushRoute", "contacts")).toMatchObject({ result: {} });
+    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(true);
+    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("contacts");
+    expect(log).toEqual([]);
+  });
+
+  it("replaces the stack with the route in a later turn, after replying", async () => {
+    const host = setUp({}, { canNavigate: () => true });
+    CrossPlatformUtils.init();
+    const reply = await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+    expect(reply).toEqual({});
+    expect(log).toEqual([]); // not inside the handler
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual(["replaceAllRoutes chat"]);
+    expect(await host.call("pushRoute", "home")).toMatchObject({ result: {} });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual(["replaceAllRoutes chat", "replaceAllRoutes home"]);
+    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+  });
+
+  it.each([
+    ["pushRoute", 5, /pushRoute expects a route name \(text\), found number/],
+    ["pushRoute", { name: "chat" }, /found object/],
+    [
+      "check_change_school",
+      "13",
+      /check_change_school expects a school id \(integer\), found string/,
+    ],
+    ["check_change_school", 1.5, /found number/],
+    ["check_change_school", null, /found null/],
+  ])("%s with %j gets an error reply and changes nothing", async (method, args, message) => {
+    const host = setUp({}, { canNavigate: () => true });
+    CrossPlatformUtils.init();
+    const reply = await host.call(method, args);
+    expect(reply).toMatchObject({
+      error: { code: "bad-argument", message: expect.stringMatching(message) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual([]);
+    expect(session.selectedSchoolId).toBe(12);
+  });
+
+  it.each([
+    [0, 12, "c20ad4d76fe97759aa27a0c99bff6710"],
+    [-3, 12, "c20ad4d76fe97759aa27a0c99bff6710"],
+    [12, 12, "c20ad4d76fe97759aa27a0c99bff6710"],
+    [125, 125, "3def184ad8f4755ff269862ea77393dd"],
+  ])("check_change_school %i leaves school %i with hash %s", async (id, school, hash) => {
+    const host = setUp();
+    CrossPlatformUtils.init();
+    expect(await host.call("check_change_school", id)).toMatchObject({ result: null });
+    expect(session.selectedSchoolId).toBe(school);
+    expect(session.hashSchoolId).toBe(hash);
+  });
+
+  it("online sends nothing before the chat service accepted a sign-in", async () => {
+    const host = setUp();
+    CrossPlatformUtils.init();
+    expect(await host.call("online")).toMatchObject({ result: null });
+    expect(log).toEqual([]);
+  });
+
+  it("online tells the chat service once signed in, then replies", async () => {
+    const host = setUp({}, { isSignedIn: () => true });
+    CrossPlatformUtils.init();
+    expect(await host.call("online")).toMatchObject({ result: null });
+    expect(log).toEqual(["online request"]);
+  });
+
+  it("offline removes the handler first, then tells the chat service, then replies", async () => {
+    let handlerWhileOffline: unknown = "unset";
+    const host = setUp(
+      {},
+      {
+        offline: async () => {
+          // The host's next call while the request is under way must already go unanswered.
+          handlerWhileOffline = await host.call("logout", null, 50);
+          log.push("offline request");
+        },
+      },
+    );
+    CrossPlatformUtils.init();
+    expect(await host.call("offline", null, 500)).toMatchObject({ result: null });
+    expect(handlerWhileOffline).toBe("no reply");
+    expect(log).toEqual(["offline request"]);
+    for (const [method, args] of [
+      ["pushRoute", "chat"],
+      ["online", null],
+      ["check_change_school", 13],
+    ] as const) {
+      expect(await host.call(method, args, 60)).toBe("no reply");
+    }
+    expect(session.selectedSchoolId).toBe(12);
+    CrossPlatformUtils.init(); // the program entry running again answers again
+    expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
+  });
+
+  it("logout resets the sync time, signs out, clears the preferences and the interceptors, in order", async () => {
+    const host = setUp();
+    CrossPlatformUtils.init();
+    expect(await host.call("logout")).toMatchObject({ result: null });
+    expect(session.lastMemberSyncTime).toBe(0);
+    expect(log).toEqual(["signOut", "spUtil.clear", "clearChatInterceptors"]);
+  });
+
+  it("logout without a preferences store still signs out and drops the interceptors", () => {
+    setUp();
+    session.spUtil = null;
+    CrossPlatformUtils.logout();
+    expect(log).toEqual(["signOut", "clearChatInterceptors"]);
+  });
+
+  it("logout does not let a failing sign-out escape", async () => {
+    setUp({}, { signOut: () => Promise.reject(new Error("offline")) });
+    CrossPlatformUtils.logout();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual(["spUtil.clear", "clearChatInterceptors"]);
+  });
+
+  it("an unknown call replies nothing", async () => {
+    const host = setUp();
+    CrossPlatformUtils.init();
+    expect(await host.call("somethingNew", { a: 1 })).toMatchObject({ result: null });
+  });
+});
