@@ -8,6 +8,14 @@ export class TokenError extends Error {
   }
 }
 
+/** The token was well formed but is past its expiry. */
+export class TokenExpiredError extends TokenError {
+  constructor(message: string) {
+    super(message);
+    this.name = "TokenExpiredError";
+  }
+}
+
 export interface DecodedJwt {
   header: Record<string, unknown>;
   payload: Record<string, unknown>;

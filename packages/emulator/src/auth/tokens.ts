@@ -2,9 +2,9 @@
 // auth emulator issues and the unsigned mock tokens test tooling makes. Both are unsigned, as an
 // emulator's tokens are; what is checked is their form, their subject and their lifetime.
 import type { AuthContext } from "../rules/types.js";
-import { decodeJwt, TokenError } from "./jwt.js";
+import { decodeJwt, TokenError, TokenExpiredError } from "./jwt.js";
 
-export { TokenError } from "./jwt.js";
+export { TokenError, TokenExpiredError } from "./jwt.js";
 
 /** The credential the admin SDK presents to an emulator; it bypasses the rules. */
 export const OWNER_TOKEN = "owner";
@@ -38,7 +38,7 @@ export function verifyIdToken(token: string, now: number = Date.now()): AuthCont
   // Test tooling stamps its hand-made tokens as issued at the epoch (so 'exp' is in 1970); such
   // a token states no lifetime. Every other token is held to its expiry.
   if (iat !== 0 && exp * 1000 <= now) {
-    throw new TokenError(`Token expired at ${new Date(exp * 1000).toISOString()}`);
+    throw new TokenExpiredError(`Token expired at ${new Date(exp * 1000).toISOString()}`);
   }
   const firebase = payload.firebase;
   const provider =
