@@ -1,6 +1,6 @@
 // A chat message as stored in the realtime database and returned by the chat service, with the
 // quoted message, link and file records it carries and the texts the list and chat screen show.
-import { isJsonMap, type JsonMap } from "#/base/Json";
+import { isJsonMap, type JsonMap, jsonTypeName } from "#/base/Json";
 import { AppModule } from "#/di/AppModule";
 import type { Contact } from "#/model/Contact";
 import { fieldsOf, readInteger, readList, readText, wrongType } from "#/model/jsonFields";
@@ -24,8 +24,6 @@ function escapeMarkup(text: string): string {
     .replaceAll(">", "&gt;")
     .replaceAll('"', "&quot;");
 }
-
-// ---------------------------------------------------------------------------------------------
 
 /** The read markers of a message's members; the module carries them without reading them. */
 export class MemberRead {
@@ -226,11 +224,8 @@ export class VornMessage {
     return value.map((id) => {
       if (typeof id === "string") return id;
       if (typeof id === "number" && Number.isInteger(id)) return String(id);
-      throw wrongType(
-        where,
-        "add_member_id",
-        "a list of ids (text or integers) but an element",
-        id,
+      throw new TypeError(
+        `${where} "add_member_id" must hold ids (text or integers), found ${jsonTypeName(id)}`,
       );
     });
   }
