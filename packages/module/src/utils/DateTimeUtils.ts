@@ -8,6 +8,7 @@ const systemClock: Clock = () => Date.now();
 
 type DateFields = {
   day: string;
+  month: number;
   monthLong: string;
   monthShort: string;
   year: string;
@@ -40,6 +41,7 @@ function fieldsOf(time: number): DateFields {
   const hour = part(long, "hour");
   return {
     day: part(long, "day"),
+    month: date.getMonth() + 1,
     monthLong: part(long, "month"),
     monthShort: part(shortFormat.formatToParts(date), "month"),
     year: part(long, "year"),
@@ -54,6 +56,8 @@ const FIELD_OF_TOKEN: Readonly<Record<string, (f: DateFields) => string>> = {
   d: (f) => String(Number(f.day)),
   MMMM: (f) => f.monthLong,
   MMM: (f) => f.monthShort,
+  MM: (f) => String(f.month).padStart(2, "0"),
+  M: (f) => String(f.month),
   yyyy: (f) => f.year,
   y: (f) => f.year,
   kk: (f) => f.hour24,
