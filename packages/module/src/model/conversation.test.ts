@@ -151,6 +151,13 @@ describe("Members marker rules", () => {
       { u2: true, u1: false },
     ],
     [
+      "a list, as a snapshot gives a map of small integer ids",
+      [null, 1, "1", 0],
+      2,
+      ["1", "2"],
+      { 0: false, 1: true, 2: false, 3: false, length: false },
+    ],
+    [
       "keys that name Object's own members",
       { constructor: 1, toString: "1" },
       2,
@@ -188,7 +195,7 @@ describe("adding and removing members", () => {
     (members) =>
       members.deleteIfNeed(makeContact({ id }));
 
-  it.each<[string, JsonMap | null, Change, JsonMap | null, number]>([
+  it.each<[string, unknown, Change, unknown, number]>([
     ["adding marks with the number 1", { u1: 1 }, add("u2", "u4"), { u1: 1, u2: 1, u4: 1 }, 3],
     ["adding a text member makes it a number", { u1: "1" }, add("u1"), { u1: 1 }, 1],
     ["adding a removed member brings it back", { u1: 0 }, add("u1"), { u1: 1 }, 1],
@@ -198,6 +205,7 @@ describe("adding and removing members", () => {
     ["removing keeps the key with 0", { u1: 1, u2: 1 }, remove("u1"), { u1: 0, u2: 1 }, 1],
     ["removing a stranger records the removal", { u1: 1 }, remove("u9"), { u1: 1, u9: 0 }, 1],
     ["removing from no map changes nothing", null, remove("u1"), null, 0],
+    ["adding to a list of small ids", [null, 1], add("2"), [null, 1, 1], 2],
     ["removing a contact without an id changes nothing", { u1: 1 }, remove(null), { u1: 1 }, 1],
   ])("%s", (_, map, change, expected, count) => {
     const members = new Members(map);

@@ -32,27 +32,40 @@ function isMemberMarker(marker: unknown): boolean {
 export class Members {
   constructor(public map: unknown) {}
 
+  /**
+   * The map as id-keyed entries. A database snapshot turns a map whose keys are small integers
+   * into a list (index = member id), so a list is read as that map; any other value has no members.
+   */
+  private _keyed(): Record<string, unknown> | null {
+    const map = this.map;
+    if (isJsonMap(map) && !(map instanceof Map)) return map;
+    return Array.isArray(map) ? (map as unknown as Record<string, unknown>) : null;
+  }
+
   private _entries(): [string, unknown][] {
     const map = this.map;
     if (map instanceof Map) return [...map].map(([id, marker]) => [String(id), marker]);
-    // A value that is no map (null, or a malformed record) has no members.
-    return isJsonMap(map) ? Object.entries(map) : [];
+    const keyed = this._keyed();
+    return keyed ? Object.entries(keyed) : [];
   }
 
   private _marker(id: string): unknown {
     const map = this.map;
     if (map instanceof Map) return map.get(id);
-    return isJsonMap(map) && Object.hasOwn(map, id) ? map[id] : undefined;
+    const keyed = this._keyed();
+    // Own, enumerable keys only: neither Object's members nor a list's "length" are member ids.
+    return keyed && Object.prototype.propertyIsEnumerable.call(keyed, id) ? keyed[id] : undefined;
   }
 
   /** Writes one marker; a set without a map gets a new one, a set that is no map is refused. */
   private _setMarker(id: string, marker: number): void {
     if (this.map === null || this.map === undefined) this.map = {};
     const map = this.map;
+    const keyed = this._keyed();
     if (map instanceof Map) {
       map.set(id, marker);
-    } else if (isJsonMap(map)) {
-      map[id] = marker;
+    } else if (keyed) {
+      keyed[id] = marker;
     } else {
       throw new TypeError(
         `Members "members" must be an object to change, found ${jsonTypeName(map)}`,
