@@ -5,7 +5,7 @@ const conversations = eventType<string[]>("List<Conversation>");
 const other = eventType<number>("Other");
 
 describe("EventBus registrations", () => {
-  it.each<[string, (bus: EventBus, a: object, b: object) => void, object[]]>([
+  it.each<[string, (bus: EventBus, a: object, b: object) => void, string[]]>([
     [
       "no callback adds no subscriber",
       (bus, a) => bus.registerInternal(conversations, a, null),
