@@ -1,0 +1,187 @@
+// One namespace's tree, rules and listeners. Every write goes through `write`: it is checked
+// against the rules on the would-be tree first, then becomes the tree, then listeners hear it.
+import { type AuthContext, canRead, canWrite, type DatabaseRules } from "../rules/index.js";
+import { nodeHash } from "./hash.js";
+import type { QuerySpec } from "./order.js";
+import {
+  DataError,
+  getAt,
+  isObject,
+  isPrefix,
+  type Json,
+  mergeAt,
+  type Path,
+  parsePath,
+  pathToString,
+  prepareValue,
+  setAt,
+} from "./tree.js";
+import { PathTrie } from "./trie.js";
+
+/** Who is asking: the admin credential skips rules; everyone else is judged by them. */
+export type Actor = { kind: "owner" } | { kind: "user"; auth: AuthContext } | { kind: "anonymous" };
+
+export const ANONYMOUS: Actor = { kind: "anonymous" };
+export const OWNER: Actor = { kind: "owner" };
+
+/** What changed: a value replaced at `path`, or some children below `path` replaced. */
+export type Change =
+  { kind: "set"; path: Path } | { kind: "merge"; path: Path; children: readonly Path[] };
+
+export interface Subscription {
+  readonly path: Path;
+  /** null: the whole value, kept current with exact deltas. */
+  readonly query: QuerySpec | null;
+  readonly actor: Actor;
+  readonly subscriber: Subscriber;
+}
+
+export interface Subscriber {
+  /** `subs` are this subscriber's subscriptions the change touches; `root` is the new tree. */
+  deliver(change: Change, subs: Subscription[], root: Json | null): void;
+  /** The rules no longer let this subscription read. */
+  revoke(sub: Subscription): void;
+}
+
+export type WriteOp =
+  | { kind: "set"; path: Path; data: unknown; hash?: string }
+  | { kind: "merge"; path: Path; data: unknown };
+
+export type WriteResult =
+  | { ok: true }
+  | { ok: false; status: "permission_denied" | "datastale" | "invalid_data"; message: string };
+
+function authOf(actor: Actor): AuthContext | null {
+  return actor.kind === "user" ? actor.auth : null;
+}
+
+export class Namespace {
+  root: Json | null;
+  private readonly subs = new PathTrie<Subscription>();
+
+  constructor(
+    readonly name: string,
+    public rules: DatabaseRules,
+    initial: Json | null = null,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.root = initial;
+  }
+
+  mayRead(actor: Actor, path: Path): boolean {
+    if (actor.kind === "owner") return true;
+    return canRead(this.rules, [...path], authOf(actor), this.root, this.clock());
+  }
+
+  /** Computes the tree a write would make without making it. */
+  private plan(op: WriteOp, now: number): { root: Json | null; paths: Path[]; change: Change } {
+    const old = this.root;
+    if (op.kind === "set") {
+      const value = prepareValue(op.data, getAt(old, op.path), now, pathToString(op.path));
+      return { root: setAt(old, op.path, value), paths: [op.path], change: op };
+    }
+    if (!isObject(op.data)) throw new DataError("An update must be an object of paths to values");
+    const children: [Path, Json | null][] = [];
+    for (const [key, raw] of Object.entries(op.data)) {
+      const rel = parsePath(key);
+      if (rel.length === 0) throw new DataError("An update may not write its own location");
+      const full = [...op.path, ...rel];
+      children.push([rel, prepareValue(raw, getAt(old, full), now, pathToString(full))]);
+    }
+    return {
+      root: mergeAt(old, op.path, children),
+      paths: children.map(([rel]) => [...op.path, ...rel]),
+      change: { kind: "merge", path: op.path, children: children.map(([rel]) => rel) },
+    };
+  }
+
+  /** Checks a write against the rules (and a transaction's hash) without applying it. */
+  check(actor: Actor, op: WriteOp): WriteResult & { planned?: ReturnType<Namespace["plan"]> } {
+    const now = this.clock();
+    let planned: ReturnType<Namespace["plan"]>;
+    try {
+      planned = this.plan(op, now);
+    } catch (err) {
+      if (err instanceof DataError)
+        return { ok: false, status: "invalid_data", message: err.message };
+      throw err;
+    }
+    if (actor.kind !== "owner") {
+      const auth = authOf(actor);
+      for (const path of planned.paths) {
+        if (!canWrite(this.rules, [...path], auth, this.root, planned.root, now)) {
+          return { ok: false, status: "permission_denied", message: "Permission denied" };
+        }
+      }
+    }
+    if (
+      op.kind === "set" &&
+      op.hash !== undefined &&
+      nodeHash(getAt(this.root, op.path)) !== op.hash
+    ) {
+      return { ok: false, status: "datastale", message: "Transaction hash does not match" };
+    }
+    return { ok: true, planned };
+  }
+
+  write(actor: Actor, op: WriteOp): WriteResult {
+    const result = this.check(actor, op);
+    if (!result.ok || !result.planned) return result;
+    const { root, change } = result.planned;
+    if (root === this.root) return { ok: true };
+    this.root = root;
+    this.notify(change);
+    return { ok: true };
+  }
+
+  /** Replaces the whole tree (import, clearing); listeners hear it as a set at the root. */
+  replaceRoot(root: Json | null): void {
+    this.root = root;
+    this.notify({ kind: "set", path: [] });
+  }
+
+  subscribe(sub: Subscription): void {
+    this.subs.add(sub.path, sub);
+  }
+
+  unsubscribe(sub: Subscription): void {
+    this.subs.remove(sub.path, sub);
+  }
+
+  setRules(rules: DatabaseRules): void {
+    this.rules = rules;
+    for (const sub of this.subs.all()) {
+      if (!this.mayRead(sub.actor, sub.path)) {
+        this.unsubscribe(sub);
+        sub.subscriber.revoke(sub);
+      }
+    }
+  }
+
+  private notify(change: Change): void {
+    const touched = this.subs.atOrAbove(change.path);
+    const below = this.subs.below(change.path);
+    if (change.kind === "set") touched.push(...below);
+    else {
+      for (const sub of below) {
+        const rel = sub.path.slice(change.path.length);
+        if (change.children.some((c) => isPrefix(c, rel) || isPrefix(rel, c))) touched.push(sub);
+      }
+    }
+    if (touched.length === 0) return;
+    const bySubscriber = new Map<Subscriber, Subscription[]>();
+    for (const sub of touched) {
+      const list = bySubscriber.get(sub.subscriber);
+      if (list) list.push(sub);
+      else bySubscriber.set(sub.subscriber, [sub]);
+    }
+    for (const [subscriber, list] of bySubscriber) {
+      try {
+        subscriber.deliver(change, list, this.root);
+      } catch (err) {
+        // one broken listener must not stop the others hearing a write that already happened
+        console.error("[database] delivering a change failed", err);
+      }
+    }
+  }
+}

@@ -1,0 +1,208 @@
+// Child ordering and query windows exactly as the SDKs order them, so the children the server
+// sends for a query are the ones the client expects to keep.
+import { DataError, getAt, isObject, type Json, type JsonObject, parsePath } from "./tree.js";
+
+export const MIN_NAME = "[MIN_NAME]";
+export const MAX_NAME = "[MAX_NAME]";
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+function keyAsInt(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order: 32-bit integer keys first, numerically, then the rest as strings. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = keyAsInt(a);
+  const bi = keyAsInt(b);
+  if (ai !== null) {
+    if (bi === null) return -1;
+    return ai === bi ? a.length - b.length : ai - bi;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function typeRank(v: Json | null): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case "boolean":
+      return 1;
+    case "number":
+      return 2;
+    case "string":
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+/** Value order: null < false < true < numbers < strings < objects (objects tie). */
+export function valueCompare(a: Json | null, b: Json | null): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0 || ra === 4) return 0;
+  return (a as string) < (b as string) ? -1 : a === b ? 0 : 1;
+}
+
+/** A listen or REST query, decoded from the SDK's wire form. */
+export interface QuerySpec {
+  /** ".key", ".value", ".priority" or a child path. */
+  index: string;
+  start?: { value: Json | null; name: string; inclusive: boolean };
+  end?: { value: Json | null; name: string; inclusive: boolean };
+  limit?: number;
+  fromRight: boolean;
+}
+
+function asBound(value: unknown, what: string): Json | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  throw new DataError(`Invalid query: ${what} must be a string, number, boolean or null`);
+}
+
+function asName(value: unknown, fallback: string, what: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "string") throw new DataError(`Invalid query: ${what} must be a string`);
+  return value;
+}
+
+/** Decodes the SDK's query object (`sp sn sin ep en ein l vf i`). */
+export function parseWireQuery(q: unknown): QuerySpec {
+  if (!isObject(q)) throw new DataError("Invalid query: not an object");
+  const index = q.i === undefined ? ".priority" : q.i;
+  if (typeof index !== "string" || index.length === 0) throw new DataError("Invalid query index");
+  if (!index.startsWith(".")) parsePath(index);
+  else if (index !== ".key" && index !== ".value" && index !== ".priority") {
+    throw new DataError(`Invalid query index "${index}"`);
+  }
+  const spec: QuerySpec = { index, fromRight: q.vf === "r" };
+  if ("sp" in q) {
+    spec.start = {
+      value: asBound(q.sp, "start"),
+      name: asName(q.sn, MIN_NAME, "start name"),
+      inclusive: q.sin !== false,
+    };
+  }
+  if ("ep" in q) {
+    spec.end = {
+      value: asBound(q.ep, "end"),
+      name: asName(q.en, MAX_NAME, "end name"),
+      inclusive: q.ein !== false,
+    };
+  }
+  if ("l" in q) {
+    const l = q.l;
+    if (typeof l !== "number" || !Number.isInteger(l) || l < 1) {
+      throw new DataError("Invalid query: limit must be a positive integer");
+    }
+    spec.limit = l;
+  }
+  if (index === ".key") {
+    for (const bound of [spec.start, spec.end]) {
+      if (bound && typeof bound.value !== "string") {
+        throw new DataError("Invalid query: orderByKey bounds must be strings");
+      }
+    }
+  }
+  return spec;
+}
+
+/** One child in index order: its key, its value, and the value the index orders it by. */
+export interface Entry {
+  key: string;
+  value: Json;
+  sortValue: Json | null;
+}
+
+function sortValueOf(index: string, indexPath: string[] | null, value: Json): Json | null {
+  if (index === ".value") return value;
+  if (indexPath) return getAt(value, indexPath);
+  return null; // key order, and priorities are not stored
+}
+
+function entryCompare(a: Entry, b: Entry): number {
+  return valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
+}
+
+// Sorted children per (immutable) node and index: every listener of one node shares one sort.
+const sortCache = new WeakMap<JsonObject, Map<string, Entry[]>>();
+
+/** The children of `node` in the order `index` gives them (cached per node object). */
+export function sortedChildren(node: JsonObject, index: string): Entry[] {
+  let byIndex = sortCache.get(node);
+  const cached = byIndex?.get(index);
+  if (cached) return cached;
+  const indexPath = index.startsWith(".") ? null : parsePath(index);
+  const entries: Entry[] = [];
+  for (const key of Object.keys(node)) {
+    const value = node[key] as Json;
+    entries.push({ key, value, sortValue: sortValueOf(index, indexPath, value) });
+  }
+  if (index === ".key" || index === ".priority") entries.sort((a, b) => nameCompare(a.key, b.key));
+  else entries.sort(entryCompare);
+  if (!byIndex) {
+    byIndex = new Map();
+    sortCache.set(node, byIndex);
+  }
+  byIndex.set(index, entries);
+  return entries;
+}
+
+/** Compares an entry with a query bound the way the SDK compares a node with a "post". */
+function compareToBound(spec: QuerySpec, e: Entry, bound: { value: Json | null; name: string }) {
+  if (spec.index === ".key") return nameCompare(e.key, bound.value as string);
+  return valueCompare(e.sortValue, bound.value) || nameCompare(e.key, bound.name);
+}
+
+/** The children a query selects, in index order. */
+export function queryWindow(node: Json | null, spec: QuerySpec): Entry[] {
+  if (!isObject(node)) return [];
+  const all = sortedChildren(node, spec.index);
+  let lo = 0;
+  let hi = all.length;
+  const { start, end } = spec;
+  if (start) {
+    // first entry inside the start bound
+    let a = 0;
+    let b = all.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      const c = compareToBound(spec, all[mid] as Entry, start);
+      if (c > 0 || (c === 0 && start.inclusive)) b = mid;
+      else a = mid + 1;
+    }
+    lo = a;
+  }
+  if (end) {
+    // first entry past the end bound
+    let a = lo;
+    let b = all.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      const c = compareToBound(spec, all[mid] as Entry, end);
+      if (c > 0 || (c === 0 && !end.inclusive)) b = mid;
+      else a = mid + 1;
+    }
+    hi = a;
+  }
+  if (spec.limit !== undefined && hi - lo > spec.limit) {
+    if (spec.fromRight) lo = hi - spec.limit;
+    else hi = lo + spec.limit;
+  }
+  return all.slice(lo, hi);
+}
+
+export function entriesToObject(entries: readonly Entry[]): JsonObject | null {
+  if (entries.length === 0) return null;
+  const out: JsonObject = {};
+  for (const e of entries) out[e.key] = e.value;
+  return out;
+}

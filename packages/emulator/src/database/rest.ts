@@ -1,0 +1,303 @@
+// The REST API over one emulator's namespaces: `/path.json` reads and writes, streaming reads
+// (`Accept: text/event-stream`) and the rules endpoint `/.settings/rules.json`.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isOwnerToken, verifyIdToken } from "../auth/tokens.js";
+import { parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
+import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
+import {
+  type Actor,
+  ANONYMOUS,
+  type Change,
+  type Namespace,
+  OWNER,
+  type Subscriber,
+  type Subscription,
+  type WriteResult,
+} from "./namespace.js";
+import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from "./order.js";
+import { QueryView } from "./query-view.js";
+import { DataError, getAt, isObject, isPrefix, type Json, parsePath } from "./tree.js";
+
+export interface RestContext {
+  namespace(name: string | null): Namespace;
+  pushId(): string;
+  clock(): number;
+  /** Open streams, so stopping the server can end them. */
+  streams: Set<ServerResponse>;
+}
+
+const KEEP_ALIVE_MS = 30_000;
+const DENIED = "Permission denied";
+
+function credentialOf(req: IncomingMessage, url: URL): string | null {
+  const header = req.headers.authorization;
+  if (header?.startsWith("Bearer ")) return header.slice(7).trim();
+  return url.searchParams.get("auth") ?? url.searchParams.get("access_token");
+}
+
+function actorOf(req: IncomingMessage, url: URL, now: number): Actor {
+  const cred = credentialOf(req, url);
+  if (!cred) return ANONYMOUS;
+  if (isOwnerToken(cred)) return OWNER;
+  try {
+    return { kind: "user", auth: verifyIdToken(cred, now) };
+  } catch {
+    throw new HttpError(401, "Could not parse auth token.");
+  }
+}
+
+function jsonParam(url: URL, name: string): Json | null | undefined {
+  const raw = url.searchParams.get(name);
+  if (raw === null) return undefined;
+  try {
+    const value = JSON.parse(raw) as unknown;
+    if (value === null || ["string", "number", "boolean"].includes(typeof value)) {
+      return value as Json | null;
+    }
+  } catch {
+    // reported below
+  }
+  throw new HttpError(400, `${name} must be a JSON string, number, boolean or null`);
+}
+
+function intParam(url: URL, name: string): number | undefined {
+  const raw = url.searchParams.get(name);
+  if (raw === null) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new HttpError(400, `${name} must be a positive integer`);
+  return n;
+}
+
+/** The REST query parameters as a query, or null for a plain read. */
+function restQuery(url: URL): QuerySpec | null {
+  const orderBy = jsonParam(url, "orderBy");
+  const startAt = jsonParam(url, "startAt");
+  const endAt = jsonParam(url, "endAt");
+  const equalTo = jsonParam(url, "equalTo");
+  const first = intParam(url, "limitToFirst");
+  const last = intParam(url, "limitToLast");
+  const filtered = [startAt, endAt, equalTo, first, last].some((v) => v !== undefined);
+  if (orderBy === undefined) {
+    if (filtered)
+      throw new HttpError(400, "orderBy must be defined when other query parameters are defined");
+    return null;
+  }
+  if (typeof orderBy !== "string") throw new HttpError(400, "orderBy must be a string");
+  const index =
+    orderBy === "$key"
+      ? ".key"
+      : orderBy === "$value"
+        ? ".value"
+        : orderBy === "$priority"
+          ? ".priority"
+          : orderBy;
+  if (!index.startsWith(".")) parsePath(index);
+  if (first !== undefined && last !== undefined) {
+    throw new HttpError(400, "limitToFirst and limitToLast cannot both be given");
+  }
+  const lower = equalTo !== undefined ? equalTo : startAt;
+  const upper = equalTo !== undefined ? equalTo : endAt;
+  const spec: QuerySpec = { index, fromRight: last !== undefined };
+  if (lower !== undefined) spec.start = { value: lower, name: MIN_NAME, inclusive: true };
+  if (upper !== undefined) spec.end = { value: upper, name: MAX_NAME, inclusive: true };
+  const limit = first ?? last;
+  if (limit !== undefined) spec.limit = limit;
+  if (index === ".key" && [lower, upper].some((v) => v !== undefined && typeof v !== "string")) {
+    throw new HttpError(400, "orderBy $key needs string bounds");
+  }
+  return spec;
+}
+
+/** "/a/b.json" → ["a", "b"]; segments are URL-decoded and must be valid keys. */
+function dataPath(pathname: string): string[] {
+  if (!pathname.endsWith(".json")) throw new HttpError(404, "Paths end in .json");
+  const segments = pathname
+    .slice(0, -5)
+    .split("/")
+    .filter((s) => s.length > 0);
+  try {
+    return parsePath(segments.map((s) => decodeURIComponent(s)).join("/"));
+  } catch (err) {
+    if (err instanceof URIError) throw new HttpError(400, "Invalid path: bad percent-encoding");
+    throw err;
+  }
+}
+
+function shallow(value: Json | null): Json | null {
+  if (!isObject(value)) return value;
+  const out: Record<string, Json> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = isObject(v) ? true : v;
+  return out;
+}
+
+function failWrite(result: WriteResult & { ok: false }): never {
+  if (result.status === "permission_denied") throw new HttpError(401, DENIED);
+  if (result.status === "datastale") throw new HttpError(412, result.message);
+  throw new HttpError(400, result.message);
+}
+
+export async function handleRest(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (applyCors(req, res)) return;
+  const url = new URL(req.url ?? "/", "http://localhost");
+  const ns = ctx.namespace(url.searchParams.get("ns"));
+  const actor = actorOf(req, url, ctx.clock());
+  if (url.pathname === "/.settings/rules.json") {
+    await handleRules(ns, actor, req, res);
+    return;
+  }
+  let path: string[];
+  try {
+    path = dataPath(url.pathname);
+  } catch (err) {
+    if (err instanceof DataError) throw new HttpError(400, err.message);
+    throw err;
+  }
+  const silent = url.searchParams.get("print") === "silent";
+  const method = (req.headers["x-http-method-override"] as string | undefined) ?? req.method;
+  switch (method) {
+    case "GET": {
+      const query = restQuery(url);
+      if (!ns.mayRead(actor, path)) throw new HttpError(401, DENIED);
+      if (req.headers.accept?.includes("text/event-stream")) {
+        stream(ctx, ns, actor, path, query, req, res);
+        return;
+      }
+      const node = getAt(ns.root, path);
+      let value = query ? entriesToObject(queryWindow(node, query)) : node;
+      if (url.searchParams.get("shallow") === "true") {
+        if (query) throw new HttpError(400, "shallow cannot be combined with a query");
+        value = shallow(value);
+      }
+      if (silent) {
+        res.statusCode = 204;
+        res.end();
+      } else sendJson(res, 200, value);
+      return;
+    }
+    case "PUT":
+    case "PATCH":
+    case "POST": {
+      const body = await readJsonBody(req);
+      let target = path;
+      if (method === "POST") target = [...path, ctx.pushId()];
+      const result = ns.write(
+        actor,
+        method === "PATCH"
+          ? { kind: "merge", path, data: body }
+          : { kind: "set", path: target, data: body },
+      );
+      if (!result.ok) failWrite(result);
+      if (silent) {
+        res.statusCode = 204;
+        res.end();
+      } else if (method === "POST") sendJson(res, 200, { name: target[target.length - 1] });
+      else if (method === "PATCH" && isObject(body)) {
+        const written: Record<string, Json | null> = {};
+        for (const key of Object.keys(body))
+          written[key] = getAt(ns.root, [...path, ...parsePath(key)]);
+        sendJson(res, 200, written);
+      } else sendJson(res, 200, getAt(ns.root, target));
+      return;
+    }
+    case "DELETE": {
+      const result = ns.write(actor, { kind: "set", path, data: null });
+      if (!result.ok) failWrite(result);
+      if (silent) {
+        res.statusCode = 204;
+        res.end();
+      } else sendJson(res, 200, null);
+      return;
+    }
+    default:
+      throw new HttpError(405, `Method ${method} not allowed`);
+  }
+}
+
+async function handleRules(
+  ns: Namespace,
+  actor: Actor,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  // only the admin credential may read or replace rules
+  if (actor.kind !== "owner") throw new HttpError(401, DENIED);
+  if (req.method === "GET") {
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    res.end(ns.rules.source);
+    return;
+  }
+  if (req.method !== "PUT") throw new HttpError(405, `Method ${req.method} not allowed`);
+  const text = (await readBody(req, 1024 * 1024)).toString("utf8");
+  try {
+    ns.setRules(parseDatabaseRules(text, "rules.json"));
+  } catch (err) {
+    if (err instanceof RulesSyntaxError) {
+      throw new HttpError(400, `${err.message} (line ${err.line}, column ${err.column})`);
+    }
+    throw err;
+  }
+  sendJson(res, 200, { status: "ok" });
+}
+
+function relative(base: readonly string[], path: readonly string[]): string {
+  return `/${path.slice(base.length).join("/")}`;
+}
+
+/** A server-sent-events read: the value now, then every change as `put` / `patch` events. */
+function stream(
+  ctx: RestContext,
+  ns: Namespace,
+  actor: Actor,
+  path: string[],
+  query: QuerySpec | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "text/event-stream");
+  res.setHeader("Cache-Control", "no-cache");
+  res.flushHeaders();
+  const event = (name: string, data: unknown) =>
+    res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  const view = query ? new QueryView(query) : null;
+  const end = () => {
+    clearInterval(keepAlive);
+    ns.unsubscribe(sub);
+    ctx.streams.delete(res);
+    res.end();
+  };
+  const subscriber: Subscriber = {
+    deliver(change: Change, _subs, root) {
+      if (view) {
+        const diff = view.update(getAt(root, path));
+        if (diff) event("patch", { path: "/", data: diff });
+      } else if (!isPrefix(path, change.path)) {
+        event("put", { path: "/", data: getAt(root, path) });
+      } else if (change.kind === "set") {
+        event("put", { path: relative(path, change.path), data: getAt(root, change.path) });
+      } else {
+        const data: Record<string, Json | null> = {};
+        for (const rel of change.children)
+          data[rel.join("/")] = getAt(root, [...change.path, ...rel]);
+        event("patch", { path: relative(path, change.path), data });
+      }
+    },
+    revoke() {
+      event("cancel", DENIED);
+      end();
+    },
+  };
+  const sub: Subscription = { path, query, actor, subscriber };
+  const node = getAt(ns.root, path);
+  event("put", { path: "/", data: view ? view.reset(node) : node });
+  ns.subscribe(sub);
+  ctx.streams.add(res);
+  const keepAlive = setInterval(() => event("keep-alive", null), KEEP_ALIVE_MS);
+  keepAlive.unref();
+  req.on("close", end);
+}
