@@ -82,8 +82,6 @@ describe("CommonUtils.userContactFuture", () => {
     ["text that is no JSON", "{oops", SyntaxError],
     ["a list", "[]", TypeError],
     ["null", "null", TypeError],
-    ["a value that is no contact object", '{"a":"u1"}', TypeError],
-    ["a contact with a wrong type", '{"a":{"id":5}}', TypeError],
   ])("a waiting call fails on %s and the cache keeps its list", async (_, answer, error) => {
     const cached = [makeContact({ id: "c1" })];
     AppModule.globalContactsOfUser = cached;
@@ -91,6 +89,16 @@ describe("CommonUtils.userContactFuture", () => {
       error,
     );
     expect(AppModule.globalContactsOfUser).toBe(cached);
+  });
+
+  it.each<[string, string]>([
+    ["a value that is no contact object", '{"a":"u9","b":{"id":"h1"},"c":{"id":"h2"}}'],
+    ["a contact with a wrong type", '{"a":{"id":"h1"},"b":{"id":5},"c":{"id":"h2"}}'],
+    ["a contact that is a list", '{"a":{"id":"h1"},"b":[],"c":{"id":"h2"}}'],
+  ])("leaves out %s and keeps everybody else", async (_, answer) => {
+    const contacts = await CommonUtils.userContactFuture(hostAnswering(answer).source);
+    expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);
+    expect(AppModule.globalContactsOfUser).toBe(contacts);
   });
 
   it("a failing background refresh keeps the cached list", async () => {

@@ -11,13 +11,26 @@ export type ContactsSource = () => Promise<string | null | undefined>;
 
 const askHost: ContactsSource = () => CrossPlatformUtils.getContacts();
 
-/** Decodes the host's contacts: an object whose values (in its order) are contact objects. */
+/**
+ * Decodes the host's contacts: an object whose values (in its order) are contact objects.
+ * An answer that is no JSON object fails; one bad contact is skipped and logged, so that
+ * it does not hide everybody else.
+ */
 function decodeHostContacts(answer: string | null | undefined): Contact[] {
   const parsed: unknown = JSON.parse(answer ?? "{}");
   if (!isJsonMap(parsed)) {
     throw new TypeError(`Host contacts: expected an object, found ${jsonTypeName(parsed)}`);
   }
-  return Object.values(parsed).map((value) => Contact.fromJson(value));
+  const contacts: Contact[] = [];
+  for (const [key, value] of Object.entries(parsed)) {
+    try {
+      contacts.push(Contact.fromJson(value));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      console.warn(`CommonUtils: skipping host contact "${key}": ${error.message}`);
+    }
+  }
+  return contacts;
 }
 
 async function fetchHostContacts(source: ContactsSource): Promise<Contact[]> {
@@ -55,7 +68,8 @@ export class CommonUtils {
   /**
    * The host's contacts of the user. With two or more cached it yields the cache at once
    * and refreshes it in the background; otherwise it waits for the host and fills the
-   * cache. A bad answer fails a waiting call and always leaves the cache as it was.
+   * cache. An answer that is no JSON object fails a waiting call and always leaves the
+   * cache as it was; a single contact that does not decode is left out.
    *
    * @param source where the contacts come from; the host bridge by default.
    */
