@@ -1,1 +1,6 @@
-export {};
+export { createApp, type Deps, type ImageStore } from "./app.js";
+export { signAccessToken, verifyAccessToken } from "./auth/accessToken.js";
+export { createPageFetcher, PageFetchError, type PageFetcher } from "./fetcher/fetchPage.js";
+export { type Firebase, initFirebase } from "./firebase.js";
+export { parseSettings, type Settings } from "./settings.js";
+export { privateConversationId } from "./store/chatStore.js";

@@ -1,0 +1,165 @@
+// The chat service's HTTP application: the same Hono app runs in the plain Node server, in
+// Cloud Functions and in tests (through `app.request()`).
+import type { Database } from "firebase-admin/database";
+import { Hono, type MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { verifyAccessToken } from "./auth/accessToken.js";
+import { ApiError, badRequest, forbidden, unauthorized } from "./errors.js";
+import type { PageFetcher } from "./fetcher/fetchPage.js";
+import { registerConversationRoutes } from "./routes/conversation.js";
+import { registerMessageRoutes } from "./routes/messages.js";
+import { registerUserRoutes } from "./routes/user.js";
+import type { Settings } from "./settings.js";
+import { ChatStore } from "./store/chatStore.js";
+import { type JsonObject, parseJsonObject } from "./validate.js";
+
+/** Stores a picture and answers its download address. */
+export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;
+
+export interface Deps {
+  database: Database;
+  images: ImageStore;
+  fetchPage: PageFetcher;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface Identity {
+  uid: string;
+  customerId: string;
+}
+
+export type AppEnv = {
+  Variables: {
+    identity: Identity;
+    schoolHash: string;
+    body: JsonObject;
+  };
+};
+
+export const MiB = 1024 * 1024;
+/** Up to ten full-resolution pictures as base64 text. */
+export const UPLOAD_BODY_LIMIT = 40 * MiB;
+export const DEFAULT_BODY_LIMIT = 1 * MiB;
+
+export interface RouteContext {
+  settings: Settings;
+  deps: Deps;
+  now: () => number;
+  log: (line: string) => void;
+  /** Checks the bearer token (401 / 403) and puts the identity on the context. */
+  authenticate: MiddlewareHandler<AppEnv>;
+  /** Requires the "school_id" header: the school's MD5 as 32 lowercase hex digits. */
+  school: MiddlewareHandler<AppEnv>;
+  /** Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object). */
+  json: (limit?: number) => MiddlewareHandler<AppEnv>;
+  store: (identity: Identity, schoolHash: string) => ChatStore;
+}
+
+export function isServedCustomer(settings: Settings, customerId: string): boolean {
+  return settings.customerIds.length === 0 || settings.customerIds.includes(customerId);
+}
+
+/**
+ * Builds the app.
+ *
+ * @param settings - from `parseSettings()`
+ * @param deps - the database, picture storage and page fetcher to use
+ * @example
+ * const app = createApp(parseSettings(), { database, images, fetchPage: createPageFetcher() });
+ * serve({ fetch: app.fetch, port: 5001 });
+ */
+export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const app = new Hono<AppEnv>();
+
+  app.use(
+    "*",
+    cors({
+      origin: settings.corsOrigins,
+      allowMethods: ["GET", "POST", "OPTIONS"],
+      allowHeaders: [
+        "Authorization",
+        "Content-Type",
+        "school_id",
+        "requirestoken",
+        "Idempotency-Key",
+      ],
+      maxAge: 3600,
+    }),
+  );
+
+  const authenticate: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const header = c.req.header("authorization") ?? "";
+    const match = /^Bearer +(\S+)$/i.exec(header.trim());
+    if (!match?.[1]) throw unauthorized("Thiếu mã truy cập (missing bearer token)");
+    const check = verifyAccessToken(match[1], settings.accessTokenSecret, now());
+    if (!check.ok) {
+      throw unauthorized(
+        check.reason === "expired"
+          ? "Mã truy cập đã hết hạn (access token expired)"
+          : "Mã truy cập không hợp lệ (invalid access token)",
+      );
+    }
+    if (!isServedCustomer(settings, check.claims.customer_id)) {
+      throw forbidden("Mã truy cập thuộc khách hàng khác (token of another customer)");
+    }
+    c.set("identity", { uid: check.claims.sub, customerId: check.claims.customer_id });
+    await next();
+  };
+
+  const school: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const value = c.req.header("school_id") ?? "";
+    if (!/^[0-9a-f]{32}$/.test(value)) {
+      throw badRequest('Tiêu đề "school_id" phải là mã MD5 của trường (32 chữ số hex thường)');
+    }
+    c.set("schoolHash", value);
+    await next();
+  };
+
+  const json = (limit = DEFAULT_BODY_LIMIT): MiddlewareHandler<AppEnv> => {
+    const limiter = bodyLimit({
+      maxSize: limit,
+      onError: (c) =>
+        c.json({ status: 0, message: `Nội dung yêu cầu vượt quá ${limit / MiB} MiB` }, 413),
+    });
+    return (c, next) =>
+      limiter(c, async () => {
+        c.set("body", parseJsonObject(await c.req.text()));
+        await next();
+      });
+  };
+
+  const context: RouteContext = {
+    settings,
+    deps,
+    now,
+    log,
+    authenticate,
+    school,
+    json,
+    store: (identity, schoolHash) =>
+      new ChatStore(
+        deps.database,
+        { customerId: identity.customerId, uid: identity.uid, schoolHash },
+        now,
+      ),
+  };
+
+  registerUserRoutes(app, context);
+  registerConversationRoutes(app, context);
+  registerMessageRoutes(app, context);
+
+  app.notFound((c) => c.json({ status: 0, message: "Không tìm thấy địa chỉ (not found)" }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError)
+      return c.json({ status: 0, message: error.message }, error.status);
+    log(
+      `chat-service: unexpected failure on ${c.req.method} ${c.req.path}: ${error.stack ?? error}`,
+    );
+    return c.json({ status: 0, message: "Lỗi máy chủ (internal error)" }, 500);
+  });
+  return app;
+}

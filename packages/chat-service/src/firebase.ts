@@ -1,0 +1,51 @@
+// The Firebase side of the service: one admin app per process, built from the settings. Against
+// the emulator the admin SDK follows FIREBASE_*_EMULATOR_HOST by itself.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
+import { type Database, getDatabase } from "firebase-admin/database";
+import { getStorage } from "firebase-admin/storage";
+import type { ImageStore } from "./app.js";
+import type { Settings } from "./settings.js";
+
+export interface Firebase {
+  app: App;
+  database: Database;
+  images: ImageStore;
+  close(): Promise<void>;
+}
+
+let instances = 0;
+
+export function initFirebase(settings: Settings, env = process.env): Firebase {
+  const app = initializeApp(
+    {
+      projectId: settings.projectId,
+      databaseURL: settings.databaseURL,
+      storageBucket: settings.storageBucket,
+      ...(settings.serviceAccountFile
+        ? { credential: cert(JSON.parse(readFileSync(settings.serviceAccountFile, "utf8"))) }
+        : {}),
+    },
+    `chat-service-${++instances}`,
+  );
+  const database = getDatabase(app);
+  const bucket = getStorage(app).bucket(settings.storageBucket);
+  const downloadBase = env.FIREBASE_STORAGE_EMULATOR_HOST
+    ? `http://${env.FIREBASE_STORAGE_EMULATOR_HOST}`
+    : "https://firebasestorage.googleapis.com";
+
+  const images: ImageStore = async (path, bytes, contentType) => {
+    // The download token is what makes the address readable without an account, the way the
+    // client SDK's getDownloadURL hands it out.
+    const token = randomUUID();
+    await bucket.file(path).save(bytes, {
+      resumable: false,
+      contentType,
+      metadata: { contentType, metadata: { firebaseStorageDownloadTokens: token } },
+    });
+    return `${downloadBase}/v0/b/${bucket.name}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+  };
+
+  return { app, database, images, close: () => deleteApp(app) };
+}

@@ -1,0 +1,210 @@
+// Sending (text, link, pictures), deleting and reading messages. Sends are rate-limited per
+// member; the answer that asks to wait carries " 30 seconds", which the module waits out.
+import type { Context, Hono } from "hono";
+import type { AppEnv, RouteContext } from "../app.js";
+import { UPLOAD_BODY_LIMIT } from "../app.js";
+import { ApiError, badRequest } from "../errors.js";
+import { decodePage, readMetadata } from "../fetcher/metadata.js";
+import { takeSend } from "../store/rateLimit.js";
+import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
+import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
+
+/** Most pictures one message may carry. */
+export const MAX_FILES = 10;
+
+function reply(body: JsonObject): ReplyRecord | null {
+  const value = body.reply_message;
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw badRequest('"reply_message" phải là một đối tượng');
+  const field = (key: string) => {
+    const v = value[key];
+    if (v !== undefined && v !== null && typeof v !== "string") {
+      throw badRequest(`"reply_message".${key} phải là một chuỗi hoặc null`);
+    }
+    return (v as string | null | undefined) ?? null;
+  };
+  const time = value.time;
+  let parsed: number;
+  if (typeof time === "number" && Number.isSafeInteger(time)) parsed = time;
+  else if (typeof time === "string" && /^\d{1,16}$/.test(time)) parsed = Number(time);
+  else throw badRequest('"reply_message".time phải là một số nguyên');
+  return { id: field("id"), name: field("name"), time: parsed, content: field("content") };
+}
+
+/** The keys every send carries; checked even where the service has no use for them. */
+function common(body: JsonObject, type: string, withMulti: boolean) {
+  const conversationId = id(body, "conversation_id");
+  if (body.type !== type) throw badRequest(`"type" phải là "${type}"`);
+  if (withMulti) integer(body, "is_multi");
+  text(body, "link_click", { max: 4096 });
+  return { conversationId, reply: reply(body) };
+}
+
+interface Picture {
+  name: string;
+  bytes: Buffer;
+  contentType: string;
+}
+
+const DATA_URL = /^data:(image\/(?:jpeg|png|gif|webp));base64,([A-Za-z0-9+/]*={0,2})$/;
+
+function pictures(body: JsonObject): Picture[] {
+  const files = body.files;
+  if (!Array.isArray(files) || files.length === 0)
+    throw badRequest('"files" phải là một danh sách ảnh');
+  if (files.length > MAX_FILES) throw badRequest(`Tối đa ${MAX_FILES} ảnh mỗi tin nhắn`);
+  return files.map((file, index) => {
+    const where = `"files"[${index}]`;
+    if (!isObject(file)) throw badRequest(`${where} phải là một đối tượng {name, content}`);
+    const name = file.name;
+    if (typeof name !== "string" || name.trim() === "")
+      throw badRequest(`${where}.name phải là tên tệp`);
+    const match = typeof file.content === "string" ? DATA_URL.exec(file.content) : null;
+    if (!match?.[2]) {
+      throw badRequest(`${where}.content phải có dạng "data:image/jpeg;base64,…"`);
+    }
+    const bytes = Buffer.from(match[2], "base64");
+    if (bytes.length === 0) throw badRequest(`${where}.content không chứa dữ liệu ảnh`);
+    return { name, bytes, contentType: match[1] as string };
+  });
+}
+
+/** A storage object name from a member-given file name: no directories, no odd characters. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const cleaned = base.replace(/[^\p{L}\p{N}._-]+/gu, "_").replace(/^\.+/, "");
+  return (cleaned || "image.jpeg").slice(-120);
+}
+
+export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
+  const { authenticate, school } = ctx;
+
+  async function rateLimited(c: Context<AppEnv>): Promise<void> {
+    const { customerId, uid } = c.get("identity");
+    if (!(await takeSend(ctx.deps.database, customerId, uid, ctx.settings.rateLimit, ctx.now))) {
+      throw new ApiError(
+        429,
+        "Bạn gửi quá nhiều tin nhắn, vui lòng thử lại sau 30 giây (please retry in 30 seconds)",
+      );
+    }
+  }
+
+  app.post("/api/conversation/send_messages", authenticate, school, ctx.json(), async (c) => {
+    const body = c.get("body");
+    const { conversationId, reply: replyTo } = common(body, "text", true);
+    const content = text(body, "content", { nonEmpty: true });
+    const store = ctx.store(c.get("identity"), c.get("schoolHash"));
+    await store.conversationOfMember(conversationId);
+    await rateLimited(c);
+    const message = await store.send(conversationId, { type: "text", content, reply: replyTo });
+    return c.json({ status: 1, ...message });
+  });
+
+  app.post("/api/common/read-meta-data-url", authenticate, school, ctx.json(), async (c) => {
+    const body = c.get("body");
+    const { conversationId, reply: replyTo } = common(body, "link", true);
+    const content = text(body, "content");
+    const url = webUrl(body, "url");
+    const store = ctx.store(c.get("identity"), c.get("schoolHash"));
+    await store.conversationOfMember(conversationId);
+    await rateLimited(c);
+    const messageId = store.newId();
+    const link = await describeLink(ctx, url, messageId);
+    const message = await store.send(
+      conversationId,
+      { type: "link", content, link: [link], reply: replyTo },
+      messageId,
+    );
+    return c.json({ status: 1, ...message });
+  });
+
+  app.post(
+    "/api/file/upload-multi-file",
+    authenticate,
+    school,
+    ctx.json(UPLOAD_BODY_LIMIT),
+    async (c) => {
+      const body = c.get("body");
+      const { conversationId, reply: replyTo } = common(body, "image", false);
+      const content = text(body, "content");
+      const images = pictures(body);
+      const identity = c.get("identity");
+      const store = ctx.store(identity, c.get("schoolHash"));
+      await store.conversationOfMember(conversationId);
+      await rateLimited(c);
+      const messageId = store.newId();
+      // Each object gets the message id in its name, so one member's uploads never overwrite.
+      const files: FileRecord[] = await Promise.all(
+        images.map(async (image, index) => {
+          const name = safeFileName(image.name);
+          const path = `${identity.customerId}/${identity.uid}/${messageId}_${index}_${name}`;
+          return { name, path: await ctx.deps.images(path, image.bytes, image.contentType) };
+        }),
+      );
+      const message = await store.send(
+        conversationId,
+        { type: "image", content, files, reply: replyTo },
+        messageId,
+      );
+      return c.json({ status: 1, message: "Đã gửi ảnh", data: message });
+    },
+  );
+
+  app.post("/api/conversation/delete_message", authenticate, school, ctx.json(), async (c) => {
+    const body = c.get("body");
+    await ctx
+      .store(c.get("identity"), c.get("schoolHash"))
+      .deleteMessage(id(body, "conversation_id"), id(body, "message_id"));
+    return c.json({ status: 1, message: "Đã xóa tin nhắn" });
+  });
+
+  app.post(
+    "/api/conversation/add_member_read_message",
+    authenticate,
+    school,
+    ctx.json(),
+    async (c) => {
+      const body = c.get("body");
+      const conversationId = id(body, "conversation_id");
+      const messageId = id(body, "message_id");
+      id(body, "send_by_id");
+      await ctx.store(c.get("identity"), c.get("schoolHash")).markRead(conversationId, messageId);
+      return c.json({ status: 1, message: "OK" });
+    },
+  );
+}
+
+/**
+ * The preview of a link, from the page's metadata. A page that cannot be fetched (or may not
+ * be: private addresses are refused) still gives a link record, so the message is never lost.
+ */
+async function describeLink(
+  ctx: RouteContext,
+  url: string,
+  messageId: string,
+): Promise<LinkRecord> {
+  const domain = new URL(url).hostname;
+  const link: LinkRecord = { url, domain, fullname: "", description: "", image: "", id: messageId };
+  try {
+    const page = await ctx.deps.fetchPage(url);
+    const meta = readMetadata(decodePage(page.body, page.contentType));
+    link.fullname = meta.title;
+    link.description = meta.description;
+    link.image = absoluteImage(meta.image, page.url);
+  } catch (error) {
+    ctx.log(`chat-service: no preview for a link on ${domain}: ${(error as Error).message}`);
+  }
+  return link;
+}
+
+function absoluteImage(image: string, pageUrl: string): string {
+  if (!image) return "";
+  try {
+    const resolved = new URL(image, pageUrl);
+    return resolved.protocol === "http:" || resolved.protocol === "https:"
+      ? resolved.toString()
+      : "";
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,119 @@
+// Sign-in, presence, the school's member list and the page fetcher.
+import type { Hono } from "hono";
+import { type AppEnv, isServedCustomer, type RouteContext } from "../app.js";
+import { signAccessToken } from "../auth/accessToken.js";
+import { CustomTokenError, verifyCustomToken } from "../auth/customToken.js";
+import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
+import { PageFetchError } from "../fetcher/fetchPage.js";
+import { CONTACT_KEYS } from "../store/records.js";
+import { isObject, isValidKey, type JsonObject, text } from "../validate.js";
+
+export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
+  const { settings } = ctx;
+
+  app.post("/api/auth/login", ctx.json(), (c) => {
+    const body = c.get("body");
+    text(body, "At", { max: 200 });
+    const token = text(body, "token", { nonEmpty: true, max: 16_384 });
+    let identity: { uid: string; customerId: string };
+    try {
+      identity = verifyCustomToken(token, {
+        keys: settings.customTokenKeys,
+        issuer: settings.customTokenIssuer,
+        allowUnsigned: settings.emulator,
+        nowMs: ctx.now(),
+      });
+    } catch (error) {
+      if (error instanceof CustomTokenError)
+        throw unauthorized(`Đăng nhập thất bại: ${error.message}`);
+      throw error;
+    }
+    if (!isServedCustomer(settings, identity.customerId)) {
+      throw forbidden("Tài khoản thuộc khách hàng khác (token of another customer)");
+    }
+    const accessToken = signAccessToken(
+      identity,
+      settings.accessTokenSecret,
+      settings.accessTokenTtlSeconds,
+      ctx.now(),
+    );
+    return c.json({ status: 1, access_token: accessToken, message: "Đăng nhập thành công" });
+  });
+
+  app.post("/api/user/online", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
+    await ctx.store(c.get("identity"), c.get("schoolHash")).setOnline(true);
+    return c.json({ status: 1, message: "online" });
+  });
+
+  app.post("/api/user/off-line", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
+    await ctx.store(c.get("identity"), c.get("schoolHash")).setOnline(false);
+    return c.json({ status: 1, message: "off-line" });
+  });
+
+  app.post("/api/user/sync_members", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
+    const members = c.get("body").members;
+    if (!Array.isArray(members)) throw badRequest('"members" phải là một danh sách liên hệ');
+    const contacts = members.map((member, index) => checkContact(member, index));
+    await ctx.store(c.get("identity"), c.get("schoolHash")).syncMembers(contacts);
+    return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
+  });
+
+  app.get("/api/common/fetch-page", ctx.authenticate, async (c) => {
+    const url = c.req.query("url");
+    if (!url) throw badRequest('Thiếu tham số "url"');
+    try {
+      const page = await ctx.deps.fetchPage(url);
+      return c.body(new Uint8Array(page.body), 200, {
+        "content-type": page.contentType,
+        "x-page-status": String(page.status),
+        "x-page-url": page.url,
+      });
+    } catch (error) {
+      if (!(error instanceof PageFetchError)) throw error;
+      // A refused address is the caller's input; anything else is the far side failing.
+      const status = error.kind === "refused" ? 400 : error.kind === "timeout" ? 504 : 502;
+      throw new ApiError(status, `Không thể tải trang: ${error.message}`);
+    }
+  });
+}
+
+const TEXT_KEYS = new Set(["avatar", "description", "fullname", "chat_info"]);
+const FLAG_KEYS = new Set(["selected", "isOnline", "hasMessage"]);
+const RIGHT_KEYS = new Set(["can_chat_private", "can_add_member", "can_add_chat_group"]);
+
+/**
+ * A contact in its JSON form, checked so that every reader can decode it; unknown keys are
+ * dropped, since the member node holds contact objects and nothing else.
+ */
+function checkContact(value: unknown, index: number): JsonObject {
+  const where = `"members"[${index}]`;
+  if (!isObject(value)) throw badRequest(`${where} phải là một đối tượng liên hệ`);
+  const id = value.id;
+  if (typeof id !== "string" || !isValidKey(id))
+    throw badRequest(`${where}.id phải là một mã hợp lệ`);
+  const contact: JsonObject = {};
+  for (const key of CONTACT_KEYS) {
+    const field = value[key];
+    if (field === undefined) continue;
+    const bad = () => badRequest(`${where}.${key} có kiểu không hợp lệ`);
+    if (TEXT_KEYS.has(key) && field !== null && typeof field !== "string") throw bad();
+    if (FLAG_KEYS.has(key) && field !== null && typeof field !== "boolean") throw bad();
+    if (
+      RIGHT_KEYS.has(key) &&
+      field !== null &&
+      !["number", "string", "boolean"].includes(typeof field)
+    ) {
+      throw bad();
+    }
+    if (
+      key === "user_id" &&
+      field !== null &&
+      typeof field !== "string" &&
+      !Number.isInteger(field)
+    ) {
+      throw bad();
+    }
+    contact[key] = field;
+  }
+  return contact;
+}

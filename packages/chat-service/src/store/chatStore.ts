@@ -1,0 +1,431 @@
+// Every database change the service makes, for one caller (member of one customer, in one
+// school). Each change is one multi-path update, so a message reaches every member's copy or none.
+import { createHash } from "node:crypto";
+import { type Database, type Reference, ServerValue } from "firebase-admin/database";
+import { refused } from "../errors.js";
+import {
+  activeMembers,
+  type ConversationRecord,
+  type FileRecord,
+  type LinkRecord,
+  type MessageContent,
+  type MessageRecord,
+  type ReplyRecord,
+  SYSTEM_KINDS,
+} from "./records.js";
+
+export interface Caller {
+  customerId: string;
+  uid: string;
+  /** The school's MD5 hash, keying its member node. */
+  schoolHash: string;
+}
+
+export interface NewMessage {
+  type: string;
+  content: MessageContent;
+  files?: FileRecord[];
+  link?: LinkRecord[];
+  reply?: ReplyRecord | null;
+}
+
+type Updates = Record<string, unknown>;
+
+/** Most members one group may have; a send fans out to every one of them. */
+export const MAX_GROUP_MEMBERS = 500;
+
+export class ChatStore {
+  private readonly root: Reference;
+
+  constructor(
+    db: Database,
+    readonly caller: Caller,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.root = db.ref(caller.customerId);
+  }
+
+  private conversationPath(member: string, conversationId: string) {
+    return `users/${member}/conversations/${conversationId}`;
+  }
+
+  private messagePath(member: string, conversationId: string, messageId?: string) {
+    const base = `users/${member}/messages/${conversationId}`;
+    return messageId === undefined ? base : `${base}/${messageId}`;
+  }
+
+  private schoolMemberPath(member: string) {
+    return `members/${this.caller.schoolHash}/${member}`;
+  }
+
+  newId(): string {
+    return this.root.push().key as string;
+  }
+
+  /** The caller's own copy, which must show them as a member. */
+  async conversationOfMember(conversationId: string): Promise<ConversationRecord> {
+    const snapshot = await this.root
+      .child(this.conversationPath(this.caller.uid, conversationId))
+      .get();
+    const copy = snapshot.val() as ConversationRecord | null;
+    if (!copy || !activeMembers(copy.members).includes(this.caller.uid)) {
+      throw refused("Bạn không phải thành viên của cuộc trò chuyện này");
+    }
+    return copy;
+  }
+
+  private async groupOfMember(conversationId: string): Promise<ConversationRecord> {
+    const copy = await this.conversationOfMember(conversationId);
+    if (copy.type === "private")
+      throw refused("Cuộc trò chuyện riêng không thể thay đổi như một nhóm");
+    return copy;
+  }
+
+  /** The school's contact object of a member, or null when the school does not know them. */
+  async schoolContact(member: string): Promise<Record<string, unknown> | null> {
+    const value = (await this.root.child(this.schoolMemberPath(member)).get()).val();
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  }
+
+  /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
+  private async requireSchoolMembers(ids: string[]): Promise<void> {
+    const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+    const unknown = ids.filter((_, index) => contacts[index] === null);
+    if (unknown.length > 0) {
+      throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
+    }
+  }
+
+  private message(id: string, input: NewMessage): MessageRecord {
+    const record: MessageRecord = {
+      id,
+      content: input.content,
+      type: input.type,
+      send_at: this.now(),
+      send_by: this.caller.uid,
+      send_status: 1,
+    };
+    if (input.files && input.files.length > 0) record.files = input.files;
+    if (input.link && input.link.length > 0) record.link = input.link;
+    if (input.reply) record.reply_message = input.reply;
+    return record;
+  }
+
+  /**
+   * Adds to `updates` the delivery of `message` to every member in `recipients`: their copy of
+   * the message, their conversation's last message, and their unread count (the sender's is
+   * cleared, everyone else's goes up by one on the server, so concurrent sends never lose one).
+   */
+  private deliver(
+    updates: Updates,
+    conversationId: string,
+    recipients: string[],
+    message: MessageRecord,
+  ) {
+    for (const member of recipients) {
+      const conversation = this.conversationPath(member, conversationId);
+      updates[this.messagePath(member, conversationId, message.id)] = message;
+      updates[`${conversation}/lastMessage`] = message;
+      updates[`${conversation}/last_message_at`] = message.send_at;
+      updates[`${conversation}/unread_count`] =
+        member === message.send_by ? 0 : ServerValue.increment(1);
+    }
+  }
+
+  private async commit(updates: Updates): Promise<void> {
+    await this.root.update(updates);
+  }
+
+  async send(
+    conversationId: string,
+    input: NewMessage,
+    messageId = this.newId(),
+  ): Promise<MessageRecord> {
+    const copy = await this.conversationOfMember(conversationId);
+    const message = this.message(messageId, input);
+    const updates: Updates = {};
+    this.deliver(updates, conversationId, activeMembers(copy.members), message);
+    await this.commit(updates);
+    return message;
+  }
+
+  async findOrCreatePrivate(friend: {
+    id: string;
+    fullname: string | null;
+    avatar: string | null;
+  }): Promise<ConversationRecord> {
+    const me = this.caller.uid;
+    if (friend.id === me) throw refused("Không thể tạo cuộc trò chuyện riêng với chính mình");
+    const conversationId = privateConversationId(me, friend.id);
+    const mine = this.root.child(this.conversationPath(me, conversationId));
+    const existing = (await mine.get()).val() as ConversationRecord | null;
+    if (existing) return existing;
+
+    const [friendContact, myContact, friendCopy] = await Promise.all([
+      this.schoolContact(friend.id),
+      this.schoolContact(me),
+      this.root.child(this.conversationPath(friend.id, conversationId)).get(),
+    ]);
+    if (!friendContact) throw refused(`Không tìm thấy thành viên trong trường: ${friend.id}`);
+
+    const base = {
+      id: conversationId,
+      type: "private",
+      owner_member_id: me,
+      school_id: this.caller.schoolHash,
+    };
+    const updates: Updates = {};
+    const write = (member: string, fields: Record<string, unknown>) => {
+      for (const [key, value] of Object.entries({ ...base, ...fields })) {
+        updates[`${this.conversationPath(member, conversationId)}/${key}`] = value;
+      }
+      updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
+      updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
+    };
+    write(me, {
+      fullname: textOr(friendContact.fullname, friend.fullname ?? friend.id),
+      photoUrl: textOr(friendContact.avatar, friend.avatar ?? ""),
+      unread_count: 0,
+    });
+    // The friend may already hold a copy (same id from their side); never reset their count.
+    write(friend.id, {
+      fullname: textOr(myContact?.fullname, me),
+      photoUrl: textOr(myContact?.avatar, ""),
+      ...(friendCopy.exists() ? {} : { unread_count: 0 }),
+    });
+    await this.commit(updates);
+    return (await mine.get()).val() as ConversationRecord;
+  }
+
+  async createGroup(input: { memberIds: string[]; fullname: string; photoUrl: string }) {
+    const me = this.caller.uid;
+    const memberIds = [...new Set([...input.memberIds, me])];
+    if (memberIds.length < 2) throw refused("Nhóm cần ít nhất một thành viên khác ngoài bạn");
+    if (memberIds.length > MAX_GROUP_MEMBERS) {
+      throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
+    }
+    await this.requireSchoolMembers(memberIds.filter((id) => id !== me));
+    const conversationId = this.newId();
+    const record: ConversationRecord = {
+      fullname: input.fullname,
+      id: conversationId,
+      type: "group",
+      members: Object.fromEntries(memberIds.map((id) => [id, 1 as const])),
+      owner_member_id: me,
+      photoUrl: input.photoUrl,
+      school_id: this.caller.schoolHash,
+      last_message_at: this.now(),
+      unread_count: 0,
+    };
+    const updates: Updates = {};
+    for (const member of memberIds) updates[this.conversationPath(member, conversationId)] = record;
+    await this.commit(updates);
+    return record;
+  }
+
+  /** Sets conversation fields in every member's copy and announces the change. */
+  private async changeGroup(
+    conversationId: string,
+    fields: Record<string, unknown>,
+    announcement: NewMessage,
+  ): Promise<MessageRecord> {
+    const copy = await this.groupOfMember(conversationId);
+    const members = activeMembers(copy.members);
+    const message = this.message(this.newId(), announcement);
+    const updates: Updates = {};
+    for (const member of members) {
+      for (const [key, value] of Object.entries(fields)) {
+        updates[`${this.conversationPath(member, conversationId)}/${key}`] = value;
+      }
+    }
+    this.deliver(updates, conversationId, members, message);
+    await this.commit(updates);
+    return message;
+  }
+
+  rename(conversationId: string, name: string) {
+    return this.changeGroup(
+      conversationId,
+      { fullname: name },
+      { type: SYSTEM_KINDS.rename, content: name },
+    );
+  }
+
+  changeAvatar(conversationId: string, url: string) {
+    return this.changeGroup(
+      conversationId,
+      { photoUrl: url },
+      { type: SYSTEM_KINDS.avatar, content: "" },
+    );
+  }
+
+  async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
+    const copy = await this.groupOfMember(conversationId);
+    const current = activeMembers(copy.members);
+    const added = ids.filter((id) => !current.includes(id));
+    if (added.length === 0) return null;
+    if (current.length + added.length > MAX_GROUP_MEMBERS) {
+      throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
+    }
+    await this.requireSchoolMembers(added);
+    const members = { ...copy.members };
+    for (const id of added) members[id] = 1;
+    const everyone = activeMembers(members);
+    const message = this.message(this.newId(), {
+      type: SYSTEM_KINDS.add,
+      content: { add_member_id: added },
+    });
+    const updates: Updates = {};
+    for (const member of current) {
+      for (const id of added)
+        updates[`${this.conversationPath(member, conversationId)}/members/${id}`] = 1;
+    }
+    for (const id of added) {
+      // A returning member's old copy is brought up to date field by field.
+      const path = this.conversationPath(id, conversationId);
+      updates[`${path}/fullname`] = copy.fullname;
+      updates[`${path}/id`] = conversationId;
+      updates[`${path}/type`] = copy.type;
+      updates[`${path}/members`] = members;
+      updates[`${path}/owner_member_id`] = copy.owner_member_id;
+      updates[`${path}/photoUrl`] = copy.photoUrl ?? "";
+      updates[`${path}/school_id`] = copy.school_id ?? this.caller.schoolHash;
+    }
+    this.deliver(updates, conversationId, everyone, message);
+    await this.commit(updates);
+    return message;
+  }
+
+  /** Marks `leaving` 0 in every current copy, announces it to all of them (the leaver too). */
+  private async markRemoved(
+    conversationId: string,
+    copy: ConversationRecord,
+    leaving: string,
+    announcement: NewMessage,
+  ): Promise<MessageRecord> {
+    const members = activeMembers(copy.members);
+    const remaining = members.filter((id) => id !== leaving);
+    const message = this.message(this.newId(), announcement);
+    const updates: Updates = {};
+    for (const member of members) {
+      updates[`${this.conversationPath(member, conversationId)}/members/${leaving}`] = 0;
+    }
+    // A group whose owner leaves would have nobody left who may remove members.
+    const newOwner = copy.owner_member_id === leaving ? remaining[0] : undefined;
+    if (newOwner !== undefined) {
+      for (const member of remaining) {
+        updates[`${this.conversationPath(member, conversationId)}/owner_member_id`] = newOwner;
+      }
+    }
+    this.deliver(updates, conversationId, members, message);
+    await this.commit(updates);
+    return message;
+  }
+
+  async removeMember(conversationId: string, target: string): Promise<MessageRecord> {
+    const copy = await this.groupOfMember(conversationId);
+    if (copy.owner_member_id !== this.caller.uid) {
+      throw refused("Chỉ trưởng nhóm mới có thể xóa thành viên");
+    }
+    if (target === this.caller.uid) {
+      throw refused("Trưởng nhóm không thể tự xóa mình; hãy dùng rời nhóm");
+    }
+    if (!activeMembers(copy.members).includes(target)) {
+      throw refused("Người này không phải thành viên của nhóm");
+    }
+    return this.markRemoved(conversationId, copy, target, {
+      type: SYSTEM_KINDS.remove,
+      content: { delete_member_id: target },
+    });
+  }
+
+  async leave(conversationId: string): Promise<MessageRecord> {
+    const copy = await this.groupOfMember(conversationId);
+    return this.markRemoved(conversationId, copy, this.caller.uid, {
+      type: SYSTEM_KINDS.leave,
+      content: this.caller.uid,
+    });
+  }
+
+  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    const copy = await this.conversationOfMember(conversationId);
+    const own = (
+      await this.root.child(this.messagePath(this.caller.uid, conversationId, messageId)).get()
+    ).val() as MessageRecord | null;
+    if (!own) throw refused("Tin nhắn không tồn tại");
+    if (own.send_by !== this.caller.uid) throw refused("Chỉ người gửi mới có thể xóa tin nhắn");
+
+    // Every copy that ever received it, current members and former ones alike.
+    const holders = Object.keys(copy.members ?? {});
+    const updates: Updates = {};
+    await Promise.all(
+      holders.map(async (member) => {
+        updates[this.messagePath(member, conversationId, messageId)] = null;
+        // A list line must not keep showing a deleted message: fall back to the one before it.
+        const conversation = this.root.child(this.conversationPath(member, conversationId));
+        const lastId = (await conversation.child("lastMessage/id").get()).val();
+        if (lastId !== messageId) return;
+        const recent = await this.root
+          .child(this.messagePath(member, conversationId))
+          .orderByKey()
+          .limitToLast(2)
+          .get();
+        let previous: MessageRecord | null = null;
+        recent.forEach((child) => {
+          if (child.key !== messageId) previous = child.val() as MessageRecord;
+        });
+        updates[`${this.conversationPath(member, conversationId)}/lastMessage`] = previous;
+      }),
+    );
+    await this.commit(updates);
+  }
+
+  async markRead(conversationId: string, messageId: string): Promise<void> {
+    await this.conversationOfMember(conversationId);
+    const me = this.caller.uid;
+    const own = (
+      await this.root.child(this.messagePath(me, conversationId, messageId)).get()
+    ).val() as MessageRecord | null;
+    if (!own) throw refused("Tin nhắn không tồn tại");
+    const readAt = this.now();
+    const updates: Updates = {
+      [`${this.conversationPath(me, conversationId)}/unread_count`]: 0,
+      [`${this.messagePath(me, conversationId, messageId)}/member_read/${me}`]: readAt,
+    };
+    // The sender's copy records it too, so they can see who has read; only if they still hold it,
+    // since writing into a missing message would leave a broken partial record behind.
+    if (own.send_by !== me) {
+      const sender = this.root.child(this.messagePath(own.send_by, conversationId, messageId));
+      if ((await sender.child("id").get()).exists()) {
+        updates[`${this.messagePath(own.send_by, conversationId, messageId)}/member_read/${me}`] =
+          readAt;
+      }
+    }
+    await this.commit(updates);
+  }
+
+  /** Merges contacts into the school's member node, one member at a time. */
+  async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+    const updates: Updates = {};
+    for (const contact of contacts)
+      updates[`members/${this.caller.schoolHash}/${contact.id as string}`] = contact;
+    if (Object.keys(updates).length > 0) await this.commit(updates);
+  }
+
+  /** Sets the caller's online flag on their school contact, when the school knows them. */
+  async setOnline(online: boolean): Promise<void> {
+    const path = this.schoolMemberPath(this.caller.uid);
+    if (!(await this.root.child(`${path}/id`).get()).exists()) return;
+    await this.commit({ [`${path}/isOnline`]: online });
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/** One private conversation per pair, whoever starts it: the id is derived from both ids. */
+export function privateConversationId(a: string, b: string): string {
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return `private_${createHash("sha256").update(`${first}\u0000${second}`).digest("hex").slice(0, 32)}`;
+}

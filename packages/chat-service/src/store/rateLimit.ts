@@ -1,0 +1,35 @@
+// Per-member send rate limit. The window lives in the database (a short list of send times per
+// member), so every instance of the service enforces the same limit.
+import type { Database } from "firebase-admin/database";
+
+export interface RateLimit {
+  sends: number;
+  windowMs: number;
+}
+
+/**
+ * Records one send for the member and returns true, or returns false (recording nothing) when
+ * they already sent `sends` times within the last `windowMs`.
+ */
+export async function takeSend(
+  db: Database,
+  customerId: string,
+  uid: string,
+  limit: RateLimit,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  const ref = db.ref(`${customerId}/rate_limits/${uid}`);
+  const result = await ref.transaction(
+    (current: unknown) => {
+      const at = now();
+      const recent = (Array.isArray(current) ? current : []).filter(
+        (time): time is number => typeof time === "number" && time > at - limit.windowMs,
+      );
+      if (recent.length >= limit.sends) return undefined; // abort: over the limit
+      return [...recent, at];
+    },
+    undefined,
+    false,
+  );
+  return result.committed;
+}
