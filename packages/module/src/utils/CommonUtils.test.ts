@@ -115,7 +115,7 @@ describe("CommonUtils.userContactFuture", () => {
     expect(AppModule.globalContactsOfUser).toBe(cached);
   });
 
-  it("asks the host bridge by default, which answers nothing yet", async () => {
+  it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
     expect(await CommonUtils.userContactFuture()).toEqual([]);
   });
 });
