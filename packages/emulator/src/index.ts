@@ -1,0 +1,19 @@
+// The emulator's public entry: start everything at once, or one service on its own.
+
+export { RulesSyntaxError } from "./rules/index.js";
+export {
+  DataDirError,
+  DEFAULT_PORTS,
+  DEFAULT_PROJECT_ID,
+  DEFAULT_RULES_FILE,
+  type EmulatorOptions,
+  PortInUseError,
+  type RunningEmulator,
+  type ServiceName,
+  startEmulator,
+} from "./start.js";
+export {
+  type StorageEmulator,
+  type StorageEmulatorOptions,
+  startStorageEmulator,
+} from "./storage/index.js";

@@ -1,0 +1,238 @@
+// Starts the whole emulator (database, auth, storage) in this process, and owns its data
+// directory: imported at start, exported at stop.
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startAuthEmulator } from "./auth/index.js";
+import { startDatabaseEmulator } from "./database/index.js";
+import { type DatabaseRules, parseDatabaseRules } from "./rules/index.js";
+import { startStorageEmulator } from "./storage/index.js";
+import { replaceDirectory } from "./storage/persist.js";
+
+export type ServiceName = "database" | "auth" | "storage";
+
+export interface EmulatorOptions {
+  /** Default "demo-talvik". */
+  projectId?: string;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Defaults 9000 / 9099 / 9199 like the official emulators; 0 picks a free port. */
+  ports?: Partial<Record<ServiceName, number>>;
+  /** Database rules file; default the repository's `database.rules.json`. */
+  rulesFile?: string;
+  /** Imported at start, exported at stop (layout in the package README). */
+  dataDir?: string;
+  /** No summary on the console. */
+  quiet?: boolean;
+}
+
+export interface RunningEmulator {
+  ports: Record<ServiceName, number>;
+  projectId: string;
+  host: string;
+  /** Stops all three services, then exports to `dataDir` when one was given. */
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORTS: Record<ServiceName, number> = {
+  database: 9000,
+  auth: 9099,
+  storage: 9199,
+};
+export const DEFAULT_PROJECT_ID = "demo-talvik";
+export const DEFAULT_RULES_FILE = fileURLToPath(
+  new URL("../../../database.rules.json", import.meta.url),
+);
+
+/** A service could not bind its port because something else holds it. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly service: ServiceName,
+    readonly port: number,
+    readonly host: string,
+  ) {
+    super(`The ${service} emulator cannot listen on ${host}:${port}: the port is already in use`);
+    this.name = "PortInUseError";
+  }
+}
+
+/** The data directory cannot be read back (a damaged or foreign file). */
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DataDirError";
+  }
+}
+
+const DATA_DIR_VERSION = 1;
+/** Namespace names that are safe as file names; real ones are letters, digits and hyphens. */
+const NAMESPACE_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+export async function loadRules(file: string): Promise<DatabaseRules> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    throw new Error(`Cannot read the rules file ${file}: ${(err as Error).message}`);
+  }
+  return parseDatabaseRules(text, file);
+}
+
+async function importDatabase(dataDir: string): Promise<Record<string, unknown>> {
+  const dir = join(dataDir, "database");
+  let files: string[];
+  try {
+    files = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw err;
+  }
+  const trees: Record<string, unknown> = {};
+  for (const file of files.sort()) {
+    if (!file.endsWith(".json")) continue;
+    const namespace = file.slice(0, -".json".length);
+    if (!NAMESPACE_FILE.test(namespace)) continue;
+    const path = join(dir, file);
+    try {
+      trees[namespace] = JSON.parse(await readFile(path, "utf8"));
+    } catch (err) {
+      throw new DataDirError(`Cannot import ${path}: ${(err as Error).message}`);
+    }
+  }
+  return trees;
+}
+
+async function exportDatabase(dataDir: string, trees: Record<string, unknown>): Promise<void> {
+  await replaceDirectory(join(dataDir, "database"), async (dir) => {
+    for (const [namespace, tree] of Object.entries(trees)) {
+      if (!NAMESPACE_FILE.test(namespace)) {
+        console.warn(
+          `[emulator] not exporting database namespace '${namespace}': not a file-safe name`,
+        );
+        continue;
+      }
+      await writeFile(join(dir, `${namespace}.json`), `${JSON.stringify(tree ?? null, null, 2)}\n`);
+    }
+  });
+}
+
+async function checkDataDirVersion(dataDir: string): Promise<void> {
+  const path = join(dataDir, "emulator-data.json");
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  let version: unknown;
+  try {
+    version = (JSON.parse(text) as { version?: unknown }).version;
+  } catch {
+    throw new DataDirError(`Cannot import ${path}: not JSON`);
+  }
+  if (version !== DATA_DIR_VERSION) {
+    throw new DataDirError(
+      `Cannot import ${path}: data version ${String(version)}, expected ${DATA_DIR_VERSION}`,
+    );
+  }
+}
+
+/** A listen failure on a taken port, whether a service passes the raw error or its own. */
+function isAddressInUse(err: unknown): boolean {
+  if ((err as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") return true;
+  return err instanceof Error && /EADDRINUSE|already in use/i.test(err.message);
+}
+
+/**
+ * Starts the database, auth and storage emulators.
+ *
+ * @example
+ *   const emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
+ *   connectDatabaseEmulator(db, "127.0.0.1", emulator.ports.database);
+ *   await emulator.stop();
+ */
+export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const host = opts.host ?? "127.0.0.1";
+  const wanted = { ...DEFAULT_PORTS, ...opts.ports };
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
+
+  // Everything that can fail on bad input is checked before any port is bound.
+  const rules = await loadRules(opts.rulesFile ?? DEFAULT_RULES_FILE);
+  let initialData: Record<string, unknown> = {};
+  if (dataDir) {
+    await checkDataDirVersion(dataDir);
+    initialData = await importDatabase(dataDir);
+  }
+
+  const stops: Array<() => Promise<void>> = [];
+  const stopStarted = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  };
+  async function launch<T extends { port: number; stop(): Promise<void> }>(
+    service: ServiceName,
+    start: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      const running = await start();
+      stops.push(() => running.stop());
+      return running;
+    } catch (err) {
+      await stopStarted();
+      if (isAddressInUse(err)) throw new PortInUseError(service, wanted[service], host);
+      throw err;
+    }
+  }
+
+  const database = await launch("database", () =>
+    startDatabaseEmulator({ host, port: wanted.database, projectId, rules, initialData }),
+  );
+  const auth = await launch("auth", () =>
+    startAuthEmulator({ host, port: wanted.auth, projectId }),
+  );
+  // Storage imports and exports its own part of the data directory.
+  const storage = await launch("storage", () =>
+    startStorageEmulator({ host, port: wanted.storage, projectId, dataDir }),
+  );
+
+  const ports = { database: database.port, auth: auth.port, storage: storage.port };
+  if (!opts.quiet) {
+    console.log(`[emulator] project ${projectId}`);
+    console.log(
+      `[emulator] database  http://${host}:${ports.database}  (ns ${projectId}-default-rtdb)`,
+    );
+    console.log(`[emulator] auth      http://${host}:${ports.auth}`);
+    console.log(`[emulator] storage   http://${host}:${ports.storage}`);
+    if (dataDir) console.log(`[emulator] data dir  ${dataDir} (imported now, exported at stop)`);
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    ports,
+    projectId,
+    host,
+    stop() {
+      stopping ??= (async () => {
+        // Stop taking writes first, so the export holds everything that was acknowledged.
+        await database.stop();
+        await auth.stop();
+        await storage.stop();
+        if (dataDir) {
+          await exportDatabase(dataDir, database.exportData());
+          await mkdir(dataDir, { recursive: true });
+          const marker = {
+            version: DATA_DIR_VERSION,
+            projectId,
+            exportedAt: new Date().toISOString(),
+          };
+          await writeFile(
+            join(dataDir, "emulator-data.json"),
+            `${JSON.stringify(marker, null, 2)}\n`,
+          );
+        }
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,302 @@
+// The whole emulator as tests and `npm start` use it: startEmulator on free ports with the
+// official SDKs against all three services, clean failures at start, and a restart with a data
+// directory that brings back the tree and the objects while a listening client resynchronises.
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  ref as dbRef,
+  get,
+  getDatabase,
+  onValue,
+} from "firebase/database";
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+} from "firebase/storage";
+import {
+  type App,
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from "firebase-admin/app";
+import { getAuth as getAdminAuth } from "firebase-admin/auth";
+import { getDatabase as getAdminDatabase } from "firebase-admin/database";
+import { getStorage as getAdminStorage } from "firebase-admin/storage";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  PortInUseError,
+  RulesSyntaxError,
+  type RunningEmulator,
+  type ServiceName,
+  startEmulator,
+} from "../src/index.js";
+
+const HOST = "127.0.0.1";
+const PROJECT = "demo-runtime";
+const BUCKET = `${PROJECT}.appspot.com`;
+const FREE = { database: 0, auth: 0, storage: 0 };
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+async function start(opts: Parameters<typeof startEmulator>[0] = {}): Promise<RunningEmulator> {
+  const emulator = await startEmulator({ projectId: PROJECT, ports: FREE, quiet: true, ...opts });
+  cleanups.push(() => emulator.stop());
+  return emulator;
+}
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The admin SDK pointed at `emulator` (it reads the *_EMULATOR_HOST settings per app). */
+function adminFor(emulator: RunningEmulator): App {
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${HOST}:${emulator.ports.database}`;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${emulator.ports.auth}`;
+  process.env.FIREBASE_STORAGE_EMULATOR_HOST = `${HOST}:${emulator.ports.storage}`;
+  process.env.STORAGE_EMULATOR_HOST = `http://${HOST}:${emulator.ports.storage}`;
+  const app = initializeAdminApp(
+    {
+      projectId: PROJECT,
+      storageBucket: BUCKET,
+      databaseURL: `http://${HOST}:${emulator.ports.database}?ns=${PROJECT}-default-rtdb`,
+    },
+    `admin-${randomBytes(4).toString("hex")}`,
+  );
+  cleanups.push(() => deleteAdminApp(app));
+  return app;
+}
+
+/** A module-like client app signed in as `uid` of `customerId` on all three services. */
+async function clientFor(emulator: RunningEmulator, admin: App, uid: string, customerId: string) {
+  const app: FirebaseApp = initializeApp(
+    {
+      apiKey: "demo-key",
+      projectId: PROJECT,
+      appId: "1:1:web:1",
+      storageBucket: BUCKET,
+      databaseURL: `http://${HOST}:${emulator.ports.database}?ns=${PROJECT}-default-rtdb`,
+    },
+    `client-${randomBytes(4).toString("hex")}`,
+  );
+  cleanups.push(() => deleteApp(app));
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${HOST}:${emulator.ports.auth}`, { disableWarnings: true });
+  await signInWithCustomToken(
+    auth,
+    await getAdminAuth(admin).createCustomToken(uid, { customer_id: customerId }),
+  );
+  const db: Database = getDatabase(app);
+  connectDatabaseEmulator(db, HOST, emulator.ports.database);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, HOST, emulator.ports.storage);
+  return { app, db, storage };
+}
+
+/** Ports that were free a moment ago (bound on 0, then released). */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: n }, () => listen(0)));
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+function listen(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(port, HOST, () => resolve(server));
+  });
+}
+
+async function isFree(port: number): Promise<boolean> {
+  try {
+    const server = await listen(port);
+    await new Promise((resolve) => server.close(resolve));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nextValue<T>(db: Database, path: string, accept: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const off = onValue(
+      dbRef(db, path),
+      (snap) => {
+        const value = snap.val() as T;
+        if (accept(value)) {
+          off();
+          resolve(value);
+        }
+      },
+      reject,
+    );
+  });
+}
+
+describe("startEmulator", () => {
+  it("runs database, auth and storage on free ports, reached by the official SDKs", async () => {
+    const emulator = await start();
+    const { database, auth, storage } = emulator.ports;
+    expect(new Set([database, auth, storage]).size).toBe(3);
+    expect([database, auth, storage].every((p) => p > 0)).toBe(true);
+
+    const admin = adminFor(emulator);
+    await getAdminDatabase(admin).ref("c1/users/u1/conversations/k1").set({ name: "Lớp 1A" });
+    await getAdminDatabase(admin).ref("c1/users/u2/conversations/k2").set({ name: "other" });
+    const client = await clientFor(emulator, admin, "u1", "c1");
+    // The project's rules file is the default: the user reads their own subtree only.
+    expect((await get(dbRef(client.db, "c1/users/u1/conversations/k1"))).val()).toEqual({
+      name: "Lớp 1A",
+    });
+    await expect(get(dbRef(client.db, "c1/users/u2"))).rejects.toThrow(/permission/i);
+
+    const data = new Uint8Array(randomBytes(1000));
+    await uploadBytes(storageRef(client.storage, "c1/u1/photo.jpg"), data);
+    const url = await getDownloadURL(storageRef(client.storage, "c1/u1/photo.jpg"));
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(data))).toBe(
+      true,
+    );
+  });
+
+  it("uses the rules file it is given", async () => {
+    const rulesFile = join(await tempDir("rules-"), "open.rules.json");
+    await writeFile(rulesFile, '{ "rules": { ".read": true, ".write": false } }');
+    const emulator = await start({ rulesFile });
+    const admin = adminFor(emulator);
+    await getAdminDatabase(admin).ref("c9/users/u2/x").set(1);
+    const client = await clientFor(emulator, admin, "u1", "c1");
+    expect((await get(dbRef(client.db, "c9/users/u2/x"))).val()).toBe(1);
+  });
+
+  it.each<ServiceName>(["database", "auth", "storage"])(
+    "a taken %s port is a clear error and leaves nothing running",
+    async (taken) => {
+      const [p1, p2, p3] = await freePorts(3);
+      const ports = { database: p1 as number, auth: p2 as number, storage: p3 as number };
+      const blocker = await listen(ports[taken]);
+      cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+      const failure = startEmulator({ projectId: PROJECT, ports, quiet: true });
+      await expect(failure).rejects.toBeInstanceOf(PortInUseError);
+      await expect(failure).rejects.toMatchObject({
+        service: taken,
+        port: ports[taken],
+        message: expect.stringContaining(
+          `${taken} emulator cannot listen on ${HOST}:${ports[taken]}`,
+        ),
+      });
+      for (const service of ["database", "auth", "storage"] as const) {
+        if (service !== taken)
+          expect([service, await isFree(ports[service])]).toEqual([service, true]);
+      }
+    },
+  );
+
+  it.each([
+    ["a JSON syntax error", '{ "rules": {\n  ".read": tru\n} }'],
+    ["an expression that does not parse", '{ "rules": {\n  ".read": "auth.uid ==" } }'],
+  ])(
+    "a rules file with %s fails with its line and column before any port is bound",
+    async (_, text) => {
+      const rulesFile = join(await tempDir("rules-"), "broken.rules.json");
+      await writeFile(rulesFile, text);
+      const [port] = await freePorts(1);
+      const failure = startEmulator({
+        projectId: PROJECT,
+        rulesFile,
+        ports: { ...FREE, database: port },
+        quiet: true,
+      });
+      await expect(failure).rejects.toBeInstanceOf(RulesSyntaxError);
+      await expect(failure).rejects.toMatchObject({ line: 2, column: expect.any(Number) });
+      expect(await isFree(port as number)).toBe(true);
+    },
+  );
+
+  it("a missing rules file is a clear error", async () => {
+    await expect(start({ rulesFile: "/nonexistent/database.rules.json" })).rejects.toThrow(
+      /Cannot read the rules file \/nonexistent\/database\.rules\.json/,
+    );
+  });
+});
+
+describe("data directory", () => {
+  it("a restart brings back the tree and the objects, and a listening client resynchronises", async () => {
+    const dataDir = await tempDir("emulator-data-");
+    const first = await startEmulator({ projectId: PROJECT, ports: FREE, quiet: true, dataDir });
+    let current: RunningEmulator = first;
+    cleanups.push(() => current.stop());
+    const admin = adminFor(first);
+    const adminDb = getAdminDatabase(admin);
+    await adminDb.ref("c1/users/u1/conversations/k1").set({ name: "before", n: 1 });
+    await adminDb.ref("c1/members/s1/u1").set({ name: "Ân" });
+
+    const client = await clientFor(first, admin, "u1", "c1");
+    const seen: unknown[] = [];
+    onValue(dbRef(client.db, "c1/users/u1/conversations/k1"), (snap) => seen.push(snap.val()));
+    await nextValue(
+      client.db,
+      "c1/users/u1/conversations/k1",
+      (v: { n?: number } | null) => v?.n === 1,
+    );
+    const picture = new Uint8Array(randomBytes(2000));
+    await uploadBytes(storageRef(client.storage, "c1/u1/avatar.jpg"), picture);
+    const url = await getDownloadURL(storageRef(client.storage, "c1/u1/avatar.jpg"));
+
+    await first.stop();
+    const exported = JSON.parse(
+      await readFile(join(dataDir, "database", `${PROJECT}-default-rtdb.json`), "utf8"),
+    );
+    expect(exported.c1.users.u1.conversations.k1).toEqual({ name: "before", n: 1 });
+    expect(await readdir(join(dataDir, "storage", "blobs"))).toHaveLength(1);
+
+    // Same ports, so the client that was listening finds the server again by itself.
+    current = await startEmulator({ projectId: PROJECT, ports: first.ports, quiet: true, dataDir });
+    expect(current.ports).toEqual(first.ports);
+    expect((await adminDb.ref("c1/members/s1/u1").get()).val()).toEqual({ name: "Ân" });
+    const fetched = await fetch(url);
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(Buffer.from(picture))).toBe(true);
+    const [meta] = await getAdminStorage(admin).bucket().file("c1/u1/avatar.jpg").getMetadata();
+    expect(meta.size).toBe("2000");
+
+    await adminDb.ref("c1/users/u1/conversations/k1/n").set(2);
+    await expect
+      .poll(() => seen.at(-1), { timeout: 15_000, interval: 100 })
+      .toEqual({ name: "before", n: 2 });
+  });
+
+  it("a data directory that cannot be read back stops the start and is left as it was", async () => {
+    const dataDir = await tempDir("emulator-bad-");
+    const { mkdir } = await import("node:fs/promises");
+    await mkdir(join(dataDir, "database"));
+    const damaged = "{ not json";
+    await writeFile(join(dataDir, "database", `${PROJECT}-default-rtdb.json`), damaged);
+    const [port] = await freePorts(1);
+    await expect(
+      startEmulator({
+        projectId: PROJECT,
+        ports: { ...FREE, database: port },
+        quiet: true,
+        dataDir,
+      }),
+    ).rejects.toThrow(/Cannot import .*default-rtdb\.json/);
+    expect(await readFile(join(dataDir, "database", `${PROJECT}-default-rtdb.json`), "utf8")).toBe(
+      damaged,
+    );
+    expect(await isFree(port as number)).toBe(true);
+  });
+});
