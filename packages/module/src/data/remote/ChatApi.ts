@@ -1,0 +1,150 @@
+// The chat service's REST endpoints: one operation per endpoint, each a POST of a JSON body
+// answered by a strictly decoded record.
+import type { AxiosInstance } from "axios";
+import type { JsonObject } from "#/base/Json";
+import { BaseResponse } from "#/model/BaseResponse";
+import { LoginResponse } from "#/model/LoginResponse";
+import { PrivateConversationResponse } from "#/model/PrivateConversation";
+import { VornMessage } from "#/model/VornMessage";
+import { chatApiInterceptors, type Interceptor, interceptorsOf } from "./interceptors";
+import { postJson } from "./request";
+
+type Post = JsonObject | null | undefined;
+
+export interface ChatApi {
+  /** "api/auth/login" with "At" (the calling place) and "token" (the custom sign-in token). */
+  login(post: Post): Promise<LoginResponse>;
+  /** "api/user/online" with an empty body. */
+  online(post: Post): Promise<LoginResponse>;
+  /** "api/user/off-line" with an empty body. */
+  offline(post: Post): Promise<BaseResponse>;
+  syncMembers(post: Post): Promise<BaseResponse>;
+  privateConversation(post: Post): Promise<PrivateConversationResponse>;
+  createGroupConversation(post: Post): Promise<PrivateConversationResponse>;
+  addUser(post: Post): Promise<BaseResponse>;
+  deleteUser(post: Post): Promise<BaseResponse>;
+  leaveConversation(post: Post): Promise<BaseResponse>;
+  changeConversationName(post: Post): Promise<BaseResponse>;
+  changeConversationAvatar(post: Post): Promise<BaseResponse>;
+  sendMessages(post: Post): Promise<VornMessage>;
+  sendMessageWithUrl(post: Post): Promise<VornMessage>;
+  uploadMultiFile(post: Post): Promise<BaseResponse>;
+  deleteMessages(post: Post): Promise<BaseResponse>;
+  markMessageAsRead(post: Post): Promise<BaseResponse>;
+}
+
+const message = (data: unknown) => VornMessage.fromJson(data);
+
+/** The implementation over one HTTP client; paths are relative to `baseUrl`. */
+export class _ChatApi implements ChatApi {
+  constructor(
+    readonly dio: AxiosInstance,
+    readonly baseUrl: string = dio.defaults.baseURL ?? "",
+  ) {}
+
+  private post<T>(operation: string, path: string, post: Post, decode: (data: unknown) => T) {
+    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode);
+  }
+
+  login(post: Post) {
+    return this.post("login", "api/auth/login", post, LoginResponse.fromJson);
+  }
+  online(post: Post) {
+    return this.post("online", "api/user/online", post, LoginResponse.fromJson);
+  }
+  offline(post: Post) {
+    return this.post("offline", "api/user/off-line", post, BaseResponse.fromJson);
+  }
+  syncMembers(post: Post) {
+    return this.post("syncMembers", "api/user/sync_members", post, BaseResponse.fromJson);
+  }
+  privateConversation(post: Post) {
+    return this.post(
+      "privateConversation",
+      "api/conversation/private_conversation",
+      post,
+      PrivateConversationResponse.fromJson,
+    );
+  }
+  createGroupConversation(post: Post) {
+    return this.post(
+      "createGroupConversation",
+      "api/conversation/create_group_conversation",
+      post,
+      PrivateConversationResponse.fromJson,
+    );
+  }
+  addUser(post: Post) {
+    return this.post("addUser", "api/conversation/add_user", post, BaseResponse.fromJson);
+  }
+  deleteUser(post: Post) {
+    return this.post("deleteUser", "api/conversation/delete_user", post, BaseResponse.fromJson);
+  }
+  leaveConversation(post: Post) {
+    return this.post(
+      "leaveConversation",
+      "api/conversation/leave_conversation",
+      post,
+      BaseResponse.fromJson,
+    );
+  }
+  changeConversationName(post: Post) {
+    return this.post(
+      "changeConversationName",
+      "api/conversation/change_name_conversation",
+      post,
+      BaseResponse.fromJson,
+    );
+  }
+  changeConversationAvatar(post: Post) {
+    return this.post(
+      "changeConversationAvatar",
+      "api/conversation/change_avatar_conversation",
+      post,
+      BaseResponse.fromJson,
+    );
+  }
+  sendMessages(post: Post) {
+    return this.post("sendMessages", "api/conversation/send_messages", post, message);
+  }
+  sendMessageWithUrl(post: Post) {
+    return this.post("sendMessageWithUrl", "api/common/read-meta-data-url", post, message);
+  }
+  uploadMultiFile(post: Post) {
+    return this.post("uploadMultiFile", "api/file/upload-multi-file", post, BaseResponse.fromJson);
+  }
+  deleteMessages(post: Post) {
+    return this.post(
+      "deleteMessages",
+      "api/conversation/delete_message",
+      post,
+      BaseResponse.fromJson,
+    );
+  }
+  markMessageAsRead(post: Post) {
+    return this.post(
+      "markMessageAsRead",
+      "api/conversation/add_member_read_message",
+      post,
+      BaseResponse.fromJson,
+    );
+  }
+}
+
+export const ChatApi = {
+  /**
+   * A chat-service API over `dio`: first appends the client's interceptors (the logging and
+   * renewal interceptor, which keeps `dio` for its repeats) to `dio`'s list, then builds the API.
+   *
+   * @param baseUrl the chat-service base URL; `dio`'s own by default
+   * @param interceptors what to append; the module's chain by default
+   */
+  create(
+    dio: AxiosInstance,
+    baseUrl?: string,
+    interceptors: (client: AxiosInstance) => Interceptor[] = chatApiInterceptors,
+  ): ChatApi {
+    interceptorsOf(dio).push(...interceptors(dio));
+    return new _ChatApi(dio, baseUrl);
+  },
+};
