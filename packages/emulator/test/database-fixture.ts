@@ -1,0 +1,140 @@
+// Starting a database emulator on a free port and pointing official SDK clients at it.
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  type DataSnapshot,
+  type EmulatorMockTokenOptions,
+  getDatabase,
+  onValue,
+  type Query,
+} from "firebase/database";
+import { startDatabaseEmulator } from "../src/database/index.js";
+import type { DatabaseEmulator } from "../src/database/types.js";
+import { allowAllRules, type DatabaseRules, parseDatabaseRules } from "../src/rules/index.js";
+
+export const PROJECT_ID = "demo-dbtest";
+export const DEFAULT_NS = `${PROJECT_ID}-default-rtdb`;
+
+export async function startDb(
+  opts: { rules?: DatabaseRules | object; initialData?: Record<string, unknown> } = {},
+): Promise<DatabaseEmulator> {
+  const rules =
+    opts.rules === undefined
+      ? allowAllRules()
+      : "source" in opts.rules
+        ? (opts.rules as DatabaseRules)
+        : parseDatabaseRules(JSON.stringify(opts.rules));
+  return startDatabaseEmulator({
+    host: "127.0.0.1",
+    port: 0,
+    projectId: PROJECT_ID,
+    rules,
+    ...(opts.initialData ? { initialData: opts.initialData } : {}),
+  });
+}
+
+let appCount = 0;
+
+/** A firebase client app of its own (own connection) against the emulator. */
+export class Client {
+  readonly app: FirebaseApp;
+  readonly db: Database;
+
+  constructor(
+    port: number,
+    opts: { ns?: string; mockUserToken?: string | EmulatorMockTokenOptions } = {},
+  ) {
+    const ns = opts.ns ?? DEFAULT_NS;
+    appCount += 1;
+    this.app = initializeApp(
+      {
+        projectId: PROJECT_ID,
+        apiKey: "fake-api-key",
+        databaseURL: `http://127.0.0.1:${port}?ns=${ns}`,
+      },
+      `db-client-${appCount}`,
+    );
+    this.db = getDatabase(this.app);
+    connectDatabaseEmulator(
+      this.db,
+      "127.0.0.1",
+      port,
+      opts.mockUserToken === undefined ? {} : { mockUserToken: opts.mockUserToken },
+    );
+  }
+
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}
+
+/** Records every value a listener sees; `next(pred)` waits for one that matches. */
+export class ValueLog {
+  readonly values: unknown[] = [];
+  error: Error | null = null;
+  private waiters: { pred: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
+  readonly unsubscribe: () => void;
+
+  constructor(q: Query) {
+    this.unsubscribe = onValue(
+      q,
+      (snap: DataSnapshot) => {
+        const keys: string[] = [];
+        snap.forEach((c) => {
+          keys.push(c.key as string);
+        });
+        const value = snap.val();
+        this.values.push(value);
+        this.orderedKeys = keys;
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.pred(value)) return true;
+          w.resolve(value);
+          return false;
+        });
+      },
+      (err) => {
+        this.error = err;
+        for (const w of this.waiters) w.resolve(undefined);
+        this.waiters = [];
+      },
+    );
+  }
+
+  /** Keys of the latest snapshot in the order the SDK iterates them. */
+  orderedKeys: string[] = [];
+
+  next(pred: (v: unknown) => boolean, timeoutMs = 5000): Promise<unknown> {
+    const seen = this.values.find(pred);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no matching value; saw ${JSON.stringify(this.values)}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        pred,
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+      });
+    });
+  }
+
+  latestEquals(expected: unknown): Promise<unknown> {
+    const want = JSON.stringify(sortKeys(expected));
+    return this.next((v) => JSON.stringify(sortKeys(v)) === want);
+  }
+}
+
+export function sortKeys(v: unknown): unknown {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return v;
+  return Object.fromEntries(
+    Object.keys(v as object)
+      .sort()
+      .map((k) => [k, sortKeys((v as Record<string, unknown>)[k])]),
+  );
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
