@@ -1,22 +1,23 @@
 // The custom token the host backend mints, used the way the module uses it: over HTTP from the
-// backend, then signed in with the official client SDK against our auth emulator.
-import { type AuthEmulator, startAuthEmulator } from "@talvik/emulator/src/auth/index.js";
+// backend, then signed in with the official client SDK against the started emulator.
+import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectDatabaseEmulator, get, getDatabase, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../src/server/settings.js";
 import { type RunningHostBackend, startHostBackend } from "../src/server/start.js";
 
-let auth: AuthEmulator;
+let emulator: RunningEmulator;
 let backend: RunningHostBackend;
 
 beforeAll(async () => {
-  auth = await startAuthEmulator({ host: "127.0.0.1", port: 0, projectId: "demo-talvik" });
+  emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
   backend = await startHostBackend(
     readSettings({
       HOST_BACKEND_PORT: "0",
       HOST_BACKEND_DEMO: "1",
-      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
     }),
     { log: () => {} },
   );
@@ -24,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
-  await auth?.stop();
+  await emulator?.stop();
 });
 
 async function hostTokenOf(memberId: string): Promise<string> {
@@ -52,12 +53,19 @@ describe("custom token sign-in", () => {
       );
       try {
         const clientAuth = getAuth(app);
-        connectAuthEmulator(clientAuth, `http://127.0.0.1:${auth.port}`, { disableWarnings: true });
+        connectAuthEmulator(clientAuth, `http://127.0.0.1:${emulator.ports.auth}`, {
+          disableWarnings: true,
+        });
         const credential = await signInWithCustomToken(clientAuth, token);
         expect(credential.user.uid).toBe(memberId);
         const idToken = await credential.user.getIdTokenResult();
         expect(idToken.claims.customer_id).toBe("demo");
         expect(idToken.claims.claims).toEqual({ premiumAccount: true, customer_id: "demo" });
+        // The claim is what opens the customer's nodes to the user, and only those.
+        const database = getDatabase(app, "https://demo-talvik-default-rtdb.firebaseio.com");
+        connectDatabaseEmulator(database, "127.0.0.1", emulator.ports.database);
+        await expect(get(ref(database, `demo/users/${memberId}`))).resolves.toBeDefined();
+        await expect(get(ref(database, `other/users/${memberId}`))).rejects.toThrow(/permission/i);
       } finally {
         await deleteApp(app);
       }

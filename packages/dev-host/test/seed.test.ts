@@ -1,5 +1,8 @@
 // The seed against the real chat service and the emulator: what `npm start` opens on.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import {
   createApp as createChatService,
@@ -214,5 +217,44 @@ describe("seed", () => {
     expect(result.messages).toBe(20);
     expect(lines.join("\n")).toContain("40 members");
     expect(lines.join("\n")).not.toMatch(/eyJ/);
+  });
+});
+
+describe("npm run seed", () => {
+  const packageDir = fileURLToPath(new URL("..", import.meta.url));
+  async function runSeed(args: string[], env: Record<string, string>) {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server/seed.ts", ...args], {
+      cwd: packageDir,
+      env: {
+        ...process.env,
+        FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    const [code] = await once(child, "close");
+    return { code, output };
+  }
+
+  it("skips a school that is already there", async () => {
+    const run = await runSeed([], { CHAT_SERVICE_URL: chatServiceUrl });
+    expect(run.output).toContain("already there");
+    expect(run.code).toBe(0);
+  });
+
+  it("fails with a message when the chat service cannot be reached", async () => {
+    const run = await runSeed(["--force"], { CHAT_SERVICE_URL: "http://127.0.0.1:9/" });
+    expect(run.code).toBe(1);
+    expect(run.output).toContain(
+      "seed failed: Cannot reach the chat service at http://127.0.0.1:9",
+    );
   });
 });

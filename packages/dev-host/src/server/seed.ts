@@ -161,11 +161,20 @@ async function call(
     school_id: options.directory.schoolHash,
   };
   if (accessToken !== null) headers.Authorization = `Bearer ${accessToken}`;
-  const response = await (options.fetch ?? fetch)(new URL(path, options.chatServiceUrl), {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-  });
+  const url = new URL(path, options.chatServiceUrl);
+  let response: Response;
+  try {
+    response = await (options.fetch ?? fetch)(url, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    throw new ChatServiceError(
+      `Cannot reach the chat service at ${url.origin}: ${cause ?? (error as Error).message}`,
+    );
+  }
   const text = await response.text();
   let answer: unknown;
   try {
