@@ -137,7 +137,16 @@ describe("writes", () => {
           .ref("c1/users/u1")
           .update({ "conversations/k9": { id: "k9" } }),
     ],
-    ["push a message", (c) => c.database().ref("c1/users/u1/messages/k1").push({ content: "hi" })],
+    [
+      "push a message",
+      // push() answers a thenable reference; then() makes it the promise assertFails takes.
+      (c) =>
+        c
+          .database()
+          .ref("c1/users/u1/messages/k1")
+          .push({ content: "hi" })
+          .then(() => undefined),
+    ],
     ["remove one's own node", (c) => c.database().ref("c1/users/u1").remove()],
     ["set a school member", (c) => c.database().ref(`c1/members/${SCHOOL}/t9`).set({ name: "X" })],
     ["set the root", (c) => c.database().ref().set(null)],
