@@ -282,7 +282,7 @@ describe("notification endpoints", () => {
     const { app, user, notifications } = makeBackend();
     const teacher = user("gv01");
     const path = NOTIFICATION_PATHS.teacher;
-    const body = notificationBody(teacher, { message_content: "a".repeat(100_000) });
+    const body = notificationBody(teacher, { message_content: "a".repeat(300_000) });
     const res = await app.request(path, post(body, teacher.hostToken));
     expect(res.status).toBe(413);
     expect(notifications.list()).toEqual([]);

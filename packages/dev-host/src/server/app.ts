@@ -34,8 +34,8 @@ export const ALLOWED_HEADERS = [
   "Idempotency-Key",
 ];
 
-/** Notification bodies are a few hundred bytes; anything near this is not one. */
-const MAX_BODY_BYTES = 64 * 1024;
+/** A notification is a message text and a receiver list; a long text still fits many times. */
+const MAX_BODY_BYTES = 256 * 1024;
 
 type AppSettings = Pick<
   HostBackendSettings,
