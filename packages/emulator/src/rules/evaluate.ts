@@ -15,36 +15,36 @@ export class RuleEvaluationError extends Error {
 export function valueAt(tree: unknown, path: readonly string[]): unknown {
   let node = unwrap(tree);
   for (const key of path) {
-    if (node === null || typeof node !== "object" || Array.isArray(node)) {
-      if (Array.isArray(node)) {
-        node = unwrap(node[Number(key)]);
-        continue;
-      }
-      return null;
-    }
-    node = unwrap((node as Record<string, unknown>)[key]);
+    if (node === null || typeof node !== "object") return null;
+    node = unwrap(Object.hasOwn(node, key) ? (node as Record<string, unknown>)[key] : null);
   }
   return node;
 }
 
-/** Strips the `{".value", ".priority"}` form and turns empty objects into null. */
+/**
+ * Strips the `{".value", ".priority"}` form and turns an object without children into null.
+ * Looks one level down only: rules run on every read and write, and nodes can be large.
+ */
 function unwrap(node: unknown): unknown {
   if (node === undefined || node === null) return null;
   if (typeof node !== "object") return node;
   const record = node as Record<string, unknown>;
   if (".value" in record) return unwrap(record[".value"]);
-  const keys = childKeys(record);
-  return keys.length === 0 ? null : node;
+  for (const key in record) {
+    if (isChild(record, key)) return node;
+  }
+  return null;
+}
+
+function isChild(record: Record<string, unknown>, key: string): boolean {
+  const value = record[key];
+  return !key.startsWith(".") && value !== null && value !== undefined;
 }
 
 function childKeys(node: unknown): string[] {
   if (node === null || typeof node !== "object") return [];
-  if (Array.isArray(node)) {
-    return node.flatMap((v, i) => (v === null || v === undefined ? [] : [String(i)]));
-  }
-  return Object.keys(node).filter(
-    (k) => !k.startsWith(".") && unwrap((node as Record<string, unknown>)[k]) !== null,
-  );
+  const record = node as Record<string, unknown>;
+  return Object.keys(record).filter((key) => isChild(record, key));
 }
 
 /** The `root` / `data` / `newData` values of the rules: a place in one tree. */

@@ -147,6 +147,9 @@ describe("expressions", () => {
     ["data.child('profile').child('age').val() >= 30", true],
     ["data.exists()", true],
     ["data.child('nope').exists()", false],
+    // Names of object built-ins are data keys like any other, never the built-ins themselves.
+    ["data.child('constructor').exists()", false],
+    ["auth.token.toString == null", true],
     ["data.hasChild('name')", true],
     ["data.hasChildren(['name', 'profile'])", true],
     ["data.hasChildren(['name', 'nope'])", false],
