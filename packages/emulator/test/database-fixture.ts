@@ -138,3 +138,25 @@ export function sortKeys(v: unknown): unknown {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** An unsigned ID token of the kind test tooling makes (the emulator accepts these). */
+export function mockIdToken(
+  uid: string,
+  claims: Record<string, unknown> = {},
+  lifetimeS = 3600,
+): string {
+  const now = Math.floor(Date.now() / 1000);
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  const payload = {
+    iss: `https://securetoken.google.com/${PROJECT_ID}`,
+    aud: PROJECT_ID,
+    iat: now,
+    exp: now + lifetimeS,
+    auth_time: now,
+    sub: uid,
+    user_id: uid,
+    firebase: { sign_in_provider: "custom", identities: {} },
+    ...claims,
+  };
+  return `${b64({ alg: "none", typ: "JWT" })}.${b64(payload)}.`;
+}

@@ -1,7 +1,7 @@
 // One SDK WebSocket connection: frame reassembly, the request/response protocol, the
 // connection's credential, its listens and its onDisconnect writes.
 import type { WebSocket } from "ws";
-import { isOwnerToken, verifyIdToken } from "../auth/tokens.js";
+import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { indexOn } from "../rules/index.js";
 import {
   type Actor,
@@ -189,12 +189,17 @@ export class DatabaseConnection implements Subscriber {
       return { s: "ok", d: { auth: null, expires: null } };
     }
     try {
-      const auth = verifyIdToken(cred, this.clock());
-      const exp = typeof auth.token.exp === "number" ? auth.token.exp : null;
+      const now = this.clock();
+      const auth = verifyIdToken(cred, now);
+      // a token accepted with an expiry already past (test tooling's) states no lifetime
+      const exp =
+        typeof auth.token.exp === "number" && auth.token.exp * 1000 > now ? auth.token.exp : null;
       this.setActor({ kind: "user", auth }, exp);
       return { s: "ok", d: { auth: auth.token, expires: exp } };
-    } catch {
+    } catch (err) {
       this.setActor(ANONYMOUS, null);
+      if (err instanceof TokenExpiredError)
+        return { s: "expired_token", d: "Auth token is expired." };
       return { s: "invalid_token", d: "Could not parse auth token." };
     }
   }

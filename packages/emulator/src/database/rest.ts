@@ -1,7 +1,7 @@
 // The REST API over one emulator's namespaces: `/path.json` reads and writes, streaming reads
 // (`Accept: text/event-stream`) and the rules endpoint `/.settings/rules.json`.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isOwnerToken, verifyIdToken } from "../auth/tokens.js";
+import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
 import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
 import {
@@ -41,7 +41,8 @@ function actorOf(req: IncomingMessage, url: URL, now: number): Actor {
   if (isOwnerToken(cred)) return OWNER;
   try {
     return { kind: "user", auth: verifyIdToken(cred, now) };
-  } catch {
+  } catch (err) {
+    if (err instanceof TokenExpiredError) throw new HttpError(401, "Auth token is expired.");
     throw new HttpError(401, "Could not parse auth token.");
   }
 }
