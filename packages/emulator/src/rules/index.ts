@@ -122,7 +122,11 @@ function buildRule(json: JsonNode, wildcards: string[], withNewData: boolean): E
     if (err instanceof LocatedError) {
       // Point into the file: the character of the string where the expression went wrong.
       const offset = json.charOffsets[err.offset] ?? json.offset + 1 + json.value.length;
-      throw new LocatedError(err.reason, offset);
+      const reason =
+        !withNewData && err.reason === "Unknown variable 'newData'"
+          ? "newData is only available in .write and .validate rules"
+          : err.reason;
+      throw new LocatedError(reason, offset);
     }
     throw err;
   }

@@ -76,7 +76,13 @@ describe("reading a rules file", () => {
       24,
       /Unknown variable 'foo'/,
     ],
-    ["newData in a read rule", '{ "rules": { ".read": "newData.exists()" } }', 1, 24, /'newData'/],
+    [
+      "newData in a read rule",
+      '{ "rules": { ".read": "newData.exists()" } }',
+      1,
+      24,
+      /newData is only available in .write and .validate/,
+    ],
     [
       "a wildcard not on the path",
       '{ "rules": { "a": { ".read": "$b == 1" } } }',
