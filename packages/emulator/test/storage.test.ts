@@ -4,6 +4,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+} from "@firebase/rules-unit-testing";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from "firebase/auth";
 import {
@@ -169,9 +174,23 @@ describe("client uploads", () => {
     const s = await signedInStorage("u3", "c1");
     await signOut(getAuth(s.app));
     await expect(uploadBytes(ref(s, "c1/u3/x.jpg"), bytes(5))).rejects.toMatchObject({
-      code: "storage/unauthenticated",
+      code: "storage/unauthorized",
     });
     expect(await adminExists("c1/u3/x.jpg")).toBe(false);
+  });
+
+  it("an expired ID token is refused as unauthenticated, not read as signed out", async () => {
+    const app = initializeApp({ projectId: PROJECT, storageBucket: BUCKET }, "expired-token");
+    clientApps.push(app);
+    const s = getStorage(app);
+    const issuedAt = Math.floor(Date.now() / 1000) - 7200;
+    connectStorageEmulator(s, HOST, storage.port, {
+      mockUserToken: { sub: "u1", customer_id: "c1", iat: issuedAt, exp: issuedAt + 3600 },
+    });
+    await expect(uploadBytes(ref(s, "c1/u1/late.jpg"), bytes(5))).rejects.toMatchObject({
+      code: "storage/unauthenticated",
+    });
+    expect(await adminExists("c1/u1/late.jpg")).toBe(false);
   });
 
   it("another user may not read the metadata, change or delete an object in someone's folder", async () => {
@@ -237,7 +256,7 @@ describe("downloads", () => {
     const variants: Array<[string, string | null, number]> = [
       ["wrong token", "not-the-token", 403],
       ["other object's token", otherToken, 403],
-      ["no token, no credentials", null, 401],
+      ["no token, no credentials", null, 403],
     ];
     for (const [label, token, status] of variants) {
       const bad = new URL(url.href);
@@ -313,6 +332,41 @@ describe("admin (firebase-admin)", () => {
     );
     expect(res.status).toBe(403);
     expect(await adminExists("c1/u2/evil")).toBe(false);
+  });
+});
+
+describe("@firebase/rules-unit-testing", () => {
+  /** The compat upload task is a thenable, not a Promise; the assertions take a Promise. */
+  const uploaded = (task: PromiseLike<unknown>): Promise<unknown> => Promise.resolve(task);
+
+  it("mock user tokens, the owner context and clearStorage work as on the official emulator", async () => {
+    const env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      storage: { host: HOST, port: storage.port },
+    });
+    try {
+      const alice = env.authenticatedContext("alice", { customer_id: "c1" }).storage();
+      await assertSucceeds(uploaded(alice.ref("c1/alice/a.jpg").put(new Uint8Array([1, 2, 3]))));
+      await assertSucceeds(alice.ref("c1/alice/a.jpg").getMetadata());
+      await assertFails(uploaded(alice.ref("c1/bob/a.jpg").put(new Uint8Array([1]))));
+      await assertFails(
+        env
+          .authenticatedContext("bob", { customer_id: "c2" })
+          .storage()
+          .ref("c1/alice/a.jpg")
+          .getMetadata(),
+      );
+      await assertFails(env.unauthenticatedContext().storage().ref("c1/alice/a.jpg").getMetadata());
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        await assertSucceeds(uploaded(ctx.storage().ref("top-level.txt").putString("x")));
+      });
+      const bucket = getAdminStorage(admin).bucket(PROJECT);
+      expect((await bucket.file("top-level.txt").exists())[0]).toBe(true);
+      await env.clearStorage();
+      expect((await bucket.file("top-level.txt").exists())[0]).toBe(false);
+    } finally {
+      await env.cleanup();
+    }
   });
 });
 

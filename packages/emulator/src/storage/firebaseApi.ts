@@ -24,8 +24,8 @@ function denied(): HttpError {
   return new HttpError(403, "Permission denied. Could not perform this operation");
 }
 
+/** Rules deny a signed-out caller like any other: 403 (401 is for a token that is not valid). */
 function requireAccess(caller: Caller, name: string): void {
-  if (caller.kind === "anonymous") throw new HttpError(401, "Permission denied. No credentials");
   if (!mayAccessObject(caller, name)) throw denied();
 }
 
@@ -118,7 +118,6 @@ function list(
   caller: Caller,
 ): void {
   const prefix = url.searchParams.get("prefix") ?? "";
-  if (caller.kind === "anonymous") throw new HttpError(401, "Permission denied. No credentials");
   if (!mayList(caller, prefix)) throw denied();
   const maxResults = Number(url.searchParams.get("maxResults") ?? 0) || undefined;
   const result = ctx.store.list(bucket, {
