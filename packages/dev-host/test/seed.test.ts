@@ -1,7 +1,7 @@
 // The seed against the real chat service and the emulator: what `npm start` opens on.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import {
@@ -251,10 +251,16 @@ describe("npm run seed", () => {
   });
 
   it("fails with a message when the chat service cannot be reached", async () => {
-    const run = await runSeed(["--force"], { CHAT_SERVICE_URL: "http://127.0.0.1:9/" });
+    // A port that was free a moment ago: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const run = await runSeed(["--force"], { CHAT_SERVICE_URL: `http://127.0.0.1:${port}/` });
     expect(run.code).toBe(1);
     expect(run.output).toContain(
-      "seed failed: Cannot reach the chat service at http://127.0.0.1:9",
+      `seed failed: Cannot reach the chat service at http://127.0.0.1:${port}`,
     );
+    expect(run.output).toMatch(/ECONNREFUSED/);
   });
 });
