@@ -257,7 +257,10 @@ describe("bad requests get Identity Toolkit errors and leave the server running"
     const path = `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`;
     const body = JSON.stringify({ localId: ["member-7"] });
     expect((await identityCall(path, body)).status).toBe(401);
-    expect((await identityCall(path, body, { Authorization: "Bearer owner" })).status).toBe(200);
+    const owner = { Authorization: "Bearer owner" };
+    expect((await identityCall(path, body, owner)).status).toBe(200);
+    const badProject = path.replace(PROJECT_ID, "%E0%A4%A");
+    expect((await identityCall(badProject, body, owner)).status).toBe(400);
   });
 
   it("answers a browser's CORS preflight", async () => {

@@ -114,7 +114,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     if (!isOwnerToken(req.headers.authorization ?? "")) {
       throw new IdentityToolkitError(401, "UNAUTHENTICATED", "Admin credential required");
     }
-    if (decodeURIComponent(projectId) !== opts.projectId) {
+    if (projectId !== encodeURIComponent(opts.projectId)) {
       throw new IdentityToolkitError(400, "INVALID_PROJECT_ID", `Unknown project '${projectId}'`);
     }
     const body = asObject(await readJsonBody(req, BODY_LIMIT));
