@@ -53,11 +53,18 @@ export async function startHostBackend(
     { directory, minter, notifications, ...(options.log ? { log: options.log } : {}) },
   );
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    // A server that never listened still holds the minter's admin app: release it.
+    const fail = (error: Error) => {
+      minter.close().then(
+        () => reject(error),
+        () => reject(error),
+      );
+    };
     const started = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () =>
       resolve(started),
     );
     started.once("error", (error: NodeJS.ErrnoException) => {
-      reject(
+      fail(
         error.code === "EADDRINUSE"
           ? new Error(`Host backend: port ${settings.port} on ${settings.host} is already in use`)
           : error,
