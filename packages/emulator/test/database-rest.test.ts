@@ -1,0 +1,136 @@
+// The REST API as tools and tests use it: the verbs, their options, push ids, and streaming
+// reads that follow SDK writes.
+import { ref, set, update } from "firebase/database";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DatabaseEmulator } from "../src/database/types.js";
+import { Client, startDb } from "./database-fixture.js";
+
+let emu: DatabaseEmulator;
+const clients: Client[] = [];
+beforeAll(async () => {
+  emu = await startDb();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await emu.stop();
+});
+
+const url = (path: string, query = "") => `http://127.0.0.1:${emu.port}/${path}.json${query}`;
+async function call(method: string, path: string, body?: unknown, query = "") {
+  const res = await fetch(url(path, query), {
+    method,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === "" ? undefined : (JSON.parse(text) as unknown) };
+}
+
+describe("verbs", () => {
+  it("PUT, GET, PATCH, POST and DELETE read and change the tree", async () => {
+    expect(await call("PUT", "rest/a", { x: 1, y: { z: "q" } })).toEqual({ status: 200, body: { x: 1, y: { z: "q" } } });
+    expect(await call("GET", "rest/a/y/z")).toEqual({ status: 200, body: "q" });
+    expect(await call("PATCH", "rest/a", { x: 2, "y/w": true })).toEqual({ status: 200, body: { x: 2, "y/w": true } });
+    expect((await call("GET", "rest/a")).body).toEqual({ x: 2, y: { z: "q", w: true } });
+    const pushed = await call("POST", "rest/list", { n: 1 });
+    const name = (pushed.body as { name: string }).name;
+    expect(name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    const second = (await call("POST", "rest/list", { n: 2 })).body as { name: string };
+    expect(second.name > name).toBe(true);
+    expect((await call("GET", "rest/list")).body).toEqual({ [name]: { n: 1 }, [second.name]: { n: 2 } });
+    expect(await call("DELETE", "rest/a")).toEqual({ status: 200, body: null });
+    expect((await call("GET", "rest/a")).body).toBeNull();
+  });
+
+  it("honours print=silent, shallow and server values", async () => {
+    expect(await call("PUT", "rest/s", { at: { ".sv": "timestamp" }, deep: { a: 1 } }, "?print=silent")).toEqual({
+      status: 204,
+      body: undefined,
+    });
+    const shallow = (await call("GET", "rest/s", undefined, "?shallow=true")).body as Record<string, unknown>;
+    expect(shallow.deep).toBe(true);
+    expect(typeof shallow.at).toBe("number");
+    await call("PATCH", "rest/s", { n: { ".sv": { increment: 2 } } });
+    await call("PATCH", "rest/s", { n: { ".sv": { increment: 2 } } });
+    expect((await call("GET", "rest/s/n")).body).toBe(4);
+  });
+
+  it("keeps namespaces apart with ?ns=", async () => {
+    await call("PUT", "rest/ns", "other", "?ns=rest-other");
+    await call("PUT", "rest/ns", "default");
+    expect((await call("GET", "rest/ns", undefined, "?ns=rest-other")).body).toBe("other");
+    expect((await call("GET", "rest/ns")).body).toBe("default");
+  });
+
+  it("clears a namespace with a DELETE of the root", async () => {
+    await call("PUT", "x", 1, "?ns=rest-clear");
+    await fetch(`http://127.0.0.1:${emu.port}/.json?ns=rest-clear`, { method: "DELETE" });
+    expect((await call("GET", "", undefined, "?ns=rest-clear")).body).toBeNull();
+  });
+});
+
+/** Reads a server-sent-events response, one parsed event at a time. */
+class EventReader {
+  private buffer = "";
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly decoder = new TextDecoder();
+  constructor(res: Response) {
+    this.reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  }
+  async next(): Promise<{ event: string; data: unknown }> {
+    for (;;) {
+      const end = this.buffer.indexOf("\n\n");
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1] ?? "";
+        const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null") as unknown;
+        return { event, data };
+      }
+      const { value, done } = await this.reader.read();
+      if (done) throw new Error("stream ended");
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+  cancel() {
+    return this.reader.cancel();
+  }
+}
+
+describe("streaming", () => {
+  it("sends the value, then put and patch events for SDK writes", async () => {
+    await call("PUT", "live", { a: 1 });
+    const res = await fetch(url("live"), { headers: { Accept: "text/event-stream" } });
+    expect(res.headers.get("content-type")).toBe("text/event-stream");
+    const events = new EventReader(res);
+    try {
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: { a: 1 } } });
+      const c = new Client(emu.port);
+      clients.push(c);
+      await set(ref(c.db, "live/b/c"), "x");
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/b/c", data: "x" } });
+      await update(ref(c.db, "live"), { a: 2, "b/d": true });
+      expect(await events.next()).toEqual({ event: "patch", data: { path: "/", data: { a: 2, "b/d": true } } });
+      await set(ref(c.db, "/"), { live: "gone" });
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: "gone" } });
+    } finally {
+      await events.cancel();
+    }
+  });
+
+  it("streams a query window as patches", async () => {
+    await call("PUT", "liveq", { a: 1, b: 2, c: 3 });
+    const res = await fetch(url("liveq", '?orderBy="$key"&limitToLast=2'), {
+      headers: { Accept: "text/event-stream" },
+    });
+    const events = new EventReader(res);
+    try {
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: { b: 2, c: 3 } } });
+      await call("PUT", "liveq/d", 4);
+      expect(await events.next()).toEqual({ event: "patch", data: { path: "/", data: { b: null, d: 4 } } });
+    } finally {
+      await events.cancel();
+    }
+  });
+});
