@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { DEMO_ACCESS_TOKEN_SECRET, parseSettings } from "./settings.js";
+
+const emulator = { FIREBASE_DATABASE_EMULATOR_HOST: "127.0.0.1:9000" };
+const secret = "s".repeat(32);
+
+describe("parseSettings", () => {
+  it("gives an emulator run its documented defaults", () => {
+    const settings = parseSettings(emulator);
+    expect(settings).toMatchObject({
+      port: 5001,
+      emulator: true,
+      projectId: "demo-talvik",
+      databaseURL: "https://demo-talvik-default-rtdb.firebaseio.com",
+      storageBucket: "demo-talvik.appspot.com",
+      accessTokenSecret: DEMO_ACCESS_TOKEN_SECRET,
+      accessTokenTtlSeconds: 3600,
+      rateLimit: { sends: 20, windowMs: 10_000 },
+      customerIds: [],
+      fetchAllowLoopback: [],
+    });
+    expect(settings.corsOrigins).toContain("http://localhost:5173");
+  });
+
+  it("has no built-in secret and no local origins outside the emulator", () => {
+    expect(() => parseSettings({})).toThrow(/CHAT_ACCESS_TOKEN_SECRET/);
+    expect(parseSettings({ CHAT_ACCESS_TOKEN_SECRET: secret }).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ CHAT_ACCESS_TOKEN_SECRET: "short" }, /at least 32/],
+    [{ ...emulator, CHAT_RATE_LIMIT_SENDS: "0" }, /CHAT_RATE_LIMIT_SENDS/],
+    [{ ...emulator, CHAT_PORT: "http" }, /CHAT_PORT/],
+    [
+      { ...emulator, CHAT_SERVICE_ACCOUNT_FILE: "/nonexistent/account.json" },
+      /service-account file/,
+    ],
+    [{ ...emulator, CHAT_CUSTOM_TOKEN_KEY_FILE: "/nonexistent/key.pem" }, /key file/],
+  ])("refuses a bad setting %o", (env, message) => {
+    expect(() => parseSettings(env)).toThrow(message);
+  });
+
+  it("reads lists and numbers", () => {
+    const settings = parseSettings({
+      ...emulator,
+      PORT: "8080",
+      CHAT_CUSTOMER_IDS: "demo, other ,",
+      CHAT_CORS_ORIGINS: "https://app.example",
+      CHAT_RATE_LIMIT_SENDS: "5",
+      CHAT_RATE_LIMIT_WINDOW_SECONDS: "60",
+      CHAT_FETCH_TEST_ALLOW_LOOPBACK: "127.0.0.1:4000",
+    });
+    expect(settings).toMatchObject({
+      port: 8080,
+      customerIds: ["demo", "other"],
+      corsOrigins: ["https://app.example"],
+      rateLimit: { sends: 5, windowMs: 60_000 },
+      fetchAllowLoopback: ["127.0.0.1:4000"],
+    });
+  });
+});
