@@ -16,7 +16,9 @@ import type { DatabaseEmulator, DatabaseEmulatorOptions } from "./types.js";
 export type { DatabaseEmulator, DatabaseEmulatorOptions } from "./types.js";
 
 /** Largest single WebSocket frame; the SDKs never send frames over 16384 characters. */
-const MAX_WS_PAYLOAD = 256 * 1024;
+const MAX_FRAME_BYTES = 256 * 1024;
+/** Past this ws itself drops the connection before we see the frame. */
+const MAX_WS_PAYLOAD = 4 * MAX_FRAME_BYTES;
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 function rejectUpgrade(socket: Duplex, status: number, message: string): void {
@@ -94,6 +96,11 @@ export async function startDatabaseEmulator(
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           ws.close(1003, "Binary frames are not part of the protocol");
+          return;
+        }
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+        if (size > MAX_FRAME_BYTES) {
+          ws.close(1009, `Frame larger than ${MAX_FRAME_BYTES} bytes`);
           return;
         }
         conn.receive(data.toString());

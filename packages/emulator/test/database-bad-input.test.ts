@@ -1,0 +1,160 @@
+// Bad input at every door of the database emulator: each gets a clear error, the server keeps
+// serving and the tree is unchanged. (The only test that writes raw frames: it sends garbage.)
+import { get, ref } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { DatabaseEmulator } from "../src/database/types.js";
+import { Client, DEFAULT_NS, startDb } from "./database-fixture.js";
+
+const SEED = { safe: { value: 1, list: { a: true } } };
+let emu: DatabaseEmulator;
+beforeAll(async () => {
+  emu = await startDb({ initialData: { [DEFAULT_NS]: SEED } });
+});
+afterAll(async () => {
+  await emu.stop();
+});
+
+interface Raw {
+  ws: WebSocket;
+  messages: unknown[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function openRaw(): Promise<Raw> {
+  const ws = new WebSocket(`ws://127.0.0.1:${emu.port}/.ws?v=5&ns=${DEFAULT_NS}`);
+  const messages: unknown[] = [];
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.on("message", (data) => {
+      messages.push(JSON.parse(data.toString()));
+      resolve(); // the server hello
+    });
+  });
+  return { ws, messages, closed };
+}
+
+async function reply(raw: Raw, r: number): Promise<{ s: string; d: unknown }> {
+  for (let i = 0; i < 100; i++) {
+    const found = raw.messages.find((m) => (m as { d?: { r?: number } }).d?.r === r) as
+      | { d: { b: { s: string; d: unknown } } }
+      | undefined;
+    if (found) return found.d.b;
+    await new Promise((res) => setTimeout(res, 10));
+  }
+  throw new Error(`no reply to request ${r}`);
+}
+
+async function treeIsIntact(): Promise<void> {
+  const c = new Client(emu.port);
+  try {
+    expect((await get(ref(c.db, "safe"))).val()).toEqual(SEED.safe);
+  } finally {
+    await c.close();
+  }
+}
+
+const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: "d", d: { r, a, b } });
+
+describe("WebSocket protocol errors close that connection with a reason", () => {
+  it.each<[string, string | Buffer, number, RegExp]>([
+    ["a frame that is not JSON", "hello{", 1002, /not valid JSON/],
+    ["JSON without the envelope", '{"x":1}', 1002, /no envelope/],
+    ["an unknown message type", '{"t":"z","d":{}}', 1002, /Unknown message type/],
+    ["an unknown action", request(1, "zap", {}), 1002, /Unknown action "zap"/],
+    ["a request without an action", '{"t":"d","d":{"r":1}}', 1002, /no action/],
+    ["too many announced frames", "999999", 1002, /Too many frames/],
+    ["an oversized frame", "x".repeat(300 * 1024), 1009, /Frame larger than 262144 bytes/],
+    ["a binary frame", Buffer.from([1, 2, 3]), 1003, /Binary/],
+  ])("%s", async (_name, frame, code, reason) => {
+    const raw = await openRaw();
+    raw.ws.send(frame);
+    const closed = await raw.closed;
+    expect(closed.code).toBe(code);
+    expect(closed.reason).toMatch(reason);
+    await treeIsIntact();
+  });
+
+  it("a garbled frame in the middle of a split message", async () => {
+    const raw = await openRaw();
+    raw.ws.send("2");
+    raw.ws.send('{"t":"d","d":{"r":1,');
+    raw.ws.send('"a":"p","b":{"p":"/safe","d":');
+    expect((await raw.closed).reason).toMatch(/not valid JSON/);
+    await treeIsIntact();
+  });
+});
+
+describe("bad requests get an error reply and the connection stays open", () => {
+  it.each<[string, string, unknown, RegExp]>([
+    ["a path with a dot", "p", { p: "/safe/a.b", d: 1 }, /Invalid path "\/safe\/a\.b"/],
+    ["a path with #", "p", { p: "/safe/a#", d: 1 }, /Invalid path/],
+    ["a path with $", "m", { p: "/safe/$x", d: { a: 1 } }, /Invalid path/],
+    ["a path with [ ]", "q", { p: "/safe/[0]", h: "" }, /Invalid path/],
+    ["a key with a forbidden character", "p", { p: "/safe", d: { "a]": 1 } }, /key "a\]"/],
+    ["an update that is not an object", "m", { p: "/safe", d: 5 }, /must be an object/],
+    [
+      "an unknown server value",
+      "p",
+      { p: "/safe/value", d: { ".sv": "now" } },
+      /Unknown server value/,
+    ],
+    ["a query with a bad limit", "q", { p: "/safe", t: 1, q: { l: -1 }, h: "" }, /limit/],
+    ["a request without a path", "p", { d: 1 }, /no path/],
+  ])("%s", async (_name, action, body, message) => {
+    const raw = await openRaw();
+    raw.ws.send(request(7, action, body));
+    const answer = await reply(raw, 7);
+    expect(answer.s).toBe("invalid_data");
+    expect(String(answer.d)).toMatch(message);
+    // still usable: a valid read on the same connection answers
+    raw.ws.send(request(8, "g", { p: "/safe/value" }));
+    expect(await reply(raw, 8)).toEqual({ s: "ok", d: 1 });
+    raw.ws.close();
+    await treeIsIntact();
+  });
+
+  it("a keep-alive frame is ignored", async () => {
+    const raw = await openRaw();
+    raw.ws.send("0");
+    raw.ws.send(request(1, "g", { p: "/safe/value" }));
+    expect(await reply(raw, 1)).toEqual({ s: "ok", d: 1 });
+    raw.ws.close();
+  });
+
+  it("an upgrade to another path or namespace is refused", async () => {
+    for (const target of ["/other", `/.ws?ns=bad%2Fname`]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${emu.port}${target}`);
+      const status = await new Promise<number>((resolve) => {
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("error", () => resolve(-1));
+      });
+      expect([400, 404]).toContain(status);
+    }
+  });
+});
+
+describe("REST", () => {
+  const url = (path: string) => `http://127.0.0.1:${emu.port}${path}`;
+  it.each<[string, string, string, string | undefined, number, RegExp]>([
+    ["a body that is not JSON", "PUT", "/safe/value.json", "{nope", 400, /couldn't parse JSON/],
+    ["a body with a forbidden key", "PUT", "/safe.json", '{"a.b":1}', 400, /key "a\.b"/],
+    ["a PATCH that is not an object", "PATCH", "/safe.json", "5", 400, /must be an object/],
+    ["a path with a dot", "PUT", "/safe/a.b.json", "1", 400, /Invalid path/],
+    ["a path with $", "GET", "/safe/$x.json", undefined, 400, /Invalid path/],
+    ["a path with #", "GET", "/safe/a%23.json", undefined, 400, /Invalid path/],
+    ["a path with [", "DELETE", "/safe/a[.json", undefined, 400, /Invalid path/],
+    ["bad percent-encoding", "GET", "/safe/%E0.json", undefined, 400, /percent-encoding/],
+    ["a path without .json", "GET", "/safe", undefined, 404, /\.json/],
+    ["a bad namespace", "GET", "/safe.json?ns=a%2Fb", undefined, 400, /Invalid namespace/],
+    ["an unsupported method", "PROPFIND", "/safe.json", undefined, 405, /not allowed/],
+  ])("%s", async (_name, method, path, body, status, message) => {
+    const res = await fetch(url(path), { method, ...(body === undefined ? {} : { body }) });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(message);
+    await treeIsIntact();
+  });
+});
