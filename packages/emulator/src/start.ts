@@ -24,6 +24,8 @@ export interface EmulatorOptions {
   dataDir?: string;
   /** No summary on the console. */
   quiet?: boolean;
+  /** PEM public keys whose RS256-signed custom tokens the auth emulator accepts. */
+  serviceAccountPublicKeys?: string[];
 }
 
 export interface RunningEmulator {
@@ -158,7 +160,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const wanted = { ...DEFAULT_PORTS, ...opts.ports };
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
 
-  // Everything that can fail on bad input is checked before any port is bound.
+  // The rules and the database part of the data directory are checked before any port is
+  // bound; storage checks its part as it starts, and whatever had started is stopped again.
   const rules = await loadRules(opts.rulesFile ?? DEFAULT_RULES_FILE);
   let initialData: Record<string, unknown> = {};
   if (dataDir) {
@@ -189,7 +192,12 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     startDatabaseEmulator({ host, port: wanted.database, projectId, rules, initialData }),
   );
   const auth = await launch("auth", () =>
-    startAuthEmulator({ host, port: wanted.auth, projectId }),
+    startAuthEmulator({
+      host,
+      port: wanted.auth,
+      projectId,
+      serviceAccountPublicKeys: opts.serviceAccountPublicKeys,
+    }),
   );
   // Storage imports and exports its own part of the data directory.
   const storage = await launch("storage", () =>
@@ -214,10 +222,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     host,
     stop() {
       stopping ??= (async () => {
-        // Stop taking writes first, so the export holds everything that was acknowledged.
-        await database.stop();
-        await auth.stop();
-        await storage.stop();
+        // Stop taking writes first, so the export holds everything that was acknowledged. One
+        // service failing to stop must not keep the others running or skip the export.
+        const results = await Promise.allSettled([database.stop(), auth.stop(), storage.stop()]);
         if (dataDir) {
           await exportDatabase(dataDir, database.exportData());
           await mkdir(dataDir, { recursive: true });
@@ -231,6 +238,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
             `${JSON.stringify(marker, null, 2)}\n`,
           );
         }
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+        if (failed) throw failed.reason;
       })();
       return stopping;
     },

@@ -2,7 +2,7 @@
 // official SDKs against all three services, clean failures at start, and a restart with a data
 // directory that brings back the tree and the objects while a listening client resynchronises.
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -279,24 +279,32 @@ describe("data directory", () => {
       .toEqual({ name: "before", n: 2 });
   });
 
-  it("a data directory that cannot be read back stops the start and is left as it was", async () => {
-    const dataDir = await tempDir("emulator-bad-");
-    const { mkdir } = await import("node:fs/promises");
-    await mkdir(join(dataDir, "database"));
-    const damaged = "{ not json";
-    await writeFile(join(dataDir, "database", `${PROJECT}-default-rtdb.json`), damaged);
-    const [port] = await freePorts(1);
-    await expect(
-      startEmulator({
-        projectId: PROJECT,
-        ports: { ...FREE, database: port },
-        quiet: true,
-        dataDir,
-      }),
-    ).rejects.toThrow(/Cannot import .*default-rtdb\.json/);
-    expect(await readFile(join(dataDir, "database", `${PROJECT}-default-rtdb.json`), "utf8")).toBe(
-      damaged,
-    );
-    expect(await isFree(port as number)).toBe(true);
-  });
+  it.each([
+    [
+      "a database tree",
+      ["database", `${PROJECT}-default-rtdb.json`],
+      /Cannot import .*default-rtdb\.json/,
+    ],
+    [
+      "the storage index",
+      ["storage", "objects.json"],
+      /Cannot import storage from .*objects\.json/,
+    ],
+  ])(
+    "a damaged %s stops the start, leaves nothing running and the directory as it was",
+    async (_, parts, error) => {
+      const dataDir = await tempDir("emulator-bad-");
+      const [folder, file] = parts as [string, string];
+      await mkdir(join(dataDir, folder));
+      const damaged = "{ not json";
+      await writeFile(join(dataDir, folder, file), damaged);
+      const [p1, p2, p3] = await freePorts(3);
+      const ports = { database: p1 as number, auth: p2 as number, storage: p3 as number };
+      await expect(
+        startEmulator({ projectId: PROJECT, ports, quiet: true, dataDir }),
+      ).rejects.toThrow(error);
+      expect(await readFile(join(dataDir, folder, file), "utf8")).toBe(damaged);
+      for (const port of Object.values(ports)) expect(await isFree(port)).toBe(true);
+    },
+  );
 });
