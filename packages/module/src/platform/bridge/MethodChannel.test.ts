@@ -184,7 +184,7 @@ describe("detectTransport", () => {
   it.each([
     ["React Native WebView", page({ ReactNativeWebView: post }), "react-native"],
     ["iOS message handler", page({ webkit: { messageHandlers: { [name]: post } } }), "ios"],
-    ["Android injected object", page({ [name]: post }), "android"],
+    ["Android injected object", page({ [name]: post } as Partial<BridgeWindow>), "android"],
     ["framing parent", page({}, true), "iframe"],
     ["nothing", page({}), "none"],
     ["iOS handler of another name", page({ webkit: { messageHandlers: { other: post } } }), "none"],
@@ -194,11 +194,16 @@ describe("detectTransport", () => {
 
   it("lets a native host answer through the global receive function", async () => {
     const sent: string[] = [];
-    const win = page({ [name]: { postMessage: (text: string) => sent.push(text) } });
+    const win = page({
+      [name]: { postMessage: (text: string) => sent.push(text) },
+    } as Partial<BridgeWindow>);
     const channel = new EnvelopeMethodChannel(name, detectTransport(win, name, []), 200);
     const call = channel.invokeMethod("getContactId");
     expect(JSON.parse(sent[0] ?? "{}")).toEqual({ id: 1, method: "getContactId", args: null });
-    (win[HOST_RECEIVE_FUNCTION] as (text: string) => void)('{"id":1,"result":"c9"}');
+    const receive = (win as unknown as Record<string, (text: string) => void>)[
+      HOST_RECEIVE_FUNCTION
+    ];
+    receive?.('{"id":1,"result":"c9"}');
     await expect(call).resolves.toBe("c9");
   });
 });

@@ -22,7 +22,11 @@ export interface BridgeWindow {
   removeEventListener: Window["removeEventListener"];
   ReactNativeWebView?: PostTarget;
   webkit?: { messageHandlers?: Record<string, PostTarget | undefined> };
-  [key: string]: unknown;
+}
+
+/** Named globals: the Android injected object and the native hosts' receive function. */
+function globalsOf(win: BridgeWindow): Record<string, unknown> {
+  return win as unknown as Record<string, unknown>;
 }
 
 function isPostTarget(value: unknown): value is PostTarget {
@@ -36,9 +40,10 @@ function isPostTarget(value: unknown): value is PostTarget {
 /** Native hosts answer by evaluating the receive function; there is one per page. */
 function globalReceiver(win: BridgeWindow, receive: (data: unknown) => void): () => void {
   const fn = (data: unknown) => receive(data);
-  win[HOST_RECEIVE_FUNCTION] = fn;
+  const globals = globalsOf(win);
+  globals[HOST_RECEIVE_FUNCTION] = fn;
   return () => {
-    if (win[HOST_RECEIVE_FUNCTION] === fn) delete win[HOST_RECEIVE_FUNCTION];
+    if (globals[HOST_RECEIVE_FUNCTION] === fn) delete globals[HOST_RECEIVE_FUNCTION];
   };
 }
 
@@ -155,7 +160,7 @@ export function detectTransport(
     return reactNativeTransport(win, win.ReactNativeWebView);
   const ios = win.webkit?.messageHandlers?.[channelName];
   if (isPostTarget(ios)) return iosTransport(win, ios);
-  const android = win[channelName];
+  const android = globalsOf(win)[channelName];
   if (isPostTarget(android)) return androidTransport(win, android);
   if (win.parent !== win) return iframeTransport(win, allowedParentOrigins);
   return noHostTransport();
@@ -169,11 +174,11 @@ export function detectTransport(
 export function createMethodChannel(
   name: string,
   bridge: { timeoutMs: number; allowedParentOrigins: readonly string[] },
-  win: BridgeWindow = window as unknown as BridgeWindow,
+  win: BridgeWindow | Window = window,
 ): MethodChannel {
   return new EnvelopeMethodChannel(
     name,
-    detectTransport(win, name, bridge.allowedParentOrigins),
+    detectTransport(win as BridgeWindow, name, bridge.allowedParentOrigins),
     bridge.timeoutMs,
   );
 }

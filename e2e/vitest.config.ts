@@ -1,0 +1,18 @@
+import { fileURLToPath } from "node:url";
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  resolve: {
+    alias: { "#": fileURLToPath(new URL("../packages/module/src", import.meta.url)) },
+  },
+  test: {
+    name: "e2e",
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    include: ["**/*.test.ts"],
+    environment: "node",
+    // A browser start and a bundle build each take seconds.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    env: { TZ: "Asia/Ho_Chi_Minh" },
+  },
+});
