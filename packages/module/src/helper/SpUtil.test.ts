@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  CREDENTIALS_STORAGE_KEY,
+  encryptedCredentialStore,
+  type KeyStore,
   memoryBackend,
+  memoryKeyStore,
   PREFERENCES_STORAGE_KEY,
   type PreferencesBackend,
   SpUtil,
@@ -15,6 +19,9 @@ function storageArea(initial: Record<string, string> = {}) {
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => {
       items.set(key, value);
+    },
+    removeItem: (key: string) => {
+      items.delete(key);
     },
   };
 }
@@ -167,5 +174,81 @@ describe("webStorageBackend", () => {
   ])("loads %s as what it can read", async (_, stored, expected) => {
     const area = storageArea({ [PREFERENCES_STORAGE_KEY]: stored });
     expect(await webStorageBackend(area).load()).toEqual(expected);
+  });
+});
+
+describe("SpUtil credentials encrypted at rest", () => {
+  /** One device: plain storage, the sealed entry beside it and the key store. */
+  function device(keyStore: KeyStore = memoryKeyStore()) {
+    const area = storageArea();
+    const open = () =>
+      SpUtil.create(webStorageBackend(area), encryptedCredentialStore({ area, keyStore }));
+    return { area, keyStore, open };
+  }
+
+  it("keeps token and custom token across a restart without their text in storage", async () => {
+    const { area, open } = device();
+    const sp = await open();
+    sp.putString("token", "Bearer access-123");
+    await sp.putString("firebase_admin_token", "custom-456");
+    await sp.putString("sessionUid", "u1");
+    const everything = [...area.items.values()].join("\n");
+    expect(everything).not.toMatch(/access-123|custom-456/);
+    expect(area.items.has(CREDENTIALS_STORAGE_KEY)).toBe(true);
+    const restarted = await open();
+    expect([restarted.getString("token"), restarted.getString("firebase_admin_token")]).toEqual([
+      "Bearer access-123",
+      "custom-456",
+    ]);
+  });
+
+  it("uses a key that cannot be exported", async () => {
+    const { keyStore, open } = device();
+    await (await open()).putString("token", "Bearer t");
+    const key = await keyStore.get();
+    expect(key?.extractable).toBe(false);
+    expect(key?.algorithm.name).toBe("AES-GCM");
+    await expect(crypto.subtle.exportKey("raw", key as CryptoKey)).rejects.toThrow();
+  });
+
+  it("clear removes the sealed entry too", async () => {
+    const { area, open } = device();
+    const sp = await open();
+    await sp.putString("token", "Bearer t");
+    expect(await sp.clear()).toBe(true);
+    expect(area.items.has(CREDENTIALS_STORAGE_KEY)).toBe(false);
+    expect((await open()).getString("token")).toBeNull();
+  });
+
+  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+    [
+      "an altered sealed entry",
+      ({ area }) => {
+        const sealed = JSON.parse(area.items.get(CREDENTIALS_STORAGE_KEY) ?? "{}");
+        const data = atob(sealed.data);
+        sealed.data = btoa(String.fromCharCode(data.charCodeAt(0) ^ 1) + data.slice(1));
+        area.items.set(CREDENTIALS_STORAGE_KEY, JSON.stringify(sealed));
+      },
+    ],
+    [
+      "a lost key",
+      (d) => {
+        d.keyStore.get = async () => null;
+      },
+    ],
+    [
+      "an entry that is not JSON",
+      ({ area }) => {
+        area.items.set(CREDENTIALS_STORAGE_KEY, "{oops");
+      },
+    ],
+  ])("starts without credentials but keeps the other values after %s", async (_, spoil) => {
+    const d = device();
+    const sp = await d.open();
+    sp.putString("sessionUid", "u1");
+    await sp.putString("token", "Bearer t");
+    spoil(d);
+    const restarted = await d.open();
+    expect([restarted.getString("token"), restarted.getString("sessionUid")]).toEqual([null, "u1"]);
   });
 });

@@ -14,10 +14,10 @@ export interface PreferencesBackend {
 export const PREFERENCES_STORAGE_KEY = "talvik_chat.preferences";
 
 /**
- * Keys holding credentials. They belong in protected (encrypted) storage, which this store
- * does not have yet, so they are kept in memory only and never written to plain storage.
+ * Keys holding credentials. They never reach the plain preferences: they persist through the
+ * store's `CredentialStore` (encrypted at rest), or stay in memory when it has none.
  */
-const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(["token", "firebase_admin_token"]);
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(["token", "firebase_admin_token"]);
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === "string" || (typeof value === "number" && Number.isInteger(value));
@@ -72,6 +72,21 @@ export function defaultPreferencesBackend(): PreferencesBackend {
 }
 
 /**
+ * The encrypted store of the browser (`localStorage` sealed with a key kept in IndexedDB), or
+ * none when the platform lacks either: credentials then live for this run only.
+ */
+export function defaultCredentialStore(): CredentialStore | null {
+  const scope = globalThis as { localStorage?: Storage; indexedDB?: IDBFactory };
+  const subtle = globalThis.crypto?.subtle;
+  if (!scope.localStorage || !scope.indexedDB || !subtle) return null;
+  return encryptedCredentialStore({
+    area: scope.localStorage,
+    keyStore: indexedDbKeyStore(scope.indexedDB),
+    subtle,
+  });
+}
+
+/**
  * The preferences store. `SpUtil.getInstance()` yields the one instance; every operation
  * does nothing and yields null until the instance has loaded its backend.
  *
@@ -86,40 +101,68 @@ export class SpUtil {
   /** The in-memory copy; null until loaded. */
   private _spf: Map<string, PreferenceValue> | null = null;
   readonly #backend: PreferencesBackend;
+  readonly #credentials: CredentialStore | null;
   #pendingSave: Promise<void> = Promise.resolve();
+  #pendingCredentialSave: Promise<void> = Promise.resolve();
 
-  private constructor(backend: PreferencesBackend) {
+  private constructor(backend: PreferencesBackend, credentials: CredentialStore | null) {
     this.#backend = backend;
+    this.#credentials = credentials;
   }
 
   /**
-   * The one store, loaded from `backend` (default: `localStorage`, else memory) on the first
-   * call; later calls yield the same instance and ignore `backend`.
+   * The one store, loaded from `backend` (default: `localStorage`, else memory) and
+   * `credentials` (default: encrypted in the browser, else memory) on the first call; later
+   * calls yield the same instance and ignore both.
    */
-  static getInstance(backend: PreferencesBackend = defaultPreferencesBackend()): Promise<SpUtil> {
+  static getInstance(
+    backend: PreferencesBackend = defaultPreferencesBackend(),
+    credentials: CredentialStore | null = defaultCredentialStore(),
+  ): Promise<SpUtil> {
     if (SpUtil.#ready) return SpUtil.#ready;
-    const instance = new SpUtil(backend);
+    const instance = new SpUtil(backend, credentials);
     // A caller that asks while the first load runs waits for the same load, so it never
     // gets an instance whose writes would be dropped.
     SpUtil.#ready = instance._init().then(() => instance);
     return SpUtil.#ready;
   }
 
-  /** A separate, loaded store over `backend`: for tests and tools, not the process-wide one. */
-  static async create(backend: PreferencesBackend): Promise<SpUtil> {
-    const store = new SpUtil(backend);
+  /**
+   * A separate, loaded store over `backend` (and `credentials`, without which credentials are
+   * kept in memory only): for tests and tools, not the process-wide one.
+   */
+  static async create(
+    backend: PreferencesBackend,
+    credentials: CredentialStore | null = null,
+  ): Promise<SpUtil> {
+    const store = new SpUtil(backend, credentials);
     await store._init();
     return store;
   }
 
   /** A store whose load has not happened: every operation yields null. For tests. */
   static unloaded(backend: PreferencesBackend = memoryBackend()): SpUtil {
-    return new SpUtil(backend);
+    return new SpUtil(backend, null);
   }
 
   private async _init(): Promise<void> {
     const loaded = await this.#backend.load();
-    this._spf = new Map(Object.entries(loaded).filter(([key]) => !CREDENTIAL_KEYS.has(key)));
+    // Credentials found in plain storage are not trusted as ours and not used.
+    const values = new Map(Object.entries(loaded).filter(([key]) => !CREDENTIAL_KEYS.has(key)));
+    if (this.#credentials) {
+      let sealed: Record<string, string> = {};
+      try {
+        sealed = await this.#credentials.load();
+      } catch (error) {
+        console.warn(
+          `SpUtil: stored credentials are not readable, starting without them: ${errorName(error)}`,
+        );
+      }
+      for (const [key, value] of Object.entries(sealed)) {
+        if (CREDENTIAL_KEYS.has(key)) values.set(key, value);
+      }
+    }
+    this._spf = values;
   }
 
   putInt(key: string, value: number): Promise<boolean> | null {
@@ -150,18 +193,38 @@ export class SpUtil {
     return this._spf?.get(key) ?? null;
   }
 
-  /** Removes every value, credentials included. */
+  /** Removes every value, credentials included (also from their encrypted store). */
   clear(): Promise<boolean> | null {
     if (!this._spf) return null;
     this._spf.clear();
-    return this.#persist();
+    return Promise.all([this.#persist(), this.#persistCredentials()]).then(([a, b]) => a && b);
   }
 
   #put(key: string, value: PreferenceValue | null): Promise<boolean> | null {
     if (!this._spf) return null;
     if (value === null) this._spf.delete(key);
     else this._spf.set(key, value);
-    return this.#persist();
+    return CREDENTIAL_KEYS.has(key) ? this.#persistCredentials() : this.#persist();
+  }
+
+  /** Seals the current credentials after any sealing already under way. */
+  #persistCredentials(): Promise<boolean> {
+    const store = this.#credentials;
+    if (store === null) return Promise.resolve(true);
+    const snapshot: Record<string, string> = {};
+    for (const [key, value] of this._spf ?? []) {
+      if (CREDENTIAL_KEYS.has(key) && typeof value === "string") snapshot[key] = value;
+    }
+    const saved = this.#pendingCredentialSave.then(() => store.save(snapshot));
+    this.#pendingCredentialSave = saved.catch(() => undefined);
+    return saved.then(
+      () => true,
+      (error: unknown) => {
+        // The error's name only: a message could quote what was being stored.
+        console.warn(`SpUtil: saving credentials failed: ${errorName(error)}`);
+        return false;
+      },
+    );
   }
 
   /** Saves the current copy after any save already under way; yields whether it worked. */
@@ -180,4 +243,173 @@ export class SpUtil {
       },
     );
   }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** Where credentials persist: `load` yields them in the clear, `save` stores the whole set. */
+export interface CredentialStore {
+  load(): Promise<Record<string, string>>;
+  save(values: Readonly<Record<string, string>>): Promise<void>;
+}
+
+/** Keeps the one key that seals the credentials. */
+export interface KeyStore {
+  get(): Promise<CryptoKey | null>;
+  put(key: CryptoKey): Promise<void>;
+}
+
+/** The `localStorage` entry that holds the sealed credentials. */
+export const CREDENTIALS_STORAGE_KEY = "talvik_chat.credentials";
+
+/** A key store for the life of the process (tests, and Node where IndexedDB is missing). */
+export function memoryKeyStore(): KeyStore {
+  let stored: CryptoKey | null = null;
+  return {
+    async get() {
+      return stored;
+    },
+    async put(key) {
+      stored = key;
+    },
+  };
+}
+
+const KEY_DATABASE = "talvik_chat";
+const KEY_OBJECT_STORE = "keys";
+const KEY_ID = "credentials";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Keeps the key in IndexedDB. The key is non-extractable: IndexedDB stores it as an opaque
+ * object, so neither this page nor a copy of the storage can read the key material.
+ */
+export function indexedDbKeyStore(factory: IDBFactory): KeyStore {
+  const open = () => {
+    const opening = factory.open(KEY_DATABASE, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(KEY_OBJECT_STORE);
+    return request(opening);
+  };
+  return {
+    async get() {
+      const db = await open();
+      try {
+        const found: unknown = await request(
+          db.transaction(KEY_OBJECT_STORE, "readonly").objectStore(KEY_OBJECT_STORE).get(KEY_ID),
+        );
+        return found instanceof CryptoKey ? found : null;
+      } finally {
+        db.close();
+      }
+    },
+    async put(key) {
+      const db = await open();
+      try {
+        await request(
+          db
+            .transaction(KEY_OBJECT_STORE, "readwrite")
+            .objectStore(KEY_OBJECT_STORE)
+            .put(key, KEY_ID),
+        );
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export interface EncryptedCredentialStoreOptions {
+  /** Where the sealed text goes: `localStorage` in the browser. */
+  area: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  keyStore: KeyStore;
+  subtle?: SubtleCrypto;
+  entryKey?: string;
+}
+
+/**
+ * Credentials sealed with AES-GCM (256-bit key, fresh 96-bit IV per save) under one storage
+ * entry. The key is made on the first save, non-extractable, and kept by `keyStore`. An empty
+ * set removes the entry. A sealed entry that no longer opens (key lost, text altered) fails
+ * the load; the store then starts without credentials.
+ */
+export function encryptedCredentialStore(
+  options: EncryptedCredentialStoreOptions,
+): CredentialStore {
+  const { area, keyStore } = options;
+  const subtle = options.subtle ?? globalThis.crypto.subtle;
+  const entryKey = options.entryKey ?? CREDENTIALS_STORAGE_KEY;
+
+  async function key(create: boolean): Promise<CryptoKey | null> {
+    const existing = await keyStore.get();
+    if (existing !== null || !create) return existing;
+    const made = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await keyStore.put(made);
+    return made;
+  }
+
+  return {
+    async load() {
+      const text = area.getItem(entryKey);
+      if (text === null) return {};
+      const sealed = JSON.parse(text) as { iv?: unknown; data?: unknown };
+      if (typeof sealed.iv !== "string" || typeof sealed.data !== "string") {
+        throw new TypeError("sealed credentials: malformed entry");
+      }
+      const found = await key(false);
+      if (found === null) throw new Error("sealed credentials: the key is gone");
+      const plain = await subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(sealed.iv) },
+        found,
+        fromBase64(sealed.data),
+      );
+      const values: unknown = JSON.parse(new TextDecoder().decode(plain));
+      const result: Record<string, string> = {};
+      if (typeof values === "object" && values !== null) {
+        for (const [k, v] of Object.entries(values)) if (typeof v === "string") result[k] = v;
+      }
+      return result;
+    },
+    async save(values) {
+      if (Object.keys(values).length === 0) {
+        area.removeItem(entryKey);
+        return;
+      }
+      const sealingKey = await key(true);
+      if (sealingKey === null) throw new Error("sealed credentials: no key");
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: "AES-GCM", iv },
+        sealingKey,
+        new TextEncoder().encode(JSON.stringify(values)),
+      );
+      area.setItem(
+        entryKey,
+        JSON.stringify({ v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }),
+      );
+    },
+  };
 }
