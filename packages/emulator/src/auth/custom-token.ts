@@ -62,6 +62,7 @@ export function verifyCustomToken(
   token: unknown,
   publicKeys: readonly KeyObject[],
   nowMs: number,
+  allowUnsigned = true,
 ): CustomTokenGrant {
   if (typeof token !== "string" || token === "") {
     throw new IdentityToolkitError(400, "MISSING_CUSTOM_TOKEN");
@@ -74,6 +75,7 @@ export function verifyCustomToken(
   }
   const { header, payload, signingInput, signature } = decoded;
   if (header.alg === "none") {
+    if (!allowUnsigned) throw invalid("Unsigned custom tokens are not accepted here");
     if (signature.length !== 0) throw invalid("An unsigned token carries a signature");
   } else if (header.alg === "RS256") {
     if (publicKeys.length === 0) {

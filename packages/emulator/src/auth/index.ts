@@ -16,6 +16,11 @@ export interface AuthEmulatorOptions {
   projectId: string;
   /** PEM public keys of the service accounts whose RS256-signed custom tokens are accepted. */
   serviceAccountPublicKeys?: string[];
+  /**
+   * Whether unsigned custom tokens are accepted (default true): firebase-admin makes only those
+   * when it talks to an emulator. Turn off to accept signed tokens only.
+   */
+  allowUnsignedCustomTokens?: boolean;
   /** Milliseconds since the epoch; tests hand in a movable clock. */
   clock?: () => number;
 }
@@ -46,7 +51,12 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   const routes: Record<string, (req: IncomingMessage) => Promise<unknown>> = {
     [`${IDENTITY_PREFIX}accounts:signInWithCustomToken`]: async (req) => {
       const body = asObject(await readJsonBody(req, BODY_LIMIT));
-      const grant = verifyCustomToken(body.token, publicKeys, clock());
+      const grant = verifyCustomToken(
+        body.token,
+        publicKeys,
+        clock(),
+        opts.allowUnsignedCustomTokens ?? true,
+      );
       const issued = accounts.signIn(grant);
       return {
         kind: "identitytoolkit#VerifyCustomTokenResponse",

@@ -157,6 +157,13 @@ describe("verifyCustomToken", () => {
     expect(() => verifyCustomToken(token, keys, NOW)).toThrow(reason);
   });
 
+  it("refuses unsigned tokens when only signed ones are allowed, and still takes signed", () => {
+    expect(() => verifyCustomToken(encodeUnsignedJwt(body()), keys, NOW, false)).toThrow(
+      /Unsigned custom tokens are not accepted/,
+    );
+    expect(verifyCustomToken(signed(body()), keys, NOW, false).uid).toBe("u1");
+  });
+
   it("refuses signed tokens when no service account key is configured", () => {
     expect(() => verifyCustomToken(signed(body()), [], NOW)).toThrow(/none is configured/);
   });
