@@ -198,9 +198,10 @@ export function canRead(
 
 /**
  * Whether `auth` may change the tree from `oldRoot` to `newRoot` by writing `path`: a `.write`
- * at or above the location must be true, and every `.validate` of a node of the new data at or
- * below the location must hold. Nodes that no longer exist after the write are not validated,
- * so deleting is decided by `.write` alone.
+ * at or above the location must be true, and every `.validate` on the way down to the location
+ * and on each node of the new data below it must hold against the tree after the write. Nodes
+ * that no longer exist after the write are not validated, and writing null (a delete) is
+ * decided by `.write` alone.
  */
 export function canWrite(
   rules: DatabaseRules,
@@ -225,16 +226,19 @@ export function canWrite(
     });
   });
   if (!granted) return false;
+  if (new RuleSnapshot(newRoot, path).value() === null) return true;
+  const state = { auth, now, oldRoot, newRoot, rootSnap };
+  // `.validate` never grants, but it is not skipped above the location either: an ancestor's
+  // rule judges the ancestor as it will be after this write.
+  for (const { node, depth, wildcards } of along) {
+    if (depth < path.length && !validateOne(node, path.slice(0, depth), wildcards, state)) {
+      return false;
+    }
+  }
   const target = along[along.length - 1];
-  // The rules end above the written location: nothing there to validate.
+  // The rules end above the written location: nothing below to validate.
   if (!target || target.depth !== path.length) return true;
-  return validateTree(target.node, path, target.wildcards, {
-    auth,
-    now,
-    oldRoot,
-    newRoot,
-    rootSnap,
-  });
+  return validateTree(target.node, path, target.wildcards, state);
 }
 
 interface ValidationState {
@@ -254,19 +258,7 @@ function validateTree(
   if (!node.validates) return true;
   const newData = new RuleSnapshot(state.newRoot, path);
   if (newData.value() === null) return true;
-  if (
-    node.validate &&
-    !evaluatesTrue(node.validate, {
-      auth: state.auth,
-      now: state.now,
-      root: state.rootSnap,
-      data: new RuleSnapshot(state.oldRoot, path),
-      newData,
-      wildcards,
-    })
-  ) {
-    return false;
-  }
+  if (!validateOne(node, path, wildcards, state)) return false;
   for (const key of newData.childKeys()) {
     const literal = node.children.get(key);
     if (literal) {
@@ -277,6 +269,24 @@ function validateTree(
     }
   }
   return true;
+}
+
+/** This node's own `.validate` (true when it has none). */
+function validateOne(
+  node: RuleNode,
+  path: string[],
+  wildcards: Map<string, string>,
+  state: ValidationState,
+): boolean {
+  if (!node.validate) return true;
+  return evaluatesTrue(node.validate, {
+    auth: state.auth,
+    now: state.now,
+    root: state.rootSnap,
+    data: new RuleSnapshot(state.oldRoot, path),
+    newData: new RuleSnapshot(state.newRoot, path),
+    wildcards,
+  });
 }
 
 /** The children named by `.indexOn` at `path` (empty when none are declared). */

@@ -299,12 +299,37 @@ describe("read and write decisions", () => {
     expect(canWrite(rules, at(path), auth, oldRoot, newRoot, 0)).toBe(expected);
   });
 
-  it("validates only at and below the written location, not old siblings", () => {
+  it("does not validate the siblings a write leaves alone", () => {
     // users/u1/extra would fail `$other` if it were written now; writing name must not care.
     const newRoot = withValue(oldRoot, at("users/u1/name"), "Eve");
     expect(canWrite(rules, at("users/u1/name"), ann, oldRoot, newRoot, 0)).toBe(true);
     expect(canWrite(rules, at("users/u1"), ann, oldRoot, newRoot, 0)).toBe(false);
   });
+
+  it.each([
+    ["a child of a post that would lack 'by'", "posts/p1/title", { title: "old" }, "new", false],
+    [
+      "a child of a post that keeps 'by'",
+      "posts/p1/title",
+      { title: "old", by: "u1" },
+      "new",
+      true,
+    ],
+    [
+      "a delete of a post's child, which skips validation",
+      "posts/p1/title",
+      { title: "T" },
+      null,
+      true,
+    ],
+  ])(
+    "applies an ancestor's .validate to the ancestor after the write: %s",
+    (_, path, post, value, expected) => {
+      const before = { posts: { p1: post } };
+      const after = withValue(before, at(path), value);
+      expect(canWrite(rules, at(path), ann, before, after, 0)).toBe(expected);
+    },
+  );
 
   it("lets everything through with the allow-all rules", () => {
     const open = allowAllRules();
