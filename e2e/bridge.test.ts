@@ -48,7 +48,11 @@ beforeAll(async () => {
   const settings = JSON.parse(
     readFileSync(new URL("../packages/module/public/settings.json", import.meta.url), "utf8"),
   ) as { bridge: Record<string, unknown> };
-  settings.bridge = { timeoutMs: TIMEOUT_MS, allowedParentOrigins: [hostServer.origin] };
+  // Two allowed origins: the parent's is found among them.
+  settings.bridge = {
+    timeoutMs: TIMEOUT_MS,
+    allowedParentOrigins: ["http://127.0.0.1:1", hostServer.origin],
+  };
   moduleServer = await new StaticServer({
     "/frame.html": { type: "text/html", body: FRAME_HTML },
     "/bridge-frame.js": { type: "text/javascript", body: bundle },

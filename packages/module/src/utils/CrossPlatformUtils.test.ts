@@ -336,6 +336,17 @@ describe("calls from the host", () => {
     expect(log).toEqual(["online request"]);
   });
 
+  it("a failing online request reaches the host as an error reply", async () => {
+    const host = setUp(
+      {},
+      { isSignedIn: () => true, online: () => Promise.reject(new Error("HTTP 500")) },
+    );
+    CrossPlatformUtils.init();
+    expect(await host.call("online")).toMatchObject({
+      error: { code: "error", message: "HTTP 500" },
+    });
+  });
+
   it("offline removes the handler first, then tells the chat service, then replies", async () => {
     let handlerWhileOffline: unknown = "unset";
     const host = setUp(
