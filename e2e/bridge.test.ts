@@ -15,7 +15,7 @@ interface BridgeTest {
   events: string[];
   state: { navigatorReady: boolean; signedIn: boolean };
   CrossPlatformUtils: typeof import("#/utils/CrossPlatformUtils").CrossPlatformUtils;
-  AppModule: typeof import("#/di/AppModule").AppModule;
+  session: import("#/utils/CrossPlatformUtils").HostCallSession;
   channelName: string;
 }
 declare global {
@@ -205,7 +205,7 @@ describe("host bridge in Chromium", () => {
     await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
     expect(await callModule(page, "offline")).toEqual({ id: expect.any(String), result: null });
     expect(await frame.evaluate(() => window.bridgeTest.events)).toEqual(["offline request"]);
-    const school = await frame.evaluate(() => window.bridgeTest.AppModule.selectedSchoolId);
+    const school = await frame.evaluate(() => window.bridgeTest.session.selectedSchoolId);
     for (const [method, args] of [
       ["pushRoute", "chat"],
       ["check_change_school", school + 1],
@@ -215,11 +215,23 @@ describe("host bridge in Chromium", () => {
     }
     expect(
       await frame.evaluate(() => [
-        window.bridgeTest.AppModule.selectedSchoolId,
+        window.bridgeTest.session.selectedSchoolId,
         window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
         window.bridgeTest.events,
       ]),
     ).toEqual([school, false, ["offline request"]]);
+  });
+
+  it("logout resets the sync time, signs out, clears preferences and interceptors, in order", async () => {
+    const { page, frame } = await openHost(hostServer);
+    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    expect(await callModule(page, "logout")).toMatchObject({ result: null });
+    expect(
+      await frame.evaluate(() => [
+        window.bridgeTest.session.lastMemberSyncTime,
+        window.bridgeTest.events,
+      ]),
+    ).toEqual([0, ["signOut", "spUtil.clear", "clearChatInterceptors"]]);
   });
 
   it("answers a wrong argument type with an error and changes nothing", async () => {
@@ -237,8 +249,8 @@ describe("host bridge in Chromium", () => {
     expect(await callModule(page, "check_change_school", 13)).toMatchObject({ result: null });
     expect(
       await frame.evaluate(() => [
-        window.bridgeTest.AppModule.selectedSchoolId,
-        window.bridgeTest.AppModule.hashSchoolId,
+        window.bridgeTest.session.selectedSchoolId,
+        window.bridgeTest.session.hashSchoolId,
         window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
       ]),
     ).toEqual([13, "c51ce410c124a10e0db5e4b97fc2af39", false]);
@@ -258,7 +270,7 @@ describe("host bridge in Chromium", () => {
     expect(
       await frame.evaluate(() => [
         window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
-        window.bridgeTest.AppModule.selectedSchoolId,
+        window.bridgeTest.session.selectedSchoolId,
       ]),
     ).toEqual([false, 125]);
   });

@@ -3,7 +3,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { JsonObject } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
 import {
   EnvelopeMethodChannel,
   type MethodCall,
@@ -22,7 +21,7 @@ export interface TransformableConversation {
   hasNewMessage(): boolean;
 }
 
-/** The session values the host calls change. `AppModule` is the real one. */
+/** The session values the host calls change: start-up passes `AppModule`. */
 export interface HostCallSession {
   selectedSchoolId: number;
   hashSchoolId: string;
@@ -91,7 +90,7 @@ export class CrossPlatformUtils {
 
   static #channel: MethodChannel = noHostChannel();
   static #actions: HostCallActions | null = null;
-  static #session: HostCallSession = AppModule;
+  static #session: HostCallSession | null = null;
   static #openWindow: (url: string) => void = openInNewContext;
 
   /**
@@ -110,8 +109,16 @@ export class CrossPlatformUtils {
     return CrossPlatformUtils.#channel;
   }
 
-  /** Installs the handler of host calls; start-up calls it once, after `AppModule.init`. */
+  /**
+   * Installs the handler of host calls; start-up calls it once, after `AppModule.init`, having
+   * given `configure` the session and the actions the calls act on.
+   */
   static init(): void {
+    if (CrossPlatformUtils.#session === null || CrossPlatformUtils.#actions === null) {
+      console.warn(
+        "host bridge: host calls installed before the session and actions were configured",
+      );
+    }
     CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
   }
 
@@ -225,12 +232,12 @@ export class CrossPlatformUtils {
   static logout(): void {
     const session = CrossPlatformUtils.#session;
     const actions = CrossPlatformUtils.#actions;
-    session.lastMemberSyncTime = 0;
+    if (session) session.lastMemberSyncTime = 0;
     actions
       ?.signOut()
       .then(() => console.log("firebase logout"))
       .catch((error: unknown) => console.warn(`firebase sign-out failed: ${String(error)}`));
-    const spUtil = session.spUtil;
+    const spUtil = session?.spUtil;
     if (spUtil) {
       console.log("logout: clearing preferences");
       Promise.resolve(spUtil.clear())
@@ -299,7 +306,7 @@ export class CrossPlatformUtils {
       throw badArgument("check_change_school", "a school id (integer)", args);
     }
     const session = CrossPlatformUtils.#session;
-    if (args <= 0 || args === session.selectedSchoolId) return;
+    if (session === null || args <= 0 || args === session.selectedSchoolId) return;
     session.selectedSchoolId = args;
     session.hashSchoolId = schoolHash(args);
   }
