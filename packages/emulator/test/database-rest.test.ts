@@ -29,31 +29,71 @@ async function call(method: string, path: string, body?: unknown, query = "") {
 
 describe("verbs", () => {
   it("PUT, GET, PATCH, POST and DELETE read and change the tree", async () => {
-    expect(await call("PUT", "rest/a", { x: 1, y: { z: "q" } })).toEqual({ status: 200, body: { x: 1, y: { z: "q" } } });
+    expect(await call("PUT", "rest/a", { x: 1, y: { z: "q" } })).toEqual({
+      status: 200,
+      body: { x: 1, y: { z: "q" } },
+    });
     expect(await call("GET", "rest/a/y/z")).toEqual({ status: 200, body: "q" });
-    expect(await call("PATCH", "rest/a", { x: 2, "y/w": true })).toEqual({ status: 200, body: { x: 2, "y/w": true } });
+    expect(await call("PATCH", "rest/a", { x: 2, "y/w": true })).toEqual({
+      status: 200,
+      body: { x: 2, "y/w": true },
+    });
     expect((await call("GET", "rest/a")).body).toEqual({ x: 2, y: { z: "q", w: true } });
     const pushed = await call("POST", "rest/list", { n: 1 });
     const name = (pushed.body as { name: string }).name;
     expect(name).toMatch(/^[-0-9A-Za-z_]{20}$/);
     const second = (await call("POST", "rest/list", { n: 2 })).body as { name: string };
     expect(second.name > name).toBe(true);
-    expect((await call("GET", "rest/list")).body).toEqual({ [name]: { n: 1 }, [second.name]: { n: 2 } });
+    expect((await call("GET", "rest/list")).body).toEqual({
+      [name]: { n: 1 },
+      [second.name]: { n: 2 },
+    });
     expect(await call("DELETE", "rest/a")).toEqual({ status: 200, body: null });
     expect((await call("GET", "rest/a")).body).toBeNull();
   });
 
   it("honours print=silent, shallow and server values", async () => {
-    expect(await call("PUT", "rest/s", { at: { ".sv": "timestamp" }, deep: { a: 1 } }, "?print=silent")).toEqual({
+    expect(
+      await call("PUT", "rest/s", { at: { ".sv": "timestamp" }, deep: { a: 1 } }, "?print=silent"),
+    ).toEqual({
       status: 204,
       body: undefined,
     });
-    const shallow = (await call("GET", "rest/s", undefined, "?shallow=true")).body as Record<string, unknown>;
+    const shallow = (await call("GET", "rest/s", undefined, "?shallow=true")).body as Record<
+      string,
+      unknown
+    >;
     expect(shallow.deep).toBe(true);
     expect(typeof shallow.at).toBe("number");
     await call("PATCH", "rest/s", { n: { ".sv": { increment: 2 } } });
     await call("PATCH", "rest/s", { n: { ".sv": { increment: 2 } } });
     expect((await call("GET", "rest/s/n")).body).toBe(4);
+  });
+
+  it("writes conditionally on an ETag and answers 412 with the current one when it changed", async () => {
+    const read = await fetch(url("rest/etag"), { headers: { "X-Firebase-ETag": "true" } });
+    const nullTag = read.headers.get("etag") as string;
+    const first = await fetch(url("rest/etag"), {
+      method: "PUT",
+      headers: { "if-match": nullTag },
+      body: "1",
+    });
+    expect(first.status).toBe(200);
+    const stale = await fetch(url("rest/etag"), {
+      method: "PUT",
+      headers: { "if-match": nullTag },
+      body: "2",
+    });
+    expect(stale.status).toBe(412);
+    const current = stale.headers.get("etag") as string;
+    expect(current).not.toBe(nullTag);
+    const retry = await fetch(url("rest/etag"), {
+      method: "PUT",
+      headers: { "if-match": current },
+      body: "2",
+    });
+    expect(retry.status).toBe(200);
+    expect((await call("GET", "rest/etag")).body).toBe(2);
   });
 
   it("keeps namespaces apart with ?ns=", async () => {
@@ -111,7 +151,10 @@ describe("streaming", () => {
       await set(ref(c.db, "live/b/c"), "x");
       expect(await events.next()).toEqual({ event: "put", data: { path: "/b/c", data: "x" } });
       await update(ref(c.db, "live"), { a: 2, "b/d": true });
-      expect(await events.next()).toEqual({ event: "patch", data: { path: "/", data: { a: 2, "b/d": true } } });
+      expect(await events.next()).toEqual({
+        event: "patch",
+        data: { path: "/", data: { a: 2, "b/d": true } },
+      });
       await set(ref(c.db, "/"), { live: "gone" });
       expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: "gone" } });
     } finally {
@@ -126,9 +169,15 @@ describe("streaming", () => {
     });
     const events = new EventReader(res);
     try {
-      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: { b: 2, c: 3 } } });
+      expect(await events.next()).toEqual({
+        event: "put",
+        data: { path: "/", data: { b: 2, c: 3 } },
+      });
       await call("PUT", "liveq/d", 4);
-      expect(await events.next()).toEqual({ event: "patch", data: { path: "/", data: { b: null, d: 4 } } });
+      expect(await events.next()).toEqual({
+        event: "patch",
+        data: { path: "/", data: { b: null, d: 4 } },
+      });
     } finally {
       await events.cancel();
     }

@@ -14,7 +14,7 @@ import {
   type WriteOp,
 } from "./namespace.js";
 import { entriesToObject, parseWireQuery, type QuerySpec, queryWindow } from "./order.js";
-import { QueryView } from "./query-view.js";
+import { changedChildKeys, QueryView } from "./query-view.js";
 import {
   DataError,
   getAt,
@@ -322,7 +322,10 @@ export class DatabaseConnection implements Subscriber {
     for (const sub of subs) {
       const listen = sub as Listen;
       if (listen.view) {
-        const diff = listen.view.update(getAt(root, listen.path));
+        const diff = listen.view.update(
+          getAt(root, listen.path),
+          changedChildKeys(change, listen.path),
+        );
         if (diff) this.push("m", listen.path, diff, listen.tag);
       } else plain.push(listen);
     }

@@ -134,25 +134,95 @@ function entryCompare(a: Entry, b: Entry): number {
 
 // Sorted children per (immutable) node and index: every listener of one node shares one sort.
 const sortCache = new WeakMap<JsonObject, Map<string, Entry[]>>();
+// Past this many changed children a fresh sort is cheaper than patching the old order.
+const MAX_PATCHED_CHILDREN = 64;
 
-/** The children of `node` in the order `index` gives them (cached per node object). */
-export function sortedChildren(node: JsonObject, index: string): Entry[] {
+function compareFor(index: string): (a: Entry, b: Entry) => number {
+  return index === ".key" || index === ".priority"
+    ? (a, b) => nameCompare(a.key, b.key)
+    : entryCompare;
+}
+
+/**
+ * The children of `node` in the order `index` gives them (cached per node object). When the
+ * order of an earlier version `previous` is known, only the children that changed are placed
+ * again, so a write to one message of a large conversation does not re-sort all of it.
+ */
+export function sortedChildren(
+  node: JsonObject,
+  index: string,
+  previous?: Json | null,
+  changedKeys?: readonly string[],
+): Entry[] {
   let byIndex = sortCache.get(node);
   const cached = byIndex?.get(index);
   if (cached) return cached;
   const indexPath = index.startsWith(".") ? null : parsePath(index);
-  const entries: Entry[] = [];
-  for (const key of Object.keys(node)) {
-    const value = node[key] as Json;
-    entries.push({ key, value, sortValue: sortValueOf(index, indexPath, value) });
+  const compare = compareFor(index);
+  const before =
+    isObject(previous) && previous !== node ? sortCache.get(previous)?.get(index) : undefined;
+  let entries = before
+    ? patchOrder(before, previous as JsonObject, node, index, indexPath, compare, changedKeys)
+    : null;
+  if (!entries) {
+    entries = [];
+    for (const key of Object.keys(node)) {
+      const value = node[key] as Json;
+      entries.push({ key, value, sortValue: sortValueOf(index, indexPath, value) });
+    }
+    entries.sort(compare);
   }
-  if (index === ".key" || index === ".priority") entries.sort((a, b) => nameCompare(a.key, b.key));
-  else entries.sort(entryCompare);
   if (!byIndex) {
     byIndex = new Map();
     sortCache.set(node, byIndex);
   }
   byIndex.set(index, entries);
+  return entries;
+}
+
+function patchOrder(
+  before: Entry[],
+  previous: JsonObject,
+  node: JsonObject,
+  index: string,
+  indexPath: string[] | null,
+  compare: (a: Entry, b: Entry) => number,
+  changedKeys?: readonly string[],
+): Entry[] | null {
+  let changed: Set<string>;
+  if (changedKeys) {
+    // the writer said which children it touched: no need to look at the others
+    if (changedKeys.length > MAX_PATCHED_CHILDREN) return null;
+    changed = new Set(changedKeys);
+  } else {
+    changed = new Set<string>();
+    let shared = 0; // children of `node` that `previous` also had
+    for (const key in node) {
+      const old = previous[key];
+      if (old !== undefined) shared++;
+      if (old !== node[key] && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
+    }
+    if (shared < before.length) {
+      // some children were removed: find them
+      for (const key in previous) {
+        if (!(key in node) && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
+      }
+    }
+  }
+  const entries = changed.size === 0 ? before.slice() : before.filter((e) => !changed.has(e.key));
+  for (const key of changed) {
+    const value = node[key];
+    if (value === undefined) continue;
+    const entry: Entry = { key, value, sortValue: sortValueOf(index, indexPath, value) };
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(entries[mid] as Entry, entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    entries.splice(lo, 0, entry);
+  }
   return entries;
 }
 
@@ -163,9 +233,14 @@ function compareToBound(spec: QuerySpec, e: Entry, bound: { value: Json | null; 
 }
 
 /** The children a query selects, in index order. */
-export function queryWindow(node: Json | null, spec: QuerySpec): Entry[] {
+export function queryWindow(
+  node: Json | null,
+  spec: QuerySpec,
+  previous?: Json | null,
+  changedKeys?: readonly string[],
+): Entry[] {
   if (!isObject(node)) return [];
-  const all = sortedChildren(node, spec.index);
+  const all = sortedChildren(node, spec.index, previous, changedKeys);
   let lo = 0;
   let hi = all.length;
   const { start, end } = spec;

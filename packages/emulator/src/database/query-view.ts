@@ -1,23 +1,40 @@
 // What one query listener last received, so a change sends only the children that entered,
 // left or changed in its window.
+import type { Change } from "./namespace.js";
 import { entriesToObject, type QuerySpec, queryWindow } from "./order.js";
-import type { Json, JsonObject } from "./tree.js";
+import type { Json, JsonObject, Path } from "./tree.js";
+
+/** The children of `path` a change replaced, when it was below `path`; otherwise unknown. */
+export function changedChildKeys(change: Change, path: Path): string[] | undefined {
+  if (change.path.length > path.length) return [change.path[path.length] as string];
+  if (change.kind === "merge" && change.path.length === path.length) {
+    return change.children.map((rel) => rel[0] as string);
+  }
+  return undefined;
+}
 
 export class QueryView {
   private window = new Map<string, Json>();
+  private node: Json | null = null;
 
   constructor(readonly spec: QuerySpec) {}
 
   /** Starts over from `node`; returns the whole window. */
   reset(node: Json | null): JsonObject | null {
     const entries = queryWindow(node, this.spec);
+    this.node = node;
     this.window = new Map(entries.map((e) => [e.key, e.value]));
     return entriesToObject(entries);
   }
 
-  /** Moves to `node`; returns the children to merge into the client's window, or null for none. */
-  update(node: Json | null): Record<string, Json | null> | null {
-    const entries = queryWindow(node, this.spec);
+  /**
+   * Moves to `node`, the next version of the listened location (`changedKeys`: the children
+   * that changed since the last one, when known); returns the children to merge into the
+   * client's window, or null for none.
+   */
+  update(node: Json | null, changedKeys?: readonly string[]): Record<string, Json | null> | null {
+    const entries = queryWindow(node, this.spec, this.node, changedKeys);
+    this.node = node;
     const next = new Map<string, Json>();
     let diff: Record<string, Json | null> | null = null;
     for (const e of entries) {

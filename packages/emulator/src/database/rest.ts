@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
 import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
+import { nodeHash } from "./hash.js";
 import {
   type Actor,
   ANONYMOUS,
@@ -15,7 +16,7 @@ import {
   type WriteResult,
 } from "./namespace.js";
 import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from "./order.js";
-import { QueryView } from "./query-view.js";
+import { changedChildKeys, QueryView } from "./query-view.js";
 import { DataError, getAt, isObject, isPrefix, type Json, parsePath } from "./tree.js";
 
 export interface RestContext {
@@ -131,9 +132,29 @@ function shallow(value: Json | null): Json | null {
   return out;
 }
 
-function failWrite(result: WriteResult & { ok: false }): never {
+const NULL_ETAG = "null_etag";
+
+/** A value's ETag is its hash, so a conditional write is a transaction on the hash. */
+function etagOf(value: Json | null): string {
+  return value === null ? NULL_ETAG : nodeHash(value);
+}
+
+function ifMatch(req: IncomingMessage): { hash?: string } {
+  const etag = req.headers["if-match"];
+  if (typeof etag !== "string") return {};
+  return { hash: etag === NULL_ETAG ? "" : etag };
+}
+
+function failWrite(
+  result: WriteResult & { ok: false },
+  res: ServerResponse,
+  current: Json | null,
+): never {
   if (result.status === "permission_denied") throw new HttpError(401, DENIED);
-  if (result.status === "datastale") throw new HttpError(412, result.message);
+  if (result.status === "datastale") {
+    res.setHeader("ETag", etagOf(current));
+    throw new HttpError(412, "ETag mismatch: the value changed");
+  }
   throw new HttpError(400, result.message);
 }
 
@@ -168,6 +189,7 @@ export async function handleRest(
         return;
       }
       const node = getAt(ns.root, path);
+      if (req.headers["x-firebase-etag"] === "true") res.setHeader("ETag", etagOf(node));
       let value = query ? entriesToObject(queryWindow(node, query)) : node;
       if (url.searchParams.get("shallow") === "true") {
         if (query) throw new HttpError(400, "shallow cannot be combined with a query");
@@ -189,9 +211,9 @@ export async function handleRest(
         actor,
         method === "PATCH"
           ? { kind: "merge", path, data: body }
-          : { kind: "set", path: target, data: body },
+          : { kind: "set", path: target, data: body, ...ifMatch(req) },
       );
-      if (!result.ok) failWrite(result);
+      if (!result.ok) failWrite(result, res, getAt(ns.root, target));
       if (silent) {
         res.statusCode = 204;
         res.end();
@@ -205,8 +227,8 @@ export async function handleRest(
       return;
     }
     case "DELETE": {
-      const result = ns.write(actor, { kind: "set", path, data: null });
-      if (!result.ok) failWrite(result);
+      const result = ns.write(actor, { kind: "set", path, data: null, ...ifMatch(req) });
+      if (!result.ok) failWrite(result, res, getAt(ns.root, path));
       if (silent) {
         res.statusCode = 204;
         res.end();
@@ -275,7 +297,7 @@ function stream(
   const subscriber: Subscriber = {
     deliver(change: Change, _subs, root) {
       if (view) {
-        const diff = view.update(getAt(root, path));
+        const diff = view.update(getAt(root, path), changedChildKeys(change, path));
         if (diff) event("patch", { path: "/", data: diff });
       } else if (!isPrefix(path, change.path)) {
         event("put", { path: "/", data: getAt(root, path) });

@@ -73,6 +73,17 @@ export function getAt(root: Json | null, path: Path): Json | null {
   return node;
 }
 
+/** A shallow copy; a plain key loop is about twice as fast as spreading a node of many children. */
+function copyObject(node: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  const keys = Object.keys(node);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    copy[key] = node[key] as Json;
+  }
+  return copy;
+}
+
 /** Returns a new root with `value` at `path`; untouched subtrees are shared, empty parents pruned. */
 export function setAt(root: Json | null, path: Path, value: Json | null, depth = 0): Json | null {
   if (depth === path.length) return value;
@@ -81,7 +92,7 @@ export function setAt(root: Json | null, path: Path, value: Json | null, depth =
   const oldChild = node?.[key] ?? null;
   const newChild = setAt(oldChild, path, value, depth + 1);
   if (newChild === oldChild) return root;
-  const copy: JsonObject = node ? { ...node } : {};
+  const copy = node ? copyObject(node) : {};
   if (newChild === null) delete copy[key];
   else copy[key] = newChild;
   for (const _ in copy) return copy;
@@ -95,7 +106,7 @@ export function mergeAt(
   children: ReadonlyArray<readonly [Path, Json | null]>,
 ): Json | null {
   const base = getAt(root, path);
-  const node: JsonObject = isObject(base) ? { ...base } : {};
+  const node: JsonObject = isObject(base) ? copyObject(base) : {};
   for (const [rel, value] of children) {
     const key = rel[0] as string;
     const child = rel.length === 1 ? value : setAt(node[key] ?? null, rel.slice(1), value);
