@@ -103,8 +103,9 @@ describe("parseSettings", () => {
     ["databaseUrlByCustomer", "x", /"databaseUrlByCustomer" must be an object, found string/],
     ["databaseUrlByCustomer", { c1: 3 }, /"databaseUrlByCustomer.c1" must be a non-empty text/],
     ["storageBucket", undefined, /"storageBucket" is missing/],
-    ["firebaseOptions", undefined, /"firebaseOptions" must be an object, found undefined/],
-    ["firebaseOptions.apple", undefined, /"firebaseOptions.apple" must be an object/],
+    ["firebaseOptions", undefined, /"firebaseOptions" is missing/],
+    ["firebaseOptions", "x", /"firebaseOptions" must be an object, found string/],
+    ["firebaseOptions.apple", undefined, /"firebaseOptions.apple" is missing/],
     ["firebaseOptions.other.appId", undefined, /"firebaseOptions.other.appId" is missing/],
     ["firebaseOptions.apple.apiKey", 1, /"firebaseOptions.apple.apiKey" must be a non-empty text/],
     [

@@ -81,6 +81,9 @@ class Reader {
   ) {}
 
   static of(value: unknown, path: string): Reader {
+    if (value === undefined && path !== "") {
+      throw new SettingsError(`settings.json: "${path}" is missing`, path);
+    }
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       const where = path === "" ? "settings.json" : `settings.json: "${path}"`;
       throw new SettingsError(
