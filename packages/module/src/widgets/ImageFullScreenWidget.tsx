@@ -1,0 +1,162 @@
+import { useEffect, useRef, useState } from "react";
+import { FlatActionButton } from "./flat_widgets/flat_action_btn.js";
+import { FlatPageHeader } from "./flat_widgets/flat_page_header.js";
+import { FlatPageWrapper, ScrollType } from "./flat_widgets/flat_page_wrapper.js";
+import "./ImageFullScreenWidget.css";
+
+export interface ImageFullScreenProps {
+  /** The picture to show. */
+  readonly imageUrl: string;
+  /** Pairs the picture with the thumbnail it was opened from. */
+  readonly heroTag?: string;
+  /** Closes the viewer (the navigator's pop); the back button and Escape call it. */
+  readonly onClose?: () => void;
+}
+
+/** A full-screen picture on black, zoomable by pinching, double tap or ctrl + wheel. */
+export function ImageFullScreen({ imageUrl, heroTag, onClose }: ImageFullScreenProps) {
+  useEffect(() => {
+    if (onClose === undefined) {
+      return;
+    }
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        onClose();
+      }
+    };
+    window.addEventListener("keydown", closeOnEscape);
+    return () => window.removeEventListener("keydown", closeOnEscape);
+  }, [onClose]);
+
+  return (
+    <FlatPageWrapper
+      backgroundColor="#000000"
+      scrollType={ScrollType.fixedHeader}
+      header={
+        <FlatPageHeader
+          title=""
+          backgroundColor="#000000"
+          prefixButton={<FlatActionButton color="#ffffff" onPressed={onClose} />}
+        />
+      }
+    >
+      <ZoomablePicture url={imageUrl} heroTag={heroTag} />
+    </FlatPageWrapper>
+  );
+}
+
+interface Zoom {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const restingZoom: Zoom = { scale: 1, x: 0, y: 0 };
+const maxScale = 5;
+
+function clampScale(scale: number): number {
+  return Math.min(maxScale, Math.max(1, scale));
+}
+
+function distance(points: Iterable<{ x: number; y: number }>): number {
+  const [a, b] = [...points];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+function ZoomablePicture({ url, heroTag }: { readonly url: string; readonly heroTag?: string }) {
+  const [zoom, setZoom] = useState<Zoom>(restingZoom);
+  const surface = useRef<HTMLDivElement>(null);
+
+  // Native listeners: a trackpad pinch (ctrl + wheel) must be kept from zooming
+  // the whole page, which a passive React wheel listener cannot do.
+  useEffect(() => {
+    const element = surface.current;
+    if (element === null) {
+      return;
+    }
+    // Gesture bookkeeping changes on every pointer move and draws nothing itself.
+    const pointers = new Map<number, { x: number; y: number }>();
+    let pinch: { distance: number; scale: number } | null = null;
+    let scaleNow = 1;
+    const apply = (update: (z: Zoom) => Zoom) =>
+      setZoom((z) => {
+        const next = update(z);
+        scaleNow = next.scale;
+        return next;
+      });
+
+    const down = (event: PointerEvent) => {
+      element.setPointerCapture?.(event.pointerId);
+      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (pointers.size === 2) {
+        pinch = { distance: distance(pointers.values()), scale: scaleNow };
+      }
+    };
+    const move = (event: PointerEvent) => {
+      const previous = pointers.get(event.pointerId);
+      if (previous === undefined) {
+        return;
+      }
+      const current = { x: event.clientX, y: event.clientY };
+      pointers.set(event.pointerId, current);
+      const start = pinch;
+      if (start !== null && pointers.size === 2 && start.distance > 0) {
+        const scale = clampScale((start.scale * distance(pointers.values())) / start.distance);
+        apply((z) => (scale === 1 ? restingZoom : { ...z, scale }));
+      } else if (pointers.size === 1) {
+        // One finger pans only a zoomed picture.
+        apply((z) =>
+          z.scale === 1
+            ? z
+            : { ...z, x: z.x + current.x - previous.x, y: z.y + current.y - previous.y },
+        );
+      }
+    };
+    const end = (event: PointerEvent) => {
+      pointers.delete(event.pointerId);
+      if (pointers.size < 2) {
+        pinch = null;
+      }
+    };
+    const wheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) {
+        return;
+      }
+      event.preventDefault();
+      const factor = Math.exp(-event.deltaY / 100);
+      apply((z) => {
+        const scale = clampScale(z.scale * factor);
+        return scale === 1 ? restingZoom : { ...z, scale };
+      });
+    };
+    const doubleTap = () => apply((z) => (z.scale > 1 ? restingZoom : { ...z, scale: 2.5 }));
+
+    element.addEventListener("pointerdown", down);
+    element.addEventListener("pointermove", move);
+    element.addEventListener("pointerup", end);
+    element.addEventListener("pointercancel", end);
+    element.addEventListener("wheel", wheel, { passive: false });
+    element.addEventListener("dblclick", doubleTap);
+    return () => {
+      element.removeEventListener("pointerdown", down);
+      element.removeEventListener("pointermove", move);
+      element.removeEventListener("pointerup", end);
+      element.removeEventListener("pointercancel", end);
+      element.removeEventListener("wheel", wheel);
+      element.removeEventListener("dblclick", doubleTap);
+    };
+  }, []);
+
+  return (
+    <div ref={surface} className="image-full-screen">
+      <img
+        className="image-full-screen__picture"
+        src={url}
+        alt="Ảnh"
+        data-hero-tag={heroTag}
+        draggable={false}
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+      />
+    </div>
+  );
+}
