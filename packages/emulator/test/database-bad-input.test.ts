@@ -151,6 +151,14 @@ describe("REST", () => {
     ["a path without .json", "GET", "/safe", undefined, 404, /\.json/],
     ["a bad namespace", "GET", "/safe.json?ns=a%2Fb", undefined, 400, /Invalid namespace/],
     ["an unsupported method", "PROPFIND", "/safe.json", undefined, 405, /not allowed/],
+    [
+      "script in a long-poll callback id",
+      "GET",
+      "/.lp?start=t&cb=1%22);alert(1)//",
+      undefined,
+      400,
+      /callback id/,
+    ],
   ])("%s", async (_name, method, path, body, status, message) => {
     const res = await fetch(url(path), { method, ...(body === undefined ? {} : { body }) });
     expect(res.status).toBe(status);

@@ -1,0 +1,110 @@
+// The browser build of the official SDK against the database emulator from another origin, in
+// real Chromium: live sync over the WebSocket, and recovery when the browser remembers an
+// earlier WebSocket failure and starts by long-polling.
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { get, ref, set } from "firebase/database";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DatabaseEmulator } from "../src/database/types.js";
+import { Client, DEFAULT_NS, PROJECT_ID, startDb } from "./database-fixture.js";
+
+const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+const SDK_DIR = dirname(createRequire(import.meta.url).resolve("firebase/package.json"));
+const CDN = "https://www.gstatic.com/firebasejs/12.19.0";
+
+// The page maps the CDN build's own imports onto the installed package's copy of it.
+const PAGE = `<!doctype html><html><body>
+<script type="importmap">{"imports": {"${CDN}/firebase-app.js": "/sdk/firebase-app.js"}}</script>
+<script type="module">
+import { initializeApp } from "/sdk/firebase-app.js";
+import { connectDatabaseEmulator, getDatabase, onValue, ref, set } from "/sdk/firebase-database.js";
+const port = Number(new URLSearchParams(location.search).get("db"));
+const app = initializeApp({ projectId: "${PROJECT_ID}", databaseURL: "http://127.0.0.1:" + port + "?ns=${DEFAULT_NS}" });
+const db = getDatabase(app);
+connectDatabaseEmulator(db, "127.0.0.1", port);
+window.seen = [];
+onValue(ref(db, "browser/inbox"), (snap) => window.seen.push(snap.val()));
+window.send = (value) => set(ref(db, "browser/outbox"), value);
+</script></body></html>`;
+
+let emu: DatabaseEmulator;
+let site: Server;
+let sitePort = 0;
+let browser: Browser;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(CHROME))
+    throw new Error(`Chromium not found at ${CHROME}; install it or set CHROME_PATH`);
+  emu = await startDb();
+  site = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const sdk = /^\/sdk\/(firebase-(app|database)\.js)$/.exec(path);
+    if (sdk) {
+      res.setHeader("Content-Type", "text/javascript");
+      res.end(readFileSync(join(SDK_DIR, sdk[1] as string)));
+    } else if (path === "/") {
+      res.setHeader("Content-Type", "text/html");
+      res.end(PAGE);
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  sitePort = (site.address() as { port: number }).port;
+  browser = await chromium.launch({ executablePath: CHROME, args: ["--no-sandbox"] });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => site?.close(resolve));
+  await emu?.stop();
+});
+
+async function openPage(
+  rememberWebSocketFailure: boolean,
+): Promise<{ page: Page; longPolls: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const longPolls: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/.lp?")) longPolls.push(r.url());
+  });
+  if (rememberWebSocketFailure) {
+    await page.addInitScript({
+      content: 'localStorage.setItem("firebase:previous_websocket_failure", "true");',
+    });
+  }
+  await page.goto(`http://127.0.0.1:${sitePort}/?db=${emu.port}`);
+  return { page, longPolls };
+}
+
+describe("the browser SDK", () => {
+  it.each([
+    ["over the WebSocket", false],
+    ["after a remembered WebSocket failure (long-polling first)", true],
+  ])("syncs both ways %s", async (_name, remembered) => {
+    const node = new Client(emu.port);
+    clients.push(node);
+    const { page, longPolls } = await openPage(remembered);
+    try {
+      const mark = `hello-${remembered}`;
+      await set(ref(node.db, "browser/inbox"), mark);
+      // page code is given as text: this package is type-checked without the DOM library
+      await page.waitForFunction(`window.seen?.includes(${JSON.stringify(mark)})`, undefined, {
+        timeout: 15_000,
+      });
+      await page.evaluate(`window.send(${JSON.stringify(`${mark}-back`)})`);
+      expect((await get(ref(node.db, "browser/outbox"))).val()).toBe(`${mark}-back`);
+      expect(longPolls.length > 0).toBe(remembered);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
