@@ -1,17 +1,35 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startModule, startupFailureMessage } from "#/startup";
 
-// The program entry. Start-up against the host and the pages arrive with the
-// module core; until then the shell only proves the build and the dev server.
+// The program entry: start-up runs first, the interface after it. The pages arrive later;
+// until then the shell proves the start-up, the build and the dev server.
 function MyApp() {
   return <main aria-label="Talvik Chat" />;
 }
 
+function StartupFailure({ message }: { message: string }) {
+  return (
+    <main aria-label="Talvik Chat">
+      <p role="alert">{message}</p>
+    </main>
+  );
+}
+
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  startModule().then(
+    () =>
+      reactRoot.render(
+        <StrictMode>
+          <MyApp />
+        </StrictMode>,
+      ),
+    (error: unknown) => {
+      const message = startupFailureMessage(error);
+      console.error(message);
+      reactRoot.render(<StartupFailure message={message} />);
+    },
   );
 }

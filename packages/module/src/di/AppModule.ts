@@ -10,6 +10,7 @@ import {
   getAuth,
   onAuthStateChanged,
   signInWithCustomToken,
+  signOut,
 } from "firebase/auth";
 import {
   child,
@@ -446,6 +447,11 @@ export class AppModule {
         }
       });
     });
+  }
+
+  /** Signs out of Firebase authentication (logout); nothing to do without a client. */
+  static async signOutFirebase(): Promise<void> {
+    if (AppModule.firebaseAuth !== null) await signOut(AppModule.firebaseAuth);
   }
 
   /** Mints a custom token, stores it, and signs in with it. */

@@ -1,0 +1,230 @@
+// Start-up against the real back end: the bridge, the custom token from the host backend, the
+// Firebase sign-in against the emulator, the chat login, and the stored-token reuse rules.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { JsonObject } from "#/base/Json";
+import { setLogSink } from "#/base/logger";
+import { AppModule, schoolHash } from "#/di/AppModule";
+import type { SpUtil } from "#/helper/SpUtil";
+import {
+  type Device,
+  eventually,
+  hostAnswersOf,
+  newDevice,
+  PortHost,
+  restartModule,
+  type Stack,
+  startModuleWith,
+  startStack,
+} from "./stack";
+
+let stack: Stack;
+const hosts: PortHost[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 60_000);
+
+afterEach(async () => {
+  await restartModule();
+  for (const host of hosts.splice(0)) host.close();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+async function hostFor(memberId: string, overrides: Record<string, unknown> = {}) {
+  const host = new PortHost({ ...(await hostAnswersOf(stack, memberId)), ...overrides });
+  hosts.push(host);
+  return host;
+}
+
+/** Starts the module for `memberId` on `device` and waits for the chat login to be installed. */
+async function signIn(memberId: string, device: Device): Promise<void> {
+  await startModuleWith(stack, await hostFor(memberId), device);
+  await eventually(
+    "the chat login",
+    () =>
+      AppModule.hasAuthInterceptor() && AppModule.spUtil?.getString("token")?.startsWith("Bearer "),
+  );
+}
+
+/** A bearer value whose JWT payload expires at `exp` (seconds). */
+function bearerExpiringAt(exp: number): string {
+  const part = (json: object) => Buffer.from(JSON.stringify(json)).toString("base64url");
+  return `Bearer ${part({ alg: "HS256" })}.${part({ sub: "gv01", exp })}.c2ln`;
+}
+
+/**
+ * Answers the chat login with 503 while `run` runs and until that login was refused, so no
+ * new login replaces the chat client, not even after the test has moved on.
+ */
+async function withoutChatLogin<T>(run: () => Promise<T>): Promise<T> {
+  let held = 0;
+  stack.intercept = (request) => {
+    if (new URL(request.url).pathname !== "/api/auth/login") return undefined;
+    held += 1;
+    return new Response('{"status":0,"message":"held back"}', { status: 503 });
+  };
+  try {
+    const result = await run();
+    await eventually("the held-back login", () => held > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return result;
+  } finally {
+    stack.intercept = null;
+  }
+}
+
+describe("start-up", () => {
+  it("signs in: custom token, Firebase user, chat login, AuthInterceptor", async () => {
+    const device = newDevice();
+    const host = await hostFor("gv01");
+    await startModuleWith(stack, host, device);
+
+    expect(host.requests.slice(0, 3)).toEqual([
+      "getAuthInfo",
+      "getBaseUrlNative",
+      "getTokenNative",
+    ]);
+    expect(AppModule.moduleInit).toBe(true);
+    expect([AppModule.customerId, AppModule.myId, AppModule.selectedSchoolId]).toEqual([
+      "demo",
+      "gv01",
+      125,
+    ]);
+    // MD5 of "125".
+    expect(AppModule.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
+    expect(AppModule.baseUrlNative).toBe(stack.backend.url);
+    expect(AppModule.firebaseAuth?.currentUser?.uid).toBe("gv01");
+    expect(AppModule.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
+    expect(AppModule.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
+    expect(AppModule.registry).not.toBeNull();
+
+    await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+    const sp = AppModule.spUtil as SpUtil;
+    expect(sp.getString("token")).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(sp.getString("firebase_admin_token")).toMatch(/\./);
+    expect([sp.getString("sessionUid"), sp.getString("key_my_id")]).toEqual(["gv01", "gv01"]);
+    expect(sp.getInt("app_type")).toBe(1);
+    const login = stack.requests.filter((r) => r.path === "api/auth/login").at(-1);
+    expect(login).toBeDefined();
+    // The chat client now carries the access token on every call.
+    await expect(AppModule.apiClient.online(new JsonObject())).resolves.toMatchObject({
+      status: 1,
+    });
+    expect(stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
+  });
+
+  it("after init the host calls get answers, before it they get none", async () => {
+    const device = newDevice();
+    const host = await hostFor("gv02");
+    const early = host.call("pushRoute", "chat");
+    let earlyAnswered = false;
+    void early.then(() => {
+      earlyAnswered = true;
+    });
+    await startModuleWith(stack, host, device);
+    await expect(host.call("check_change_school", "12")).resolves.toMatchObject({
+      error: { code: "bad-argument" },
+    });
+    expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
+    expect(earlyAnswered).toBe(false);
+  });
+
+  it("loads the school's members once signed in, skipping markers and logging bad entries", async () => {
+    const member = (id: string, fullname: string) => ({ id, fullname, user_id: 1, types: "[1]" });
+    await stack.db.ref(`demo/members/${schoolHash(125)}`).set({
+      a1: member("gv01", "Cô Lan"),
+      a2: "null",
+      a3: 42,
+      a4: member("ql01", "Thầy Minh"),
+      a5: '"null"',
+    });
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      await signIn("ql01", newDevice());
+      const members = await eventually("the school's members", () =>
+        AppModule.globalContactsOfSchool.length > 0 ? AppModule.globalContactsOfSchool : null,
+      );
+      expect(members.map((c) => [c.id, c.fullname])).toEqual([
+        ["gv01", "Cô Lan"],
+        ["ql01", "Thầy Minh"],
+      ]);
+      expect(lines.filter((line) => line.startsWith("Lỗi "))).toEqual(["Lỗi a3"]);
+    } finally {
+      setLogSink(null);
+      await stack.db.ref("demo/members").remove();
+    }
+  });
+});
+
+describe("the stored access token", () => {
+  it("is reused at once by the same user when unexpired", async () => {
+    const device = newDevice();
+    await signIn("gv03", device);
+    const first = (AppModule.spUtil as SpUtil).getString("token");
+    await restartModule();
+
+    await withoutChatLogin(async () => {
+      await startModuleWith(stack, await hostFor("gv03"), device);
+      expect(AppModule.hasAuthInterceptor()).toBe(true);
+      await AppModule.apiClient.online(new JsonObject());
+    });
+    expect(stack.requests.at(-1)?.path).toBe("api/user/online");
+    expect(stack.requests.at(-1)?.headers.authorization).toBe(first);
+  });
+
+  it.each([
+    ["expired this second", () => bearerExpiringAt(Math.floor(Date.now() / 1000))],
+    ["expired", () => bearerExpiringAt(Math.floor(Date.now() / 1000) - 5)],
+    ["without Bearer", () => bearerExpiringAt(Math.floor(Date.now() / 1000) + 3600).slice(7)],
+    ["unreadable", () => "Bearer not-a-jwt"],
+  ])("is not reused when %s", async (_, token) => {
+    const device = newDevice();
+    const sp = await device.open();
+    await sp.putString("key_my_id", "gv04");
+    await sp.putString("token", token());
+    const host = await hostFor("gv04");
+    await withoutChatLogin(() => startModuleWith(stack, host, device));
+    expect(AppModule.hasAuthInterceptor()).toBe(false);
+  });
+
+  it("an unexpired one is reused when the clock says so", async () => {
+    const device = newDevice();
+    const sp = await device.open();
+    await sp.putString("key_my_id", "gv04");
+    const now = Date.now();
+    await sp.putString("token", bearerExpiringAt(Math.floor(now / 1000) + 1));
+    const host = await hostFor("gv04");
+    await withoutChatLogin(() => startModuleWith(stack, host, device, { now: () => now }));
+    expect(AppModule.hasAuthInterceptor()).toBe(true);
+  });
+
+  it("is emptied, with the custom token, when another user starts", async () => {
+    const device = newDevice();
+    await signIn("gv05", device);
+    const previous = AppModule.spUtil as SpUtil;
+    expect(previous.getString("token")).toMatch(/^Bearer /);
+    expect(previous.getString("firebase_admin_token")).not.toBe("");
+    await restartModule();
+
+    const seen: string[] = [];
+    await withoutChatLogin(async () =>
+      startModuleWith(stack, await hostFor("gv06"), device, {
+        fetch: async (input, init) => {
+          // What the store holds when the new user's custom token is asked for.
+          const sp = AppModule.spUtil as SpUtil;
+          seen.push(`token=${sp.getString("token")} admin=${sp.getString("firebase_admin_token")}`);
+          return fetch(input, init);
+        },
+      }),
+    );
+    expect(seen).toEqual(["token= admin="]);
+    const restarted = await device.open();
+    expect(restarted.getString("token")).toBe("");
+    expect(restarted.getString("key_my_id")).toBe("gv06");
+    expect(AppModule.hasAuthInterceptor()).toBe(false);
+  });
+});
