@@ -57,6 +57,12 @@ async function treeIsIntact(): Promise<void> {
   }
 }
 
+function nested(levels: number): unknown {
+  let value: unknown = "bottom";
+  for (let i = 0; i < levels; i++) value = { x: value };
+  return value;
+}
+
 const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: "d", d: { r, a, b } });
 
 describe("WebSocket protocol errors close that connection with a reason", () => {
@@ -104,6 +110,8 @@ describe("bad requests get an error reply and the connection stays open", () => 
     ],
     ["a query with a bad limit", "q", { p: "/safe", t: 1, q: { l: -1 }, h: "" }, /limit/],
     ["a request without a path", "p", { d: 1 }, /no path/],
+    ["a write without data", "p", { p: "/safe" }, /no data/],
+    ["data nested too deep", "p", { p: "/safe/deep", d: nested(40) }, /deeper than 32 levels/],
   ])("%s", async (_name, action, body, message) => {
     const raw = await openRaw();
     raw.ws.send(request(7, action, body));
@@ -143,6 +151,14 @@ describe("REST", () => {
     ["a body that is not JSON", "PUT", "/safe/value.json", "{nope", 400, /couldn't parse JSON/],
     ["a body with a forbidden key", "PUT", "/safe.json", '{"a.b":1}', 400, /key "a\.b"/],
     ["a PATCH that is not an object", "PATCH", "/safe.json", "5", 400, /must be an object/],
+    [
+      "data nested very deep",
+      "PUT",
+      "/safe/deep.json",
+      `${'{"x":'.repeat(5000)}1${"}".repeat(5000)}`,
+      400,
+      /deeper than 32/,
+    ],
     ["a path with a dot", "PUT", "/safe/a.b.json", "1", 400, /Invalid path/],
     ["a path with $", "GET", "/safe/$x.json", undefined, 400, /Invalid path/],
     ["a path with #", "GET", "/safe/a%23.json", undefined, 400, /Invalid path/],

@@ -285,6 +285,8 @@ export class DatabaseConnection implements Subscriber {
 
   private put(action: "p" | "m", body: Record<string, unknown>): Reply {
     const path = this.path(body);
+    // a write without data would silently delete
+    if (!("d" in body)) throw new DataError("Write has no data");
     let op: WriteOp;
     if (action === "p") {
       if (body.h !== undefined && typeof body.h !== "string")
@@ -302,6 +304,7 @@ export class DatabaseConnection implements Subscriber {
 
   private queueOnDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
     const path = this.path(body);
+    if (!("d" in body)) throw new DataError("Write has no data");
     const op: WriteOp =
       action === "o" ? { kind: "set", path, data: body.d } : { kind: "merge", path, data: body.d };
     // checked now, as the hosted database does, so the caller learns of a denial at once

@@ -17,6 +17,8 @@ export class DataError extends Error {
 }
 
 const MAX_KEY_BYTES = 768;
+/** The hosted database's limit on how deep a value may sit in the tree. */
+export const MAX_DEPTH = 32;
 // Keys may not hold these: they are path syntax in the SDKs and in the REST API.
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/]/;
 
@@ -131,8 +133,11 @@ export function prepareValue(
   existing: Json | null,
   now: number,
   where = "",
+  depth = where.split("/").filter((s) => s.length > 0).length,
 ): Json | null {
   if (value === null || value === undefined) return null;
+  if (depth > MAX_DEPTH)
+    throw new DataError(`Data nested deeper than ${MAX_DEPTH} levels at ${where}`);
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -149,7 +154,7 @@ export function prepareValue(
   if (!Array.isArray(source) && ".sv" in source)
     return resolveServerValue(source[".sv"], existing, now, where);
   if (!Array.isArray(source) && ".value" in source) {
-    return prepareValue(source[".value"], existing, now, where);
+    return prepareValue(source[".value"], existing, now, where, depth);
   }
   const out: JsonObject = {};
   let empty = true;
@@ -158,7 +163,7 @@ export function prepareValue(
     const problem = keyProblem(key);
     if (problem) throw new DataError(`Invalid data at ${where || "/"}: ${problem}`);
     const old = isObject(existing) ? (existing[key] ?? null) : null;
-    const child = prepareValue(source[key], old, now, `${where}/${key}`);
+    const child = prepareValue(source[key], old, now, `${where}/${key}`, depth + 1);
     if (child !== null) {
       out[key] = child;
       empty = false;
