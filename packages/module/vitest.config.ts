@@ -8,6 +8,7 @@ export default defineProject({
   test: {
     name: "module",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    exclude: ["**/node_modules/**", "**/*.browser.test.tsx"],
     environment: "node",
     // Time texts depend on the zone; every run uses the school's own.
     env: { TZ: "Asia/Ho_Chi_Minh" },

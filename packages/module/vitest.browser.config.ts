@@ -1,0 +1,108 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { playwright } from "@vitest/browser-playwright";
+import type { Request } from "playwright";
+import { defineProject } from "vitest/config";
+import type { BrowserCommand } from "vitest/node";
+
+// Component tests in the real Chromium of this machine: the Playwright
+// browsers are not downloaded, the system one is launched instead.
+
+function findChromium(): string {
+  const fromSetting = process.env.CHROME_PATH;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) {
+      throw new Error(`CHROME_PATH is set to ${fromSetting}, but there is no such file.`);
+    }
+    return fromSetting;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) {
+        return found;
+      }
+    } catch {
+      // Not on PATH under this name; try the next.
+    }
+  }
+  throw new Error(
+    "No Chromium found for the browser tests. Install it (apt-get install chromium) " +
+      "or set CHROME_PATH to a Chromium or Chrome executable.",
+  );
+}
+
+// Every request the test page makes, across all of its frames, for the check
+// that nothing leaves this machine.
+const seenRequests: string[] = [];
+const watchedPages = new WeakSet<object>();
+
+const watchRequests: BrowserCommand<[]> = ({ page }) => {
+  if (!watchedPages.has(page)) {
+    watchedPages.add(page);
+    page.on("request", (request: Request) => {
+      seenRequests.push(request.url());
+    });
+  }
+  seenRequests.length = 0;
+};
+
+const requestsSeen: BrowserCommand<[]> = () => [...seenRequests];
+
+const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, scheme) => {
+  await page.emulateMedia({ colorScheme: scheme });
+};
+
+// Screenshots are for looking at, never kept in the repository.
+const screenshotElement: BrowserCommand<[selector: string, path: string]> = async (
+  { iframe },
+  selector,
+  path,
+) => {
+  if (!path.startsWith("/tmp/")) {
+    throw new Error(`Screenshots go under /tmp, not to ${path}`);
+  }
+  await iframe.locator(selector).screenshot({ path, animations: "disabled" });
+  return path;
+};
+
+export default defineProject({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  resolve: {
+    alias: { "#": fileURLToPath(new URL("./src", import.meta.url)) },
+  },
+  server: { host: "127.0.0.1" },
+  // Only what the browser tests load is prebundled, once, before they start.
+  optimizeDeps: {
+    entries: ["src/**/*.browser.test.tsx"],
+    include: [
+      "react",
+      "react/jsx-dev-runtime",
+      "react-dom",
+      "react-dom/client",
+      "@radix-ui/react-dialog",
+    ],
+  },
+  test: {
+    name: "module-browser",
+    include: ["src/**/*.browser.test.tsx"],
+    env: { TZ: "Asia/Ho_Chi_Minh" },
+    browser: {
+      enabled: true,
+      headless: true,
+      ui: false,
+      api: { host: "127.0.0.1", port: 0, strictPort: false },
+      screenshotFailures: false,
+      viewport: { width: 390, height: 844 },
+      provider: playwright({
+        launchOptions: {
+          executablePath: findChromium(),
+          args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+        },
+      }),
+      instances: [{ browser: "chromium" }],
+      commands: { watchRequests, requestsSeen, emulateColorScheme, screenshotElement },
+    },
+  },
+});
