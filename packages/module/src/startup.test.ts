@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { setLogSink } from "#/base/logger";
+import { AppModule } from "#/di/AppModule";
+import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
+import { noHostTransport } from "#/platform/bridge/transports";
+import { loadSettings, SettingsError } from "#/platform/settings";
+import { readIdentity, startModule, startupFailureMessage } from "#/startup";
+
+let lines: string[] = [];
+
+afterEach(() => {
+  setLogSink(null);
+  AppModule.resetSession();
+});
+
+function capture() {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+}
+
+describe("readIdentity", () => {
+  const full = { customerId: "demo", userId: "gv01", appType: 1, schoolId: 125 };
+
+  it("takes the four values of a well-formed identity", () => {
+    capture();
+    expect(readIdentity(JSON.stringify(full))).toEqual(full);
+    expect(lines).toEqual([JSON.stringify(full)]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, null>, string]>([
+    [
+      "a numeric user id",
+      { ...full, userId: 42 },
+      { userId: null },
+      '"userId" must be text, found number',
+    ],
+    [
+      "a numeric customer id",
+      { ...full, customerId: 7 },
+      { customerId: null },
+      '"customerId" must be text',
+    ],
+    [
+      "a school id as text",
+      { ...full, schoolId: "125" },
+      { schoolId: null },
+      '"schoolId" must be an integer, found string',
+    ],
+    [
+      "a real application type",
+      { ...full, appType: 1.5 },
+      { appType: null },
+      '"appType" must be an integer',
+    ],
+    ["an object as user id", { ...full, userId: { id: "x" } }, { userId: null }, "found object"],
+  ])("treats %s as absent and logs it", (_, identity, absent, logged) => {
+    capture();
+    expect(readIdentity(JSON.stringify(identity))).toEqual({ ...full, ...absent });
+    expect(lines.some((line) => line.includes(logged) && line.includes("treated as absent"))).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, string]>([
+    ["text that is no JSON", "{customerId"],
+    ["a list", "[1,2]"],
+    ["null", "null"],
+  ])("gives no identity for %s", (_, text) => {
+    capture();
+    expect(readIdentity(text)).toEqual({
+      customerId: null,
+      userId: null,
+      appType: null,
+      schoolId: null,
+    });
+    expect(lines.at(-1)).toMatch(/starting without one/);
+  });
+
+  it("gives absent values for missing keys", () => {
+    expect(readIdentity("{}")).toEqual({
+      customerId: null,
+      userId: null,
+      appType: null,
+      schoolId: null,
+    });
+  });
+});
+
+describe("start-up without a usable settings file", () => {
+  /** A fetch answering the settings file with `text`. */
+  const serving = (text: string, status = 200) =>
+    (async () => new Response(text, { status })) as unknown as typeof fetch;
+
+  it.each<[string, typeof fetch, RegExp, string | undefined]>([
+    [
+      "a missing key",
+      serving('{"pageFetcherUrl":"https://x/"}'),
+      /"chatServiceBaseUrl" is missing/,
+      "chatServiceBaseUrl",
+    ],
+    ["a file that is not JSON", serving("{oops"), /not valid JSON/, undefined],
+    ["no file", serving("", 404), /HTTP 404/, undefined],
+  ])("stops with %s, naming it", async (_, fetchImpl, message, key) => {
+    const channelMade: string[] = [];
+    const failure = await startModule({
+      loadSettings: () => loadSettings(fetchImpl),
+      channel: (s) => {
+        channelMade.push(s.channelPrefix);
+        return new EnvelopeMethodChannel("x", noHostTransport(), 10);
+      },
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as SettingsError).key).toBe(key);
+    expect(startupFailureMessage(failure)).toMatch(message);
+    expect(startupFailureMessage(failure)).toMatch(
+      /^Không thể khởi động Talvik Chat: settings\.json/,
+    );
+    // Nothing else of start-up ran.
+    expect(channelMade).toEqual([]);
+    expect(AppModule.spUtil).toBeNull();
+  });
+});
+
+describe("start-up with a host that gives nothing", () => {
+  it("ends before the sign-in and leaves moduleInit false", async () => {
+    capture();
+    const { parseSettings } = await import("#/platform/settings");
+    const options = {
+      apiKey: "k",
+      messagingSenderId: "1",
+      projectId: "p",
+      appId: "a",
+      databaseURL: "https://p-startup.firebaseio.com",
+      storageBucket: "b",
+    };
+    const settings = parseSettings({
+      chatServiceBaseUrl: "http://127.0.0.1:1/",
+      pageFetcherUrl: "http://127.0.0.1:1/fetch",
+      customTokenUrl: "http://127.0.0.1:1/token",
+      firebaseProjectId: "p-startup",
+      databaseUrl: "https://p-startup.firebaseio.com",
+      storageBucket: "b",
+      firebaseOptions: { apple: options, other: options },
+      channelPrefix: "vn.test.",
+    });
+    await startModule({
+      loadSettings: async () => settings,
+      channel: () => new EnvelopeMethodChannel("x", noHostTransport(), 10),
+      environment: { preferences: () => SpUtil.create(memoryBackend()) },
+    });
+    expect(AppModule.moduleInit).toBe(false);
+    expect(AppModule.baseUrlNative).toBe("/");
+    expect(AppModule.tokenNative).toBe("Bearer ");
+    expect(AppModule.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
+    expect(lines).toContain("{}");
+    expect(lines).not.toContain("userChanged");
+    expect(AppModule.registry).not.toBeNull();
+    const { deleteApp, getApps } = await import("firebase/app");
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+  });
+});
