@@ -4,7 +4,7 @@ import { get, onDisconnect, onValue, ref, set, update } from "firebase/database"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseEmulator } from "../src/database/types.js";
 import { parseDatabaseRules } from "../src/rules/index.js";
-import { Client, DEFAULT_NS, mockIdToken, startDb, ValueLog } from "./database-fixture.js";
+import { Client, DEFAULT_NS, mockIdToken, sleep, startDb, ValueLog } from "./database-fixture.js";
 
 const RULES = {
   rules: {
@@ -95,6 +95,21 @@ describe("writes over the WebSocket", () => {
     expect((await get(ref(owner().db, "c1/notes"))).val()).toBeNull();
     await update(ref(u.db, "c1/notes"), { u1: "mine" });
     expect((await get(ref(owner().db, "c1/notes"))).val()).toEqual({ u1: "mine" });
+  });
+});
+
+describe("an ID token that expires while connected", () => {
+  it("stops receiving changes once it has expired", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const u = client({ sub: "u1", customer_id: "c1", iat: now, exp: now + 2 });
+    const log = new ValueLog(ref(u.db, "c1/users/u1/status"));
+    await log.latestEquals(null);
+    await set(ref(owner().db, "c1/users/u1/status"), "before");
+    await log.latestEquals("before");
+    await sleep(Math.max(0, (now + 2) * 1000 - Date.now()) + 500);
+    await set(ref(owner().db, "c1/users/u1/status"), "after");
+    await sleep(1000);
+    expect(log.values).not.toContain("after");
   });
 });
 
