@@ -160,3 +160,31 @@ export function mockIdToken(
   };
   return `${b64({ alg: "none", typ: "JWT" })}.${b64(payload)}.`;
 }
+
+/** Reads a server-sent-events response, one parsed event at a time. */
+export class EventReader {
+  private buffer = "";
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly decoder = new TextDecoder();
+  constructor(res: Response) {
+    this.reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  }
+  async next(): Promise<{ event: string; data: unknown }> {
+    for (;;) {
+      const end = this.buffer.indexOf("\n\n");
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1] ?? "";
+        const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null") as unknown;
+        return { event, data };
+      }
+      const { value, done } = await this.reader.read();
+      if (done) throw new Error("stream ended");
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+  cancel() {
+    return this.reader.cancel();
+  }
+}

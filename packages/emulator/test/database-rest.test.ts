@@ -3,7 +3,7 @@
 import { ref, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseEmulator } from "../src/database/types.js";
-import { Client, startDb } from "./database-fixture.js";
+import { Client, EventReader, startDb } from "./database-fixture.js";
 
 let emu: DatabaseEmulator;
 const clients: Client[] = [];
@@ -109,34 +109,6 @@ describe("verbs", () => {
     expect((await call("GET", "", undefined, "?ns=rest-clear")).body).toBeNull();
   });
 });
-
-/** Reads a server-sent-events response, one parsed event at a time. */
-class EventReader {
-  private buffer = "";
-  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
-  private readonly decoder = new TextDecoder();
-  constructor(res: Response) {
-    this.reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  }
-  async next(): Promise<{ event: string; data: unknown }> {
-    for (;;) {
-      const end = this.buffer.indexOf("\n\n");
-      if (end >= 0) {
-        const block = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1] ?? "";
-        const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null") as unknown;
-        return { event, data };
-      }
-      const { value, done } = await this.reader.read();
-      if (done) throw new Error("stream ended");
-      this.buffer += this.decoder.decode(value, { stream: true });
-    }
-  }
-  cancel() {
-    return this.reader.cancel();
-  }
-}
 
 describe("streaming", () => {
   it("sends the value, then put and patch events for SDK writes", async () => {

@@ -4,7 +4,15 @@ import { get, onDisconnect, onValue, ref, set, update } from "firebase/database"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseEmulator } from "../src/database/types.js";
 import { parseDatabaseRules } from "../src/rules/index.js";
-import { Client, DEFAULT_NS, mockIdToken, sleep, startDb, ValueLog } from "./database-fixture.js";
+import {
+  Client,
+  DEFAULT_NS,
+  EventReader,
+  mockIdToken,
+  sleep,
+  startDb,
+  ValueLog,
+} from "./database-fixture.js";
 
 const RULES = {
   rules: {
@@ -149,6 +157,39 @@ describe("REST", () => {
     const res = await fetch(url("c1/users/u1", `?auth=${cred}`));
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: message });
+  });
+
+  it("ends a stream the new rules deny with a cancel event", async () => {
+    const res = await fetch(url("c1/members", `?auth=${token}`), {
+      headers: { Accept: "text/event-stream" },
+    });
+    const events = new EventReader(res);
+    try {
+      expect((await events.next()).event).toBe("put");
+      emu.setRules(parseDatabaseRules('{"rules": {".read": false}}'));
+      expect(await events.next()).toEqual({ event: "cancel", data: "Permission denied" });
+    } finally {
+      emu.setRules(parseDatabaseRules(JSON.stringify(RULES)));
+      await events.cancel();
+    }
+  });
+
+  it("ends a stream when its token expires", async () => {
+    const shortLived = mockIdToken("u1", { customer_id: "c1" }, 1);
+    const res = await fetch(url("c1/members", `?auth=${shortLived}`), {
+      headers: { Accept: "text/event-stream" },
+    });
+    const events = new EventReader(res);
+    try {
+      expect((await events.next()).event).toBe("put");
+      expect(await events.next()).toEqual({
+        event: "auth_revoked",
+        data: "credential is no longer valid",
+      });
+      await expect(events.next()).rejects.toThrow(/stream ended/);
+    } finally {
+      await events.cancel();
+    }
   });
 
   it("a denied PUT answers 401 and writes nothing", async () => {

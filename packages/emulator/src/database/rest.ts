@@ -295,6 +295,7 @@ function stream(
   const view = query ? new QueryView(query) : null;
   const end = () => {
     clearInterval(keepAlive);
+    if (expiry) clearTimeout(expiry);
     ns.unsubscribe(sub);
     ctx.streams.delete(res);
     res.end();
@@ -327,5 +328,18 @@ function stream(
   ctx.streams.add(res);
   const keepAlive = setInterval(() => event("keep-alive", null), KEEP_ALIVE_MS);
   keepAlive.unref();
+  // a stream lives no longer than the credential it was opened with
+  const exp = actor.kind === "user" ? actor.auth.token.exp : undefined;
+  const expiry =
+    typeof exp === "number" && exp * 1000 > ctx.clock()
+      ? setTimeout(
+          () => {
+            event("auth_revoked", "credential is no longer valid");
+            end();
+          },
+          Math.min(exp * 1000 - ctx.clock(), 2 ** 31 - 1),
+        )
+      : null;
+  expiry?.unref();
   req.on("close", end);
 }
