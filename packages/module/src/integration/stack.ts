@@ -11,6 +11,8 @@ import {
   initFirebase,
   parseSettings as parseChatSettings,
 } from "@talvik/chat-service/src/index.js";
+import { createCustomTokenMinter } from "@talvik/dev-host/src/server/customToken.js";
+import { type SeedResult, seedDemoSchool } from "@talvik/dev-host/src/server/seed.js";
 import { readSettings as readHostSettings } from "@talvik/dev-host/src/server/settings.js";
 import { type RunningHostBackend, startHostBackend } from "@talvik/dev-host/src/server/start.js";
 import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
@@ -278,5 +280,25 @@ export async function eventually<T>(
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Writes the demo school (members, groups, private chats, messages) through the chat service. */
+export async function seedSchool(stack: Stack): Promise<SeedResult> {
+  const minter = await createCustomTokenMinter({
+    projectId: PROJECT,
+    authEmulatorHost: `127.0.0.1:${stack.emulator.ports.auth}`,
+    serviceAccountFile: null,
+  });
+  try {
+    return await seedDemoSchool({
+      chatServiceUrl: stack.chatServiceUrl,
+      hostBackendUrl: stack.backend.url,
+      directory: stack.backend.directory,
+      mint: (memberId, customerId) => minter.mint(memberId, customerId),
+      log: () => {},
+    });
+  } finally {
+    await minter.close();
   }
 }
