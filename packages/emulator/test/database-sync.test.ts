@@ -2,6 +2,7 @@
 // clients, transactions, server values, onDisconnect, large split messages, namespaces.
 
 import {
+  enableLogging,
   get,
   goOffline,
   increment,
@@ -81,6 +82,32 @@ describe("two clients", () => {
     await log.next((v) => Object.keys((v as object) ?? {}).length === 5);
     expect([...keys].sort()).toEqual(keys);
     expect(log.orderedKeys).toEqual(keys);
+  });
+});
+
+describe("what a client is sent", () => {
+  it("a fan-out update reaches each listener with its own part only", async () => {
+    const root = base();
+    const reader = client();
+    const log = new ValueLog(ref(reader.db, `${root}/users/u1/conv`));
+    await log.latestEquals(null);
+    // the SDK logs every server message; the reader is the only client here that listens
+    const received: string[] = [];
+    enableLogging((line) => {
+      if (line.includes("handleServerMessage")) received.push(line);
+    });
+    try {
+      await update(ref(client().db), {
+        [`${root}/users/u1/conv/c1`]: { last: "hi u1" },
+        [`${root}/users/u2/conv/c1`]: { last: "secret for u2" },
+        [`${root}/users/u1/conv/c2/last`]: "second",
+      });
+      await log.latestEquals({ c1: { last: "hi u1" }, c2: { last: "second" } });
+    } finally {
+      enableLogging(false);
+    }
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.join("\n")).not.toContain("secret for u2");
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type Subscriber,
   type Subscription,
   type WriteOp,
+  writtenPaths,
 } from "./namespace.js";
 import { entriesToObject, parseWireQuery, type QuerySpec, queryWindow } from "./order.js";
 import { changedChildKeys, QueryView } from "./query-view.js";
@@ -21,6 +22,7 @@ import {
   isObject,
   isPrefix,
   type Json,
+  type Path,
   parsePath,
   pathToString,
 } from "./tree.js";
@@ -345,14 +347,25 @@ export class DatabaseConnection implements Subscriber {
       }
       return;
     }
-    // Only listens below the change: each gets its own new value (never more than it asked for).
-    const sent: string[][] = [];
-    plain.sort((a, b) => a.path.length - b.path.length);
-    for (const listen of plain) {
-      if (sent.some((p) => isPrefix(p, listen.path))) continue;
-      sent.push([...listen.path]);
-      this.push("d", listen.path, getAt(root, listen.path), null);
+    // Only listens below the change: one merge at the change carrying, for each written
+    // location, its new value where a listen holds it, or else the new value of each listen
+    // inside it; never more than the listens asked for.
+    plain.sort((x, y) => x.path.length - y.path.length);
+    const data: Record<string, Json | null> = {};
+    for (const written of writtenPaths(change)) {
+      if (plain.some((l) => isPrefix(l.path, written))) {
+        data[written.slice(change.path.length).join("/")] = getAt(root, written);
+        continue;
+      }
+      const covered: Path[] = [];
+      for (const listen of plain) {
+        if (!isPrefix(written, listen.path) || covered.some((c) => isPrefix(c, listen.path)))
+          continue;
+        covered.push(listen.path);
+        data[listen.path.slice(change.path.length).join("/")] = getAt(root, listen.path);
+      }
     }
+    if (Object.keys(data).length > 0) this.push("m", change.path, data, null);
   }
 
   revoke(sub: Subscription): void {

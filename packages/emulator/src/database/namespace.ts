@@ -7,7 +7,6 @@ import {
   DataError,
   getAt,
   isObject,
-  isPrefix,
   type Json,
   mergeAt,
   type Path,
@@ -27,6 +26,12 @@ export const OWNER: Actor = { kind: "owner" };
 /** What changed: a value replaced at `path`, or some children below `path` replaced. */
 export type Change =
   { kind: "set"; path: Path } | { kind: "merge"; path: Path; children: readonly Path[] };
+
+/** The locations a change replaced, as full paths. */
+export function writtenPaths(change: Change): Path[] {
+  if (change.kind === "set") return [change.path];
+  return change.children.map((rel) => [...change.path, ...rel]);
+}
 
 export interface Subscription {
   readonly path: Path;
@@ -159,14 +164,17 @@ export class Namespace {
   }
 
   private notify(change: Change): void {
-    const touched = this.subs.atOrAbove(change.path);
-    const below = this.subs.below(change.path);
-    if (change.kind === "set") touched.push(...below);
+    let touched = this.subs.atOrAbove(change.path);
+    if (change.kind === "set") this.subs.below(change.path, touched);
     else {
-      for (const sub of below) {
-        const rel = sub.path.slice(change.path.length);
-        if (change.children.some((c) => isPrefix(c, rel) || isPrefix(rel, c))) touched.push(sub);
+      // listens between the change and each written child, and below each written child
+      const depth = change.path.length;
+      const found = new Set(touched);
+      for (const written of writtenPaths(change)) {
+        for (const sub of this.subs.atOrAbove(written)) if (sub.path.length > depth) found.add(sub);
+        for (const sub of this.subs.below(written)) found.add(sub);
       }
+      touched = [...found];
     }
     if (touched.length === 0) return;
     const bySubscriber = new Map<Subscriber, Subscription[]>();
