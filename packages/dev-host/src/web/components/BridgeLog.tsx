@@ -9,7 +9,7 @@ function time(at: number): string {
   return new Date(at).toLocaleTimeString("vi-VN", { hour12: false });
 }
 
-/** The bridge traffic of every phone, newest last; the host token never appears in it. */
+/** The bridge traffic of every phone, newest first; the host token never appears in it. */
 export function BridgeLog({ entries, onClear }: BridgeLogProps) {
   return (
     <section className="panel" aria-label="Nhật ký cầu nối">
@@ -20,7 +20,7 @@ export function BridgeLog({ entries, onClear }: BridgeLogProps) {
         </button>
       </header>
       <ol className="log">
-        {entries.map((entry) => (
+        {[...entries].reverse().map((entry) => (
           <li key={entry.seq} className={entry.direction === "module→host" ? "in" : "out"}>
             <span className="meta">
               {time(entry.at)} · Máy {entry.phone + 1} · {entry.direction}

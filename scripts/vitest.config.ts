@@ -1,0 +1,12 @@
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  test: {
+    name: "scripts",
+    include: ["*.test.ts"],
+    environment: "node",
+    // The whole stack starts in these tests: an emulator, two services, two Vite servers.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+  },
+});
