@@ -134,6 +134,21 @@ describe("streaming", () => {
     }
   });
 
+  it("sends a stream only its own locations of an update made above it", async () => {
+    await call("PUT", "live2", { a: { x: 0 }, b: "b" });
+    const res = await fetch(url("live2/a"), { headers: { Accept: "text/event-stream" } });
+    const events = new EventReader(res);
+    try {
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: { x: 0 } } });
+      await call("PATCH", "", { "live2/a/x": 1, "live2/b": "not for this stream" });
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/x", data: 1 } });
+      await call("PATCH", "", { "live2/a": { y: 2 } });
+      expect(await events.next()).toEqual({ event: "put", data: { path: "/", data: { y: 2 } } });
+    } finally {
+      await events.cancel();
+    }
+  });
+
   it("streams a query window as patches", async () => {
     await call("PUT", "liveq", { a: 1, b: 2, c: 3 });
     const res = await fetch(url("liveq", '?orderBy="$key"&limitToLast=2'), {

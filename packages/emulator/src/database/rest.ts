@@ -15,6 +15,7 @@ import {
   type Subscriber,
   type Subscription,
   type WriteResult,
+  writtenPaths,
 } from "./namespace.js";
 import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from "./order.js";
 import { changedChildKeys, QueryView } from "./query-view.js";
@@ -305,15 +306,28 @@ function stream(
       if (view) {
         const diff = view.update(getAt(root, path), changedChildKeys(change, path));
         if (diff) event("patch", { path: "/", data: diff });
-      } else if (!isPrefix(path, change.path)) {
-        event("put", { path: "/", data: getAt(root, path) });
-      } else if (change.kind === "set") {
-        event("put", { path: relative(path, change.path), data: getAt(root, change.path) });
+      } else if (isPrefix(path, change.path)) {
+        if (change.kind === "set") {
+          event("put", { path: relative(path, change.path), data: getAt(root, change.path) });
+        } else {
+          const data: Record<string, Json | null> = {};
+          for (const rel of change.children)
+            data[rel.join("/")] = getAt(root, [...change.path, ...rel]);
+          event("patch", { path: relative(path, change.path), data });
+        }
       } else {
-        const data: Record<string, Json | null> = {};
-        for (const rel of change.children)
-          data[rel.join("/")] = getAt(root, [...change.path, ...rel]);
-        event("patch", { path: relative(path, change.path), data });
+        // the change is above this stream: send each written location inside it, or the whole
+        // value when a write replaced it
+        for (const written of writtenPaths(change)) {
+          if (isPrefix(written, path)) {
+            event("put", { path: "/", data: getAt(root, path) });
+            return;
+          }
+        }
+        for (const written of writtenPaths(change)) {
+          if (isPrefix(path, written))
+            event("put", { path: relative(path, written), data: getAt(root, written) });
+        }
       }
     },
     revoke() {
