@@ -4,6 +4,7 @@ import {
   endAt,
   endBefore,
   equalTo,
+  get,
   limitToFirst,
   limitToLast,
   orderByChild,
@@ -118,6 +119,20 @@ describe("SDK queries", () => {
     const wire = (q as unknown as { _queryObject: unknown })._queryObject;
     const tree = path === "msgs" ? MESSAGES : MIXED;
     expect(queryWindow(tree, parseWireQuery(wire)).map((e) => e.key)).toEqual(keys);
+  });
+});
+
+describe("one-time reads", () => {
+  it.each<[string, QueryConstraint[], string[]]>([
+    ["newest two by send time", [orderByChild("send_at"), limitToLast(2)], ["m5", "9"]],
+    ["a key range", [orderByKey(), startAt("m2"), endAt("m3")], ["m2", "m3"]],
+  ])("get() of %s", async (_name, constraints, keys) => {
+    const snap = await get(query(ref(client().db, "msgs"), ...constraints));
+    const seen: string[] = [];
+    snap.forEach((c) => {
+      seen.push(c.key as string);
+    });
+    expect(seen).toEqual(keys);
   });
 });
 
