@@ -449,6 +449,13 @@ export class AppModule {
     });
   }
 
+  /** Signs in to Firebase authentication with a custom token. */
+  static async signInFirebase(token: string): Promise<void> {
+    const auth = AppModule.firebaseAuth;
+    if (auth === null) throw new Error("Firebase authentication is not available");
+    await signInWithCustomToken(auth, token);
+  }
+
   /** Signs out of Firebase authentication (logout); nothing to do without a client. */
   static async signOutFirebase(): Promise<void> {
     if (AppModule.firebaseAuth !== null) await signOut(AppModule.firebaseAuth);
@@ -469,9 +476,7 @@ export class AppModule {
   static async loginFirebaseAndStart(token: string): Promise<void> {
     const failed = (error: unknown) => log(`Error creating custom token: ${errorText(error)}`);
     try {
-      const auth = AppModule.firebaseAuth;
-      if (auth === null) throw new Error("Firebase authentication is not available");
-      await signInWithCustomToken(auth, token);
+      await AppModule.signInFirebase(token);
       const body = new JsonObject();
       body.addProperty("At", "AppModule loginFirebaseAndStart");
       body.addProperty("token", token);

@@ -260,9 +260,14 @@ export async function startModuleWith(
   });
 }
 
-/** Ends the running module as a process end would: Firebase apps deleted, session state reset. */
+/**
+ * Ends the running module as a process end would: Firebase apps deleted, session state reset.
+ * The SDK keeps the signed-in user of Node processes in one shared memory store; signing out
+ * keeps one test's device from handing its user to the next.
+ */
 export async function restartModule(): Promise<void> {
   CrossPlatformUtils.channel.setMethodCallHandler(null);
+  await AppModule.signOutFirebase().catch(() => {});
   await Promise.all(getApps().map((app) => deleteApp(app)));
   AppModule.resetSession();
   DioLoggingInterceptors._repeatCounter = 0;

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
+import { NoCustomTokenError, reLoginIfNeed } from "#/base/reLogin";
 import { AppModule, schoolHash } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
 import {
@@ -226,5 +227,79 @@ describe("the stored access token", () => {
     expect(restarted.getString("token")).toBe("");
     expect(restarted.getString("key_my_id")).toBe("gv06");
     expect(AppModule.hasAuthInterceptor()).toBe(false);
+  });
+});
+
+describe("host calls and the page renewal", () => {
+  it("online, logout, renewal, offline", async () => {
+    const device = newDevice();
+    const host = await hostFor("gv01");
+    await startModuleWith(stack, host, device);
+    await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+
+    let before = stack.requests.length;
+    expect(await host.call("online")).toMatchObject({ result: null });
+    expect(stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/online"]);
+
+    AppModule.lastMemberSyncTime = 99;
+    expect(await host.call("logout")).toMatchObject({ result: null });
+    await eventually("the Firebase sign-out", () => AppModule.firebaseAuth?.currentUser === null);
+    expect(AppModule.hasAuthInterceptor()).toBe(false);
+    expect(AppModule.lastMemberSyncTime).toBe(0);
+    await eventually(
+      "the cleared preferences",
+      async () => (await device.open()).getString("key_my_id") === null,
+    );
+    expect((await device.open()).getString("token")).toBeNull();
+    expect(device.area.size).toBe(0);
+
+    // A page built now renews the sign-in first.
+    const renewal = reLoginIfNeed();
+    expect(renewal).not.toBeNull();
+    expect(await renewal?.finished).toEqual({ status: "done" });
+    expect(AppModule.hasAuthInterceptor()).toBe(true);
+    await eventually(
+      "the Firebase sign-in",
+      () => AppModule.firebaseAuth?.currentUser?.uid === "gv01",
+    );
+    expect(reLoginIfNeed()).toBeNull();
+
+    before = stack.requests.length;
+    expect(await host.call("offline")).toMatchObject({ result: null });
+    expect(stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/off-line"]);
+    const unanswered = await Promise.race([
+      host.call("pushRoute", "chat").then(() => "answered"),
+      new Promise((resolve) => setTimeout(() => resolve("silent"), 300)),
+    ]);
+    expect(unanswered).toBe("silent");
+  });
+
+  it('"online" before the chat service accepted a sign-in sends nothing', async () => {
+    const host = await hostFor("gv02");
+    await withoutChatLogin(() => startModuleWith(stack, host, newDevice()));
+    const before = stack.requests.length;
+    expect(await host.call("online")).toMatchObject({ result: null });
+    expect(stack.requests.slice(before)).toEqual([]);
+  });
+
+  it("a host token the backend does not know: no sign-in, and the renewal fails clearly", async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const host = await hostFor("gv03", { getTokenNative: "not-a-host-token" });
+      await startModuleWith(stack, host, newDevice());
+      expect(AppModule.moduleInit).toBe(true);
+      expect(AppModule.firebaseAuth?.currentUser ?? null).toBeNull();
+      expect(lines.some((line) => /getFirebaseAdmin: no custom token: .*HTTP 401/.test(line))).toBe(
+        true,
+      );
+      expect(lines.join("\n")).not.toContain("not-a-host-token");
+      const renewal = reLoginIfNeed();
+      const ended = await renewal?.finished;
+      expect(ended?.status).toBe("failed");
+      expect((ended as { error: unknown }).error).toBeInstanceOf(NoCustomTokenError);
+    } finally {
+      setLogSink(null);
+    }
   });
 });
