@@ -1,6 +1,8 @@
 // Rules enforced on SDK clients and REST callers: the owner credential bypasses them, users read
 // only what the rules grant, denied writes fail and change nothing, rules can be replaced live.
 import { get, onDisconnect, onValue, ref, set, update } from "firebase/database";
+import { deleteApp as deleteAdminApp, initializeApp as initAdminApp } from "firebase-admin/app";
+import { getDatabase as getAdminDatabase } from "firebase-admin/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseEmulator } from "../src/database/types.js";
 import { parseDatabaseRules } from "../src/rules/index.js";
@@ -9,6 +11,7 @@ import {
   DEFAULT_NS,
   EventReader,
   mockIdToken,
+  PROJECT_ID,
   sleep,
   startDb,
   ValueLog,
@@ -103,6 +106,41 @@ describe("writes over the WebSocket", () => {
     expect((await get(ref(owner().db, "c1/notes"))).val()).toBeNull();
     await update(ref(u.db, "c1/notes"), { u1: "mine" });
     expect((await get(ref(owner().db, "c1/notes"))).val()).toEqual({ u1: "mine" });
+  });
+});
+
+describe("firebase-admin", () => {
+  it.each<[string, object | null, string, boolean]>([
+    ["full access", {}, "c1/users/u2", true],
+    [
+      "acting as a user reads that user",
+      { uid: "u1", token: { customer_id: "c1" } },
+      "c1/users/u1",
+      true,
+    ],
+    [
+      "acting as a user is denied another",
+      { uid: "u1", token: { customer_id: "c1" } },
+      "c1/users/u2",
+      false,
+    ],
+    ["acting as nobody is denied", null, "c1/members", false],
+  ])("with %s", async (name, override, path, allowed) => {
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emu.port}`;
+    const options = { projectId: PROJECT_ID, databaseURL: `https://${DEFAULT_NS}.firebaseio.com` };
+    const admin = initAdminApp(
+      override === null || Object.keys(override).length > 0
+        ? { ...options, databaseAuthVariableOverride: override }
+        : options,
+      `rules-admin-${name}`,
+    );
+    try {
+      const read = getAdminDatabase(admin).ref(path).once("value");
+      if (allowed) await expect(read).resolves.toBeDefined();
+      else await expect(read).rejects.toThrow(/permission_denied/i);
+    } finally {
+      await deleteAdminApp(admin);
+    }
   });
 });
 

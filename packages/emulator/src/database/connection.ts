@@ -2,7 +2,7 @@
 // connection's credential, its listens and its onDisconnect writes.
 import type { WebSocket } from "ws";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
-import { indexOn } from "../rules/index.js";
+import { type AuthContext, indexOn } from "../rules/index.js";
 import {
   type Actor,
   ANONYMOUS,
@@ -45,6 +45,15 @@ const OK: Reply = { s: "ok", d: "" };
 
 function listenKey(path: string, tag: number | null): string {
   return `${tag ?? "default"}|${path}`;
+}
+
+/** The rules' `auth` for an admin's auth variable override, e.g. `{ uid, token: { … } }`. */
+function authFromOverride(authvar: Record<string, unknown>): AuthContext {
+  return {
+    uid: typeof authvar.uid === "string" ? authvar.uid : "",
+    provider: typeof authvar.provider === "string" ? authvar.provider : "custom",
+    token: isObject(authvar.token) ? authvar.token : {},
+  };
 }
 
 /** A message that does not follow the protocol; the connection is closed with its text. */
@@ -148,7 +157,7 @@ export class DatabaseConnection implements Subscriber {
           return OK;
         case "auth":
         case "gauth":
-          return this.authenticate(body.cred);
+          return this.authenticate(body);
         case "unauth":
           this.setActor(ANONYMOUS, null);
           return OK;
@@ -181,14 +190,19 @@ export class DatabaseConnection implements Subscriber {
     return parsePath(body.p);
   }
 
-  private authenticate(cred: unknown): Reply {
+  private authenticate(body: Record<string, unknown>): Reply {
+    const cred = body.cred;
     if (typeof cred !== "string" || cred.length === 0) {
       this.setActor(ANONYMOUS, null);
       return { s: "invalid_token", d: "Could not parse auth token." };
     }
     if (isOwnerToken(cred)) {
-      this.setActor(OWNER, null);
-      return { s: "ok", d: { auth: null, expires: null } };
+      // an admin may choose to act as a given user (`authvar`) or as nobody (`noauth`)
+      if (body.noauth === true) this.setActor(ANONYMOUS, null);
+      else if (isObject(body.authvar))
+        this.setActor({ kind: "user", auth: authFromOverride(body.authvar) }, null);
+      else this.setActor(OWNER, null);
+      return { s: "ok", d: { auth: isObject(body.authvar) ? body.authvar : null, expires: null } };
     }
     try {
       const now = this.clock();
