@@ -18,7 +18,9 @@ import {
 import { deleteApp as deleteAdminApp, initializeApp as initAdminApp } from "firebase-admin/app";
 import { getDatabase as getAdminDatabase } from "firebase-admin/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDatabaseEmulator } from "../src/database/index.js";
 import type { DatabaseEmulator } from "../src/database/types.js";
+import { allowAllRules } from "../src/rules/index.js";
 import { Client, DEFAULT_NS, PROJECT_ID, startDb, ValueLog } from "./database-fixture.js";
 
 let emu: DatabaseEmulator;
@@ -256,6 +258,34 @@ describe("namespaces", () => {
     const exported = emu.exportData() as Record<string, Record<string, unknown>>;
     expect(exported[DEFAULT_NS]?.[root]).toBe("main");
     expect(exported["other-db"]?.[root]).toBe("other");
+  });
+
+  it("a listening client resynchronises after a restart from exported data", async () => {
+    const first = await startDb();
+    const port = first.port;
+    const c = new Client(port);
+    let second: DatabaseEmulator | null = null;
+    try {
+      const log = new ValueLog(ref(c.db, "doc"));
+      await set(ref(c.db, "doc"), { v: 1 });
+      await log.latestEquals({ v: 1 });
+      await first.stop();
+      const exported = first.exportData() as Record<string, { doc: { v: number } }>;
+      expect(exported[DEFAULT_NS]?.doc).toEqual({ v: 1 });
+      // the restarted emulator holds a newer value than the client saw
+      exported[DEFAULT_NS] = { doc: { v: 2 } };
+      second = await startDatabaseEmulator({
+        host: "127.0.0.1",
+        port,
+        projectId: PROJECT_ID,
+        rules: allowAllRules(),
+        initialData: exported,
+      });
+      await log.latestEquals({ v: 2 });
+    } finally {
+      await c.close();
+      await second?.stop();
+    }
   });
 
   it("start from initial data and export what was written", async () => {
