@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
+import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/MethodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
 import { loadSettings, SettingsError } from "#/platform/settings";
 import { readIdentity, startModule, startupFailureMessage } from "#/startup";
@@ -125,41 +125,84 @@ describe("start-up without a usable settings file", () => {
   });
 });
 
-describe("start-up with a host that gives nothing", () => {
+const FIREBASE_OPTIONS = {
+  apiKey: "k",
+  messagingSenderId: "1",
+  projectId: "p-startup",
+  appId: "a",
+  databaseURL: "https://p-startup.firebaseio.com",
+  storageBucket: "b",
+};
+
+async function offlineSettings() {
+  const { parseSettings } = await import("#/platform/settings");
+  return parseSettings({
+    chatServiceBaseUrl: "http://127.0.0.1:1/",
+    pageFetcherUrl: "http://127.0.0.1:1/fetch",
+    customTokenUrl: "http://127.0.0.1:1/token",
+    firebaseProjectId: "p-startup",
+    databaseUrl: "https://p-startup.firebaseio.com",
+    storageBucket: "b",
+    firebaseOptions: { apple: FIREBASE_OPTIONS, other: FIREBASE_OPTIONS },
+    channelPrefix: "vn.test.",
+  });
+}
+
+/** A host that answers each request from `answers` (absent for anything else). */
+function answeringHost(answers: Record<string, unknown>): MethodChannel {
+  return {
+    name: "vn.test.chat_module/methodChanel",
+    invokeMethod: async (method) => answers[method],
+    setMethodCallHandler: () => {},
+  };
+}
+
+async function startOffline(answers: Record<string, unknown>): Promise<void> {
+  const settings = await offlineSettings();
+  await startModule({
+    loadSettings: async () => settings,
+    channel: () => answeringHost(answers),
+    environment: { preferences: () => SpUtil.create(memoryBackend()) },
+  });
+  const { deleteApp, getApps } = await import("firebase/app");
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+}
+
+describe("start-up with a host that gives no user", () => {
   it("ends before the sign-in and leaves moduleInit false", async () => {
     capture();
-    const { parseSettings } = await import("#/platform/settings");
-    const options = {
-      apiKey: "k",
-      messagingSenderId: "1",
-      projectId: "p",
-      appId: "a",
-      databaseURL: "https://p-startup.firebaseio.com",
-      storageBucket: "b",
-    };
-    const settings = parseSettings({
-      chatServiceBaseUrl: "http://127.0.0.1:1/",
-      pageFetcherUrl: "http://127.0.0.1:1/fetch",
-      customTokenUrl: "http://127.0.0.1:1/token",
-      firebaseProjectId: "p-startup",
-      databaseUrl: "https://p-startup.firebaseio.com",
-      storageBucket: "b",
-      firebaseOptions: { apple: options, other: options },
-      channelPrefix: "vn.test.",
-    });
-    await startModule({
-      loadSettings: async () => settings,
-      channel: () => new EnvelopeMethodChannel("x", noHostTransport(), 10),
-      environment: { preferences: () => SpUtil.create(memoryBackend()) },
-    });
+    await startOffline({});
     expect(AppModule.moduleInit).toBe(false);
     expect(AppModule.baseUrlNative).toBe("/");
     expect(AppModule.tokenNative).toBe("Bearer ");
     expect(AppModule.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
     expect(lines).toContain("{}");
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "AppModule : create conv stream",
+        "customerId : ",
+        "myId ",
+        "schoolId : null",
+      ]),
+    );
     expect(lines).not.toContain("userChanged");
     expect(AppModule.registry).not.toBeNull();
-    const { deleteApp, getApps } = await import("firebase/app");
-    await Promise.all(getApps().map((app) => deleteApp(app)));
+  });
+
+  it.each<[string, string, string, string]>([
+    ["https://host.example/api", "https://host.example/api/", "bearer abc ", "Bearer abc"],
+    ["https://host.example/", "https://host.example/", "Bearer abc", "Bearer abc"],
+    ["https://host.example", "https://host.example/", "BEARER abc", "Bearer BEARER abc"],
+  ])("keeps the host address %s as %s and the token %j as %j", async (base, url, token, auth) => {
+    await startOffline({
+      getAuthInfo: JSON.stringify({ schoolId: 12 }),
+      getBaseUrlNative: base,
+      getTokenNative: token,
+    });
+    expect([AppModule.baseUrlNative, AppModule.tokenNative]).toEqual([url, auth]);
+    expect([AppModule.selectedSchoolId, AppModule.hashSchoolId]).toEqual([
+      12,
+      "c20ad4d76fe97759aa27a0c99bff6710",
+    ]);
   });
 });
