@@ -14,6 +14,8 @@ export interface AppTheme {
   readonly primaryColorLight: number;
   /** Text colour on the page background. */
   readonly textColor: number;
+  /** Background of sheets and menus raised above the page. */
+  readonly surfaceColor: number;
   readonly fontFamily: string;
 }
 
@@ -26,6 +28,7 @@ export const lightTheme: AppTheme = {
   primaryColorDark: 0xff262833,
   primaryColorLight: 0xfffcf9f5,
   textColor: 0xdd000000,
+  surfaceColor: 0xfffcf9f5,
   fontFamily: appFontFamily,
 };
 
@@ -36,6 +39,8 @@ export const darkTheme: AppTheme = {
   primaryColorDark: 0xffffffff,
   primaryColorLight: 0xff000000,
   textColor: 0xffffffff,
+  // A black sheet on a black page would not stand out.
+  surfaceColor: 0xff1c1c1e,
   fontFamily: appFontFamily,
 };
 
@@ -54,6 +59,7 @@ export const themeVar = {
   primaryDark: "var(--talvik-primary-dark)",
   primaryLight: "var(--talvik-primary-light)",
   text: "var(--talvik-text)",
+  surface: "var(--talvik-surface)",
   font: "var(--talvik-font)",
 } as const;
 
@@ -64,6 +70,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     "--talvik-primary-dark": argbToCss(theme.primaryColorDark),
     "--talvik-primary-light": argbToCss(theme.primaryColorLight),
     "--talvik-text": argbToCss(theme.textColor),
+    "--talvik-surface": argbToCss(theme.surfaceColor),
     "--talvik-font": theme.fontFamily,
   };
 }

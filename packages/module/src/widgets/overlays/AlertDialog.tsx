@@ -176,6 +176,7 @@ function AlertFrame({
         <Dialog.Overlay className="talvik-overlay-backdrop" />
         <Dialog.Content
           role="alertdialog"
+          aria-modal="true"
           className="talvik-alert"
           aria-busy={busy || undefined}
           {...(described ? {} : { "aria-describedby": undefined })}

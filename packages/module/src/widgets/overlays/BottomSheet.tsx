@@ -33,7 +33,11 @@ export function BottomSheet({
     >
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="talvik-overlay-backdrop" />
-        <Dialog.Content className="talvik-bottom-sheet" aria-describedby={undefined}>
+        <Dialog.Content
+          className="talvik-bottom-sheet"
+          aria-modal="true"
+          aria-describedby={undefined}
+        >
           <div className="talvik-bottom-sheet__handle" aria-hidden="true" />
           <Dialog.Title
             className={showTitle ? "talvik-bottom-sheet__title" : "talvik-visually-hidden"}

@@ -16,10 +16,15 @@ export interface PopupMenuButtonProps {
   readonly label?: string;
 }
 
+/** Where the menu hangs: below the button, or above it when there is no room below. */
 interface Anchor {
-  readonly top: number;
+  readonly top?: number;
+  readonly bottom?: number;
   readonly right: number;
 }
+
+const entryHeight = 48;
+const menuPadding = 12;
 
 /**
  * A button that opens a menu of texts below it. Keyboard: arrows, Home and
@@ -42,7 +47,14 @@ export function PopupMenuButton({
     if (rect === undefined) {
       return;
     }
-    setAnchor({ top: rect.bottom, right: window.innerWidth - rect.right });
+    const right = window.innerWidth - rect.right;
+    const height = items.length * entryHeight + menuPadding;
+    const roomBelow = window.innerHeight - rect.bottom;
+    setAnchor(
+      roomBelow >= height || roomBelow >= rect.top
+        ? { top: rect.bottom, right }
+        : { bottom: window.innerHeight - rect.top, right },
+    );
   };
 
   const close = () => {
@@ -150,7 +162,12 @@ function PopupMenu({
         aria-label={label}
         aria-orientation="vertical"
         className="talvik-menu"
-        style={{ top: anchor.top, right: Math.max(8, anchor.right) }}
+        style={{
+          top: anchor.top,
+          bottom: anchor.bottom,
+          maxHeight: `calc(100% - ${(anchor.top ?? anchor.bottom ?? 0) + 8}px)`,
+          right: Math.max(8, anchor.right),
+        }}
         onKeyDown={onKeyDown}
       >
         {items.map((item) => (

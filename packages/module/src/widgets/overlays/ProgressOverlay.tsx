@@ -27,6 +27,7 @@ export function ProgressOverlay({
         <Dialog.Overlay className="talvik-overlay-backdrop talvik-overlay-backdrop--progress" />
         <Dialog.Content
           role="alertdialog"
+          aria-modal="true"
           aria-busy="true"
           aria-describedby={undefined}
           className="talvik-progress-overlay"
