@@ -225,31 +225,43 @@ describe("sign-in renewal", () => {
     expect(DioLoggingInterceptors._repeatCounter).toBe(0);
   });
 
-  it("without a custom token the caller gets its error and the client is not left locked", async () => {
-    server.answers.set("/api/chat/custom-token", {
-      status: 401,
-      body: { status: 0, message: "bad host token" },
-    });
-    answerInTurn(SEND, { status: 401, body: { status: 0, message: "refused" } }, { body: MESSAGE });
-    const api = signedInWith("Bearer t");
-    await expect(api.sendMessages(sendBody())).rejects.toMatchObject({ response: { status: 401 } });
-    expect(requestsTo("/api/auth/login")).toHaveLength(0);
-    expect(
-      locksOf((api as unknown as { dio: Parameters<typeof locksOf>[0] }).dio).request.locked,
-    ).toBe(false);
-    await expect(api.sendMessages(sendBody())).resolves.toMatchObject({ id: "m1" });
-  });
-
-  it("a custom token minted for another user is not used", async () => {
-    server.answers.set("/api/chat/custom-token", {
-      body: { status: 1, token: customToken("someone-else") },
-    });
-    server.answers.set(SEND, { status: 401, body: { status: 0, message: "refused" } });
-    await expect(signedInWith("Bearer t").sendMessages(sendBody())).rejects.toMatchObject({
-      response: { status: 401 },
-    });
-    expect(requestsTo("/api/auth/login")).toHaveLength(0);
-  });
+  it.each<[string, Answer, RegExp]>([
+    [
+      "a refusal",
+      { status: 401, body: { status: 0, message: "bad host token" } },
+      /HTTP 401: bad host token/,
+    ],
+    [
+      "text instead of JSON",
+      { body: "<html>oops</html>", contentType: "text/html" },
+      /HTTP 200, not JSON/,
+    ],
+    ["JSON without a token", { body: { status: 1 } }, /answered HTTP 200/],
+    ["a token for another user", { body: { status: 1, token: customToken("u2") } }, /another user/],
+  ])(
+    "a custom-token endpoint giving %s: no login, the caller gets its error, the client is not left locked",
+    async (_, answer, logged) => {
+      server.answers.set("/api/chat/custom-token", answer);
+      answerInTurn(
+        SEND,
+        { status: 401, body: { status: 0, message: "refused" } },
+        { body: MESSAGE },
+      );
+      const api = signedInWith("Bearer t");
+      await expect(api.sendMessages(sendBody())).rejects.toMatchObject({
+        response: { status: 401 },
+      });
+      expect(requestsTo("/api/auth/login")).toHaveLength(0);
+      expect(
+        lines.some(
+          (line) => line.startsWith("getFirebaseAdmin: no custom token") && logged.test(line),
+        ),
+      ).toBe(true);
+      const dio = (api as unknown as { dio: Parameters<typeof locksOf>[0] }).dio;
+      expect(locksOf(dio).request.locked || locksOf(dio).response.locked).toBe(false);
+      await expect(api.sendMessages(sendBody())).resolves.toMatchObject({ id: "m1" });
+    },
+  );
 
   it("a failed renewal login fails the call with the login's error", async () => {
     server.answers.set("/api/auth/login", {
