@@ -1,8 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { defineProject } from "vitest/config";
 
 export default defineProject({
   test: {
     name: "scripts",
+    root: fileURLToPath(new URL(".", import.meta.url)),
     include: ["*.test.ts"],
     environment: "node",
     // The whole stack starts in these tests: an emulator, two services, two Vite servers.

@@ -103,10 +103,10 @@ export function PhonePanel(props: PhonePanelProps) {
       </div>
       <div className="row">
         <label>
-          Mở chat (getContactId){" "}
+          getContactId{" "}
           <input
             value={phone.contactId}
-            placeholder="mã người / cuộc trò chuyện"
+            placeholder="chat mở sẵn (tùy chọn)"
             onChange={(event) => props.onContactId(event.target.value)}
           />
         </label>

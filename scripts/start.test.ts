@@ -1,0 +1,279 @@
+// `npm start` end to end: the runner on free ports with a data directory of its own, every
+// service answering, the demo school seeded, the dev host page driving the module in Chromium,
+// and Ctrl-C leaving nothing behind; a taken port stops it before anything starts.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../e2e/support/chromium.js";
+import { isPortTaken, type Ports, type ServiceKey } from "./ports.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const KEYS: ServiceKey[] = ["database", "auth", "storage", "chat", "host", "module", "devhost"];
+/** The database namespace the module reads, where the seed must have written. */
+const NAMESPACE = "demo-talvik";
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+
+function startRunner(ports: Ports, dataDir: string): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TALVIK_PORTS: KEYS.map((key) => `${key}=${ports[key]}`).join(","),
+      TALVIK_DATA_DIR: dataDir,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const exited = once(child, "exit").then(([code]) => code as number | null);
+  const run: Run = {
+    child,
+    output: () => output,
+    exited,
+    waitFor: async (pattern, ms = 120_000) => {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const match = output.match(pattern);
+        if (match) return match;
+        if (child.exitCode !== null) throw new Error(`runner exited ${child.exitCode}:\n${output}`);
+        if (Date.now() > deadline) throw new Error(`no ${pattern} within ${ms} ms:\n${output}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+  runs.push(run);
+  return run;
+}
+
+function pidsIn(output: string): number[] {
+  return [...output.matchAll(/\(pid (\d+)\)/g)].map((m) => Number(m[1]));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Seven distinct ports nobody holds right now. */
+async function freePorts(): Promise<Ports> {
+  const servers = await Promise.all(
+    KEYS.map(
+      () =>
+        new Promise<Server>((resolve) => {
+          const server = createServer();
+          server.listen(0, "127.0.0.1", () => resolve(server));
+        }),
+    ),
+  );
+  const ports = Object.fromEntries(
+    KEYS.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
+  ) as Ports;
+  await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
+  return ports;
+}
+
+async function stopRun(run: Run): Promise<number | null> {
+  if (run.child.exitCode === null) run.child.kill("SIGINT");
+  return run.exited;
+}
+
+afterAll(async () => {
+  // A failed test must not leave the stack running: the runner first, then its children.
+  for (const run of runs) {
+    if (run.child.exitCode === null) {
+      run.child.kill("SIGINT");
+      await Promise.race([run.exited, new Promise((r) => setTimeout(r, 40_000))]);
+    }
+    for (const pid of pidsIn(run.output())) {
+      if (alive(pid)) process.kill(-pid, "SIGKILL");
+    }
+  }
+});
+
+const owner = { Authorization: "Bearer owner" };
+
+describe("npm start", () => {
+  let ports: Ports;
+  let dataDir: string;
+  let run: Run;
+  let url: string;
+
+  beforeAll(async () => {
+    ports = await freePorts();
+    dataDir = mkdtempSync(join(tmpdir(), "talvik-start-"));
+    run = startRunner(ports, dataDir);
+    url = (await run.waitFor(/^Open (\S+)$/m))[1] ?? "";
+  }, 180_000);
+
+  afterAll(() => {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("prints one URL: the dev host page's", () => {
+    expect(url).toBe(`http://127.0.0.1:${ports.devhost}/`);
+    expect(run.output().match(/\bhttps?:\/\/\S+/g)).toEqual([url]);
+  });
+
+  it("has every service answering on its port", async () => {
+    const at = (key: ServiceKey, path = "") => `http://127.0.0.1:${ports[key]}/${path}`;
+    const database = await fetch(at("database", `.json?ns=${NAMESPACE}&shallow=true`), {
+      headers: owner,
+    });
+    expect(database.status).toBe(200);
+    expect(await database.json()).toEqual({ demo: true });
+    // Auth: the account lookup answers (with an error for a missing token, as Firebase does).
+    const auth = await fetch(
+      at("auth", "identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-api-key"),
+      { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" },
+    );
+    expect(auth.status).toBe(400);
+    const storage = await fetch(at("storage", "v0/b/demo-talvik.appspot.com/o"), {
+      headers: owner,
+    });
+    expect(storage.status).toBe(200);
+    const chat = await fetch(at("chat", "api/auth/login"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ At: "start test", token: "not-a-token" }),
+    });
+    // Refused by the chat service itself: a forged custom token gets no access token.
+    expect(chat.status).toBe(401);
+    expect(await chat.json()).toMatchObject({ status: 0 });
+    const users = (await (await fetch(at("host", "api/dev/users"))).json()) as {
+      data: { memberId: string }[];
+    };
+    expect(users.data).toHaveLength(40);
+    const modulePage = await (await fetch(at("module"))).text();
+    expect(modulePage).toContain('<div id="root">');
+    const settings = (await (await fetch(at("module", "settings.json"))).json()) as {
+      chatServiceBaseUrl: string;
+      customTokenUrl: string;
+      emulators: { database: { port: number } };
+      bridge: { allowedParentOrigins: string[] };
+    };
+    expect(settings.chatServiceBaseUrl).toBe(at("chat"));
+    expect(settings.customTokenUrl).toBe(at("host", "api/chat/custom-token"));
+    expect(settings.emulators.database.port).toBe(ports.database);
+    expect(settings.bridge.allowedParentOrigins).toContain(`http://127.0.0.1:${ports.devhost}`);
+    expect(await (await fetch(at("devhost"))).text()).toContain("máy chủ thử");
+  });
+
+  it("has seeded the demo school into the namespace the module reads", async () => {
+    const members = await fetch(
+      `http://127.0.0.1:${ports.database}/demo/members.json?ns=${NAMESPACE}&shallow=true`,
+      { headers: owner },
+    );
+    const schools = Object.keys((await members.json()) as Record<string, true>);
+    expect(schools).toEqual(["3def184ad8f4755ff269862ea77393dd"]);
+    const conversations = await fetch(
+      `http://127.0.0.1:${ports.database}/demo/users/gv01/conversations.json?ns=${NAMESPACE}&shallow=true`,
+      { headers: owner },
+    );
+    expect(Object.keys((await conversations.json()) as object).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("runs the module in the dev host page as the picked user", async () => {
+    const users = (await (await fetch(`http://127.0.0.1:${ports.host}/api/dev/users`)).json()) as {
+      data: { memberId: string; hostToken: string }[];
+    };
+    const parent = users.data.find((u) => u.memberId === "ph01");
+    expect(parent).toBeDefined();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
+      await page.goto(url);
+      const phone = page.getByRole("region", { name: "Máy 1" });
+      await phone.getByLabel("Người dùng").selectOption("ph01");
+      await phone.getByRole("button", { name: "Mở", exact: true }).click();
+      const frame = page.frameLocator(`iframe[src="http://127.0.0.1:${ports.module}/"]`);
+      await frame.locator("#root").waitFor({ state: "attached", timeout: 20_000 });
+      const log = page.getByRole("region", { name: "Nhật ký cầu nối" });
+      await log.getByText('"method":"getAuthInfo"').waitFor({ timeout: 20_000 });
+      // The answer names the picked user, and it went back to the module.
+      await log.getByText(/"result":".*\\"userId\\":\\"ph01\\"/).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host.png") });
+      // The host token is in the module's answer but never on the page.
+      await log.getByText('"method":"getTokenNative"').waitFor({ timeout: 20_000 });
+      // A host call reaches the module and its reply comes back into the log; the module
+      // answers host calls only once its start-up has finished, so the call is repeated.
+      const reply = log.getByText(/^\{"id":"h\d+","result":\{\}\}$/);
+      for (let attempt = 0; attempt < 8 && (await reply.count()) === 0; attempt++) {
+        await phone.getByRole("button", { name: "pushRoute" }).click();
+        await reply
+          .first()
+          .waitFor({ timeout: 4000 })
+          .catch(() => undefined);
+      }
+      expect(await reply.count()).toBeGreaterThan(0);
+      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host-call.png") });
+      const text = await page.locator("body").innerText();
+      expect(text).toContain("«host token hidden»");
+      expect(text).not.toContain(parent?.hostToken);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("stops everything on Ctrl-C, the emulator exporting its data", async () => {
+    const pids = pidsIn(run.output());
+    expect(pids).toHaveLength(5);
+    expect(pids.every(alive)).toBe(true);
+    expect(await stopRun(run)).toBe(0);
+    expect(pids.filter(alive)).toEqual([]);
+    for (const key of KEYS) expect(await isPortTaken(ports[key]), key).toBe(false);
+    const exported = join(dataDir, "database", `${NAMESPACE}.json`);
+    expect(existsSync(exported)).toBe(true);
+    expect(readFileSync(exported, "utf8")).toContain("Nguyễn Thị Lan");
+  });
+
+  it("keeps the school across a restart and does not seed it twice", async () => {
+    const again = startRunner(ports, dataDir);
+    await again.waitFor(/^Open /m);
+    expect(again.output()).toMatch(/already there/);
+    expect(await stopRun(again)).toBe(0);
+    expect(pidsIn(again.output()).filter(alive)).toEqual([]);
+  });
+});
+
+describe("npm start with a taken port", () => {
+  it("names the service and the port, starts nothing and fails", async () => {
+    const ports = await freePorts();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(ports.host, "127.0.0.1", resolve));
+    const dataDir = mkdtempSync(join(tmpdir(), "talvik-start-"));
+    try {
+      const run = startRunner(ports, dataDir);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`port ${ports.host} (host backend) is already in use`);
+      expect(pidsIn(run.output())).toEqual([]);
+      for (const key of KEYS.filter((k) => k !== "host")) {
+        expect(await isPortTaken(ports[key]), key).toBe(false);
+      }
+    } finally {
+      await new Promise((r) => holder.close(r));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
