@@ -302,4 +302,30 @@ describe("host calls and the page renewal", () => {
       setLogSink(null);
     }
   });
+
+  it("a host identity of the wrong types: treated as absent, no sign-in, the interface still starts", async () => {
+    const fetched: string[] = [];
+    const host = await hostFor("gv01", {
+      getAuthInfo: JSON.stringify({
+        customerId: "demo",
+        userId: 1001,
+        appType: "1",
+        schoolId: 125,
+      }),
+    });
+    await startModuleWith(stack, host, newDevice(), {
+      fetch: async (input, init) => {
+        fetched.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    expect([AppModule.customerId, AppModule.myId, AppModule.moduleInit]).toEqual([
+      "demo",
+      "",
+      false,
+    ]);
+    expect(fetched).toEqual([]);
+    // The host calls are answered all the same.
+    expect(await host.call("pushRoute", "home")).toMatchObject({ result: {} });
+  });
 });
