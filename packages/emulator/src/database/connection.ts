@@ -1,6 +1,5 @@
 // One SDK WebSocket connection: frame reassembly, the request/response protocol, the
 // connection's credential, its listens and its onDisconnect writes.
-import type { WebSocket } from "ws";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { type AuthContext, indexOn } from "../rules/index.js";
 import {
@@ -16,6 +15,7 @@ import {
 } from "./namespace.js";
 import { entriesToObject, parseWireQuery, type QuerySpec, queryWindow } from "./order.js";
 import { changedChildKeys, QueryView } from "./query-view.js";
+import { MAX_FRAME_CHARS, type Transport } from "./transport.js";
 import {
   DataError,
   getAt,
@@ -28,8 +28,6 @@ import {
 } from "./tree.js";
 
 export const PROTOCOL_VERSION = "5";
-/** The SDKs split messages into frames of at most this many characters; so do we. */
-export const MAX_FRAME_CHARS = 16384;
 /** Largest message (all its frames together) a client may send. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
@@ -70,10 +68,15 @@ export class DatabaseConnection implements Subscriber {
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private transport: Transport,
     private readonly ns: Namespace,
     private readonly clock: () => number = Date.now,
   ) {}
+
+  /** Moves the connection to another transport (a long-poll session upgraded to a WebSocket). */
+  switchTransport(transport: Transport): void {
+    this.transport = transport;
+  }
 
   /** Sends the server hello; the SDK waits for it before sending anything. */
   start(host: string, sessionId: string): void {
@@ -85,9 +88,18 @@ export class DatabaseConnection implements Subscriber {
 
   /** Handles one WebSocket text frame. */
   receive(frame: string): void {
+    this.guard(() => this.receiveFrame(frame));
+  }
+
+  /** Handles one whole message (long-polling sends messages, not frames). */
+  receiveMessage(text: string): void {
+    this.guard(() => this.handleText(text));
+  }
+
+  private guard(work: () => void): void {
     if (this.closed) return;
     try {
-      this.receiveFrame(frame);
+      work();
     } catch (err) {
       if (err instanceof ProtocolError) this.fail(err.message);
       else {
@@ -405,29 +417,14 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private send(message: unknown): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(message);
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.ws.send(text);
-      return;
-    }
-    const chunks: string[] = [];
-    for (let i = 0; i < text.length; ) {
-      let end = Math.min(i + MAX_FRAME_CHARS, text.length);
-      // never cut a surrogate pair: each frame must be valid UTF-8 on its own
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-      chunks.push(text.slice(i, end));
-      i = end;
-    }
-    this.ws.send(String(chunks.length));
-    for (const chunk of chunks) this.ws.send(chunk);
+    if (this.closed) return;
+    this.transport.send(message);
   }
 
   /** Ends the connection over a protocol error, telling the client why. */
   private fail(reason: string): void {
     this.send({ t: "c", d: { t: "e", d: reason } });
-    this.ws.close(1002, reason.slice(0, 120));
+    this.transport.close(1002, reason);
     this.closed = true;
   }
 

@@ -10,6 +10,7 @@ import { DatabaseConnection } from "./connection.js";
 import { Namespace } from "./namespace.js";
 import { makePushIdGenerator } from "./push-id.js";
 import { handleRest } from "./rest.js";
+import { WebSocketTransport } from "./transport.js";
 import { DataError, prepareValue } from "./tree.js";
 import type { DatabaseEmulator, DatabaseEmulatorOptions } from "./types.js";
 
@@ -91,7 +92,7 @@ export async function startDatabaseEmulator(
     }
     // Browsers on any origin may connect, as to the hosted database.
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new DatabaseConnection(ws, ns, clock);
+      const conn = new DatabaseConnection(new WebSocketTransport(ws), ns, clock);
       connections.add(conn);
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
