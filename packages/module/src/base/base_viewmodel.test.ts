@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BaseViewModel } from "#/base/base_viewmodel";
+import { setLogSink } from "#/base/logger";
+import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
+import { interceptorsOf } from "#/data/remote/interceptors";
+import { AnsweringServer } from "#/data/remote/testing/answeringServer";
+import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { type PreferencesBackend, type PreferenceValue, SpUtil } from "#/helper/SpUtil";
+import { LoginResponse } from "#/model/LoginResponse";
+import { parseSettings } from "#/platform/settings";
+
+const server = new AnsweringServer();
+let lines: string[] = [];
+/** What the preferences backend had persisted, as each request arrived. */
+let persisted: Record<string, PreferenceValue> = {};
+const seenAtRequest: Record<string, PreferenceValue>[] = [];
+
+const backend: PreferencesBackend = {
+  load: async () => ({}),
+  save: async (values) => {
+    // A slow disk: the value lands a moment after the write was asked for.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    persisted = { ...values };
+  },
+};
+
+function token(uid: string): string {
+  const part = (json: object) => Buffer.from(JSON.stringify(json)).toString("base64url");
+  return `${part({ alg: "none" })}.${part({ uid })}.`;
+}
+
+beforeAll(async () => {
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  AppModule.resetSession();
+  const options = {
+    apiKey: "k",
+    messagingSenderId: "1",
+    projectId: "p",
+    appId: "a",
+    databaseURL: "https://p.firebaseio.com",
+    storageBucket: "b",
+  };
+  AppModule.configure({
+    settings: parseSettings({
+      chatServiceBaseUrl: server.baseUrl,
+      pageFetcherUrl: `${server.baseUrl}fetch`,
+      customTokenUrl: `${server.baseUrl}api/chat/custom-token`,
+      firebaseProjectId: "p",
+      databaseUrl: "https://p.firebaseio.com",
+      storageBucket: "b",
+      firebaseOptions: { apple: options, other: options },
+      channelPrefix: "vn.test.",
+    }),
+    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
+  });
+  AppModule.myId = "gv01";
+  AppModule.tokenNative = "Bearer host-token";
+  AppModule.spUtil = await SpUtil.create(backend);
+  persisted = {};
+  seenAtRequest.length = 0;
+  server.requests.length = 0;
+  server.answers.clear();
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+describe("getFirebaseAdmin", () => {
+  it("stores sessionUid first, then asks the endpoint with the host token only", async () => {
+    server.answers.set("/api/chat/custom-token", () => {
+      seenAtRequest.push({ ...persisted });
+      return { body: { status: 1, token: token("gv01") } };
+    });
+    expect(await BaseViewModel.getFirebaseAdmin()).toBe(token("gv01"));
+    expect(seenAtRequest).toEqual([{ sessionUid: "gv01" }]);
+    const [request] = server.requests;
+    expect(request?.headers.authorization).toBe("Bearer host-token");
+    expect(JSON.parse(request?.text ?? "null")).toEqual({});
+    expect(lines.join("\n")).not.toMatch(/host-token/);
+  });
+
+  it("yields null and logs why when the endpoint cannot be reached", async () => {
+    AppModule.configure({
+      ...AppModule.environment,
+      settings: { ...AppModule.settings, customTokenUrl: "http://127.0.0.1:1/token" },
+    });
+    expect(await BaseViewModel.getFirebaseAdmin()).toBeNull();
+    expect(lines.some((line) => line.startsWith("getFirebaseAdmin: no custom token: "))).toBe(true);
+  });
+});
+
+describe("handleLoginResponse and reConfigDio", () => {
+  it("installs the access token: preference, AuthInterceptor then logging", () => {
+    BaseViewModel.handleLoginResponse(new LoginResponse(1, "acc.ess.tok", "ok"));
+    expect(AppModule.spUtil?.getString("token")).toBe("Bearer acc.ess.tok");
+    const chain = interceptorsOf(AppModule.dio);
+    expect(chain.map((i) => i.constructor)).toEqual([AuthInterceptor, DioLoggingInterceptors]);
+    expect((chain[0] as AuthInterceptor).token).toBe("Bearer acc.ess.tok");
+    expect(lines).toEqual(["After put token "]);
+  });
+
+  it.each([null, ""])("installs nothing for an answer whose access token is %j", (accessToken) => {
+    const before = AppModule.dio;
+    expect(() => BaseViewModel.handleLoginResponse(new LoginResponse(0, accessToken, "x"))).toThrow(
+      /without an access token/,
+    );
+    expect(AppModule.dio).toBe(before);
+    expect(AppModule.spUtil?.getString("token")).toBeNull();
+    expect(AppModule.hasAuthInterceptor()).toBe(false);
+  });
+});
