@@ -44,7 +44,7 @@ export interface FlatActionButtonProps {
   /** Absent: 20 for the back arrow, 32 for any other glyph. */
   readonly size?: number;
   readonly onPressed?: () => void;
-  /** What a screen reader says; absent: the glyph's own name. */
+  /** What a screen reader says; absent: the glyph's name (a ready-made icon names itself). */
   readonly label?: string;
   readonly ref?: Ref<HTMLButtonElement>;
   /** For a button that opens a menu or a dialog. */
@@ -76,7 +76,7 @@ export function FlatActionButton({
       aria-haspopup={hasPopup}
       aria-expanded={expanded}
       aria-controls={controls}
-      aria-label={label ?? glyph.label}
+      aria-label={label ?? (icon === undefined ? glyph.label : undefined)}
       onClick={onPressed}
       style={{ color: color === undefined ? themeVar.primaryDark : toCssColor(color) }}
     >
