@@ -156,6 +156,9 @@ export class AppModule {
   /** Seconds since the epoch of the last member synchronisation; 0 for never. */
   static lastMemberSyncTime = 0;
 
+  /** Settles when the last started read of the school's members has ended (either way). */
+  static schoolContactsRead: Promise<void> = Promise.resolve();
+
   /** The running dependency registry; null until start-up has started it. */
   static registry: Registry | null = null;
 
@@ -268,6 +271,7 @@ export class AppModule {
     AppModule.globalContactsOfSchool = [];
     AppModule.lastMemberSyncTime = 0;
     AppModule.registry = null;
+    AppModule.schoolContactsRead = Promise.resolve();
     AppModule.#dio = null;
     AppModule.#apiClient = null;
     AppModule.#appModule = null;
@@ -408,7 +412,7 @@ export class AppModule {
     const customer = AppModule.customerReference;
     if (customer === null) return;
     const node = child(child(customer, "members"), AppModule.hashSchoolId);
-    AppModule.#signedInToFirebase()
+    AppModule.schoolContactsRead = AppModule.#signedInToFirebase()
       .then(() => get(node))
       .then((snapshot) => {
         if (!snapshot.exists()) return;

@@ -133,6 +133,12 @@ describe("start-up", () => {
     expect(earlyAnswered).toBe(false);
   });
 
+  it("leaves the school cache empty when the school has no member node", async () => {
+    await signIn("gv02", newDevice());
+    await AppModule.schoolContactsRead;
+    expect(AppModule.globalContactsOfSchool).toEqual([]);
+  });
+
   it("loads the school's members once signed in, skipping markers and logging bad entries", async () => {
     const member = (id: string, fullname: string) => ({ id, fullname, user_id: 1, types: "[1]" });
     await stack.db.ref(`demo/members/${schoolHash(125)}`).set({
