@@ -8,6 +8,8 @@ import {
   type Auth,
   connectAuthEmulator,
   getAuth,
+  initializeAuth,
+  inMemoryPersistence,
   onAuthStateChanged,
   signInWithCustomToken,
   signOut,
@@ -88,6 +90,17 @@ function describeApp(app: FirebaseApp | null): string {
 function applePlatformFromAgent(): boolean {
   const agent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? "";
   return /iPhone|iPad|iPod|Macintosh/.test(agent);
+}
+
+/**
+ * The app's authentication client, keeping its session in memory only: every start signs in
+ * anew with a fresh custom token, so the SDK's default of keeping the user's refresh token in
+ * IndexedDB, unencrypted, would store a credential for nothing.
+ */
+function authOf(app: FirebaseApp | null): Auth {
+  if (app === null) return getAuth();
+  // Yields the existing client when the app already has one with these options.
+  return initializeAuth(app, { persistence: inMemoryPersistence });
 }
 
 /** Emulator connections are made once per SDK object; a second one throws. */
@@ -315,7 +328,7 @@ export class AppModule {
 
     AppModule.#initFirebaseApp();
     try {
-      AppModule.firebaseAuth = getAuth(AppModule.firebaseApp ?? undefined);
+      AppModule.firebaseAuth = authOf(AppModule.firebaseApp);
       const emulator = AppModule.settings.emulators.auth;
       if (emulator && !connectedToEmulator.has(AppModule.firebaseAuth)) {
         connectAuthEmulator(AppModule.firebaseAuth, `http://${emulator.host}:${emulator.port}`, {
