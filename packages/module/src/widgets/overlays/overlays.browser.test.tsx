@@ -2,8 +2,10 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { cleanup, mount } from "../../ui/theme/browserTesting.js";
+import { AlertController } from "./AlertController.js";
 import { BusyAlert, ConfirmAlert, type ConfirmOutcome, CupertinoAlert } from "./AlertDialog.js";
 import { BottomSheet, BottomSheetEntry } from "./BottomSheet.js";
+import { OverlayHost } from "./OverlayHost.js";
 import { PopupMenuButton } from "./PopupMenu.js";
 import {
   ProgressOverlay,
@@ -456,5 +458,55 @@ describe("ProgressOverlay", () => {
     await expect.element(overlay).not.toBeInTheDocument();
     controller.hide();
     expect(controller.getSnapshot()).toBe(false);
+  });
+});
+
+describe("AlertController", () => {
+  function hosted() {
+    const controller = new AlertController();
+    mount(<OverlayHost alertController={controller} />);
+    return controller;
+  }
+
+  it("shows an alert without buttons that a tap outside closes", async () => {
+    const controller = hosted();
+    const handle = controller.show({ title: "Error", content: "Không tạo được hội thoại" });
+    const alert = page.getByRole("alertdialog", { name: "Error" });
+    await expect.element(alert).toBeVisible();
+    expect(alert.element().querySelectorAll("button")).toHaveLength(0);
+    await tapOutside();
+    expect(await handle.closed).toEqual({ by: "outside" });
+    await expect.element(alert).not.toBeInTheDocument();
+  });
+
+  it("closes with the chosen action and runs it; Escape does not close an alert with actions", async () => {
+    const controller = hosted();
+    const onOk = vi.fn();
+    const handle = controller.show({
+      title: "Lỗi",
+      content: "Trường chưa bật tính năng chat",
+      actions: [{ label: "OK", onPress: onOk }],
+    });
+    await expect.element(page.getByRole("alertdialog", { name: "Lỗi" })).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("alertdialog", { name: "Lỗi" })).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "OK" }));
+    expect(await handle.closed).toEqual({ by: "action", label: "OK" });
+    expect(onOk).toHaveBeenCalledTimes(1);
+    await expect.element(page.getByRole("alertdialog")).not.toBeInTheDocument();
+  });
+
+  it("keeps the newest on top, and a closing counts once", async () => {
+    const controller = hosted();
+    const first = controller.show({ title: "Một", actions: [{ label: "OK" }] });
+    const second = controller.show({ title: "Hai", actions: [{ label: "Đóng" }] });
+    await expect.element(page.getByRole("alertdialog", { name: "Hai" })).toBeVisible();
+    second.close();
+    second.close();
+    expect(await second.closed).toEqual({ by: "code" });
+    await expect.element(page.getByRole("alertdialog", { name: "Một" })).toBeVisible();
+    expect(controller.getSnapshot()).toHaveLength(1);
+    first.close();
+    await expect.element(page.getByRole("alertdialog")).not.toBeInTheDocument();
   });
 });

@@ -1,0 +1,31 @@
+import { type AlertController, AlertHost, alerts } from "./AlertController.js";
+import {
+  type ProgressOverlayController,
+  ProgressOverlayHost,
+  progressOverlay,
+} from "./ProgressOverlay.js";
+import { type ToastController, ToastHost, toast } from "./Toast.js";
+
+export interface OverlayHostProps {
+  readonly alertController?: AlertController;
+  readonly progressController?: ProgressOverlayController;
+  readonly toastController?: ToastController;
+}
+
+/**
+ * Draws the module-wide overlays that code outside the screens opens: alerts,
+ * the progress overlay and the toast. Mount one inside the theme, at the root.
+ */
+export function OverlayHost({
+  alertController = alerts,
+  progressController = progressOverlay,
+  toastController = toast,
+}: OverlayHostProps) {
+  return (
+    <>
+      <AlertHost controller={alertController} />
+      <ProgressOverlayHost controller={progressController} />
+      <ToastHost controller={toastController} />
+    </>
+  );
+}
