@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createServer, type Plugin } from "vite";
 import { localSettings } from "./localSettings.js";
+import { startMirror } from "./mirror.js";
 import { DEFAULT_PORTS, type Ports, parsePorts } from "./ports.js";
 
 const moduleRoot = fileURLToPath(new URL("../packages/module/", import.meta.url));
@@ -45,9 +46,10 @@ async function main(): Promise<void> {
     plugins: [localSettingsPlugin(ports)],
   });
   await server.listen();
-  console.log(`module dev server ready on port ${ports.module}`);
+  const mirror = await startMirror(ports.module2, ports.module);
+  console.log(`module dev server ready on ports ${ports.module} and ${ports.module2}`);
   const stop = () => {
-    server.close().then(
+    Promise.all([mirror.close(), server.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

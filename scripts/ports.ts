@@ -2,7 +2,8 @@
 // tests use, and the check that a port is free before anything starts.
 import { createServer } from "node:net";
 
-export type ServiceKey = "database" | "auth" | "storage" | "chat" | "host" | "module" | "devhost";
+export type ServiceKey =
+  "database" | "auth" | "storage" | "chat" | "host" | "module" | "module2" | "devhost";
 
 export type Ports = Record<ServiceKey, number>;
 
@@ -13,6 +14,8 @@ export const DEFAULT_PORTS: Ports = {
   chat: 5001,
   host: 5002,
   module: 5173,
+  /** The module again, for the dev host's second phone (see mirror.ts). */
+  module2: 5174,
   devhost: 5180,
 };
 
@@ -24,6 +27,7 @@ export const SERVICE_LABELS: Record<ServiceKey, string> = {
   chat: "chat service",
   host: "host backend",
   module: "module dev server",
+  module2: "module dev server (second phone)",
   devhost: "dev host page",
 };
 

@@ -13,7 +13,16 @@ import { launchChromium } from "../e2e/support/chromium.js";
 import { isPortTaken, type Ports, type ServiceKey } from "./ports.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const KEYS: ServiceKey[] = ["database", "auth", "storage", "chat", "host", "module", "devhost"];
+const KEYS: ServiceKey[] = [
+  "database",
+  "auth",
+  "storage",
+  "chat",
+  "host",
+  "module",
+  "module2",
+  "devhost",
+];
 /** The database namespace the module reads, where the seed must have written. */
 const NAMESPACE = "demo-talvik";
 
@@ -167,6 +176,8 @@ describe("npm start", () => {
     expect(users.data).toHaveLength(40);
     const modulePage = await (await fetch(at("module"))).text();
     expect(modulePage).toContain('<div id="root">');
+    // The second phone's address is the same dev server.
+    expect(await (await fetch(at("module2"))).text()).toBe(modulePage);
     const settings = (await (await fetch(at("module", "settings.json"))).json()) as {
       chatServiceBaseUrl: string;
       customTokenUrl: string;
@@ -194,43 +205,55 @@ describe("npm start", () => {
     expect(Object.keys((await conversations.json()) as object).length).toBeGreaterThanOrEqual(3);
   });
 
-  it("runs the module in the dev host page as the picked user", async () => {
+  it("runs the module in the dev host page as the picked user, on two phones", async () => {
     const users = (await (await fetch(`http://127.0.0.1:${ports.host}/api/dev/users`)).json()) as {
       data: { memberId: string; hostToken: string }[];
     };
-    const parent = users.data.find((u) => u.memberId === "ph01");
-    expect(parent).toBeDefined();
+    const tokens = users.data.map((u) => u.hostToken);
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
+      const page = await browser.newPage({ viewport: { width: 1700, height: 1150 } });
+      const consoleLines: string[] = [];
+      page.on("console", (message) => consoleLines.push(message.text()));
       await page.goto(url);
-      const phone = page.getByRole("region", { name: "Máy 1" });
-      await phone.getByLabel("Người dùng").selectOption("ph01");
-      await phone.getByRole("button", { name: "Mở", exact: true }).click();
+      const log = page.getByRole("region", { name: "Nhật ký cầu nối" });
+      const phone1 = page.getByRole("region", { name: "Máy 1" });
+      await phone1.getByLabel("Người dùng").selectOption("ph01");
+      await phone1.getByRole("button", { name: "Mở", exact: true }).click();
       const frame = page.frameLocator(`iframe[src="http://127.0.0.1:${ports.module}/"]`);
       await frame.locator("#root").waitFor({ state: "attached", timeout: 20_000 });
-      const log = page.getByRole("region", { name: "Nhật ký cầu nối" });
-      await log.getByText('"method":"getAuthInfo"').waitFor({ timeout: 20_000 });
+      await log.getByText('"method":"getAuthInfo"').first().waitFor({ timeout: 20_000 });
       // The answer names the picked user, and it went back to the module.
       await log.getByText(/"result":".*\\"userId\\":\\"ph01\\"/).waitFor({ timeout: 10_000 });
-      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host.png") });
-      // The host token is in the module's answer but never on the page.
-      await log.getByText('"method":"getTokenNative"').waitFor({ timeout: 20_000 });
+
       // A host call reaches the module and its reply comes back into the log; the module
       // answers host calls only once its start-up has finished, so the call is repeated.
       const reply = log.getByText(/^\{"id":"h\d+","result":\{\}\}$/);
       for (let attempt = 0; attempt < 8 && (await reply.count()) === 0; attempt++) {
-        await phone.getByRole("button", { name: "pushRoute" }).click();
+        await phone1.getByRole("button", { name: "pushRoute" }).click();
         await reply
           .first()
           .waitFor({ timeout: 4000 })
           .catch(() => undefined);
       }
       expect(await reply.count()).toBeGreaterThan(0);
-      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host-call.png") });
+
+      // The second phone runs as a teacher from the module's second address.
+      await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+      const phone2 = page.getByRole("region", { name: "Máy 2" });
+      await phone2.getByLabel("Người dùng").selectOption("gv01");
+      await phone2.getByRole("button", { name: "Mở", exact: true }).click();
+      await log.getByText(/"result":".*\\"userId\\":\\"gv01\\"/).waitFor({ timeout: 20_000 });
+      await log.getByText('"method":"getTokenNative"').nth(1).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host.png") });
+
+      // Neither module failed to start (a framed page denied its storage would).
+      expect(consoleLines.filter((l) => /Không thể khởi động/.test(l))).toEqual([]);
+      // The host tokens went to the modules but are never on the page.
       const text = await page.locator("body").innerText();
       expect(text).toContain("«host token hidden»");
-      expect(text).not.toContain(parent?.hostToken);
+      expect(tokens.filter((token) => text.includes(token))).toEqual([]);
     } finally {
       await browser.close();
     }

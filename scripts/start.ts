@@ -96,7 +96,11 @@ function tsx(script: string): { command: string; args: string[] } {
 function specs(options: StartOptions, namespace: string) {
   const { ports } = options;
   const shared = { ...process.env, ...emulatorEnv(ports, namespace) };
-  const browserOrigins = [...origins(ports.module), ...origins(ports.devhost)].join(",");
+  const browserOrigins = [
+    ...origins(ports.module),
+    ...origins(ports.module2),
+    ...origins(ports.devhost),
+  ].join(",");
   const spec = (
     label: string,
     run: Pick<ChildSpec, "command" | "args" | "stopSignal" | "stopTimeoutMs">,
@@ -166,6 +170,7 @@ function specs(options: StartOptions, namespace: string) {
         DEV_HOST_PORT: String(ports.devhost),
         VITE_TALVIK_HOST_BACKEND_URL: url(ports.host),
         VITE_TALVIK_MODULE_URL: url(ports.module),
+        VITE_TALVIK_SECOND_MODULE_URL: url(ports.module2),
       },
     ),
   };
@@ -339,8 +344,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
       if (exit.code !== 0) throw new ChildFailed(seed, exit, "failed");
       for (const output of seed.lastLines) if (output.startsWith("seed:")) line(`  ${output}`);
     });
-    await step(`module dev server ready on ${ports.module} (pid ${moduleServer.pid})`, () =>
-      waitForHttp(url(ports.module), moduleServer),
+    await step(
+      `module dev server ready on ${ports.module} and ${ports.module2} (pid ${moduleServer.pid})`,
+      async () => {
+        await waitForHttp(url(ports.module), moduleServer);
+        await waitForHttp(url(ports.module2), moduleServer);
+      },
     );
     await step(`dev host page ready on ${ports.devhost} (pid ${devhost.pid})`, () =>
       waitForHttp(url(ports.devhost), devhost),

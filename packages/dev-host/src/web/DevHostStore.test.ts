@@ -55,7 +55,7 @@ afterEach(() => {
 async function makeStore(target = backend) {
   const config: DevHostConfig = {
     hostBackendUrl: target.url,
-    moduleUrls: [`${MODULE}/`, "http://localhost:5173/"],
+    moduleUrls: [`${MODULE}/`, "http://127.0.0.1:5174/"],
   };
   const win = new FakeWindow();
   const store = new DevHostStore(config, new HostApi(target.url), win, {
@@ -174,11 +174,11 @@ describe("DevHostStore", () => {
     expect(texts).toContain('module→host {"id":"h1","result":{}}');
   });
 
-  it("adds a second phone on the other loopback name, as a parent", async () => {
+  it("adds a second phone on the module's second address, as a parent", async () => {
     const { store } = await makeStore();
     store.addPhone();
     const phone = store.getSnapshot().phones[1];
-    expect(phone?.moduleUrl).toBe("http://localhost:5173/");
+    expect(phone?.moduleUrl).toBe("http://127.0.0.1:5174/");
     expect(phone?.selectedMemberId).toMatch(/^ph/);
     store.addPhone();
     expect(store.getSnapshot().phones).toHaveLength(2);
