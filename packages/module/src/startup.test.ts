@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/base/logger";
+import type { _NativeApi } from "#/data/remote/NativeApi";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/MethodChannel";
@@ -175,6 +176,8 @@ describe("start-up with a host that gives no user", () => {
     expect(AppModule.moduleInit).toBe(false);
     expect(AppModule.baseUrlNative).toBe("/");
     expect(AppModule.tokenNative).toBe("Bearer ");
+    // Notifications then go to the chat service's address.
+    expect((AppModule.nativeApiClient as _NativeApi).baseUrl).toBe("http://127.0.0.1:1/");
     expect(AppModule.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
     expect(lines).toContain("{}");
     expect(lines).toEqual(
@@ -200,6 +203,7 @@ describe("start-up with a host that gives no user", () => {
       getTokenNative: token,
     });
     expect([AppModule.baseUrlNative, AppModule.tokenNative]).toEqual([url, auth]);
+    expect((AppModule.nativeApiClient as _NativeApi).baseUrl).toBe(url);
     expect([AppModule.selectedSchoolId, AppModule.hashSchoolId]).toEqual([
       12,
       "c20ad4d76fe97759aa27a0c99bff6710",

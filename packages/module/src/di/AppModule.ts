@@ -316,10 +316,12 @@ export class AppModule {
     const baseUrl = await environment.host.getBaseUrlNative();
     AppModule.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
     AppModule.tokenNative = hostAuthorization(await environment.host.getTokenNative());
+    // A host that gave no address has none: its "/" is no backend, the chat service's is used.
+    const nativeBase = baseUrl.trim() === "" ? "" : AppModule.baseUrlNative;
     AppModule.nativeApiClient = NativeApi.create(
-      createHttpClient(AppModule.baseUrlNative),
+      createHttpClient(nativeBase || AppModule.settings.chatServiceBaseUrl),
       {
-        baseUrlNative: AppModule.baseUrlNative,
+        baseUrlNative: nativeBase,
         tokenNative: AppModule.tokenNative,
         chatServiceBaseUrl: AppModule.settings.chatServiceBaseUrl,
       },
