@@ -6,7 +6,7 @@ import { FlatActionButton, FlatIcons } from "./flat_action_btn.js";
 import { FlatChatItem } from "./flat_chat_item.js";
 import { FlatCounter } from "./flat_counter.js";
 import { FlatPageHeader } from "./flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "./flat_page_wrapper.js";
+import { FlatPageWrapper, ScrollType, usePageBodyScroller } from "./flat_page_wrapper.js";
 import { FlatProfileImage } from "./flat_profile_image.js";
 
 afterEach(cleanup);
@@ -32,6 +32,11 @@ function textLines(root: ParentNode): string[] {
 async function loaded(image: HTMLImageElement): Promise<HTMLImageElement> {
   await image.decode();
   return image;
+}
+
+function ScrollerProbe({ report }: { report: (scroller: HTMLElement | null) => void }) {
+  report(usePageBodyScroller());
+  return null;
 }
 
 describe("FlatChatItem", () => {
@@ -503,6 +508,16 @@ describe("FlatPageWrapper", () => {
     expect(second?.bottom).toBe(first?.top);
     body.scrollTop = -120;
     await vi.waitFor(() => expect(reported.at(-1)).toBe(120));
+  });
+
+  it("hands its scrolling element to the content, for a virtualized list inside it", async () => {
+    const seen: (HTMLElement | null)[] = [];
+    const { host } = mount(
+      <FlatPageWrapper header={header}>
+        <ScrollerProbe report={(scroller) => seen.push(scroller)} />
+      </FlatPageWrapper>,
+    );
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(host.querySelector(".flat-page-body")));
   });
 
   it("reversed with few children: they sit at the bottom", () => {
