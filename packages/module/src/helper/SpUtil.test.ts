@@ -144,6 +144,19 @@ describe("SpUtil reading and writing", () => {
     expect(sp.getString("sessionUid")).toBe("u1");
   });
 
+  it("starts empty, and still works, when the stored preferences cannot be read", async () => {
+    const denied: PreferencesBackend = {
+      load: async () => {
+        throw new DOMException("denied", "SecurityError");
+      },
+      save: async () => {},
+    };
+    const sp = await SpUtil.create(denied);
+    expect(sp.getString("key_my_id")).toBeNull();
+    void sp.putString("key_my_id", "u1");
+    expect(sp.getString("key_my_id")).toBe("u1");
+  });
+
   it("saves in the order of the writes", async () => {
     const backend = memoryBackend();
     const sp = await SpUtil.create(backend);

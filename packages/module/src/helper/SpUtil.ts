@@ -65,9 +65,21 @@ export function memoryBackend(initial: Record<string, PreferenceValue> = {}): Pr
   };
 }
 
+/**
+ * The page's `localStorage`, or undefined without one. A page framed by a host that denies it
+ * storage throws on the mere access; it then runs with memory only instead of not starting.
+ */
+function pageStorage(): Storage | undefined {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** `localStorage` when the platform has one, else memory. */
 export function defaultPreferencesBackend(): PreferencesBackend {
-  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  const storage = pageStorage();
   return storage ? webStorageBackend(storage) : memoryBackend();
 }
 
@@ -76,12 +88,18 @@ export function defaultPreferencesBackend(): PreferencesBackend {
  * none when the platform lacks either: credentials then live for this run only.
  */
 export function defaultCredentialStore(): CredentialStore | null {
-  const scope = globalThis as { localStorage?: Storage; indexedDB?: IDBFactory };
+  const area = pageStorage();
+  let factory: IDBFactory | undefined;
+  try {
+    factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? undefined;
+  } catch {
+    factory = undefined;
+  }
   const subtle = globalThis.crypto?.subtle;
-  if (!scope.localStorage || !scope.indexedDB || !subtle) return null;
+  if (!area || !factory || !subtle) return null;
   return encryptedCredentialStore({
-    area: scope.localStorage,
-    keyStore: indexedDbKeyStore(scope.indexedDB),
+    area,
+    keyStore: indexedDbKeyStore(factory),
     subtle,
   });
 }
@@ -146,7 +164,15 @@ export class SpUtil {
   }
 
   private async _init(): Promise<void> {
-    const loaded = await this.#backend.load();
+    let loaded: Record<string, PreferenceValue> = {};
+    try {
+      loaded = await this.#backend.load();
+    } catch (error) {
+      // Unreadable storage must not stop start-up; this run starts from nothing.
+      console.warn(
+        `SpUtil: stored preferences are not readable, starting empty: ${errorName(error)}`,
+      );
+    }
     // Credentials found in plain storage are not trusted as ours and not used.
     const values = new Map(Object.entries(loaded).filter(([key]) => !CREDENTIAL_KEYS.has(key)));
     if (this.#credentials) {
