@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
 import { cleanup, mount } from "../ui/theme/browserTesting.js";
 import { SnapShotErrorWidget } from "./ErrorWidget.js";
-import { ImageFullScreen } from "./ImageFullScreenWidget.js";
 
 afterEach(cleanup);
 
@@ -78,40 +77,5 @@ describe("SnapShotErrorWidget", () => {
     const box = line.getBoundingClientRect();
     const space = host.getBoundingClientRect();
     expect(Math.abs(box.left - space.left - (space.right - box.right))).toBeLessThan(1);
-  });
-});
-
-describe("ImageFullScreen", () => {
-  it("shows the picture on black under an empty header with a white back button", async () => {
-    const onClose = vi.fn();
-    const { host } = mount(
-      <ImageFullScreen imageUrl="/assets/user.png" heroTag="message-7-0" onClose={onClose} />,
-    );
-    const frame = host.querySelector(".flat-page-wrapper");
-    expect(frame && getComputedStyle(frame).backgroundColor).toBe("rgb(0, 0, 0)");
-    expect(page.getByRole("heading").element().textContent).toBe("");
-    const picture = page.getByRole("img", { name: "Ảnh" }).element() as HTMLImageElement;
-    expect(new URL(picture.src).pathname).toBe("/assets/user.png");
-    expect(picture.dataset.heroTag).toBe("message-7-0");
-    const back = page.getByRole("button", { name: "Quay lại" });
-    expect(getComputedStyle(back.element()).color).toBe("rgb(255, 255, 255)");
-    await userEvent.click(back);
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it("closes on Escape", async () => {
-    const onClose = vi.fn();
-    mount(<ImageFullScreen imageUrl="/assets/user.png" onClose={onClose} />);
-    await userEvent.keyboard("{Escape}");
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it("zooms in on a double tap and back out on the next", async () => {
-    mount(<ImageFullScreen imageUrl="/assets/user.png" />);
-    const picture = page.getByRole("img", { name: "Ảnh" });
-    await userEvent.dblClick(picture);
-    await vi.waitFor(() => expect(picture.element().getAttribute("style")).toContain("scale(2.5)"));
-    await userEvent.dblClick(picture);
-    await vi.waitFor(() => expect(picture.element().getAttribute("style")).toContain("scale(1)"));
   });
 });

@@ -86,7 +86,12 @@ function ZoomablePicture({ url, heroTag }: { readonly url: string; readonly hero
       });
 
     const down = (event: PointerEvent) => {
-      element.setPointerCapture?.(event.pointerId);
+      try {
+        // Keeps the moves of a finger that leaves the picture coming here.
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer already gone cannot be captured; its moves still arrive while over the picture.
+      }
       pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
       if (pointers.size === 2) {
         pinch = { distance: distance(pointers.values()), scale: scaleNow };
