@@ -280,8 +280,45 @@ describe("npm start", () => {
   });
 });
 
-describe("npm start with a taken port", () => {
-  it("names the service and the port, starts nothing and fails", async () => {
+describe("npm start when something goes wrong", () => {
+  async function expectNothingLeft(run: Run, ports: Ports) {
+    expect(pidsIn(run.output()).filter(alive)).toEqual([]);
+    for (const key of KEYS) expect(await isPortTaken(ports[key]), key).toBe(false);
+  }
+
+  it("stops the rest when a service dies, naming it, and fails", async () => {
+    const ports = await freePorts();
+    const dataDir = mkdtempSync(join(tmpdir(), "talvik-start-"));
+    try {
+      const run = startRunner(ports, dataDir);
+      await run.waitFor(/^Open /m);
+      const chatPid = Number((await run.waitFor(/chat service ready on \d+ \(pid (\d+)\)/))[1]);
+      process.kill(-chatPid, "SIGKILL");
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(/chat service stopped \(signal SIGKILL\)/);
+      await expectNothingLeft(run, ports);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("stops what had started on a Ctrl-C while starting", async () => {
+    const ports = await freePorts();
+    const dataDir = mkdtempSync(join(tmpdir(), "talvik-start-"));
+    try {
+      const run = startRunner(ports, dataDir);
+      await run.waitFor(/emulator ready/);
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.output()).not.toMatch(/^Open /m);
+      expect(run.output()).toMatch(/Stopped\./);
+      await expectNothingLeft(run, ports);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("names a taken port with its service, starts nothing and fails", async () => {
     const ports = await freePorts();
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(ports.host, "127.0.0.1", resolve));

@@ -289,13 +289,17 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   const interruptedPromise = new Promise<void>((r) => {
     resolveInterrupt = r;
   });
+  let firstSignalAt = 0;
   const onSignal = (signal: NodeJS.Signals) => {
+    // One Ctrl-C can arrive twice (from the terminal and relayed by a wrapper such as tsx).
+    if (firstSignalAt !== 0 && Date.now() - firstSignalAt < 1000) return;
     if (stack.isStopping) {
       // A second Ctrl-C: the user does not want to wait for the export.
       console.error(`${signal} again: killing everything now`);
       stack.killNow();
       process.exit(1);
     }
+    firstSignalAt = Date.now();
     interrupted = true;
     line(`\n${signal}: stopping everything…`);
     resolveInterrupt();
