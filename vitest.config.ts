@@ -2,6 +2,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["packages/*/vitest.config.ts", "e2e/vitest.config.ts"],
+    projects: [
+      "packages/*/vitest.config.ts",
+      "packages/module/vitest.browser.config.ts",
+      "e2e/vitest.config.ts",
+    ],
   },
 });
