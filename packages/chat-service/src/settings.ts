@@ -64,6 +64,17 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A TCP port; 0 asks for a free one. */
+function portNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
 interface ServiceAccount {
   project_id?: string;
   client_email?: string;
@@ -119,7 +130,7 @@ export function parseSettings(env: Env = process.env): Settings {
   }
 
   return {
-    port: positiveInt(env, env.CHAT_PORT ? "CHAT_PORT" : "PORT", 5001),
+    port: portNumber(env, env.CHAT_PORT ? "CHAT_PORT" : "PORT", 5001),
     host: env.CHAT_HOST || "127.0.0.1",
     emulator,
     projectId,

@@ -94,9 +94,13 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const { conversationId, reply: replyTo } = common(body, "text", true);
     const content = text(body, "content", { nonEmpty: true });
     const store = ctx.store(c.get("identity"), c.get("schoolHash"));
-    await store.conversationOfMember(conversationId);
+    const checked = await store.conversationOfMember(conversationId);
     await rateLimited(c);
-    const message = await store.send(conversationId, { type: "text", content, reply: replyTo });
+    const message = await store.send(
+      conversationId,
+      { type: "text", content, reply: replyTo },
+      { checked },
+    );
     return c.json({ status: 1, ...message });
   });
 
@@ -106,14 +110,14 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const content = text(body, "content");
     const url = webUrl(body, "url");
     const store = ctx.store(c.get("identity"), c.get("schoolHash"));
-    await store.conversationOfMember(conversationId);
+    const checked = await store.conversationOfMember(conversationId);
     await rateLimited(c);
     const messageId = store.newId();
     const link = await describeLink(ctx, url, messageId);
     const message = await store.send(
       conversationId,
       { type: "link", content, link: [link], reply: replyTo },
-      messageId,
+      { messageId, checked },
     );
     return c.json({ status: 1, ...message });
   });
@@ -130,7 +134,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const images = pictures(body);
       const identity = c.get("identity");
       const store = ctx.store(identity, c.get("schoolHash"));
-      await store.conversationOfMember(conversationId);
+      const checked = await store.conversationOfMember(conversationId);
       await rateLimited(c);
       const messageId = store.newId();
       // Each object gets the message id in its name, so one member's uploads never overwrite.
@@ -144,7 +148,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const message = await store.send(
         conversationId,
         { type: "image", content, files, reply: replyTo },
-        messageId,
+        { messageId, checked },
       );
       return c.json({ status: 1, message: "Đã gửi ảnh", data: message });
     },

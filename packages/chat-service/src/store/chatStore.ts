@@ -132,16 +132,43 @@ export class ChatStore {
     }
   }
 
+  /**
+   * Writes all `updates` at once. The update is anchored at the deepest node that holds every
+   * path: the SDK re-runs pending transactions (the rate limit's) below any node it updates, so
+   * anchoring at the customer would re-run every member's rate-limit transaction per send.
+   */
   private async commit(updates: Updates): Promise<void> {
-    await this.root.update(updates);
+    const keys = Object.keys(updates);
+    if (keys.length === 0) return;
+    let common = (keys[0] as string).split("/").slice(0, -1);
+    for (const key of keys) {
+      const parts = key.split("/");
+      let n = 0;
+      while (n < common.length && n < parts.length - 1 && common[n] === parts[n]) n++;
+      common = common.slice(0, n);
+    }
+    const prefix = common.join("/");
+    const relative = prefix
+      ? Object.fromEntries(
+          Object.entries(updates).map(([key, value]) => [key.slice(prefix.length + 1), value]),
+        )
+      : updates;
+    await (prefix ? this.root.child(prefix) : this.root).update(relative);
   }
 
+  /**
+   * Sends to every current member. `checked` is the caller's copy when the route has already
+   * loaded it through `conversationOfMember` (saves a read per send).
+   */
   async send(
     conversationId: string,
     input: NewMessage,
-    messageId = this.newId(),
+    {
+      messageId = this.newId(),
+      checked,
+    }: { messageId?: string; checked?: ConversationRecord } = {},
   ): Promise<MessageRecord> {
-    const copy = await this.conversationOfMember(conversationId);
+    const copy = checked ?? (await this.conversationOfMember(conversationId));
     const message = this.message(messageId, input);
     const updates: Updates = {};
     this.deliver(updates, conversationId, activeMembers(copy.members), message);

@@ -1,0 +1,287 @@
+// Benchmark of the chat service's send path against the local emulator: 200 concurrent senders
+// × 20 messages into 10 group conversations, through a real HTTP listener.
+// Run: npx tsx bench/chat-service.ts [--senders 200] [--messages 20] [--groups 10] [--in-process]
+// The emulator runs in a child process by default, as the database is elsewhere in production;
+// --in-process keeps everything in this one.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { parseArgs } from "node:util";
+import { serve } from "@hono/node-server";
+import { deleteApp } from "firebase-admin/app";
+import { createApp } from "../packages/chat-service/src/app.js";
+import { signAccessToken } from "../packages/chat-service/src/auth/accessToken.js";
+import { createPageFetcher } from "../packages/chat-service/src/fetcher/fetchPage.js";
+import { initFirebase } from "../packages/chat-service/src/firebase.js";
+import { parseSettings } from "../packages/chat-service/src/settings.js";
+import { type RunningEmulator, startEmulator } from "../packages/emulator/src/index.js";
+
+const { values } = parseArgs({
+  options: {
+    senders: { type: "string", default: "200" },
+    messages: { type: "string", default: "20" },
+    groups: { type: "string", default: "10" },
+    "in-process": { type: "boolean", default: false },
+  },
+});
+const SENDERS = Number(values.senders);
+const MESSAGES = Number(values.messages);
+const GROUPS = Number(values.groups);
+const CUSTOMER = "bench";
+const SCHOOL = createHash("md5").update("125").digest("hex");
+const SECRET = "bench-secret-0123456789-0123456789-0123456789";
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+interface Running {
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a child process and waits for the first stdout line matching `ready`; stopping ends
+ * that child (by its own pid) with SIGTERM.
+ */
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<Running & { match: RegExpMatchArray }> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    let seen = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = ready.exec(seen);
+      if (found) resolve(found);
+    });
+    child.once("exit", (code) => reject(new Error(`child exited (${code}) before it was ready`)));
+  });
+  return {
+    match,
+    async stop() {
+      const exited = once(child, "exit");
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+const EMULATOR_ENTRY = new URL("../packages/emulator/src/index.ts", import.meta.url).href;
+const SERVER_ENTRY = new URL("../packages/chat-service/src/server.ts", import.meta.url).pathname;
+
+async function startEmulatorProcess() {
+  const code = `
+    const { startEmulator } = await import(${JSON.stringify(EMULATOR_ENTRY)});
+    const emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
+    process.stdout.write("ports " + JSON.stringify(emulator.ports) + "\\n");
+    process.on("SIGTERM", () => emulator.stop().then(() => process.exit(0)));`;
+  const child = await startChild(
+    ["--import", "tsx", "--input-type=module", "-e", code],
+    process.env,
+    /ports (\{.*\})\n/,
+  );
+  return {
+    ports: JSON.parse(child.match[1] as string) as RunningEmulator["ports"],
+    stop: child.stop,
+  };
+}
+
+/** What has been started so far, stopped in reverse order whatever happens. */
+const running: Running[] = [];
+
+async function main() {
+  const inProcess = values["in-process"];
+  const emulator = inProcess
+    ? await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true })
+    : await startEmulatorProcess();
+  running.push(emulator);
+  const hosts = {
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
+    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.storage}`,
+  };
+  Object.assign(process.env, hosts);
+  // The default rate limit (20 sends per 10 s per member) stays on: the senders must fit in it.
+  const env = { ...hosts, CHAT_ACCESS_TOKEN_SECRET: SECRET, CHAT_PORT: "0" };
+  const settings = parseSettings(env);
+  // This process's admin client reads the result back (and serves the in-process variant).
+  const firebase = initFirebase(settings);
+  running.push({ stop: () => deleteApp(firebase.app) });
+  let service: Running;
+  let base: string;
+  if (inProcess) {
+    const app = createApp(settings, {
+      database: firebase.database,
+      images: firebase.images,
+      fetchPage: createPageFetcher(),
+      log: (line) => console.error(line),
+    });
+    const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+    await once(server, "listening");
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    service = { stop: async () => void server.close() };
+  } else {
+    // The service's own Node entry, as `npm start` runs it.
+    const child = await startChild(
+      ["--import", "tsx", SERVER_ENTRY],
+      { ...process.env, ...env },
+      /listening on (http:\/\/[\d.]+:\d+)\//,
+    );
+    base = child.match[1] as string;
+    service = child;
+  }
+  running.push(service);
+
+  const ids = Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`);
+  const tokens = new Map(
+    ids.map((id) => [id, signAccessToken({ uid: id, customerId: CUSTOMER }, SECRET, 3600)]),
+  );
+  // One kept-alive connection per sender, like one phone each; a pooled client that opens and
+  // drops connections under load would measure its own connection churn instead.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SENDERS });
+  const post = (uid: string, path: string, body: unknown) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const payload = Buffer.from(JSON.stringify(body));
+      const request = http.request(
+        `${base}/${path}`,
+        {
+          method: "POST",
+          agent,
+          headers: {
+            "content-type": "application/json",
+            "content-length": payload.length,
+            authorization: `Bearer ${tokens.get(uid)}`,
+            school_id: SCHOOL,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            const text = Buffer.concat(chunks).toString();
+            if (response.statusCode !== 200) {
+              reject(new Error(`${path} by ${uid}: ${response.statusCode} ${text}`));
+            } else {
+              resolve(JSON.parse(text) as Record<string, unknown>);
+            }
+          });
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(payload);
+    });
+
+  // Setup: the school's members, then groups of SENDERS / GROUPS members each.
+  await post(ids[0] as string, "api/user/sync_members", {
+    members: ids.map((id, i) => ({
+      id,
+      fullname: `Thành viên ${i + 1}`,
+      user_id: i + 1,
+      types: "[2]",
+    })),
+  });
+  const groups: { id: string; members: string[] }[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    const members = ids.filter((_, i) => i % GROUPS === g);
+    const [owner, ...others] = members as [string, ...string[]];
+    const answer = await post(owner, "api/conversation/create_group_conversation", {
+      member_photos: {},
+      friend_user_ids: [...others, owner],
+      photoUrl: "",
+      fullname: `Nhóm ${g + 1}`,
+    });
+    groups.push({ id: (JSON.parse(answer.data as string) as { id: string }).id, members });
+  }
+  const groupOf = new Map(
+    groups.flatMap((group) => group.members.map((m) => [m, group.id] as const)),
+  );
+
+  // The run: every sender sends its messages one after another; all senders at once.
+  const latencies: number[] = [];
+  const failures: string[] = [];
+  const started = performance.now();
+  await Promise.all(
+    ids.map(async (uid) => {
+      for (let n = 0; n < MESSAGES; n++) {
+        const t0 = performance.now();
+        try {
+          await post(uid, "api/conversation/send_messages", {
+            conversation_id: groupOf.get(uid),
+            content: `${uid}#${n}`,
+            type: "text",
+            is_multi: 0,
+            link_click: "http://127.0.0.1/v4/school/125/chat/home",
+          });
+          latencies.push(performance.now() - t0);
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+
+  // Check: every member's node holds every message of its group exactly once.
+  let problems = 0;
+  for (const group of groups) {
+    const expected = group.members
+      .flatMap((uid) => Array.from({ length: MESSAGES }, (_, n) => `${uid}#${n}`))
+      .sort();
+    for (const member of group.members) {
+      const node =
+        (
+          await firebase.database.ref(`${CUSTOMER}/users/${member}/messages/${group.id}`).get()
+        ).val() ?? {};
+      const contents = Object.values(node as Record<string, { content: string }>)
+        .map((message) => message.content)
+        .sort();
+      if (JSON.stringify(contents) !== JSON.stringify(expected)) {
+        problems++;
+        const seen = new Map<string, number>();
+        for (const c of contents) seen.set(c, (seen.get(c) ?? 0) + 1);
+        const missing = expected.filter((c) => !seen.has(c)).length;
+        const doubled = [...seen.values()].filter((count) => count > 1).length;
+        console.error(
+          `${member} in ${group.id}: ${contents.length} messages, ${missing} missing, ${doubled} doubled`,
+        );
+      }
+    }
+  }
+
+  latencies.sort((a, b) => a - b);
+  const sent = latencies.length;
+  const fanout = sent * (SENDERS / GROUPS);
+  console.log(
+    `chat-service send benchmark: ${SENDERS} senders × ${MESSAGES} messages into ${GROUPS} groups` +
+      ` (${inProcess ? "service and emulator in this process" : "service and emulator in their own processes"})`,
+  );
+  console.log(`  sent         ${sent} of ${SENDERS * MESSAGES} (${failures.length} failed)`);
+  console.log(`  elapsed      ${elapsed.toFixed(2)} s`);
+  console.log(
+    `  throughput   ${(sent / elapsed).toFixed(0)} messages/s, ${(fanout / elapsed).toFixed(0)} member copies/s`,
+  );
+  console.log(
+    `  latency      p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? 0).toFixed(1)} ms`,
+  );
+  console.log(
+    `  delivery     ${problems === 0 ? "every member holds every message exactly once" : `${problems} member nodes wrong`}`,
+  );
+  for (const failure of failures.slice(0, 5)) console.error(`  failure: ${failure}`);
+
+  if (problems > 0 || failures.length > 0) process.exitCode = 1;
+}
+
+try {
+  await main();
+} finally {
+  for (const part of running.reverse()) await part.stop().catch(() => undefined);
+}
