@@ -422,6 +422,10 @@ export class DatabaseConnection implements Subscriber {
   }
 
   /** Ends the connection over a protocol error, telling the client why. */
+  abort(reason: string): void {
+    if (!this.closed) this.fail(reason);
+  }
+
   private fail(reason: string): void {
     this.send({ t: "c", d: { t: "e", d: reason } });
     this.transport.close(1002, reason);

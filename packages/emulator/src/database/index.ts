@@ -7,6 +7,7 @@ import { WebSocketServer } from "ws";
 import type { DatabaseRules } from "../rules/index.js";
 import { HttpError, sendError } from "../shared/http.js";
 import { DatabaseConnection } from "./connection.js";
+import { LongPolling } from "./long-poll.js";
 import { Namespace } from "./namespace.js";
 import { makePushIdGenerator } from "./push-id.js";
 import { handleRest } from "./rest.js";
@@ -68,15 +69,25 @@ export async function startDatabaseEmulator(
 
   const streams = new Set<ServerResponse>();
   const restContext = { namespace, pushId: makePushIdGenerator(clock), clock, streams };
+  let stopping = false;
+  const longPolling = new LongPolling(namespace, clock, () => stopping);
   const server = createServer((req, res) => {
-    handleRest(restContext, req, res).catch((err: unknown) => {
+    const fail = (err: unknown) =>
       sendError(res, err instanceof DataError ? new HttpError(400, err.message) : err);
-    });
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname === "/.lp") {
+      try {
+        longPolling.handle(req, res, url);
+      } catch (err) {
+        fail(err);
+      }
+      return;
+    }
+    handleRest(restContext, req, res).catch(fail);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD });
   const connections = new Set<DatabaseConnection>();
-  let stopping = false;
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== "/.ws") {
@@ -91,6 +102,14 @@ export async function startDatabaseEmulator(
       return;
     }
     // Browsers on any origin may connect, as to the hosted database.
+    const resumed = url.searchParams.get("s");
+    if (resumed) {
+      // a page moving its long-poll session onto this WebSocket
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (!longPolling.upgrade(resumed, ws)) ws.close(1008, "No such session to upgrade");
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new DatabaseConnection(new WebSocketTransport(ws), ns, clock);
       connections.add(conn);
@@ -130,6 +149,7 @@ export async function startDatabaseEmulator(
     port,
     async stop() {
       stopping = true;
+      longPolling.stop();
       for (const ws of wss.clients) ws.terminate();
       for (const res of streams) res.destroy();
       wss.close();

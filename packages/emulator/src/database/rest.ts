@@ -5,7 +5,6 @@ import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.j
 import { parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
 import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
 import { nodeHash } from "./hash.js";
-import { handleLongPoll } from "./long-poll.js";
 import {
   type Actor,
   ANONYMOUS,
@@ -167,10 +166,6 @@ export async function handleRest(
 ): Promise<void> {
   if (applyCors(req, res)) return;
   const url = new URL(req.url ?? "/", "http://localhost");
-  if (url.pathname === "/.lp") {
-    handleLongPoll(req, res, url);
-    return;
-  }
   const ns = ctx.namespace(url.searchParams.get("ns"));
   const actor = actorOf(req, url, ctx.clock());
   if (url.pathname === "/.settings/rules.json") {
