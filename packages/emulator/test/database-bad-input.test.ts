@@ -133,15 +133,22 @@ describe("bad requests get an error reply and the connection stays open", () => 
     raw.ws.close();
   });
 
-  it("an upgrade to another path or namespace is refused", async () => {
-    for (const target of ["/other", `/.ws?ns=bad%2Fname`]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${emu.port}${target}`);
-      const status = await new Promise<number>((resolve) => {
-        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-        ws.on("error", () => resolve(-1));
-      });
-      expect([400, 404]).toContain(status);
-    }
+  it.each([
+    ["another path", "/other", 404],
+    ["a bad namespace", "/.ws?ns=bad%2Fname", 400],
+    ["a namespace that tries to add a header", "/.ws?ns=a%0D%0AX-Injected:%201", 400],
+  ])("an upgrade to %s is refused", async (_name, target, expected) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${emu.port}${target}`);
+    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>(
+      (resolve) => {
+        ws.on("unexpected-response", (_req, r) =>
+          resolve({ status: r.statusCode ?? 0, headers: r.headers }),
+        );
+        ws.on("error", () => resolve({ status: -1, headers: {} }));
+      },
+    );
+    expect(res.status).toBe(expected);
+    expect(res.headers["x-injected"]).toBeUndefined();
   });
 });
 

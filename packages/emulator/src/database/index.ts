@@ -1,5 +1,6 @@
-// The realtime database emulator: one HTTP server for the SDKs' WebSocket (`/.ws`) and the
-// REST API, holding one tree (with its own rules) per namespace.
+// The realtime database emulator: one HTTP server for the SDKs' WebSocket (`/.ws`), the browser
+// SDK's long-polling (`/.lp`) and the REST API, holding one tree (with its own rules) per
+// namespace.
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -23,9 +24,13 @@ const MAX_FRAME_BYTES = 256 * 1024;
 const MAX_WS_PAYLOAD = 4 * MAX_FRAME_BYTES;
 const NAMESPACE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
-function rejectUpgrade(socket: Duplex, status: number, message: string): void {
+function rejectUpgrade(socket: Duplex, status: 400 | 404, message: string): void {
+  // the message can hold request text: it goes only into the JSON body, never the headers
+  const body = JSON.stringify({ error: message });
+  const reason = status === 404 ? "Not Found" : "Bad Request";
   socket.end(
-    `HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${message}\n`,
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
