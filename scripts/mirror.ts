@@ -29,6 +29,8 @@ export async function startMirror(
     req.pipe(upstream);
   });
   // Vite's live reload runs over a WebSocket: pass the upgrade through byte for byte.
+  // Upgraded sockets are no longer the HTTP server's to close, so they are kept here.
+  const tunnels = new Set<{ destroy(): void }>();
   server.on("upgrade", (req, socket, head) => {
     const upstream = connect(targetPort, host, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
@@ -43,9 +45,14 @@ export async function startMirror(
     const end = () => {
       upstream.destroy();
       socket.destroy();
+      tunnels.delete(tunnel);
     };
+    const tunnel = { destroy: end };
+    tunnels.add(tunnel);
     upstream.on("error", end);
+    upstream.on("close", end);
     socket.on("error", end);
+    socket.on("close", end);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -55,6 +62,7 @@ export async function startMirror(
     server,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const tunnel of [...tunnels]) tunnel.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
