@@ -243,11 +243,12 @@ export class DatabaseConnection implements Subscriber {
       this.authExpiry = setTimeout(
         () => {
           this.authExpiry = null;
-          this.actor = ANONYMOUS;
           this.send({
             t: "d",
             d: { a: "ac", b: { s: "expired_token", d: "Auth token is expired." } },
           });
+          // whatever the client does next, its listens now answer to no credential
+          this.setActor(ANONYMOUS, null);
         },
         Math.min(ms, 2 ** 31 - 1),
       );
