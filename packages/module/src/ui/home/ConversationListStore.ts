@@ -1,0 +1,161 @@
+// Owns the live list of the signed-in user's conversations: one value-event subscription to
+// their "conversations" node while anyone listens, decoded, filtered and ordered newest first.
+import { type DataSnapshot, get, onValue, type Query } from "firebase/database";
+import { errorText, log } from "#/base/logger";
+import { AppModule } from "#/di/AppModule";
+import { Conversation } from "#/model/conversation";
+
+/** What the list shows: nothing yet, the stream's error, or the listed conversations. */
+export type ConversationListState =
+  | { readonly status: "waiting" }
+  | { readonly status: "error"; readonly error: unknown }
+  | { readonly status: "ready"; readonly conversations: readonly Conversation[] };
+
+/** The children of a node in the order the database delivers them: [key, value]. */
+export type NodeEntries = Iterable<readonly [string, unknown]>;
+
+/** The children of a snapshot, in the snapshot's own order (absent node: none). */
+export function entriesOf(snapshot: DataSnapshot): [string, unknown][] {
+  const entries: [string, unknown][] = [];
+  snapshot.forEach((entry) => {
+    if (entry.key !== null) entries.push([entry.key, entry.val()]);
+  });
+  return entries;
+}
+
+/**
+ * Whether a conversation belongs in the list: it has a type and a name, and a private one
+ * only once a message has been sent in it.
+ */
+export function isListed(conversation: Conversation): boolean {
+  if (conversation.type === null || conversation.fullname === null) return false;
+  return conversation.type !== "private" || conversation.lastMessage !== null;
+}
+
+/**
+ * Decodes the node's values in order and keeps the listed ones. A value that does not decode
+ * is logged and skipped: one damaged record must not hide every other conversation.
+ */
+export function decodeListed(entries: NodeEntries): Conversation[] {
+  const listed: Conversation[] = [];
+  for (const [key, value] of entries) {
+    let conversation: Conversation;
+    try {
+      conversation = Conversation.fromJson(value);
+    } catch (error) {
+      log(`conversation list: skipping conversation "${key}": ${errorText(error)}`);
+      continue;
+    }
+    if (isListed(conversation)) listed.push(conversation);
+  }
+  return listed;
+}
+
+/** The listed conversations, newest last message first; no time counts as 0 (last). */
+export function listConversations(entries: NodeEntries): Conversation[] {
+  return decodeListed(entries).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
+}
+
+/** The subscription function of the database SDK (`onValue`), or one with its shape. */
+export type ValueListen = (
+  query: Query,
+  onNext: (snapshot: DataSnapshot) => void,
+  onError: (error: Error) => void,
+) => () => void;
+
+const waiting: ConversationListState = { status: "waiting" };
+
+/**
+ * The live conversation list, read by React with `useSyncExternalStore`.
+ *
+ * The database subscription starts with the first listener and ends with the last one, so it
+ * lives exactly as long as a screen shows the list. The state it reached is kept, so a
+ * listener that comes back sees the last list until the next event.
+ *
+ * @param reference the user's "conversations" node; null when the database is unavailable
+ * @example
+ *   const store = new ConversationListStore(child(AppModule.userReference, "conversations"));
+ *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+ */
+export class ConversationListStore {
+  #state: ConversationListState = waiting;
+  readonly #listeners = new Set<() => void>();
+  #stop: (() => void) | null = null;
+
+  constructor(
+    readonly reference: Query | null,
+    private readonly listen: ValueListen = onValue,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    if (this.#listeners.size === 1) this.#start();
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.#end();
+    };
+  };
+
+  readonly getSnapshot = (): ConversationListState => this.#state;
+
+  /** Whether the database subscription is open. */
+  get listening(): boolean {
+    return this.#stop !== null;
+  }
+
+  #start(): void {
+    if (this.reference === null) {
+      // No database to listen to: say so instead of spinning for ever.
+      this.#set({ status: "error", error: new Error("the realtime database is not available") });
+      return;
+    }
+    this.#stop = this.listen(
+      this.reference,
+      (snapshot) => {
+        this.#set({ status: "ready", conversations: listConversations(entriesOf(snapshot)) });
+        log("state stream has data");
+      },
+      (error) => {
+        log(`conversation list: ${errorText(error)}`);
+        // The SDK ends a refused listen itself; there is nothing left to stop.
+        this.#stop = null;
+        this.#set({ status: "error", error });
+      },
+    );
+  }
+
+  #end(): void {
+    this.#stop?.();
+    this.#stop = null;
+  }
+
+  #set(state: ConversationListState): void {
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The one-time read of a node (`get` of the database SDK), or one with its shape. */
+export type OnceRead = (query: Query) => Promise<DataSnapshot>;
+
+/**
+ * Refills `AppModule.globalConversation` once from a one-time read of the node: cleared, then
+ * every listed conversation appended in the node's order (not sorted). A failed read leaves
+ * the cache as it was.
+ *
+ * @returns settles when the read has ended, either way
+ */
+export async function refillGlobalConversation(
+  reference: Query | null,
+  read: OnceRead = get,
+): Promise<void> {
+  if (reference === null) return;
+  try {
+    const snapshot = await read(reference);
+    AppModule.globalConversation.length = 0;
+    AppModule.globalConversation.push(...decodeListed(entriesOf(snapshot)));
+    log("Re-init state");
+  } catch (error) {
+    log(`conversation list: refill failed: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { filterBySearch, foldForSearch, matchesSearch } from "./conversationSearch";
+
+const names = ["Lớp AB", "Nhóm ab1", "Lớp C", "Tổ chủ nhiệm", "Đỗ Quang Minh", "Phụ huynh lớp 1A"];
+const named = names.map((fullname) => ({ fullname }));
+
+describe("conversation search", () => {
+  it.each([
+    // The plain rule: lower-cased name contains the lower-cased query.
+    ["ab", ["Lớp AB", "Nhóm ab1"]],
+    ["AB", ["Lớp AB", "Nhóm ab1"]],
+    ["Lớp", ["Lớp AB", "Lớp C", "Phụ huynh lớp 1A"]],
+    // Without tone marks: "lop" finds every "Lớp"/"lớp", "d" finds "Đ".
+    ["lop", ["Lớp AB", "Lớp C", "Phụ huynh lớp 1A"]],
+    ["do quang", ["Đỗ Quang Minh"]],
+    ["d", ["Đỗ Quang Minh"]],
+    ["chu nhiem", ["Tổ chủ nhiệm"]],
+    // Marks in the query are folded too, so a query typed with other marks still finds.
+    ["lọp", ["Lớp AB", "Lớp C", "Phụ huynh lớp 1A"]],
+    ["xyz", []],
+    // The empty query lists all, in their order.
+    ["", names],
+  ])("%j finds %j", (query, expected) => {
+    expect(filterBySearch(named, query).map((c) => c.fullname)).toEqual(expected);
+  });
+
+  it("lets no conversation without a name through a non-empty query", () => {
+    expect(matchesSearch(null, "a")).toBe(false);
+    expect(matchesSearch(null, "")).toBe(true);
+  });
+
+  it("folds case, marks and đ", () => {
+    expect(foldForSearch("Lớp Đức ĐÀO")).toBe("lop duc dao");
+  });
+});
