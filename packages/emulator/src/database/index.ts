@@ -92,7 +92,6 @@ export async function startDatabaseEmulator(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD });
-  const connections = new Set<DatabaseConnection>();
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== "/.ws") {
@@ -117,7 +116,6 @@ export async function startDatabaseEmulator(
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new DatabaseConnection(new WebSocketTransport(ws), ns, clock);
-      connections.add(conn);
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           ws.close(1003, "Binary frames are not part of the protocol");
@@ -132,7 +130,6 @@ export async function startDatabaseEmulator(
       });
       ws.on("error", () => ws.terminate());
       ws.on("close", () => {
-        connections.delete(conn);
         // the server shutting down is not the client going away: keep its onDisconnect writes out
         if (!stopping) conn.onSocketClosed();
       });
