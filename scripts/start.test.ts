@@ -215,6 +215,13 @@ describe("npm start", () => {
       const page = await browser.newPage({ viewport: { width: 1700, height: 1150 } });
       const consoleLines: string[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));
+      const farRequests: string[] = [];
+      page.on("request", (request) => {
+        const address = new URL(request.url());
+        if (address.protocol !== "data:" && address.hostname !== "127.0.0.1") {
+          farRequests.push(request.url());
+        }
+      });
       await page.goto(url);
       const log = page.getByRole("region", { name: "Nhật ký cầu nối" });
       const phone1 = page.getByRole("region", { name: "Máy 1" });
@@ -250,6 +257,8 @@ describe("npm start", () => {
 
       // Neither module failed to start (a framed page denied its storage would).
       expect(consoleLines.filter((l) => /Không thể khởi động/.test(l))).toEqual([]);
+      // The page, the modules in it and everything they load stay on this machine.
+      expect(farRequests).toEqual([]);
       // The host tokens went to the modules but are never on the page.
       const text = await page.locator("body").innerText();
       expect(text).toContain("«host token hidden»");
