@@ -211,7 +211,7 @@ class ChildFailed extends StartError {
 /** What `main` holds while it runs; `stopAll` is safe to call more than once. */
 class Stack {
   readonly children: ManagedChild[] = [];
-  private stopping: Promise<void> | null = null;
+  private stopping: Promise<boolean> | null = null;
 
   constructor(private readonly verbose: boolean) {}
 
@@ -227,19 +227,32 @@ class Stack {
     return this.stopping !== null;
   }
 
-  /** Newest first, so the emulator (started first) is stopped last and can export. */
-  stopAll(): Promise<void> {
+  /**
+   * Stops the services together, then the emulator (started first) on its own, so it exports
+   * a database nobody writes any more. Resolves false when a child that must stop cleanly
+   * (the emulator: its export) did not.
+   */
+  stopAll(): Promise<boolean> {
     this.stopping ??= (async () => {
-      for (const child of [...this.children].reverse()) {
+      const [first, ...rest] = this.children;
+      const stopOne = async (child: ManagedChild): Promise<boolean> => {
         if (!child.running) {
           child.killNow();
-          continue;
+          return true;
         }
         const exit = await child.stop();
-        if (exit.code !== 0 && exit.signal === null && child.spec.stopSignal === "SIGINT") {
-          console.error(`${child.spec.label} stopped with exit code ${exit.code}`);
+        if (child.spec.stopSignal === "SIGINT" && (exit.code !== 0 || exit.signal !== null)) {
+          const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+          console.error(
+            `${child.spec.label} did not stop cleanly (${how}): its data may not be saved`,
+          );
+          return false;
         }
-      }
+        return true;
+      };
+      const results = await Promise.all(rest.map(stopOne));
+      if (first) results.push(await stopOne(first));
+      return results.every(Boolean);
     })();
     return this.stopping;
   }
@@ -363,9 +376,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
       console.error(`npm start: ${(error as Error).message}`);
       console.error("Stopping what had started…");
     }
-    await stack.stopAll();
+    const clean = await stack.stopAll();
     line("Stopped.");
-    return interrupted ? 0 : 1;
+    return interrupted && clean ? 0 : 1;
   }
 
   line(`\nOpen ${url(ports.devhost)}\nCtrl-C stops everything.`);
@@ -381,9 +394,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     console.error(`npm start: ${new ChildFailed(outcome.child, outcome.exit, "stopped").message}`);
     console.error("Stopping the rest…");
   }
-  await stack.stopAll();
+  const clean = await stack.stopAll();
   line("Stopped.");
-  return outcome === null ? 0 : 1;
+  return outcome === null && clean ? 0 : 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
