@@ -35,8 +35,8 @@ interface Run {
 
 const runs: Run[] = [];
 
-function startRunner(ports: Ports, dataDir: string): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+function startRunner(ports: Ports, dataDir: string, args: string[] = []): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -325,6 +325,18 @@ describe("npm start when something goes wrong", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    [["--ports", "chatt=5101"], /unknown service "chatt"/],
+    [["--ports", "chat=99999"], /bad port "99999" for chat/],
+    [["--bogus"], /Unknown option '--bogus'/],
+  ])("refuses %j with usage and exit code 2, starting nothing", async (args, message) => {
+    const run = startRunner(await freePorts(), join(tmpdir(), "talvik-start-unused"), args);
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toMatch(message);
+    expect(run.output()).toMatch(/usage: npm start/);
+    expect(pidsIn(run.output())).toEqual([]);
   });
 
   it("names a taken port with its service, starts nothing and fails", async () => {
