@@ -2,7 +2,7 @@
 // also stops whatever it started, with its recent output kept for when it fails.
 import { type ChildProcess, spawn } from "node:child_process";
 
-export interface ChildSpec {
+export interface ChildPlan {
   /** Name in messages: "chat service". */
   label: string;
   command: string;
@@ -31,12 +31,12 @@ export class ManagedChild {
   private finished = false;
 
   constructor(
-    readonly spec: ChildSpec,
+    readonly plan: ChildPlan,
     onLine: (line: string) => void,
   ) {
-    this.process = spawn(spec.command, spec.args, {
-      cwd: spec.cwd,
-      env: spec.env,
+    this.process = spawn(plan.command, plan.args, {
+      cwd: plan.cwd,
+      env: plan.env,
       stdio: ["ignore", "pipe", "pipe"],
       // A group of its own: Ctrl-C in the terminal reaches the runner only, which stops the
       // children in order (the emulator last, so it can export), and a kill of the group
@@ -98,8 +98,8 @@ export class ManagedChild {
 
   /** Asks the child to stop; kills its group when it takes too long. */
   async stop(): Promise<Exit> {
-    if (this.running) this.signalGroup(this.spec.stopSignal ?? "SIGTERM");
-    const timeout = this.spec.stopTimeoutMs ?? 10_000;
+    if (this.running) this.signalGroup(this.plan.stopSignal ?? "SIGTERM");
+    const timeout = this.plan.stopTimeoutMs ?? 10_000;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), timeout);

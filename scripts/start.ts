@@ -21,7 +21,7 @@ import {
   type ServiceKey,
   takenPorts,
 } from "./ports.js";
-import { type ChildSpec, type Exit, ManagedChild } from "./processes.js";
+import { type ChildPlan, type Exit, ManagedChild } from "./processes.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const HOST = "127.0.0.1";
@@ -92,8 +92,8 @@ function tsx(script: string): { command: string; args: string[] } {
   return { command: process.execPath, args: ["--import", "tsx", join(ROOT, script)] };
 }
 
-/** The start order; every spec but the seed is a long-running service. */
-function specs(options: StartOptions, namespace: string) {
+/** The start order; every plan but the seed is a long-running service. */
+function plans(options: StartOptions, namespace: string) {
   const { ports } = options;
   const shared = { ...process.env, ...emulatorEnv(ports, namespace) };
   const browserOrigins = [
@@ -101,13 +101,13 @@ function specs(options: StartOptions, namespace: string) {
     ...origins(ports.module2),
     ...origins(ports.devhost),
   ].join(",");
-  const spec = (
+  const plan = (
     label: string,
-    run: Pick<ChildSpec, "command" | "args" | "stopSignal" | "stopTimeoutMs">,
+    run: Pick<ChildPlan, "command" | "args" | "stopSignal" | "stopTimeoutMs">,
     env: Record<string, string> = {},
-  ): ChildSpec => ({ label, ...run, cwd: ROOT, env: { ...shared, ...env } });
+  ): ChildPlan => ({ label, ...run, cwd: ROOT, env: { ...shared, ...env } });
   return {
-    emulator: spec("emulator", {
+    emulator: plan("emulator", {
       command: process.execPath,
       args: [
         ...tsx("packages/emulator/src/cli.ts").args,
@@ -124,12 +124,12 @@ function specs(options: StartOptions, namespace: string) {
       stopSignal: "SIGINT",
       stopTimeoutMs: 30_000,
     }),
-    chat: spec("chat service", tsx("packages/chat-service/src/server.ts"), {
+    chat: plan("chat service", tsx("packages/chat-service/src/server.ts"), {
       CHAT_HOST: HOST,
       CHAT_PORT: String(ports.chat),
       CHAT_CORS_ORIGINS: browserOrigins,
     }),
-    host: spec(
+    host: plan(
       "host backend",
       {
         command: process.execPath,
@@ -142,17 +142,17 @@ function specs(options: StartOptions, namespace: string) {
         CHAT_SERVICE_URL: url(ports.chat),
       },
     ),
-    seed: spec("demo school seed", tsx("packages/dev-host/src/server/seed.ts"), {
+    seed: plan("demo school seed", tsx("packages/dev-host/src/server/seed.ts"), {
       HOST_BACKEND_HOST: HOST,
       HOST_BACKEND_PORT: String(ports.host),
       CHAT_SERVICE_URL: url(ports.chat),
     }),
-    module: spec("module dev server", tsx("scripts/moduleDevServer.ts"), {
+    module: plan("module dev server", tsx("scripts/moduleDevServer.ts"), {
       TALVIK_PORTS: Object.entries(ports)
         .map(([key, port]) => `${key}=${port}`)
         .join(","),
     }),
-    devhost: spec(
+    devhost: plan(
       "dev host page",
       {
         command: process.execPath,
@@ -188,7 +188,7 @@ async function waitForHttp(address: string, child: ManagedChild): Promise<void> 
       // Not listening yet.
     }
     if (Date.now() > deadline) {
-      throw new StartError(`${child.spec.label} did not answer at ${address} within 90 s`);
+      throw new StartError(`${child.plan.label} did not answer at ${address} within 90 s`);
     }
     await new Promise((r) => setTimeout(r, 150));
   }
@@ -203,7 +203,7 @@ class ChildFailed extends StartError {
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
     const tail = child.lastLines.filter((line) => line.trim() !== "").slice(-15);
     super(
-      `${child.spec.label} ${what} (${how})${tail.length ? `; its last output:\n${tail.map((l) => `  | ${l}`).join("\n")}` : ""}`,
+      `${child.plan.label} ${what} (${how})${tail.length ? `; its last output:\n${tail.map((l) => `  | ${l}`).join("\n")}` : ""}`,
     );
   }
 }
@@ -215,9 +215,9 @@ class Stack {
 
   constructor(private readonly verbose: boolean) {}
 
-  start(spec: ChildSpec): ManagedChild {
-    const child = new ManagedChild(spec, (line) => {
-      if (this.verbose) console.log(`[${spec.label}] ${line}`);
+  start(plan: ChildPlan): ManagedChild {
+    const child = new ManagedChild(plan, (line) => {
+      if (this.verbose) console.log(`[${plan.label}] ${line}`);
     });
     this.children.push(child);
     return child;
@@ -241,10 +241,10 @@ class Stack {
           return true;
         }
         const exit = await child.stop();
-        if (child.spec.stopSignal === "SIGINT" && (exit.code !== 0 || exit.signal !== null)) {
+        if (child.plan.stopSignal === "SIGINT" && (exit.code !== 0 || exit.signal !== null)) {
           const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
           console.error(
-            `${child.spec.label} did not stop cleanly (${how}): its data may not be saved`,
+            `${child.plan.label} did not stop cleanly (${how}): its data may not be saved`,
           );
           return false;
         }
@@ -295,7 +295,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   }
 
   const namespace = await databaseNamespaceOfModule();
-  const all = specs(options, namespace);
+  const all = plans(options, namespace);
   const stack = new Stack(options.verbose);
   let interrupted = false;
   let resolveInterrupt: () => void = () => {};
@@ -386,7 +386,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   // Runs until Ctrl-C, or until a service dies (then the rest has no point).
   const died = Promise.race(
     stack.children
-      .filter((child) => child.spec.label !== all.seed.label)
+      .filter((child) => child.plan.label !== all.seed.label)
       .map((child) => child.exited.then((exit) => ({ child, exit }))),
   );
   const outcome = await Promise.race([interruptedPromise.then(() => null), died]);
