@@ -3,6 +3,7 @@
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import type { SpUtil } from "#/helper/SpUtil";
+import { HomeProvide as HomeProvideModel } from "#/ui/home/HomeProvide";
 import { AppModule } from "./AppModule";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "./registry";
 
@@ -11,7 +12,7 @@ export type ViewModelClass<T extends BaseViewModel = BaseViewModel> = new (
   repository: ApiRepository,
 ) => T;
 
-export const HomeProvide = registryKey<BaseViewModel>("HomeProvide");
+export const HomeProvide = registryKey<HomeProvideModel>("HomeProvide");
 export const ChatProvide = registryKey<BaseViewModel>("ChatProvide");
 export const GroupInfoProvide = registryKey<BaseViewModel>("GroupInfoProvide");
 export const ContactProvide = registryKey<BaseViewModel>("ContactProvide");
@@ -23,14 +24,14 @@ export const SpUtilKey = registryKey<SpUtil>("SpUtil");
  * the base, which has every operation the pages share.
  */
 export interface ViewModelClasses {
-  HomeProvide: ViewModelClass;
+  HomeProvide: ViewModelClass<HomeProvideModel>;
   ChatProvide: ViewModelClass;
   GroupInfoProvide: ViewModelClass;
   ContactProvide: ViewModelClass;
 }
 
 const BASE_CLASSES: ViewModelClasses = {
-  HomeProvide: BaseViewModel,
+  HomeProvide: HomeProvideModel,
   ChatProvide: BaseViewModel,
   GroupInfoProvide: BaseViewModel,
   ContactProvide: BaseViewModel,

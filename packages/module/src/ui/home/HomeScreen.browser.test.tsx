@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { commands, userEvent } from "vitest/browser";
+import type { JsonMap } from "#/base/Json";
+import { EventBus } from "#/data/EventBus";
+import type { Conversation } from "#/model/conversation";
+import { makeConversation, messageJson } from "#/test/records";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
+import type { ConversationListState } from "./ConversationListStore";
+import { HomeScreen, type HomeScreenProps } from "./HomeScreen";
+import { HomeScreenState } from "./HomeScreenState";
+
+afterEach(cleanup);
+
+const minute = 60_000;
+const base = Date.parse("2026-12-01T08:00:00+07:00");
+
+function conversation(id: string, overrides: JsonMap = {}): Conversation {
+  return makeConversation({ id, fullname: id, photoUrl: "", ...overrides });
+}
+
+const ready = (...conversations: Conversation[]): ConversationListState => ({
+  status: "ready",
+  conversations,
+});
+
+const seeded = ready(
+  conversation("Lớp AB", {
+    last_message_at: base + 3 * minute,
+    unread_count: 12,
+    lastMessage: messageJson({ content: "Mai họp phụ huynh" }),
+  }),
+  conversation("Nhóm ab1", { last_message_at: base + 2 * minute }),
+  conversation("Lớp C", {
+    last_message_at: base + minute,
+    unread_count: 0,
+    lastMessage: messageJson({ type: "image", content: "" }),
+  }),
+);
+
+function props(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
+  return {
+    state: seeded,
+    searching: false,
+    query: "",
+    onQueryChange: () => {},
+    onStartSearch: () => {},
+    onStopSearching: () => {},
+    onBack: () => {},
+    onCreate: () => {},
+    onOpen: () => {},
+    ...overrides,
+  };
+}
+
+/** The rows on screen: name, last line and counter (absent: null), top to bottom. */
+function rows(host: HTMLElement) {
+  return [...host.querySelectorAll<HTMLElement>(".flat-chat-item")].map((row) => ({
+    name: row.querySelector(".flat-text-lines__title")?.textContent,
+    message: row.querySelector(".flat-text-lines__message")?.textContent,
+    counter: row.querySelector(".flat-counter")?.textContent ?? null,
+  }));
+}
+
+/** Waits for the list to draw its rows (it measures the page body first). */
+async function shown(host: HTMLElement, count: number) {
+  await expect.poll(() => rows(host).length).toBe(count);
+  return rows(host);
+}
+
+describe("HomeScreen", () => {
+  it("shows the busy indicator in the theme colour until the first event", () => {
+    const { host } = mount(<HomeScreen {...props({ state: { status: "waiting" } })} />);
+    const spinner = host.querySelector<HTMLElement>('[role="progressbar"]');
+    expect(spinner).not.toBeNull();
+    expect(getComputedStyle(spinner as HTMLElement).borderTopColor).toBe("rgb(245, 166, 35)");
+    expect(rows(host)).toEqual([]);
+  });
+
+  it.each([
+    [new Error("permission_denied at /c/users/u: Client doesn't have permission"), "Có lỗi xảy ra"],
+    [
+      Object.assign(new Error("permission_denied at /c/users/u: no"), {
+        code: "PERMISSION_DENIED",
+      }),
+      "Không có quyền truy cập",
+    ],
+  ])(
+    "shows a stream error in place of the list (%s), header and Tạo mới still usable",
+    async (error, text) => {
+      const onCreate = vi.fn();
+      const onStartSearch = vi.fn();
+      const { host } = mount(
+        <HomeScreen {...props({ state: { status: "error", error }, onCreate, onStartSearch })} />,
+      );
+      expect(host.querySelector('[role="alert"]')?.textContent).toBe(text);
+      await userEvent.click(host.querySelector("button.home-section__create") as HTMLElement);
+      await userEvent.click(host.querySelector('button[aria-label="Tìm kiếm"]') as HTMLElement);
+      expect(onCreate).toHaveBeenCalledOnce();
+      expect(onStartSearch).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("lists rows in the order given with last lines and unread counters", async () => {
+    const { host } = mount(<HomeScreen {...props()} />);
+    expect(await shown(host, 3)).toEqual([
+      { name: "Lớp AB", message: "Mai họp phụ huynh", counter: "12" },
+      { name: "Nhóm ab1", message: "Bắt đầu nhắn tin nào...", counter: null },
+      { name: "Lớp C", message: "Đã gửi hình ảnh", counter: null },
+    ]);
+    expect(host.querySelector(".flat-page-header__heading")?.textContent).toBe("Talvik Chat");
+    expect(host.querySelector(".home-section__label")?.textContent).toBe("Hội thoại");
+    // Initials of the name stand in for the missing picture.
+    expect(host.querySelector(".flat-chat-item")?.textContent).toContain("LA");
+  });
+
+  it.each([
+    ["ab", ["Lớp AB", "Nhóm ab1"]],
+    ["lop", ["Lớp AB", "Lớp C"]],
+    ["", ["Lớp AB", "Nhóm ab1", "Lớp C"]],
+  ])("filters by the query %j", async (query, names) => {
+    const { host } = mount(<HomeScreen {...props({ searching: true, query })} />);
+    expect((await shown(host, names.length)).map((r) => r.name)).toEqual(names);
+  });
+
+  it("keeps the filter when the database sends a new list", async () => {
+    const view = mount(<HomeScreen {...props({ searching: true, query: "ab" })} />);
+    await shown(view.host, 2);
+    const updated = ready(
+      conversation("Nhóm ab1", { last_message_at: base + 9 * minute, unread_count: 1 }),
+      ...(seeded.status === "ready" ? seeded.conversations : []),
+    );
+    view.rerender(<HomeScreen {...props({ state: updated, searching: true, query: "ab" })} />);
+    await expect
+      .poll(() => rows(view.host).map((r) => `${r.name}:${r.counter}`))
+      .toEqual(["Nhóm ab1:1", "Lớp AB:12", "Nhóm ab1:null"]);
+  });
+
+  it("reports row taps with the row's conversation, the back button and Tạo mới", async () => {
+    const onOpen = vi.fn();
+    const onBack = vi.fn();
+    const onCreate = vi.fn();
+    const { host } = mount(<HomeScreen {...props({ onOpen, onBack, onCreate })} />);
+    await shown(host, 3);
+    await userEvent.click(host.querySelectorAll<HTMLElement>(".flat-chat-item")[1] as HTMLElement);
+    expect(onOpen).toHaveBeenCalledOnce();
+    expect((onOpen.mock.calls[0]?.[0] as Conversation | undefined)?.fullname).toBe("Nhóm ab1");
+    await userEvent.click(host.querySelector('button[aria-label="Quay lại"]') as HTMLElement);
+    expect(onBack).toHaveBeenCalledOnce();
+    await userEvent.click(host.querySelector("button.home-section__create") as HTMLElement);
+    expect(onCreate).toHaveBeenCalledOnce();
+  });
+
+  it("draws only the rows near the screen of 2,000 conversations", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      conversation(`Nhóm ${i}`, { last_message_at: base - i * minute }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state: ready(...many) })} />);
+    await expect.poll(() => rows(host).length).toBeGreaterThan(5);
+    expect(rows(host).length).toBeLessThan(60);
+    expect(rows(host)[0]?.name).toBe("Nhóm 0");
+    // Scrolling the page body to the end brings the last rows in.
+    const body = host.querySelector<HTMLElement>(".flat-page-body") as HTMLElement;
+    body.scrollTop = body.scrollHeight;
+    await expect.poll(() => rows(host).at(-1)?.name).toBe("Nhóm 1999");
+  });
+});
+
+describe("HomeScreenState", () => {
+  it("opens and stops the search: the field replaces the title and stopping empties it", async () => {
+    const { host } = mount(
+      <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
+    );
+    expect(host.querySelector("input")).toBeNull();
+    await userEvent.click(host.querySelector('button[aria-label="Tìm kiếm"]') as HTMLElement);
+    const field = host.querySelector<HTMLInputElement>('input[aria-label="Tìm kiếm"]');
+    expect(field?.placeholder).toBe("Tìm kiếm");
+    expect(document.activeElement).toBe(field);
+    expect(host.querySelector(".flat-page-header__heading")).toBeNull();
+    await userEvent.type(field as HTMLInputElement, "lop");
+    expect(field?.value).toBe("lop");
+    await userEvent.click(host.querySelector('button[aria-label="Xóa nội dung"]') as HTMLElement);
+    expect(host.querySelector("input")).toBeNull();
+    expect(host.querySelector(".flat-page-header__heading")?.textContent).toBe("Talvik Chat");
+    // Searching again starts from an empty field.
+    await userEvent.click(host.querySelector('button[aria-label="Tìm kiếm"]') as HTMLElement);
+    expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("");
+  });
+
+  it("shows an error instead of spinning when there is no database", () => {
+    const { host } = mount(
+      <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
+    );
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe("Có lỗi xảy ra");
+  });
+
+  it("registers with the event bus while shown and unregisters when it goes", () => {
+    const before = EventBus.instance.subscribers.length;
+    const view = mount(<HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />);
+    const registered = EventBus.instance.subscribers.slice(before);
+    expect(registered.map((s) => s.type.name)).toEqual(["List<Conversation>"]);
+    view.unmount();
+    expect(EventBus.instance.subscribers.length).toBe(before);
+  });
+});
+
+describe("screenshots", () => {
+  it.each(["light", "dark"] as const)("of the list in %s, and with search on", async (scheme) => {
+    await commands.emulateColorScheme(scheme);
+    const { host } = mount(<HomeScreen {...props()} />, { height: 560 });
+    host.id = `home-${scheme}`;
+    await shown(host, 3);
+    await commands.screenshotElement(`#home-${scheme}`, `/tmp/talvik-home-${scheme}.png`);
+    cleanup();
+    const searching = mount(<HomeScreen {...props({ searching: true, query: "lop" })} />, {
+      height: 560,
+    });
+    searching.host.id = `home-search-${scheme}`;
+    await shown(searching.host, 2);
+    await commands.screenshotElement(
+      `#home-search-${scheme}`,
+      `/tmp/talvik-home-search-${scheme}.png`,
+    );
+    await commands.emulateColorScheme("light");
+    expect(rows(searching.host).map((r) => r.name)).toEqual(["Lớp AB", "Lớp C"]);
+  });
+});

@@ -1,0 +1,138 @@
+// The conversation list screen as a pure view: header with back, title or search field and
+// the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
+import { Virtuoso } from "react-virtuoso";
+import type { Conversation } from "#/model/conversation";
+import { CommonUtils } from "#/utils/CommonUtils";
+import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
+import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
+import { CenteredBusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
+import { FlatChatItem } from "#/widgets/flat_widgets/flat_chat_item";
+import { FlatCounter } from "#/widgets/flat_widgets/flat_counter";
+import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
+import {
+  FlatPageWrapper,
+  ScrollType,
+  usePageBodyScroller,
+} from "#/widgets/flat_widgets/flat_page_wrapper";
+import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
+import type { ConversationListState } from "./ConversationListStore";
+import { filterBySearch } from "./conversationSearch";
+import "./home.css";
+
+export const appTitle = "Talvik Chat";
+
+/** The list line of a conversation that has no message yet. */
+export const noMessageText = "Bắt đầu nhắn tin nào...";
+
+export interface HomeScreenProps {
+  /** The live list as the store delivers it (unfiltered). */
+  readonly state: ConversationListState;
+  /** Whether the search field replaces the title. */
+  readonly searching: boolean;
+  /** The text the list is filtered by. */
+  readonly query: string;
+  readonly onQueryChange: (text: string) => void;
+  readonly onStartSearch: () => void;
+  readonly onStopSearching: () => void;
+  /** The back button: leaves the module. */
+  readonly onBack: () => void;
+  /** "Tạo mới": the contact picker. */
+  readonly onCreate: () => void;
+  /** A row tap. */
+  readonly onOpen: (conversation: Conversation) => void;
+}
+
+/**
+ * The conversation list: it draws what it is given and reports taps; the list is filtered by
+ * `query` at every build, so the filter holds across database updates.
+ */
+export function HomeScreen(props: HomeScreenProps) {
+  const { searching, onBack } = props;
+  return (
+    <FlatPageWrapper
+      scrollType={ScrollType.floatingHeader}
+      header={
+        <FlatPageHeader
+          prefixButton={<FlatActionButton onPressed={onBack} />}
+          title={appTitle}
+          titleWidget={searching ? <SearchField {...props} /> : undefined}
+          suffix={_buildActions(props)}
+        />
+      }
+    >
+      <div className="home-section">
+        <h2 className="home-section__label">Hội thoại</h2>
+        <button type="button" className="home-section__create" onClick={props.onCreate}>
+          Tạo mới
+        </button>
+      </div>
+      <ConversationList {...props} />
+    </FlatPageWrapper>
+  );
+}
+
+function _buildActions({ searching, onStartSearch, onStopSearching }: HomeScreenProps) {
+  return searching ? (
+    <FlatActionButton iconData={FlatIcons.clear} onPressed={onStopSearching} />
+  ) : (
+    <FlatActionButton iconData={FlatIcons.search} onPressed={onStartSearch} />
+  );
+}
+
+/** The field appears because the user asked to search, so typing can start at once. */
+const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
+
+function SearchField({ query, onQueryChange }: HomeScreenProps) {
+  return (
+    <input
+      className="home-search-field"
+      type="text"
+      ref={focusOnMount}
+      value={query}
+      placeholder="Tìm kiếm"
+      aria-label="Tìm kiếm"
+      autoCapitalize="sentences"
+      autoComplete="off"
+      enterKeyHint="search"
+      onChange={(event) => onQueryChange(event.currentTarget.value)}
+    />
+  );
+}
+
+function ConversationList({ state, query, onOpen }: HomeScreenProps) {
+  const scroller = usePageBodyScroller();
+  if (state.status === "error") return <SnapShotErrorWidget snapshot={state} />;
+  if (state.status === "waiting") return <CenteredBusyIndicator />;
+  const conversations = filterBySearch(state.conversations, query);
+  // The rows scroll with the page body; only those on screen are drawn.
+  if (scroller === null) return null;
+  return (
+    <Virtuoso
+      className="home-list"
+      customScrollParent={scroller}
+      data={conversations}
+      computeItemKey={(index, conversation) => conversation.id ?? `#${index}`}
+      increaseViewportBy={400}
+      itemContent={(_, conversation) => buildRow(conversation, onOpen)}
+    />
+  );
+}
+
+/** One row: avatar, name, last line and the unread counter when there is something unread. */
+export function buildRow(conversation: Conversation, onOpen: (conversation: Conversation) => void) {
+  const unread = conversation.unreadCount ?? 0;
+  return (
+    <FlatChatItem
+      profileImage={
+        <FlatProfileImage
+          imageUrl={conversation.getConversationAvatar()}
+          initials={CommonUtils.getShortName(conversation.fullname)}
+        />
+      }
+      name={conversation.fullname}
+      message={conversation.lastMessage?.getContentTextNormal() ?? noMessageText}
+      counter={unread > 0 ? <FlatCounter count={String(unread)} /> : undefined}
+      onPressed={() => onOpen(conversation)}
+    />
+  );
+}

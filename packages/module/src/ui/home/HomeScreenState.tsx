@@ -1,0 +1,87 @@
+// The conversation list screen's state: the search, the live list store (its database
+// subscription lives while the screen is shown), the one-time refill of the conversation
+// cache and the event-bus registration; it builds the pure `HomeScreen`.
+import { child, type Query } from "firebase/database";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { EventBus, eventType } from "#/data/EventBus";
+import { AppModule } from "#/di/AppModule";
+import type { Conversation } from "#/model/conversation";
+import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+import { ConversationListStore, refillGlobalConversation } from "./ConversationListStore";
+import type { HomeProvide } from "./HomeProvide";
+import { HomeScreen } from "./HomeScreen";
+
+/** Conversation-list events of the event bus (nobody publishes them today). */
+export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
+
+/** The signed-in user's "conversations" node; null without a database. */
+export function conversationsReference(): Query | null {
+  const user = AppModule.userReference;
+  return user === null ? null : child(user, "conversations");
+}
+
+export interface HomeScreenStateProps {
+  /** Kept for the page; the screen reads nothing from it. */
+  readonly viewModel?: HomeProvide;
+  /** The node the list shows; absent: the signed-in user's conversations. */
+  readonly reference?: Query | null;
+  /** A row tap: the chat page. */
+  readonly onOpen: (conversation: Conversation) => void;
+  /** "Tạo mới": the contact picker. */
+  readonly onCreate: () => void;
+  /** The back button; absent: ask the host to close the module. */
+  readonly onBack?: () => void;
+}
+
+const closeModule = () => CrossPlatformUtils.pop();
+
+/**
+ * The live conversation list. It subscribes to the database while it is shown and unsubscribes
+ * when it goes; the refill of `AppModule.globalConversation` runs once per screen.
+ */
+export function HomeScreenState({
+  reference,
+  onOpen,
+  onCreate,
+  onBack = closeModule,
+}: HomeScreenStateProps) {
+  const [store] = useState(
+    () => new ConversationListStore(reference === undefined ? conversationsReference() : reference),
+  );
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState("");
+  const refilled = useRef(false);
+
+  useEffect(() => {
+    const owner = {};
+    // The screen listens for conversation-list events but does nothing with them.
+    const onEvent = (_conversations: Conversation[]) => {};
+    EventBus.register(conversationListEvent, owner, onEvent);
+    return () => EventBus.unRegister(owner);
+  }, []);
+
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    if (refilled.current) return;
+    refilled.current = true;
+    void refillGlobalConversation(store.reference);
+  }, [store]);
+
+  return (
+    <HomeScreen
+      state={state}
+      searching={searching}
+      query={query}
+      onQueryChange={setQuery}
+      onStartSearch={() => setSearching(true)}
+      onStopSearching={() => {
+        setQuery("");
+        setSearching(false);
+      }}
+      onBack={onBack}
+      onCreate={onCreate}
+      onOpen={onOpen}
+    />
+  );
+}
