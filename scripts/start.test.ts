@@ -255,6 +255,41 @@ describe("npm start", () => {
       await page.waitForTimeout(1000);
       await page.screenshot({ path: join(tmpdir(), "talvik-dev-host.png") });
 
+      // What the module asks of the host, sent from inside the second phone's frame.
+      const frame2 = page.frames().find((f) => f.url() === `http://127.0.0.1:${ports.module2}/`);
+      if (!frame2) throw new Error("the second phone's frame is missing");
+      const fromModule = (message: Record<string, unknown>) =>
+        frame2.evaluate(
+          ([text, origin]) => window.parent.postMessage(text, origin as string),
+          [JSON.stringify(message), new URL(url).origin],
+        );
+      const summary = { id: "c1", name: "Tổ chủ nhiệm", type: "group", count_member: 6 };
+      await fromModule({
+        id: 900,
+        method: "onConversationUpdated",
+        args: { conversation: JSON.stringify(summary) },
+      });
+      await phone2.getByText('"name": "Tổ chủ nhiệm"').waitFor({ timeout: 5000 });
+
+      const opened = page.context().waitForEvent("page");
+      await fromModule({ id: 901, method: "launchUrl", args: `${url}?opened` });
+      const tab = await opened;
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(`${url}?opened`);
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+      await tab.close();
+
+      await fromModule({ id: 902, method: "pop", args: null });
+      await phone2.getByText("Mô-đun đã đóng (pop)").waitFor({ timeout: 5000 });
+      expect(await phone2.locator("iframe").count()).toBe(0);
+      await page.screenshot({ path: join(tmpdir(), "talvik-dev-host-pop.png") });
+      await phone2.getByRole("button", { name: "Mở lại" }).click();
+      await phone2.locator("iframe").waitFor({ timeout: 5000 });
+      await log
+        .getByText(/"result":".*\\"userId\\":\\"gv01\\"/)
+        .nth(1)
+        .waitFor({ timeout: 20_000 });
+
       // Neither module failed to start (a framed page denied its storage would).
       expect(consoleLines.filter((l) => /Không thể khởi động/.test(l))).toEqual([]);
       // The page, the modules in it and everything they load stay on this machine.
