@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       "packages/*/vitest.config.ts",
       "packages/module/vitest.browser.config.ts",
+      "scripts/vitest.config.ts",
       "e2e/vitest.config.ts",
     ],
   },
