@@ -1,0 +1,183 @@
+// Benchmark of the conversation list: 2,000 conversations in the user's node, one of them gets
+// a new message, and the time from the value event reaching the page to the new top row being
+// painted, in the system Chromium, over the official SDK and the database emulator.
+// Run: npx tsx bench/home-list.bench.ts [--conversations 2000] [--changes 60]
+
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getDatabase } from "firebase-admin/database";
+import { build, type Rolldown } from "vite";
+import { launchChromium } from "../e2e/support/chromium.js";
+import { StaticServer } from "../e2e/support/staticServer.js";
+import { startEmulator } from "../packages/emulator/src/index.js";
+import type { Sample } from "./home-list/page.js";
+
+const { values } = parseArgs({
+  options: {
+    conversations: { type: "string", default: "2000" },
+    changes: { type: "string", default: "60" },
+  },
+});
+const CONVERSATIONS = Number(values.conversations);
+const CHANGES = Number(values.changes);
+const WARM_UP = 5;
+const PROJECT = "demo-bench";
+const CUSTOMER = "bench";
+const USER = "gv01";
+const PATH = `${CUSTOMER}/users/${USER}/conversations`;
+
+function percentile(sorted: number[], p: number): number {
+  return (
+    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
+  );
+}
+
+/** The page's script and styles, built with the module's toolchain. */
+async function bundlePage(): Promise<{ js: string; css: string }> {
+  const result = await build({
+    configFile: false,
+    logLevel: "warn",
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    resolve: { alias: { "#": fileURLToPath(new URL("../packages/module/src", import.meta.url)) } },
+    define: { "process.env.NODE_ENV": '"production"' },
+    build: {
+      write: false,
+      target: "esnext",
+      rolldownOptions: {
+        input: fileURLToPath(new URL("./home-list/page.tsx", import.meta.url)),
+        output: { format: "es", entryFileNames: "page.js" },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const files = outputs.flatMap((o) => o.output);
+  const js = files.find((f) => f.type === "chunk" && f.isEntry);
+  if (js === undefined || js.type !== "chunk") throw new Error("the page bundle has no entry");
+  const css = files
+    .filter((f) => f.type === "asset" && f.fileName.endsWith(".css"))
+    .map((f) => (f.type === "asset" ? String(f.source) : ""))
+    .join("\n");
+  return { js: js.code, css };
+}
+
+function conversation(i: number, at: number) {
+  return {
+    fullname: `Lớp ${i} - Giáo viên ${i % 40}`,
+    id: `c${String(i).padStart(5, "0")}`,
+    last_message_at: at,
+    lastMessage: {
+      content: `Tin nhắn ${i}`,
+      id: `m${i}`,
+      send_at: at,
+      send_by: `ph${i % 50}`,
+      type: "text",
+    },
+    members: { [USER]: 1, [`ph${i % 50}`]: 1 },
+    owner_member_id: USER,
+    photoUrl: "",
+    type: "group",
+    unread_count: i % 7,
+    school_id: "125",
+  };
+}
+
+const emulator = await startEmulator({
+  projectId: PROJECT,
+  ports: { database: 0, auth: 0, storage: 0 },
+  quiet: true,
+});
+process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.ports.database}`;
+process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${emulator.ports.auth}`;
+const admin = initializeApp(
+  {
+    projectId: PROJECT,
+    databaseURL: `http://127.0.0.1:${emulator.ports.database}?ns=${PROJECT}-default-rtdb`,
+  },
+  "bench-admin",
+);
+const db = getDatabase(admin);
+const start = Date.now() - CONVERSATIONS * 60_000;
+const node: Record<string, unknown> = {};
+for (let i = 0; i < CONVERSATIONS; i++)
+  node[`c${String(i).padStart(5, "0")}`] = conversation(i, start + i * 60_000);
+await db.ref(PATH).set(node);
+const token = await getAuth(admin).createCustomToken(USER, { customer_id: CUSTOMER });
+
+const page = await bundlePage();
+const server = await new StaticServer({
+  "/": {
+    type: "text/html",
+    body: `<!doctype html><html><head><meta charset="utf-8"><style>${page.css}
+html, body, #root { height: 100%; margin: 0; } .talvik-theme { height: 100%; }</style></head>
+<body><div id="root"></div><script type="module" src="/page.js"></script></body></html>`,
+  },
+  "/page.js": { type: "text/javascript", body: page.js },
+}).start();
+const browser = await launchChromium();
+try {
+  const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await tab.addInitScript(
+    (config) => {
+      (window as unknown as { benchConfig: unknown }).benchConfig = config;
+    },
+    {
+      databasePort: emulator.ports.database,
+      authPort: emulator.ports.auth,
+      projectId: PROJECT,
+      token,
+      path: PATH,
+    },
+  );
+  tab.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await tab.goto(server.origin);
+  await tab.waitForFunction(() => window.benchSamples?.length >= 1, null, { timeout: 60_000 });
+  const first = await tab.evaluate(() => window.benchSamples[0]);
+  const rows = await tab.evaluate(() => document.querySelectorAll(".flat-chat-item").length);
+
+  const writeToPaint: number[] = [];
+  for (let n = 1; n <= CHANGES + WARM_UP; n++) {
+    const i = Math.floor((n * 7919) % CONVERSATIONS);
+    const content = `Bench ${n}`;
+    const at = Date.now();
+    const began = performance.now();
+    await db.ref(`${PATH}/c${String(i).padStart(5, "0")}`).update({
+      last_message_at: start + CONVERSATIONS * 60_000 + n * 1000,
+      unread_count: n,
+      "lastMessage/content": content,
+      "lastMessage/send_at": at,
+    });
+    await tab.waitForFunction((top) => window.benchSamples.some((s) => s.top === top), content);
+    if (n > WARM_UP) writeToPaint.push(performance.now() - began);
+  }
+  const samples = (await tab.evaluate(() => window.benchSamples)) as Sample[];
+  const timed = samples.filter((s) => /^Bench \d+$/.test(s.top)).slice(WARM_UP);
+  const report = (label: string, numbers: number[]) => {
+    const sorted = [...numbers].sort((a, b) => a - b);
+    console.log(
+      `${label.padEnd(44)} p50 ${percentile(sorted, 50).toFixed(1).padStart(6)} ms   p95 ${percentile(sorted, 95).toFixed(1).padStart(6)} ms   max ${(sorted.at(-1) ?? Number.NaN).toFixed(1).padStart(6)} ms`,
+    );
+  };
+  console.log(
+    `${CONVERSATIONS} conversations, ${rows} rows drawn, first list painted ${first?.painted.toFixed(1)} ms after its event; ${timed.length} changes`,
+  );
+  report(
+    "event → decoded and ordered",
+    timed.map((s) => s.decoded),
+  );
+  report(
+    "event → committed",
+    timed.map((s) => s.committed),
+  );
+  report(
+    "event → painted (budget p95 ≤ 16 ms)",
+    timed.map((s) => s.painted),
+  );
+  report("write → painted (admin SDK, emulator, wire)", writeToPaint);
+} finally {
+  await browser.close();
+  await server.stop();
+  await deleteApp(admin);
+  await emulator.stop();
+}

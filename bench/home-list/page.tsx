@@ -1,0 +1,120 @@
+// The benchmark page: the conversation list screen over the official SDK, signed in to the
+// emulator, timing each value event of the "conversations" node until the new top row is painted.
+import { initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectDatabaseEmulator, getDatabase, onValue, ref } from "firebase/database";
+import { useLayoutEffect, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { ConversationListStore, type ValueListen } from "#/ui/home/ConversationListStore";
+import { HomeScreen } from "#/ui/home/HomeScreen";
+import { ThemeProvider } from "#/ui/theme/ThemeProvider";
+
+interface BenchConfig {
+  databasePort: number;
+  authPort: number;
+  projectId: string;
+  token: string;
+  path: string;
+}
+
+export interface Sample {
+  /** Content of the top row's last message once painted. */
+  top: string;
+  /** ms from the value event reaching the page to the end of decoding and ordering. */
+  decoded: number;
+  /** ms from the event to React's commit. */
+  committed: number;
+  /** ms from the event to the first frame showing it painted. */
+  painted: number;
+}
+
+declare global {
+  interface Window {
+    benchConfig: BenchConfig;
+    benchReady?: boolean;
+    benchSamples: Sample[];
+  }
+}
+
+const config = window.benchConfig;
+window.benchSamples = [];
+const app = initializeApp({
+  apiKey: "bench-key",
+  projectId: config.projectId,
+  appId: "1:1:web:1",
+  databaseURL: `http://127.0.0.1:${config.databasePort}?ns=${config.projectId}-default-rtdb`,
+});
+const auth = getAuth(app);
+connectAuthEmulator(auth, `http://127.0.0.1:${config.authPort}`, { disableWarnings: true });
+await signInWithCustomToken(auth, config.token);
+const database = getDatabase(app);
+connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
+
+let eventAt = 0;
+let decodedAt = 0;
+// The SDK's own subscription, with the arrival of each event and the end of its decoding noted.
+const timedListen: ValueListen = (query, onNext, onError) =>
+  onValue(
+    query,
+    (snapshot) => {
+      eventAt = performance.now();
+      onNext(snapshot);
+      decodedAt = performance.now();
+    },
+    onError,
+  );
+const store = new ConversationListStore(ref(database, config.path), timedListen);
+
+function topRowText(): string {
+  return document.querySelector(".flat-chat-item .flat-text-lines__message")?.textContent ?? "";
+}
+
+/** Waits for the frame after the one that draws the commit: the pixels are on screen by then. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+function Bench() {
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useLayoutEffect(() => {
+    if (state.status !== "ready" || eventAt === 0) return;
+    const from = eventAt;
+    const decoded = decodedAt - from;
+    const committed = performance.now() - from;
+    const expected = state.conversations[0]?.lastMessage?.content ?? "";
+    void (async () => {
+      let painted = await afterPaint();
+      // The list may need one more frame to measure before it shows the new first row.
+      while (topRowText() !== expected) painted = await afterPaint();
+      window.benchSamples.push({ top: expected, decoded, committed, painted: painted - from });
+    })();
+  }, [state]);
+  return (
+    <HomeScreen
+      state={state}
+      searching={false}
+      query=""
+      onQueryChange={() => {}}
+      onStartSearch={() => {}}
+      onStopSearching={() => {}}
+      onBack={() => {}}
+      onCreate={() => {}}
+      onOpen={() => {}}
+    />
+  );
+}
+
+const root = document.getElementById("root");
+if (root === null) throw new Error("no #root");
+createRoot(root).render(
+  <ThemeProvider brightness="light">
+    <Bench />
+  </ThemeProvider>,
+);
+window.benchReady = true;
