@@ -8,7 +8,12 @@ import { log } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import type { LoginResponse } from "#/model/LoginResponse";
 import { ChatApi } from "./ChatApi";
-import { createHttpClient, type Interceptor, locksOf } from "./interceptors";
+import {
+  createHttpClient,
+  type Interceptor,
+  installChatClientChain,
+  locksOf,
+} from "./interceptors";
 
 /** What an "Authorization" header line shows in place of its value. */
 export const AUTHORIZATION_MASK = "<hidden>";
@@ -244,6 +249,8 @@ export class DioLoggingInterceptors implements Interceptor {
 export function chatClientInterceptors(client: AxiosInstance): Interceptor[] {
   return [new DioLoggingInterceptors(client)];
 }
+
+installChatClientChain(chatClientInterceptors);
 
 /**
  * A chat API over a fresh client with the logging interceptor and no `AuthInterceptor`: the

@@ -4,7 +4,7 @@ import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "a
 import { log } from "#/base/logger";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { logHeaders, logRequest, logResponse } from "./DioLoggingInterceptor";
-import type { Interceptor } from "./interceptors";
+import { type Interceptor, installNativeClientChain } from "./interceptors";
 
 export class DioLoggingNativeInterceptors implements Interceptor {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -28,3 +28,5 @@ export function nativeClientInterceptors(
 ): Interceptor[] {
   return [new DioLoggingNativeInterceptors(), new AuthInterceptor(tokenNative)];
 }
+
+installNativeClientChain(nativeClientInterceptors);

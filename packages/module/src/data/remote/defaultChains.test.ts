@@ -1,0 +1,143 @@
+// The interceptor chains API factories use when given none: the module's own logging (and,
+// for the host backend, the host token), not an empty list.
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { JsonObject } from "#/base/Json";
+import { setLogSink } from "#/base/logger";
+import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { parseSettings } from "#/platform/settings";
+import { type _ChatApi, ChatApi } from "./ChatApi";
+import { DioLoggingInterceptors } from "./DioLoggingInterceptor";
+import { DioLoggingNativeInterceptors } from "./DioLoggingNativeInterceptor";
+import { createHttpClient, interceptorsOf } from "./interceptors";
+import { NativeApi } from "./NativeApi";
+import { AppApi } from "./ServiceBuilder";
+import { AnsweringServer } from "./testing/answeringServer";
+
+const server = new AnsweringServer();
+let lines: string[] = [];
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  const options = {
+    apiKey: "k",
+    messagingSenderId: "1",
+    projectId: "p",
+    appId: "a",
+    databaseURL: "https://p.firebaseio.com",
+    storageBucket: "b",
+  };
+  AppModule.resetSession();
+  AppModule.configure({
+    settings: parseSettings({
+      chatServiceBaseUrl: server.baseUrl,
+      pageFetcherUrl: `${server.baseUrl}fetch`,
+      customTokenUrl: `${server.baseUrl}api/chat/custom-token`,
+      firebaseProjectId: "p",
+      databaseUrl: "https://p.firebaseio.com",
+      storageBucket: "b",
+      firebaseOptions: { apple: options, other: options },
+      channelPrefix: "vn.test.",
+    }),
+    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
+  });
+  AppModule.spUtil = await SpUtil.create(memoryBackend());
+  AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  server.requests.length = 0;
+  server.answers.clear();
+  server.answers.set("/api/user/sync_members", { body: { status: 1, message: "ok" } });
+  server.answers.set("/api/v4/guardian/chat/send-notification", { body: { status: 1 } });
+});
+
+afterEach(() => setLogSink(null));
+
+describe("default interceptor chains", () => {
+  it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {
+    const renewal = AppApi.getRefreshTokenService() as _ChatApi;
+    const chain = interceptorsOf(renewal.dio);
+    expect(chain.map((i) => i.constructor)).toEqual([DioLoggingInterceptors]);
+    await renewal.syncMembers(new JsonObject());
+    expect(lines).toContain(`--> POST ${server.baseUrl}api/user/sync_members`);
+  });
+
+  it("a chat API made without a chain gets the logging interceptor once, after what is there", () => {
+    const client = createHttpClient(server.baseUrl);
+    interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c"));
+    ChatApi.create(client, server.baseUrl);
+    expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
+      AuthInterceptor,
+      DioLoggingInterceptors,
+    ]);
+  });
+
+  it("a host backend API made without a chain logs and sends the host token", async () => {
+    AppModule.tokenNative = "Bearer host-secret";
+    const client = createHttpClient(server.baseUrl);
+    const api = NativeApi.create(client, {
+      baseUrlNative: server.baseUrl,
+      tokenNative: "Bearer host-secret",
+      chatServiceBaseUrl: server.baseUrl,
+    });
+    expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
+      DioLoggingNativeInterceptors,
+      AuthInterceptor,
+    ]);
+    await api.sendChatNotificationParent(new JsonObject());
+    expect(lines).toContain("Response native");
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer host-secret");
+    expect(lines.join("\n")).not.toContain("host-secret");
+  });
+});
+
+describe("imports of the chains", () => {
+  const src = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+  /** Every module file `file` loads, through its imports that are not type-only. */
+  function reachable(file: string, seen = new Set<string>()): Set<string> {
+    if (seen.has(file)) return seen;
+    seen.add(file);
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(/^import(?! type )[^;]*?from "([^"]+)";/gms)) {
+      const target = match[1] as string;
+      let path: string | null = null;
+      if (target.startsWith("#/")) path = join(src, target.slice(2));
+      else if (target.startsWith(".")) path = resolve(dirname(file), target);
+      if (path === null) continue;
+      path = path.replace(/\.js$/, "");
+      for (const ext of [".ts", ".tsx"]) {
+        try {
+          readFileSync(path + ext);
+          reachable(path + ext, seen);
+          break;
+        } catch {
+          // Not this extension.
+        }
+      }
+    }
+    return seen;
+  }
+
+  it("the chains' slots load neither the interceptors nor the session (no import cycle)", () => {
+    const files = [...reachable(join(src, "data/remote/interceptors.ts"))].map((f) =>
+      f.slice(src.length + 1),
+    );
+    expect(files).toEqual(["data/remote/interceptors.ts"]);
+    // The session holder is what loads the chains, so every client it makes has them.
+    const fromSession = [...reachable(join(src, "di/AppModule.ts"))].map((f) =>
+      f.slice(src.length + 1),
+    );
+    expect(fromSession).toEqual(
+      expect.arrayContaining([
+        "data/remote/DioLoggingInterceptor.ts",
+        "data/remote/DioLoggingNativeInterceptor.ts",
+      ]),
+    );
+  });
+});
