@@ -278,4 +278,32 @@ describe("conversation list in the dev host", () => {
       await rowsBecome(full);
     },
   );
+
+  it("opens a conversation from its row, and its back button returns to the list", async () => {
+    const before = await shownRows();
+    const target = before[1]?.name ?? "";
+    await phone.locator(".flat-chat-item").nth(1).click();
+    await phone.locator(".flat-chat-header__title", { hasText: target }).waitFor();
+    await phone.getByRole("button", { name: "Quay lại" }).last().click();
+    await phone.locator(".flat-chat-header__title").waitFor({ state: "detached" });
+    await rowsBecome(before);
+  });
+
+  it("opens the contact picker with Tạo mới", async () => {
+    await phone.getByRole("button", { name: "Tạo mới" }).click();
+    await phone.getByRole("heading", { name: "Danh bạ" }).waitFor();
+    await phone.getByRole("button", { name: "Quay lại" }).last().click();
+    await phone.getByRole("heading", { name: "Danh bạ" }).waitFor({ state: "detached" });
+  });
+
+  it("asks the host to close the module with the back button", async () => {
+    await phone.getByRole("button", { name: "Quay lại" }).first().click();
+    const phone1 = page.getByRole("region", { name: "Máy 1" });
+    await phone1.getByRole("button", { name: "Mở lại" }).waitFor({ timeout: 10_000 });
+    await page
+      .getByRole("region", { name: "Nhật ký cầu nối" })
+      .getByText('"method":"pop"')
+      .first()
+      .waitFor();
+  });
 });
