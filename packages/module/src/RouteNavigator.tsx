@@ -1,6 +1,6 @@
 // The first page: it opens what the host asked for (a route pushed before the interface existed,
 // the chat the host names, or the conversation list), or says that chat is not enabled.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { closeModule } from "#/base/closeModule";
 import { log } from "#/base/logger";
@@ -65,32 +65,14 @@ function PushedBeforeInit() {
 type ChatIdAnswer =
   { status: "waiting" } | { status: "failed"; error: unknown } | { status: "answered"; id: string };
 
-/** Follows the host's answer to which chat to open. */
-class ChatIdRequest {
-  #answer: ChatIdAnswer = { status: "waiting" };
-  readonly #listeners = new Set<() => void>();
-
-  constructor(request: Promise<string>) {
-    request.then(
-      (id) => this.#set({ status: "answered", id }),
-      (error: unknown) => this.#set({ status: "failed", error }),
-    );
-  }
-
-  getSnapshot = (): ChatIdAnswer => this.#answer;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #set(answer: ChatIdAnswer): void {
-    this.#answer = answer;
-    for (const listener of [...this.#listeners]) listener();
-  }
+/** Whether the user is still where the start page put them: nothing opened since. */
+function untouched(navigator: NavigatorState): boolean {
+  const routes = navigator.routes;
+  const only = routes[0];
+  return routes.length === 1 && only !== undefined && (only.name === null || only.name === "/home");
 }
 
-/** What a state of the chat-id answer leads to, once per state. */
+/** What a state of the host's chat-id answer leads to. */
 function followAnswer(answer: ChatIdAnswer, navigator: NavigatorState): void {
   switch (answer.status) {
     case "failed":
@@ -105,27 +87,32 @@ function followAnswer(answer: ChatIdAnswer, navigator: NavigatorState): void {
       if (answer.id === "") return;
       log("Noti before init");
       later(() => {
-        navigator.pushNamedAndRemoveAll("/chat_detail");
+        // An answer that comes after the list was opened still opens the chat the host asked
+        // for, unless the user has gone somewhere else in the meantime.
+        if (untouched(navigator)) navigator.pushNamedAndRemoveAll("/chat_detail");
         clearPushedRoute();
       });
       return;
   }
 }
 
+/**
+ * Asks the host which chat to open and follows the answer: at once the list, and the chat once
+ * the host names one. The answer is followed even after this page has been replaced.
+ */
 function HostChat() {
   const navigator = useNavigator();
-  const [request] = useState(() => {
-    log("Route push home");
-    return new ChatIdRequest(CrossPlatformUtils.getContactId());
-  });
-  const answer = useSyncExternalStore(request.subscribe, request.getSnapshot, request.getSnapshot);
-  // Each state is acted on once, also when the page is drawn twice for it.
-  const followed = useRef(new Set<ChatIdAnswer>());
+  const started = useRef(false);
   useEffect(() => {
-    if (followed.current.has(answer)) return;
-    followed.current.add(answer);
-    followAnswer(answer, navigator);
-  }, [answer, navigator]);
+    if (started.current) return;
+    started.current = true;
+    log("Route push home");
+    followAnswer({ status: "waiting" }, navigator);
+    CrossPlatformUtils.getContactId().then(
+      (id) => followAnswer({ status: "answered", id }, navigator),
+      (error: unknown) => followAnswer({ status: "failed", error }, navigator),
+    );
+  }, [navigator]);
   return <DefaultPage />;
 }
 

@@ -1,12 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { MyApp } from "#/MyApp";
 import { startModule, startupFailureMessage } from "#/startup";
 
-// The program entry: start-up runs first, the interface after it. The pages arrive later;
-// until then the shell proves the start-up, the build and the dev server.
-function MyApp() {
-  return <main aria-label="Talvik Chat" />;
-}
+// The program entry: start-up runs first, the interface after it.
+export { MyApp };
 
 function StartupFailure({ message }: { message: string }) {
   return (

@@ -184,7 +184,11 @@ function useBackSwipe(state: NavigatorState) {
         if (top === null || top.phase !== "idle" || !state.canPop()) return;
         if (event.clientX - left > EDGE_PX) return;
         start.current = { x: event.clientX, id: top.id, pointer: event.pointerId };
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer that cannot be captured still drags while it stays over the page.
+        }
         state.startUserGesture();
       },
       onPointerMove: (event: PointerEvent<HTMLDivElement>) => {

@@ -1,0 +1,69 @@
+// A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
+// the registry of the app, and the host bridge talking to a `BrowserHost`.
+import { AppModule } from "#/di/AppModule";
+import { appModules } from "#/di/modules";
+import { Registry } from "#/di/registry";
+import { parseSettings, type Settings } from "#/platform/settings";
+import { hostCallActions, setAppNavigator } from "#/startup";
+import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+import { BrowserHost, type HostAnswer } from "./browserHost";
+
+/** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
+export function testSettings(): Settings {
+  const base = "http://127.0.0.1:9/";
+  const options = {
+    apiKey: "k",
+    messagingSenderId: "1",
+    projectId: "p",
+    appId: "a",
+    databaseURL: "http://127.0.0.1:9/?ns=p",
+    storageBucket: "b",
+  };
+  return parseSettings({
+    chatServiceBaseUrl: base,
+    pageFetcherUrl: `${base}fetch`,
+    customTokenUrl: `${base}api/chat/custom-token`,
+    firebaseProjectId: "p",
+    databaseUrl: "http://127.0.0.1:9/?ns=p",
+    storageBucket: "b",
+    firebaseOptions: { apple: options, other: options },
+    channelPrefix: "vn.test.",
+  });
+}
+
+export interface SessionOptions {
+  /** Absent: a teacher of customer "demo". Null: the host gave no identity. */
+  readonly identity?: { customerId: string; myId: string } | null;
+  /** What the host answers. */
+  readonly answers?: Record<string, HostAnswer>;
+  /** The clock of the session, in milliseconds. */
+  readonly now?: () => number;
+  readonly fetch?: typeof fetch;
+}
+
+/** A fresh session and host; the bridge forgets any route remembered by an earlier test. */
+export function startSession(options: SessionOptions = {}): BrowserHost {
+  AppModule.resetSession();
+  AppModule.configure({
+    settings: testSettings(),
+    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
+    modules: () => appModules(),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const identity =
+    options.identity === undefined ? { customerId: "demo", myId: "u1" } : options.identity;
+  AppModule.customerId = identity?.customerId ?? "";
+  AppModule.myId = identity?.myId ?? "";
+  AppModule.registry = new Registry(AppModule.appModule);
+  const host = new BrowserHost({ getContacts: "{}", getContactId: "", ...options.answers });
+  CrossPlatformUtils.configure({
+    channel: host.channel,
+    actions: hostCallActions,
+    session: AppModule,
+  });
+  CrossPlatformUtils.pushRouteCalledBeforeInitApp = false;
+  CrossPlatformUtils.routePushedBeforeInitApp = "";
+  setAppNavigator(null);
+  return host;
+}
