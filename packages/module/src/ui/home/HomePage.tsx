@@ -70,7 +70,10 @@ interface EmptyOnExceptionState {
  * Shows an empty container when building the page content fails with an ordinary exception;
  * a programming error is passed on to whoever is above.
  */
-class EmptyOnException extends Component<{ readonly children: ReactNode }, EmptyOnExceptionState> {
+export class EmptyOnException extends Component<
+  { readonly children: ReactNode },
+  EmptyOnExceptionState
+> {
   override state: EmptyOnExceptionState = { failed: null };
 
   static getDerivedStateFromError(error: unknown): EmptyOnExceptionState {
