@@ -10,7 +10,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import { serve } from "@hono/node-server";
-import { deleteApp } from "firebase-admin/app";
 import { createApp } from "../packages/chat-service/src/app.js";
 import { signAccessToken } from "../packages/chat-service/src/auth/accessToken.js";
 import { createPageFetcher } from "../packages/chat-service/src/fetcher/fetchPage.js";
@@ -114,12 +113,12 @@ async function main() {
   const settings = parseSettings(env);
   // This process's admin client reads the result back (and serves the in-process variant).
   const firebase = initFirebase(settings);
-  running.push({ stop: () => deleteApp(firebase.app) });
+  running.push({ stop: () => firebase.close() });
   let service: Running;
   let base: string;
   if (inProcess) {
     const app = createApp(settings, {
-      database: firebase.database,
+      database: firebase.databases,
       images: firebase.images,
       fetchPage: createPageFetcher(),
       log: (line) => console.error(line),
@@ -146,7 +145,7 @@ async function main() {
   );
   // One kept-alive connection per sender, like one phone each; a pooled client that opens and
   // drops connections under load would measure its own connection churn instead.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: SENDERS });
+  const agents = new Map(ids.map((id) => [id, new http.Agent({ keepAlive: true, maxSockets: 1 })]));
   const post = (uid: string, path: string, body: unknown) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const payload = Buffer.from(JSON.stringify(body));
@@ -154,7 +153,7 @@ async function main() {
         `${base}/${path}`,
         {
           method: "POST",
-          agent,
+          agent: agents.get(uid),
           headers: {
             "content-type": "application/json",
             "content-length": payload.length,
@@ -204,6 +203,10 @@ async function main() {
   const groupOf = new Map(
     groups.flatMap((group) => group.members.map((m) => [m, group.id] as const)),
   );
+
+  // Every sender's connection is opened before the clock starts (each says it is online), as a
+  // phone's is: otherwise the timed sends would include a burst of 200 connection set-ups.
+  await Promise.all(ids.map((uid) => post(uid, "api/user/online", {})));
 
   // The run: every sender sends its messages one after another; all senders at once.
   const latencies: number[] = [];

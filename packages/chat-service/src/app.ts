@@ -1,7 +1,7 @@
 // The chat service's HTTP application: the same Hono app runs in the plain Node server, in
 // Cloud Functions and in tests (through `app.request()`).
 import type { Database } from "firebase-admin/database";
-import { Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { verifyAccessToken } from "./auth/accessToken.js";
@@ -11,14 +11,18 @@ import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerMessageRoutes } from "./routes/messages.js";
 import { registerUserRoutes } from "./routes/user.js";
 import type { Settings } from "./settings.js";
-import { ChatStore } from "./store/chatStore.js";
-import { type JsonObject, parseJsonObject } from "./validate.js";
+import { ChatStore, privateConversationId } from "./store/chatStore.js";
+import { isObject, type JsonObject, parseJsonObject } from "./validate.js";
 
 /** Stores a picture and answers its download address. */
 export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;
 
 export interface Deps {
-  database: Database;
+  /**
+   * The realtime database; several instances (separate connections) spread the load: a request
+   * always uses the one its conversation hashes to, so one conversation's writes stay in order.
+   */
+  database: Database | readonly Database[];
   images: ImageStore;
   fetchPage: PageFetcher;
   now?: () => number;
@@ -54,7 +58,28 @@ export interface RouteContext {
   school: MiddlewareHandler<AppEnv>;
   /** Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object). */
   json: (limit?: number) => MiddlewareHandler<AppEnv>;
-  store: (identity: Identity, schoolHash: string) => ChatStore;
+  /** The store for this request's caller, on the connection its conversation belongs to. */
+  store: (c: Context<AppEnv>) => ChatStore;
+  /** The connection for a shard key (a conversation id, else the member id). */
+  database: (key: string) => Database;
+}
+
+/** What a request's writes are ordered by: its conversation (a private one's id is derived). */
+function shardKey(uid: string, body: JsonObject | undefined): string {
+  if (typeof body?.conversation_id === "string") return body.conversation_id;
+  const friend = body?.friend_user;
+  if (isObject(friend) && typeof friend.id === "string")
+    return privateConversationId(uid, friend.id);
+  return uid;
+}
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {
@@ -132,6 +157,10 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
       });
   };
 
+  const databases = Array.isArray(deps.database) ? deps.database : [deps.database as Database];
+  if (databases.length === 0) throw new Error("createApp needs at least one database");
+  const pick = (key: string): Database => databases[fnv1a(key) % databases.length] as Database;
+
   const context: RouteContext = {
     settings,
     deps,
@@ -140,12 +169,15 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     authenticate,
     school,
     json,
-    store: (identity, schoolHash) =>
-      new ChatStore(
-        deps.database,
-        { customerId: identity.customerId, uid: identity.uid, schoolHash },
+    database: pick,
+    store: (c) => {
+      const identity = c.get("identity");
+      return new ChatStore(
+        pick(shardKey(identity.uid, c.get("body"))),
+        { customerId: identity.customerId, uid: identity.uid, schoolHash: c.get("schoolHash") },
         now,
-      ),
+      );
+    },
   };
 
   registerUserRoutes(app, context);

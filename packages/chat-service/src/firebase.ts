@@ -10,7 +10,10 @@ import type { Settings } from "./settings.js";
 
 export interface Firebase {
   app: App;
+  /** The first connection, for reads outside requests (tests, tools). */
   database: Database;
+  /** Every connection; a request uses the one its conversation hashes to. */
+  databases: Database[];
   images: ImageStore;
   close(): Promise<void>;
 }
@@ -18,18 +21,22 @@ export interface Firebase {
 let instances = 0;
 
 export function initFirebase(settings: Settings, env = process.env): Firebase {
-  const app = initializeApp(
-    {
-      projectId: settings.projectId,
-      databaseURL: settings.databaseURL,
-      storageBucket: settings.storageBucket,
-      ...(settings.serviceAccountFile
-        ? { credential: cert(JSON.parse(readFileSync(settings.serviceAccountFile, "utf8"))) }
-        : {}),
-    },
-    `chat-service-${++instances}`,
+  const options = {
+    projectId: settings.projectId,
+    databaseURL: settings.databaseURL,
+    storageBucket: settings.storageBucket,
+    ...(settings.serviceAccountFile
+      ? { credential: cert(JSON.parse(readFileSync(settings.serviceAccountFile, "utf8"))) }
+      : {}),
+  };
+  // One app per database connection: the SDK keeps every unacknowledged write of a connection
+  // in one tree, whose upkeep grows with the writes in flight, so heavy fan-out spreads better.
+  const apps = Array.from({ length: settings.databaseConnections }, () =>
+    initializeApp(options, `chat-service-${++instances}`),
   );
-  const database = getDatabase(app);
+  const app = apps[0] as App;
+  const databases = apps.map((each) => getDatabase(each));
+  const database = databases[0] as Database;
   const bucket = getStorage(app).bucket(settings.storageBucket);
   const downloadBase = env.FIREBASE_STORAGE_EMULATOR_HOST
     ? `http://${env.FIREBASE_STORAGE_EMULATOR_HOST}`
@@ -47,5 +54,13 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
     return `${downloadBase}/v0/b/${bucket.name}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
   };
 
-  return { app, database, images, close: () => deleteApp(app) };
+  return {
+    app,
+    database,
+    databases,
+    images,
+    close: async () => {
+      await Promise.all(apps.map((each) => deleteApp(each)));
+    },
+  };
 }

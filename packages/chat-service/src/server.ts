@@ -18,7 +18,7 @@ function main() {
   }
   const firebase = initFirebase(settings);
   const app = createApp(settings, {
-    database: firebase.database,
+    database: firebase.databases,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
   });

@@ -26,6 +26,8 @@ export interface Settings {
   /** Customers this deployment serves; empty serves every customer. */
   customerIds: string[];
   rateLimit: { sends: number; windowMs: number };
+  /** Database connections of one process (`CHAT_DATABASE_CONNECTIONS`, default 4). */
+  databaseConnections: number;
   corsOrigins: string[];
   /** Test-only: loopback "host:port" pairs the page fetcher may reach. Never set in a deployment. */
   fetchAllowLoopback: string[];
@@ -146,6 +148,7 @@ export function parseSettings(env: Env = process.env): Settings {
       sends: positiveInt(env, "CHAT_RATE_LIMIT_SENDS", 20),
       windowMs: positiveInt(env, "CHAT_RATE_LIMIT_WINDOW_SECONDS", 10) * 1000,
     },
+    databaseConnections: positiveInt(env, "CHAT_DATABASE_CONNECTIONS", 4),
     corsOrigins:
       env.CHAT_CORS_ORIGINS !== undefined
         ? list(env.CHAT_CORS_ORIGINS)

@@ -1,7 +1,6 @@
 // A started emulator with the chat service in front of it, for the integration tests. Each
 // test file gets its own emulator on free ports; the service runs in-process (`app.request`).
 import { createHash } from "node:crypto";
-import { deleteApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
@@ -57,7 +56,7 @@ export async function startHarness(env: Env = {}, deps: Partial<Deps> = {}): Pro
   const settings = parseSettings({ ...hosts, CHAT_ACCESS_TOKEN_SECRET: SECRET, ...env });
   const firebase = initFirebase(settings);
   const app = createApp(settings, {
-    database: firebase.database,
+    database: firebase.databases,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
     log: () => undefined,
@@ -100,7 +99,7 @@ export async function startHarness(env: Env = {}, deps: Partial<Deps> = {}): Pro
       return (await firebase.database.ref(customerId).get()).val();
     },
     async stop() {
-      await deleteApp(firebase.app);
+      await firebase.close();
       await emulator.stop();
     },
   };

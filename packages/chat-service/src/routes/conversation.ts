@@ -12,13 +12,11 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: RouteContext)
 
   app.post("/api/conversation/private_conversation", authenticate, school, json, async (c) => {
     const friend = object(c.get("body"), "friend_user");
-    const conversation = await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
-      .findOrCreatePrivate({
-        id: id(friend, "id"),
-        fullname: optionalText(friend, "fullname"),
-        avatar: optionalText(friend, "avatar"),
-      });
+    const conversation = await ctx.store(c).findOrCreatePrivate({
+      id: id(friend, "id"),
+      fullname: optionalText(friend, "fullname"),
+      avatar: optionalText(friend, "avatar"),
+    });
     return c.json({ status: 1, message: "OK", data: JSON.stringify(conversation) });
   });
 
@@ -33,7 +31,7 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: RouteContext)
         }
       }
     }
-    const conversation = await ctx.store(c.get("identity"), c.get("schoolHash")).createGroup({
+    const conversation = await ctx.store(c).createGroup({
       memberIds: idList(body, "friend_user_ids", MAX_GROUP_MEMBERS),
       fullname: text(body, "fullname", { nonEmpty: true, max: 500 }),
       photoUrl: optionalText(body, "photoUrl") ?? "",
@@ -44,30 +42,26 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: RouteContext)
   app.post("/api/conversation/add_user", authenticate, school, json, async (c) => {
     const body = c.get("body");
     await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
+      .store(c)
       .addMembers(id(body, "conversation_id"), idList(body, "friend_user_ids", MAX_GROUP_MEMBERS));
     return c.json({ status: 1, message: "Đã thêm thành viên" });
   });
 
   app.post("/api/conversation/delete_user", authenticate, school, json, async (c) => {
     const body = c.get("body");
-    await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
-      .removeMember(id(body, "conversation_id"), id(body, "friend_user_id"));
+    await ctx.store(c).removeMember(id(body, "conversation_id"), id(body, "friend_user_id"));
     return c.json({ status: 1, message: "Đã xóa thành viên" });
   });
 
   app.post("/api/conversation/leave_conversation", authenticate, school, json, async (c) => {
-    await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
-      .leave(id(c.get("body"), "conversation_id"));
+    await ctx.store(c).leave(id(c.get("body"), "conversation_id"));
     return c.json({ status: 1, message: "Đã rời nhóm" });
   });
 
   app.post("/api/conversation/change_name_conversation", authenticate, school, json, async (c) => {
     const body = c.get("body");
     await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
+      .store(c)
       .rename(id(body, "conversation_id"), text(body, "new_name", { nonEmpty: true, max: 500 }));
     return c.json({ status: 1, message: "Đã đổi tên nhóm" });
   });
@@ -79,9 +73,7 @@ export function registerConversationRoutes(app: Hono<AppEnv>, ctx: RouteContext)
     json,
     async (c) => {
       const body = c.get("body");
-      await ctx
-        .store(c.get("identity"), c.get("schoolHash"))
-        .changeAvatar(id(body, "conversation_id"), webUrl(body, "url_avatar"));
+      await ctx.store(c).changeAvatar(id(body, "conversation_id"), webUrl(body, "url_avatar"));
       return c.json({ status: 1, message: "Đã đổi ảnh đại diện nhóm" });
     },
   );

@@ -81,7 +81,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
 
   async function rateLimited(c: Context<AppEnv>): Promise<void> {
     const { customerId, uid } = c.get("identity");
-    if (!(await takeSend(ctx.deps.database, customerId, uid, ctx.settings.rateLimit, ctx.now))) {
+    if (!(await takeSend(ctx.database(uid), customerId, uid, ctx.settings.rateLimit, ctx.now))) {
       throw new ApiError(
         429,
         "Bạn gửi quá nhiều tin nhắn, vui lòng thử lại sau 30 giây (please retry in 30 seconds)",
@@ -93,7 +93,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const body = c.get("body");
     const { conversationId, reply: replyTo } = common(body, "text", true);
     const content = text(body, "content", { nonEmpty: true });
-    const store = ctx.store(c.get("identity"), c.get("schoolHash"));
+    const store = ctx.store(c);
     const checked = await store.conversationOfMember(conversationId);
     await rateLimited(c);
     const message = await store.send(
@@ -109,7 +109,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const { conversationId, reply: replyTo } = common(body, "link", true);
     const content = text(body, "content");
     const url = webUrl(body, "url");
-    const store = ctx.store(c.get("identity"), c.get("schoolHash"));
+    const store = ctx.store(c);
     const checked = await store.conversationOfMember(conversationId);
     await rateLimited(c);
     const messageId = store.newId();
@@ -133,7 +133,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const content = text(body, "content");
       const images = pictures(body);
       const identity = c.get("identity");
-      const store = ctx.store(identity, c.get("schoolHash"));
+      const store = ctx.store(c);
       const checked = await store.conversationOfMember(conversationId);
       await rateLimited(c);
       const messageId = store.newId();
@@ -156,9 +156,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
 
   app.post("/api/conversation/delete_message", authenticate, school, ctx.json(), async (c) => {
     const body = c.get("body");
-    await ctx
-      .store(c.get("identity"), c.get("schoolHash"))
-      .deleteMessage(id(body, "conversation_id"), id(body, "message_id"));
+    await ctx.store(c).deleteMessage(id(body, "conversation_id"), id(body, "message_id"));
     return c.json({ status: 1, message: "Đã xóa tin nhắn" });
   });
 
@@ -172,7 +170,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const conversationId = id(body, "conversation_id");
       const messageId = id(body, "message_id");
       id(body, "send_by_id");
-      await ctx.store(c.get("identity"), c.get("schoolHash")).markRead(conversationId, messageId);
+      await ctx.store(c).markRead(conversationId, messageId);
       return c.json({ status: 1, message: "OK" });
     },
   );

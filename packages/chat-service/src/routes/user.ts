@@ -41,12 +41,12 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
   });
 
   app.post("/api/user/online", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
-    await ctx.store(c.get("identity"), c.get("schoolHash")).setOnline(true);
+    await ctx.store(c).setOnline(true);
     return c.json({ status: 1, message: "online" });
   });
 
   app.post("/api/user/off-line", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
-    await ctx.store(c.get("identity"), c.get("schoolHash")).setOnline(false);
+    await ctx.store(c).setOnline(false);
     return c.json({ status: 1, message: "off-line" });
   });
 
@@ -54,7 +54,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     const members = c.get("body").members;
     if (!Array.isArray(members)) throw badRequest('"members" phải là một danh sách liên hệ');
     const contacts = members.map((member, index) => checkContact(member, index));
-    await ctx.store(c.get("identity"), c.get("schoolHash")).syncMembers(contacts);
+    await ctx.store(c).syncMembers(contacts);
     return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
   });
 
