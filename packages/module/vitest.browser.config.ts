@@ -82,6 +82,7 @@ export default defineProject({
       "react-dom",
       "react-dom/client",
       "@radix-ui/react-dialog",
+      "react-virtuoso",
     ],
   },
   test: {
