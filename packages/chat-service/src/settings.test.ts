@@ -1,8 +1,20 @@
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEMO_ACCESS_TOKEN_SECRET, parseSettings } from "./settings.js";
 
 const emulator = { FIREBASE_DATABASE_EMULATOR_HOST: "127.0.0.1:9000" };
 const secret = "s".repeat(32);
+const keyFile = join(mkdtempSync(join(tmpdir(), "chat-settings-")), "cert.pem");
+writeFileSync(
+  keyFile,
+  generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({
+    type: "spki",
+    format: "pem",
+  }),
+);
 
 describe("parseSettings", () => {
   it("gives an emulator run its documented defaults", () => {
@@ -22,9 +34,17 @@ describe("parseSettings", () => {
     expect(settings.corsOrigins).toContain("http://localhost:5173");
   });
 
-  it("has no built-in secret and no local origins outside the emulator", () => {
+  it("has no built-in secret, no local origins and no unchecked logins outside the emulator", () => {
     expect(() => parseSettings({})).toThrow(/CHAT_ACCESS_TOKEN_SECRET/);
-    expect(parseSettings({ CHAT_ACCESS_TOKEN_SECRET: secret }).corsOrigins).toEqual([]);
+    expect(() => parseSettings({ CHAT_ACCESS_TOKEN_SECRET: secret })).toThrow(
+      /CHAT_CUSTOM_TOKEN_KEY_FILE/,
+    );
+    const settings = parseSettings({
+      CHAT_ACCESS_TOKEN_SECRET: secret,
+      CHAT_CUSTOM_TOKEN_KEY_FILE: keyFile,
+    });
+    expect(settings.corsOrigins).toEqual([]);
+    expect(settings.customTokenKeys).toHaveLength(1);
   });
 
   it.each([

@@ -131,6 +131,13 @@ export function parseSettings(env: Env = process.env): Settings {
     throw new SettingsError("CHAT_ACCESS_TOKEN_SECRET must be at least 32 characters");
   }
 
+  if (!emulator && customTokenKeys.length === 0) {
+    // Without a key every login would be refused; say so at start instead.
+    throw new SettingsError(
+      "no key to check login custom tokens: set CHAT_SERVICE_ACCOUNT_FILE or CHAT_CUSTOM_TOKEN_KEY_FILE",
+    );
+  }
+
   return {
     port: portNumber(env, env.CHAT_PORT ? "CHAT_PORT" : "PORT", 5001),
     host: env.CHAT_HOST || "127.0.0.1",
