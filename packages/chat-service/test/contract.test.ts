@@ -379,6 +379,27 @@ describe("messages", () => {
     expect((await conversationOf("u3", id)).unread_count).toBe(2);
   });
 
+  it("concurrent sends leave every copy's last message the newest one, and count each once", async () => {
+    const id = await createGroup("u1", ["u2", "u3", "u4"]);
+    await Promise.all(
+      ["u1", "u2", "u3", "u4"].flatMap((uid) =>
+        [1, 2, 3].map((n) => sendText(uid, id, `${uid} lần ${n}`)),
+      ),
+    );
+    for (const member of ["u1", "u2", "u3", "u4"]) {
+      const messages = await messagesOf(member, id);
+      expect(Object.keys(messages)).toHaveLength(12);
+      const newest = Object.keys(messages).sort().at(-1);
+      const copy = await conversationOf(member, id);
+      expect(copy.lastMessage.id).toBe(newest);
+      expect(copy.last_message_at).toBe(messages[newest as string]?.send_at);
+      // Unread: the others' messages after this member's own last send.
+      const ordered = Object.keys(messages).sort();
+      const lastOwn = ordered.map((key) => messages[key]?.send_by).lastIndexOf(member);
+      expect(copy.unread_count).toBe(ordered.length - 1 - lastOwn);
+    }
+  });
+
   it("add_member_read_message clears the reader's count and records the read", async () => {
     const id = await createGroup("u1", ["u2"]);
     const message = await sendText("u1", id, "Đọc chưa?");
