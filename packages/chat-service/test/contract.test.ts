@@ -167,6 +167,22 @@ describe("presence and members", () => {
     expect(node.t2.fullname).toBe("Thầy Hùng Mới");
     expect(node.p9.user_id).toBe("99");
   });
+
+  it("sync_members stores rights given as booleans as the 1 and 0 every reader grants by", async () => {
+    const school = "fedcba9876543210fedcba9876543210";
+    const rights = { can_chat_private: true, can_add_member: false, can_add_chat_group: "1" };
+    const response = await h.call(
+      "api/user/sync_members",
+      { members: [contact("t1", "Cô Lan", rights)] },
+      { uid: "t1", school },
+    );
+    await answer(response, 200, decodeBaseResponse);
+    expect(await val(`members/${school}/t1`)).toMatchObject({
+      can_chat_private: 1,
+      can_add_member: 0,
+      can_add_chat_group: "1",
+    });
+  });
 });
 
 describe("private conversations", () => {

@@ -113,7 +113,9 @@ function checkContact(value: unknown, index: number): JsonObject {
     ) {
       throw bad();
     }
-    contact[key] = field;
+    // The module encodes rights as booleans but reads back only 1 or "1" as granted, so a
+    // stored `true` would silently revoke the right for every later reader.
+    contact[key] = RIGHT_KEYS.has(key) && typeof field === "boolean" ? (field ? 1 : 0) : field;
   }
   return contact;
 }
