@@ -48,7 +48,7 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
     return () => window.removeEventListener("resize", measure);
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     ApiRepository.presenter = errorAlertPresenter();
     document.title = "Talvik Chat";
     // From now on a host "pushRoute" navigates at once instead of waiting for the start page.

@@ -147,6 +147,25 @@ describe("stack navigator", () => {
     expect(drawnPages(view.host)).toEqual(["/home"]);
   });
 
+  it.each([
+    ["two in a row", ["replace:/home", "replace:/contact"]],
+    ["a push, then one", ["push:/home", "replace:/contact"]],
+    ["during a pop", ["push:/home", "pop", "replace:/contact"]],
+  ])("with slides, push-and-remove-all %s leaves only the last page", async (_case, steps) => {
+    const { view, state, act } = start({ animate: true });
+    for (const step of steps) {
+      const [verb, name = ""] = step.split(":");
+      act(() => {
+        if (verb === "push") state.pushNamed(name);
+        else if (verb === "pop") state.pop();
+        else state.pushNamedAndRemoveAll(name);
+      });
+    }
+    await until(() => drawnPages(view.host).length === 1, 2000, "one page left");
+    expect(drawnPages(view.host)).toEqual(["/contact"]);
+    expect(visiblePages(view.host)).toEqual(["/contact"]);
+  });
+
   it("a back swipe from the left edge pops the page and hides the keyboard when it starts", async () => {
     const events: string[] = [];
     const { view, state, act } = start({

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -76,7 +77,9 @@ export function Navigator({
   });
   const entries = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  useEffect(() => {
+  // At commit, in the same task as the first build: a host call can then never find the
+  // interface drawn but its navigator not yet reachable.
+  useLayoutEffect(() => {
     state.mounted = true;
     if (navigatorKey) navigatorKey.currentState = state;
     return () => {

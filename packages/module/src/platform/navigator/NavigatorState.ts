@@ -126,9 +126,12 @@ export class NavigatorState {
     const removed = this.routes;
     const route = this.push(node, name);
     if (this.animate) {
-      // The old pages stay drawn under the new one until it has slid in.
+      // Every older page stays drawn under the new one until it has slid in, also those an
+      // earlier push-and-remove-all or pop had not finished removing.
+      const below = this.#entries.filter((r) => r.id !== route.id);
+      this.#pendingRemoval.clear();
+      this.#pendingRemoval.set(route.id, below);
       this.#set(this.#entries.map((r) => (r.id === route.id ? r : { ...r, phase: "leaving" })));
-      this.#pendingRemoval.set(route.id, removed);
     } else {
       this.#set([route]);
     }
