@@ -1,0 +1,87 @@
+// The whole local stack as `npm start` runs it, on free ports and a fresh data directory, for
+// journeys that drive the dev host page in Chromium. Stopped with Ctrl-C (SIGINT), as a user would.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const KEYS = ["database", "auth", "storage", "chat", "host", "module", "module2", "devhost"];
+
+export type StackPorts = Record<string, number>;
+
+async function freePorts(): Promise<StackPorts> {
+  const servers = await Promise.all(
+    KEYS.map(
+      () =>
+        new Promise<Server>((resolve) => {
+          const server = createServer();
+          server.listen(0, "127.0.0.1", () => resolve(server));
+        }),
+    ),
+  );
+  const found = Object.fromEntries(
+    KEYS.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
+  );
+  await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
+  return found;
+}
+
+export class LocalStack {
+  ports: StackPorts = {};
+  devHostUrl = "";
+  output = "";
+  #runner: ChildProcess | null = null;
+  #dataDir = "";
+
+  /** Starts everything and resolves once the dev host's URL is printed. */
+  async start(ms = 180_000): Promise<this> {
+    this.ports = await freePorts();
+    this.#dataDir = mkdtempSync(join(tmpdir(), "talvik-shell-"));
+    const runner = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TALVIK_PORTS: KEYS.map((key) => `${key}=${this.ports[key]}`).join(","),
+        TALVIK_DATA_DIR: this.#dataDir,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.#runner = runner;
+    runner.stdout?.on("data", (chunk) => {
+      this.output += chunk;
+    });
+    runner.stderr?.on("data", (chunk) => {
+      this.output += chunk;
+    });
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const match = this.output.match(/^Open (\S+)$/m);
+      if (match?.[1]) {
+        this.devHostUrl = match[1];
+        return this;
+      }
+      if (runner.exitCode !== null) throw new Error(`npm start exited:\n${this.output}`);
+      if (Date.now() > deadline)
+        throw new Error(`npm start gave no URL in ${ms} ms:\n${this.output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The origin of a service of the stack. */
+  origin(key: string): string {
+    return `http://127.0.0.1:${this.ports[key]}`;
+  }
+
+  async stop(): Promise<void> {
+    const runner = this.#runner;
+    if (runner && runner.exitCode === null) {
+      runner.kill("SIGINT");
+      await Promise.race([once(runner, "exit"), new Promise((r) => setTimeout(r, 40_000))]);
+    }
+    if (this.#dataDir) rmSync(this.#dataDir, { recursive: true, force: true });
+  }
+}
