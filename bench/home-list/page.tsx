@@ -5,9 +5,9 @@ import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/au
 import { connectDatabaseEmulator, getDatabase, onValue, ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ConversationListStore, type ValueListen } from "#/ui/home/ConversationListStore";
-import { HomeScreen } from "#/ui/home/HomeScreen";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider";
+import { ConversationListStore, type ValueListen } from "#/ui/home/ConversationListStore.js";
+import { HomeScreen } from "#/ui/home/HomeScreen.js";
+import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
 
 interface BenchConfig {
   databasePort: number;
