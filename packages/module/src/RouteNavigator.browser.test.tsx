@@ -1,5 +1,6 @@
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
 import { MyApp } from "#/MyApp";
 import type { RouteGenerator } from "#/platform/navigator/NavigatorState";
 import { until } from "#/test/browserHost";
@@ -121,6 +122,18 @@ describe("start page", () => {
     await until(() => host.methods.includes("pop"), 2000, "pop to the host");
     expect(pages(view.host)).toEqual(["start"]);
     expect(host.methods).not.toContain("getContactId");
+  });
+
+  it("on the dark alert the OK is white, so that it can be seen", async () => {
+    startSession({ identity: null });
+    await commands.emulateColorScheme("dark");
+    try {
+      startApp();
+      const ok = document.querySelector<HTMLButtonElement>("[role=alertdialog] button");
+      expect(ok && getComputedStyle(ok).color).toBe("rgb(255, 255, 255)");
+    } finally {
+      await commands.emulateColorScheme("light");
+    }
   });
 
   it("a host pushRoute once the interface runs replaces the whole stack, on a later turn", async () => {
