@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationObserver";
 import { until } from "#/test/browserHost";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
@@ -187,19 +188,38 @@ describe("stack navigator", () => {
         new PointerEvent("pointerdown", { ...pointer, clientX: left + 5, clientY: 300 }),
       ),
     );
-    expect(events).toEqual(["gesture on /contact"]);
-    expect(document.activeElement).not.toBe(field);
+    // A press alone may be a tap: no gesture yet.
+    expect(events).toEqual([]);
+    expect(document.activeElement).toBe(field);
     act(() =>
       surface.dispatchEvent(
         new PointerEvent("pointermove", { ...pointer, clientX: left + 250, clientY: 300 }),
       ),
     );
+    expect(events).toEqual(["gesture on /contact"]);
+    expect(document.activeElement).not.toBe(field);
     act(() =>
       surface.dispatchEvent(
         new PointerEvent("pointerup", { ...pointer, clientX: left + 250, clientY: 300 }),
       ),
     );
     expect(visiblePages(view.host)).toEqual(["start"]);
+  });
+
+  it("a real tap at the very left edge reaches the button there and is no swipe", async () => {
+    const events: string[] = [];
+    const { view, state, act } = start({
+      observers: [{ didStartUserGesture: () => events.push("gesture") }],
+    });
+    act(() => state.pushNamed("/contact"));
+    const button = view.host.querySelector<HTMLButtonElement>(
+      "section[aria-label='/contact'] button",
+    );
+    if (button === null) throw new Error("no button");
+    await userEvent.click(button, { position: { x: 3, y: 5 } });
+    await until(() => button.textContent === "/contact: 1", 2000, "the tap");
+    expect(events).toEqual([]);
+    expect(visiblePages(view.host)).toEqual(["/contact"]);
   });
 
   it("a short swipe, or one away from the edge, keeps the page", () => {

@@ -24,6 +24,8 @@ import "./navigator.css";
 export const SLIDE_MS = 350;
 /** A back swipe starts this close to the left edge. */
 const EDGE_PX = 20;
+/** Sideways movement after which a press at the edge is a swipe. */
+const SWIPE_SLOP_PX = 10;
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<PageRoute | null>(null);
@@ -164,12 +166,15 @@ function RouteLayer({
 /** The iOS back swipe from the left edge: drags the top page and pops it past a third. */
 function useBackSwipe(state: NavigatorState) {
   const [drag, setDrag] = useState<{ id: number; dx: number } | null>(null);
-  const start = useRef<{ x: number; id: number; pointer: number } | null>(null);
+  // A press near the edge becomes a swipe only once it has moved sideways: until then it may
+  // be a tap on the back button, which must reach the button.
+  const start = useRef<{ x: number; id: number; pointer: number; swiping: boolean } | null>(null);
 
   const end = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const began = start.current;
     if (began === null || began.pointer !== event.pointerId) return;
     start.current = null;
+    if (!began.swiping) return;
     const width = event.currentTarget.clientWidth || 1;
     const dx = event.clientX - began.x;
     setDrag(null);
@@ -186,18 +191,23 @@ function useBackSwipe(state: NavigatorState) {
         const left = event.currentTarget.getBoundingClientRect().left;
         if (top === null || top.phase !== "idle" || !state.canPop()) return;
         if (event.clientX - left > EDGE_PX) return;
-        start.current = { x: event.clientX, id: top.id, pointer: event.pointerId };
-        try {
-          event.currentTarget.setPointerCapture(event.pointerId);
-        } catch {
-          // A pointer that cannot be captured still drags while it stays over the page.
-        }
-        state.startUserGesture();
+        start.current = { x: event.clientX, id: top.id, pointer: event.pointerId, swiping: false };
       },
       onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
         const began = start.current;
         if (began === null || began.pointer !== event.pointerId) return;
-        setDrag({ id: began.id, dx: Math.max(0, event.clientX - began.x) });
+        const dx = event.clientX - began.x;
+        if (!began.swiping) {
+          if (dx < SWIPE_SLOP_PX) return;
+          began.swiping = true;
+          try {
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // A pointer that cannot be captured still drags while it stays over the page.
+          }
+          state.startUserGesture();
+        }
+        setDrag({ id: began.id, dx: Math.max(0, dx) });
       },
       onPointerUp: (event: PointerEvent<HTMLDivElement>) => end(event, false),
       onPointerCancel: (event: PointerEvent<HTMLDivElement>) => end(event, true),
