@@ -48,6 +48,26 @@ describe("parseSettings", () => {
   });
 
   it.each([
+    ["auth", { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" }],
+    ["storage", { FIREBASE_STORAGE_EMULATOR_HOST: "127.0.0.1:9199" }],
+  ])(
+    "a %s emulator next to a real database gets no development secret nor unsigned logins",
+    (_, env) => {
+      expect(() => parseSettings(env)).toThrow(/CHAT_ACCESS_TOKEN_SECRET/);
+      expect(() => parseSettings({ ...env, CHAT_ACCESS_TOKEN_SECRET: secret })).toThrow(
+        /CHAT_CUSTOM_TOKEN_KEY_FILE/,
+      );
+      const settings = parseSettings({
+        ...env,
+        CHAT_ACCESS_TOKEN_SECRET: secret,
+        CHAT_CUSTOM_TOKEN_KEY_FILE: keyFile,
+      });
+      expect(settings.emulator).toBe(false);
+      expect(settings.corsOrigins).toEqual([]);
+    },
+  );
+
+  it.each([
     [{ CHAT_ACCESS_TOKEN_SECRET: "short" }, /at least 32/],
     [{ ...emulator, CHAT_RATE_LIMIT_SENDS: "0" }, /CHAT_RATE_LIMIT_SENDS/],
     [{ ...emulator, CHAT_PORT: "http" }, /CHAT_PORT/],

@@ -8,7 +8,7 @@ export interface Settings {
   port: number;
   /** Interface the plain Node listener binds (`CHAT_HOST`; default 127.0.0.1). */
   host: string;
-  /** True when the service writes an emulator (any `FIREBASE_*_EMULATOR_HOST` is set). */
+  /** True when the service writes the database emulator (`FIREBASE_DATABASE_EMULATOR_HOST`). */
   emulator: boolean;
   projectId: string;
   databaseURL: string;
@@ -105,11 +105,9 @@ function readKeys(file: string): KeyObject[] {
 
 /** Reads the settings from the environment (see README.md for every name). */
 export function parseSettings(env: Env = process.env): Settings {
-  const emulator = Boolean(
-    env.FIREBASE_DATABASE_EMULATOR_HOST ||
-      env.FIREBASE_AUTH_EMULATOR_HOST ||
-      env.FIREBASE_STORAGE_EMULATOR_HOST,
-  );
+  // Only the database decides: its data is what unsigned logins and the development secret
+  // would expose, so an auth or storage emulator next to a real database is no emulator run.
+  const emulator = Boolean(env.FIREBASE_DATABASE_EMULATOR_HOST);
   const serviceAccountFile = env.CHAT_SERVICE_ACCOUNT_FILE || env.GOOGLE_APPLICATION_CREDENTIALS;
   const account = serviceAccountFile ? readServiceAccount(serviceAccountFile) : undefined;
 
