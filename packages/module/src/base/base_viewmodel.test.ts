@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { setLogSink } from "#/base/logger";
@@ -92,6 +94,27 @@ describe("getFirebaseAdmin", () => {
     });
     expect(await BaseViewModel.getFirebaseAdmin()).toBeNull();
     expect(lines.some((line) => line.startsWith("getFirebaseAdmin: no custom token: "))).toBe(true);
+  });
+
+  it("yields null when the endpoint accepts the request but never answers", async () => {
+    // A host backend that hangs must not hold start-up, or a renewal's locks, forever.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      AppModule.configure({
+        ...AppModule.environment,
+        customTokenTimeoutMs: 200,
+        settings: { ...AppModule.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
+      });
+      expect(await BaseViewModel.getFirebaseAdmin()).toBeNull();
+      expect(lines).toContain(
+        "getFirebaseAdmin: no custom token: custom-token endpoint did not answer within 200 ms",
+      );
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

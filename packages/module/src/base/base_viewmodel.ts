@@ -4,7 +4,7 @@ import { errorText, log } from "#/base/logger";
 import type { ApiRepository } from "#/data/remote/ApiRepository";
 import { ChatApi } from "#/data/remote/ChatApi";
 import { chatClientInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
+import { CLIENT_TIMEOUT_MS, createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import type { LoginResponse } from "#/model/LoginResponse";
 
@@ -27,17 +27,30 @@ export class CustomTokenError extends Error {
 }
 
 async function requestCustomToken(): Promise<string> {
-  const { settings } = AppModule;
-  const fetchImpl = AppModule.environment.fetch ?? fetch;
-  const response = await fetchImpl(settings.customTokenUrl, {
-    method: "POST",
-    headers: { Authorization: AppModule.tokenNative, "Content-Type": "application/json" },
-    body: "{}",
-  });
+  const { settings, environment } = AppModule;
+  const fetchImpl = environment.fetch ?? fetch;
+  const timeoutMs = environment.customTokenTimeoutMs ?? CLIENT_TIMEOUT_MS;
+  // Start-up and a renewal (which holds the chat client's locks) wait for this answer: a host
+  // backend that never answers must end in no token, not in a wait without end.
+  const signal = AbortSignal.timeout(timeoutMs);
+  const timedOut = () =>
+    new CustomTokenError(`custom-token endpoint did not answer within ${timeoutMs} ms`);
+  let response: Response;
+  try {
+    response = await fetchImpl(settings.customTokenUrl, {
+      method: "POST",
+      headers: { Authorization: AppModule.tokenNative, "Content-Type": "application/json" },
+      body: "{}",
+      signal,
+    });
+  } catch (error) {
+    throw signal.aborted ? timedOut() : error;
+  }
   let answer: unknown;
   try {
     answer = await response.json();
   } catch {
+    if (signal.aborted) throw timedOut();
     throw new CustomTokenError(`custom-token endpoint answered HTTP ${response.status}, not JSON`);
   }
   const { token, message } = (answer ?? {}) as { token?: unknown; message?: unknown };

@@ -64,6 +64,8 @@ export interface AppModuleEnvironment {
   now?: () => number;
   /** Used for the custom-token endpoint; the global `fetch` by default. */
   fetch?: typeof fetch;
+  /** How long the custom-token endpoint may take to answer; the clients' 30000 ms by default. */
+  customTokenTimeoutMs?: number;
   /** Whether the host is iOS or macOS, which picks the Firebase options set. */
   applePlatform?: boolean;
 }
