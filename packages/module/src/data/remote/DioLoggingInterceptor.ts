@@ -7,13 +7,8 @@ import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import type { LoginResponse } from "#/model/LoginResponse";
-import { ChatApi } from "./ChatApi";
-import {
-  createHttpClient,
-  type Interceptor,
-  installChatClientChain,
-  locksOf,
-} from "./interceptors";
+import { type Interceptor, installChatClientChain, locksOf } from "./interceptors";
+import { AppApi } from "./ServiceBuilder";
 
 /** What an "Authorization" header line shows in place of its value. */
 export const AUTHORIZATION_MASK = "<hidden>";
@@ -218,7 +213,7 @@ export class DioLoggingInterceptors implements Interceptor {
       body.addProperty("token", stored);
       log("firebase token recall");
       log("start login");
-      answer = await refreshTokenService().login(body);
+      answer = await AppApi.getRefreshTokenService().login(body);
     } catch (signInError) {
       release();
       throw signInError;
@@ -251,12 +246,3 @@ export function chatClientInterceptors(client: AxiosInstance): Interceptor[] {
 }
 
 installChatClientChain(chatClientInterceptors);
-
-/**
- * A chat API over a fresh client with the logging interceptor and no `AuthInterceptor`: the
- * renewal's sign-in runs on it, so the locks held on the session's client do not hold it up.
- */
-export function refreshTokenService(): ChatApi {
-  const base = AppModule.settings.chatServiceBaseUrl;
-  return ChatApi.create(createHttpClient(base), base, chatClientInterceptors);
-}
