@@ -1,7 +1,5 @@
 // Process-wide state of the signed-in user: identity and school, the service clients, the
 // Firebase objects and references, the preferences store, the caches and the registry.
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { AxiosInstance, InternalAxiosRequestConfig } from "axios";
 import { type FirebaseApp, getApps, initializeApp } from "firebase/app";
 import {
@@ -42,6 +40,7 @@ import {
   type Settings,
 } from "#/platform/settings";
 import { Registry, type RegistryModule } from "./registry";
+import { schoolHash } from "./schoolHash";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
@@ -70,10 +69,7 @@ export interface AppModuleEnvironment {
   applePlatform?: boolean;
 }
 
-/** The lowercase hex MD5 of the school id's decimal text ("null" for an absent id). */
-export function schoolHash(schoolId: number | null | undefined): string {
-  return bytesToHex(md5(utf8ToBytes(String(schoolId ?? null))));
-}
+export { schoolHash };
 
 /**
  * The host backend authorization value: every "bearer" and then every "Bearer" removed (exact

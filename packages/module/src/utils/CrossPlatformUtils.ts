@@ -1,8 +1,7 @@
 // Every call between the module and the host application, and the two fields that remember
 // a route the host asked for before the interface could show it.
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { JsonObject } from "#/base/Json";
+import { schoolHash } from "#/di/schoolHash";
 import {
   EnvelopeMethodChannel,
   type MethodCall,
@@ -68,10 +67,6 @@ function noHostChannel(): MethodChannel {
 
 function openInNewContext(url: string): void {
   window.open(url, "_blank", "noopener");
-}
-
-function schoolHash(schoolId: number): string {
-  return bytesToHex(md5(utf8ToBytes(String(schoolId))));
 }
 
 function badArgument(method: string, expected: string, found: unknown): MethodChannelError {
