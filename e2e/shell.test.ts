@@ -15,7 +15,7 @@ let consoleLines: string[] = [];
 beforeAll(async () => {
   await stack.start();
   browser = await launchChromium();
-}, 240_000);
+}, 330_000);
 
 afterAll(async () => {
   await browser?.close();
