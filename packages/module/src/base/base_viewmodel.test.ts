@@ -6,10 +6,10 @@ import { setLogSink } from "#/base/logger";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { interceptorsOf } from "#/data/remote/interceptors";
 import { AnsweringServer } from "#/data/remote/testing/answeringServer";
+import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { type PreferencesBackend, type PreferenceValue, SpUtil } from "#/helper/SpUtil";
 import { LoginResponse } from "#/model/LoginResponse";
-import { parseSettings } from "#/platform/settings";
 
 const server = new AnsweringServer();
 let lines: string[] = [];
@@ -40,28 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  AppModule.resetSession();
-  const options = {
-    apiKey: "k",
-    messagingSenderId: "1",
-    projectId: "p",
-    appId: "a",
-    databaseURL: "https://p.firebaseio.com",
-    storageBucket: "b",
-  };
-  AppModule.configure({
-    settings: parseSettings({
-      chatServiceBaseUrl: server.baseUrl,
-      pageFetcherUrl: `${server.baseUrl}fetch`,
-      customTokenUrl: `${server.baseUrl}api/chat/custom-token`,
-      firebaseProjectId: "p",
-      databaseUrl: "https://p.firebaseio.com",
-      storageBucket: "b",
-      firebaseOptions: { apple: options, other: options },
-      channelPrefix: "vn.test.",
-    }),
-    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
-  });
+  freshSessionAt(server.baseUrl);
   AppModule.myId = "gv01";
   AppModule.tokenNative = "Bearer host-token";
   AppModule.spUtil = await SpUtil.create(backend);

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { parseSettings } from "#/platform/settings";
 import { makeContact } from "#/test/contacts";
 import { makeConversation, makeMessage } from "#/test/records";
 import { ApiRepository, type ErrorDialog } from "./ApiRepository";
@@ -11,6 +10,7 @@ import { createHttpClient } from "./interceptors";
 import { NativeApi } from "./NativeApi";
 import { Single } from "./Single";
 import { AnsweringServer } from "./testing/answeringServer";
+import { freshSessionAt } from "./testing/session";
 
 const server = new AnsweringServer();
 const OK = { body: { status: 1, message: "ok" } };
@@ -25,28 +25,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  AppModule.resetSession();
-  const options = {
-    apiKey: "k",
-    messagingSenderId: "1",
-    projectId: "p",
-    appId: "a",
-    databaseURL: "https://p.firebaseio.com",
-    storageBucket: "b",
-  };
-  AppModule.configure({
-    settings: parseSettings({
-      chatServiceBaseUrl: server.baseUrl,
-      pageFetcherUrl: `${server.baseUrl}fetch`,
-      customTokenUrl: `${server.baseUrl}api/chat/custom-token`,
-      firebaseProjectId: "p",
-      databaseUrl: "https://p.firebaseio.com",
-      storageBucket: "b",
-      firebaseOptions: { apple: options, other: options },
-      channelPrefix: "vn.test.",
-    }),
-    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
-  });
+  freshSessionAt(server.baseUrl);
   AppModule.myId = "u1";
   AppModule.selectedSchoolId = 12;
   AppModule.baseUrlNative = "https://host.example/";

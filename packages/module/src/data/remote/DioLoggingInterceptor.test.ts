@@ -5,7 +5,6 @@ import { setLogSink } from "#/base/logger";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { parseSettings } from "#/platform/settings";
 import { ChatApi } from "./ChatApi";
 import {
   AUTHORIZATION_MASK,
@@ -16,6 +15,7 @@ import { nativeClientInterceptors } from "./DioLoggingNativeInterceptor";
 import { createHttpClient, locksOf } from "./interceptors";
 import { NativeApi } from "./NativeApi";
 import { type Answer, AnsweringServer, type RecordedRequest } from "./testing/answeringServer";
+import { freshSessionAt } from "./testing/session";
 
 const server = new AnsweringServer();
 let lines: string[] = [];
@@ -30,27 +30,6 @@ function customToken(uid: string): string {
 const CUSTOM = customToken("u1");
 let accessCount = 0;
 
-function settingsFor(base: string) {
-  const options = {
-    apiKey: "k",
-    messagingSenderId: "1",
-    projectId: "p",
-    appId: "a",
-    databaseURL: "https://p.firebaseio.com",
-    storageBucket: "b",
-  };
-  return parseSettings({
-    chatServiceBaseUrl: base,
-    pageFetcherUrl: `${base}fetch`,
-    customTokenUrl: `${base}api/chat/custom-token`,
-    firebaseProjectId: "p",
-    databaseUrl: "https://p.firebaseio.com",
-    storageBucket: "b",
-    firebaseOptions: { apple: options, other: options },
-    channelPrefix: "vn.test.",
-  });
-}
-
 beforeAll(async () => {
   await server.start();
 });
@@ -60,11 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  AppModule.resetSession();
-  AppModule.configure({
-    settings: settingsFor(server.baseUrl),
-    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
-  });
+  freshSessionAt(server.baseUrl);
   AppModule.myId = "u1";
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   AppModule.tokenNative = "Bearer host-secret";

@@ -8,7 +8,6 @@ import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { parseSettings } from "#/platform/settings";
 import { type _ChatApi, ChatApi } from "./ChatApi";
 import { DioLoggingInterceptors } from "./DioLoggingInterceptor";
 import { DioLoggingNativeInterceptors } from "./DioLoggingNativeInterceptor";
@@ -16,6 +15,7 @@ import { createHttpClient, interceptorsOf } from "./interceptors";
 import { NativeApi } from "./NativeApi";
 import { AppApi } from "./ServiceBuilder";
 import { AnsweringServer } from "./testing/answeringServer";
+import { freshSessionAt } from "./testing/session";
 
 const server = new AnsweringServer();
 let lines: string[] = [];
@@ -24,28 +24,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  const options = {
-    apiKey: "k",
-    messagingSenderId: "1",
-    projectId: "p",
-    appId: "a",
-    databaseURL: "https://p.firebaseio.com",
-    storageBucket: "b",
-  };
-  AppModule.resetSession();
-  AppModule.configure({
-    settings: parseSettings({
-      chatServiceBaseUrl: server.baseUrl,
-      pageFetcherUrl: `${server.baseUrl}fetch`,
-      customTokenUrl: `${server.baseUrl}api/chat/custom-token`,
-      firebaseProjectId: "p",
-      databaseUrl: "https://p.firebaseio.com",
-      storageBucket: "b",
-      firebaseOptions: { apple: options, other: options },
-      channelPrefix: "vn.test.",
-    }),
-    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
-  });
+  freshSessionAt(server.baseUrl);
   AppModule.spUtil = await SpUtil.create(memoryBackend());
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   lines = [];

@@ -1,0 +1,38 @@
+// A session for the tests of the service access: settings whose services all answer at one
+// local server, and `AppModule` put back to a fresh process's state and pointed at them.
+import { AppModule } from "#/di/AppModule";
+import { parseSettings, type Settings } from "#/platform/settings";
+
+/** Settings whose chat service, page fetcher and custom-token endpoint all live at `base`. */
+export function settingsAt(base: string): Settings {
+  const options = {
+    apiKey: "k",
+    messagingSenderId: "1",
+    projectId: "p",
+    appId: "a",
+    databaseURL: "https://p.firebaseio.com",
+    storageBucket: "b",
+  };
+  return parseSettings({
+    chatServiceBaseUrl: base,
+    pageFetcherUrl: `${base}fetch`,
+    customTokenUrl: `${base}api/chat/custom-token`,
+    firebaseProjectId: "p",
+    databaseUrl: "https://p.firebaseio.com",
+    storageBucket: "b",
+    firebaseOptions: { apple: options, other: options },
+    channelPrefix: "vn.test.",
+  });
+}
+
+/**
+ * Resets `AppModule` as a new process would have it and configures it with `settingsAt(base)`
+ * and a host that gives no backend address and no token. Identity and store are the test's.
+ */
+export function freshSessionAt(base: string): void {
+  AppModule.resetSession();
+  AppModule.configure({
+    settings: settingsAt(base),
+    host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
+  });
+}
