@@ -305,3 +305,47 @@ describe("namespaces", () => {
     }
   });
 });
+
+describe("keys named like what every object inherits", () => {
+  // "constructor", "toString" and "__proto__" are ordinary keys to the database: stored,
+  // listed, sent and removed like any other, and absent until written.
+  it.each(["constructor", "toString", "valueOf"])(
+    "%s is an ordinary child for writers, listeners and readers",
+    async (key) => {
+      const writer = client();
+      const reader = client();
+      const base = `inherited/${key}`;
+      expect((await get(ref(reader.db, `${base}/${key}`))).val()).toBeNull();
+      const log = new ValueLog(ref(reader.db, base));
+      await log.next((v) => v === null);
+
+      await set(ref(writer.db, `${base}/${key}`), { fullname: "x" });
+      await update(ref(writer.db, base), { other: 1 });
+      await log.latestEquals({ [key]: { fullname: "x" }, other: 1 });
+      expect((await get(ref(reader.db, base))).val()).toEqual({
+        [key]: { fullname: "x" },
+        other: 1,
+      });
+
+      await remove(ref(writer.db, `${base}/${key}`));
+      await log.latestEquals({ other: 1 });
+      expect((await get(ref(reader.db, `${base}/${key}`))).val()).toBeNull();
+      log.unsubscribe();
+    },
+  );
+
+  // The JS client cannot hold a "__proto__" child in `val()`, so the raw REST text is read.
+  it("__proto__ is stored as a child, not as the parent's own fields", async () => {
+    const rest = (method: string, path: string, body?: unknown) =>
+      fetch(`http://127.0.0.1:${emu.port}/inherited/proto/${path}.json`, {
+        method,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }).then((res) => res.text());
+    await rest("PUT", "a/__proto__", { fullname: "x" });
+    await rest("PUT", "b", JSON.parse('{"__proto__":{"k":1},"o":2}'));
+    expect(await rest("GET", "a")).toBe('{"__proto__":{"fullname":"x"}}');
+    expect(await rest("GET", "a/fullname")).toBe("null");
+    expect(await rest("GET", "b")).toBe('{"__proto__":{"k":1},"o":2}');
+    expect(await rest("GET", "b/k")).toBe("null");
+  });
+});

@@ -25,6 +25,7 @@ import {
   type Path,
   parsePath,
   pathToString,
+  setChild,
 } from "./tree.js";
 
 export const PROTOCOL_VERSION = "5";
@@ -369,7 +370,7 @@ export class DatabaseConnection implements Subscriber {
       else {
         const data: Record<string, Json | null> = {};
         for (const rel of change.children)
-          data[rel.join("/")] = getAt(root, [...change.path, ...rel]);
+          setChild(data, rel.join("/"), getAt(root, [...change.path, ...rel]));
         this.push("m", change.path, data, null);
       }
       return;
@@ -381,7 +382,7 @@ export class DatabaseConnection implements Subscriber {
     const data: Record<string, Json | null> = {};
     for (const written of writtenPaths(change)) {
       if (plain.some((l) => isPrefix(l.path, written))) {
-        data[written.slice(change.path.length).join("/")] = getAt(root, written);
+        setChild(data, written.slice(change.path.length).join("/"), getAt(root, written));
         continue;
       }
       const covered: Path[] = [];
@@ -389,7 +390,7 @@ export class DatabaseConnection implements Subscriber {
         if (!isPrefix(written, listen.path) || covered.some((c) => isPrefix(c, listen.path)))
           continue;
         covered.push(listen.path);
-        data[listen.path.slice(change.path.length).join("/")] = getAt(root, listen.path);
+        setChild(data, listen.path.slice(change.path.length).join("/"), getAt(root, listen.path));
       }
     }
     if (Object.keys(data).length > 0) this.push("m", change.path, data, null);

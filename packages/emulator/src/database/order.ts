@@ -1,6 +1,15 @@
 // Child ordering and query windows exactly as the SDKs order them, so the children the server
 // sends for a query are the ones the client expects to keep.
-import { DataError, getAt, isObject, type Json, type JsonObject, parsePath } from "./tree.js";
+import {
+  childOf,
+  DataError,
+  getAt,
+  isObject,
+  type Json,
+  type JsonObject,
+  parsePath,
+  setChild,
+} from "./tree.js";
 
 export const MIN_NAME = "[MIN_NAME]";
 export const MAX_NAME = "[MAX_NAME]";
@@ -198,20 +207,20 @@ function patchOrder(
     changed = new Set<string>();
     let shared = 0; // children of `node` that `previous` also had
     for (const key in node) {
-      const old = previous[key];
+      const old = childOf(previous, key);
       if (old !== undefined) shared++;
       if (old !== node[key] && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
     }
     if (shared < before.length) {
       // some children were removed: find them
       for (const key in previous) {
-        if (!(key in node) && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
+        if (!Object.hasOwn(node, key) && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
       }
     }
   }
   const entries = changed.size === 0 ? before.slice() : before.filter((e) => !changed.has(e.key));
   for (const key of changed) {
-    const value = node[key];
+    const value = childOf(node, key);
     if (value === undefined) continue;
     const entry: Entry = { key, value, sortValue: sortValueOf(index, indexPath, value) };
     let lo = 0;
@@ -278,6 +287,6 @@ export function queryWindow(
 export function entriesToObject(entries: readonly Entry[]): JsonObject | null {
   if (entries.length === 0) return null;
   const out: JsonObject = {};
-  for (const e of entries) out[e.key] = e.value;
+  for (const e of entries) setChild(out, e.key, e.value);
   return out;
 }

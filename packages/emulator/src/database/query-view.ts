@@ -2,7 +2,7 @@
 // left or changed in its window.
 import type { Change } from "./namespace.js";
 import { entriesToObject, type QuerySpec, queryWindow } from "./order.js";
-import type { Json, JsonObject, Path } from "./tree.js";
+import { type Json, type JsonObject, type Path, setChild } from "./tree.js";
 
 /** The children of `path` a change replaced, when it was below `path`; otherwise unknown. */
 export function changedChildKeys(change: Change, path: Path): string[] | undefined {
@@ -42,13 +42,13 @@ export class QueryView {
       // values are immutable, so an unchanged child is the very same object
       if (this.window.get(e.key) !== e.value) {
         diff ??= {};
-        diff[e.key] = e.value;
+        setChild(diff, e.key, e.value);
       }
     }
     for (const key of this.window.keys()) {
       if (!next.has(key)) {
         diff ??= {};
-        diff[key] = null;
+        setChild(diff, key, null);
       }
     }
     this.window = next;

@@ -18,7 +18,7 @@ import {
 } from "./namespace.js";
 import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from "./order.js";
 import { changedChildKeys, QueryView } from "./query-view.js";
-import { DataError, getAt, isObject, isPrefix, type Json, parsePath } from "./tree.js";
+import { DataError, getAt, isObject, isPrefix, type Json, parsePath, setChild } from "./tree.js";
 
 export interface RestContext {
   namespace(name: string | null): Namespace;
@@ -129,7 +129,7 @@ function dataPath(pathname: string): string[] {
 function shallow(value: Json | null): Json | null {
   if (!isObject(value)) return value;
   const out: Record<string, Json> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = isObject(v) ? true : v;
+  for (const [k, v] of Object.entries(value)) setChild(out, k, isObject(v) ? true : v);
   return out;
 }
 
@@ -222,7 +222,7 @@ export async function handleRest(
       else if (method === "PATCH" && isObject(body)) {
         const written: Record<string, Json | null> = {};
         for (const key of Object.keys(body))
-          written[key] = getAt(ns.root, [...path, ...parsePath(key)]);
+          setChild(written, key, getAt(ns.root, [...path, ...parsePath(key)]));
         sendJson(res, 200, written);
       } else sendJson(res, 200, getAt(ns.root, target));
       return;
@@ -307,7 +307,7 @@ function stream(
         } else {
           const data: Record<string, Json | null> = {};
           for (const rel of change.children)
-            data[rel.join("/")] = getAt(root, [...change.path, ...rel]);
+            setChild(data, rel.join("/"), getAt(root, [...change.path, ...rel]));
           event("patch", { path: relative(path, change.path), data });
         }
       } else {

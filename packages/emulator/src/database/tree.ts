@@ -34,6 +34,29 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The child `key` of a stored object: own children only, so keys such as "constructor" or
+ * "toString" name absent children rather than what every object inherits.
+ */
+export function childOf(node: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
+/**
+ * Sets child `key` of an object being built. "__proto__" is a valid database key, but plain
+ * assignment would change the object's prototype instead and lose the child.
+ */
+export function setChild<T>(node: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") {
+    Object.defineProperty(node, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else node[key] = value;
+}
+
 /** Why `key` cannot name a child, or null when it can. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return "an empty key";
@@ -70,7 +93,7 @@ export function getAt(root: Json | null, path: Path): Json | null {
   let node: Json | null = root;
   for (const key of path) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key) ?? null;
   }
   return node;
 }
@@ -81,7 +104,7 @@ function copyObject(node: JsonObject): JsonObject {
   const keys = Object.keys(node);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as string;
-    copy[key] = node[key] as Json;
+    setChild(copy, key, node[key] as Json);
   }
   return copy;
 }
@@ -91,12 +114,12 @@ export function setAt(root: Json | null, path: Path, value: Json | null, depth =
   if (depth === path.length) return value;
   const key = path[depth] as string;
   const node = isObject(root) ? root : null;
-  const oldChild = node?.[key] ?? null;
+  const oldChild = (node && childOf(node, key)) ?? null;
   const newChild = setAt(oldChild, path, value, depth + 1);
   if (newChild === oldChild) return root;
   const copy = node ? copyObject(node) : {};
   if (newChild === null) delete copy[key];
-  else copy[key] = newChild;
+  else setChild(copy, key, newChild);
   for (const _ in copy) return copy;
   return null;
 }
@@ -111,9 +134,9 @@ export function mergeAt(
   const node: JsonObject = isObject(base) ? copyObject(base) : {};
   for (const [rel, value] of children) {
     const key = rel[0] as string;
-    const child = rel.length === 1 ? value : setAt(node[key] ?? null, rel.slice(1), value);
+    const child = rel.length === 1 ? value : setAt(childOf(node, key) ?? null, rel.slice(1), value);
     if (child === null) delete node[key];
-    else node[key] = child;
+    else setChild(node, key, child);
   }
   let empty = true;
   for (const _ in node) {
@@ -162,10 +185,10 @@ export function prepareValue(
     if (key === ".priority") continue;
     const problem = keyProblem(key);
     if (problem) throw new DataError(`Invalid data at ${where || "/"}: ${problem}`);
-    const old = isObject(existing) ? (existing[key] ?? null) : null;
+    const old = isObject(existing) ? (childOf(existing, key) ?? null) : null;
     const child = prepareValue(source[key], old, now, `${where}/${key}`, depth + 1);
     if (child !== null) {
-      out[key] = child;
+      setChild(out, key, child);
       empty = false;
     }
   }
