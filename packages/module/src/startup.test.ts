@@ -210,3 +210,67 @@ describe("start-up with a host that gives no user", () => {
     ]);
   });
 });
+
+describe("start-up with a host that names a user", () => {
+  it("runs its steps in order and installs the host call handler last", async () => {
+    capture();
+    const asked: string[] = [];
+    let handlerInstalledAfter: string[] | null = null;
+    const settings = await offlineSettings();
+    const identity = JSON.stringify({
+      customerId: "demo",
+      userId: "gv01",
+      appType: 1,
+      schoolId: 12,
+    });
+    const answers: Record<string, unknown> = {
+      getAuthInfo: identity,
+      getBaseUrlNative: "https://host.example",
+      getTokenNative: "bearer abc",
+    };
+    await startModule({
+      loadSettings: async () => settings,
+      channel: () => ({
+        name: "vn.test.chat_module/methodChanel",
+        invokeMethod: async (method) => {
+          asked.push(method);
+          return answers[method];
+        },
+        setMethodCallHandler: (handler) => {
+          if (handler !== null) handlerInstalledAfter = [...lines];
+        },
+      }),
+      environment: { preferences: () => SpUtil.create(memoryBackend()) },
+    });
+    const { deleteApp, getApps } = await import("firebase/app");
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+
+    expect(asked).toEqual(["getAuthInfo", "getBaseUrlNative", "getTokenNative"]);
+    // The custom-token endpoint is unreachable here, so the sign-in ends after its first step.
+    expect(lines.map((line) => line.replace(/no custom token: .*/, "no custom token: …"))).toEqual([
+      "main : start Talvik Chat",
+      identity,
+      identity,
+      "AppModule : init",
+      "firebase app1 null",
+      "firebase app2 FirebaseApp(name: p-startup, projectId: p-startup)",
+      "firebase app3 p-startup",
+      "AppModule : create conv stream",
+      "customerId : demo",
+      "myId gv01",
+      "schoolId : 12",
+      "userChanged",
+      "getFirebaseAdmin: no custom token: …",
+      "get firebase and start",
+    ]);
+    expect(handlerInstalledAfter).toEqual(lines);
+    expect(AppModule.moduleInit).toBe(true);
+    const sp = AppModule.spUtil as SpUtil;
+    expect([sp.getString("key_my_id"), sp.getString("sessionUid"), sp.getInt("app_type")]).toEqual([
+      "gv01",
+      "gv01",
+      1,
+    ]);
+    expect([sp.getString("token"), sp.getString("firebase_admin_token")]).toEqual(["", null]);
+  });
+});
