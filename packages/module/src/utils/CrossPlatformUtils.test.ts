@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "#/base/logger";
 import { Conversation } from "#/model/conversation";
 import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
 import { portTransport } from "#/platform/bridge/transports";
@@ -395,6 +396,27 @@ describe("calls from the host", () => {
     CrossPlatformUtils.logout();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log).toEqual(["spUtil.clear", "clearChatInterceptors"]);
+  });
+
+  it("writes the trace lines of pushRoute and logout through the module's log", async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const host = setUp({}, { canNavigate: () => true });
+      CrossPlatformUtils.init();
+      await host.call("pushRoute", "chat");
+      await host.call("logout");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(lines).toEqual([
+        "pushRoute calledchat",
+        "pushRoute called with chat",
+        "logout: clearing preferences",
+        "firebase logout",
+        "cleared",
+      ]);
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it("an unknown call replies nothing", async () => {

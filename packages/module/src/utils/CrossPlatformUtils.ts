@@ -1,6 +1,7 @@
 // Every call between the module and the host application, and the two fields that remember
 // a route the host asked for before the interface could show it.
 import { JsonObject } from "#/base/Json";
+import { log } from "#/base/logger";
 import { schoolHash } from "#/di/schoolHash";
 import {
   EnvelopeMethodChannel,
@@ -230,13 +231,13 @@ export class CrossPlatformUtils {
     if (session) session.lastMemberSyncTime = 0;
     actions
       ?.signOut()
-      .then(() => console.log("firebase logout"))
+      .then(() => log("firebase logout"))
       .catch((error: unknown) => console.warn(`firebase sign-out failed: ${String(error)}`));
     const spUtil = session?.spUtil;
     if (spUtil) {
-      console.log("logout: clearing preferences");
+      log("logout: clearing preferences");
       Promise.resolve(spUtil.clear())
-        .then(() => console.log("cleared"))
+        .then(() => log("cleared"))
         .catch((error: unknown) => console.warn(`clearing preferences failed: ${String(error)}`));
     }
     actions?.clearChatInterceptors();
@@ -265,7 +266,7 @@ export class CrossPlatformUtils {
   }
 
   static #pushRoute(args: unknown): Record<string, never> {
-    console.log(`pushRoute called${String(args)}`);
+    log(`pushRoute called${String(args)}`);
     if (args === null || args === undefined || args === "") return {};
     if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
     const actions = CrossPlatformUtils.#actions;
@@ -275,22 +276,22 @@ export class CrossPlatformUtils {
       CrossPlatformUtils.routePushedBeforeInitApp = args;
       return {};
     }
-    console.log(`pushRoute called with ${args}`);
+    log(`pushRoute called with ${args}`);
     // Navigating inside the handler would run in the middle of the host's call.
     setTimeout(() => actions.replaceAllRoutes(args), 0);
     return {};
   }
 
   static async #online(): Promise<void> {
-    console.log("online: host is online");
+    log("online: host is online");
     const actions = CrossPlatformUtils.#actions;
     if (actions === null || !actions.isSignedIn()) return;
     await actions.online();
-    console.log("online: presence sent");
+    log("online: presence sent");
   }
 
   static async #offline(): Promise<void> {
-    console.log("offline: host is offline");
+    log("offline: host is offline");
     // From now on host calls go unanswered, until the program entry runs again.
     CrossPlatformUtils.#channel.setMethodCallHandler(null);
     await CrossPlatformUtils.#actions?.offline();
