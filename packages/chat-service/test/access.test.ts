@@ -263,6 +263,14 @@ describe("malformed input", () => {
       { ...text("x"), reply_message: { id: "m", name: "A", content: "c" } },
     ],
     [
+      "a quote time past the exact integers",
+      "api/conversation/send_messages",
+      {
+        ...text("x"),
+        reply_message: { id: "m", name: "A", time: "9999999999999999", content: "c" },
+      },
+    ],
+    [
       "a quote that is a list",
       "api/conversation/send_messages",
       { ...text("x"), reply_message: [] },

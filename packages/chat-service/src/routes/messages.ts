@@ -26,7 +26,8 @@ function reply(body: JsonObject): ReplyRecord | null {
   const time = value.time;
   let parsed: number;
   if (typeof time === "number" && Number.isSafeInteger(time)) parsed = time;
-  else if (typeof time === "string" && /^\d{1,16}$/.test(time)) parsed = Number(time);
+  else if (typeof time === "string" && /^\d{1,16}$/.test(time) && Number.isSafeInteger(+time))
+    parsed = Number(time);
   else throw badRequest('"reply_message".time phải là một số nguyên');
   return { id: field("id"), name: field("name"), time: parsed, content: field("content") };
 }
