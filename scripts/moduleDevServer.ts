@@ -42,6 +42,9 @@ async function main(): Promise<void> {
     root: moduleRoot,
     clearScreen: false,
     logLevel: "warn",
+    ...(process.env.TALVIK_VITE_CACHE_DIR
+      ? { cacheDir: `${process.env.TALVIK_VITE_CACHE_DIR}/module` }
+      : {}),
     server: { port: ports.module, strictPort: true, host: "127.0.0.1" },
     plugins: [localSettingsPlugin(ports)],
   });

@@ -6,8 +6,9 @@
 //   tsx scripts/start.ts [--ports chat=5101,devhost=5190,…] [--data DIR] [--verbose]
 //
 // TALVIK_PORTS and TALVIK_DATA_DIR do the same as --ports and --data.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -93,9 +94,25 @@ function tsx(script: string): { command: string; args: string[] } {
 }
 
 /** The start order; every plan but the seed is a long-running service. */
+/**
+ * Stacks on moved ports (the journeys) run side by side: each gets a Vite cache of its own, so
+ * two dependency optimizers never write one folder. The default stack keeps Vite's own cache.
+ */
+function viteCacheDir(ports: Ports): string | undefined {
+  const moved = (Object.keys(DEFAULT_PORTS) as ServiceKey[]).some(
+    (key) => ports[key] !== DEFAULT_PORTS[key],
+  );
+  return moved ? join(tmpdir(), `talvik-vite-${ports.devhost}`) : undefined;
+}
+
 function plans(options: StartOptions, namespace: string) {
   const { ports } = options;
-  const shared = { ...process.env, ...emulatorEnv(ports, namespace) };
+  const cacheDir = viteCacheDir(ports);
+  const shared = {
+    ...process.env,
+    ...emulatorEnv(ports, namespace),
+    ...(cacheDir ? { TALVIK_VITE_CACHE_DIR: cacheDir } : {}),
+  };
   const browserOrigins = [
     ...origins(ports.module),
     ...origins(ports.module2),
@@ -160,6 +177,9 @@ function plans(options: StartOptions, namespace: string) {
           join(ROOT, "node_modules/vite/bin/vite.js"),
           "--config",
           join(ROOT, "packages/dev-host/vite.config.ts"),
+          // Vite allows one dev server per project; ours differ by port (strictPort) and, when
+          // moved, by cache folder, which is what that lock protects.
+          "--bypass-lock",
           "--clearScreen",
           "false",
           "--logLevel",
@@ -174,6 +194,11 @@ function plans(options: StartOptions, namespace: string) {
       },
     ),
   };
+}
+
+function removeViteCache(ports: Ports): void {
+  const dir = viteCacheDir(ports);
+  if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 /** Resolves once `address` answers HTTP at all; fails when `child` ends first or on time-out. */
@@ -377,6 +402,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
       console.error("Stopping what had started…");
     }
     const clean = await stack.stopAll();
+    removeViteCache(ports);
     line("Stopped.");
     return interrupted && clean ? 0 : 1;
   }
@@ -395,6 +421,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     console.error("Stopping the rest…");
   }
   const clean = await stack.stopAll();
+  removeViteCache(ports);
   line("Stopped.");
   return outcome === null && clean ? 0 : 1;
 }

@@ -2,38 +2,13 @@
 // journeys that drive the dev host page in Chromium. Stopped with Ctrl-C (SIGINT), as a user would.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-/** Where the dev host's Vite notes that it runs; only one may run for the project at a time. */
-const DEV_HOST_LOCKS = join(ROOT, "packages/dev-host/node_modules/.vite/lock");
-const LOCK_CONFLICT = /Found another Vite \S+ process for this project/;
-
-/** Whether another stack's dev host page server is running now. */
-function devHostRunning(): boolean {
-  let files: string[];
-  try {
-    files = readdirSync(DEV_HOST_LOCKS).filter((f) => f.endsWith(".json"));
-  } catch {
-    return false;
-  }
-  return files.some((file) => {
-    try {
-      const { pid } = JSON.parse(readFileSync(join(DEV_HOST_LOCKS, file), "utf8")) as {
-        pid: number;
-      };
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const KEYS = ["database", "auth", "storage", "chat", "host", "module", "module2", "devhost"];
@@ -64,30 +39,11 @@ export class LocalStack {
   #runner: ChildProcess | null = null;
   #dataDir = "";
 
-  /**
-   * Starts everything and resolves once the dev host's URL is printed. Only one stack of the
-   * project can run its dev host page at a time, so this one waits for another journey's stack
-   * to end, and lets a journey file that starts at the same moment go first.
-   */
+  /** Starts everything and resolves once the dev host's URL is printed. */
   async start(ms = 300_000): Promise<this> {
     const deadline = Date.now() + ms;
-    await sleep(6_000);
-    for (;;) {
-      while (devHostRunning()) {
-        if (Date.now() > deadline) throw new Error("another stack of this project kept running");
-        await sleep(500);
-      }
-      if (await this.#startOnce(deadline)) return this;
-      // Another stack took the dev host page in the meantime: wait for it to end.
-      await sleep(1_000);
-    }
-  }
-
-  /** One attempt: true once the URL is printed, false when another stack held the dev host. */
-  async #startOnce(deadline: number): Promise<boolean> {
     this.ports = await freePorts();
     this.output = "";
-    if (this.#dataDir) rmSync(this.#dataDir, { recursive: true, force: true });
     this.#dataDir = mkdtempSync(join(tmpdir(), "talvik-shell-"));
     const runner = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
       cwd: ROOT,
@@ -109,16 +65,9 @@ export class LocalStack {
       const match = this.output.match(/^Open (\S+)$/m);
       if (match?.[1]) {
         this.devHostUrl = match[1];
-        return true;
+        return this;
       }
-      if (runner.exitCode !== null) {
-        if (LOCK_CONFLICT.test(this.output)) return false;
-        throw new Error(`npm start exited:\n${this.output}`);
-      }
-      if (LOCK_CONFLICT.test(this.output)) {
-        await this.stop();
-        return false;
-      }
+      if (runner.exitCode !== null) throw new Error(`npm start exited:\n${this.output}`);
       if (Date.now() > deadline) throw new Error(`npm start gave no URL in time:\n${this.output}`);
       await sleep(100);
     }

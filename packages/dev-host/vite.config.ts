@@ -8,6 +8,10 @@ const port = Number(process.env.DEV_HOST_PORT || 5180);
 
 export default defineConfig({
   root: fileURLToPath(new URL("./src/web", import.meta.url)),
+  // npm start gives stacks on moved ports a cache folder of their own.
+  ...(process.env.TALVIK_VITE_CACHE_DIR
+    ? { cacheDir: `${process.env.TALVIK_VITE_CACHE_DIR}/dev-host` }
+    : {}),
   plugins: [react()],
   server: { port, strictPort: true, host: "127.0.0.1" },
   preview: { port, strictPort: true, host: "127.0.0.1" },
