@@ -24,7 +24,7 @@ const KEYS: ServiceKey[] = [
   "devhost",
 ];
 /** The database namespace the module reads, where the seed must have written. */
-const NAMESPACE = "demo-talvik";
+const NAMESPACE = "demo-talvik-default-rtdb";
 
 interface Run {
   child: ChildProcess;
