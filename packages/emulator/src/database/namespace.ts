@@ -60,6 +60,30 @@ function authOf(actor: Actor): AuthContext | null {
   return actor.kind === "user" ? actor.auth : null;
 }
 
+/**
+ * Refuses an update that writes one location twice, or a location and one inside it: the
+ * result would depend on the order of its keys. Linear in the paths (an update of a message to
+ * every member of a large group has thousands).
+ */
+function rejectOverlaps(paths: readonly Path[]): void {
+  const written = new Set<string>();
+  for (const path of paths) {
+    const key = path.join("/");
+    if (written.has(key)) throw new DataError(`An update may not write both "${key}" and "${key}"`);
+    written.add(key);
+  }
+  for (const path of paths) {
+    for (let n = 1; n < path.length; n++) {
+      const above = path.slice(0, n).join("/");
+      if (written.has(above)) {
+        throw new DataError(
+          `An update may not write both "${above}" and "${path.join("/")}": one holds the other`,
+        );
+      }
+    }
+  }
+}
+
 export class Namespace {
   root: Json | null;
   private readonly subs = new PathTrie<Subscription>();
@@ -93,6 +117,7 @@ export class Namespace {
       const full = [...op.path, ...rel];
       children.push([rel, prepareValue(raw, getAt(old, full), now, pathToString(full))]);
     }
+    rejectOverlaps(children.map(([rel]) => rel));
     return {
       root: mergeAt(old, op.path, children),
       paths: children.map(([rel]) => [...op.path, ...rel]),
