@@ -168,6 +168,38 @@ describe("presence and members", () => {
     expect(node.p9.user_id).toBe("99");
   });
 
+  it.each([
+    ["online", true, false, "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0"],
+    ["off-line", false, true, "c1c1c1c1c1c1c1c1c1c1c1c1c1c1c1c1"],
+    ["online", true, undefined, "c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2"],
+  ] as const)(
+    "after %s (isOnline %s), a later sync with isOnline %s keeps the presence and updates the rest",
+    async (route, presence, synced, school) => {
+      const first = await h.call(
+        "api/user/sync_members",
+        { members: [contact("t1", "Cô Lan", { isOnline: !presence })] },
+        { uid: "t1", school },
+      );
+      await answer(first, 200, decodeBaseResponse);
+      expect(await val(`members/${school}/t1/isOnline`)).toBe(!presence);
+      await answer(
+        await h.call(`api/user/${route}`, {}, { uid: "t1", school }),
+        200,
+        decodeBaseResponse,
+      );
+      expect(await val(`members/${school}/t1/isOnline`)).toBe(presence);
+
+      const later = contact("t1", "Cô Lan Mới", { isOnline: synced });
+      const second = await h.call(
+        "api/user/sync_members",
+        { members: [later] },
+        { uid: "t2", school },
+      );
+      await answer(second, 200, decodeBaseResponse);
+      expect(await val(`members/${school}/t1`)).toEqual({ ...later, isOnline: presence });
+    },
+  );
+
   it("sync_members stores rights given as booleans as the 1 and 0 every reader grants by", async () => {
     const school = "fedcba9876543210fedcba9876543210";
     const rights = { can_chat_private: true, can_add_member: false, can_add_chat_group: "1" };

@@ -5,6 +5,7 @@ import { type Database, type Reference, ServerValue } from "firebase-admin/datab
 import { refused } from "../errors.js";
 import {
   activeMembers,
+  CONTACT_KEYS,
   type ConversationRecord,
   type FileRecord,
   type LinkRecord,
@@ -431,12 +432,32 @@ export class ChatStore {
     await this.commit(updates);
   }
 
-  /** Merges contacts into the school's member node, one member at a time. */
+  /**
+   * Merges contacts into the school's member node, one member at a time. Each synced contact
+   * replaces the member's contact fields, except presence: `isOnline` belongs to online and
+   * off-line, and a sync (which carries whatever the sender last saw) only sets it on a member
+   * that has none yet.
+   */
   async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+    const ids = [...new Set(contacts.map((contact) => contact.id as string))];
+    const hasPresence = new Set<string>();
+    await Promise.all(
+      ids.map(async (id) => {
+        const flag = await this.root.child(`${this.schoolMemberPath(id)}/isOnline`).get();
+        if (flag.exists()) hasPresence.add(id);
+      }),
+    );
     const updates: Updates = {};
-    for (const contact of contacts)
-      updates[`members/${this.caller.schoolHash}/${contact.id as string}`] = contact;
-    if (Object.keys(updates).length > 0) await this.commit(updates);
+    for (const contact of contacts) {
+      const id = contact.id as string;
+      // Field by field, so presence can be left out; a field the contact lacks is cleared, as
+      // replacing the member's node would.
+      for (const key of CONTACT_KEYS) {
+        if (key === "isOnline" && hasPresence.has(id)) continue;
+        updates[`${this.schoolMemberPath(id)}/${key}`] = contact[key] ?? null;
+      }
+    }
+    await this.commit(updates);
   }
 
   /** Sets the caller's online flag on their school contact, when the school knows them. */
