@@ -3,7 +3,12 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startAuthEmulator } from "./auth/index.js";
+import {
+  AuthDataError,
+  type AuthExport,
+  parseAuthExport,
+  startAuthEmulator,
+} from "./auth/index.js";
 import { startDatabaseEmulator } from "./database/index.js";
 import { type DatabaseRules, parseDatabaseRules } from "./rules/index.js";
 import { startStorageEmulator } from "./storage/index.js";
@@ -118,6 +123,35 @@ async function exportDatabase(dataDir: string, trees: Record<string, unknown>): 
   });
 }
 
+function authAccountsPath(dataDir: string): string {
+  return join(dataDir, "auth", "accounts.json");
+}
+
+/** The auth accounts and sessions of the last run; none when it exported none. */
+async function importAuth(dataDir: string): Promise<AuthExport | undefined> {
+  const path = authAccountsPath(dataDir);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+  try {
+    return parseAuthExport(JSON.parse(text));
+  } catch (err) {
+    const reason =
+      err instanceof AuthDataError ? err.message : `not JSON (${(err as Error).message})`;
+    throw new DataDirError(`Cannot import ${path}: ${reason}`);
+  }
+}
+
+async function exportAuth(dataDir: string, data: AuthExport): Promise<void> {
+  await replaceDirectory(join(dataDir, "auth"), async (dir) => {
+    await writeFile(join(dir, "accounts.json"), `${JSON.stringify(data, null, 2)}\n`);
+  });
+}
+
 async function checkDataDirVersion(dataDir: string): Promise<void> {
   const path = join(dataDir, "emulator-data.json");
   let text: string;
@@ -160,13 +194,16 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const wanted = { ...DEFAULT_PORTS, ...opts.ports };
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
 
-  // The rules and the database part of the data directory are checked before any port is
-  // bound; storage checks its part as it starts, and whatever had started is stopped again.
+  // The rules and the database and auth parts of the data directory are checked before any
+  // port is bound; storage checks its part as it starts, and whatever had started is stopped
+  // again.
   const rules = await loadRules(opts.rulesFile ?? DEFAULT_RULES_FILE);
   let initialData: Record<string, unknown> = {};
+  let initialAuth: AuthExport | undefined;
   if (dataDir) {
     await checkDataDirVersion(dataDir);
     initialData = await importDatabase(dataDir);
+    initialAuth = await importAuth(dataDir);
   }
 
   const stops: Array<() => Promise<void>> = [];
@@ -197,6 +234,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       port: wanted.auth,
       projectId,
       serviceAccountPublicKeys: opts.serviceAccountPublicKeys,
+      initialData: initialAuth,
     }),
   );
   // Storage imports and exports its own part of the data directory.
@@ -227,6 +265,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
         const results = await Promise.allSettled([database.stop(), auth.stop(), storage.stop()]);
         if (dataDir) {
           await exportDatabase(dataDir, database.exportData());
+          await exportAuth(dataDir, auth.exportData());
           await mkdir(dataDir, { recursive: true });
           const marker = {
             version: DATA_DIR_VERSION,

@@ -7,7 +7,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import {
+  connectAuthEmulator,
+  getAuth,
+  getIdTokenResult,
+  reload,
+  signInWithCustomToken,
+} from "firebase/auth";
 import {
   connectDatabaseEmulator,
   type Database,
@@ -103,7 +109,7 @@ async function clientFor(emulator: RunningEmulator, admin: App, uid: string, cus
   connectDatabaseEmulator(db, HOST, emulator.ports.database);
   const storage = getStorage(app);
   connectStorageEmulator(storage, HOST, emulator.ports.storage);
-  return { app, db, storage };
+  return { app, auth, db, storage };
 }
 
 /** Ports that were free a moment ago (bound on 0, then released). */
@@ -279,6 +285,40 @@ describe("data directory", () => {
       .toEqual({ name: "before", n: 2 });
   });
 
+  it("a client signed in before a restart renews its ID token after it, as the same user", async () => {
+    const dataDir = await tempDir("emulator-auth-");
+    const first = await startEmulator({ projectId: PROJECT, ports: FREE, quiet: true, dataDir });
+    let current: RunningEmulator = first;
+    cleanups.push(() => current.stop());
+    const admin = adminFor(first);
+    await getAdminDatabase(admin).ref("c1/users/u7/conversations/k1").set({ name: "kept" });
+    const client = await clientFor(first, admin, "u7", "c1");
+    const user = client.auth.currentUser;
+    if (!user) throw new Error("the client is not signed in");
+    const createdAt = user.metadata.creationTime;
+    const idToken = await user.getIdToken();
+
+    await first.stop();
+    const exported = await readFile(join(dataDir, "auth", "accounts.json"), "utf8");
+    expect(
+      (JSON.parse(exported) as { accounts: { localId: string }[] }).accounts.map((a) => a.localId),
+    ).toEqual(["u7"]);
+    // The export is not a way in: it holds neither the refresh token nor the ID token.
+    expect(exported).not.toContain(user.refreshToken);
+    expect(exported).not.toContain(idToken);
+
+    // Same ports, so the signed-in client reaches the new auth emulator by itself.
+    current = await startEmulator({ projectId: PROJECT, ports: first.ports, quiet: true, dataDir });
+    const renewed = await getIdTokenResult(user, true);
+    expect(renewed.claims).toMatchObject({ sub: "u7", customer_id: "c1" });
+    expect(client.auth.currentUser?.uid).toBe("u7");
+    await reload(user);
+    expect(user.metadata.creationTime).toBe(createdAt);
+    expect((await getAdminAuth(admin).getUser("u7")).metadata.creationTime).toBe(createdAt);
+    const read = await get(dbRef(client.db, "c1/users/u7/conversations/k1"));
+    expect(read.val()).toEqual({ name: "kept" });
+  });
+
   it.each([
     [
       "a database tree",
@@ -290,6 +330,7 @@ describe("data directory", () => {
       ["storage", "objects.json"],
       /Cannot import storage from .*objects\.json/,
     ],
+    ["the auth accounts", ["auth", "accounts.json"], /Cannot import .*accounts\.json: not JSON/],
   ])(
     "a damaged %s stops the start, leaves nothing running and the directory as it was",
     async (_, parts, error) => {

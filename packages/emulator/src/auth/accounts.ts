@@ -1,8 +1,9 @@
 // The auth emulator's accounts and sign-in sessions, in memory: users are created on their first
 // sign-in; each session has a refresh token that mints new one-hour ID tokens with its claims.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { CustomTokenGrant } from "./custom-token.js";
 import { encodeUnsignedJwt } from "./jwt.js";
+import { AUTH_EXPORT_VERSION, type AuthExport } from "./persist.js";
 
 /** ID tokens live an hour, as Firebase's do. */
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
@@ -27,14 +28,32 @@ export interface IssuedTokens {
   uid: string;
 }
 
+/**
+ * Sessions are found by the hash of their refresh token, so neither memory dumps nor an export
+ * hold a token that could be replayed.
+ */
+function hashRefreshToken(refreshToken: string): string {
+  return createHash("sha256").update(refreshToken).digest("base64url");
+}
+
 export class AccountStore {
   private readonly accounts = new Map<string, Account>();
+  /** By the hash of the refresh token. */
   private readonly sessions = new Map<string, Session>();
 
+  /** `initial` is an export of an earlier run, already checked by `parseAuthExport`. */
   constructor(
     readonly projectId: string,
     private readonly clock: () => number,
-  ) {}
+    initial?: AuthExport,
+  ) {
+    for (const account of initial?.accounts ?? []) {
+      this.accounts.set(account.localId, { ...account });
+    }
+    for (const { refreshTokenHash, uid, claims, authTime } of initial?.sessions ?? []) {
+      this.sessions.set(refreshTokenHash, { uid, claims, authTime });
+    }
+  }
 
   get issuer(): string {
     return `https://securetoken.google.com/${this.projectId}`;
@@ -62,18 +81,30 @@ export class AccountStore {
     };
     // A random, unguessable refresh token: it is the session's only credential.
     const refreshToken = randomBytes(32).toString("base64url");
-    this.sessions.set(refreshToken, session);
+    this.sessions.set(hashRefreshToken(refreshToken), session);
     return { idToken: this.mint(session), refreshToken, uid: grant.uid, isNewUser };
   }
 
   /** A fresh ID token for a session; undefined when the refresh token is unknown. */
   refresh(refreshToken: string): IssuedTokens | undefined {
-    const session = this.sessions.get(refreshToken);
+    const session = this.sessions.get(hashRefreshToken(refreshToken));
     if (!session) return undefined;
     const account = this.accounts.get(session.uid);
     if (!account) return undefined;
     account.lastRefreshAt = this.clock();
     return { idToken: this.mint(session), refreshToken, uid: session.uid };
+  }
+
+  /** Every account and session, in the form `parseAuthExport` reads back. */
+  exportData(): AuthExport {
+    return {
+      version: AUTH_EXPORT_VERSION,
+      accounts: [...this.accounts.values()].map((account) => ({ ...account })),
+      sessions: [...this.sessions].map(([refreshTokenHash, session]) => ({
+        refreshTokenHash,
+        ...session,
+      })),
+    };
   }
 
   private mint(session: Session): string {

@@ -18,7 +18,7 @@ import {
 } from "firebase-admin/app";
 import { getAuth as getAdminAuth } from "firebase-admin/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AuthEmulator, startAuthEmulator } from "./index.js";
+import { AuthDataError, type AuthEmulator, type AuthExport, startAuthEmulator } from "./index.js";
 
 const PROJECT_ID = "demo-talvik";
 const CLAIMS = { customer_id: "cust-1", claims: { premiumAccount: true, customer_id: "cust-1" } };
@@ -275,6 +275,73 @@ describe("bad requests get Identity Toolkit errors and leave the server running"
     expect(res.status).toBe(204);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
     expect(res.headers.get("access-control-allow-headers")).toBe("content-type,x-client-version");
+  });
+});
+
+describe("an export read back at start", () => {
+  /** A real export of the running emulator with one signed-in user, as plain JSON. */
+  async function exported(): Promise<AuthExport> {
+    const token = await getAdminAuth(emulatorAdmin).createCustomToken("member-20", CLAIMS);
+    await signInWithCustomToken(client(), token);
+    return JSON.parse(JSON.stringify(emulator.exportData())) as AuthExport;
+  }
+
+  it("holds the accounts and the sessions' claims, but no refresh token", async () => {
+    const auth = client();
+    const { user } = await signInWithCustomToken(
+      auth,
+      await getAdminAuth(emulatorAdmin).createCustomToken("member-21", CLAIMS),
+    );
+    const data = emulator.exportData();
+    expect(data.accounts.map((a) => a.localId)).toContain("member-21");
+    const sessions = data.sessions.filter((s) => s.uid === "member-21");
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]?.claims).toEqual(CLAIMS);
+    expect(JSON.stringify(data)).not.toContain(user.refreshToken);
+  });
+
+  it.each<[string, (data: AuthExport) => unknown, RegExp]>([
+    ["another version", (d) => ({ ...d, version: 2 }), /expected \{ "version": 1/],
+    ["accounts that are not a list", (d) => ({ ...d, accounts: {} }), /"accounts" is not a list/],
+    [
+      "an account without a user id",
+      (d) => ({ ...d, accounts: [...d.accounts, { ...d.accounts[0], localId: "" }] }),
+      /localId is not a user id/,
+    ],
+    [
+      "the same account twice",
+      (d) => ({ ...d, accounts: [...d.accounts, d.accounts[0]] }),
+      /appears twice/,
+    ],
+    [
+      "an account whose times are text",
+      (d) => ({ ...d, accounts: [{ ...d.accounts[0], createdAt: "yesterday" }] }),
+      /must be times/,
+    ],
+    [
+      "a session holding a refresh token instead of its hash",
+      (d) => ({ ...d, sessions: [{ ...d.sessions[0], refreshTokenHash: "a".repeat(64) }] }),
+      /refreshTokenHash is not a SHA-256/,
+    ],
+    [
+      "a session of a user with no account",
+      (d) => ({ ...d, sessions: [{ ...d.sessions[0], uid: "nobody" }] }),
+      /uid is not one of the accounts/,
+    ],
+    [
+      "a session whose claims are not an object",
+      (d) => ({ ...d, sessions: [{ ...d.sessions[0], claims: [] }] }),
+      /claims is not an object/,
+    ],
+  ])("refuses %s and does not start", async (_, damage, message) => {
+    const start = startAuthEmulator({
+      host: "127.0.0.1",
+      port: 0,
+      projectId: PROJECT_ID,
+      initialData: damage(await exported()) as AuthExport,
+    });
+    await expect(start).rejects.toThrow(AuthDataError);
+    await expect(start).rejects.toThrow(message);
   });
 });
 

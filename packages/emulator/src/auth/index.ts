@@ -1,5 +1,6 @@
 // The auth emulator: the Identity Toolkit and Secure Token endpoints the client SDK and the admin
-// SDK call (custom-token sign-in, account lookup, token refresh), with accounts kept in memory.
+// SDK call (custom-token sign-in, account lookup, token refresh), with accounts kept in memory,
+// taken from an earlier run's export at start and handed out for the next one.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { applyCors, readBody, readJsonBody, sendJson } from "../shared/http.js";
@@ -7,7 +8,10 @@ import { AccountStore, ID_TOKEN_LIFETIME_SECONDS } from "./accounts.js";
 import { loadPublicKeys, verifyCustomToken } from "./custom-token.js";
 import { IdentityToolkitError, sendIdentityError } from "./errors.js";
 import { TokenError, TokenExpiredError } from "./jwt.js";
+import { type AuthExport, parseAuthExport } from "./persist.js";
 import { isOwnerToken, verifyIdToken } from "./tokens.js";
+
+export { AuthDataError, type AuthExport, parseAuthExport } from "./persist.js";
 
 export interface AuthEmulatorOptions {
   host: string;
@@ -23,11 +27,19 @@ export interface AuthEmulatorOptions {
   allowUnsignedCustomTokens?: boolean;
   /** Milliseconds since the epoch; tests hand in a movable clock. */
   clock?: () => number;
+  /**
+   * Accounts and sessions of an earlier run (`exportData()`, or its JSON read back): their
+   * users stay signed in, and refresh tokens issued then keep working. Checked before the port
+   * is bound; a damaged export throws `AuthDataError`.
+   */
+  initialData?: AuthExport;
 }
 
 export interface AuthEmulator {
   port: number;
   stop(): Promise<void>;
+  /** Every account and sign-in session, for `initialData` of a later start. */
+  exportData(): AuthExport;
 }
 
 /** Requests here carry a token or two; nothing legitimate comes near this. */
@@ -46,7 +58,8 @@ const ADMIN_LOOKUP = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)
 export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const clock = opts.clock ?? Date.now;
   const publicKeys = loadPublicKeys(opts.serviceAccountPublicKeys ?? []);
-  const accounts = new AccountStore(opts.projectId, clock);
+  const initial = opts.initialData === undefined ? undefined : parseAuthExport(opts.initialData);
+  const accounts = new AccountStore(opts.projectId, clock, initial);
 
   const routes: Record<string, (req: IncomingMessage) => Promise<unknown>> = {
     [`${IDENTITY_PREFIX}accounts:signInWithCustomToken`]: async (req) => {
@@ -181,6 +194,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   const { port } = server.address() as AddressInfo;
   return {
     port,
+    exportData: () => accounts.exportData(),
     stop: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
