@@ -2,20 +2,13 @@
 // teacher opens the module in the dev host and sees their conversations newest first with
 // unread counters; another member's message moves its conversation to the top live; the search
 // filters with and without tone marks, and clearing it brings the whole list back.
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchesSearch } from "#/ui/home/conversationSearch";
 import { launchChromium } from "./support/chromium";
+import { LocalStack } from "./support/localStack";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const KEYS = ["database", "auth", "storage", "chat", "host", "module", "module2", "devhost"];
 /** The database namespace the module reads: the "ns" of its database address, else its host's first label. */
 const NAMESPACE = (() => {
   const settings = JSON.parse(
@@ -29,47 +22,13 @@ const SCHOOL_HASH = "3def184ad8f4755ff269862ea77393dd";
 const TEACHER = "gv01";
 const OWNER = { Authorization: "Bearer owner" };
 
-type Ports = Record<string, number>;
-
-let ports: Ports;
-let dataDir: string;
-let runner: ChildProcess;
-let runnerOutput = "";
-let devHostUrl = "";
+const stack = new LocalStack();
 let browser: Browser;
 let page: Page;
 let phone: FrameLocator;
 const hostTokens = new Map<string, string>();
 
-async function freePorts(): Promise<Ports> {
-  const servers = await Promise.all(
-    KEYS.map(
-      () =>
-        new Promise<Server>((resolve) => {
-          const server = createServer();
-          server.listen(0, "127.0.0.1", () => resolve(server));
-        }),
-    ),
-  );
-  const found = Object.fromEntries(
-    KEYS.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
-  );
-  await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
-  return found;
-}
-
-async function waitForOutput(pattern: RegExp, ms = 150_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const match = runnerOutput.match(pattern);
-    if (match) return match;
-    if (runner.exitCode !== null) throw new Error(`npm start exited:\n${runnerOutput}`);
-    if (Date.now() > deadline) throw new Error(`no ${pattern} within ${ms} ms:\n${runnerOutput}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const at = (key: string, path = "") => `http://127.0.0.1:${ports[key]}/${path}`;
+const at = (key: string, path = "") => `${stack.origin(key)}/${path}`;
 
 /** A member's chat-service access token, signed in the way the module does it. */
 async function accessTokenOf(memberId: string): Promise<string> {
@@ -158,24 +117,7 @@ async function screenshot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ports = await freePorts();
-  dataDir = mkdtempSync(join(tmpdir(), "talvik-home-"));
-  runner = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TALVIK_PORTS: KEYS.map((key) => `${key}=${ports[key]}`).join(","),
-      TALVIK_DATA_DIR: dataDir,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  runner.stdout?.on("data", (chunk) => {
-    runnerOutput += chunk;
-  });
-  runner.stderr?.on("data", (chunk) => {
-    runnerOutput += chunk;
-  });
-  devHostUrl = (await waitForOutput(/^Open (\S+)$/m))[1] ?? "";
+  await stack.start();
   const users = (await (await fetch(at("host", "api/dev/users"))).json()) as {
     data: { memberId: string; hostToken: string }[];
   };
@@ -194,21 +136,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (runner && runner.exitCode === null) {
-    runner.kill("SIGINT");
-    await Promise.race([once(runner, "exit"), new Promise((r) => setTimeout(r, 40_000))]);
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await stack.stop();
 }, 60_000);
 
 describe("conversation list in the dev host", () => {
   beforeAll(async () => {
     page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    await page.goto(devHostUrl);
+    await page.goto(stack.devHostUrl);
     const phone1 = page.getByRole("region", { name: "Máy 1" });
     await phone1.getByLabel("Người dùng").selectOption(TEACHER);
     await phone1.getByRole("button", { name: "Mở", exact: true }).click();
-    phone = page.frameLocator(`iframe[src="http://127.0.0.1:${ports.module}/"]`);
+    phone = page.frameLocator(`iframe[src="${stack.origin("module")}/"]`);
     await phone.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
   }, 120_000);
 
