@@ -2,10 +2,15 @@
 // emulator, timing each value event of the "conversations" node until the new top row is painted.
 import { initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectDatabaseEmulator, getDatabase, onValue, ref } from "firebase/database";
+import { connectDatabaseEmulator, getDatabase, ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ConversationListStore, type ValueListen } from "#/ui/home/ConversationListStore.js";
+import {
+  type ChildListen,
+  ConversationListStore,
+  databaseListen,
+  type NodeListen,
+} from "#/ui/home/ConversationListStore.js";
 import { HomeScreen } from "#/ui/home/HomeScreen.js";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
 
@@ -52,17 +57,37 @@ connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
 
 let eventAt = 0;
 let decodedAt = 0;
-// The SDK's own subscription, with the arrival of each event and the end of its decoding noted.
-const timedListen: ValueListen = (query, onNext, onError) =>
-  onValue(
-    query,
-    (snapshot) => {
-      eventAt = performance.now();
-      onNext(snapshot);
-      decodedAt = performance.now();
-    },
-    onError,
-  );
+/** The arrival of the change in progress: its first child event, or its value event. */
+let arrivedAt: number | null = null;
+const arrived = () => {
+  arrivedAt ??= performance.now();
+};
+const timedChild =
+  (listen: ChildListen): ChildListen =>
+  (query, onNext) =>
+    listen(query, (snapshot, previous) => {
+      arrived();
+      onNext(snapshot, previous);
+    });
+// The SDK's own subscriptions, with the arrival of each change (the first of its events) and
+// the end of its decoding noted.
+const timedListen: NodeListen = {
+  childAdded: timedChild(databaseListen.childAdded),
+  childChanged: timedChild(databaseListen.childChanged),
+  childRemoved: timedChild(databaseListen.childRemoved),
+  value: (query, onNext, onError) =>
+    databaseListen.value(
+      query,
+      (snapshot) => {
+        arrived();
+        eventAt = arrivedAt ?? 0;
+        arrivedAt = null;
+        onNext(snapshot);
+        decodedAt = performance.now();
+      },
+      onError,
+    ),
+};
 const store = new ConversationListStore(ref(database, config.path), timedListen);
 
 function topRowText(): string {
@@ -79,6 +104,9 @@ function afterPaint(): Promise<number> {
     }),
   );
 }
+
+// The screen's callbacks stay the same from one list to the next, as the page's do.
+const ignore = () => {};
 
 function Bench() {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -100,12 +128,12 @@ function Bench() {
       state={state}
       searching={false}
       query=""
-      onQueryChange={() => {}}
-      onStartSearch={() => {}}
-      onStopSearching={() => {}}
-      onBack={() => {}}
-      onCreate={() => {}}
-      onOpen={() => {}}
+      onQueryChange={ignore}
+      onStartSearch={ignore}
+      onStopSearching={ignore}
+      onBack={ignore}
+      onCreate={ignore}
+      onOpen={ignore}
     />
   );
 }

@@ -4,7 +4,13 @@ import { randomBytes } from "node:crypto";
 import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectDatabaseEmulator, type Database, getDatabase, ref } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  type DataSnapshot,
+  getDatabase,
+  ref,
+} from "firebase/database";
 import {
   type App,
   deleteApp as deleteAdminApp,
@@ -24,6 +30,10 @@ import { snapshotErrorText } from "#/widgets/ErrorWidget";
 import {
   type ConversationListState,
   ConversationListStore,
+  databaseListen,
+  entriesOf,
+  listConversations,
+  type NodeListen,
   refillGlobalConversation,
 } from "./ConversationListStore";
 
@@ -237,6 +247,254 @@ describe("ConversationListStore", () => {
     expect(store.getSnapshot().status).toBe("error");
     stop();
   });
+});
+
+/** What the list shows of each conversation, to compare with the record it should hold. */
+const shown = (state: ConversationListState) =>
+  state.status === "ready" ? state.conversations.map((c) => c.toJson()) : state.status;
+
+const skipLines = (lines: readonly string[]) =>
+  lines.filter((line) => line.startsWith("conversation list: skipping"));
+
+describe("ConversationListStore, one conversation changing at a time", () => {
+  const initial = {
+    a: conversationJson({ id: "a", fullname: "Lớp A", last_message_at: t(3) }),
+    b: conversationJson({ id: "b", fullname: "Lớp B", last_message_at: t(2) }),
+    c: conversationJson({ id: "c", fullname: "Lớp C", last_message_at: t(1) }),
+  };
+  const at = (key: string) => adminDb.ref(`${path}/${key}`);
+
+  // Each change must show at once, as a decode of the whole node would show it: a kept record
+  // that is not decoded again would show the old one.
+  it.each<[string, () => Promise<unknown>, string[], string[]]>([
+    [
+      "a changed record in place shows its new name and counter",
+      () => at("b").update({ fullname: "Lớp B mới", unread_count: 5 }),
+      ["a", "b", "c"],
+      [],
+    ],
+    ["a removed one disappears", () => at("b").remove(), ["a", "c"], []],
+    [
+      "one that becomes undecodable is skipped and logged",
+      () => at("b").update({ unread_count: "5" }),
+      ["a", "c"],
+      ["b"],
+    ],
+    [
+      "one that becomes a bare value is skipped and logged",
+      () => at("a").set(7),
+      ["b", "c"],
+      ["a"],
+    ],
+    [
+      "a private one that loses its last message leaves the list",
+      () => at("c").update({ type: "private" }),
+      ["a", "b"],
+      [],
+    ],
+    [
+      "a new one goes by its time, after an older one of the same time",
+      () => at("bb").set(conversationJson({ id: "bb", last_message_at: t(2) })),
+      ["a", "b", "bb", "c"],
+      [],
+    ],
+    [
+      "one changed to the time of another stays behind it when it comes later in the node",
+      () => at("c").update({ last_message_at: t(2) }),
+      ["a", "b", "c"],
+      [],
+    ],
+    [
+      "one moved down by a correction of its time",
+      () => at("a").update({ last_message_at: t(0) }),
+      ["b", "c", "a"],
+      [],
+    ],
+    [
+      "two changed in one write",
+      () =>
+        adminDb
+          .ref(path)
+          .update({ "a/unread_count": 9, c: conversationJson({ id: "c", last_message_at: t(4) }) }),
+      ["c", "a", "b"],
+      [],
+    ],
+    ["the whole node removed", () => adminDb.ref(path).remove(), [], []],
+  ])("%s", async (_, change, expected, skipped) => {
+    await adminDb.ref(path).set(initial);
+    let seen: DataSnapshot | null = null;
+    const listen: NodeListen = {
+      ...databaseListen,
+      value: (query, onNext, onError) =>
+        databaseListen.value(
+          query,
+          (snapshot) => {
+            seen = snapshot;
+            onNext(snapshot);
+          },
+          onError,
+        ),
+    };
+    const store = new ConversationListStore(ref(db, path), listen);
+    const first = nextState(store, (s) => s.status === "ready");
+    try {
+      const before = await first.state;
+      const next = nextState(store, (s) => s !== before);
+      logs.length = 0;
+      await change();
+      const after = await next.state;
+      next.stop();
+      expect(ids(after)).toEqual(expected);
+      const lines = [...logs];
+      // The same list, records and log lines as a decode of the whole node of the same event.
+      logs.length = 0;
+      const whole = listConversations(entriesOf(seen as unknown as DataSnapshot));
+      expect(shown(after)).toEqual(whole.map((c) => c.toJson()));
+      expect(skipLines(lines)).toEqual(skipLines(logs));
+      expect(skipLines(lines).map((line) => line.split('"')[1])).toEqual(skipped);
+      expect(lines.at(-1)).toBe("state stream has data");
+    } finally {
+      first.stop();
+    }
+  });
+
+  it("keeps a record that did not change as the same object", async () => {
+    await adminDb.ref(path).set(initial);
+    const store = new ConversationListStore(ref(db, path));
+    const first = nextState(store, (s) => s.status === "ready");
+    try {
+      const before = await first.state;
+      const next = nextState(store, (s) => s !== before);
+      await at("c").update({ last_message_at: t(9) });
+      const after = await next.state;
+      next.stop();
+      const record = (state: ConversationListState, id: string) =>
+        state.status === "ready" ? state.conversations.find((c) => c.id === id) : undefined;
+      expect(record(after, "a")).toBe(record(before, "a"));
+      expect(record(after, "c")).not.toBe(record(before, "c"));
+      expect(record(after, "c")?.lastMessageAt).toBe(t(9));
+    } finally {
+      first.stop();
+    }
+  });
+
+  it("forgets the children when nobody listens: one removed meanwhile stays gone", async () => {
+    await adminDb.ref(path).set(initial);
+    const store = new ConversationListStore(ref(db, path));
+    const first = nextState(store, (s) => s.status === "ready");
+    expect(ids(await first.state)).toEqual(["a", "b", "c"]);
+    first.stop();
+    expect(store.listening).toBe(false);
+    await at("a").remove();
+    await at("c").update({ fullname: "Lớp C mới" });
+    const again = nextState(store, (s) => s.status === "ready" && ids(s).length === 2);
+    try {
+      const state = await again.state;
+      expect(ids(state)).toEqual(["b", "c"]);
+      expect(state.status === "ready" && state.conversations[1]?.fullname).toBe("Lớp C mới");
+    } finally {
+      again.stop();
+    }
+  });
+
+  it("gives the list of a whole-node decode after every change of a long mixed sequence", async () => {
+    // Keys that sort as numbers come first in the node, so ties show the node's own order.
+    const keys = ["1", "2", "10", "a", "b", "c", "d", "x-1", "Z"];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      // The high bits: the low ones of this generator repeat after a few steps.
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const record = (key: string, step: number): unknown => {
+      const time = [t(1), t(2), t(3), undefined][random(4)];
+      switch (random(6)) {
+        case 0:
+          return `broken ${step}`;
+        case 1:
+          return conversationJson({ id: key, fullname: step, last_message_at: time });
+        case 2:
+          return conversationJson({
+            id: key,
+            type: "private",
+            unread_count: step,
+            last_message_at: time,
+          });
+        case 3:
+          return conversationJson({
+            id: key,
+            type: "private",
+            lastMessage: messageJson({ content: `tin ${step}` }),
+            unread_count: step,
+            last_message_at: time,
+          });
+        default:
+          return conversationJson({
+            id: key,
+            fullname: `Lớp ${key}`,
+            unread_count: step,
+            last_message_at: time,
+          });
+      }
+    };
+    await adminDb.ref(path).set({ a: record("a", 0), "10": record("10", 0), Z: record("Z", 0) });
+    let seen: DataSnapshot | null = null;
+    const listen: NodeListen = {
+      ...databaseListen,
+      value: (query, onNext, onError) =>
+        databaseListen.value(
+          query,
+          (snapshot) => {
+            seen = snapshot;
+            onNext(snapshot);
+          },
+          onError,
+        ),
+    };
+    const store = new ConversationListStore(ref(db, path), listen);
+    const first = nextState(store, (s) => s.status === "ready");
+    try {
+      let state = await first.state;
+      for (let step = 1; step <= 60; step++) {
+        const present = keys.filter((key) => (seen as DataSnapshot | null)?.hasChild(key));
+        const key = keys[random(keys.length)] as string;
+        const other = keys[random(keys.length)] as string;
+        const write = (() => {
+          const kind = random(10);
+          if (kind < 2 && present.length > 0) {
+            return at(present[random(present.length)] as string).remove();
+          }
+          if (kind < 4 && present.length > 0) {
+            return at(present[random(present.length)] as string).update({
+              unread_count: step,
+              last_message_at: [t(1), t(2), t(3)][random(3)],
+            });
+          }
+          if (kind < 6 && key !== other) {
+            return adminDb
+              .ref(path)
+              .update({ [key]: record(key, step), [other]: record(other, step) });
+          }
+          if (kind === 6 && present.length > 0) return adminDb.ref(path).remove();
+          return at(key).set(record(key, step));
+        })();
+        const before = state;
+        const next = nextState(store, (s) => s !== before);
+        logs.length = 0;
+        await write;
+        state = await next.state;
+        next.stop();
+        const lines = skipLines(logs);
+        logs.length = 0;
+        const whole = listConversations(entriesOf(seen as unknown as DataSnapshot));
+        expect(shown(state), `after step ${step}`).toEqual(whole.map((c) => c.toJson()));
+        expect(ids(state), `after step ${step}`).toEqual(whole.map((c) => c.id));
+        expect(lines, `after step ${step}`).toEqual(skipLines(logs));
+      }
+    } finally {
+      first.stop();
+    }
+  }, 30_000);
 });
 
 describe("refillGlobalConversation", () => {

@@ -1,9 +1,18 @@
-// Owns the live list of the signed-in user's conversations: one value-event subscription to
-// their "conversations" node while anyone listens, decoded, filtered and ordered newest first.
-import { type DataSnapshot, get, onValue, type Query } from "firebase/database";
+// Owns the live list of the signed-in user's conversations: one subscription to their
+// "conversations" node while anyone listens, decoded, filtered and ordered newest first.
+import {
+  type DataSnapshot,
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  type Query,
+} from "firebase/database";
 import { errorText, log } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
+import { ConversationListCache, isListed } from "./ConversationListCache";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
 export type ConversationListState =
@@ -21,15 +30,6 @@ export function entriesOf(snapshot: DataSnapshot): [string, unknown][] {
     if (entry.key !== null) entries.push([entry.key, entry.val()]);
   });
   return entries;
-}
-
-/**
- * Whether a conversation belongs in the list: it has a type and a name, and a private one
- * only once a message has been sent in it.
- */
-export function isListed(conversation: Conversation): boolean {
-  if (conversation.type === null || conversation.fullname === null) return false;
-  return conversation.type !== "private" || conversation.lastMessage !== null;
 }
 
 /**
@@ -51,17 +51,42 @@ export function decodeListed(entries: NodeEntries): Conversation[] {
   return listed;
 }
 
-/** The listed conversations, newest last message first; no time counts as 0 (last). */
+/**
+ * The listed conversations of the whole node, newest last message first; no time counts as 0
+ * (last). The live store keeps the same list child by child.
+ */
 export function listConversations(entries: NodeEntries): Conversation[] {
   return decodeListed(entries).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 }
 
-/** The subscription function of the database SDK (`onValue`), or one with its shape. */
+/** The value subscription of the database SDK (`onValue`), or one with its shape. */
 export type ValueListen = (
   query: Query,
   onNext: (snapshot: DataSnapshot) => void,
   onError: (error: Error) => void,
 ) => () => void;
+
+/** A child-event subscription of the database SDK (`onChildAdded` …), or one with its shape. */
+export type ChildListen = (
+  query: Query,
+  onNext: (snapshot: DataSnapshot, previousChildName?: string | null) => void,
+) => () => void;
+
+/** The subscriptions the store opens on the node. */
+export interface NodeListen {
+  readonly value: ValueListen;
+  readonly childAdded: ChildListen;
+  readonly childChanged: ChildListen;
+  readonly childRemoved: ChildListen;
+}
+
+/** The database SDK's own subscriptions. */
+export const databaseListen: NodeListen = {
+  value: onValue,
+  childAdded: onChildAdded,
+  childChanged: onChildChanged,
+  childRemoved: onChildRemoved,
+};
 
 const waiting: ConversationListState = { status: "waiting" };
 
@@ -72,7 +97,12 @@ const waiting: ConversationListState = { status: "waiting" };
  * lives exactly as long as a screen shows the list. The state it reached is kept, so a
  * listener that comes back sees the last list until the next event.
  *
+ * Every value event of the node (the whole object at each change) gives a new list. The SDK
+ * raises the child events of a change before its value event, so the child events say which
+ * conversations changed: only those are decoded again, the others keep their records.
+ *
  * @param reference the user's "conversations" node; null when the database is unavailable
+ * @param listen the subscriptions to open; absent: the database SDK's
  * @example
  *   const store = new ConversationListStore(child(AppModule.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -80,11 +110,12 @@ const waiting: ConversationListState = { status: "waiting" };
 export class ConversationListStore {
   #state: ConversationListState = waiting;
   readonly #listeners = new Set<() => void>();
+  readonly #cache = new ConversationListCache();
   #stop: (() => void) | null = null;
 
   constructor(
     readonly reference: Query | null,
-    private readonly listen: ValueListen = onValue,
+    private readonly listen: NodeListen = databaseListen,
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -104,29 +135,55 @@ export class ConversationListStore {
   }
 
   #start(): void {
-    if (this.reference === null) {
+    const reference = this.reference;
+    if (reference === null) {
       // No database to listen to: say so instead of spinning for ever.
       this.#set({ status: "error", error: new Error("the realtime database is not available") });
       return;
     }
-    this.#stop = this.listen(
-      this.reference,
-      (snapshot) => {
-        this.#set({ status: "ready", conversations: listConversations(entriesOf(snapshot)) });
-        log("state stream has data");
-      },
-      (error) => {
-        log(`conversation list: ${errorText(error)}`);
-        // The SDK ends a refused listen itself; there is nothing left to stop.
-        this.#stop = null;
-        this.#set({ status: "error", error });
-      },
-    );
+    // Changes made while nobody listened were never heard: the first events describe the
+    // node afresh, one added event per child.
+    this.#cache.clear();
+    const cache = this.#cache;
+    // The child subscriptions come first: on a node the SDK already holds, each subscription
+    // gets its first events at once, and the value event must find every child in the cache.
+    const stops = [
+      this.listen.childAdded(reference, (child, previous) => {
+        if (child.key !== null) cache.put(child.key, previous, child.val());
+      }),
+      this.listen.childChanged(reference, (child, previous) => {
+        if (child.key !== null) cache.put(child.key, previous, child.val());
+      }),
+      this.listen.childRemoved(reference, (child) => {
+        if (child.key !== null) cache.remove(child.key);
+      }),
+      this.listen.value(
+        reference,
+        () => {
+          for (const [key, problem] of cache.problems()) {
+            log(`conversation list: skipping conversation "${key}": ${problem}`);
+          }
+          this.#set({ status: "ready", conversations: cache.list() });
+          log("state stream has data");
+        },
+        (error) => {
+          log(`conversation list: ${errorText(error)}`);
+          // The SDK ends every subscription of a refused listen itself; nothing is left to stop.
+          this.#stop = null;
+          cache.clear();
+          this.#set({ status: "error", error });
+        },
+      ),
+    ];
+    this.#stop = () => {
+      for (const stop of stops) stop();
+    };
   }
 
   #end(): void {
     this.#stop?.();
     this.#stop = null;
+    this.#cache.clear();
   }
 
   #set(state: ConversationListState): void {
