@@ -135,6 +135,30 @@ describe("HomeScreen", () => {
       .toEqual(["Nhóm ab1:1", "Lớp AB:12", "Nhóm ab1:null"]);
   });
 
+  it("draws a row again from what its record shows, and a tap opens the newest record", async () => {
+    const onOpen = vi.fn();
+    const kept = conversation("Lớp AB", { last_message_at: base, unread_count: 1 });
+    const view = mount(<HomeScreen {...props({ state: ready(kept), onOpen })} />);
+    expect(await shown(view.host, 1)).toEqual([
+      { name: "Lớp AB", message: "Bắt đầu nhắn tin nào...", counter: "1" },
+    ]);
+    // The same record changed in place, in a new list: the row must not keep its old drawing.
+    kept.unreadCount = 4;
+    kept.lastMessage = makeConversation({
+      lastMessage: messageJson({ content: "Mới" }),
+    }).lastMessage;
+    view.rerender(<HomeScreen {...props({ state: ready(kept), onOpen })} />);
+    await expect
+      .poll(() => rows(view.host))
+      .toEqual([{ name: "Lớp AB", message: "Mới", counter: "4" }]);
+    // A new record that shows the same: the tap opens the new one.
+    const fresh = conversation("Lớp AB", { last_message_at: base, unread_count: 4 });
+    fresh.lastMessage = kept.lastMessage;
+    view.rerender(<HomeScreen {...props({ state: ready(fresh), onOpen })} />);
+    await userEvent.click(view.host.querySelector<HTMLElement>(".flat-chat-item") as HTMLElement);
+    expect(onOpen.mock.calls[0]?.[0]).toBe(fresh);
+  });
+
   it("reports row taps with the row's conversation, the back button and Tạo mới", async () => {
     const onOpen = vi.fn();
     const onBack = vi.fn();

@@ -1,5 +1,6 @@
 // The conversation list screen as a pure view: header with back, title or search field and
 // the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
+import { memo } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import { CommonUtils } from "#/utils/CommonUtils";
@@ -120,19 +121,48 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
 
 /** One row: avatar, name, last line and the unread counter when there is something unread. */
 export function buildRow(conversation: Conversation, onOpen: (conversation: Conversation) => void) {
-  const unread = conversation.unreadCount ?? 0;
   return (
-    <FlatChatItem
-      profileImage={
-        <FlatProfileImage
-          imageUrl={conversation.getConversationAvatar()}
-          initials={CommonUtils.getShortName(conversation.fullname)}
-        />
-      }
+    <ConversationRow
+      conversation={conversation}
+      onOpen={onOpen}
+      imageUrl={conversation.getConversationAvatar()}
+      initials={CommonUtils.getShortName(conversation.fullname)}
       name={conversation.fullname}
       message={conversation.lastMessage?.getContentTextNormal() ?? noMessageText}
+      unread={conversation.unreadCount ?? 0}
+    />
+  );
+}
+
+interface ConversationRowProps {
+  /** What a tap opens. */
+  readonly conversation: Conversation;
+  readonly onOpen: (conversation: Conversation) => void;
+  readonly imageUrl: string | null;
+  readonly initials: string;
+  readonly name: string | null;
+  readonly message: string;
+  readonly unread: number;
+}
+
+// Each database event gives a new list, mostly of the same records: a row takes what it shows
+// as plain values, so it is drawn again only when one of them (or what a tap opens) changes.
+const ConversationRow = memo(function ConversationRow({
+  conversation,
+  onOpen,
+  imageUrl,
+  initials,
+  name,
+  message,
+  unread,
+}: ConversationRowProps) {
+  return (
+    <FlatChatItem
+      profileImage={<FlatProfileImage imageUrl={imageUrl} initials={initials} />}
+      name={name}
+      message={message}
       counter={unread > 0 ? <FlatCounter count={String(unread)} /> : undefined}
       onPressed={() => onOpen(conversation)}
     />
   );
-}
+});

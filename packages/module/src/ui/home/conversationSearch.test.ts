@@ -24,6 +24,16 @@ describe("conversation search", () => {
     expect(filterBySearch(named, query).map((c) => c.fullname)).toEqual(expected);
   });
 
+  it("filters a conversation renamed in place by its new name", () => {
+    const renamed = { fullname: "Lớp AB" as string | null };
+    expect(filterBySearch([renamed], "lop a")).toEqual([renamed]);
+    renamed.fullname = "Tổ chủ nhiệm";
+    expect(filterBySearch([renamed], "lop a")).toEqual([]);
+    expect(filterBySearch([renamed], "chu")).toEqual([renamed]);
+    renamed.fullname = null;
+    expect(filterBySearch([renamed], "chu")).toEqual([]);
+  });
+
   it("lets no conversation without a name through a non-empty query", () => {
     expect(matchesSearch(null, "a")).toBe(false);
     expect(matchesSearch(null, "")).toBe(true);

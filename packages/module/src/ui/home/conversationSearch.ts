@@ -29,11 +29,37 @@ export function matchesSearch(fullname: string | null | undefined, query: string
   return foldForSearch(fullname).includes(foldForSearch(query));
 }
 
-/** The conversations `query` lets through, in their order. */
+/** A name as the search compares it, kept with the name it was made from. */
+interface SearchName {
+  readonly name: string;
+  readonly lower: string;
+  readonly folded: string;
+}
+
+// The list filters every conversation again at each database event; folding 2,000 names each
+// time costs more than a frame, so each record keeps its folded name until the name changes.
+const searchNames = new WeakMap<object, SearchName>();
+
+function searchNameOf(conversation: object, name: string): SearchName {
+  const known = searchNames.get(conversation);
+  if (known !== undefined && known.name === name) return known;
+  const made = { name, lower: name.toLowerCase(), folded: foldForSearch(name) };
+  searchNames.set(conversation, made);
+  return made;
+}
+
+/** The conversations `query` lets through, in their order (the rule of `matchesSearch`). */
 export function filterBySearch<T extends { readonly fullname: string | null }>(
   conversations: readonly T[],
   query: string,
 ): readonly T[] {
   if (query === "") return conversations;
-  return conversations.filter((conversation) => matchesSearch(conversation.fullname, query));
+  const lower = query.toLowerCase();
+  const folded = foldForSearch(query);
+  return conversations.filter((conversation) => {
+    const name = conversation.fullname;
+    if (name === null || name === undefined) return false;
+    const known = searchNameOf(conversation, name);
+    return known.lower.includes(lower) || known.folded.includes(folded);
+  });
 }
