@@ -1,7 +1,7 @@
 // Benchmark of the conversation list: 2,000 conversations in the user's node, one of them gets
 // a new message, and the time from the value event reaching the page to the new top row being
 // painted, in the system Chromium, over the official SDK and the database emulator.
-// Run: npx tsx bench/home-list.bench.ts [--conversations 2000] [--changes 60]
+// Run: npx tsx bench/home-list.bench.ts [--conversations 2000] [--changes 60] [--phase random]
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -18,8 +18,14 @@ const { values } = parseArgs({
   options: {
     conversations: { type: "string", default: "2000" },
     changes: { type: "string", default: "60" },
+    // When a write starts: "random", anywhere in two frames; "locked", as soon as the page has
+    // shown the last change (in a frame's animation callback, where the waiting polls).
+    phase: { type: "string", default: "random" },
   },
 });
+if (values.phase !== "random" && values.phase !== "locked") {
+  throw new Error(`--phase must be random or locked, not ${values.phase}`);
+}
 const CONVERSATIONS = Number(values.conversations);
 const CHANGES = Number(values.changes);
 const WARM_UP = 5;
@@ -135,11 +141,18 @@ try {
   await tab.waitForFunction(() => window.benchSamples?.length >= 1, null, { timeout: 60_000 });
   const first = await tab.evaluate(() => window.benchSamples[0]);
   const rows = await tab.evaluate(() => document.querySelectorAll(".flat-chat-item").length);
+  const frameInterval = await tab.evaluate(() => window.benchFrameInterval(30));
 
   const writeToPaint: number[] = [];
   for (let n = 1; n <= CHANGES + WARM_UP; n++) {
     const i = Math.floor((n * 7919) % CONVERSATIONS);
     const content = `Bench ${n}`;
+    // Changes reach a phone at any point of its frame. Started straight from the last wait,
+    // which ends in a frame's animation callback, every change would arrive at the same point
+    // of the frame and wait the same time for the next one, whatever the work.
+    if (values.phase === "random") {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * frameInterval));
+    }
     const at = Date.now();
     const began = performance.now();
     await db.ref(`${PATH}/c${String(i).padStart(5, "0")}`).update({
@@ -160,7 +173,7 @@ try {
     );
   };
   console.log(
-    `${CONVERSATIONS} conversations, ${rows} rows drawn, first list painted ${first?.painted.toFixed(1)} ms after its event; ${timed.length} changes`,
+    `${CONVERSATIONS} conversations, ${rows} rows drawn, first list painted ${first?.painted.toFixed(1)} ms after its event; ${timed.length} changes, writes at ${values.phase} points of the frame (${frameInterval.toFixed(1)} ms)`,
   );
   report(
     "event → decoded and ordered",
@@ -171,10 +184,22 @@ try {
     timed.map((s) => s.committed),
   );
   report(
+    "event → next frame starts (the frame clock)",
+    timed.map((s) => s.frameStarted),
+  );
+  report(
     "event → painted (budget p95 ≤ 16 ms)",
     timed.map((s) => s.painted),
   );
+  report(
+    "frame starts → painted (its own rendering)",
+    timed.map((s) => s.painted - s.frameStarted),
+  );
   report("write → painted (admin SDK, emulator, wire)", writeToPaint);
+  // The first frame that begins after the event is the earliest that can show it; a later one
+  // means the work made the change miss a frame.
+  const nextFrame = timed.filter((s) => s.frameBegun <= frameInterval + 1).length;
+  console.log(`shown by the first frame after the event: ${nextFrame} of ${timed.length}`);
 } finally {
   await browser.close();
   await server.stop();

@@ -1,5 +1,5 @@
 // The benchmark page: the conversation list screen over the official SDK, signed in to the
-// emulator, timing each value event of the "conversations" node until the new top row is painted.
+// emulator, timing each change of the "conversations" node until the new top row is painted.
 import { initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectDatabaseEmulator, getDatabase, ref } from "firebase/database";
@@ -25,11 +25,15 @@ interface BenchConfig {
 export interface Sample {
   /** Content of the top row's last message once painted. */
   top: string;
-  /** ms from the value event reaching the page to the end of decoding and ordering. */
+  /** ms from the change reaching the page (its first event) to the end of decoding and ordering. */
   decoded: number;
   /** ms from the event to React's commit. */
   committed: number;
-  /** ms from the event to the first frame showing it painted. */
+  /** ms from the event to the begin time of the first frame showing it (may be negative). */
+  frameBegun: number;
+  /** ms from the event to the animation callbacks of the first frame showing it. */
+  frameStarted: number;
+  /** ms from the event to the end of the first frame showing it: painted. */
   painted: number;
 }
 
@@ -38,6 +42,7 @@ declare global {
     benchConfig: BenchConfig;
     benchReady?: boolean;
     benchSamples: Sample[];
+    benchFrameInterval: (count: number) => Promise<number>;
   }
 }
 
@@ -94,16 +99,29 @@ function topRowText(): string {
   return document.querySelector(".flat-chat-item .flat-text-lines__message")?.textContent ?? "";
 }
 
-/** Waits for the frame after the one that draws the commit: the pixels are on screen by then. */
-function afterPaint(): Promise<number> {
+/**
+ * Waits for the end of the next frame: `requestAnimationFrame` runs as the frame begins, the
+ * message after its style, layout and paint. Gives the frame's begin time (its timestamp), when
+ * its animation callbacks ran, and its end.
+ */
+function afterPaint(): Promise<{ begun: number; started: number; ended: number }> {
   return new Promise((resolve) =>
-    requestAnimationFrame(() => {
+    requestAnimationFrame((begun) => {
+      const started = performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port1.onmessage = () => resolve({ begun, started, ended: performance.now() });
       channel.port2.postMessage(null);
     }),
   );
 }
+
+/** The median time between two frames, over `count` frames. */
+window.benchFrameInterval = async (count: number) => {
+  const begins: number[] = [];
+  for (let i = 0; i <= count; i++) begins.push((await afterPaint()).begun);
+  const gaps = begins.slice(1).map((at, i) => at - (begins[i] as number));
+  return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN;
+};
 
 // The screen's callbacks stay the same from one list to the next, as the page's do.
 const ignore = () => {};
@@ -117,10 +135,17 @@ function Bench() {
     const committed = performance.now() - from;
     const expected = state.conversations[0]?.lastMessage?.content ?? "";
     void (async () => {
-      let painted = await afterPaint();
+      let frame = await afterPaint();
       // The list may need one more frame to measure before it shows the new first row.
-      while (topRowText() !== expected) painted = await afterPaint();
-      window.benchSamples.push({ top: expected, decoded, committed, painted: painted - from });
+      while (topRowText() !== expected) frame = await afterPaint();
+      window.benchSamples.push({
+        top: expected,
+        decoded,
+        committed,
+        frameBegun: frame.begun - from,
+        frameStarted: frame.started - from,
+        painted: frame.ended - from,
+      });
     })();
   }, [state]);
   return (
