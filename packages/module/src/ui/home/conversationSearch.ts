@@ -36,8 +36,9 @@ interface SearchName {
   readonly folded: string;
 }
 
-// The list filters every conversation again at each database event; folding 2,000 names each
-// time costs more than a frame, so each record keeps its folded name until the name changes.
+// While a query is entered the list filters every conversation again at each database event;
+// folding 2,000 names each time takes about 5 ms, so each record keeps its folded name until
+// the name changes.
 const searchNames = new WeakMap<object, SearchName>();
 
 function searchNameOf(conversation: object, name: string): SearchName {
