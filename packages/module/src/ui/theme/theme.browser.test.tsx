@@ -50,6 +50,9 @@ describe("network", () => {
     await commands.watchRequests();
     mount(<FlatKitDemo />, { height: 844 });
     await picturesLoaded();
+    // Faces load lazily after layout; wait for the Vietnamese one so its request has been made.
+    await document.fonts.load('16px "Nunito Sans"', "Lớp học Đức");
+    await document.fonts.ready;
     const seen = await commands.requestsSeen();
     const fetched = seen.filter(
       (url) => url.startsWith("http:") || url.startsWith("https:") || url.startsWith("ws"),
