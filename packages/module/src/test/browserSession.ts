@@ -1,34 +1,18 @@
 // A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
+
+import { settingsAt } from "#/data/remote/testing/session";
 import { AppModule } from "#/di/AppModule";
 import { appModules } from "#/di/modules";
 import { Registry } from "#/di/registry";
-import { parseSettings, type Settings } from "#/platform/settings";
+import type { Settings } from "#/platform/settings";
 import { hostCallActions, setAppNavigator } from "#/startup";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { BrowserHost, type HostAnswer } from "./browserHost";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {
-  const base = "http://127.0.0.1:9/";
-  const options = {
-    apiKey: "k",
-    messagingSenderId: "1",
-    projectId: "p",
-    appId: "a",
-    databaseURL: "http://127.0.0.1:9/?ns=p",
-    storageBucket: "b",
-  };
-  return parseSettings({
-    chatServiceBaseUrl: base,
-    pageFetcherUrl: `${base}fetch`,
-    customTokenUrl: `${base}api/chat/custom-token`,
-    firebaseProjectId: "p",
-    databaseUrl: "http://127.0.0.1:9/?ns=p",
-    storageBucket: "b",
-    firebaseOptions: { apple: options, other: options },
-    channelPrefix: "vn.test.",
-  });
+  return settingsAt("http://127.0.0.1:9/", "http://127.0.0.1:9/?ns=p");
 }
 
 export interface SessionOptions {

@@ -3,14 +3,17 @@
 import { AppModule } from "#/di/AppModule";
 import { parseSettings, type Settings } from "#/platform/settings";
 
-/** Settings whose chat service, page fetcher and custom-token endpoint all live at `base`. */
-export function settingsAt(base: string): Settings {
+/**
+ * Settings whose chat service, page fetcher and custom-token endpoint all live at `base`, and
+ * whose database is `databaseUrl`.
+ */
+export function settingsAt(base: string, databaseUrl = "https://p.firebaseio.com"): Settings {
   const options = {
     apiKey: "k",
     messagingSenderId: "1",
     projectId: "p",
     appId: "a",
-    databaseURL: "https://p.firebaseio.com",
+    databaseURL: databaseUrl,
     storageBucket: "b",
   };
   return parseSettings({
@@ -18,7 +21,7 @@ export function settingsAt(base: string): Settings {
     pageFetcherUrl: `${base}fetch`,
     customTokenUrl: `${base}api/chat/custom-token`,
     firebaseProjectId: "p",
-    databaseUrl: "https://p.firebaseio.com",
+    databaseUrl,
     storageBucket: "b",
     firebaseOptions: { apple: options, other: options },
     channelPrefix: "vn.test.",
