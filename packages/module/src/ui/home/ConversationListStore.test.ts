@@ -152,6 +152,24 @@ const cases: [string, unknown, boolean][] = [
   ["not-an-object", "broken", false],
 ];
 
+/** A store over `path` that also keeps the last value snapshot it was handed. */
+function storeKeepingSnapshots(path: string) {
+  let last: DataSnapshot | null = null;
+  const listen: NodeListen = {
+    ...databaseListen,
+    value: (query, onNext, onError) =>
+      databaseListen.value(
+        query,
+        (snapshot) => {
+          last = snapshot;
+          onNext(snapshot);
+        },
+        onError,
+      ),
+  };
+  return { store: new ConversationListStore(ref(db, path), listen), seen: () => last };
+}
+
 describe("ConversationListStore", () => {
   it("lists by the listing rule, newest first, no time last, skipping and logging bad records", async () => {
     await adminDb.ref(path).set(Object.fromEntries(cases.map(([key, value]) => [key, value])));
@@ -322,20 +340,7 @@ describe("ConversationListStore, one conversation changing at a time", () => {
     ["the whole node removed", () => adminDb.ref(path).remove(), [], []],
   ])("%s", async (_, change, expected, skipped) => {
     await adminDb.ref(path).set(initial);
-    let seen: DataSnapshot | null = null;
-    const listen: NodeListen = {
-      ...databaseListen,
-      value: (query, onNext, onError) =>
-        databaseListen.value(
-          query,
-          (snapshot) => {
-            seen = snapshot;
-            onNext(snapshot);
-          },
-          onError,
-        ),
-    };
-    const store = new ConversationListStore(ref(db, path), listen);
+    const { store, seen } = storeKeepingSnapshots(path);
     const first = nextState(store, (s) => s.status === "ready");
     try {
       const before = await first.state;
@@ -348,7 +353,7 @@ describe("ConversationListStore, one conversation changing at a time", () => {
       const lines = [...logs];
       // The same list, records and log lines as a decode of the whole node of the same event.
       logs.length = 0;
-      const whole = listConversations(entriesOf(seen as unknown as DataSnapshot));
+      const whole = listConversations(entriesOf(seen() as DataSnapshot));
       expect(shown(after)).toEqual(whole.map((c) => c.toJson()));
       expect(skipLines(lines)).toEqual(skipLines(logs));
       expect(skipLines(lines).map((line) => line.split('"')[1])).toEqual(skipped);
@@ -438,25 +443,12 @@ describe("ConversationListStore, one conversation changing at a time", () => {
       }
     };
     await adminDb.ref(path).set({ a: record("a", 0), "10": record("10", 0), Z: record("Z", 0) });
-    let seen: DataSnapshot | null = null;
-    const listen: NodeListen = {
-      ...databaseListen,
-      value: (query, onNext, onError) =>
-        databaseListen.value(
-          query,
-          (snapshot) => {
-            seen = snapshot;
-            onNext(snapshot);
-          },
-          onError,
-        ),
-    };
-    const store = new ConversationListStore(ref(db, path), listen);
+    const { store, seen } = storeKeepingSnapshots(path);
     const first = nextState(store, (s) => s.status === "ready");
     try {
       let state = await first.state;
       for (let step = 1; step <= 60; step++) {
-        const present = keys.filter((key) => (seen as DataSnapshot | null)?.hasChild(key));
+        const present = keys.filter((key) => seen()?.hasChild(key));
         const key = keys[random(keys.length)] as string;
         const other = keys[random(keys.length)] as string;
         const write = (() => {
@@ -486,7 +478,7 @@ describe("ConversationListStore, one conversation changing at a time", () => {
         next.stop();
         const lines = skipLines(logs);
         logs.length = 0;
-        const whole = listConversations(entriesOf(seen as unknown as DataSnapshot));
+        const whole = listConversations(entriesOf(seen() as DataSnapshot));
         expect(shown(state), `after step ${step}`).toEqual(whole.map((c) => c.toJson()));
         expect(ids(state), `after step ${step}`).toEqual(whole.map((c) => c.id));
         expect(lines, `after step ${step}`).toEqual(skipLines(logs));
