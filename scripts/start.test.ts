@@ -4,12 +4,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../e2e/support/chromium.js";
+import { freePorts as freeStackPorts } from "../e2e/support/localStack.js";
 import { isPortTaken, type Ports, type ServiceKey } from "./ports.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -85,22 +86,9 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Seven distinct ports nobody holds right now. */
+/** A free port for every service of the stack. */
 async function freePorts(): Promise<Ports> {
-  const servers = await Promise.all(
-    KEYS.map(
-      () =>
-        new Promise<Server>((resolve) => {
-          const server = createServer();
-          server.listen(0, "127.0.0.1", () => resolve(server));
-        }),
-    ),
-  );
-  const ports = Object.fromEntries(
-    KEYS.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
-  ) as Ports;
-  await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
-  return ports;
+  return (await freeStackPorts(KEYS)) as Ports;
 }
 
 async function stopRun(run: Run): Promise<number | null> {

@@ -15,9 +15,10 @@ const KEYS = ["database", "auth", "storage", "chat", "host", "module", "module2"
 
 export type StackPorts = Record<string, number>;
 
-async function freePorts(): Promise<StackPorts> {
+/** One port nobody holds right now for each of `keys`, all distinct. */
+export async function freePorts(keys: readonly string[] = KEYS): Promise<StackPorts> {
   const servers = await Promise.all(
-    KEYS.map(
+    keys.map(
       () =>
         new Promise<Server>((resolve) => {
           const server = createServer();
@@ -26,7 +27,7 @@ async function freePorts(): Promise<StackPorts> {
     ),
   );
   const found = Object.fromEntries(
-    KEYS.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
+    keys.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
   );
   await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
   return found;
