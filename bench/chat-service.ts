@@ -15,7 +15,11 @@ import { signAccessToken } from "../packages/chat-service/src/auth/accessToken.j
 import { createPageFetcher } from "../packages/chat-service/src/fetcher/fetchPage.js";
 import { initFirebase } from "../packages/chat-service/src/firebase.js";
 import { parseSettings } from "../packages/chat-service/src/settings.js";
-import { type RunningEmulator, startEmulator } from "../packages/emulator/src/index.js";
+import {
+  emulatorHostsEnv,
+  type RunningEmulator,
+  startEmulator,
+} from "../packages/emulator/src/index.js";
 
 const { values } = parseArgs({
   options: {
@@ -102,11 +106,7 @@ async function main() {
     ? await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true })
     : await startEmulatorProcess();
   running.push(emulator);
-  const hosts = {
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.storage}`,
-  };
+  const hosts = emulatorHostsEnv(emulator.ports);
   Object.assign(process.env, hosts);
   // The default rate limit (20 sends per 10 s per member) stays on: the senders must fit in it.
   const env = { ...hosts, CHAT_ACCESS_TOKEN_SECRET: SECRET, CHAT_PORT: "0" };

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
-import { startEmulator } from "../../emulator/src/index.js";
+import { emulatorHostsEnv, startEmulator } from "../../emulator/src/index.js";
 import { type AppEnv, createApp, type Deps } from "../src/app.js";
 import { signAccessToken } from "../src/auth/accessToken.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
@@ -44,11 +44,7 @@ export async function startHarness(env: Env = {}, deps: Partial<Deps> = {}): Pro
     ports: { database: 0, auth: 0, storage: 0 },
     quiet: true,
   });
-  const hosts = {
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.storage}`,
-  };
+  const hosts = emulatorHostsEnv(emulator.ports);
   // The admin SDK reads these from the process environment.
   Object.assign(process.env, hosts, {
     STORAGE_EMULATOR_HOST: `http://${hosts.FIREBASE_STORAGE_EMULATOR_HOST}`,

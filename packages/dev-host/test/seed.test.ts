@@ -11,7 +11,11 @@ import {
   initFirebase,
   parseSettings,
 } from "@talvik/chat-service/src/index.js";
-import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
+import {
+  emulatorHostsEnv,
+  type RunningEmulator,
+  startEmulator,
+} from "@talvik/emulator/src/index.js";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Database, getDatabase } from "firebase-admin/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,11 +38,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
-  const env = {
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.storage}`,
-  };
+  const env = emulatorHostsEnv(emulator.ports);
   Object.assign(process.env, env);
   const settings = parseSettings({ ...env, CHAT_PORT: "1" });
   firebase = initFirebase(settings);

@@ -7,6 +7,7 @@ export {
   DEFAULT_PROJECT_ID,
   DEFAULT_RULES_FILE,
   type EmulatorOptions,
+  emulatorHostsEnv,
   PortInUseError,
   type RunningEmulator,
   type ServiceName,

@@ -41,6 +41,25 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
+/**
+ * The variables that point the official admin SDKs at a running emulator, e.g.
+ * `Object.assign(process.env, emulatorHostsEnv(emulator.ports))`.
+ */
+export function emulatorHostsEnv(
+  ports: Record<ServiceName, number>,
+  host = "127.0.0.1",
+): {
+  FIREBASE_DATABASE_EMULATOR_HOST: string;
+  FIREBASE_AUTH_EMULATOR_HOST: string;
+  FIREBASE_STORAGE_EMULATOR_HOST: string;
+} {
+  return {
+    FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${ports.database}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
+    FIREBASE_STORAGE_EMULATOR_HOST: `${host}:${ports.storage}`,
+  };
+}
+
 export const DEFAULT_PORTS: Record<ServiceName, number> = {
   database: 9000,
   auth: 9099,

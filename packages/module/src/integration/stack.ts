@@ -15,7 +15,11 @@ import { createCustomTokenMinter } from "@talvik/dev-host/src/server/customToken
 import { type SeedResult, seedDemoSchool } from "@talvik/dev-host/src/server/seed.js";
 import { readSettings as readHostSettings } from "@talvik/dev-host/src/server/settings.js";
 import { type RunningHostBackend, startHostBackend } from "@talvik/dev-host/src/server/start.js";
-import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
+import {
+  emulatorHostsEnv,
+  type RunningEmulator,
+  startEmulator,
+} from "@talvik/emulator/src/index.js";
 import { deleteApp, getApps } from "firebase/app";
 import type { Database } from "firebase-admin/database";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
@@ -67,11 +71,7 @@ export async function startStack(): Promise<Stack> {
     ports: { database: 0, auth: 0, storage: 0 },
     quiet: true,
   });
-  const hosts = {
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.database}`,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.ports.auth}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${emulator.ports.storage}`,
-  };
+  const hosts = emulatorHostsEnv(emulator.ports);
   // The admin SDKs of both services read these from the process environment.
   Object.assign(process.env, hosts, {
     STORAGE_EMULATOR_HOST: `http://${hosts.FIREBASE_STORAGE_EMULATOR_HOST}`,
