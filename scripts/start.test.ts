@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../e2e/support/chromium.js";
-import { freePorts as freeStackPorts } from "../e2e/support/localStack.js";
+import { freePorts as freeStackPorts } from "../e2e/support/freePorts.js";
 import { isPortTaken, type Ports, type ServiceKey } from "./ports.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -88,7 +88,7 @@ function alive(pid: number): boolean {
 
 /** A free port for every service of the stack. */
 async function freePorts(): Promise<Ports> {
-  return (await freeStackPorts(KEYS)) as Ports;
+  return freeStackPorts(KEYS);
 }
 
 async function stopRun(run: Run): Promise<number | null> {

@@ -3,10 +3,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePorts, releasePorts } from "./freePorts.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -14,24 +14,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const KEYS = ["database", "auth", "storage", "chat", "host", "module", "module2", "devhost"];
 
 export type StackPorts = Record<string, number>;
-
-/** One port nobody holds right now for each of `keys`, all distinct. */
-export async function freePorts(keys: readonly string[] = KEYS): Promise<StackPorts> {
-  const servers = await Promise.all(
-    keys.map(
-      () =>
-        new Promise<Server>((resolve) => {
-          const server = createServer();
-          server.listen(0, "127.0.0.1", () => resolve(server));
-        }),
-    ),
-  );
-  const found = Object.fromEntries(
-    keys.map((key, i) => [key, (servers[i]?.address() as { port: number } | null)?.port ?? 0]),
-  );
-  await Promise.all(servers.map((server) => new Promise((r) => server.close(r))));
-  return found;
-}
 
 export class LocalStack {
   ports: StackPorts = {};
@@ -43,7 +25,7 @@ export class LocalStack {
   /** Starts everything and resolves once the dev host's URL is printed. */
   async start(ms = 300_000): Promise<this> {
     const deadline = Date.now() + ms;
-    this.ports = await freePorts();
+    this.ports = await freePorts(KEYS);
     this.output = "";
     this.#dataDir = mkdtempSync(join(tmpdir(), "talvik-shell-"));
     const runner = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
@@ -87,5 +69,6 @@ export class LocalStack {
     }
     if (this.#dataDir) rmSync(this.#dataDir, { recursive: true, force: true });
     this.#dataDir = "";
+    releasePorts(this.ports);
   }
 }
