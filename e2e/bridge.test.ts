@@ -9,7 +9,10 @@ import { bundleEntry } from "./support/bundle";
 import { launchChromium } from "./support/chromium";
 import { StaticServer } from "./support/staticServer";
 
-const TIMEOUT_MS = 300;
+// Long enough that six answered requests finish well within it on a loaded machine: an
+// answered null and a timed-out request give the same default, and only the time tells them
+// apart.
+const TIMEOUT_MS = 1500;
 
 interface BridgeTest {
   events: string[];
