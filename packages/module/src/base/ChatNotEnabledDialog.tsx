@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
+import { closeModule } from "#/base/closeModule";
 import { useTheme } from "#/ui/theme/ThemeProvider";
 import { CupertinoAlert } from "#/widgets/overlays/AlertDialog";
-import { closeModule } from "./closeModule";
 
 const okStyle: CSSProperties = {
   fontSize: 16,

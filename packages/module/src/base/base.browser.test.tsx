@@ -1,8 +1,11 @@
 import { AxiosError, AxiosHeaders } from "axios";
 import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PageProvideNode, useViewModel } from "#/base/base";
 import { BaseViewModel } from "#/base/base_viewmodel";
+import { errorAlertPresenter } from "#/base/errorAlert";
 import type { JsonObject } from "#/base/Json";
+import { MemberSync, type MemberSyncIo } from "#/base/memberSync";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import type { ChatApi } from "#/data/remote/ChatApi";
 import { interceptorsOf } from "#/data/remote/interceptors";
@@ -16,9 +19,6 @@ import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { OverlayHost } from "#/widgets/overlays/OverlayHost";
-import { PageProvideNode, useViewModel } from "./base";
-import { errorAlertPresenter } from "./errorAlert";
-import { MemberSync, type MemberSyncIo } from "./memberSync";
 
 /** A page that counts its own builds and shows a line once prepared. */
 class TestPage extends PageProvideNode<BaseViewModel, { readonly label?: string }> {

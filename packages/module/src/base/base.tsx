@@ -10,15 +10,15 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { BaseViewModel } from "#/base/base_viewmodel";
+import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { log } from "#/base/logger";
+import { MemberSync, type MemberSyncState, memberSyncDue } from "#/base/memberSync";
+import { ReLogin, type ReLoginState } from "#/base/reLogin";
 import { AppModule } from "#/di/AppModule";
 import type { RegistryKey } from "#/di/registry";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
-import { ChatNotEnabledDialog } from "./ChatNotEnabledDialog";
-import { MemberSync, type MemberSyncState, memberSyncDue } from "./memberSync";
-import { ReLogin, type ReLoginState } from "./reLogin";
-import "./base.css";
+import "#/base/base.css";
 
 /** Yields the content to show once a preparation step is done. */
 export type ContentBuilder = () => ReactNode;

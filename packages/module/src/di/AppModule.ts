@@ -30,6 +30,8 @@ import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeIntercep
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
+import { Registry, type RegistryModule } from "#/di/registry";
+import { schoolHash } from "#/di/schoolHash";
 import { SpUtil } from "#/helper/SpUtil";
 import { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
@@ -39,8 +41,6 @@ import {
   firebaseOptionsFor,
   type Settings,
 } from "#/platform/settings";
-import { Registry, type RegistryModule } from "./registry";
-import { schoolHash } from "./schoolHash";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {

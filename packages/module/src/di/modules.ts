@@ -2,10 +2,10 @@
 // factory per page view model.
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { ApiRepository } from "#/data/remote/ApiRepository";
+import { AppModule } from "#/di/AppModule";
+import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/di/registry";
 import type { SpUtil } from "#/helper/SpUtil";
 import { HomeProvide as HomeProvideModel } from "#/ui/home/HomeProvide";
-import { AppModule } from "./AppModule";
-import { type Registry, type RegistryKey, RegistryModule, registryKey } from "./registry";
 
 /** A view model made from the repository its page works through. */
 export type ViewModelClass<T extends BaseViewModel = BaseViewModel> = new (

@@ -1,4 +1,4 @@
-import { argbToCss } from "../ui/theme/color.js";
+import { argbToCss } from "#/ui/theme/color";
 
 /** Colour of every busy spinner in the module (opaque orange). */
 export const themeColor = 0xfff5a623;

@@ -8,8 +8,6 @@ import { ApiRepository } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
-import { VornMessage } from "#/model/VornMessage";
-import { CommonUtils } from "#/utils/CommonUtils";
 import {
   eventually,
   hostAnswersOf,
@@ -20,7 +18,9 @@ import {
   seedSchool,
   startModuleWith,
   startStack,
-} from "./stack";
+} from "#/integration/stack";
+import { VornMessage } from "#/model/VornMessage";
+import { CommonUtils } from "#/utils/CommonUtils";
 
 let stack: Stack;
 let seed: SeedResult;

@@ -16,7 +16,7 @@ import {
   type Stack,
   startModuleWith,
   startStack,
-} from "./stack";
+} from "#/integration/stack";
 
 let stack: Stack;
 const hosts: PortHost[] = [];

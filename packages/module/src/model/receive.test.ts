@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BaseResponse } from "./BaseResponse";
-import { LoginResponse } from "./LoginResponse";
-import { Receiver } from "./receive";
+import { BaseResponse } from "#/model/BaseResponse";
+import { LoginResponse } from "#/model/LoginResponse";
+import { Receiver } from "#/model/receive";
 
 describe("Receiver", () => {
   it("encodes as {id, app_type} and decodes back", () => {

@@ -10,7 +10,7 @@ import {
   loadSettings,
   parseSettings,
   SettingsError,
-} from "./settings";
+} from "#/platform/settings";
 
 const localFile = readFileSync(new URL("../../public/settings.json", import.meta.url), "utf8");
 

@@ -7,8 +7,8 @@ import { appModules } from "#/di/modules";
 import { Registry } from "#/di/registry";
 import type { Settings } from "#/platform/settings";
 import { hostCallActions, setAppNavigator } from "#/startup";
+import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
-import { BrowserHost, type HostAnswer } from "./browserHost";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {

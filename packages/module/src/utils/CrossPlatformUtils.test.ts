@@ -8,7 +8,7 @@ import {
   CrossPlatformUtils,
   type HostCallActions,
   type HostCallSession,
-} from "./CrossPlatformUtils";
+} from "#/utils/CrossPlatformUtils";
 
 type Envelope = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SizeConfig } from "./SizeConfig";
+import { SizeConfig } from "#/utils/SizeConfig";
 
 describe("SizeConfig", () => {
   it.each([

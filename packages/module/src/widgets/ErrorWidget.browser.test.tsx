@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { cleanup, mount } from "../ui/theme/browserTesting.js";
-import { SnapShotErrorWidget } from "./ErrorWidget.js";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 
 afterEach(cleanup);
 

@@ -1,4 +1,4 @@
-import "./flat_widgets/flat_widgets.css";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 /** The failed result of a data stream or future. */
 export interface ErrorSnapshot {

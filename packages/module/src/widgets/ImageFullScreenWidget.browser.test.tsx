@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { cleanup, mount } from "../ui/theme/browserTesting.js";
-import { ImageFullScreen } from "./ImageFullScreenWidget.js";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { ImageFullScreen } from "#/widgets/ImageFullScreenWidget";
 
 afterEach(cleanup);
 

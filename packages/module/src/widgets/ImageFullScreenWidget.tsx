@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { FlatActionButton } from "./flat_widgets/flat_action_btn.js";
-import { FlatPageHeader } from "./flat_widgets/flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "./flat_widgets/flat_page_wrapper.js";
-import "./ImageFullScreenWidget.css";
+import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
+import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
+import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import "#/widgets/ImageFullScreenWidget.css";
 
 export interface ImageFullScreenProps {
   /** The picture to show. */

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/base/logger";
+import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
+import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
+import { createHttpClient } from "#/data/remote/interceptors";
+import { NativeApi } from "#/data/remote/NativeApi";
+import { Single } from "#/data/remote/Single";
+import { AnsweringServer } from "#/data/remote/testing/answeringServer";
+import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { makeContact } from "#/test/contacts";
 import { makeConversation, makeMessage } from "#/test/records";
-import { ApiRepository, type ErrorDialog } from "./ApiRepository";
-import { nativeClientInterceptors } from "./DioLoggingNativeInterceptor";
-import { createHttpClient } from "./interceptors";
-import { NativeApi } from "./NativeApi";
-import { Single } from "./Single";
-import { AnsweringServer } from "./testing/answeringServer";
-import { freshSessionAt } from "./testing/session";
 
 const server = new AnsweringServer();
 const OK = { body: { status: 1, message: "ok" } };

@@ -3,6 +3,10 @@
 import { AxiosError } from "axios";
 import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
+import type { ChatApi } from "#/data/remote/ChatApi";
+import type { NativeApi } from "#/data/remote/NativeApi";
+import { AppApi } from "#/data/remote/ServiceBuilder";
+import { Single } from "#/data/remote/Single";
 import { AppModule } from "#/di/AppModule";
 import type { BaseResponse } from "#/model/BaseResponse";
 import type { Contact } from "#/model/Contact";
@@ -10,10 +14,6 @@ import type { Conversation } from "#/model/conversation";
 import { Receiver } from "#/model/receive";
 import type { VornMessage } from "#/model/VornMessage";
 import { CommonUtils } from "#/utils/CommonUtils";
-import type { ChatApi } from "./ChatApi";
-import type { NativeApi } from "./NativeApi";
-import { AppApi } from "./ServiceBuilder";
-import { Single } from "./Single";
 
 /** The alert an error is shown in: title "Error", the error's text, no buttons. */
 export interface ErrorDialog {

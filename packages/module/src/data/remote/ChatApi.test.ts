@@ -1,15 +1,15 @@
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
+import { ChatApi } from "#/data/remote/ChatApi";
+import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
+import { NativeApi } from "#/data/remote/NativeApi";
+import { ArgumentError } from "#/data/remote/request";
+import { AnsweringServer } from "#/data/remote/testing/answeringServer";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { VornMessage } from "#/model/VornMessage";
-import { ChatApi } from "./ChatApi";
-import { createHttpClient, interceptorsOf } from "./interceptors";
-import { NativeApi } from "./NativeApi";
-import { ArgumentError } from "./request";
-import { AnsweringServer } from "./testing/answeringServer";
 
 const server = new AnsweringServer();
 beforeAll(() => server.start());

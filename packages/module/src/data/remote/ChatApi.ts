@@ -2,12 +2,12 @@
 // answered by a strictly decoded record.
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
+import { chatApiInterceptors, type Interceptor, interceptorsOf } from "#/data/remote/interceptors";
+import { postJson } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { VornMessage } from "#/model/VornMessage";
-import { chatApiInterceptors, type Interceptor, interceptorsOf } from "./interceptors";
-import { postJson } from "./request";
 
 type Post = JsonObject | null | undefined;
 

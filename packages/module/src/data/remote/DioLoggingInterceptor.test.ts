@@ -2,20 +2,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
-import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AppModule } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { ChatApi } from "./ChatApi";
+import { ChatApi } from "#/data/remote/ChatApi";
 import {
   AUTHORIZATION_MASK,
   chatClientInterceptors,
   DioLoggingInterceptors,
-} from "./DioLoggingInterceptor";
-import { nativeClientInterceptors } from "./DioLoggingNativeInterceptor";
-import { createHttpClient, locksOf } from "./interceptors";
-import { NativeApi } from "./NativeApi";
-import { type Answer, AnsweringServer, type RecordedRequest } from "./testing/answeringServer";
-import { freshSessionAt } from "./testing/session";
+} from "#/data/remote/DioLoggingInterceptor";
+import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
+import { createHttpClient, locksOf } from "#/data/remote/interceptors";
+import { NativeApi } from "#/data/remote/NativeApi";
+import { AppApi } from "#/data/remote/ServiceBuilder";
+import {
+  type Answer,
+  AnsweringServer,
+  type RecordedRequest,
+} from "#/data/remote/testing/answeringServer";
+import { freshSessionAt } from "#/data/remote/testing/session";
+import { AppModule } from "#/di/AppModule";
+import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 
 const server = new AnsweringServer();
 let lines: string[] = [];

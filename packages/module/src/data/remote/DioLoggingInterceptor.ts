@@ -5,10 +5,10 @@ import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConf
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
+import { type Interceptor, installChatClientChain, locksOf } from "#/data/remote/interceptors";
+import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule } from "#/di/AppModule";
 import type { LoginResponse } from "#/model/LoginResponse";
-import { type Interceptor, installChatClientChain, locksOf } from "./interceptors";
-import { AppApi } from "./ServiceBuilder";
 
 /** What an "Authorization" header line shows in place of its value. */
 export const AUTHORIZATION_MASK = "<hidden>";

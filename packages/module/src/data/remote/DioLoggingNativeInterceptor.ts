@@ -2,9 +2,9 @@
 // backend failures go to the caller unchanged.
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { log } from "#/base/logger";
+import { logHeaders, logRequest, logResponse } from "#/data/remote/DioLoggingInterceptor";
+import { type Interceptor, installNativeClientChain } from "#/data/remote/interceptors";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
-import { logHeaders, logRequest, logResponse } from "./DioLoggingInterceptor";
-import { type Interceptor, installNativeClientChain } from "./interceptors";
 
 export class DioLoggingNativeInterceptors implements Interceptor {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

@@ -1,9 +1,13 @@
 // The host backend's notification endpoints: one per application type of the sender.
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
+import {
+  type Interceptor,
+  interceptorsOf,
+  nativeApiInterceptors,
+} from "#/data/remote/interceptors";
+import { postJson } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
-import { type Interceptor, interceptorsOf, nativeApiInterceptors } from "./interceptors";
-import { postJson } from "./request";
 
 type Post = JsonObject | null | undefined;
 

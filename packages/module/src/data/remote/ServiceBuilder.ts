@@ -1,7 +1,7 @@
 // Hands out the session's chat-service API, and fresh ones for the sign-in renewal.
 import type { AxiosInstance } from "axios";
-import { ChatApi } from "./ChatApi";
-import { createHttpClient } from "./interceptors";
+import { ChatApi } from "#/data/remote/ChatApi";
+import { createHttpClient } from "#/data/remote/interceptors";
 
 /** The session values the accessors read and write (`AppModule` at run time). */
 export interface ChatClientSession {

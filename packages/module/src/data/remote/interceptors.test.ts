@@ -2,10 +2,16 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import axios, { type AxiosResponse } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
-import { ChatApi } from "./ChatApi";
-import { createHttpClient, type Interceptor, interceptorsOf, Lock, locksOf } from "./interceptors";
-import { AppApi, type ChatClientSession } from "./ServiceBuilder";
-import { AnsweringServer } from "./testing/answeringServer";
+import { ChatApi } from "#/data/remote/ChatApi";
+import {
+  createHttpClient,
+  type Interceptor,
+  interceptorsOf,
+  Lock,
+  locksOf,
+} from "#/data/remote/interceptors";
+import { AppApi, type ChatClientSession } from "#/data/remote/ServiceBuilder";
+import { AnsweringServer } from "#/data/remote/testing/answeringServer";
 
 const server = new AnsweringServer();
 beforeAll(() => server.start());

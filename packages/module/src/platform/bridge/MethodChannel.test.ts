@@ -4,13 +4,13 @@ import {
   EnvelopeMethodChannel,
   MethodChannelError,
   MethodChannelTimeoutError,
-} from "./MethodChannel";
+} from "#/platform/bridge/MethodChannel";
 import {
   type BridgeWindow,
   detectTransport,
   HOST_RECEIVE_FUNCTION,
   portTransport,
-} from "./transports";
+} from "#/platform/bridge/transports";
 
 /** The host end of a real message port pair: records what arrives, answers what it is told. */
 class PortHost {

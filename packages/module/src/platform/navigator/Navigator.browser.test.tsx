@@ -3,10 +3,14 @@ import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationObserver";
+import { Navigator, SLIDE_MS } from "#/platform/navigator/Navigator";
+import {
+  NavigatorKey,
+  type NavigatorObserver,
+  type RouteGenerator,
+} from "#/platform/navigator/NavigatorState";
 import { until } from "#/test/browserHost";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
-import { Navigator, SLIDE_MS } from "./Navigator";
-import { NavigatorKey, type NavigatorObserver, type RouteGenerator } from "./NavigatorState";
 
 afterEach(cleanup);
 

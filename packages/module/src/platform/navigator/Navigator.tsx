@@ -17,8 +17,8 @@ import {
   NavigatorState,
   type PageRoute,
   type RouteGenerator,
-} from "./NavigatorState";
-import "./navigator.css";
+} from "#/platform/navigator/NavigatorState";
+import "#/platform/navigator/navigator.css";
 
 /** How long a slide takes; the iOS page transition's length. */
 export const SLIDE_MS = 350;

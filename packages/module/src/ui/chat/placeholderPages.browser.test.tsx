@@ -9,9 +9,9 @@ import { NavigatorKey } from "#/platform/navigator/NavigatorState";
 import { until } from "#/test/browserHost";
 import { startSession } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
+import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
-import { ChatPage } from "./ChatPage";
 
 afterEach(cleanup);
 

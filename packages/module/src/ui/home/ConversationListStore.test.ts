@@ -26,7 +26,6 @@ import type { JsonMap } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
-import { snapshotErrorText } from "#/widgets/ErrorWidget";
 import {
   type ConversationListState,
   ConversationListStore,
@@ -35,7 +34,8 @@ import {
   listConversations,
   type NodeListen,
   refillGlobalConversation,
-} from "./ConversationListStore";
+} from "#/ui/home/ConversationListStore";
+import { snapshotErrorText } from "#/widgets/ErrorWidget";
 
 const HOST = "127.0.0.1";
 const PROJECT = "demo-home";

@@ -12,7 +12,7 @@ import {
 import { errorText, log } from "#/base/logger";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
-import { ConversationListCache, isListed } from "./ConversationListCache";
+import { ConversationListCache, isListed } from "#/ui/home/ConversationListCache";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
 export type ConversationListState =

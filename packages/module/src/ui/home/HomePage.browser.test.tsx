@@ -2,9 +2,9 @@ import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
+import { EmptyOnException, HomePage } from "#/ui/home/HomePage";
+import { HomeProvide } from "#/ui/home/HomeProvide";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
-import { EmptyOnException, HomePage } from "./HomePage";
-import { HomeProvide } from "./HomeProvide";
 
 afterEach(() => {
   cleanup();

@@ -9,9 +9,9 @@ import type { Conversation } from "#/model/conversation";
 import { useNavigator } from "#/platform/navigator/Navigator";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
-import type { HomeProvide } from "./HomeProvide";
-import { appTitle } from "./HomeScreen";
-import { HomeScreenState } from "./HomeScreenState";
+import type { HomeProvide } from "#/ui/home/HomeProvide";
+import { appTitle } from "#/ui/home/HomeScreen";
+import { HomeScreenState } from "#/ui/home/HomeScreenState";
 
 export interface HomePageProps {
   /** The app title the route builds the page with; absent: "Talvik Chat". */

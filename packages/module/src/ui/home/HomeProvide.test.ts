@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { appModules, HomeProvide as HomeProvideKey } from "#/di/modules";
 import { Registry } from "#/di/registry";
-import { HomeProvide } from "./HomeProvide";
+import { HomeProvide } from "#/ui/home/HomeProvide";
 
 describe("HomeProvide in the registry", () => {
   it("is a new view model at each request, holding a repository, whatever the parameters", () => {

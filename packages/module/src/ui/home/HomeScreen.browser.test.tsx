@@ -4,10 +4,10 @@ import type { JsonMap } from "#/base/Json";
 import { EventBus } from "#/data/EventBus";
 import type { Conversation } from "#/model/conversation";
 import { makeConversation, messageJson } from "#/test/records";
+import type { ConversationListState } from "#/ui/home/ConversationListStore";
+import { HomeScreen, type HomeScreenProps } from "#/ui/home/HomeScreen";
+import { HomeScreenState } from "#/ui/home/HomeScreenState";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
-import type { ConversationListState } from "./ConversationListStore";
-import { HomeScreen, type HomeScreenProps } from "./HomeScreen";
-import { HomeScreenState } from "./HomeScreenState";
 
 afterEach(cleanup);
 

@@ -3,6 +3,8 @@
 import { memo } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
+import type { ConversationListState } from "#/ui/home/ConversationListStore";
+import { filterBySearch } from "#/ui/home/conversationSearch";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
@@ -16,9 +18,7 @@ import {
   usePageBodyScroller,
 } from "#/widgets/flat_widgets/flat_page_wrapper";
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
-import type { ConversationListState } from "./ConversationListStore";
-import { filterBySearch } from "./conversationSearch";
-import "./home.css";
+import "#/ui/home/home.css";
 
 export const appTitle = "Talvik Chat";
 

@@ -6,10 +6,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EventBus, eventType } from "#/data/EventBus";
 import { AppModule } from "#/di/AppModule";
 import type { Conversation } from "#/model/conversation";
+import { ConversationListStore, refillGlobalConversation } from "#/ui/home/ConversationListStore";
+import type { HomeProvide } from "#/ui/home/HomeProvide";
+import { HomeScreen } from "#/ui/home/HomeScreen";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
-import { ConversationListStore, refillGlobalConversation } from "./ConversationListStore";
-import type { HomeProvide } from "./HomeProvide";
-import { HomeScreen } from "./HomeScreen";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");

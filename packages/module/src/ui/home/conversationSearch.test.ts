@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterBySearch, foldForSearch, matchesSearch } from "./conversationSearch";
+import { filterBySearch, foldForSearch, matchesSearch } from "#/ui/home/conversationSearch";
 
 const names = ["Lớp AB", "Nhóm ab1", "Lớp C", "Tổ chủ nhiệm", "Đỗ Quang Minh", "Phụ huynh lớp 1A"];
 const named = names.map((fullname) => ({ fullname }));

@@ -1,4 +1,4 @@
-import { argbToCss } from "./color.js";
+import { argbToCss } from "#/ui/theme/color";
 
 // The application theme: the three primary colours every kit component reads,
 // the accent colour and the typeface, for the light and the dark colour scheme.

@@ -4,7 +4,7 @@ import "@fontsource/nunito-sans/400.css";
 import "@fontsource/nunito-sans/600.css";
 import "@fontsource/nunito-sans/700.css";
 import "@fontsource/nunito-sans/800.css";
-import "./theme.css";
+import "#/ui/theme/theme.css";
 import {
   type CSSProperties,
   createContext,
@@ -14,7 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type AppTheme, type Brightness, themeCssVariables, themeFor } from "./AppTheme.js";
+import { type AppTheme, type Brightness, themeCssVariables, themeFor } from "#/ui/theme/AppTheme";
 
 const darkSchemeQuery = "(prefers-color-scheme: dark)";
 

@@ -3,8 +3,8 @@
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import type { Brightness } from "./AppTheme.js";
-import { ThemeProvider } from "./ThemeProvider.js";
+import type { Brightness } from "#/ui/theme/AppTheme";
+import { ThemeProvider } from "#/ui/theme/ThemeProvider";
 
 declare module "vitest/browser" {
   interface BrowserCommands {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { themeColor, themeColorCss } from "../../helper/constants.js";
-import { darkTheme, lightTheme, themeCssVariables } from "./AppTheme.js";
-import { argbToCss, toCssColor } from "./color.js";
+import { themeColor, themeColorCss } from "#/helper/constants";
+import { darkTheme, lightTheme, themeCssVariables } from "#/ui/theme/AppTheme";
+import { argbToCss, toCssColor } from "#/ui/theme/color";
 
 describe("argbToCss", () => {
   it.each([

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { FlatKitDemo } from "../../widgets/flat_widgets/flat_kit_demo.js";
-import { ConfirmAlert } from "../../widgets/overlays/AlertDialog.js";
-import { BottomSheet, BottomSheetEntry } from "../../widgets/overlays/BottomSheet.js";
-import { PopupMenuButton } from "../../widgets/overlays/PopupMenu.js";
-import { type Brightness, darkTheme, lightTheme } from "./AppTheme.js";
-import { cleanup, mount } from "./browserTesting.js";
-import { useTheme } from "./ThemeProvider.js";
+import { type Brightness, darkTheme, lightTheme } from "#/ui/theme/AppTheme";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { useTheme } from "#/ui/theme/ThemeProvider";
+import { FlatKitDemo } from "#/widgets/flat_widgets/flat_kit_demo";
+import { ConfirmAlert } from "#/widgets/overlays/AlertDialog";
+import { BottomSheet, BottomSheetEntry } from "#/widgets/overlays/BottomSheet";
+import { PopupMenuButton } from "#/widgets/overlays/PopupMenu";
 
 afterEach(cleanup);
 afterAll(() => commands.emulateColorScheme("light"));

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
-import { themeVar } from "../../ui/theme/AppTheme.js";
-import "./flat_widgets.css";
+import { themeVar } from "#/ui/theme/AppTheme";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 export interface FlatChatHeaderProps {
   /** Absent: "Header". */

@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from "react";
-import { themeVar } from "../../ui/theme/AppTheme.js";
-import { type Color, toCssColor } from "../../ui/theme/color.js";
-import "./flat_widgets.css";
+import { themeVar } from "#/ui/theme/AppTheme";
+import { type Color, toCssColor } from "#/ui/theme/color";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 /** A glyph drawn on a 24 × 24 grid, with the name a screen reader says for its button. */
 export interface IconData {

@@ -1,5 +1,5 @@
-import { themeColorCss } from "../../helper/constants.js";
-import "./flat_widgets.css";
+import { themeColorCss } from "#/helper/constants";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 export interface BusyIndicatorProps {
   /** Diameter in pixels; absent: 32. */

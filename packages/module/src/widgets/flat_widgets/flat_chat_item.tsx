@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import "./flat_widgets.css";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 export interface FlatChatItemProps {
   /** A `FlatProfileImage`, left of the texts. */

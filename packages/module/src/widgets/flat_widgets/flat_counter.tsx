@@ -1,4 +1,4 @@
-import "./flat_widgets.css";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 export interface FlatCounterProps {
   /** Absent: "0". */

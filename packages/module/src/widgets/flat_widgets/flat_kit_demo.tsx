@@ -1,13 +1,13 @@
 import { useState } from "react";
-import { SnapShotErrorWidget } from "../ErrorWidget.js";
-import { FlatChatHeader } from "./FlatChatHeader.js";
-import { FlatActionButton, FlatIcons } from "./flat_action_btn.js";
-import { BusyIndicator } from "./flat_busy_indicator.js";
-import { FlatChatItem } from "./flat_chat_item.js";
-import { FlatCounter } from "./flat_counter.js";
-import { FlatPageHeader } from "./flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "./flat_page_wrapper.js";
-import { FlatProfileImage } from "./flat_profile_image.js";
+import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
+import { FlatChatHeader } from "#/widgets/flat_widgets/FlatChatHeader";
+import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
+import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
+import { FlatChatItem } from "#/widgets/flat_widgets/flat_chat_item";
+import { FlatCounter } from "#/widgets/flat_widgets/flat_counter";
+import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
+import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
 
 // A page showing every part of the kit with sample school data, for looking
 // at the kit in both colour schemes.

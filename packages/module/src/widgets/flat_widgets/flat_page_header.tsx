@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { themeVar } from "../../ui/theme/AppTheme.js";
-import { type Color, toCssColor } from "../../ui/theme/color.js";
-import { fadeBackground } from "./FlatChatHeader.js";
-import "./flat_widgets.css";
+import { themeVar } from "#/ui/theme/AppTheme";
+import { type Color, toCssColor } from "#/ui/theme/color";
+import { fadeBackground } from "#/widgets/flat_widgets/FlatChatHeader";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 export interface FlatPageHeaderProps {
   readonly title?: string | null;

@@ -6,10 +6,10 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { themeVar } from "../../ui/theme/AppTheme.js";
-import { type Color, toCssColor } from "../../ui/theme/color.js";
-import { GlowRemoveScrollBehaviour } from "../../utils/glowRemoveScrollBehaviour.js";
-import "./flat_widgets.css";
+import { themeVar } from "#/ui/theme/AppTheme";
+import { type Color, toCssColor } from "#/ui/theme/color";
+import { GlowRemoveScrollBehaviour } from "#/utils/glowRemoveScrollBehaviour";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 /** How `FlatPageWrapper` arranges its header and body. */
 export const ScrollType = {

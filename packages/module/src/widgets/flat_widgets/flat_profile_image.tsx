@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { assetUrl, defaultAvatarAsset, placeholderAsset } from "../../helper/constants.js";
-import "./flat_widgets.css";
+import { assetUrl, defaultAvatarAsset, placeholderAsset } from "#/helper/constants";
+import "#/widgets/flat_widgets/flat_widgets.css";
 
 /** What an avatar can show, first match wins: local file, network picture, initials, default. */
 export interface ProfilePicture {

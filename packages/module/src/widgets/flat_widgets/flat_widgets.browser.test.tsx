@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { cleanup, insets, mount, px } from "../../ui/theme/browserTesting.js";
-import { FlatChatHeader } from "./FlatChatHeader.js";
-import { FlatActionButton, FlatIcons } from "./flat_action_btn.js";
-import { FlatChatItem } from "./flat_chat_item.js";
-import { FlatCounter } from "./flat_counter.js";
-import { FlatPageHeader } from "./flat_page_header.js";
-import { FlatPageWrapper, ScrollType, usePageBodyScroller } from "./flat_page_wrapper.js";
-import { FlatProfileImage } from "./flat_profile_image.js";
+import { cleanup, insets, mount, px } from "#/ui/theme/browserTesting";
+import { FlatChatHeader } from "#/widgets/flat_widgets/FlatChatHeader";
+import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
+import { FlatChatItem } from "#/widgets/flat_widgets/flat_chat_item";
+import { FlatCounter } from "#/widgets/flat_widgets/flat_counter";
+import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
+import {
+  FlatPageWrapper,
+  ScrollType,
+  usePageBodyScroller,
+} from "#/widgets/flat_widgets/flat_page_wrapper";
+import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
 
 afterEach(cleanup);
 

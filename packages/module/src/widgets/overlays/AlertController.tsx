@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useSyncExternalStore } from "react";
-import { type AlertAction, CupertinoAlert } from "./AlertDialog.js";
+import { type AlertAction, CupertinoAlert } from "#/widgets/overlays/AlertDialog";
 
 export interface AlertRequestAction extends Omit<AlertAction, "onPress"> {
   readonly onPress?: () => void;

@@ -1,7 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
-import { usePortalContainer } from "../../ui/theme/ThemeProvider.js";
-import "./overlays.css";
+import { usePortalContainer } from "#/ui/theme/ThemeProvider";
+import "#/widgets/overlays/overlays.css";
 
 export interface BottomSheetProps {
   readonly open: boolean;

@@ -1,10 +1,10 @@
-import { type AlertController, AlertHost, alerts } from "./AlertController.js";
+import { type AlertController, AlertHost, alerts } from "#/widgets/overlays/AlertController";
 import {
   type ProgressOverlayController,
   ProgressOverlayHost,
   progressOverlay,
-} from "./ProgressOverlay.js";
-import { type ToastController, ToastHost, toast } from "./Toast.js";
+} from "#/widgets/overlays/ProgressOverlay";
+import { type ToastController, ToastHost, toast } from "#/widgets/overlays/Toast";
 
 export interface OverlayHostProps {
   readonly alertController?: AlertController;

@@ -1,8 +1,8 @@
 import { type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { usePortalContainer } from "../../ui/theme/ThemeProvider.js";
-import { FlatActionButton, FlatIcons, type IconData } from "../flat_widgets/flat_action_btn.js";
-import "./overlays.css";
+import { usePortalContainer } from "#/ui/theme/ThemeProvider";
+import { FlatActionButton, FlatIcons, type IconData } from "#/widgets/flat_widgets/flat_action_btn";
+import "#/widgets/overlays/overlays.css";
 
 export interface PopupMenuButtonProps {
   /** The entries, as texts; the chosen one goes to `onSelected`. */

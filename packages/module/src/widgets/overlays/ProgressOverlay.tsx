@@ -1,8 +1,8 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useSyncExternalStore } from "react";
-import { usePortalContainer } from "../../ui/theme/ThemeProvider.js";
-import { BusyIndicator } from "../flat_widgets/flat_busy_indicator.js";
-import "./overlays.css";
+import { usePortalContainer } from "#/ui/theme/ThemeProvider";
+import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
+import "#/widgets/overlays/overlays.css";
 
 export interface ProgressOverlayProps {
   readonly open: boolean;

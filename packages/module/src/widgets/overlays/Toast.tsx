@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
-import "./overlays.css";
+import "#/widgets/overlays/overlays.css";
 
 export interface ToastMessage {
   readonly id: number;

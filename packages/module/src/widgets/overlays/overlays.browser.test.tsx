@@ -1,18 +1,23 @@
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { cleanup, mount } from "../../ui/theme/browserTesting.js";
-import { AlertController } from "./AlertController.js";
-import { BusyAlert, ConfirmAlert, type ConfirmOutcome, CupertinoAlert } from "./AlertDialog.js";
-import { BottomSheet, BottomSheetEntry } from "./BottomSheet.js";
-import { OverlayHost } from "./OverlayHost.js";
-import { PopupMenuButton } from "./PopupMenu.js";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { AlertController } from "#/widgets/overlays/AlertController";
+import {
+  BusyAlert,
+  ConfirmAlert,
+  type ConfirmOutcome,
+  CupertinoAlert,
+} from "#/widgets/overlays/AlertDialog";
+import { BottomSheet, BottomSheetEntry } from "#/widgets/overlays/BottomSheet";
+import { OverlayHost } from "#/widgets/overlays/OverlayHost";
+import { PopupMenuButton } from "#/widgets/overlays/PopupMenu";
 import {
   ProgressOverlay,
   ProgressOverlayController,
   ProgressOverlayHost,
-} from "./ProgressOverlay.js";
-import { ToastController, ToastHost } from "./Toast.js";
+} from "#/widgets/overlays/ProgressOverlay";
+import { ToastController, ToastHost } from "#/widgets/overlays/Toast";
 
 afterEach(cleanup);
 
