@@ -8,18 +8,17 @@ import { createHash } from "node:crypto";
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { serve } from "@hono/node-server";
-import { createApp } from "../packages/chat-service/src/app.js";
-import { signAccessToken } from "../packages/chat-service/src/auth/accessToken.js";
-import { createPageFetcher } from "../packages/chat-service/src/fetcher/fetchPage.js";
-import { initFirebase } from "../packages/chat-service/src/firebase.js";
-import { parseSettings } from "../packages/chat-service/src/settings.js";
 import {
-  emulatorHostsEnv,
-  type RunningEmulator,
-  startEmulator,
-} from "../packages/emulator/src/index.js";
+  createApp,
+  createPageFetcher,
+  initFirebase,
+  parseSettings,
+  signAccessToken,
+} from "@talvik/chat-service";
+import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/emulator";
 
 const { values } = parseArgs({
   options: {
@@ -77,8 +76,9 @@ async function startChild(
   };
 }
 
-const EMULATOR_ENTRY = new URL("../packages/emulator/src/index.ts", import.meta.url).href;
-const SERVER_ENTRY = new URL("../packages/chat-service/src/server.ts", import.meta.url).pathname;
+// Both children load the packages through their entry points, as any other user of them would.
+const EMULATOR_ENTRY = import.meta.resolve("@talvik/emulator");
+const SERVER_ENTRY = fileURLToPath(import.meta.resolve("@talvik/chat-service/server"));
 
 async function startEmulatorProcess() {
   const code = `

@@ -4,6 +4,12 @@
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { startDatabaseEmulator } from "@talvik/emulator/database";
+import { Namespace, OWNER } from "@talvik/emulator/database/namespace";
+import { parseWireQuery } from "@talvik/emulator/database/order";
+import { changedChildKeys, QueryView } from "@talvik/emulator/database/query-view";
+import { getAt, prepareValue } from "@talvik/emulator/database/tree";
+import { parseDatabaseRules } from "@talvik/emulator/rules";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
   connectDatabaseEmulator,
@@ -17,12 +23,6 @@ import {
   ref,
   set,
 } from "firebase/database";
-import { startDatabaseEmulator } from "../packages/emulator/src/database/index.js";
-import { Namespace, OWNER } from "../packages/emulator/src/database/namespace.js";
-import { parseWireQuery } from "../packages/emulator/src/database/order.js";
-import { changedChildKeys, QueryView } from "../packages/emulator/src/database/query-view.js";
-import { getAt, prepareValue } from "../packages/emulator/src/database/tree.js";
-import { parseDatabaseRules } from "../packages/emulator/src/rules/index.js";
 
 const MESSAGES = 10_000;
 const LISTENERS = 50;

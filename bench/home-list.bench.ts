@@ -5,13 +5,13 @@
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { startEmulator } from "@talvik/emulator";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getDatabase } from "firebase-admin/database";
 import { build, type Rolldown } from "vite";
 import { launchChromium } from "../e2e/support/chromium.js";
 import { StaticServer } from "../e2e/support/staticServer.js";
-import { startEmulator } from "../packages/emulator/src/index.js";
 import type { Sample } from "./home-list/page.js";
 
 const { values } = parseArgs({

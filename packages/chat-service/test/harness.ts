@@ -1,10 +1,10 @@
 // A started emulator with the chat service in front of it, for the integration tests. Each
 // test file gets its own emulator on free ports; the service runs in-process (`app.request`).
 import { createHash } from "node:crypto";
+import { emulatorHostsEnv, startEmulator } from "@talvik/emulator";
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
-import { emulatorHostsEnv, startEmulator } from "../../emulator/src/index.js";
 import { type AppEnv, createApp, type Deps } from "../src/app.js";
 import { signAccessToken } from "../src/auth/accessToken.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";

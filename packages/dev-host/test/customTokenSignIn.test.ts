@@ -1,6 +1,6 @@
 // The custom token the host backend mints, used the way the module uses it: over HTTP from the
 // backend, then signed in with the official client SDK against the started emulator.
-import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
+import { type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectDatabaseEmulator, get, getDatabase, ref } from "firebase/database";

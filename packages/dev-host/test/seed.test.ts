@@ -10,12 +10,8 @@ import {
   type Firebase,
   initFirebase,
   parseSettings,
-} from "@talvik/chat-service/src/index.js";
-import {
-  emulatorHostsEnv,
-  type RunningEmulator,
-  startEmulator,
-} from "@talvik/emulator/src/index.js";
+} from "@talvik/chat-service";
+import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Database, getDatabase } from "firebase-admin/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

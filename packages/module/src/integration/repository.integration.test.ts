@@ -1,7 +1,7 @@
 // Every repository operation against the real chat service and host backend, checked in the
 // database the chat service writes; the renewal of a rejected access token; and the trace of a
 // whole start-up, renewal and send, which must carry no credential.
-import type { SeedResult } from "@talvik/dev-host/src/server/seed.js";
+import type { SeedResult } from "@talvik/dev-host";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ApiRepository } from "#/data/remote/ApiRepository";

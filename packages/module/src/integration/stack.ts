@@ -10,16 +10,16 @@ import {
   type Firebase,
   initFirebase,
   parseSettings as parseChatSettings,
-} from "@talvik/chat-service/src/index.js";
-import { createCustomTokenMinter } from "@talvik/dev-host/src/server/customToken.js";
-import { type SeedResult, seedDemoSchool } from "@talvik/dev-host/src/server/seed.js";
-import { readSettings as readHostSettings } from "@talvik/dev-host/src/server/settings.js";
-import { type RunningHostBackend, startHostBackend } from "@talvik/dev-host/src/server/start.js";
+} from "@talvik/chat-service";
 import {
-  emulatorHostsEnv,
-  type RunningEmulator,
-  startEmulator,
-} from "@talvik/emulator/src/index.js";
+  createCustomTokenMinter,
+  type RunningHostBackend,
+  readSettings as readHostSettings,
+  type SeedResult,
+  seedDemoSchool,
+  startHostBackend,
+} from "@talvik/dev-host";
+import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, getApps } from "firebase/app";
 import type { Database } from "firebase-admin/database";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";

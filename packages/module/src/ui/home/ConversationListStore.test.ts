@@ -1,7 +1,7 @@
 // The live conversation list against the real database emulator: admin writes, the official
 // client reads as the signed-in user under the project's rules.
 import { randomBytes } from "node:crypto";
-import { type RunningEmulator, startEmulator } from "@talvik/emulator/src/index.js";
+import { type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import {
