@@ -1,12 +1,19 @@
 // The chat service's HTTP application: the same Hono app runs in the plain Node server, in
 // Cloud Functions and in tests (through `app.request()`).
 import type { Database } from "firebase-admin/database";
-import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { verifyAccessToken } from "./auth/accessToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "./errors.js";
-import type { PageFetcher } from "./fetcher/fetchPage.js";
+import {
+  type AppEnv,
+  DEFAULT_BODY_LIMIT,
+  type Deps,
+  isServedCustomer,
+  MiB,
+  type RouteContext,
+} from "./routes/context.js";
 import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerMessageRoutes } from "./routes/messages.js";
 import { registerUserRoutes } from "./routes/user.js";
@@ -14,55 +21,7 @@ import type { Settings } from "./settings.js";
 import { ChatStore, privateConversationId } from "./store/chatStore.js";
 import { isObject, type JsonObject, parseJsonObject } from "./validate.js";
 
-/** Stores a picture and answers its download address. */
-export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;
-
-export interface Deps {
-  /**
-   * The realtime database; several instances (separate connections) spread the load: a request
-   * always uses the one its conversation hashes to, so one conversation's writes stay in order.
-   */
-  database: Database | readonly Database[];
-  images: ImageStore;
-  fetchPage: PageFetcher;
-  now?: () => number;
-  log?: (line: string) => void;
-}
-
-export interface Identity {
-  uid: string;
-  customerId: string;
-}
-
-export type AppEnv = {
-  Variables: {
-    identity: Identity;
-    schoolHash: string;
-    body: JsonObject;
-  };
-};
-
-export const MiB = 1024 * 1024;
-/** Up to ten full-resolution pictures as base64 text. */
-export const UPLOAD_BODY_LIMIT = 40 * MiB;
-export const DEFAULT_BODY_LIMIT = 1 * MiB;
-
-export interface RouteContext {
-  settings: Settings;
-  deps: Deps;
-  now: () => number;
-  log: (line: string) => void;
-  /** Checks the bearer token (401 / 403) and puts the identity on the context. */
-  authenticate: MiddlewareHandler<AppEnv>;
-  /** Requires the "school_id" header: the school's MD5 as 32 lowercase hex digits. */
-  school: MiddlewareHandler<AppEnv>;
-  /** Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object). */
-  json: (limit?: number) => MiddlewareHandler<AppEnv>;
-  /** The store for this request's caller, on the connection its conversation belongs to. */
-  store: (c: Context<AppEnv>) => ChatStore;
-  /** The connection for a shard key (a conversation id, else the member id). */
-  database: (key: string) => Database;
-}
+export type { AppEnv, Deps, Identity, ImageStore, RouteContext } from "./routes/context.js";
 
 /** What a request's writes are ordered by: its conversation (a private one's id is derived). */
 function shardKey(uid: string, body: JsonObject | undefined): string {
@@ -80,10 +39,6 @@ function fnv1a(text: string): number {
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
   return hash;
-}
-
-export function isServedCustomer(settings: Settings, customerId: string): boolean {
-  return settings.customerIds.length === 0 || settings.customerIds.includes(customerId);
 }
 
 /**

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Database, getDatabase } from "firebase-admin/database";
 import { getStorage } from "firebase-admin/storage";
-import type { ImageStore } from "./app.js";
+import type { ImageStore } from "./routes/context.js";
 import type { Settings } from "./settings.js";
 
 export interface Firebase {

@@ -1,10 +1,10 @@
 // Creating conversations and changing groups. Every change needs the caller to be a member of
 // the conversation; removing somebody else needs its owner.
 import type { Hono } from "hono";
-import type { AppEnv, RouteContext } from "../app.js";
 import { badRequest } from "../errors.js";
 import { MAX_GROUP_MEMBERS } from "../store/chatStore.js";
 import { id, idList, isObject, object, optionalText, text, webUrl } from "../validate.js";
+import type { AppEnv, RouteContext } from "./context.js";
 
 export function registerConversationRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
   const { authenticate, school } = ctx;

@@ -1,13 +1,12 @@
 // Sending (text, link, pictures), deleting and reading messages. Sends are rate-limited per
 // member; the answer that asks to wait carries " 30 seconds", which the module waits out.
 import type { Context, Hono } from "hono";
-import type { AppEnv, RouteContext } from "../app.js";
-import { UPLOAD_BODY_LIMIT } from "../app.js";
 import { ApiError, badRequest } from "../errors.js";
 import { decodePage, readMetadata } from "../fetcher/metadata.js";
 import { takeSend } from "../store/rateLimit.js";
 import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
 import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
+import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js";
 
 /** Most pictures one message may carry. */
 export const MAX_FILES = 10;

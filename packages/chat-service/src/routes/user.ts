@@ -1,12 +1,12 @@
 // Sign-in, presence, the school's member list and the page fetcher.
 import type { Hono } from "hono";
-import { type AppEnv, isServedCustomer, type RouteContext } from "../app.js";
 import { signAccessToken } from "../auth/accessToken.js";
 import { CustomTokenError, verifyCustomToken } from "../auth/customToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
 import { CONTACT_KEYS } from "../store/records.js";
 import { isObject, isValidKey, type JsonObject, text } from "../validate.js";
+import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
 
 export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
   const { settings } = ctx;

@@ -1,0 +1,63 @@
+// What the app hands every route file: the shared middleware, the store of a request's
+// caller, the body limits and the customers served. A leaf, so the routes and the app can
+// both import it without importing each other.
+import type { Database } from "firebase-admin/database";
+import type { Context, MiddlewareHandler } from "hono";
+import type { PageFetcher } from "../fetcher/fetchPage.js";
+import type { Settings } from "../settings.js";
+import type { ChatStore } from "../store/chatStore.js";
+import type { JsonObject } from "../validate.js";
+
+/** Stores a picture and answers its download address. */
+export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;
+
+export interface Deps {
+  /**
+   * The realtime database; several instances (separate connections) spread the load: a request
+   * always uses the one its conversation hashes to, so one conversation's writes stay in order.
+   */
+  database: Database | readonly Database[];
+  images: ImageStore;
+  fetchPage: PageFetcher;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface Identity {
+  uid: string;
+  customerId: string;
+}
+
+export type AppEnv = {
+  Variables: {
+    identity: Identity;
+    schoolHash: string;
+    body: JsonObject;
+  };
+};
+
+export const MiB = 1024 * 1024;
+/** Up to ten full-resolution pictures as base64 text. */
+export const UPLOAD_BODY_LIMIT = 40 * MiB;
+export const DEFAULT_BODY_LIMIT = 1 * MiB;
+
+export interface RouteContext {
+  settings: Settings;
+  deps: Deps;
+  now: () => number;
+  log: (line: string) => void;
+  /** Checks the bearer token (401 / 403) and puts the identity on the context. */
+  authenticate: MiddlewareHandler<AppEnv>;
+  /** Requires the "school_id" header: the school's MD5 as 32 lowercase hex digits. */
+  school: MiddlewareHandler<AppEnv>;
+  /** Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object). */
+  json: (limit?: number) => MiddlewareHandler<AppEnv>;
+  /** The store for this request's caller, on the connection its conversation belongs to. */
+  store: (c: Context<AppEnv>) => ChatStore;
+  /** The connection for a shard key (a conversation id, else the member id). */
+  database: (key: string) => Database;
+}
+
+export function isServedCustomer(settings: Settings, customerId: string): boolean {
+  return settings.customerIds.length === 0 || settings.customerIds.includes(customerId);
+}
