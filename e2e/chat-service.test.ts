@@ -1,6 +1,7 @@
 // The module's chat-service endpoints against the real chat service (in front of the emulator),
 // over a real HTTP listener on a free port: its answers decode into the module's records.
 import { type ServerType, serve } from "@hono/node-server";
+import { type Harness, SCHOOL, startHarness } from "@talvik/testing/chatService";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
@@ -8,7 +9,6 @@ import { ChatApi } from "#/data/remote/ChatApi";
 import { createHttpClient } from "#/data/remote/interceptors";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
-import { type Harness, SCHOOL, startHarness } from "../packages/chat-service/test/harness.js";
 
 let h: Harness;
 let server: ServerType;

@@ -3,11 +3,11 @@
 // unread counters; another member's message moves its conversation to the top live; the search
 // filters with and without tone marks, and clearing it brings the whole list back.
 import { readFileSync } from "node:fs";
+import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchesSearch } from "#/ui/home/conversationSearch";
 import { launchChromium } from "./support/chromium";
-import { LocalStack } from "./support/localStack";
 
 /** The database namespace the module reads: the "ns" of its database address, else its host's first label. */
 const NAMESPACE = (() => {

@@ -1,10 +1,11 @@
 // The app shell's journeys on the whole local stack, in the dev host: a host that gives no
 // identity gets the "Lỗi" dialog whose "OK" makes the host close the module; a route the host
 // pushes while the module is still starting becomes its only page.
+
+import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
-import { LocalStack } from "./support/localStack";
 
 const TEACHER = "gv01";
 const stack = new LocalStack();

@@ -8,9 +8,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePorts as freeStackPorts } from "@talvik/testing/freePorts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../e2e/support/chromium.js";
-import { freePorts as freeStackPorts } from "../e2e/support/freePorts.js";
 import { isPortTaken, type Ports, type ServiceKey } from "./ports.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

@@ -1,6 +1,6 @@
-export { createApp, type Deps, type ImageStore } from "./app.js";
+export { type AppEnv, createApp, type Deps, type ImageStore } from "./app.js";
 export { signAccessToken, verifyAccessToken } from "./auth/accessToken.js";
 export { createPageFetcher, PageFetchError, type PageFetcher } from "./fetcher/fetchPage.js";
 export { type Firebase, initFirebase } from "./firebase.js";
-export { parseSettings, type Settings } from "./settings.js";
+export { type Env, parseSettings, type Settings } from "./settings.js";
 export { privateConversationId } from "./store/chatStore.js";

@@ -1,10 +1,6 @@
 // Refusals at every door, against the started emulator: each answers the right status with a
 // clear message, and the database is exactly as it was before.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createApp } from "../src/app.js";
-import { signAccessToken } from "../src/auth/accessToken.js";
-import { createPageFetcher } from "../src/fetcher/fetchPage.js";
-import { parseSettings } from "../src/settings.js";
+
 import {
   type CallOptions,
   CUSTOMER,
@@ -13,7 +9,12 @@ import {
   SCHOOL,
   SECRET,
   startHarness,
-} from "./harness.js";
+} from "@talvik/testing/chatService";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../src/app.js";
+import { signAccessToken } from "../src/auth/accessToken.js";
+import { createPageFetcher } from "../src/fetcher/fetchPage.js";
+import { parseSettings } from "../src/settings.js";
 import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
 
 let h: Harness;

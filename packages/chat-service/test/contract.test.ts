@@ -3,10 +3,17 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  CUSTOMER,
+  contact,
+  type Harness,
+  SCHOOL,
+  SECRET,
+  startHarness,
+} from "@talvik/testing/chatService";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { privateConversationId } from "../src/store/chatStore.js";
-import { CUSTOMER, contact, type Harness, SCHOOL, SECRET, startHarness } from "./harness.js";
 import {
   answer,
   decodeBaseResponse,

@@ -3,10 +3,10 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { type Harness, startHarness } from "@talvik/testing/chatService";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { DEMO_ACCESS_TOKEN_SECRET } from "../src/settings.js";
-import { type Harness, startHarness } from "./harness.js";
 import { decodeLoginResponse } from "./shapes.js";
 
 let h: Harness;

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
+import { CUSTOMER, type Harness, SECRET, startHarness } from "@talvik/testing/chatService";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +16,6 @@ import { createApp } from "../src/app.js";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
 import { type Env, parseSettings } from "../src/settings.js";
-import { CUSTOMER, type Harness, SECRET, startHarness } from "./harness.js";
 import { decodeLoginResponse } from "./shapes.js";
 
 let h: Harness;

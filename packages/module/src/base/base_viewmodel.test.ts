@@ -1,15 +1,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { setLogSink } from "#/base/logger";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { interceptorsOf } from "#/data/remote/interceptors";
-import { AnsweringServer } from "#/data/remote/testing/answeringServer";
-import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { type PreferencesBackend, type PreferenceValue, SpUtil } from "#/helper/SpUtil";
 import { LoginResponse } from "#/model/LoginResponse";
+import { freshSessionAt } from "#/test/freshSession";
 
 const server = new AnsweringServer();
 let lines: string[] = [];

@@ -1,13 +1,13 @@
 // A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
 
-import { settingsAt } from "#/data/remote/testing/session";
 import { AppModule } from "#/di/AppModule";
 import { appModules } from "#/di/modules";
 import { Registry } from "#/di/registry";
 import type { Settings } from "#/platform/settings";
 import { hostCallActions, setAppNavigator } from "#/startup";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
+import { settingsAt } from "#/test/freshSession";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */

@@ -1,3 +1,4 @@
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/base/logger";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
@@ -5,11 +6,10 @@ import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeIntercep
 import { createHttpClient } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { Single } from "#/data/remote/Single";
-import { AnsweringServer } from "#/data/remote/testing/answeringServer";
-import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { makeContact } from "#/test/contacts";
+import { freshSessionAt } from "#/test/freshSession";
 import { makeConversation, makeMessage } from "#/test/records";
 
 const server = new AnsweringServer();

@@ -1,3 +1,4 @@
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
@@ -5,7 +6,6 @@ import { ChatApi } from "#/data/remote/ChatApi";
 import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { ArgumentError } from "#/data/remote/request";
-import { AnsweringServer } from "#/data/remote/testing/answeringServer";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";

@@ -1,3 +1,8 @@
+import {
+  type Answer,
+  AnsweringServer,
+  type RecordedRequest,
+} from "@talvik/testing/answeringServer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
@@ -12,14 +17,9 @@ import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeIntercep
 import { createHttpClient, locksOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
-import {
-  type Answer,
-  AnsweringServer,
-  type RecordedRequest,
-} from "#/data/remote/testing/answeringServer";
-import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { freshSessionAt } from "#/test/freshSession";
 
 const server = new AnsweringServer();
 let lines: string[] = [];

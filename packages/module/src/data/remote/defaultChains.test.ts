@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
@@ -12,10 +13,9 @@ import { DioLoggingNativeInterceptors } from "#/data/remote/DioLoggingNativeInte
 import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AnsweringServer } from "#/data/remote/testing/answeringServer";
-import { freshSessionAt } from "#/data/remote/testing/session";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { freshSessionAt } from "#/test/freshSession";
 
 const server = new AnsweringServer();
 let lines: string[] = [];

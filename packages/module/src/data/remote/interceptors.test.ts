@@ -1,4 +1,5 @@
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import axios, { type AxiosResponse } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
@@ -11,7 +12,6 @@ import {
   locksOf,
 } from "#/data/remote/interceptors";
 import { AppApi, type ChatClientSession } from "#/data/remote/ServiceBuilder";
-import { AnsweringServer } from "#/data/remote/testing/answeringServer";
 
 const server = new AnsweringServer();
 beforeAll(() => server.start());

@@ -1,15 +1,22 @@
 // A started emulator with the chat service in front of it, for the integration tests. Each
 // test file gets its own emulator on free ports; the service runs in-process (`app.request`).
 import { createHash } from "node:crypto";
+import {
+  type AppEnv,
+  createApp,
+  createPageFetcher,
+  type Deps,
+  type Env,
+  type Firebase,
+  initFirebase,
+  parseSettings,
+  type Settings,
+  signAccessToken,
+} from "@talvik/chat-service";
 import { emulatorHostsEnv, startEmulator } from "@talvik/emulator";
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
-import { type AppEnv, createApp, type Deps } from "../src/app.js";
-import { signAccessToken } from "../src/auth/accessToken.js";
-import { createPageFetcher } from "../src/fetcher/fetchPage.js";
-import { type Firebase, initFirebase } from "../src/firebase.js";
-import { type Env, parseSettings, type Settings } from "../src/settings.js";
 
 export const CUSTOMER = "demo";
 export const SCHOOL = createHash("md5").update("125").digest("hex");
