@@ -3,22 +3,9 @@
 // Run: npx tsx bench/chat-service.ts [--senders 200] [--messages 20] [--groups 10] [--in-process]
 // The emulator runs in a child process by default, as the database is elsewhere in production;
 // --in-process keeps everything in this one.
-import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { once } from "node:events";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { serve } from "@hono/node-server";
-import {
-  createApp,
-  createPageFetcher,
-  initFirebase,
-  parseSettings,
-  signAccessToken,
-} from "@talvik/chat-service";
-import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/emulator";
+import { SCHOOL, startStack } from "@talvik/testing/stack";
 
 const { values } = parseArgs({
   options: {
@@ -32,117 +19,22 @@ const SENDERS = Number(values.senders);
 const MESSAGES = Number(values.messages);
 const GROUPS = Number(values.groups);
 const CUSTOMER = "bench";
-const SCHOOL = createHash("md5").update("125").digest("hex");
-const SECRET = "bench-secret-0123456789-0123456789-0123456789";
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
-interface Running {
-  stop(): Promise<void>;
-}
-
-/**
- * Starts a child process and waits for the first stdout line matching `ready`; stopping ends
- * that child (by its own pid) with SIGTERM.
- */
-async function startChild(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<Running & { match: RegExpMatchArray }> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
-    let seen = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = ready.exec(seen);
-      if (found) resolve(found);
-    });
-    child.once("exit", (code) => reject(new Error(`child exited (${code}) before it was ready`)));
-  });
-  return {
-    match,
-    async stop() {
-      const exited = once(child, "exit");
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
-// Both children load the packages through their entry points, as any other user of them would.
-const EMULATOR_ENTRY = import.meta.resolve("@talvik/emulator");
-const SERVER_ENTRY = fileURLToPath(import.meta.resolve("@talvik/chat-service/server"));
-
-async function startEmulatorProcess() {
-  const code = `
-    const { startEmulator } = await import(${JSON.stringify(EMULATOR_ENTRY)});
-    const emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
-    process.stdout.write("ports " + JSON.stringify(emulator.ports) + "\\n");
-    process.on("SIGTERM", () => emulator.stop().then(() => process.exit(0)));`;
-  const child = await startChild(
-    ["--import", "tsx", "--input-type=module", "-e", code],
-    process.env,
-    /ports (\{.*\})\n/,
-  );
-  return {
-    ports: JSON.parse(child.match[1] as string) as RunningEmulator["ports"],
-    stop: child.stop,
-  };
-}
-
-/** What has been started so far, stopped in reverse order whatever happens. */
-const running: Running[] = [];
-
 async function main() {
   const inProcess = values["in-process"];
-  const emulator = inProcess
-    ? await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true })
-    : await startEmulatorProcess();
-  running.push(emulator);
-  const hosts = emulatorHostsEnv(emulator.ports);
-  Object.assign(process.env, hosts);
   // The default rate limit (20 sends per 10 s per member) stays on: the senders must fit in it.
-  const env = { ...hosts, CHAT_ACCESS_TOKEN_SECRET: SECRET, CHAT_PORT: "0" };
-  const settings = parseSettings(env);
-  // This process's admin client reads the result back (and serves the in-process variant).
-  const firebase = initFirebase(settings);
-  running.push({ stop: () => firebase.close() });
-  let service: Running;
-  let base: string;
-  if (inProcess) {
-    const app = createApp(settings, {
-      database: firebase.databases,
-      images: firebase.images,
-      fetchPage: createPageFetcher(),
-      log: (line) => console.error(line),
-    });
-    const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
-    await once(server, "listening");
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    service = { stop: async () => void server.close() };
-  } else {
-    // The service's own Node entry, as `npm start` runs it.
-    const child = await startChild(
-      ["--import", "tsx", SERVER_ENTRY],
-      { ...process.env, ...env },
-      /listening on (http:\/\/[\d.]+:\d+)\//,
-    );
-    base = child.match[1] as string;
-    service = child;
-  }
-  running.push(service);
+  const stack = await startStack({ childProcesses: !inProcess });
+  stopStack = () => stack.stop();
+  // Without the trailing "/": the paths below start with one.
+  const base = stack.chatServiceUrl.slice(0, -1);
 
   const ids = Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`);
-  const tokens = new Map(
-    ids.map((id) => [id, signAccessToken({ uid: id, customerId: CUSTOMER }, SECRET, 3600)]),
-  );
+  const tokens = new Map(ids.map((id) => [id, stack.tokenFor(id, CUSTOMER)]));
   // One kept-alive connection per sender, like one phone each; a pooled client that opens and
   // drops connections under load would measure its own connection churn instead.
   const agents = new Map(ids.map((id) => [id, new http.Agent({ keepAlive: true, maxSockets: 1 })]));
@@ -241,9 +133,7 @@ async function main() {
       .sort();
     for (const member of group.members) {
       const node =
-        (
-          await firebase.database.ref(`${CUSTOMER}/users/${member}/messages/${group.id}`).get()
-        ).val() ?? {};
+        (await stack.db.ref(`${CUSTOMER}/users/${member}/messages/${group.id}`).get()).val() ?? {};
       const contents = Object.values(node as Record<string, { content: string }>)
         .map((message) => message.content)
         .sort();
@@ -283,8 +173,10 @@ async function main() {
   if (problems > 0 || failures.length > 0) process.exitCode = 1;
 }
 
+let stopStack = async () => {};
+
 try {
   await main();
 } finally {
-  for (const part of running.reverse()) await part.stop().catch(() => undefined);
+  await stopStack();
 }

@@ -5,10 +5,7 @@
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { startEmulator } from "@talvik/emulator";
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { getAuth } from "firebase-admin/auth";
-import { getDatabase } from "firebase-admin/database";
+import { PROJECT, startStack } from "@talvik/testing/stack";
 import { build, type Rolldown } from "vite";
 import { launchChromium } from "../e2e/support/chromium.js";
 import { StaticServer } from "../e2e/support/staticServer.js";
@@ -29,7 +26,6 @@ if (values.phase !== "random" && values.phase !== "locked") {
 const CONVERSATIONS = Number(values.conversations);
 const CHANGES = Number(values.changes);
 const WARM_UP = 5;
-const PROJECT = "demo-bench";
 const CUSTOMER = "bench";
 const USER = "gv01";
 const PATH = `${CUSTOMER}/users/${USER}/conversations`;
@@ -89,27 +85,15 @@ function conversation(i: number, at: number) {
   };
 }
 
-const emulator = await startEmulator({
-  projectId: PROJECT,
-  ports: { database: 0, auth: 0, storage: 0 },
-  quiet: true,
-});
-process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.ports.database}`;
-process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${emulator.ports.auth}`;
-const admin = initializeApp(
-  {
-    projectId: PROJECT,
-    databaseURL: `http://127.0.0.1:${emulator.ports.database}?ns=${PROJECT}-default-rtdb`,
-  },
-  "bench-admin",
-);
-const db = getDatabase(admin);
+// The emulator with the project's rules, as the module meets it; the chat service is not used.
+const stack = await startStack();
+const db = stack.db;
 const start = Date.now() - CONVERSATIONS * 60_000;
 const node: Record<string, unknown> = {};
 for (let i = 0; i < CONVERSATIONS; i++)
   node[`c${String(i).padStart(5, "0")}`] = conversation(i, start + i * 60_000);
 await db.ref(PATH).set(node);
-const token = await getAuth(admin).createCustomToken(USER, { customer_id: CUSTOMER });
+const token = await stack.customToken(USER, CUSTOMER);
 
 const page = await bundlePage();
 const server = await new StaticServer({
@@ -129,8 +113,8 @@ try {
       (window as unknown as { benchConfig: unknown }).benchConfig = config;
     },
     {
-      databasePort: emulator.ports.database,
-      authPort: emulator.ports.auth,
+      databasePort: stack.ports.database,
+      authPort: stack.ports.auth,
       projectId: PROJECT,
       token,
       path: PATH,
@@ -203,6 +187,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  await deleteApp(admin);
-  await emulator.stop();
+  await stack.stop();
 }

@@ -1,7 +1,6 @@
 // The module's chat-service endpoints against the real chat service (in front of the emulator),
 // over a real HTTP listener on a free port: its answers decode into the module's records.
-import { type ServerType, serve } from "@hono/node-server";
-import { type Harness, SCHOOL, startHarness } from "@talvik/testing/chatService";
+import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
@@ -10,21 +9,15 @@ import { createHttpClient } from "#/data/remote/interceptors";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 
-let h: Harness;
-let server: ServerType;
+let h: Stack;
 let baseUrl: string;
 
 beforeAll(async () => {
-  h = await startHarness();
-  server = serve({ fetch: h.app.fetch, port: 0, hostname: "127.0.0.1" });
-  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  baseUrl = `http://127.0.0.1:${address.port}/`;
+  h = await startStack();
+  baseUrl = h.chatServiceUrl;
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
   await h?.stop();
 });
 

@@ -4,26 +4,26 @@
 import {
   type CallOptions,
   CUSTOMER,
-  contact,
-  type Harness,
   SCHOOL,
   SECRET,
-  startHarness,
-} from "@talvik/testing/chatService";
+  type Stack,
+  startStack,
+} from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { signAccessToken } from "../src/auth/accessToken.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
 import { parseSettings } from "../src/settings.js";
+import { contact } from "./builders.js";
 import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
 
-let h: Harness;
+let h: Stack;
 let group: string;
 let messageId: string;
 const LINK_CLICK = "https://host.example/v4/school/125/chat/home";
 
 beforeAll(async () => {
-  h = await startHarness({ CHAT_CUSTOMER_IDS: `${CUSTOMER},other-served` });
+  h = await startStack({ chatService: { CHAT_CUSTOMER_IDS: `${CUSTOMER},other-served` } });
   const members = ["u1", "u2", "u3", "u4"].map((id) => contact(id, `Người ${id}`));
   expect((await h.call("api/user/sync_members", { members }, { uid: "u1" })).status).toBe(200);
   const created = await h.call(

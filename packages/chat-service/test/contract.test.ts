@@ -3,17 +3,11 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  CUSTOMER,
-  contact,
-  type Harness,
-  SCHOOL,
-  SECRET,
-  startHarness,
-} from "@talvik/testing/chatService";
+import { CUSTOMER, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { privateConversationId } from "../src/store/chatStore.js";
+import { contact } from "./builders.js";
 import {
   answer,
   decodeBaseResponse,
@@ -22,7 +16,7 @@ import {
   decodePrivateConversationResponse,
 } from "./shapes.js";
 
-let h: Harness;
+let h: Stack;
 let page: http.Server;
 let pagePort: number;
 
@@ -47,7 +41,9 @@ beforeAll(async () => {
   page.listen(0, "127.0.0.1");
   await once(page, "listening");
   pagePort = (page.address() as AddressInfo).port;
-  h = await startHarness({ CHAT_FETCH_TEST_ALLOW_LOOPBACK: `127.0.0.1:${pagePort}` });
+  h = await startStack({
+    chatService: { CHAT_FETCH_TEST_ALLOW_LOOPBACK: `127.0.0.1:${pagePort}` },
+  });
   const sync = await h.call(
     "api/user/sync_members",
     { members: PEOPLE.map(([id, name]) => contact(id, name)) },

@@ -3,18 +3,18 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Harness, startHarness } from "@talvik/testing/chatService";
+import { type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { DEMO_ACCESS_TOKEN_SECRET } from "../src/settings.js";
 import { decodeLoginResponse } from "./shapes.js";
 
-let h: Harness;
+let h: Stack;
 let server: http.Server;
 let base: string;
 
 beforeAll(async () => {
-  h = await startHarness(); // puts the emulator hosts in the environment the function reads
+  h = await startStack(); // puts the emulator hosts in the environment the function reads
   delete process.env.CHAT_ACCESS_TOKEN_SECRET;
   const { chat } = await import("../src/functions.js");
   server = http.createServer((req, res) => {

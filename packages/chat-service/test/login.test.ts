@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
-import { CUSTOMER, type Harness, SECRET, startHarness } from "@talvik/testing/chatService";
+import { CUSTOMER, SECRET, type Stack, startStack } from "@talvik/testing/stack";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,7 +18,7 @@ import { createPageFetcher } from "../src/fetcher/fetchPage.js";
 import { type Env, parseSettings } from "../src/settings.js";
 import { decodeLoginResponse } from "./shapes.js";
 
-let h: Harness;
+let h: Stack;
 const dir = mkdtempSync(join(tmpdir(), "chat-service-login-"));
 
 function serviceAccount(name: string) {
@@ -87,7 +87,7 @@ async function login(app: ReturnType<typeof productionApp>, token: string) {
 }
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startStack();
 });
 
 afterAll(async () => {

@@ -2,24 +2,21 @@
 // database the chat service writes; the renewal of a rejected access token; and the trace of a
 // whole start-up, renewal and send, which must carry no credential.
 import type { SeedResult } from "@talvik/dev-host";
+import {
+  eventually,
+  hostAnswersOf,
+  type Stack,
+  seedSchool,
+  startStack,
+} from "@talvik/testing/stack";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
-import {
-  eventually,
-  hostAnswersOf,
-  newDevice,
-  PortHost,
-  restartModule,
-  type Stack,
-  seedSchool,
-  startModuleWith,
-  startStack,
-} from "#/integration/stack";
 import { VornMessage } from "#/model/VornMessage";
+import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
 import { CommonUtils } from "#/utils/CommonUtils";
 
 let stack: Stack;
@@ -40,6 +37,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  await restartModule();
   await stack?.stop();
 });
 

@@ -1,5 +1,7 @@
 // Start-up against the real back end: the bridge, the custom token from the host backend, the
 // Firebase sign-in against the emulator, the chat login, and the stored-token reuse rules.
+
+import { eventually, hostAnswersOf, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
@@ -8,15 +10,11 @@ import { AppModule, schoolHash } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
 import {
   type Device,
-  eventually,
-  hostAnswersOf,
   newDevice,
   PortHost,
   restartModule,
-  type Stack,
   startModuleWith,
-  startStack,
-} from "#/integration/stack";
+} from "#/test/integration";
 
 let stack: Stack;
 const hosts: PortHost[] = [];
@@ -31,6 +29,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  await restartModule();
   await stack?.stop();
 });
 
