@@ -140,6 +140,17 @@ describe("locks", () => {
 
   it("holds arriving answers while the response lock is held", async () => {
     const client = createHttpClient(server.baseUrl);
+    // Tells when the answer has reached the client, before any interceptor sees it.
+    const send = axios.getAdapter(client.defaults.adapter);
+    let answered: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    client.defaults.adapter = async (config) => {
+      const answer = await send(config);
+      answered();
+      return answer;
+    };
     const api = ChatApi.create(client, server.baseUrl, () => []);
     const { response } = locksOf(client);
     response.lock();
@@ -147,7 +158,8 @@ describe("locks", () => {
     const call = api.offline(new JsonObject()).then(() => {
       done = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(server.requests).toHaveLength(1); // sent, answered, but held back
     expect(done).toBe(false);
     response.unlock();
