@@ -1,11 +1,16 @@
 // The base of every view model and the sign-in operations they share: the custom token from the
 // host backend, installing a login answer, and rebuilding the chat client around a new token.
+//
+// Part of the sign-in knot with `di/AppModule.ts` and `data/remote/DioLoggingInterceptor.ts`
+// (see the top of `AppModule.ts`): `reConfigDio` builds the session's chat client around an
+// `AuthInterceptor`, which lives in `AppModule.ts`. Use `AppModule` only inside functions, never
+// while this file loads.
 import { errorText, log } from "#/base/logger";
 import type { ApiRepository } from "#/data/remote/ApiRepository";
-import { ChatApi } from "#/data/remote/ChatApi";
-import { chatClientInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { CLIENT_TIMEOUT_MS, createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
+import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { session } from "#/helper/session";
 import type { LoginResponse } from "#/model/LoginResponse";
 
 /** The uid a custom token was minted for, or null when the token cannot be read. */
@@ -39,7 +44,7 @@ async function requestCustomToken(): Promise<string> {
   try {
     response = await fetchImpl(settings.customTokenUrl, {
       method: "POST",
-      headers: { Authorization: AppModule.tokenNative, "Content-Type": "application/json" },
+      headers: { Authorization: session.tokenNative, "Content-Type": "application/json" },
       body: "{}",
       signal,
     });
@@ -60,7 +65,7 @@ async function requestCustomToken(): Promise<string> {
   }
   // The endpoint mints for the holder of the host token; a token for anyone but the user the
   // host named would sign this session in as somebody else.
-  if (customTokenUid(token) !== AppModule.myId) {
+  if (customTokenUid(token) !== session.myId) {
     throw new CustomTokenError("custom-token endpoint minted a token for another user");
   }
   return token;
@@ -155,7 +160,7 @@ export class BaseViewModel {
    * custom-token endpoint with the host token: the signing credential never reaches the module.
    */
   static async getFirebaseAdmin(): Promise<string | null> {
-    await AppModule.spUtil?.putString("sessionUid", AppModule.myId);
+    await session.spUtil?.putString("sessionUid", session.myId);
     try {
       return await requestCustomToken();
     } catch (error) {
@@ -173,8 +178,8 @@ export class BaseViewModel {
       throw new Error(`login answered without an access token (status ${response.status})`);
     }
     const bearer = `Bearer ${response.accessToken}`;
-    void AppModule.spUtil?.putString("token", bearer);
-    AppModule.spUtil?.getString("token");
+    void session.spUtil?.putString("token", bearer);
+    session.spUtil?.getString("token");
     log("After put token ");
     BaseViewModel.reConfigDio(bearer);
   }
@@ -189,6 +194,6 @@ export class BaseViewModel {
     const dio = createHttpClient(base);
     interceptorsOf(dio).push(new AuthInterceptor(token));
     AppModule.dio = dio;
-    AppModule.apiClient = ChatApi.create(dio, base, chatClientInterceptors);
+    AppModule.apiClient = AppApi.chatApiOver(dio);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppModule, hostAuthorization, schoolHash } from "#/di/AppModule";
-import { resetSession } from "#/test/contacts";
+import { resetSession } from "#/helper/session";
 import { makeConversation } from "#/test/records";
 
 afterEach(resetSession);

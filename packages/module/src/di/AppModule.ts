@@ -1,5 +1,17 @@
 // Process-wide state of the signed-in user: identity and school, the service clients, the
-// Firebase objects and references, the preferences store, the caches and the registry.
+// Firebase objects and references, the preferences store, the caches and the registry. This is
+// where the module is wired at start-up: it fills the session the layers beneath read
+// (`#/helper/session`) and hands the interceptor chains to the clients it builds.
+//
+// One import circle is left on purpose, the sign-in knot: this file, `base/base_viewmodel.ts`
+// (`BaseViewModel.reConfigDio` and `getFirebaseAdmin`) and `data/remote/DioLoggingInterceptor.ts`.
+// `AuthInterceptor` belongs here and `reConfigDio`, which builds a chat client around one, to the
+// view-model base; start-up calls the view-model base's sign-in steps and hands the logging
+// interceptor to the chat clients; that interceptor's renewal calls the same sign-in steps. Every
+// use across the three happens inside a function at run time, never while a file loads: keep it
+// so (no top-level call, no `extends` of a class of the other two), or the first file to load
+// meets an uninitialised binding. Lint excepts these three files, and only them, from the rule
+// against import circles.
 import type { AxiosInstance, InternalAxiosRequestConfig } from "axios";
 import { type FirebaseApp, getApps, initializeApp } from "firebase/app";
 import {
@@ -24,15 +36,16 @@ import {
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { errorText, log } from "#/base/logger";
-import { ChatApi } from "#/data/remote/ChatApi";
+import type { ChatApi } from "#/data/remote/ChatApi";
 import { chatClientInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
+import { DioLoggingNativeInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { Registry, type RegistryModule } from "#/di/registry";
 import { schoolHash } from "#/di/schoolHash";
 import { SpUtil } from "#/helper/SpUtil";
+import { resetSession, session, storedToken } from "#/helper/session";
 import { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
 import {
@@ -114,12 +127,23 @@ export class AuthInterceptor implements Interceptor {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if (this.token === null || this.token.length < 2) {
       // Also kept, so later requests on this client carry it without reading again.
-      this.token = AppModule.spUtil?.getString("token") ?? null;
+      this.token = storedToken();
     }
     request.headers.set("Authorization", String(this.token));
-    request.headers.set("school_id", String(AppModule.hashSchoolId));
+    request.headers.set("school_id", String(session.hashSchoolId));
     return request;
   }
+}
+
+/**
+ * What the `NativeApi` factory appends to the host backend client, in this order: the logging
+ * interceptor, then an `AuthInterceptor` carrying the host token.
+ */
+export function nativeClientInterceptors(
+  _client: AxiosInstance,
+  tokenNative: string,
+): Interceptor[] {
+  return [new DioLoggingNativeInterceptors(), new AuthInterceptor(tokenNative)];
 }
 
 /**
@@ -131,22 +155,66 @@ export class AppModule {
 
   /** Start-up has run to its end once; a later `init` does nothing. */
   static moduleInit = false;
+
+  // The session values live in `#/helper/session`, where the layers beneath read them; these
+  // fields read and write the same values.
+
   /** The customer the user belongs to: root key of the realtime database. */
-  static customerId = "";
+  static get customerId(): string {
+    return session.customerId;
+  }
+  static set customerId(value: string) {
+    session.customerId = value;
+  }
   /** The signed-in user's member id. */
-  static myId = "";
+  static get myId(): string {
+    return session.myId;
+  }
+  static set myId(value: string) {
+    session.myId = value;
+  }
   /** The current school. */
-  static selectedSchoolId = 125;
+  static get selectedSchoolId(): number {
+    return session.selectedSchoolId;
+  }
+  static set selectedSchoolId(value: number) {
+    session.selectedSchoolId = value;
+  }
   /** Lowercase hex MD5 of the school id in decimal: the "school_id" header and member node key. */
-  static hashSchoolId = "";
+  static get hashSchoolId(): string {
+    return session.hashSchoolId;
+  }
+  static set hashSchoolId(value: string) {
+    session.hashSchoolId = value;
+  }
   /** Host backend base URL, ending in "/" after start-up. */
-  static baseUrlNative = "";
+  static get baseUrlNative(): string {
+    return session.baseUrlNative;
+  }
+  static set baseUrlNative(value: string) {
+    session.baseUrlNative = value;
+  }
   /** Host backend authorization value: "Bearer " and the host's token. */
-  static tokenNative = "";
+  static get tokenNative(): string {
+    return session.tokenNative;
+  }
+  static set tokenNative(value: string) {
+    session.tokenNative = value;
+  }
   /** The preferences store; null until start-up has loaded it. */
-  static spUtil: SpUtil | null = null;
+  static get spUtil(): SpUtil | null {
+    return session.spUtil;
+  }
+  static set spUtil(value: SpUtil | null) {
+    session.spUtil = value;
+  }
   /** The host backend client. */
-  static nativeApiClient: NativeApi | null = null;
+  static get nativeApiClient(): NativeApi | null {
+    return session.nativeApiClient;
+  }
+  static set nativeApiClient(value: NativeApi | null) {
+    session.nativeApiClient = value;
+  }
 
   static firebaseApp: FirebaseApp | null = null;
   static firebaseAuth: Auth | null = null;
@@ -159,13 +227,33 @@ export class AppModule {
   static messageReference: DatabaseReference | null = null;
 
   /** Module-wide conversation cache, filled by the conversation list; read through `globalConversations()`. */
-  static globalConversation: Conversation[] = [];
+  static get globalConversation(): Conversation[] {
+    return session.globalConversation;
+  }
+  static set globalConversation(value: Conversation[]) {
+    session.globalConversation = value;
+  }
   /** The host's contacts of the user; replaced whole on each fill. */
-  static globalContactsOfUser: Contact[] = [];
+  static get globalContactsOfUser(): Contact[] {
+    return session.globalContactsOfUser;
+  }
+  static set globalContactsOfUser(value: Contact[]) {
+    session.globalContactsOfUser = value;
+  }
   /** The school's members as the database delivered them. */
-  static globalContactsOfSchool: Contact[] = [];
+  static get globalContactsOfSchool(): Contact[] {
+    return session.globalContactsOfSchool;
+  }
+  static set globalContactsOfSchool(value: Contact[]) {
+    session.globalContactsOfSchool = value;
+  }
   /** Seconds since the epoch of the last member synchronisation; 0 for never. */
-  static lastMemberSyncTime = 0;
+  static get lastMemberSyncTime(): number {
+    return session.lastMemberSyncTime;
+  }
+  static set lastMemberSyncTime(value: number) {
+    session.lastMemberSyncTime = value;
+  }
 
   /** Settles when the last started read of the school's members has ended (either way). */
   static schoolContactsRead: Promise<void> = Promise.resolve();
@@ -187,6 +275,7 @@ export class AppModule {
     AppApi.configure({
       session: AppModule,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
+      chatClientInterceptors,
     });
   }
 
@@ -229,11 +318,7 @@ export class AppModule {
 
   /** The chat-service API over `dio`, made on first use (which adds the logging interceptor). */
   static get apiClient(): ChatApi {
-    AppModule.#apiClient ??= ChatApi.create(
-      AppModule.dio,
-      AppModule.settings.chatServiceBaseUrl,
-      chatClientInterceptors,
-    );
+    AppModule.#apiClient ??= AppApi.chatApiOver(AppModule.dio);
     return AppModule.#apiClient;
   }
 
@@ -262,25 +347,14 @@ export class AppModule {
 
   /** Puts every field back to its value before start-up (a new process, for tests). */
   static resetSession(): void {
+    resetSession();
     AppModule.moduleInit = false;
-    AppModule.customerId = "";
-    AppModule.myId = "";
-    AppModule.selectedSchoolId = 125;
-    AppModule.hashSchoolId = "";
-    AppModule.baseUrlNative = "";
-    AppModule.tokenNative = "";
-    AppModule.spUtil = null;
-    AppModule.nativeApiClient = null;
     AppModule.firebaseApp = null;
     AppModule.firebaseAuth = null;
     AppModule.firebaseDatabase = null;
     AppModule.customerReference = null;
     AppModule.userReference = null;
     AppModule.messageReference = null;
-    AppModule.globalConversation = [];
-    AppModule.globalContactsOfUser = [];
-    AppModule.globalContactsOfSchool = [];
-    AppModule.lastMemberSyncTime = 0;
     AppModule.registry = null;
     AppModule.schoolContactsRead = Promise.resolve();
     AppModule.#dio = null;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { resetSession, session } from "#/helper/session";
 import { MessageLink, MessageMetaData, ReplyMessage, VornMessage } from "#/model/VornMessage";
-import { makeContact, resetSession } from "#/test/contacts";
+import { makeContact } from "#/test/contacts";
 import { makeMessage, messageJson, SENT_AT } from "#/test/records";
 
 const AN = makeContact({
@@ -17,9 +17,9 @@ const TRICKY = makeContact({ id: "u3", fullname: '<i>Tom</i> & "Jerry"', avatar:
 const HOST_ONLY = makeContact({ id: "u5", fullname: "Trần Hòa", avatar: "h.png" });
 
 beforeEach(async () => {
-  AppModule.globalContactsOfSchool = [AN, BINH, TRICKY];
-  AppModule.globalContactsOfUser = [HOST_ONLY];
-  AppModule.spUtil = await SpUtil.create(memoryBackend({ sessionUid: "u1" }));
+  session.globalContactsOfSchool = [AN, BINH, TRICKY];
+  session.globalContactsOfUser = [HOST_ONLY];
+  session.spUtil = await SpUtil.create(memoryBackend({ sessionUid: "u1" }));
 });
 
 afterEach(resetSession);
@@ -171,14 +171,12 @@ describe("isMine", () => {
     ["no stored session is nobody", null, "u1", false],
     ["no session and no sender is still nobody", null, undefined, false],
   ])("%s", async (_, sessionUid, sendBy, mine) => {
-    AppModule.spUtil = await SpUtil.create(
-      memoryBackend(sessionUid === null ? {} : { sessionUid }),
-    );
+    session.spUtil = await SpUtil.create(memoryBackend(sessionUid === null ? {} : { sessionUid }));
     expect(makeMessage({ send_by: sendBy }).isMine).toBe(mine);
   });
 
   it("is false while the preferences store is not loaded", () => {
-    AppModule.spUtil = SpUtil.unloaded(memoryBackend({ sessionUid: "u1" }));
+    session.spUtil = SpUtil.unloaded(memoryBackend({ sessionUid: "u1" }));
     expect(makeMessage({ send_by: "u1" }).isMine).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // A chat message as stored in the realtime database and returned by the chat service, with the
 // quoted message, link and file records it carries and the texts the list and chat screen show.
 import { isJsonMap, type JsonMap, jsonTypeName } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
+import { storedSessionUid } from "#/helper/session";
 import type { Contact } from "#/model/Contact";
 import { fieldsOf, readInteger, readList, readText, wrongType } from "#/model/jsonFields";
 import { CommonUtils } from "#/utils/CommonUtils";
@@ -258,7 +258,7 @@ export class VornMessage {
   }
 
   private static _sentByMe(sendBy: string | null): boolean {
-    const sessionUid = AppModule.spUtil?.getString("sessionUid") ?? null;
+    const sessionUid = storedSessionUid();
     // With no stored session nobody is "me": a message without a sender is never the user's own.
     return sessionUid !== null && sendBy !== null && sessionUid === sendBy;
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
+import { resetSession, session } from "#/helper/session";
 import { Conversation, Members, Typing } from "#/model/conversation";
-import { makeContact, resetSession } from "#/test/contacts";
+import { makeContact } from "#/test/contacts";
 import { conversationJson, makeConversation, messageJson, SENT_AT } from "#/test/records";
 
 const ME = makeContact({ id: "me", fullname: "Phạm Minh", avatar: "https://img.example/me.png" });
@@ -15,8 +15,8 @@ const BINH = makeContact({ id: "u2", fullname: "Lê Thị Bình", avatar: null }
 const CHI = makeContact({ id: "u4", fullname: "Đỗ Chi", avatar: "https://img.example/chi.png" });
 
 beforeEach(() => {
-  AppModule.myId = "me";
-  AppModule.globalContactsOfSchool = [ME, AN, BINH, CHI];
+  session.myId = "me";
+  session.globalContactsOfSchool = [ME, AN, BINH, CHI];
 });
 
 afterEach(resetSession);

@@ -1,7 +1,7 @@
 // A conversation as stored in the realtime database and returned by the chat service: its member
 // set, its typing marker, and what the list and the screens derive from them (picture, members).
 import { isJsonMap, type JsonMap, jsonTypeName } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
+import { session } from "#/helper/session";
 import type { Contact } from "#/model/Contact";
 import { type FieldReader, fieldsOf, readInteger, readText } from "#/model/jsonFields";
 import { VornMessage } from "#/model/VornMessage";
@@ -199,7 +199,7 @@ export class Conversation {
   getConversationAvatar(): string | null {
     if (this.type !== "private") return this._photoUrl;
     for (const id of this.members?.asList() ?? []) {
-      if (id === AppModule.myId) continue;
+      if (id === session.myId) continue;
       const contact = CommonUtils.findContactOfSchool(id);
       if (contact) return contact.avatar;
     }

@@ -1,5 +1,4 @@
-// Builders of contacts for tests, and a reset of the session state that lookups read.
-import { AppModule } from "#/di/AppModule";
+// Builders of contacts for tests.
 import { Contact, type ContactFields } from "#/model/Contact";
 
 /** A school member with an id, a name and a picture; any field can be overridden. */
@@ -12,17 +11,4 @@ export function makeContact(fields: Partial<ContactFields> = {}): Contact {
     description: "Lớp 1A",
     ...fields,
   });
-}
-
-/** Puts every session field that lookups read back to its start-up value. */
-export function resetSession(): void {
-  AppModule.customerId = "";
-  AppModule.myId = "";
-  AppModule.selectedSchoolId = 125;
-  AppModule.hashSchoolId = "";
-  AppModule.spUtil = null;
-  AppModule.globalConversation = [];
-  AppModule.globalContactsOfUser = [];
-  AppModule.globalContactsOfSchool = [];
-  AppModule.lastMemberSyncTime = 0;
 }

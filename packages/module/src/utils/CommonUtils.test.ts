@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
-import { makeContact, resetSession } from "#/test/contacts";
+import { resetSession, session } from "#/helper/session";
+import { makeContact } from "#/test/contacts";
 import { makeConversation } from "#/test/records";
 import { CommonUtils, type ContactsSource } from "#/utils/CommonUtils";
 
@@ -15,12 +15,12 @@ describe("contact lookups", () => {
     ["a null id finds nothing when every contact has an id", null, null],
     ["the first of two school contacts with one id wins", "u3", "school first"],
   ])("findContactOfSchool: %s", (_, id, expected) => {
-    AppModule.globalContactsOfSchool = [
+    session.globalContactsOfSchool = [
       makeContact({ id: "u1", description: "school" }),
       makeContact({ id: "u3", description: "school first" }),
       makeContact({ id: "u3", description: "school second" }),
     ];
-    AppModule.globalContactsOfUser = [
+    session.globalContactsOfUser = [
       makeContact({ id: "u1", description: "host" }),
       makeContact({ id: "u2", description: "host" }),
     ];
@@ -32,8 +32,8 @@ describe("contact lookups", () => {
     ["a listed id", ["u1", "u2"], "u2", true],
     ["an unlisted id", ["u1"], "u2", false],
   ])("findContactOfUser in %s", (_, ids, id, found) => {
-    AppModule.globalContactsOfUser = ids.map((i) => makeContact({ id: i }));
-    AppModule.globalContactsOfSchool = [makeContact({ id })];
+    session.globalContactsOfUser = ids.map((i) => makeContact({ id: i }));
+    session.globalContactsOfSchool = [makeContact({ id })];
     expect(CommonUtils.findContactOfUser(id) !== null).toBe(found);
   });
 });
@@ -58,23 +58,23 @@ describe("CommonUtils.userContactFuture", () => {
     ["an absent answer gives an empty list", [], null, []],
     ['the answer "{}" gives an empty list', ["c1"], "{}", []],
   ])("%s", async (_, cachedIds, answer, expectedIds) => {
-    AppModule.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
+    session.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
     const host = hostAnswering(answer);
     const contacts = await CommonUtils.userContactFuture(host.source);
     expect(contacts.map((c) => c.id)).toEqual(expectedIds);
-    expect(AppModule.globalContactsOfUser).toBe(contacts);
+    expect(session.globalContactsOfUser).toBe(contacts);
     expect(host.calls()).toBe(1);
   });
 
   it("with two or more cached yields the cache at once and refreshes it behind", async () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
-    AppModule.globalContactsOfUser = cached;
+    session.globalContactsOfUser = cached;
     const host = hostAnswering(hostJson("h1", "h2", "h3"));
     const contacts = await CommonUtils.userContactFuture(host.source);
     expect(contacts).toBe(cached);
     expect(host.calls()).toBe(1);
     await expect
-      .poll(() => AppModule.globalContactsOfUser.map((c) => c.id))
+      .poll(() => session.globalContactsOfUser.map((c) => c.id))
       .toEqual(["h1", "h2", "h3"]);
   });
 
@@ -84,11 +84,11 @@ describe("CommonUtils.userContactFuture", () => {
     ["null", "null", TypeError],
   ])("a waiting call fails on %s and the cache keeps its list", async (_, answer, error) => {
     const cached = [makeContact({ id: "c1" })];
-    AppModule.globalContactsOfUser = cached;
+    session.globalContactsOfUser = cached;
     await expect(CommonUtils.userContactFuture(hostAnswering(answer).source)).rejects.toThrow(
       error,
     );
-    expect(AppModule.globalContactsOfUser).toBe(cached);
+    expect(session.globalContactsOfUser).toBe(cached);
   });
 
   it.each<[string, string]>([
@@ -98,12 +98,12 @@ describe("CommonUtils.userContactFuture", () => {
   ])("leaves out %s and keeps everybody else", async (_, answer) => {
     const contacts = await CommonUtils.userContactFuture(hostAnswering(answer).source);
     expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);
-    expect(AppModule.globalContactsOfUser).toBe(contacts);
+    expect(session.globalContactsOfUser).toBe(contacts);
   });
 
   it("a failing background refresh keeps the cached list", async () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
-    AppModule.globalContactsOfUser = cached;
+    session.globalContactsOfUser = cached;
     let settled = false;
     const source: ContactsSource = async () => {
       settled = true;
@@ -112,7 +112,7 @@ describe("CommonUtils.userContactFuture", () => {
     expect(await CommonUtils.userContactFuture(source)).toBe(cached);
     await expect.poll(() => settled).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(AppModule.globalContactsOfUser).toBe(cached);
+    expect(session.globalContactsOfUser).toBe(cached);
   });
 
   it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
@@ -147,7 +147,7 @@ describe("conversation lookups on an empty cache", () => {
     ["findPrivateConversationByChatId", () => CommonUtils.findPrivateConversationByChatId("u2")],
     ["findUpdatedConversation", () => CommonUtils.findUpdatedConversation(makeConversation())],
   ])("%s gives nothing", (_, lookup) => {
-    AppModule.globalConversation = [];
+    session.globalConversation = [];
     expect(lookup()).toBeNull();
   });
 });
@@ -158,7 +158,7 @@ describe("CommonUtils.findConversationById", () => {
     ["an unknown id", "c9", null],
     ["the first of two with one id", "c1", "first"],
   ])("%s", (_, id, expected) => {
-    AppModule.globalConversation = [
+    session.globalConversation = [
       makeConversation({ id: "c1", fullname: "first" }),
       makeConversation({ id: "c2", fullname: "second" }),
       makeConversation({ id: "c1", fullname: "later" }),
@@ -217,8 +217,8 @@ describe("CommonUtils.findPrivateConversationByChatId", () => {
       null,
     ],
   ])("%s", (_, conversations, memberId, expectedId) => {
-    AppModule.myId = "me";
-    AppModule.globalConversation = conversations.map((overrides, i) =>
+    session.myId = "me";
+    session.globalConversation = conversations.map((overrides, i) =>
       makeConversation({ type: "private", owner_member_id: "me", ...overrides, id: `c${i}` }),
     );
     expect(CommonUtils.findPrivateConversationByChatId(memberId)?.id ?? null).toBe(expectedId);
@@ -230,7 +230,7 @@ describe("CommonUtils.findUpdatedConversation", () => {
     ["the cached copy with the same id", "c2", "cached c2"],
     ["the given conversation when none is cached with its id", "c9", "given"],
   ])("gives %s", (_, id, expectedName) => {
-    AppModule.globalConversation = [
+    session.globalConversation = [
       makeConversation({ id: "c1", fullname: "cached c1" }),
       makeConversation({ id: "c2", fullname: "cached c2" }),
     ];

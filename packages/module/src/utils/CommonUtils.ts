@@ -1,7 +1,7 @@
-// Lookups over the module-wide caches of `AppModule`: people by member id, with the
+// Lookups over the module-wide caches of the session: people by member id, with the
 // school's members first and the host's contacts filling gaps, and cached conversations.
 import { isJsonMap, jsonTypeName } from "#/base/Json";
-import { AppModule } from "#/di/AppModule";
+import { session } from "#/helper/session";
 import { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
@@ -51,7 +51,7 @@ export class CommonUtils {
 
   /** The school member with member id `id`, else the host's contact with it, else null. */
   static findContactOfSchool(id: string | null): Contact | null {
-    for (const contact of AppModule.globalContactsOfSchool) {
+    for (const contact of session.globalContactsOfSchool) {
       if (contact.id === id) return contact;
     }
     return CommonUtils.findContactOfUser(id);
@@ -59,7 +59,7 @@ export class CommonUtils {
 
   /** The host's contact with member id `id`, or null. */
   static findContactOfUser(id: string | null): Contact | null {
-    for (const contact of AppModule.globalContactsOfUser) {
+    for (const contact of session.globalContactsOfUser) {
       if (contact.id === id) return contact;
     }
     return null;
@@ -74,11 +74,11 @@ export class CommonUtils {
    * @param source where the contacts come from; the host bridge by default.
    */
   static async userContactFuture(source: ContactsSource = askHost): Promise<Contact[]> {
-    const cached = AppModule.globalContactsOfUser;
+    const cached = session.globalContactsOfUser;
     if (cached.length > 1) {
       fetchHostContacts(source).then(
         (contacts) => {
-          AppModule.globalContactsOfUser = contacts;
+          session.globalContactsOfUser = contacts;
         },
         // Nobody waits for a background refresh; the cached list stays in use.
         (error: unknown) =>
@@ -87,7 +87,7 @@ export class CommonUtils {
       return cached;
     }
     const contacts = await fetchHostContacts(source);
-    AppModule.globalContactsOfUser = contacts;
+    session.globalContactsOfUser = contacts;
     return contacts;
   }
 
@@ -109,7 +109,7 @@ export class CommonUtils {
 
   /** The cached conversation with this id, or null. */
   static findConversationById(id: string | null): Conversation | null {
-    return AppModule.globalConversations().find((conversation) => conversation.id === id) ?? null;
+    return session.globalConversation.find((conversation) => conversation.id === id) ?? null;
   }
 
   /**
@@ -117,8 +117,8 @@ export class CommonUtils {
    * members, one of them `memberId`; with oneself, one member who is also the owner.
    */
   static findPrivateConversationByChatId(memberId: string | null): Conversation | null {
-    const myId = AppModule.myId;
-    for (const conversation of AppModule.globalConversations()) {
+    const myId = session.myId;
+    for (const conversation of session.globalConversation) {
       if (conversation.type !== "private") continue;
       // No member set counts as no members, which never matches.
       const members = conversation.members;
@@ -137,7 +137,7 @@ export class CommonUtils {
    * one itself; null when the cache is empty.
    */
   static findUpdatedConversation(conversation: Conversation): Conversation | null {
-    const cached = AppModule.globalConversations();
+    const cached = session.globalConversation;
     if (cached.length === 0) return null;
     return cached.find((candidate) => candidate.id === conversation.id) ?? conversation;
   }

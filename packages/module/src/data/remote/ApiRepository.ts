@@ -7,7 +7,7 @@ import type { ChatApi } from "#/data/remote/ChatApi";
 import type { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { Single } from "#/data/remote/Single";
-import { AppModule } from "#/di/AppModule";
+import { session } from "#/helper/session";
 import type { BaseResponse } from "#/model/BaseResponse";
 import type { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
@@ -66,13 +66,13 @@ export class ApiRepository {
 
   constructor(options: ApiRepositoryOptions = {}) {
     this.#api = options.api ?? (() => AppApi.getApiService());
-    this.#nativeApi = options.nativeApi ?? (() => AppModule.nativeApiClient);
+    this.#nativeApi = options.nativeApi ?? (() => session.nativeApiClient);
     this.#presenter = options.presenter;
   }
 
   /** The address a notification opens; the base URL's own "/" separates it from the rest. */
   static linkClick(): string {
-    return `${String(AppModule.baseUrlNative)}v4/school/${AppModule.selectedSchoolId}/chat/home`;
+    return `${String(session.baseUrlNative)}v4/school/${session.selectedSchoolId}/chat/home`;
   }
 
   /** The quoted message of a body: id, sender's name, sending time (0 when absent), content. */
@@ -217,9 +217,9 @@ export class ApiRepository {
   }): Single<BaseResponse> {
     for (const contact of args.contacts) log(JSON.stringify(contact.toJson()));
     const receivers = args.contacts
-      .filter((contact) => contact.id !== AppModule.myId)
+      .filter((contact) => contact.id !== session.myId)
       .map((contact) => new Receiver(contact.userId, firstType(contact)));
-    const me = CommonUtils.findContactOfSchool(AppModule.myId);
+    const me = CommonUtils.findContactOfSchool(session.myId);
     if (me === null) {
       return Single.error(
         new Error("sendChatNotification: the signed-in user is not among the school's contacts"),

@@ -2,7 +2,7 @@
 // answered by a strictly decoded record.
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
-import { chatApiInterceptors, type Interceptor, interceptorsOf } from "#/data/remote/interceptors";
+import { type ChatClientChain, interceptorsOf } from "#/data/remote/interceptors";
 import { postJson } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
@@ -133,17 +133,14 @@ export class _ChatApi implements ChatApi {
 
 export const ChatApi = {
   /**
-   * A chat-service API over `dio`: first appends the client's interceptors (the logging and
-   * renewal interceptor, which keeps `dio` for its repeats) to `dio`'s list, then builds the API.
+   * A chat-service API over `dio`: first appends the client's interceptors to `dio`'s list (the
+   * module's chain is the logging and renewal interceptor, which keeps `dio` for its repeats),
+   * then builds the API.
    *
-   * @param baseUrl the chat-service base URL; `dio`'s own by default
-   * @param interceptors what to append; the module's chain by default
+   * @param baseUrl the chat-service base URL; `dio`'s own when undefined
+   * @param interceptors what to append; start-up hands `AppApi` the module's chain
    */
-  create(
-    dio: AxiosInstance,
-    baseUrl?: string,
-    interceptors: (client: AxiosInstance) => Interceptor[] = chatApiInterceptors,
-  ): ChatApi {
+  create(dio: AxiosInstance, baseUrl: string | undefined, interceptors: ChatClientChain): ChatApi {
     interceptorsOf(dio).push(...interceptors(dio));
     return new _ChatApi(dio, baseUrl);
   },

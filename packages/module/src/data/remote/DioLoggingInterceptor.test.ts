@@ -9,15 +9,14 @@ import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import { ChatApi } from "#/data/remote/ChatApi";
 import {
-  AUTHORIZATION_MASK,
   chatClientInterceptors,
   DioLoggingInterceptors,
 } from "#/data/remote/DioLoggingInterceptor";
-import { nativeClientInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
 import { createHttpClient, locksOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
+import { AUTHORIZATION_MASK } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AppModule } from "#/di/AppModule";
+import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { freshSessionAt } from "#/test/freshSession";
 

@@ -1,114 +1,19 @@
 // The chat client's trace of requests, answers and failures, and its recovery: a rejected call
 // renews the sign-in and is repeated once, an answer asking to wait 30 seconds is repeated
 // after 31. Both are bounded, so a service that keeps refusing ends in the caller's error.
+//
+// Part of the sign-in knot with `di/AppModule.ts` and `base/base_viewmodel.ts` (see the top of
+// `AppModule.ts`): the renewal calls the view-model base's sign-in steps. Use them only inside
+// functions, never while this file loads.
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
-import { type Interceptor, installChatClientChain, locksOf } from "#/data/remote/interceptors";
+import { type Interceptor, locksOf } from "#/data/remote/interceptors";
+import { logRequest, logResponse, maskedJson, url } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AppModule } from "#/di/AppModule";
+import { session, storedToken } from "#/helper/session";
 import type { LoginResponse } from "#/model/LoginResponse";
-
-/** What an "Authorization" header line shows in place of its value. */
-export const AUTHORIZATION_MASK = "<hidden>";
-/** What a logged body shows in place of a token. */
-export const TOKEN_MASK = "<hidden>";
-
-/** Body and answer keys whose values are credentials. */
-const SECRET_KEYS: ReadonlySet<string> = new Set([
-  "token",
-  "access_token",
-  "accessToken",
-  "idToken",
-  "id_token",
-  "refreshToken",
-  "refresh_token",
-  "customToken",
-]);
-
-/** The JSON text of a value for the log, with every credential replaced by the mask. */
-export function maskedJson(value: unknown): string {
-  const text = JSON.stringify(value, (key, inner: unknown) =>
-    SECRET_KEYS.has(key) ? TOKEN_MASK : inner,
-  );
-  return text ?? "";
-}
-
-/** A request body as an object when it is one or its JSON text; otherwise the value itself. */
-function bodyValue(data: unknown): unknown {
-  if (typeof data !== "string") return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
-}
-
-function url(config: { baseURL?: string | undefined; url?: string | undefined }): string {
-  return `${config.baseURL ?? ""}${config.url ?? ""}`;
-}
-
-function method(config: { method?: string | undefined }): string {
-  return config.method ? config.method.toUpperCase() : "METHOD";
-}
-
-/** One line per header in header order; "Authorization" never shows its value. */
-export function logHeaders(headers: InternalAxiosRequestConfig["headers"]): void {
-  log("Headers:");
-  for (const [name, value] of Object.entries(headers.toJSON())) {
-    log(
-      name.toLowerCase() === "authorization"
-        ? `${name}: ${AUTHORIZATION_MASK}`
-        : `${name}: ${String(value)}`,
-    );
-  }
-}
-
-/** The request trace shared by the chat and host backend clients: false when it was skipped. */
-export function logRequest(request: InternalAxiosRequestConfig): boolean {
-  const path = request.url ?? "";
-  if (path.includes("online") || path.includes("off-line")) return false;
-  log(`--> ${method(request)} ${url(request)}`);
-  logHeaders(request.headers);
-  const params = request.params as Record<string, unknown> | undefined;
-  if (params && Object.keys(params).length > 0) {
-    log("queryParameters:");
-    for (const [name, value] of Object.entries(params)) log(`${name}: ${String(value)}`);
-  }
-  if (request.data !== undefined && request.data !== null) {
-    const body = bodyValue(request.data);
-    if (path.includes("login")) {
-      // The login body carries the custom token; only the calling place is written.
-      const at =
-        typeof body === "object" && body !== null ? (body as { At?: unknown }).At : undefined;
-      log(`Body: ${String(at)}`);
-    } else {
-      log(`Body: ${maskedJson(body)}`);
-    }
-  }
-  log(`--> END ${method(request)}`);
-  return true;
-}
-
-/** The answer trace shared by the chat and host backend clients. */
-export function logResponse(response: AxiosResponse): void {
-  const config = response.config as InternalAxiosRequestConfig | undefined;
-  if ((config?.url ?? "").includes("online")) return;
-  log(`<-- ${response.status} ${config ? url(config) : "URL"}`);
-  log("Headers:");
-  const headers = (response.headers ?? {}) as Record<string, unknown>;
-  const plain =
-    typeof (headers as { toJSON?: unknown }).toJSON === "function"
-      ? ((headers as { toJSON(): Record<string, unknown> }).toJSON() as Record<string, unknown>)
-      : headers;
-  for (const [name, value] of Object.entries(plain)) {
-    const values = Array.isArray(value) ? value : [value];
-    log(`${name}: [${values.map(String).join(", ")}]`);
-  }
-  log(`Response: ${maskedJson(response.data)}`);
-  log("<-- END HTTP");
-}
 
 /** The text of a failed answer: its body when text, else the body's JSON text. */
 function errorTextOf(error: AxiosError): string {
@@ -146,8 +51,8 @@ export class DioLoggingInterceptors implements Interceptor {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logRequest(request);
     // The newest stored token, also on a request repeated through an older client.
-    request.headers.set("school_id", String(AppModule.hashSchoolId));
-    request.headers.set("Authorization", String(AppModule.spUtil?.getString("token") ?? null));
+    request.headers.set("school_id", String(session.hashSchoolId));
+    request.headers.set("Authorization", String(storedToken()));
     return request;
   }
 
@@ -201,7 +106,7 @@ export class DioLoggingInterceptors implements Interceptor {
     let answer: LoginResponse;
     try {
       const token = await BaseViewModel.getFirebaseAdmin();
-      const spUtil = AppModule.spUtil;
+      const spUtil = session.spUtil;
       void spUtil?.putString("firebase_admin_token", token);
       const stored = spUtil?.getString("firebase_admin_token") ?? "";
       if (token === null || stored === "") {
@@ -228,7 +133,7 @@ export class DioLoggingInterceptors implements Interceptor {
       }
       const bearer = `Bearer ${answer.accessToken}`;
       BaseViewModel.reConfigDio(bearer);
-      void AppModule.spUtil?.putString("token", bearer);
+      void session.spUtil?.putString("token", bearer);
       await DioLoggingInterceptors.sleep(DioLoggingInterceptors.AFTER_RENEWAL_MS);
       config.headers.set("requirestoken", "true");
     } catch {
@@ -240,9 +145,7 @@ export class DioLoggingInterceptors implements Interceptor {
   }
 }
 
-/** What the `ChatApi` factory appends to a chat client. */
+/** What the `ChatApi` factory appends to a chat client; start-up hands it to `AppApi`. */
 export function chatClientInterceptors(client: AxiosInstance): Interceptor[] {
   return [new DioLoggingInterceptors(client)];
 }
-
-installChatClientChain(chatClientInterceptors);

@@ -1,11 +1,7 @@
 // The host backend's notification endpoints: one per application type of the sender.
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
-import {
-  type Interceptor,
-  interceptorsOf,
-  nativeApiInterceptors,
-} from "#/data/remote/interceptors";
+import { interceptorsOf, type NativeClientChain } from "#/data/remote/interceptors";
 import { postJson } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
 
@@ -62,14 +58,14 @@ export const NativeApi = {
    * A host-backend API over `dio`: appends the logging interceptor and the host token's
    * `AuthInterceptor` to `dio`'s list, then builds the API on the session's host address, or on
    * the chat-service address when the session has none.
+   *
+   * @param interceptors what to append; start-up hands the module's chain (`AppModule`'s
+   *   `nativeClientInterceptors`)
    */
   create(
     dio: AxiosInstance,
     session: NativeApiSession,
-    interceptors: (
-      client: AxiosInstance,
-      tokenNative: string,
-    ) => Interceptor[] = nativeApiInterceptors,
+    interceptors: NativeClientChain,
   ): NativeApi {
     interceptorsOf(dio).push(...interceptors(dio, session.tokenNative));
     const baseUrl =

@@ -1,7 +1,8 @@
-// Hands out the session's chat-service API, and fresh ones for the sign-in renewal.
+// Hands out the session's chat-service API, and fresh ones for the sign-in renewal. Start-up
+// names the session, the address and the interceptor chain every chat API appends to its client.
 import type { AxiosInstance } from "axios";
 import { ChatApi } from "#/data/remote/ChatApi";
-import { createHttpClient } from "#/data/remote/interceptors";
+import { type ChatClientChain, createHttpClient } from "#/data/remote/interceptors";
 
 /** The session values the accessors read and write (`AppModule` at run time). */
 export interface ChatClientSession {
@@ -13,6 +14,8 @@ export interface ChatClientSession {
 export interface AppApiConfig {
   session: ChatClientSession;
   chatServiceBaseUrl: string;
+  /** What every chat API made here appends to its client (the logging and renewal interceptor). */
+  chatClientInterceptors: ChatClientChain;
 }
 
 export class AppApi {
@@ -32,11 +35,17 @@ export class AppApi {
     return AppApi.#config;
   }
 
+  /** A chat API over `dio` at the chat-service address, its chain appended to `dio`'s list. */
+  static chatApiOver(dio: AxiosInstance): ChatApi {
+    const { chatServiceBaseUrl, chatClientInterceptors } = AppApi.#required();
+    return ChatApi.create(dio, chatServiceBaseUrl, chatClientInterceptors);
+  }
+
   /** The session's chat API; made over the session's client and kept on first use. */
   static getApiService(): ChatApi {
-    const { session, chatServiceBaseUrl } = AppApi.#required();
+    const { session } = AppApi.#required();
     if (session.apiClient === null) {
-      session.apiClient = ChatApi.create(session.dio, chatServiceBaseUrl);
+      session.apiClient = AppApi.chatApiOver(session.dio);
     }
     return session.apiClient;
   }
@@ -46,7 +55,6 @@ export class AppApi {
    * the locks held on the session's client do not hold it up. Not kept.
    */
   static getRefreshTokenService(): ChatApi {
-    const { chatServiceBaseUrl } = AppApi.#required();
-    return ChatApi.create(createHttpClient(chatServiceBaseUrl), chatServiceBaseUrl);
+    return AppApi.chatApiOver(createHttpClient(AppApi.#required().chatServiceBaseUrl));
   }
 }

@@ -1,4 +1,4 @@
-// The interceptor chains API factories use when given none: the module's own logging (and,
+// The interceptor chains start-up hands to the clients it builds: the module's own logging (and,
 // for the host backend, the host token), not an empty list.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -7,13 +7,13 @@ import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
-import { type _ChatApi, ChatApi } from "#/data/remote/ChatApi";
+import type { _ChatApi } from "#/data/remote/ChatApi";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { DioLoggingNativeInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
 import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { AppModule, AuthInterceptor, nativeClientInterceptors } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { freshSessionAt } from "#/test/freshSession";
 
@@ -37,7 +37,7 @@ beforeEach(async () => {
 
 afterEach(() => setLogSink(null));
 
-describe("default interceptor chains", () => {
+describe("the interceptor chains start-up hands to the clients", () => {
   it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {
     const renewal = AppApi.getRefreshTokenService() as _ChatApi;
     const chain = interceptorsOf(renewal.dio);
@@ -46,24 +46,31 @@ describe("default interceptor chains", () => {
     expect(lines).toContain(`--> POST ${server.baseUrl}api/user/sync_members`);
   });
 
-  it("a chat API made without a chain gets the logging interceptor once, after what is there", () => {
+  it("the session's chat API gets the logging interceptor once, after what is there", () => {
     const client = createHttpClient(server.baseUrl);
     interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c"));
-    ChatApi.create(client, server.baseUrl);
+    AppModule.dio = client;
+    AppModule.apiClient = null;
+    AppApi.getApiService();
+    AppApi.getApiService();
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       AuthInterceptor,
       DioLoggingInterceptors,
     ]);
   });
 
-  it("a host backend API made without a chain logs and sends the host token", async () => {
+  it("the host backend chain logs and sends the host token", async () => {
     AppModule.tokenNative = "Bearer host-secret";
     const client = createHttpClient(server.baseUrl);
-    const api = NativeApi.create(client, {
-      baseUrlNative: server.baseUrl,
-      tokenNative: "Bearer host-secret",
-      chatServiceBaseUrl: server.baseUrl,
-    });
+    const api = NativeApi.create(
+      client,
+      {
+        baseUrlNative: server.baseUrl,
+        tokenNative: "Bearer host-secret",
+        chatServiceBaseUrl: server.baseUrl,
+      },
+      nativeClientInterceptors,
+    );
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       DioLoggingNativeInterceptors,
       AuthInterceptor,
@@ -102,6 +109,32 @@ describe("imports of the chains", () => {
     }
     return seen;
   }
+
+  /** The packages the files reachable from `file` import, bare names only. */
+  function packagesLoadedBy(file: string): Set<string> {
+    const names = new Set<string>();
+    for (const reached of reachable(join(src, file))) {
+      const text = readFileSync(reached, "utf8");
+      for (const match of text.matchAll(/^import(?! type )[^;]*?from "([^"]+)";/gms)) {
+        const target = match[1] as string;
+        if (!target.startsWith("#/") && !target.startsWith(".")) names.add(target);
+      }
+    }
+    return names;
+  }
+
+  it.each([
+    "model/VornMessage.ts",
+    "model/conversation.ts",
+    "model/Contact.ts",
+    "utils/CommonUtils.ts",
+    "data/remote/DioLoggingNativeInterceptor.ts",
+  ])("%s loads neither AppModule nor Firebase nor the HTTP client", (file) => {
+    const files = [...reachable(join(src, file))].map((f) => f.slice(src.length + 1));
+    expect(files).not.toContain("di/AppModule.ts");
+    const packages = [...packagesLoadedBy(file)];
+    expect(packages.filter((name) => /^(firebase|axios)(\/|$)/.test(name))).toEqual([]);
+  });
 
   it("the chains' slots load neither the interceptors nor the session (no import cycle)", () => {
     const files = [...reachable(join(src, "data/remote/interceptors.ts"))].map((f) =>

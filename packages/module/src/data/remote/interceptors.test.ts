@@ -199,7 +199,11 @@ describe("AppApi", () => {
 
   it("keeps the session's API: twice the same, a new one once the session's is replaced", () => {
     const s = session();
-    AppApi.configure({ session: s, chatServiceBaseUrl: server.baseUrl });
+    AppApi.configure({
+      session: s,
+      chatServiceBaseUrl: server.baseUrl,
+      chatClientInterceptors: () => [],
+    });
     const first = AppApi.getApiService();
     expect(AppApi.getApiService()).toBe(first);
     expect(s.apiClient).toBe(first);
@@ -210,7 +214,11 @@ describe("AppApi", () => {
 
   it("makes a fresh renewal API on its own client each time, not kept and not locked", async () => {
     const s = session();
-    AppApi.configure({ session: s, chatServiceBaseUrl: server.baseUrl });
+    AppApi.configure({
+      session: s,
+      chatServiceBaseUrl: server.baseUrl,
+      chatClientInterceptors: () => [],
+    });
     locksOf(s.dio).request.lock();
     const renewal = AppApi.getRefreshTokenService();
     expect(AppApi.getRefreshTokenService()).not.toBe(renewal);

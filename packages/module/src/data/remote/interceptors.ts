@@ -134,35 +134,3 @@ export function createHttpClient(baseURL: string, timeoutMs = CLIENT_TIMEOUT_MS)
 export type ChatClientChain = (client: AxiosInstance) => Interceptor[];
 /** What an API factory appends to a new client of the host backend. */
 export type NativeClientChain = (client: AxiosInstance, tokenNative: string) => Interceptor[];
-
-// The chains are defined with the interceptors themselves, which need the session and the chat
-// API; naming them here would make this file import its own importers. They install themselves
-// when their files load (the session's `AppModule` loads both), and are read at each call.
-let chatChain: ChatClientChain = () => [];
-let nativeChain: NativeClientChain = () => [];
-
-/** Installs the module's chain of chat-service clients (`DioLoggingInterceptors`). */
-export function installChatClientChain(chain: ChatClientChain): void {
-  chatChain = chain;
-}
-
-/** Installs the module's chain of host backend clients (logging, then the host token). */
-export function installNativeClientChain(chain: NativeClientChain): void {
-  nativeChain = chain;
-}
-
-/**
- * What the `ChatApi` factory appends to its client: the logging and renewal interceptor
- * (`DioLoggingInterceptors`, which keeps the client for its repeats).
- */
-export function chatApiInterceptors(client: AxiosInstance): Interceptor[] {
-  return chatChain(client);
-}
-
-/**
- * What the `NativeApi` factory appends to its client, in this order: `DioLoggingNativeInterceptors`,
- * then an `AuthInterceptor` carrying the session's host token.
- */
-export function nativeApiInterceptors(client: AxiosInstance, tokenNative: string): Interceptor[] {
-  return nativeChain(client, tokenNative);
-}
