@@ -3,13 +3,13 @@
 // cache and the event-bus registration; it builds the pure `HomeScreen`.
 import { child, type Query } from "firebase/database";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { closeModule } from "#/base/closeModule";
 import { EventBus, eventType } from "#/data/EventBus";
 import { AppModule } from "#/di/AppModule";
 import type { Conversation } from "#/model/conversation";
 import { ConversationListStore, refillGlobalConversation } from "#/ui/home/ConversationListStore";
 import type { HomeProvide } from "#/ui/home/HomeProvide";
 import { HomeScreen } from "#/ui/home/HomeScreen";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
@@ -32,8 +32,6 @@ export interface HomeScreenStateProps {
   /** The back button; absent: ask the host to close the module. */
   readonly onBack?: () => void;
 }
-
-const closeModule = () => CrossPlatformUtils.pop();
 
 /**
  * The live conversation list. It subscribes to the database while it is shown and unsubscribes
