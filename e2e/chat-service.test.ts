@@ -5,7 +5,13 @@ import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ChatApi } from "#/data/remote/ChatApi";
+import {
+  chatClientInterceptors,
+  DioLoggingInterceptors,
+} from "#/data/remote/DioLoggingInterceptor";
 import { createHttpClient } from "#/data/remote/interceptors";
+import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { resetSession, session } from "#/helper/session";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 
@@ -67,5 +73,58 @@ describe("ChatApi against the real chat service", () => {
     const api = ChatApi.create(createHttpClient(baseUrl), baseUrl, () => []);
     const error = await api.online(new JsonObject()).catch((e: unknown) => e);
     expect((error as { response?: { status: number } }).response?.status).toBe(401);
+  });
+});
+
+describe("a member who sends too much, through the module's own chat client", () => {
+  let limited: Stack;
+  let group: string;
+  const sleeps: number[] = [];
+  const realSleep = DioLoggingInterceptors.sleep;
+
+  beforeAll(async () => {
+    // One send per minute: the second send is refused at once.
+    limited = await startStack({
+      chatService: { CHAT_RATE_LIMIT_SENDS: "1", CHAT_RATE_LIMIT_WINDOW_SECONDS: "60" },
+    });
+    const members = ["u1", "u2"].map((id) => ({ id, fullname: `Người ${id}`, user_id: 1 }));
+    await limited.call("api/user/sync_members", { members }, { uid: "u1" });
+    const created = await limited.call(
+      "api/conversation/create_group_conversation",
+      { member_photos: {}, friend_user_ids: ["u2", "u1"], photoUrl: "", fullname: "Nhóm" },
+      { uid: "u1" },
+    );
+    group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
+    resetSession();
+    session.hashSchoolId = SCHOOL;
+    session.spUtil = await SpUtil.create(memoryBackend());
+    await session.spUtil.putString("token", `Bearer ${limited.tokenFor("u1")}`);
+    DioLoggingInterceptors.sleep = async (ms) => {
+      sleeps.push(ms);
+    };
+  });
+
+  afterAll(async () => {
+    DioLoggingInterceptors.sleep = realSleep;
+    resetSession();
+    await limited?.stop();
+  });
+
+  it("is answered with what the module waits out: three repeats 31 s apart, then the error", async () => {
+    const client = createHttpClient(limited.chatServiceUrl);
+    const api = ChatApi.create(client, limited.chatServiceUrl, chatClientInterceptors);
+    const send = (content: string) => {
+      const post = new JsonObject();
+      post.addProperty("conversation_id", group);
+      post.addProperty("content", content);
+      post.addProperty("type", "text");
+      post.addProperty("is_multi", 0);
+      post.addProperty("link_click", "http://127.0.0.1/v4/school/125/chat/home");
+      return api.sendMessages(post);
+    };
+    await expect(send("tin 1")).resolves.toMatchObject({ content: "tin 1" });
+    const refused = await send("tin 2").catch((e: unknown) => e);
+    expect((refused as { response?: { status: number } }).response?.status).toBe(429);
+    expect(sleeps).toEqual([31_000, 31_000, 31_000]);
   });
 });

@@ -1,6 +1,7 @@
 // Refusals at every door, against the started emulator: each answers the right status with a
 // clear message, and the database is exactly as it was before.
 
+import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import {
   type CallOptions,
   CUSTOMER,
@@ -459,7 +460,7 @@ describe("rate limit", () => {
     const before = await h.snapshot();
     const refused = await send("tin 4");
     expect(refused.status).toBe(429);
-    expect(await refused.text()).toContain(" 30 seconds");
+    expect(await refused.text()).toContain(WAIT_AND_REPEAT_MARKER);
     const after = (await h.snapshot()) as Record<string, unknown>;
     delete (after as { rate_limits?: unknown }).rate_limits;
     delete (before as { rate_limits?: unknown }).rate_limits;

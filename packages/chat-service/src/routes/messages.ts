@@ -1,5 +1,6 @@
 // Sending (text, link, pictures), deleting and reading messages. Sends are rate-limited per
 // member; the answer that asks to wait carries " 30 seconds", which the module waits out.
+import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import type { Context, Hono } from "hono";
 import { ApiError, badRequest } from "../errors.js";
 import { decodePage, readMetadata } from "../fetcher/metadata.js";
@@ -82,9 +83,10 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
   async function rateLimited(c: Context<AppEnv>): Promise<void> {
     const { customerId, uid } = c.get("identity");
     if (!(await takeSend(ctx.database(uid), customerId, uid, ctx.settings.rateLimit, ctx.now))) {
+      // The marker is what the module's pipeline looks for to wait and send again.
       throw new ApiError(
         429,
-        "Bạn gửi quá nhiều tin nhắn, vui lòng thử lại sau 30 giây (please retry in 30 seconds)",
+        `Bạn gửi quá nhiều tin nhắn, vui lòng thử lại sau 30 giây (please retry in${WAIT_AND_REPEAT_MARKER})`,
       );
     }
   }

@@ -1,6 +1,7 @@
 // The chat client's trace of requests, answers and failures, and its recovery: a rejected call
 // renews the sign-in and is repeated once, an answer asking to wait 30 seconds is repeated
-// after 31. Both are bounded, so a service that keeps refusing ends in the caller's error.
+// after 31. Both are bounded, so a service that keeps refusing ends in the caller's error; the
+// rule itself is `repeatDecision`.
 //
 // Part of the sign-in knot with `di/AppModule.ts` and `base/base_viewmodel.ts` (see the top of
 // `AppModule.ts`): the renewal calls the view-model base's sign-in steps. Use them only inside
@@ -10,6 +11,7 @@ import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
 import { type Interceptor, locksOf } from "#/data/remote/interceptors";
+import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/data/remote/repeatDecision";
 import { logRequest, logResponse, maskedJson, url } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { session, storedToken } from "#/helper/session";
@@ -36,9 +38,9 @@ export class DioLoggingInterceptors implements Interceptor {
   /** Sign-in renewals since the last 200 answer on a chat client. */
   static _repeatCounter = 0;
   /** Renewals in a row without a 200 answer after which the caller gets the error. */
-  static readonly RENEWAL_BOUND = 3;
+  static readonly RENEWAL_BOUND = RENEWAL_BOUND;
   /** Repeats of one request after which the caller gets the error. */
-  static readonly REPEAT_BOUND = 3;
+  static readonly REPEAT_BOUND = REPEAT_BOUND;
   /** The pause before repeating a request that was asked to wait 30 seconds. */
   static readonly WAIT_REPEAT_MS = 31_000;
   /** The pause between a renewal's new token and the repeat. */
@@ -71,26 +73,29 @@ export class DioLoggingInterceptors implements Interceptor {
     if (!error.response || config === undefined) return undefined;
 
     const repeats = config.repeatCount ?? 0;
-    if (text.includes(" 30 seconds")) {
-      if (repeats >= DioLoggingInterceptors.REPEAT_BOUND) {
+    const decision = repeatDecision(
+      error.response.status,
+      text,
+      repeats,
+      DioLoggingInterceptors._repeatCounter,
+    );
+    switch (decision) {
+      case "waitAndRepeat":
+        await DioLoggingInterceptors.sleep(DioLoggingInterceptors.WAIT_REPEAT_MS);
+        return this.dio.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
+      case "renewAndRepeat":
+        return this.#renew(config, repeats);
+      case "stopWaiting":
         log(`<-- giving up after ${repeats} repeats`);
         return undefined;
-      }
-      await DioLoggingInterceptors.sleep(DioLoggingInterceptors.WAIT_REPEAT_MS);
-      return this.dio.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
+      case "stopRenewing":
+        // The next failing call may renew again; this one has had its chances.
+        DioLoggingInterceptors._repeatCounter = 0;
+        log(`<-- giving up after ${DioLoggingInterceptors.RENEWAL_BOUND} renewals`);
+        return undefined;
+      case "passOn":
+        return undefined;
     }
-    const status = error.response.status;
-    if (status !== 401 && status !== 403 && status !== 500) return undefined;
-    if (
-      DioLoggingInterceptors._repeatCounter >= DioLoggingInterceptors.RENEWAL_BOUND ||
-      repeats >= DioLoggingInterceptors.REPEAT_BOUND
-    ) {
-      // The next failing call may renew again; this one has had its chances.
-      DioLoggingInterceptors._repeatCounter = 0;
-      log(`<-- giving up after ${DioLoggingInterceptors.RENEWAL_BOUND} renewals`);
-      return undefined;
-    }
-    return this.#renew(config, repeats);
   }
 
   /** Renews the sign-in behind both locks, then repeats the request with "requirestoken". */
