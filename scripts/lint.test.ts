@@ -155,6 +155,13 @@ describe("npm run lint", () => {
       },
       { rule: "noNodejsModules", file: "test/server.ts" },
     ],
+    [
+      "another package's src/ in a test",
+      {
+        "ui/home/Store.test.ts": `import { startEmulator } from "@talvik/emulator/src/index.js";\nexport const s = startEmulator;\n`,
+      },
+      { rule: "noRestrictedImports", file: "ui/home/Store.test.ts" },
+    ],
   ])("fails on %s", (_what, tree, finding) => {
     expect(lint(tree)).toContainEqual(finding);
   });
