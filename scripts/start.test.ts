@@ -210,6 +210,14 @@ describe("npm start", () => {
           farRequests.push(request.url());
         }
       });
+      // Every load of a phone frame's page: a reload by the dev server would show here.
+      const moduleOrigins = [ports.module, ports.module2].map((p) => `http://127.0.0.1:${p}/`);
+      const frameLoads: string[] = [];
+      page.on("request", (request) => {
+        if (request.resourceType() === "document" && moduleOrigins.includes(request.url())) {
+          frameLoads.push(request.url());
+        }
+      });
       await page.goto(url);
       const log = page.getByRole("region", { name: "Nhật ký cầu nối" });
       const phone1 = page.getByRole("region", { name: "Máy 1" });
@@ -266,6 +274,9 @@ describe("npm start", () => {
       expect(tab.url()).toBe(`${url}?opened`);
       expect(await tab.evaluate(() => window.opener)).toBeNull();
       await tab.close();
+
+      // A fresh dev server (this stack has a Vite cache of its own) opened each phone once.
+      expect(frameLoads).toEqual(moduleOrigins);
 
       await fromModule({ id: 902, method: "pop", args: null });
       await phone2.getByText("Mô-đun đã đóng (pop)").waitFor({ timeout: 5000 });

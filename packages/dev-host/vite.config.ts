@@ -6,6 +6,15 @@ import { defineConfig } from "vite";
 
 const port = Number(process.env.DEV_HOST_PORT || 5180);
 
+/** Every package the dev host page's code imports. */
+const DEV_HOST_DEPENDENCIES = [
+  "react",
+  "react-dom",
+  "react-dom/client",
+  "react/jsx-dev-runtime",
+  "react/jsx-runtime",
+];
+
 export default defineConfig({
   root: fileURLToPath(new URL("./src/web", import.meta.url)),
   // npm start gives stacks on moved ports a cache folder of their own.
@@ -13,7 +22,15 @@ export default defineConfig({
     ? { cacheDir: `${process.env.TALVIK_VITE_CACHE_DIR}/dev-host` }
     : {}),
   plugins: [react()],
-  server: { port, strictPort: true, host: "127.0.0.1" },
+  // Bundled and transformed as the server starts, so the first open of the page is one load
+  // (a dependency found while the page loads would make the server reload it).
+  optimizeDeps: { include: DEV_HOST_DEPENDENCIES },
+  server: {
+    port,
+    strictPort: true,
+    host: "127.0.0.1",
+    warmup: { clientFiles: ["./main.tsx"] },
+  },
   preview: { port, strictPort: true, host: "127.0.0.1" },
   build: { outDir: fileURLToPath(new URL("./dist/web", import.meta.url)), emptyOutDir: true },
 });
