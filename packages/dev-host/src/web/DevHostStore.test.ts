@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend } from "../../test/testBackend";
 import type { RunningHostBackend } from "../server/start";
 import type { DevHostConfig } from "./config";
 import { DevHostStore, type FrameTarget, type HostWindow } from "./DevHostStore";
 import { HostApi } from "./hostApi";
-import { startTestBackend } from "./testBackend";
 
 const MODULE = "http://127.0.0.1:5173";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestBackend } from "../../test/testBackend";
 import type { RunningHostBackend } from "../server/start";
 import { ANSWERED_METHODS, type BridgeAnswers, type DemoUser, HostApi } from "./hostApi";
 import { type BridgeLogLine, MASKED_TOKEN, PhoneHost, type PhoneHostOptions } from "./PhoneHost";
-import { startTestBackend } from "./testBackend";
 
 let backend: RunningHostBackend;
 let api: HostApi;

@@ -1,6 +1,6 @@
 // A real host backend on a free port for the page's tests, with its demo endpoints on.
-import { readSettings } from "../server/settings";
-import { type RunningHostBackend, startHostBackend } from "../server/start";
+import { readSettings } from "../src/server/settings.js";
+import { type RunningHostBackend, startHostBackend } from "../src/server/start.js";
 
 /** Starts the host backend; `demo: false` gives one without the api/dev endpoints. */
 export function startTestBackend(demo = true): Promise<RunningHostBackend> {
