@@ -69,14 +69,17 @@ export class Client {
   }
 }
 
-/** Records every value a listener sees; `next(pred)` waits for one that matches. */
+/**
+ * Records every value a listener sees (with `exportVal`, the values with their priorities);
+ * `next(pred)` waits for one that matches.
+ */
 export class ValueLog {
   readonly values: unknown[] = [];
   error: Error | null = null;
   private waiters: { pred: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
   readonly unsubscribe: () => void;
 
-  constructor(q: Query) {
+  constructor(q: Query, opts: { exportVal?: boolean } = {}) {
     this.unsubscribe = onValue(
       q,
       (snap: DataSnapshot) => {
@@ -84,7 +87,7 @@ export class ValueLog {
         snap.forEach((c) => {
           keys.push(c.key as string);
         });
-        const value = snap.val();
+        const value = opts.exportVal ? snap.exportVal() : snap.val();
         this.values.push(value);
         this.orderedKeys = keys;
         this.waiters = this.waiters.filter((w) => {

@@ -198,9 +198,10 @@ export class DatabaseConnection implements Subscriber {
     }
   }
 
-  private path(body: Record<string, unknown>): string[] {
+  /** The request's path; a write may name a priority (`setPriority` writes `<path>/.priority`). */
+  private path(body: Record<string, unknown>, write = false): string[] {
     if (typeof body.p !== "string") throw new DataError("Request has no path");
-    return parsePath(body.p);
+    return parsePath(body.p, { priority: write });
   }
 
   private authenticate(body: Record<string, unknown>): Reply {
@@ -256,7 +257,7 @@ export class DatabaseConnection implements Subscriber {
       this.authExpiry.unref();
     }
     for (const listen of [...this.listens.values()]) {
-      if (!this.ns.mayRead(actor, listen.path)) this.revoke(listen);
+      if (!this.ns.mayRead(actor, listen.path, listen.query)) this.revoke(listen);
     }
   }
 
@@ -265,7 +266,7 @@ export class DatabaseConnection implements Subscriber {
     const tag = typeof body.t === "number" ? body.t : null;
     let query: QuerySpec | null = null;
     if (tag !== null) query = parseWireQuery(body.q);
-    if (!this.ns.mayRead(this.actor, path))
+    if (!this.ns.mayRead(this.actor, path, query))
       return { s: "permission_denied", d: "Permission denied" };
     const key = listenKey(pathToString(path), tag);
     const previous = this.listens.get(key);
@@ -303,18 +304,17 @@ export class DatabaseConnection implements Subscriber {
 
   private get(body: Record<string, unknown>): Reply {
     const path = this.path(body);
-    if (!this.ns.mayRead(this.actor, path))
+    // the SDK sends `q: {}` for a plain read
+    const query =
+      isObject(body.q) && Object.keys(body.q).length > 0 ? parseWireQuery(body.q) : null;
+    if (!this.ns.mayRead(this.actor, path, query))
       return { s: "permission_denied", d: "Permission denied" };
     const node = getAt(this.ns.root, path);
-    const q = body.q;
-    if (isObject(q) && Object.keys(q).length > 0) {
-      return { s: "ok", d: entriesToObject(queryWindow(node, parseWireQuery(q))) };
-    }
-    return { s: "ok", d: node };
+    return { s: "ok", d: query ? entriesToObject(queryWindow(node, query)) : node };
   }
 
   private put(action: "p" | "m", body: Record<string, unknown>): Reply {
-    const path = this.path(body);
+    const path = this.path(body, action === "p");
     // a write without data would silently delete
     if (!("d" in body)) throw new DataError("Write has no data");
     let op: WriteOp;
@@ -333,7 +333,7 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private queueOnDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
-    const path = this.path(body);
+    const path = this.path(body, action === "o");
     if (!("d" in body)) throw new DataError("Write has no data");
     const op: WriteOp =
       action === "o" ? { kind: "set", path, data: body.d } : { kind: "merge", path, data: body.d };
