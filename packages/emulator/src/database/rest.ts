@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { indexOn, parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
+import type { Clock } from "../shared/clock.js";
 import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
 import { nodeHash } from "./hash.js";
 import {
@@ -35,7 +36,7 @@ import {
 export interface RestContext {
   namespace(name: string | null): Namespace;
   pushId(): string;
-  clock(): number;
+  clock: Clock;
   /** Open streams, so stopping the server can end them. */
   streams: Set<ServerResponse>;
 }
@@ -195,7 +196,7 @@ export async function handleRest(
   if (applyCors(req, res)) return;
   const url = new URL(req.url ?? "/", "http://localhost");
   const ns = ctx.namespace(url.searchParams.get("ns"));
-  const actor = actorOf(req, url, ctx.clock());
+  const actor = actorOf(req, url, ctx.clock.now());
   if (url.pathname === "/.settings/rules.json") {
     await handleRules(ns, actor, req, res);
     return;
@@ -331,7 +332,7 @@ function stream(
   const view = query ? new QueryView(query) : null;
   const end = () => {
     clearInterval(keepAlive);
-    if (expiry) clearTimeout(expiry);
+    expiry?.();
     ns.unsubscribe(sub);
     ctx.streams.delete(res);
     res.end();
@@ -386,15 +387,11 @@ function stream(
   // a stream lives no longer than the credential it was opened with
   const exp = actor.kind === "user" ? actor.auth.token.exp : undefined;
   const expiry =
-    typeof exp === "number" && exp * 1000 > ctx.clock()
-      ? setTimeout(
-          () => {
-            event("auth_revoked", "credential is no longer valid");
-            end();
-          },
-          Math.min(exp * 1000 - ctx.clock(), 2 ** 31 - 1),
-        )
+    typeof exp === "number" && exp * 1000 > ctx.clock.now()
+      ? ctx.clock.after(exp * 1000 - ctx.clock.now(), () => {
+          event("auth_revoked", "credential is no longer valid");
+          end();
+        })
       : null;
-  expiry?.unref();
   req.on("close", end);
 }
