@@ -295,6 +295,53 @@ describe("client SDK calls judged by the rules", () => {
   });
 });
 
+describe("a resumable upload that announces no size", () => {
+  const base = () => `http://${HOST}:${storage.port}/v0/b/${BUCKET}/o`;
+  const auth = () => {
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+    const now = Math.floor(Date.now() / 1000);
+    return `Firebase ${b64({ alg: "none" })}.${b64({ sub: "ann", user_id: "ann", iat: now, exp: now + 3600 })}.`;
+  };
+
+  it.each([
+    ["within the size limit", 1000, 200],
+    ["past the size limit", 200 * 1024, 403],
+  ])("is judged with its bytes when it finishes: %s", async (_, size, status) => {
+    const name = `users/ann/unannounced-${size}.png`;
+    const start = await fetch(`${base()}?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: {
+        Authorization: auth(),
+        "X-Goog-Upload-Protocol": "resumable",
+        "X-Goog-Upload-Command": "start",
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ name, contentType: "image/png" }),
+    });
+    expect(start.status).toBe(200);
+    const session = start.headers.get("x-goog-upload-url") as string;
+    const finish = await fetch(session, {
+      method: "POST",
+      headers: {
+        Authorization: auth(),
+        "X-Goog-Upload-Command": "upload, finalize",
+        "X-Goog-Upload-Offset": "0",
+      },
+      body: new Uint8Array(size),
+    });
+    expect(finish.status).toBe(status);
+    expect(await exists(name)).toBe(status === 200);
+    if (status === 403) {
+      // the refused session is gone: nothing more can be sent to it
+      const again = await fetch(session, {
+        method: "POST",
+        headers: { Authorization: auth(), "X-Goog-Upload-Command": "query" },
+      });
+      expect(again.status).toBe(404);
+    }
+  });
+});
+
 describe("rules loaded by @firebase/rules-unit-testing", () => {
   it("replace the rules the emulator judges by, and rules it cannot read are refused", async () => {
     const env = await initializeTestEnvironment({
