@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { DEFAULT_PORTS, type ServiceName, startEmulator } from "./start.js";
 
 const USAGE = `usage: npm run emulator -- [--data DIR] [--project ID] [--rules FILE] [--host HOST]
-                            [--ports database=9000,auth=9099,storage=9199]
+                            [--storage-rules FILE] [--ports database=9000,auth=9099,storage=9199]
   EMULATOR_PORTS takes the same form as --ports; 0 picks a free port.`;
 
 function fail(message: string, code = 1): never {
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     data: { type: "string" },
     project: { type: "string" },
     rules: { type: "string" },
+    "storage-rules": { type: "string" },
     host: { type: "string" },
     ports: { type: "string" },
     help: { type: "boolean", short: "h" },
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
       host: values.host,
       ports,
       rulesFile: values.rules,
+      storageRulesFile: values["storage-rules"],
       dataDir: values.data,
     });
   } catch (err) {

@@ -6,6 +6,7 @@ export {
   DEFAULT_PORTS,
   DEFAULT_PROJECT_ID,
   DEFAULT_RULES_FILE,
+  DEFAULT_STORAGE_RULES_FILE,
   type EmulatorOptions,
   emulatorHostsEnv,
   PortInUseError,
@@ -14,7 +15,9 @@ export {
   startEmulator,
 } from "./start.js";
 export {
+  parseStorageRules,
   type StorageEmulator,
   type StorageEmulatorOptions,
+  type StorageRules,
   startStorageEmulator,
 } from "./storage/index.js";

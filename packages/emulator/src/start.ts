@@ -11,7 +11,11 @@ import {
 } from "./auth/index.js";
 import { startDatabaseEmulator } from "./database/index.js";
 import { type DatabaseRules, parseDatabaseRules } from "./rules/index.js";
-import { startStorageEmulator } from "./storage/index.js";
+import {
+  DEFAULT_STORAGE_RULES_FILE,
+  loadStorageRules,
+  startStorageEmulator,
+} from "./storage/index.js";
 import { replaceDirectory } from "./storage/persist.js";
 
 export type ServiceName = "database" | "auth" | "storage";
@@ -25,6 +29,8 @@ export interface EmulatorOptions {
   ports?: Partial<Record<ServiceName, number>>;
   /** Database rules file; default the repository's `database.rules.json`. */
   rulesFile?: string;
+  /** Storage rules file; default the repository's `storage.rules`. */
+  storageRulesFile?: string;
   /** Imported at start, exported at stop (layout in the package README). */
   dataDir?: string;
   /** No summary on the console. */
@@ -69,6 +75,7 @@ export const DEFAULT_PROJECT_ID = "demo-talvik";
 export const DEFAULT_RULES_FILE = fileURLToPath(
   new URL("../../../database.rules.json", import.meta.url),
 );
+export { DEFAULT_STORAGE_RULES_FILE };
 
 /** A service could not bind its port because something else holds it. */
 export class PortInUseError extends Error {
@@ -213,10 +220,11 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const wanted = { ...DEFAULT_PORTS, ...opts.ports };
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
 
-  // The rules and the database and auth parts of the data directory are checked before any
+  // Both rules files and the database and auth parts of the data directory are checked before any
   // port is bound; storage checks its part as it starts, and whatever had started is stopped
   // again.
   const rules = await loadRules(opts.rulesFile ?? DEFAULT_RULES_FILE);
+  const storageRules = await loadStorageRules(opts.storageRulesFile ?? DEFAULT_STORAGE_RULES_FILE);
   let initialData: Record<string, unknown> = {};
   let initialAuth: AuthExport | undefined;
   if (dataDir) {
@@ -258,7 +266,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   );
   // Storage imports and exports its own part of the data directory.
   const storage = await launch("storage", () =>
-    startStorageEmulator({ host, port: wanted.storage, projectId, dataDir }),
+    startStorageEmulator({ host, port: wanted.storage, projectId, dataDir, rules: storageRules }),
   );
 
   const ports = { database: database.port, auth: auth.port, storage: storage.port };

@@ -4,7 +4,7 @@ import { get, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DatabaseEmulator } from "../src/database/types.js";
-import { Client, DEFAULT_NS, mockIdToken, startDb } from "./database-fixture.js";
+import { Client, DEFAULT_NS, ManualClock, mockIdToken, startDb } from "./database-fixture.js";
 
 const SEED = { safe: { value: 1, list: { a: true } } };
 let emu: DatabaseEmulator;
@@ -154,16 +154,24 @@ describe("bad requests get an error reply and the connection stays open", () => 
 
 describe("a client that ignores its expired credential", () => {
   it("has its listens cancelled rather than kept on the old credential", async () => {
-    const guarded = await startDb({ rules: { rules: { ".read": "auth != null" } } });
+    // the credential expires when the test moves the clock, not when a busy machine gets to it
+    const clock = new ManualClock();
+    const guarded = await startDb({ rules: { rules: { ".read": "auth != null" } }, clock });
     try {
       const ws = new WebSocket(`ws://127.0.0.1:${guarded.port}/.ws?v=5&ns=${DEFAULT_NS}`);
       const messages: unknown[] = [];
       ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
       await new Promise((resolve) => ws.once("open", resolve));
-      ws.send(request(1, "auth", { cred: mockIdToken("u1", {}, 1) }));
+      ws.send(request(1, "auth", { cred: mockIdToken("u1", {}, 60, clock.now()) }));
       ws.send(request(2, "q", { p: "/x", h: "" }));
       const pushes = () => messages.map((m) => (m as { d?: { a?: string } }).d?.a).filter(Boolean);
-      await expect.poll(() => pushes(), { timeout: 5000 }).toEqual(["d", "ac", "c"]);
+      // both requests answered: the credential, with its expiry, is in place
+      const answered = (r: number) =>
+        messages.some((m) => (m as { d?: { r?: number; b?: { s?: string } } }).d?.r === r);
+      await expect.poll(() => answered(1) && answered(2)).toBe(true);
+      expect(pushes()).toEqual(["d"]);
+      clock.advance(60_000);
+      await expect.poll(() => pushes()).toEqual(["d", "ac", "c"]);
       ws.close();
     } finally {
       await guarded.stop();

@@ -12,12 +12,49 @@ import {
 import { startDatabaseEmulator } from "../src/database/index.js";
 import type { DatabaseEmulator } from "../src/database/types.js";
 import { allowAllRules, type DatabaseRules, parseDatabaseRules } from "../src/rules/index.js";
+import type { Clock } from "../src/shared/clock.js";
 
 export const PROJECT_ID = "demo-dbtest";
 export const DEFAULT_NS = `${PROJECT_ID}-default-rtdb`;
 
+/** A clock a test moves itself: its timers fire when `advance` passes their time. */
+export class ManualClock implements Clock {
+  private timers: Array<{ at: number; fn: () => void }> = [];
+
+  constructor(private time = Date.now()) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  after(ms: number, fn: () => void): () => void {
+    const timer = { at: this.time + Math.max(0, ms), fn };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = Math.max(this.time, due.at);
+      due.fn();
+    }
+    this.time = until;
+  }
+}
+
 export async function startDb(
-  opts: { rules?: DatabaseRules | object; initialData?: Record<string, unknown> } = {},
+  opts: {
+    rules?: DatabaseRules | object;
+    initialData?: Record<string, unknown>;
+    clock?: Clock;
+  } = {},
 ): Promise<DatabaseEmulator> {
   const rules =
     opts.rules === undefined
@@ -31,6 +68,7 @@ export async function startDb(
     projectId: PROJECT_ID,
     rules,
     ...(opts.initialData ? { initialData: opts.initialData } : {}),
+    ...(opts.clock ? { clock: opts.clock } : {}),
   });
 }
 
@@ -69,14 +107,17 @@ export class Client {
   }
 }
 
-/** Records every value a listener sees; `next(pred)` waits for one that matches. */
+/**
+ * Records every value a listener sees (with `exportVal`, the values with their priorities);
+ * `next(pred)` waits for one that matches.
+ */
 export class ValueLog {
   readonly values: unknown[] = [];
   error: Error | null = null;
   private waiters: { pred: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
   readonly unsubscribe: () => void;
 
-  constructor(q: Query) {
+  constructor(q: Query, opts: { exportVal?: boolean } = {}) {
     this.unsubscribe = onValue(
       q,
       (snap: DataSnapshot) => {
@@ -84,7 +125,7 @@ export class ValueLog {
         snap.forEach((c) => {
           keys.push(c.key as string);
         });
-        const value = snap.val();
+        const value = opts.exportVal ? snap.exportVal() : snap.val();
         this.values.push(value);
         this.orderedKeys = keys;
         this.waiters = this.waiters.filter((w) => {
@@ -139,13 +180,17 @@ export function sortKeys(v: unknown): unknown {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** An unsigned ID token of the kind test tooling makes (the emulator accepts these). */
+/**
+ * An unsigned ID token of the kind test tooling makes (the emulator accepts these), issued at
+ * `nowMs` (a `ManualClock`'s time, or the machine's).
+ */
 export function mockIdToken(
   uid: string,
   claims: Record<string, unknown> = {},
   lifetimeS = 3600,
+  nowMs = Date.now(),
 ): string {
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.floor(nowMs / 1000);
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
   const payload = {
     iss: `https://securetoken.google.com/${PROJECT_ID}`,

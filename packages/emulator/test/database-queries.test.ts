@@ -40,7 +40,11 @@ const MIXED = { a: "x", b: 5, c: true, d: { z: 1 }, e: false, f: -1 };
 let emu: DatabaseEmulator;
 const clients: Client[] = [];
 beforeAll(async () => {
-  emu = await startDb({ initialData: { [DEFAULT_NS]: { msgs: MESSAGES, mixed: MIXED } } });
+  emu = await startDb({
+    // REST queries by a child need its index; the SDKs' listens only warn without one
+    rules: { rules: { ".read": true, ".write": true, msgs: { ".indexOn": ["send_at"] } } },
+    initialData: { [DEFAULT_NS]: { msgs: MESSAGES, mixed: MIXED } },
+  });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -206,4 +210,48 @@ describe("REST queries", () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toContain(message);
   });
+
+  it.each<[string, string, Record<string, string>, string, string]>([
+    ["a child with no index", "msgs", {}, 'orderBy="nope"', '"nope", for path "/msgs"'],
+    [
+      "an index of another location",
+      "mixed",
+      {},
+      'orderBy="send_at"',
+      '"send_at", for path "/mixed"',
+    ],
+    ["a nested child", "msgs", {}, 'orderBy="a/b"', '"a/b", for path "/msgs"'],
+    ["the root", "", {}, 'orderBy="x"&limitToFirst=1', '"x", for path "/"'],
+    [
+      "the owner",
+      "msgs",
+      { Authorization: "Bearer owner" },
+      'orderBy="nope"',
+      '"nope", for path "/msgs"',
+    ],
+    [
+      "a stream",
+      "msgs",
+      { Accept: "text/event-stream" },
+      'orderBy="nope"',
+      '"nope", for path "/msgs"',
+    ],
+  ])(
+    "answers a query by %s with 400 Index not defined",
+    async (_, path, headers, params, where) => {
+      const res = await fetch(`http://127.0.0.1:${emu.port}/${path}.json?${params}`, { headers });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        error: `Index not defined, add ".indexOn": ${where}, to the rules`,
+      });
+    },
+  );
+
+  it.each(['orderBy="$key"', 'orderBy="$value"', 'orderBy="$priority"'])(
+    "needs no index for %s",
+    async (params) => {
+      const res = await fetch(`http://127.0.0.1:${emu.port}/mixed.json?${params}&limitToFirst=1`);
+      expect(res.status).toBe(200);
+    },
+  );
 });

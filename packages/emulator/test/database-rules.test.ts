@@ -10,9 +10,9 @@ import {
   Client,
   DEFAULT_NS,
   EventReader,
+  ManualClock,
   mockIdToken,
   PROJECT_ID,
-  sleep,
   startDb,
   ValueLog,
 } from "./database-fixture.js";
@@ -146,16 +146,36 @@ describe("firebase-admin", () => {
 
 describe("an ID token that expires while connected", () => {
   it("stops receiving changes once it has expired", async () => {
-    const now = Math.floor(Date.now() / 1000);
-    const u = client({ sub: "u1", customer_id: "c1", iat: now, exp: now + 2 });
-    const log = new ValueLog(ref(u.db, "c1/users/u1/status"));
-    await log.latestEquals(null);
-    await set(ref(owner().db, "c1/users/u1/status"), "before");
-    await log.latestEquals("before");
-    await sleep(Math.max(0, (now + 2) * 1000 - Date.now()) + 500);
-    await set(ref(owner().db, "c1/users/u1/status"), "after");
-    await sleep(1000);
-    expect(log.values).not.toContain("after");
+    // the token expires when the test moves the emulator's clock, never by a race with the
+    // machine's own
+    const clock = new ManualClock();
+    const timed = await startDb({ rules: RULES, initialData: { [DEFAULT_NS]: SEED }, clock });
+    const now = Math.floor(clock.now() / 1000);
+    const u = new Client(timed.port, {
+      mockUserToken: { sub: "u1", customer_id: "c1", iat: now, exp: now + 60 } as never,
+    });
+    const admin = new Client(timed.port, { mockUserToken: "owner" });
+    try {
+      const log = new ValueLog(ref(u.db, "c1/users/u1/status"));
+      const connected = new ValueLog(ref(u.db, ".info/connected"));
+      await log.latestEquals(null);
+      await set(ref(admin.db, "c1/users/u1/status"), "before");
+      await log.latestEquals("before");
+      await connected.latestEquals(true);
+      const drops = () => connected.values.filter((v) => v === false).length;
+      const before = drops();
+      clock.advance(60_000);
+      // the server tells the client its credential expired; the client drops the connection
+      await expect.poll(drops, { timeout: 15_000 }).toBeGreaterThan(before);
+      await set(ref(admin.db, "c1/users/u1/status"), "after");
+      // it connects again with the same token, which is refused, and drops that connection too
+      const afterWrite = drops();
+      await expect.poll(drops, { timeout: 15_000 }).toBeGreaterThan(afterWrite);
+      expect(log.values).not.toContain("after");
+    } finally {
+      await Promise.all([u.close(), admin.close()]);
+      await timed.stop();
+    }
   });
 });
 
@@ -213,13 +233,16 @@ describe("REST", () => {
   });
 
   it("ends a stream when its token expires", async () => {
-    const shortLived = mockIdToken("u1", { customer_id: "c1" }, 1);
-    const res = await fetch(url("c1/members", `?auth=${shortLived}`), {
+    const clock = new ManualClock();
+    const timed = await startDb({ rules: RULES, initialData: { [DEFAULT_NS]: SEED }, clock });
+    const shortLived = mockIdToken("u1", { customer_id: "c1" }, 60, clock.now());
+    const res = await fetch(`http://127.0.0.1:${timed.port}/c1/members.json?auth=${shortLived}`, {
       headers: { Accept: "text/event-stream" },
     });
     const events = new EventReader(res);
     try {
       expect((await events.next()).event).toBe("put");
+      clock.advance(60_000);
       expect(await events.next()).toEqual({
         event: "auth_revoked",
         data: "credential is no longer valid",
@@ -227,6 +250,7 @@ describe("REST", () => {
       await expect(events.next()).rejects.toThrow(/stream ended/);
     } finally {
       await events.cancel();
+      await timed.stop();
     }
   });
 

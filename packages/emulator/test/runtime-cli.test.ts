@@ -147,6 +147,21 @@ describe("npm run emulator", () => {
     );
   });
 
+  it("a storage rules file with an unsupported construct: one line naming it, exit 1", async () => {
+    const rulesFile = join(await tempDir(), "bad.rules");
+    await writeFile(
+      rulesFile,
+      "service firebase.storage {\n  match /b/{bucket}/o/{n} {\n    allow read: if firestore.exists('/x');\n  }\n}\n",
+    );
+    const cli = runCli(["--storage-rules", rulesFile, "--ports", FREE_PORTS]);
+    expect(await cli.exited).toBe(1);
+    expect(cli.stderr()).toMatch(
+      new RegExp(
+        `^emulator: ${rulesFile.replace(/[.]/g, "\\.")}:3:\\d+: Unsupported: 'firestore'.*\\n$`,
+      ),
+    );
+  });
+
   it.each([
     ["an unknown option", ["--bogus"]],
     ["a port that is not a number", ["--ports", "database=abc"]],

@@ -233,6 +233,49 @@ describe("startEmulator", () => {
     },
   );
 
+  it.each([
+    [
+      "a construct the emulator does not evaluate",
+      "service firebase.storage {\n  match /b/{bucket}/o/{n} {\n    allow read: if request.time != null;\n  }\n}",
+      3,
+      /Unsupported: 'request.time'/,
+    ],
+    ["text that does not parse", "service firebase.storage {\n  match /b {\n", 3, /Unexpected end/],
+  ])(
+    "a storage rules file with %s fails with its line before any port is bound",
+    async (_, text, line, reason) => {
+      const storageRulesFile = join(await tempDir("rules-"), "broken.rules");
+      await writeFile(storageRulesFile, text);
+      const [port] = await freePorts(1);
+      const failure = startEmulator({
+        projectId: PROJECT,
+        storageRulesFile,
+        ports: { ...FREE, storage: port },
+        quiet: true,
+      });
+      await expect(failure).rejects.toBeInstanceOf(RulesSyntaxError);
+      await expect(failure).rejects.toMatchObject({ line, reason: expect.stringMatching(reason) });
+      await expect(failure).rejects.toThrow(storageRulesFile);
+      expect(await isFree(port as number)).toBe(true);
+    },
+  );
+
+  it("uses the storage rules file it is given", async () => {
+    const storageRulesFile = join(await tempDir("rules-"), "open.rules");
+    await writeFile(
+      storageRulesFile,
+      "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o/{file=**} {\n    allow write: if request.auth != null && request.resource.size < 10;\n  }\n}\n",
+    );
+    const emulator = await start({ storageRulesFile });
+    const admin = adminFor(emulator);
+    const client = await clientFor(emulator, admin, "u1", "c1");
+    // outside the user's folder, which the project's rules would refuse, but under the size limit
+    await uploadBytes(storageRef(client.storage, "anywhere/small.bin"), new Uint8Array(9));
+    await expect(
+      uploadBytes(storageRef(client.storage, "c1/u1/large.bin"), new Uint8Array(10)),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+  });
+
   it("a missing rules file is a clear error", async () => {
     await expect(start({ rulesFile: "/nonexistent/database.rules.json" })).rejects.toThrow(
       /Cannot read the rules file \/nonexistent\/database\.rules\.json/,

@@ -213,16 +213,19 @@ describe("client uploads", () => {
 
   it("the owner of a folder lists, updates and deletes in it", async () => {
     const s = await signedInStorage("u6", "c1");
-    await uploadBytes(ref(s, "c1/u6/a.jpg"), bytes(3));
-    await uploadBytes(ref(s, "c1/u6/b.jpg"), bytes(3));
-    const listed = await listAll(ref(s, "c1/u6"));
-    expect(listed.items.map((i) => i.fullPath)).toEqual(["c1/u6/a.jpg", "c1/u6/b.jpg"]);
-    const updated = await updateMetadata(ref(s, "c1/u6/a.jpg"), {
+    await uploadBytes(ref(s, "c1/u6/album/a.jpg"), bytes(3));
+    await uploadBytes(ref(s, "c1/u6/album/b.jpg"), bytes(3));
+    const listed = await listAll(ref(s, "c1/u6/album"));
+    expect(listed.items.map((i) => i.fullPath)).toEqual(["c1/u6/album/a.jpg", "c1/u6/album/b.jpg"]);
+    // storage.rules grant what is strictly inside the folder; a list is judged at the path it
+    // lists, so the folder itself cannot be listed, as on a hosted bucket
+    await expect(listAll(ref(s, "c1/u6"))).rejects.toMatchObject({ code: "storage/unauthorized" });
+    const updated = await updateMetadata(ref(s, "c1/u6/album/a.jpg"), {
       customMetadata: { caption: "hi" },
     });
     expect(updated.customMetadata).toEqual({ caption: "hi" });
-    await deleteObject(ref(s, "c1/u6/a.jpg"));
-    expect(await adminExists("c1/u6/a.jpg")).toBe(false);
+    await deleteObject(ref(s, "c1/u6/album/a.jpg"));
+    expect(await adminExists("c1/u6/album/a.jpg")).toBe(false);
   });
 
   it("a client cannot choose its own download token", async () => {

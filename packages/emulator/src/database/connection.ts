@@ -2,6 +2,7 @@
 // connection's credential, its listens and its onDisconnect writes.
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { type AuthContext, indexOn } from "../rules/index.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import {
   type Actor,
   ANONYMOUS,
@@ -65,13 +66,14 @@ export class DatabaseConnection implements Subscriber {
   private frames: string[] | null = null;
   private expectedFrames = 0;
   private bufferedChars = 0;
-  private authExpiry: NodeJS.Timeout | null = null;
+  /** Cancels the timer that ends the credential when it expires. */
+  private authExpiry: (() => void) | null = null;
   private closed = false;
 
   constructor(
     private transport: Transport,
     private readonly ns: Namespace,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Moves the connection to another transport (a long-poll session upgraded to a WebSocket). */
@@ -83,7 +85,7 @@ export class DatabaseConnection implements Subscriber {
   start(host: string, sessionId: string): void {
     this.send({
       t: "c",
-      d: { t: "h", d: { ts: this.clock(), v: PROTOCOL_VERSION, h: host, s: sessionId } },
+      d: { t: "h", d: { ts: this.clock.now(), v: PROTOCOL_VERSION, h: host, s: sessionId } },
     });
   }
 
@@ -198,9 +200,10 @@ export class DatabaseConnection implements Subscriber {
     }
   }
 
-  private path(body: Record<string, unknown>): string[] {
+  /** The request's path; a write may name a priority (`setPriority` writes `<path>/.priority`). */
+  private path(body: Record<string, unknown>, write = false): string[] {
     if (typeof body.p !== "string") throw new DataError("Request has no path");
-    return parsePath(body.p);
+    return parsePath(body.p, { priority: write });
   }
 
   private authenticate(body: Record<string, unknown>): Reply {
@@ -218,7 +221,7 @@ export class DatabaseConnection implements Subscriber {
       return { s: "ok", d: { auth: isObject(body.authvar) ? body.authvar : null, expires: null } };
     }
     try {
-      const now = this.clock();
+      const now = this.clock.now();
       const auth = verifyIdToken(cred, now);
       // a token accepted with an expiry already past (test tooling's) states no lifetime
       const exp =
@@ -236,27 +239,22 @@ export class DatabaseConnection implements Subscriber {
   /** Changes the credential; listens the new credential may not read are cancelled. */
   private setActor(actor: Actor, expiresAtSeconds: number | null): void {
     this.actor = actor;
-    if (this.authExpiry) clearTimeout(this.authExpiry);
+    this.authExpiry?.();
     this.authExpiry = null;
     if (expiresAtSeconds !== null) {
-      const ms = Math.max(0, expiresAtSeconds * 1000 - this.clock());
       // the SDK answers "expired_token" by reconnecting with a fresh token
-      this.authExpiry = setTimeout(
-        () => {
-          this.authExpiry = null;
-          this.send({
-            t: "d",
-            d: { a: "ac", b: { s: "expired_token", d: "Auth token is expired." } },
-          });
-          // whatever the client does next, its listens now answer to no credential
-          this.setActor(ANONYMOUS, null);
-        },
-        Math.min(ms, 2 ** 31 - 1),
-      );
-      this.authExpiry.unref();
+      this.authExpiry = this.clock.after(expiresAtSeconds * 1000 - this.clock.now(), () => {
+        this.authExpiry = null;
+        this.send({
+          t: "d",
+          d: { a: "ac", b: { s: "expired_token", d: "Auth token is expired." } },
+        });
+        // whatever the client does next, its listens now answer to no credential
+        this.setActor(ANONYMOUS, null);
+      });
     }
     for (const listen of [...this.listens.values()]) {
-      if (!this.ns.mayRead(actor, listen.path)) this.revoke(listen);
+      if (!this.ns.mayRead(actor, listen.path, listen.query)) this.revoke(listen);
     }
   }
 
@@ -265,7 +263,7 @@ export class DatabaseConnection implements Subscriber {
     const tag = typeof body.t === "number" ? body.t : null;
     let query: QuerySpec | null = null;
     if (tag !== null) query = parseWireQuery(body.q);
-    if (!this.ns.mayRead(this.actor, path))
+    if (!this.ns.mayRead(this.actor, path, query))
       return { s: "permission_denied", d: "Permission denied" };
     const key = listenKey(pathToString(path), tag);
     const previous = this.listens.get(key);
@@ -303,18 +301,17 @@ export class DatabaseConnection implements Subscriber {
 
   private get(body: Record<string, unknown>): Reply {
     const path = this.path(body);
-    if (!this.ns.mayRead(this.actor, path))
+    // the SDK sends `q: {}` for a plain read
+    const query =
+      isObject(body.q) && Object.keys(body.q).length > 0 ? parseWireQuery(body.q) : null;
+    if (!this.ns.mayRead(this.actor, path, query))
       return { s: "permission_denied", d: "Permission denied" };
     const node = getAt(this.ns.root, path);
-    const q = body.q;
-    if (isObject(q) && Object.keys(q).length > 0) {
-      return { s: "ok", d: entriesToObject(queryWindow(node, parseWireQuery(q))) };
-    }
-    return { s: "ok", d: node };
+    return { s: "ok", d: query ? entriesToObject(queryWindow(node, query)) : node };
   }
 
   private put(action: "p" | "m", body: Record<string, unknown>): Reply {
-    const path = this.path(body);
+    const path = this.path(body, action === "p");
     // a write without data would silently delete
     if (!("d" in body)) throw new DataError("Write has no data");
     let op: WriteOp;
@@ -333,7 +330,7 @@ export class DatabaseConnection implements Subscriber {
   }
 
   private queueOnDisconnect(action: "o" | "om", body: Record<string, unknown>): Reply {
-    const path = this.path(body);
+    const path = this.path(body, action === "o");
     if (!("d" in body)) throw new DataError("Write has no data");
     const op: WriteOp =
       action === "o" ? { kind: "set", path, data: body.d } : { kind: "merge", path, data: body.d };
@@ -437,7 +434,7 @@ export class DatabaseConnection implements Subscriber {
   /** The socket is gone: run the queued onDisconnect writes and drop every listen. */
   onSocketClosed(): void {
     this.closed = true;
-    if (this.authExpiry) clearTimeout(this.authExpiry);
+    this.authExpiry?.();
     for (const listen of this.listens.values()) this.ns.unsubscribe(listen);
     this.listens.clear();
     const queued = this.onDisconnect;

@@ -1,8 +1,17 @@
 // Node hashes as the SDKs compute them: a transaction sends the hash of the value it started
 // from, and the write only goes through when the stored value hashes the same.
 import { createHash } from "node:crypto";
-import { nameCompare } from "./order.js";
-import { isObject, type Json, type JsonObject } from "./tree.js";
+import { nameCompare, valueCompare } from "./order.js";
+import {
+  hasChildren,
+  isObject,
+  type Json,
+  type JsonObject,
+  leafValue,
+  PRIORITY_KEY,
+  type Priority,
+  priorityOf,
+} from "./tree.js";
 
 const hashCache = new WeakMap<JsonObject, string>();
 
@@ -54,21 +63,50 @@ export function doubleToHex(v: number): string {
   return hex;
 }
 
-/** The SDK's hash of a stored value; "" for an absent one. */
+/** What a priority adds in front of a node's hash text. */
+function priorityText(priority: Priority | null): string {
+  if (priority === null) return "";
+  const text =
+    typeof priority === "number" ? `number:${doubleToHex(priority)}` : `string:${priority}`;
+  return `priority:${text}:`;
+}
+
+function leafHash(value: Json, priority: Priority | null): string {
+  const type = typeof value;
+  const text = type === "number" ? doubleToHex(value as number) : String(value);
+  return sha1Base64(`${priorityText(priority)}${type}:${text}`);
+}
+
+/**
+ * The SDK's hash of a stored value, its priority included; "" for an absent one. Children go
+ * in in priority order (then by key), as the SDK walks them.
+ */
 export function nodeHash(node: Json | null): string {
   if (node === null) return "";
-  if (!isObject(node)) {
-    const type = typeof node;
-    return sha1Base64(`${type}:${type === "number" ? doubleToHex(node as number) : String(node)}`);
-  }
+  if (!isObject(node)) return leafHash(node, null);
   const cached = hashCache.get(node);
   if (cached !== undefined) return cached;
-  let text = "";
-  for (const key of Object.keys(node).sort(nameCompare)) {
-    const child = nodeHash(node[key] as Json);
-    if (child !== "") text += `:${key}:${child}`;
+  let hash: string;
+  if (!hasChildren(node)) hash = leafHash(leafValue(node) as Json, priorityOf(node));
+  else {
+    const keys = Object.keys(node).filter((key) => key !== PRIORITY_KEY);
+    const byPriority = keys.some((key) => priorityOf(node[key] as Json) !== null);
+    keys.sort(
+      byPriority
+        ? (a, b) =>
+            valueCompare(priorityOf(node[a] as Json), priorityOf(node[b] as Json)) ||
+            nameCompare(a, b)
+        : nameCompare,
+    );
+    let text = priorityText(priorityOf(node));
+    let children = "";
+    for (const key of keys) {
+      const child = nodeHash(node[key] as Json);
+      if (child !== "") children += `:${key}:${child}`;
+    }
+    text += children;
+    hash = text === "" ? "" : sha1Base64(text);
   }
-  const hash = text === "" ? "" : sha1Base64(text);
   hashCache.set(node, hash);
   return hash;
 }

@@ -6,6 +6,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { DatabaseRules } from "../rules/index.js";
+import { systemClock } from "../shared/clock.js";
 import { HttpError, sendError } from "../shared/http.js";
 import { DatabaseConnection } from "./connection.js";
 import { LongPolling } from "./long-poll.js";
@@ -47,13 +48,14 @@ export async function startDatabaseEmulator(
   const defaultName = `${opts.projectId}-default-rtdb`;
   const namespaces = new Map<string, Namespace>();
   let rules: DatabaseRules = opts.rules;
-  const clock = Date.now;
+  const clock = opts.clock ?? systemClock;
+  const now = () => clock.now();
 
   for (const [name, tree] of Object.entries(opts.initialData ?? {})) {
     if (!NAMESPACE_NAME.test(name))
       throw new Error(`Invalid namespace name in initial data: "${name}"`);
     try {
-      namespaces.set(name, new Namespace(name, rules, prepareValue(tree, null, clock()), clock));
+      namespaces.set(name, new Namespace(name, rules, prepareValue(tree, null, now()), now));
     } catch (err) {
       if (err instanceof DataError)
         throw new Error(`Initial data of namespace "${name}": ${err.message}`);
@@ -66,14 +68,14 @@ export async function startDatabaseEmulator(
     let ns = namespaces.get(key);
     if (!ns) {
       if (!NAMESPACE_NAME.test(key)) throw new HttpError(400, `Invalid namespace "${key}"`);
-      ns = new Namespace(key, rules, null, clock);
+      ns = new Namespace(key, rules, null, now);
       namespaces.set(key, ns);
     }
     return ns;
   };
 
   const streams = new Set<ServerResponse>();
-  const restContext = { namespace, pushId: makePushIdGenerator(clock), clock, streams };
+  const restContext = { namespace, pushId: makePushIdGenerator(now), clock, streams };
   let stopping = false;
   const longPolling = new LongPolling(namespace, clock, () => stopping);
   const server = createServer((req, res) => {

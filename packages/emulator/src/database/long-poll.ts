@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
+import type { Clock } from "../shared/clock.js";
 import { HttpError } from "../shared/http.js";
 import { DatabaseConnection } from "./connection.js";
 import type { Namespace } from "./namespace.js";
@@ -57,7 +58,7 @@ class LongPollSession implements Transport {
   constructor(
     private readonly callback: string,
     ns: Namespace,
-    clock: () => number,
+    clock: Clock,
     private readonly onEnd: (session: LongPollSession) => void,
   ) {
     this.conn = new DatabaseConnection(this, ns, clock);
@@ -266,7 +267,7 @@ export class LongPolling {
 
   constructor(
     private readonly namespace: (name: string | null) => Namespace,
-    private readonly clock: () => number,
+    private readonly clock: Clock,
     private readonly stopping: () => boolean,
   ) {}
 

@@ -3,15 +3,19 @@
 import { type AuthContext, canRead, canWrite, type DatabaseRules } from "../rules/index.js";
 import { nodeHash } from "./hash.js";
 import type { QuerySpec } from "./order.js";
+import { ruleQueryOf } from "./rule-query.js";
 import {
   DataError,
   getAt,
   isObject,
+  isPriorityPath,
   type Json,
   mergeAt,
+  nodePath,
   type Path,
   parsePath,
   pathToString,
+  preparePriority,
   prepareValue,
   setAt,
 } from "./tree.js";
@@ -97,31 +101,49 @@ export class Namespace {
     this.root = initial;
   }
 
-  mayRead(actor: Actor, path: Path): boolean {
+  /** Whether `actor` may read `path`, with `query` when the read asks for one. */
+  mayRead(actor: Actor, path: Path, query: QuerySpec | null = null): boolean {
     if (actor.kind === "owner") return true;
-    return canRead(this.rules, [...path], authOf(actor), this.root, this.clock());
+    return canRead(
+      this.rules,
+      [...path],
+      authOf(actor),
+      this.root,
+      this.clock(),
+      ruleQueryOf(query),
+    );
   }
 
   /** Computes the tree a write would make without making it. */
   private plan(op: WriteOp, now: number): { root: Json | null; paths: Path[]; change: Change } {
     const old = this.root;
+    // A write to `<node>/.priority` changes `<node>`: that is where rules judge it and what
+    // listeners are sent.
+    const prepare = (full: Path, raw: unknown): Json | null =>
+      isPriorityPath(full)
+        ? preparePriority(raw, getAt(old, full), now, pathToString(full))
+        : prepareValue(raw, getAt(old, full), now, pathToString(full));
     if (op.kind === "set") {
-      const value = prepareValue(op.data, getAt(old, op.path), now, pathToString(op.path));
-      return { root: setAt(old, op.path, value), paths: [op.path], change: op };
+      const root = setAt(old, op.path, prepare(op.path, op.data));
+      const node = nodePath(op.path);
+      return { root, paths: [node], change: { kind: "set", path: node } };
     }
     if (!isObject(op.data)) throw new DataError("An update must be an object of paths to values");
     const children: [Path, Json | null][] = [];
     for (const [key, raw] of Object.entries(op.data)) {
-      const rel = parsePath(key);
+      const rel = parsePath(key, { priority: true });
       if (rel.length === 0) throw new DataError("An update may not write its own location");
-      const full = [...op.path, ...rel];
-      children.push([rel, prepareValue(raw, getAt(old, full), now, pathToString(full))]);
+      children.push([rel, prepare([...op.path, ...rel], raw)]);
     }
     rejectOverlaps(children.map(([rel]) => rel));
+    const changed = children.map(([rel]) => nodePath(rel));
     return {
       root: mergeAt(old, op.path, children),
-      paths: children.map(([rel]) => [...op.path, ...rel]),
-      change: { kind: "merge", path: op.path, children: children.map(([rel]) => rel) },
+      paths: changed.map((rel) => [...op.path, ...rel]),
+      // a new priority of the updated node itself changes that whole node
+      change: changed.some((rel) => rel.length === 0)
+        ? { kind: "set", path: op.path }
+        : { kind: "merge", path: op.path, children: changed },
     };
   }
 
@@ -181,7 +203,7 @@ export class Namespace {
   setRules(rules: DatabaseRules): void {
     this.rules = rules;
     for (const sub of this.subs.all()) {
-      if (!this.mayRead(sub.actor, sub.path)) {
+      if (!this.mayRead(sub.actor, sub.path, sub.query)) {
         this.unsubscribe(sub);
         sub.subscriber.revoke(sub);
       }

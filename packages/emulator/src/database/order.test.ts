@@ -9,7 +9,12 @@ function freshOrder(node: JsonObject, index: string): string[] {
 
 describe("sortedChildren from an earlier version", () => {
   const base: JsonObject = {};
-  for (let i = 0; i < 200; i++) base[`k${i}`] = { at: (i * 37) % 101, n: i };
+  for (let i = 0; i < 200; i++) {
+    base[`k${i}`] = { at: (i * 37) % 101, n: i };
+    // every third child has a priority, some of them text
+    if (i % 3 === 0)
+      base[`k${i}`] = { at: (i * 37) % 101, n: i, ".priority": i % 2 ? i % 7 : `p${i % 5}` };
+  }
   const change = (edit: (n: JsonObject) => void) => {
     const next = { ...base };
     edit(next);
@@ -35,6 +40,12 @@ describe("sortedChildren from an earlier version", () => {
       },
     ],
     [
+      "one child's priority moved",
+      (n) => {
+        n.k6 = { at: 1, ".priority": -1 };
+      },
+    ],
+    [
       "a child that loses its sort value",
       (n) => {
         n.k4 = "leaf";
@@ -55,7 +66,7 @@ describe("sortedChildren from an earlier version", () => {
       },
     ],
   ])("%s", (_name, edit) => {
-    for (const index of ["at", ".key", ".value"]) {
+    for (const index of ["at", ".key", ".value", ".priority"]) {
       sortedChildren(base, index);
       const next = change(edit);
       expect(sortedChildren(next, index, base).map((e) => e.key)).toEqual(freshOrder(next, index));

@@ -7,7 +7,9 @@ import {
   isObject,
   type Json,
   type JsonObject,
+  leafValue,
   parsePath,
+  priorityOf,
   setChild,
 } from "./tree.js";
 
@@ -132,9 +134,15 @@ export interface Entry {
 }
 
 function sortValueOf(index: string, indexPath: string[] | null, value: Json): Json | null {
-  if (index === ".value") return value;
-  if (indexPath) return getAt(value, indexPath);
-  return null; // key order, and priorities are not stored
+  if (index === ".value") return leafValue(value);
+  if (index === ".priority") return priorityOf(value);
+  if (indexPath) return leafValue(getAt(value, indexPath));
+  return null; // key order
+}
+
+/** Keys that name no child: a node's ".priority", a wrapped leaf's ".value". */
+function isMarker(key: string): boolean {
+  return key.charCodeAt(0) === 46; // "."
 }
 
 function entryCompare(a: Entry, b: Entry): number {
@@ -147,9 +155,8 @@ const sortCache = new WeakMap<JsonObject, Map<string, Entry[]>>();
 const MAX_PATCHED_CHILDREN = 64;
 
 function compareFor(index: string): (a: Entry, b: Entry) => number {
-  return index === ".key" || index === ".priority"
-    ? (a, b) => nameCompare(a.key, b.key)
-    : entryCompare;
+  // priorities order like values (none, then numbers, then strings), ties by key
+  return index === ".key" ? (a, b) => nameCompare(a.key, b.key) : entryCompare;
 }
 
 /**
@@ -176,6 +183,7 @@ export function sortedChildren(
   if (!entries) {
     entries = [];
     for (const key of Object.keys(node)) {
+      if (isMarker(key)) continue;
       const value = node[key] as Json;
       entries.push({ key, value, sortValue: sortValueOf(index, indexPath, value) });
     }
@@ -207,6 +215,7 @@ function patchOrder(
     changed = new Set<string>();
     let shared = 0; // children of `node` that `previous` also had
     for (const key in node) {
+      if (isMarker(key)) continue;
       const old = childOf(previous, key);
       if (old !== undefined) shared++;
       if (old !== node[key] && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
@@ -214,6 +223,7 @@ function patchOrder(
     if (shared < before.length) {
       // some children were removed: find them
       for (const key in previous) {
+        if (isMarker(key)) continue;
         if (!Object.hasOwn(node, key) && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
       }
     }

@@ -2,7 +2,8 @@
 // (`Accept: text/event-stream`) and the rules endpoint `/.settings/rules.json`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
-import { parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
+import { indexOn, parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
+import type { Clock } from "../shared/clock.js";
 import { applyCors, HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
 import { nodeHash } from "./hash.js";
 import {
@@ -18,12 +19,24 @@ import {
 } from "./namespace.js";
 import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from "./order.js";
 import { changedChildKeys, QueryView } from "./query-view.js";
-import { DataError, getAt, isObject, isPrefix, type Json, parsePath, setChild } from "./tree.js";
+import {
+  DataError,
+  getAt,
+  isObject,
+  isPrefix,
+  isPriorityPath,
+  type Json,
+  nodePath,
+  parsePath,
+  pathToString,
+  setChild,
+  withoutPriorities,
+} from "./tree.js";
 
 export interface RestContext {
   namespace(name: string | null): Namespace;
   pushId(): string;
-  clock(): number;
+  clock: Clock;
   /** Open streams, so stopping the server can end them. */
   streams: Set<ServerResponse>;
 }
@@ -111,7 +124,10 @@ function restQuery(url: URL): QuerySpec | null {
   return spec;
 }
 
-/** "/a/b.json" → ["a", "b"]; segments are URL-decoded and must be valid keys. */
+/**
+ * "/a/b.json" → ["a", "b"]; segments are URL-decoded and must be valid keys, but the last may
+ * be ".priority" ("/a/.priority.json" reads or writes the priority of a).
+ */
 function dataPath(pathname: string): string[] {
   if (!pathname.endsWith(".json")) throw new HttpError(404, "Paths end in .json");
   const segments = pathname
@@ -119,11 +135,24 @@ function dataPath(pathname: string): string[] {
     .split("/")
     .filter((s) => s.length > 0);
   try {
-    return parsePath(segments.map((s) => decodeURIComponent(s)).join("/"));
+    return parsePath(segments.map((s) => decodeURIComponent(s)).join("/"), { priority: true });
   } catch (err) {
     if (err instanceof URIError) throw new HttpError(400, "Invalid path: bad percent-encoding");
     throw err;
   }
+}
+
+/**
+ * A query ordered by a child needs that child in the location's `.indexOn`: the hosted
+ * database answers such a REST query with an error instead of sorting unindexed data.
+ */
+function requireIndex(ns: Namespace, path: string[], query: QuerySpec): void {
+  if (query.index.startsWith(".")) return;
+  if (indexOn(ns.rules, path).includes(query.index)) return;
+  throw new HttpError(
+    400,
+    `Index not defined, add ".indexOn": "${query.index}", for path "${pathToString(path)}", to the rules`,
+  );
 }
 
 function shallow(value: Json | null): Json | null {
@@ -167,7 +196,7 @@ export async function handleRest(
   if (applyCors(req, res)) return;
   const url = new URL(req.url ?? "/", "http://localhost");
   const ns = ctx.namespace(url.searchParams.get("ns"));
-  const actor = actorOf(req, url, ctx.clock());
+  const actor = actorOf(req, url, ctx.clock.now());
   if (url.pathname === "/.settings/rules.json") {
     await handleRules(ns, actor, req, res);
     return;
@@ -180,18 +209,25 @@ export async function handleRest(
     throw err;
   }
   const silent = url.searchParams.get("print") === "silent";
+  // priorities are part of the answer only when asked for
+  const shown =
+    url.searchParams.get("format") === "export" ? (v: Json | null) => v : withoutPriorities;
   const method = (req.headers["x-http-method-override"] as string | undefined) ?? req.method;
+  const priorityPath = isPriorityPath(path);
   switch (method) {
     case "GET": {
       const query = restQuery(url);
-      if (!ns.mayRead(actor, path)) throw new HttpError(401, DENIED);
+      if (priorityPath && query) throw new HttpError(400, "A priority cannot be queried");
+      if (!ns.mayRead(actor, nodePath(path), query)) throw new HttpError(401, DENIED);
+      if (query) requireIndex(ns, path, query);
       if (req.headers.accept?.includes("text/event-stream")) {
+        if (priorityPath) throw new HttpError(400, "A priority cannot be streamed");
         stream(ctx, ns, actor, path, query, req, res);
         return;
       }
       const node = getAt(ns.root, path);
       if (req.headers["x-firebase-etag"] === "true") res.setHeader("ETag", etagOf(node));
-      let value = query ? entriesToObject(queryWindow(node, query)) : node;
+      let value = shown(query ? entriesToObject(queryWindow(node, query)) : node);
       if (url.searchParams.get("shallow") === "true") {
         if (query) throw new HttpError(400, "shallow cannot be combined with a query");
         value = shallow(value);
@@ -205,6 +241,9 @@ export async function handleRest(
     case "PUT":
     case "PATCH":
     case "POST": {
+      if (priorityPath && method !== "PUT") {
+        throw new HttpError(400, `${method} cannot write a priority; PUT it`);
+      }
       const body = await readJsonBody(req);
       let target = path;
       if (method === "POST") target = [...path, ctx.pushId()];
@@ -221,10 +260,12 @@ export async function handleRest(
       } else if (method === "POST") sendJson(res, 200, { name: target[target.length - 1] });
       else if (method === "PATCH" && isObject(body)) {
         const written: Record<string, Json | null> = {};
-        for (const key of Object.keys(body))
-          setChild(written, key, getAt(ns.root, [...path, ...parsePath(key)]));
+        for (const key of Object.keys(body)) {
+          const value = getAt(ns.root, [...path, ...parsePath(key, { priority: true })]);
+          setChild(written, key, shown(value));
+        }
         sendJson(res, 200, written);
-      } else sendJson(res, 200, getAt(ns.root, target));
+      } else sendJson(res, 200, shown(getAt(ns.root, target)));
       return;
     }
     case "DELETE": {
@@ -291,23 +332,29 @@ function stream(
   const view = query ? new QueryView(query) : null;
   const end = () => {
     clearInterval(keepAlive);
-    if (expiry) clearTimeout(expiry);
+    expiry?.();
     ns.unsubscribe(sub);
     ctx.streams.delete(res);
     res.end();
   };
+  // a stream sends plain JSON, as a REST read does
+  const at = (root: Json | null, where: readonly string[]) => withoutPriorities(getAt(root, where));
   const subscriber: Subscriber = {
     deliver(change: Change, _subs, root) {
       if (view) {
         const diff = view.update(getAt(root, path), changedChildKeys(change, path));
-        if (diff) event("patch", { path: "/", data: diff });
+        if (diff) {
+          for (const key of Object.keys(diff))
+            setChild(diff, key, withoutPriorities(diff[key] ?? null));
+          event("patch", { path: "/", data: diff });
+        }
       } else if (isPrefix(path, change.path)) {
         if (change.kind === "set") {
-          event("put", { path: relative(path, change.path), data: getAt(root, change.path) });
+          event("put", { path: relative(path, change.path), data: at(root, change.path) });
         } else {
           const data: Record<string, Json | null> = {};
           for (const rel of change.children)
-            setChild(data, rel.join("/"), getAt(root, [...change.path, ...rel]));
+            setChild(data, rel.join("/"), at(root, [...change.path, ...rel]));
           event("patch", { path: relative(path, change.path), data });
         }
       } else {
@@ -315,13 +362,13 @@ function stream(
         // value when a write replaced it
         for (const written of writtenPaths(change)) {
           if (isPrefix(written, path)) {
-            event("put", { path: "/", data: getAt(root, path) });
+            event("put", { path: "/", data: at(root, path) });
             return;
           }
         }
         for (const written of writtenPaths(change)) {
           if (isPrefix(path, written))
-            event("put", { path: relative(path, written), data: getAt(root, written) });
+            event("put", { path: relative(path, written), data: at(root, written) });
         }
       }
     },
@@ -332,7 +379,7 @@ function stream(
   };
   const sub: Subscription = { path, query, actor, subscriber };
   const node = getAt(ns.root, path);
-  event("put", { path: "/", data: view ? view.reset(node) : node });
+  event("put", { path: "/", data: withoutPriorities(view ? view.reset(node) : node) });
   ns.subscribe(sub);
   ctx.streams.add(res);
   const keepAlive = setInterval(() => event("keep-alive", null), KEEP_ALIVE_MS);
@@ -340,15 +387,11 @@ function stream(
   // a stream lives no longer than the credential it was opened with
   const exp = actor.kind === "user" ? actor.auth.token.exp : undefined;
   const expiry =
-    typeof exp === "number" && exp * 1000 > ctx.clock()
-      ? setTimeout(
-          () => {
-            event("auth_revoked", "credential is no longer valid");
-            end();
-          },
-          Math.min(exp * 1000 - ctx.clock(), 2 ** 31 - 1),
-        )
+    typeof exp === "number" && exp * 1000 > ctx.clock.now()
+      ? ctx.clock.after(exp * 1000 - ctx.clock.now(), () => {
+          event("auth_revoked", "credential is no longer valid");
+          end();
+        })
       : null;
-  expiry?.unref();
   req.on("close", end);
 }

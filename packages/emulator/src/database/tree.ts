@@ -1,7 +1,12 @@
 // The database tree as immutable plain JSON: reading, validating incoming data and writing by
 // copying only the objects on the written path, so old roots stay valid for rules and diffs.
+// Priorities are kept as the export format and the wire protocol carry them: an object holds
+// its own under ".priority", a leaf with a priority is `{ ".value": v, ".priority": p }`.
 
-/** A stored value. An absent value is `null`; stored objects always have at least one child. */
+/**
+ * A stored value. An absent value is `null`; stored objects always have at least one child
+ * (a ".priority" alone is not a child).
+ */
 export type Json = string | number | boolean | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
@@ -15,6 +20,13 @@ export class DataError extends Error {
     this.name = "DataError";
   }
 }
+
+/** Where a node keeps its priority, in the stored tree, on the wire and in paths that set it. */
+export const PRIORITY_KEY = ".priority";
+/** A leaf that has a priority holds its value here. */
+const VALUE_KEY = ".value";
+
+export type Priority = string | number;
 
 const MAX_KEY_BYTES = 768;
 /** The hosted database's limit on how deep a value may sit in the tree. */
@@ -68,14 +80,90 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-/** Splits "/a/b" into ["a", "b"], rejecting segments that are not valid keys. */
-export function parsePath(text: string): string[] {
+/**
+ * Splits "/a/b" into ["a", "b"], rejecting segments that are not valid keys. With
+ * `priority`, a last segment ".priority" names the priority of the node above it (where a
+ * write sets a priority, or a REST read asks for one).
+ */
+export function parsePath(text: string, opts: { priority?: boolean } = {}): string[] {
   const segments = text.split("/").filter((s) => s.length > 0);
-  for (const segment of segments) {
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as string;
+    if (opts.priority && segment === PRIORITY_KEY && i === segments.length - 1) continue;
     const problem = keyProblem(segment);
     if (problem) throw new DataError(`Invalid path "${text}": ${problem}`);
   }
   return segments;
+}
+
+/** True for a path that names a priority (its last segment is ".priority"). */
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
+}
+
+/** The node a write to `path` changes: the path itself, or the node whose priority it sets. */
+export function nodePath(path: Path): Path {
+  return isPriorityPath(path) ? path.slice(0, -1) : path;
+}
+
+/** A node's priority, or null when it has none. */
+export function priorityOf(node: Json | null): Priority | null {
+  if (!isObject(node)) return null;
+  const priority = childOf(node, PRIORITY_KEY);
+  return priority === undefined ? null : (priority as Priority);
+}
+
+/** A leaf's value without the priority it may be wrapped with; other nodes as they are. */
+export function leafValue(node: Json | null): Json | null {
+  return isObject(node) && VALUE_KEY in node ? (node[VALUE_KEY] as Json) : node;
+}
+
+/** Whether `node` is an object with children (not a leaf, not a leaf wrapped with a priority). */
+export function hasChildren(node: Json | null): node is JsonObject {
+  return isObject(node) && !(VALUE_KEY in node);
+}
+
+/** Whether an object being built holds any child beside its priority. */
+function hasChildKey(node: JsonObject): boolean {
+  for (const key in node) if (key !== PRIORITY_KEY) return true;
+  return false;
+}
+
+/** `node` with `priority` (null removes it); an absent node stays absent. */
+export function withPriority(node: Json | null, priority: Priority | null): Json | null {
+  const bare = leafValue(node);
+  if (bare === null) return null;
+  if (!isObject(bare))
+    return priority === null ? bare : { [VALUE_KEY]: bare, [PRIORITY_KEY]: priority };
+  if (priorityOf(bare) === priority) return bare;
+  const copy = copyObject(bare);
+  if (priority === null) delete copy[PRIORITY_KEY];
+  else copy[PRIORITY_KEY] = priority;
+  return copy;
+}
+
+/**
+ * `node` as plain JSON, priorities left out (what REST answers without `format=export`). Only
+ * the objects that held a priority somewhere below are copied.
+ */
+export function withoutPriorities(node: Json | null): Json | null {
+  if (!isObject(node)) return node;
+  if (VALUE_KEY in node) return node[VALUE_KEY] as Json;
+  let copy: JsonObject | undefined;
+  for (const key of Object.keys(node)) {
+    const child = node[key] as Json;
+    if (key === PRIORITY_KEY) {
+      copy ??= copyObject(node);
+      delete copy[key];
+      continue;
+    }
+    const bare = withoutPriorities(child);
+    if (bare !== child) {
+      copy ??= copyObject(node);
+      setChild(copy, key, bare as Json);
+    }
+  }
+  return copy ?? node;
 }
 
 export function pathToString(path: Path): string {
@@ -109,47 +197,67 @@ function copyObject(node: JsonObject): JsonObject {
   return copy;
 }
 
-/** Returns a new root with `value` at `path`; untouched subtrees are shared, empty parents pruned. */
+/** The children of `node` to build on: a copy of its own, or none but its priority for a leaf. */
+function childrenToBuildOn(node: Json | null): JsonObject {
+  if (hasChildren(node)) return copyObject(node);
+  // a leaf that gains children becomes an object and keeps its priority
+  const priority = priorityOf(node);
+  return priority === null ? {} : { [PRIORITY_KEY]: priority };
+}
+
+/**
+ * Returns a new root with `value` at `path`; untouched subtrees are shared, empty parents
+ * pruned. A path ending in ".priority" sets the priority of the node above it.
+ */
 export function setAt(root: Json | null, path: Path, value: Json | null, depth = 0): Json | null {
   if (depth === path.length) return value;
   const key = path[depth] as string;
-  const node = isObject(root) ? root : null;
-  const oldChild = (node && childOf(node, key)) ?? null;
+  if (key === PRIORITY_KEY && depth === path.length - 1) {
+    return withPriority(root, value as Priority | null);
+  }
+  const oldChild = hasChildren(root) ? (childOf(root, key) ?? null) : null;
   const newChild = setAt(oldChild, path, value, depth + 1);
   if (newChild === oldChild) return root;
-  const copy = node ? copyObject(node) : {};
+  const copy = childrenToBuildOn(root);
   if (newChild === null) delete copy[key];
   else setChild(copy, key, newChild);
-  for (const _ in copy) return copy;
-  return null;
+  return hasChildKey(copy) ? copy : null;
 }
 
-/** Applies a multi-location update below `path`, copying the node at `path` once. */
+/**
+ * Applies a multi-location update below `path`, copying the node at `path` once. A child path
+ * [".priority"] sets the priority of the node at `path` itself.
+ */
 export function mergeAt(
   root: Json | null,
   path: Path,
   children: ReadonlyArray<readonly [Path, Json | null]>,
 ): Json | null {
   const base = getAt(root, path);
-  const node: JsonObject = isObject(base) ? copyObject(base) : {};
+  const node = childrenToBuildOn(base);
+  let childWritten = false;
   for (const [rel, value] of children) {
     const key = rel[0] as string;
+    if (rel.length === 1 && key === PRIORITY_KEY) {
+      if (value === null) delete node[PRIORITY_KEY];
+      else node[PRIORITY_KEY] = value;
+      continue;
+    }
+    childWritten = true;
     const child = rel.length === 1 ? value : setAt(childOf(node, key) ?? null, rel.slice(1), value);
     if (child === null) delete node[key];
     else setChild(node, key, child);
   }
-  let empty = true;
-  for (const _ in node) {
-    empty = false;
-    break;
-  }
-  return setAt(root, path, empty ? null : node);
+  // only the priority changed: a leaf stays a leaf
+  if (!childWritten) return setAt(root, path, withPriority(base, priorityOf(node)));
+  return setAt(root, path, hasChildKey(node) ? node : null);
 }
 
 /**
  * Turns client data into a stored value: resolves server values against `existing` (the value
- * being replaced), turns arrays into index-keyed objects, drops nulls, empty objects and
- * priorities, and rejects invalid keys and non-JSON values.
+ * being replaced), turns arrays into index-keyed objects, keeps priorities (".priority", and
+ * ".value" beside it for a leaf), drops nulls and empty objects, and rejects invalid keys,
+ * invalid priorities and non-JSON values.
  */
 export function prepareValue(
   value: unknown,
@@ -174,25 +282,64 @@ export function prepareValue(
       throw new DataError(`Invalid value of type ${typeof value} at ${where || "/"}`);
   }
   const source = value as Record<string, unknown>;
-  if (!Array.isArray(source) && ".sv" in source)
-    return resolveServerValue(source[".sv"], existing, now, where);
-  if (!Array.isArray(source) && ".value" in source) {
-    return prepareValue(source[".value"], existing, now, where, depth);
+  const isArray = Array.isArray(source);
+  if (!isArray && ".sv" in source)
+    return resolveServerValue(source[".sv"], leafValue(existing), now, where);
+  if (!isArray && VALUE_KEY in source) {
+    for (const key of Object.keys(source)) {
+      if (key !== VALUE_KEY && key !== PRIORITY_KEY) {
+        throw new DataError(
+          `Invalid data at ${where || "/"}: ".value" may stand only beside ".priority", not "${key}"`,
+        );
+      }
+    }
+    const leaf = prepareValue(source[VALUE_KEY], existing, now, where, depth);
+    return withPriority(
+      leaf,
+      preparePriority(source[PRIORITY_KEY], priorityOf(existing), now, where),
+    );
   }
   const out: JsonObject = {};
   let empty = true;
   for (const key of Object.keys(source)) {
-    if (key === ".priority") continue;
+    if (key === PRIORITY_KEY && !isArray) continue;
     const problem = keyProblem(key);
     if (problem) throw new DataError(`Invalid data at ${where || "/"}: ${problem}`);
-    const old = isObject(existing) ? (childOf(existing, key) ?? null) : null;
+    const old = hasChildren(existing) ? (childOf(existing, key) ?? null) : null;
     const child = prepareValue(source[key], old, now, `${where}/${key}`, depth + 1);
     if (child !== null) {
       setChild(out, key, child);
       empty = false;
     }
   }
-  return empty ? null : out;
+  if (empty) return null;
+  if (!isArray) {
+    const priority = preparePriority(source[PRIORITY_KEY], priorityOf(existing), now, where);
+    if (priority !== null) out[PRIORITY_KEY] = priority;
+  }
+  return out;
+}
+
+/**
+ * Turns a client's priority into a stored one: a string, a finite number or null (none); a
+ * server value resolves against `existing`, the priority it replaces.
+ */
+export function preparePriority(
+  value: unknown,
+  existing: Json | null,
+  now: number,
+  where = "",
+): Priority | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (isObject(value) && ".sv" in value) {
+    const resolved = resolveServerValue(value[".sv"], existing, now, where);
+    if (typeof resolved === "number" || typeof resolved === "string") return resolved;
+  }
+  throw new DataError(
+    `Invalid priority at ${where || "/"}: a priority is a string, a finite number or null`,
+  );
 }
 
 function resolveServerValue(sv: unknown, existing: Json | null, now: number, where: string): Json {

@@ -1,5 +1,6 @@
 // The database emulator's public shape: what `startEmulator` and tests start and hold.
 import type { DatabaseRules } from "../rules/index.js";
+import type { Clock } from "../shared/clock.js";
 
 export interface DatabaseEmulatorOptions {
   host: string;
@@ -10,6 +11,8 @@ export interface DatabaseEmulatorOptions {
   rules: DatabaseRules;
   /** Trees to start from, by namespace, as `exportData()` returns them. */
   initialData?: Record<string, unknown>;
+  /** What credentials expire and server timestamps are taken by; the machine's by default. */
+  clock?: Clock;
 }
 
 export interface DatabaseEmulator {

@@ -1,7 +1,7 @@
 // Evaluation of one rule expression against a database state. Types are strict like the hosted
 // database's: a wrong-typed operand or a missing value is an error, and an error denies.
 import type { Expr } from "./expression.js";
-import type { AuthContext } from "./types.js";
+import { type AuthContext, PLAIN_READ, type RuleQuery } from "./types.js";
 
 /** Raised inside an evaluation; the caller turns it into "denied". */
 export class RuleEvaluationError extends Error {
@@ -81,6 +81,8 @@ export interface Scope {
   newData?: RuleSnapshot;
   /** The `$` variables of the path being decided, with their `$`. */
   wildcards: ReadonlyMap<string, string>;
+  /** What a read asked for (`.read` rules only); a read without a query when absent. */
+  query?: Readonly<RuleQuery>;
 }
 
 /** True only when the expression evaluates to boolean true; errors and non-booleans deny. */
@@ -152,6 +154,8 @@ function variable(name: string, scope: Scope): unknown {
     case "newData":
       if (!scope.newData) throw new RuleEvaluationError("newData is not available here");
       return scope.newData;
+    case "query":
+      return scope.query ?? PLAIN_READ;
     default: {
       const value = scope.wildcards.get(name);
       if (value === undefined) throw new RuleEvaluationError(`Unknown variable '${name}'`);

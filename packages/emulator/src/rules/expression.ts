@@ -1,6 +1,7 @@
 // The rule expression language: tokens and a precedence parser producing a small tree. Unknown
 // variables are refused here, when the rules are loaded, not when a client first hits them.
 import { LocatedError } from "./json.js";
+import { QUERY_PROPERTIES } from "./types.js";
 
 export type BinaryOp =
   "==" | "!=" | "===" | "!==" | "<" | "<=" | ">" | ">=" | "+" | "-" | "*" | "/" | "%";
@@ -252,6 +253,15 @@ class Parser {
         this.next();
         const name = this.next();
         if (name.kind !== "name") throw new LocatedError("Expected a property name", name.at);
+        // `query` has a fixed set of properties: a typo there is a mistake to report now, not a
+        // rule that quietly never matches
+        if (
+          expr.type === "variable" &&
+          expr.name === "query" &&
+          !QUERY_PROPERTIES.has(name.value)
+        ) {
+          throw new LocatedError(`Unknown query property '${name.value}'`, name.at);
+        }
         expr = { type: "member", object: expr, property: name.value, at: name.at };
       } else if (t.value === "[") {
         this.next();

@@ -4,10 +4,10 @@ import { lineAndColumn, RulesSyntaxError } from "./errors.js";
 import { evaluatesTrue, RuleSnapshot, type Scope } from "./evaluate.js";
 import { type Expr, parseExpression } from "./expression.js";
 import { type JsonNode, LocatedError, parseCommentedJson } from "./json.js";
-import type { AuthContext } from "./types.js";
+import type { AuthContext, RuleQuery } from "./types.js";
 
 export { RulesSyntaxError } from "./errors.js";
-export type { AuthContext } from "./types.js";
+export { type AuthContext, PLAIN_READ, type RuleQuery } from "./types.js";
 
 /** The rules of one location, with the locations below it. */
 export interface RuleNode {
@@ -79,8 +79,7 @@ function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
         node.indexOn = buildIndexOn(value);
         continue;
       }
-      const withNewData = key !== ".read";
-      const expr = buildRule(value, wildcards, withNewData);
+      const expr = buildRule(value, wildcards, key === ".read" ? "read" : "write");
       if (key === ".read") node.read = expr;
       else if (key === ".write") node.write = expr;
       else node.validate = expr;
@@ -109,23 +108,26 @@ function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
   return node;
 }
 
-function buildRule(json: JsonNode, wildcards: string[], withNewData: boolean): Expr {
+/** `read`: a `.read` rule, which sees `query`; `write`: `.write` and `.validate`, which see `newData`. */
+function buildRule(json: JsonNode, wildcards: string[], kind: "read" | "write"): Expr {
   if (json.kind === "boolean") return { type: "literal", value: json.value, at: 0 };
   if (json.kind !== "string") {
     throw new LocatedError("A rule must be a boolean or an expression string", json.offset);
   }
   const variables = new Set([...BASE_VARIABLES, ...wildcards]);
-  if (withNewData) variables.add("newData");
+  variables.add(kind === "read" ? "query" : "newData");
   try {
     return parseExpression(json.value, variables);
   } catch (err) {
     if (err instanceof LocatedError) {
       // Point into the file: the character of the string where the expression went wrong.
       const offset = json.charOffsets[err.offset] ?? json.offset + 1 + json.value.length;
-      const reason =
-        !withNewData && err.reason === "Unknown variable 'newData'"
-          ? "newData is only available in .write and .validate rules"
-          : err.reason;
+      let reason = err.reason;
+      if (kind === "read" && reason === "Unknown variable 'newData'") {
+        reason = "newData is only available in .write and .validate rules";
+      } else if (kind === "write" && reason === "Unknown variable 'query'") {
+        reason = "query is only available in .read rules";
+      }
       throw new LocatedError(reason, offset);
     }
     throw err;
@@ -172,7 +174,8 @@ function levels(rules: DatabaseRules, path: readonly string[]): Level[] {
 }
 
 /**
- * Whether `auth` may read `path`. A `.read` that is true at the location or any location above
+ * Whether `auth` may read `path`, with `query` (what the read asked for; a plain read when
+ * absent) as the rules' `query`. A `.read` that is true at the location or any location above
  * it grants the read (rules cascade down; a deeper rule cannot take a grant back).
  */
 export function canRead(
@@ -181,6 +184,7 @@ export function canRead(
   auth: AuthContext | null,
   root: unknown,
   now: number,
+  query?: Readonly<RuleQuery>,
 ): boolean {
   const rootSnap = new RuleSnapshot(root, []);
   return levels(rules, path).some(({ node, depth, wildcards }) => {
@@ -192,6 +196,7 @@ export function canRead(
       data: new RuleSnapshot(root, path.slice(0, depth)),
       wildcards,
     };
+    if (query) scope.query = query;
     return evaluatesTrue(node.read, scope);
   });
 }
@@ -200,8 +205,8 @@ export function canRead(
  * Whether `auth` may change the tree from `oldRoot` to `newRoot` by writing `path`: a `.write`
  * at or above the location must be true, and every `.validate` on the way down to the location
  * and on each node of the new data below it must hold against the tree after the write. Nodes
- * that no longer exist after the write are not validated, and writing null (a delete) is
- * decided by `.write` alone.
+ * that no longer exist after the write are not validated: deleting a node skips its own
+ * `.validate` and those below it, but its ancestors still judge what the delete leaves.
  */
 export function canWrite(
   rules: DatabaseRules,
@@ -226,14 +231,15 @@ export function canWrite(
     });
   });
   if (!granted) return false;
-  if (new RuleSnapshot(newRoot, path).value() === null) return true;
   const state = { auth, now, oldRoot, newRoot, rootSnap };
   // `.validate` never grants, but it is not skipped above the location either: an ancestor's
-  // rule judges the ancestor as it will be after this write.
+  // rule judges the ancestor as it will be after this write, also after a delete below it (what
+  // a delete leaves must still be valid). Only a node that no longer exists is not judged.
   for (const { node, depth, wildcards } of along) {
-    if (depth < path.length && !validateOne(node, path.slice(0, depth), wildcards, state)) {
-      return false;
-    }
+    if (depth >= path.length || !node.validate) continue;
+    const prefix = path.slice(0, depth);
+    if (new RuleSnapshot(newRoot, prefix).value() === null) continue;
+    if (!validateOne(node, prefix, wildcards, state)) return false;
   }
   const target = along[along.length - 1];
   // The rules end above the written location: nothing below to validate.

@@ -1,11 +1,18 @@
-// Who may do what in storage. A signed-in user writes and reads only objects under
-// `<customerId>/<own uid>/…` of their own customer (the `customer_id` claim); anyone holding an
-// object's download token may fetch its bytes; the owner credential may do everything. The
-// project's storage.rules say the same for a hosted bucket.
+// Who may do what in storage: the storage rules decide for signed-in and signed-out callers of
+// the Firebase API, the owner credential may do everything, and anyone holding an object's
+// download token may fetch its bytes (the download handler checks that token itself).
 import type { IncomingMessage } from "node:http";
 import { isOwnerToken, verifyIdToken } from "../auth/tokens.js";
 import type { AuthContext } from "../rules/index.js";
 import { HttpError } from "../shared/http.js";
+import { crc32cBase64, md5Base64 } from "./hashes.js";
+import { DOWNLOAD_TOKENS_KEY, type StoredObject, type WritableMetadata } from "./objects.js";
+import {
+  type ObjectFacts,
+  type StorageRequest,
+  type StorageRules,
+  storageAllows,
+} from "./rules/index.js";
 
 export type Caller =
   { kind: "owner" } | { kind: "user"; auth: AuthContext } | { kind: "anonymous" };
@@ -45,25 +52,84 @@ export function gcsCaller(req: IncomingMessage): Caller {
   throw new HttpError(403, "The Cloud Storage API of this emulator is for server SDKs only");
 }
 
-function ownFolder(auth: AuthContext): string | undefined {
-  const customerId = auth.token.customer_id;
-  if (typeof customerId !== "string" || customerId.length === 0) return undefined;
-  if (auth.uid.length === 0 || customerId.includes("/") || auth.uid.includes("/")) return undefined;
-  return `${customerId}/${auth.uid}/`;
+/** The object as the rules see it: `resource`, or `request.resource` once written. */
+export function factsOf(obj: StoredObject): ObjectFacts {
+  const { [DOWNLOAD_TOKENS_KEY]: _tokens, ...metadata } = obj.metadata;
+  const facts: ObjectFacts = {
+    name: obj.name,
+    bucket: obj.bucket,
+    size: obj.data.length,
+    contentType: obj.contentType,
+    metadata,
+    generation: obj.generation,
+    metageneration: String(obj.metageneration),
+    md5Hash: obj.md5Hash,
+    crc32c: obj.crc32c,
+    etag: Buffer.from(`${obj.generation}/${obj.metageneration}`).toString("base64"),
+  };
+  for (const key of [
+    "cacheControl",
+    "contentDisposition",
+    "contentEncoding",
+    "contentLanguage",
+  ] as const) {
+    const value = obj[key];
+    if (value !== undefined) facts[key] = value;
+  }
+  return facts;
 }
 
-/** Objects a user may write, delete, read the metadata of and list: their own folder. */
-export function mayAccessObject(caller: Caller, name: string): boolean {
-  if (caller.kind === "owner") return true;
-  if (caller.kind === "anonymous") return false;
-  const folder = ownFolder(caller.auth);
-  return folder !== undefined && name.startsWith(folder) && name.length > folder.length;
+/**
+ * The object an upload would write, as `request.resource`: its metadata, its size when known
+ * (a resumable upload announces it at the start), its hashes once the bytes are in.
+ */
+export function uploadFacts(
+  bucket: string,
+  name: string,
+  metadata: WritableMetadata,
+  size: number | undefined,
+  data?: Buffer,
+): ObjectFacts {
+  const custom: Record<string, string> = {};
+  for (const [key, value] of Object.entries(metadata.metadata ?? {})) {
+    if (value !== null && key !== DOWNLOAD_TOKENS_KEY) custom[key] = value;
+  }
+  const facts: ObjectFacts = {
+    name,
+    bucket,
+    contentType: metadata.contentType ?? "application/octet-stream",
+    metadata: custom,
+  };
+  if (size !== undefined) facts.size = size;
+  if (data) {
+    facts.size = data.length;
+    facts.md5Hash = md5Base64(data);
+    facts.crc32c = crc32cBase64(data);
+  }
+  for (const key of [
+    "cacheControl",
+    "contentDisposition",
+    "contentEncoding",
+    "contentLanguage",
+  ] as const) {
+    const value = metadata[key];
+    if (typeof value === "string") facts[key] = value;
+  }
+  return facts;
 }
 
-/** Listing a prefix: the owner anywhere, a user only inside their own folder. */
-export function mayList(caller: Caller, prefix: string): boolean {
-  if (caller.kind === "owner") return true;
-  if (caller.kind === "anonymous") return false;
-  const folder = ownFolder(caller.auth);
-  return folder !== undefined && prefix.startsWith(folder);
+/**
+ * Refuses (403) what the rules do not allow. The owner credential is not judged by them;
+ * everyone else is, a signed-out caller with no `request.auth`.
+ */
+export function authorize(
+  rules: StorageRules,
+  caller: Caller,
+  request: Omit<StorageRequest, "auth">,
+): void {
+  if (caller.kind === "owner") return;
+  const auth = caller.kind === "user" ? caller.auth : null;
+  if (!storageAllows(rules, { ...request, auth })) {
+    throw new HttpError(403, "Permission denied. Could not perform this operation");
+  }
 }

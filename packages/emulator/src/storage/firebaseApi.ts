@@ -3,30 +3,70 @@
 // checked against the caller (see access.ts).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
-import { type Caller, firebaseCaller, mayAccessObject, mayList } from "./access.js";
+import { authorize, type Caller, factsOf, firebaseCaller, uploadFacts } from "./access.js";
 import { parseMultipartUpload } from "./multipart.js";
 import {
   checkObjectName,
   downloadTokens,
   type ObjectStore,
   parseWritableMetadata,
+  withMetadata,
 } from "./objects.js";
 import { firebaseResource } from "./resources.js";
 import { decodeSegment, sendMedia } from "./respond.js";
+import type { ObjectFacts, StorageRules } from "./rules/index.js";
 import type { UploadSessions } from "./sessions.js";
 
 export interface FirebaseApiContext {
   store: ObjectStore;
   sessions: UploadSessions;
+  /** The rules every call is judged by; replaced whole when new rules are loaded. */
+  rules: StorageRules;
 }
 
 function denied(): HttpError {
   return new HttpError(403, "Permission denied. Could not perform this operation");
 }
 
-/** Rules deny a signed-out caller like any other: 403 (401 is for a token that is not valid). */
-function requireAccess(caller: Caller, name: string): void {
-  if (!mayAccessObject(caller, name)) throw denied();
+/**
+ * Rules deny a signed-out caller like any other: 403 (401 is for a token that is not valid).
+ * They are asked before the object's existence is told: a missing object is 404 only to a
+ * caller the rules let ask.
+ */
+function requireAccess(
+  ctx: FirebaseApiContext,
+  caller: Caller,
+  method: "get" | "update" | "delete",
+  bucket: string,
+  name: string,
+  newResource: ObjectFacts | null = null,
+): void {
+  const current = ctx.store.get(bucket, name);
+  authorize(ctx.rules, caller, {
+    method,
+    bucket,
+    name,
+    resource: current ? factsOf(current) : null,
+    newResource,
+  });
+}
+
+/** An upload to `name` is a create, or an update when the object is there already. */
+function requireUpload(
+  ctx: FirebaseApiContext,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  newResource: ObjectFacts,
+): void {
+  const current = ctx.store.get(bucket, name);
+  authorize(ctx.rules, caller, {
+    method: current ? "update" : "create",
+    bucket,
+    name,
+    resource: current ? factsOf(current) : null,
+    newResource,
+  });
 }
 
 function metadataFromJson(json: unknown) {
@@ -58,17 +98,25 @@ export async function handleFirebaseApi(
     case "HEAD":
       if (url.searchParams.get("alt") === "media")
         return download(ctx, req, res, url, bucket, name, caller);
-      requireAccess(caller, name);
+      requireAccess(ctx, caller, "get", bucket, name);
       return sendJson(res, 200, firebaseResource(found(ctx, bucket, name)));
     case "PATCH": {
-      requireAccess(caller, name);
-      found(ctx, bucket, name);
       const patch = metadataFromJson(await readJsonBody(req));
+      const current = ctx.store.get(bucket, name);
+      requireAccess(
+        ctx,
+        caller,
+        "update",
+        bucket,
+        name,
+        current ? factsOf(withMetadata(current, patch)) : null,
+      );
+      found(ctx, bucket, name);
       const obj = ctx.store.updateMetadata(bucket, name, patch);
       return sendJson(res, 200, firebaseResource(found(ctx, bucket, name, obj)));
     }
     case "DELETE":
-      requireAccess(caller, name);
+      requireAccess(ctx, caller, "delete", bucket, name);
       found(ctx, bucket, name);
       ctx.store.delete(bucket, name);
       res.statusCode = 204;
@@ -106,7 +154,7 @@ function download(
     sendMedia(req, res, obj);
     return;
   }
-  requireAccess(caller, name);
+  requireAccess(ctx, caller, "get", bucket, name);
   sendMedia(req, res, found(ctx, bucket, name));
 }
 
@@ -118,7 +166,14 @@ function list(
   caller: Caller,
 ): void {
   const prefix = url.searchParams.get("prefix") ?? "";
-  if (!mayList(caller, prefix)) throw denied();
+  // a list is judged at the folder it lists: "a/b/" is the path a/b
+  authorize(ctx.rules, caller, {
+    method: "list",
+    bucket,
+    name: prefix.replace(/\/+$/, ""),
+    resource: null,
+    newResource: null,
+  });
   const maxResults = Number(url.searchParams.get("maxResults") ?? 0) || undefined;
   const result = ctx.store.list(bucket, {
     prefix,
@@ -159,19 +214,37 @@ async function upload(
       throw new HttpError(400, "A resumable upload begins with the 'start' command");
     const metadata = (await readJsonBody(req)) as Record<string, unknown> | null;
     const name = checkObjectName(url.searchParams.get("name") ?? String(metadata?.name ?? ""));
-    requireAccess(caller, name);
     const parsed = metadataFromJson(metadata);
     const announcedType = req.headers["x-goog-upload-header-content-type"];
     if (parsed.contentType == null && typeof announcedType === "string")
       parsed.contentType = announcedType;
     const sizeHeader = req.headers["x-goog-upload-header-content-length"];
+    const size = sizeHeader === undefined ? undefined : Number(sizeHeader);
     const session = ctx.sessions.start({
       bucket,
       name,
       metadata: parsed,
-      size: sizeHeader === undefined ? undefined : Number(sizeHeader),
+      size,
       withDownloadToken: true,
+      authorize: (data) =>
+        requireUpload(
+          ctx,
+          caller,
+          bucket,
+          name,
+          uploadFacts(bucket, name, parsed, undefined, data),
+        ),
     });
+    // Judged now when the size is announced (the SDK always does), so a refused upload sends no
+    // bytes, and again with the bytes themselves when it finishes.
+    if (size !== undefined) {
+      try {
+        requireUpload(ctx, caller, bucket, name, uploadFacts(bucket, name, parsed, size));
+      } catch (err) {
+        ctx.sessions.cancel(session);
+        throw err;
+      }
+    }
     res.setHeader("X-Goog-Upload-Status", "active");
     res.setHeader("X-Goog-Upload-URL", uploadUrl(req, bucket, name, session.id));
     res.setHeader("X-Goog-Upload-Chunk-Granularity", String(256 * 1024));
@@ -184,16 +257,28 @@ async function upload(
     const part = parseMultipartUpload(body, req.headers["content-type"]);
     const meta = part.metadata as Record<string, unknown> | null;
     const name = checkObjectName(url.searchParams.get("name") ?? String(meta?.name ?? ""));
-    requireAccess(caller, name);
     const parsed = metadataFromJson(meta);
     if (parsed.contentType == null && part.contentType) parsed.contentType = part.contentType;
+    requireUpload(
+      ctx,
+      caller,
+      bucket,
+      name,
+      uploadFacts(bucket, name, parsed, undefined, part.data),
+    );
     const obj = ctx.store.put(bucket, name, part.data, parsed, { withDownloadToken: true });
     return sendJson(res, 200, firebaseResource(obj));
   }
   // A bare upload: the body is the object, named by the query.
   const name = checkObjectName(url.searchParams.get("name") ?? "");
-  requireAccess(caller, name);
   const contentType = req.headers["content-type"];
+  requireUpload(
+    ctx,
+    caller,
+    bucket,
+    name,
+    uploadFacts(bucket, name, { contentType: contentType ?? null }, undefined, body),
+  );
   const obj = ctx.store.put(
     bucket,
     name,

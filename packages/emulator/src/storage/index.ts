@@ -1,15 +1,19 @@
 // The storage emulator: one HTTP server answering both the Firebase Storage API (client SDK,
-// `connectStorageEmulator`) and the Cloud Storage JSON API (admin SDK,
-// `FIREBASE_STORAGE_EMULATOR_HOST`) over one in-memory object store.
+// `connectStorageEmulator`, judged by the storage rules) and the Cloud Storage JSON API (admin
+// SDK, `FIREBASE_STORAGE_EMULATOR_HOST`) over one in-memory object store.
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { applyCors, HttpError, sendJson } from "../shared/http.js";
+import { fileURLToPath } from "node:url";
+import { RulesSyntaxError } from "../rules/errors.js";
+import { applyCors, HttpError, readJsonBody, sendJson } from "../shared/http.js";
 import { handleFirebaseApi } from "./firebaseApi.js";
 import { handleGcsObjects, handleGcsUpload } from "./gcsApi.js";
 import { checkBucketName, ObjectStore } from "./objects.js";
 import { exportObjects, importObjects } from "./persist.js";
 import { decodeSegment, sendStorageError } from "./respond.js";
+import { parseStorageRules, type StorageRules } from "./rules/index.js";
 import { UploadSessions } from "./sessions.js";
 
 export interface StorageEmulatorOptions {
@@ -19,10 +23,14 @@ export interface StorageEmulatorOptions {
   projectId: string;
   /** Imported from `<dataDir>/storage` at start and exported there at stop. */
   dataDir?: string;
+  /** The rules client calls are judged by; default the repository's `storage.rules`. */
+  rules?: StorageRules;
 }
 
 export interface StorageEmulator {
   port: number;
+  /** Replaces the rules (as `PUT /internal/setRules` does for test tooling). */
+  setRules(rules: StorageRules): void;
   /** Writes every object to `<dir>/storage` (see persist.ts for the layout). */
   exportData(dir: string): Promise<void>;
   /** Removes every object (tests start clean with it). */
@@ -39,6 +47,50 @@ export function storageDataPath(dataDir: string): string {
   return join(dataDir, "storage");
 }
 
+export const DEFAULT_STORAGE_RULES_FILE = fileURLToPath(
+  new URL("../../../../storage.rules", import.meta.url),
+);
+
+/** Reads and checks a storage rules file; a file that cannot be used is an error naming it. */
+export async function loadStorageRules(file: string): Promise<StorageRules> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    throw new Error(`Cannot read the storage rules file ${file}: ${(err as Error).message}`);
+  }
+  return parseStorageRules(text, file);
+}
+
+/**
+ * `PUT /internal/setRules` with `{ rules: { files: [{ name, content }] } }`, as
+ * `@firebase/rules-unit-testing` loads storage rules. Only for server-side tooling: a browser
+ * page (it sends `Origin`) could otherwise open the bucket to itself.
+ */
+async function setRulesRequest(req: IncomingMessage): Promise<StorageRules> {
+  if (req.headers.origin !== undefined) {
+    throw new HttpError(403, "Storage rules can be loaded by server-side tooling only");
+  }
+  if (req.method !== "PUT") throw new HttpError(405, `${req.method} is not supported here`);
+  const body = (await readJsonBody(req)) as { rules?: { files?: unknown } } | null;
+  const files = body?.rules?.files;
+  const file = Array.isArray(files) && files.length === 1 ? (files[0] as unknown) : undefined;
+  const content = (file as { content?: unknown } | undefined)?.content;
+  const name = (file as { name?: unknown } | undefined)?.name;
+  if (typeof content !== "string") {
+    throw new HttpError(
+      400,
+      'Expected { "rules": { "files": [{ "name", "content" }] } } with one file',
+    );
+  }
+  try {
+    return parseStorageRules(content, typeof name === "string" ? name : "storage.rules");
+  } catch (err) {
+    if (err instanceof RulesSyntaxError) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
 /**
  * Starts the storage emulator.
  *
@@ -49,7 +101,8 @@ export function storageDataPath(dataDir: string): string {
 export async function startStorageEmulator(opts: StorageEmulatorOptions): Promise<StorageEmulator> {
   const store = new ObjectStore();
   const sessions = new UploadSessions(store);
-  const ctx = { store, sessions };
+  const rules = opts.rules ?? (await loadStorageRules(DEFAULT_STORAGE_RULES_FILE));
+  const ctx = { store, sessions, rules };
   if (opts.dataDir) await importObjects(store, storageDataPath(opts.dataDir));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -68,6 +121,10 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions): Promis
     if (match?.[1]) {
       const bucket = checkBucketName(decodeSegment(match[1]));
       return handleGcsObjects(ctx, req, res, url, bucket, match[2] ?? "");
+    }
+    if (path === "/internal/setRules") {
+      ctx.rules = await setRulesRequest(req);
+      return sendJson(res, 200, {});
     }
     if (path === "/" || path === "/b") {
       return sendJson(res, 200, { service: "storage emulator", projectId: opts.projectId });
@@ -94,6 +151,9 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions): Promis
 
   return {
     port,
+    setRules: (next) => {
+      ctx.rules = next;
+    },
     exportData: (dir) => exportObjects(store, storageDataPath(dir)),
     clear: () => {
       store.clear();
@@ -111,3 +171,5 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions): Promis
     },
   };
 }
+
+export { parseStorageRules, type StorageRules } from "./rules/index.js";

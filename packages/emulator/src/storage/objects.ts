@@ -121,6 +121,13 @@ function applyMetadata(target: StoredObject, patch: WritableMetadata): void {
   }
 }
 
+/** What `updateMetadata` would make of `obj`, without changing it (rules judge it first). */
+export function withMetadata(obj: StoredObject, patch: WritableMetadata): StoredObject {
+  const copy: StoredObject = { ...obj, metadata: { ...obj.metadata } };
+  applyMetadata(copy, patch);
+  return copy;
+}
+
 export function downloadTokens(obj: StoredObject): string[] {
   const raw = obj.metadata[DOWNLOAD_TOKENS_KEY];
   return raw ? raw.split(",").filter((t) => t.length > 0) : [];

@@ -16,6 +16,11 @@ export interface UploadSession {
   size: number | undefined;
   /** Whether the object gets a download token (uploads through the Firebase API do). */
   withDownloadToken: boolean;
+  /**
+   * Judges the whole upload before it is written (the rules see its real size and hashes only
+   * now); throwing refuses it, and the session ends with nothing stored.
+   */
+  authorize?: (data: Buffer) => void;
   chunks: Buffer[];
   received: number;
   result: StoredObject | undefined;
@@ -79,13 +84,16 @@ export class UploadSessions {
         `Upload has ${session.received} of the announced ${session.size} bytes`,
       );
     }
-    session.result = this.store.put(
-      session.bucket,
-      session.name,
-      Buffer.concat(session.chunks),
-      session.metadata,
-      { withDownloadToken: session.withDownloadToken },
-    );
+    const data = Buffer.concat(session.chunks);
+    try {
+      session.authorize?.(data);
+    } catch (err) {
+      this.cancel(session);
+      throw err;
+    }
+    session.result = this.store.put(session.bucket, session.name, data, session.metadata, {
+      withDownloadToken: session.withDownloadToken,
+    });
     session.chunks = [];
     return session.result;
   }
