@@ -54,6 +54,21 @@ function visiblePages(host: HTMLElement): string[] {
     .map((layer) => layer.querySelector("section")?.getAttribute("aria-label") ?? "?");
 }
 
+/**
+ * The sideways shift of a sliding page half-way through its slide: the slide's animation is
+ * waited for until it runs, held at its middle while the shift is read, and then let go on.
+ */
+async function midSlideShift(layer: HTMLElement): Promise<number> {
+  const slide = layer.getAnimations()[0];
+  if (slide === undefined) throw new Error("the page has no slide");
+  await slide.ready;
+  slide.pause();
+  slide.currentTime = SLIDE_MS / 2;
+  const shift = new DOMMatrix(getComputedStyle(layer).transform).m41;
+  slide.play();
+  return shift;
+}
+
 function drawnPages(host: HTMLElement): string[] {
   return [...host.querySelectorAll("section")].map((s) => s.getAttribute("aria-label") ?? "?");
 }
@@ -124,9 +139,9 @@ describe("stack navigator", () => {
     const [below, top] = [...view.host.querySelectorAll<HTMLElement>(".talvik-route")];
     expect(top?.className).toContain("talvik-route--enter");
     expect(below?.className).toContain("talvik-route--under-enter");
-    // Half-way the new page is still partly off to the right, the old one still seen.
-    await new Promise((resolve) => setTimeout(resolve, SLIDE_MS / 3));
-    const shift = new DOMMatrix(getComputedStyle(top as HTMLElement).transform).m41;
+    // Half-way the new page is still partly off to the right, the old one still seen. The
+    // slide is looked at half-way through its own time line, whenever its first frame comes.
+    const shift = await midSlideShift(top as HTMLElement);
     expect(shift).toBeGreaterThan(0);
     expect(shift).toBeLessThan(view.host.clientWidth);
     expect(visiblePages(view.host)).toEqual(["start", "/contact"]);
