@@ -127,7 +127,9 @@ export function Navigator({
     <NavigatorContext.Provider value={state}>
       <div
         ref={(element) => focus.attach(element)}
-        className="talvik-navigator"
+        className={
+          swipe === null ? "talvik-navigator" : "talvik-navigator talvik-navigator--swiping"
+        }
         onPointerDownCapture={(event) => focus.pressed(event.target)}
         {...gesture.handlers}
       >

@@ -107,6 +107,8 @@ export function useBackSwipe(state: NavigatorState): BackSwipeControl {
           } catch {
             // A pointer that cannot be captured still drags while it stays over the page.
           }
+          // A mouse drag from the edge would also select the text it passes over.
+          window.getSelection()?.removeAllRanges();
           state.startUserGesture();
         }
         began.last = moved(event, began.x, began.id);
