@@ -1,13 +1,11 @@
 // A view transition between two pages in which the elements both pages tag alike (a thumbnail
 // and the picture it opens) fly from their place on one page to their place on the other.
 
-/** The attribute that pairs an element of one page with its counterpart on the next. */
+/**
+ * The attribute that pairs an element of one page with its counterpart on the next:
+ * `<img data-hero-tag="message-7-0" />` on both.
+ */
 export const HERO_TAG_ATTRIBUTE = "data-hero-tag";
-
-/** The props that tag an element as a hero: `<img {...heroTag("message-7-0")} />`. */
-export function heroTag(tag: string | null | undefined): { "data-hero-tag"?: string } {
-  return tag ? { [HERO_TAG_ATTRIBUTE]: tag } : {};
-}
 
 let nextName = 1;
 
