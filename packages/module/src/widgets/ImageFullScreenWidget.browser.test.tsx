@@ -165,6 +165,8 @@ describe("ImageFullScreen as a page", () => {
     const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
     expectBox(boxOf(openingFrames.at(-1) as Keyframe), rectOf(picture));
     expect(state.current?.phase).toBe("idle");
+    // The viewer takes the focus once it is shown, on the picture a screen reader names.
+    expect(document.activeElement).toBe(picture);
     // The names that paired the two are gone once the flight is over.
     await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
     expect(thumbnail.style.viewTransitionName).toBe("");

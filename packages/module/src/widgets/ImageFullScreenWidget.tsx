@@ -197,6 +197,7 @@ function ZoomablePicture({ url, heroTag }: { readonly url: string; readonly hero
         className="image-full-screen__picture"
         src={url}
         alt="Ảnh"
+        data-autofocus=""
         {...{ [HERO_TAG_ATTRIBUTE]: heroTag }}
         draggable={false}
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
