@@ -118,6 +118,7 @@ export function Navigator({
 
   useHeroTransitions(state, entries, layerOf);
 
+  // After every drawing of a changed stack, in the same task: the focus moves with the pages.
   useLayoutEffect(() => {
     void entries;
     focus.settle(state.routes, layerOf);

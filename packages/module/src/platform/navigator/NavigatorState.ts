@@ -200,7 +200,12 @@ export class NavigatorState {
       const below = this.#entries.filter((r) => r.id !== route.id);
       this.#pendingRemoval.clear();
       this.#pendingRemoval.set(route.id, below);
-      this.#set(this.#entries.map((r) => (r.id === route.id ? r : { ...r, phase: "leaving" })));
+      // They go with the stack's own slide, whatever they were doing.
+      this.#set(
+        this.#entries.map((r) =>
+          r.id === route.id ? r : { ...r, phase: "leaving", motion: "slide", leaveFrom: 0 },
+        ),
+      );
     } else {
       this.#set([route]);
     }
