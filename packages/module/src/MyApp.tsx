@@ -5,6 +5,7 @@ import { errorAlertPresenter } from "#/base/errorAlert";
 import { errorText, log } from "#/base/logger";
 import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationObserver";
 import { ApiRepository } from "#/data/remote/ApiRepository";
+import { goBack } from "#/platform/navigator/backHandlers";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/NavigatorState";
 import { RouteNavigator } from "#/RouteNavigator";
@@ -57,6 +58,7 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
       replaceAllRoutes: (route) => {
         navigatorKey.currentState?.pushNamedAndRemoveAll(route);
       },
+      back: () => goBack(navigatorKey.currentState) !== "none",
     });
     return () => setAppNavigator(null);
   }, []);

@@ -124,6 +124,14 @@ describe("start page", () => {
     expect(host.methods).not.toContain("getContactId");
   });
 
+  it("without an identity, the host's back on the Lỗi dialog asks the host to close the module", async () => {
+    const host = startSession({ identity: null });
+    startApp();
+    expect(document.querySelector("[role=alertdialog]")).not.toBeNull();
+    await expect(CrossPlatformUtils.handle({ method: "back", args: null })).resolves.toBeNull();
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
+  });
+
   it("on the dark alert the OK is white, so that it can be seen", async () => {
     startSession({ identity: null });
     await commands.emulateColorScheme("dark");
@@ -134,6 +142,21 @@ describe("start page", () => {
     } finally {
       await commands.emulateColorScheme("light");
     }
+  });
+
+  it("the host's back pops a page, and on the only page asks the host to close the module", async () => {
+    const host = startSession();
+    const view = startApp();
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
+    flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
+    await CrossPlatformUtils.handle({ method: "back", args: null });
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list again");
+    // Asked after the step back: a "pop" sent by it would have come first.
+    await CrossPlatformUtils.getContactId();
+    expect(host.methods).not.toContain("pop");
+    await CrossPlatformUtils.handle({ method: "back", args: null });
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
+    expect(pages(view.host)).toEqual(["/home"]);
   });
 
   it("a host pushRoute once the interface runs replaces the whole stack, on a later turn", async () => {

@@ -76,6 +76,8 @@ export interface AppNavigator {
   canNavigate(): boolean;
   /** Pushes the named route and removes every route below it. */
   replaceAllRoutes(route: string): void;
+  /** Closes the topmost overlay, else pops a page; false when there was neither. */
+  back(): boolean;
 }
 
 let navigator: AppNavigator | null = null;
@@ -89,6 +91,7 @@ export function setAppNavigator(next: AppNavigator | null): void {
 export const hostCallActions: HostCallActions = {
   canNavigate: () => navigator?.canNavigate() ?? false,
   replaceAllRoutes: (route) => navigator?.replaceAllRoutes(route),
+  back: () => navigator?.back() ?? false,
   isSignedIn: () => AppModule.hasAuthInterceptor(),
   online: () => AppApi.getApiService().online(new JsonObject()),
   offline: () => AppApi.getApiService().offline(new JsonObject()),

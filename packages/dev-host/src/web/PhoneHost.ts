@@ -21,7 +21,8 @@ export interface BridgeLogLine {
 }
 
 /** The host calls the module handles. */
-export type HostCallName = "pushRoute" | "online" | "offline" | "logout" | "check_change_school";
+export type HostCallName =
+  "pushRoute" | "online" | "offline" | "logout" | "check_change_school" | "back";
 
 export type HostCallOutcome =
   | { status: "replied"; result: unknown }

@@ -12,7 +12,8 @@ const okStyle: CSSProperties = {
 
 /**
  * What a page shows when the host gave no identity: the school has not turned chat on. Its one
- * action closes the module; it cannot be dismissed any other way.
+ * action closes the module; it cannot be dismissed any other way, and the back action closes
+ * the module too (there is nothing behind it to go back to).
  */
 export function ChatNotEnabledDialog() {
   // Black, as on every light alert; on the dark alert black would not be seen at all.
@@ -24,6 +25,7 @@ export function ChatNotEnabledDialog() {
         title="Lỗi"
         content="Trường chưa bật tính năng chat"
         actions={[{ label: "OK", onPress: closeModule, textStyle: { ...okStyle, color } }]}
+        onBack={closeModule}
       />
     </div>
   );

@@ -57,6 +57,10 @@ function recordingActions(
   return {
     canNavigate: () => false,
     replaceAllRoutes: (route) => log.push(`replaceAllRoutes ${route}`),
+    back: () => {
+      log.push("back");
+      return false;
+    },
     isSignedIn: () => false,
     online: async () => log.push("online request"),
     offline: async () => log.push("offline request"),
@@ -417,6 +421,62 @@ describe("calls from the host", () => {
     } finally {
       setLogSink(null);
     }
+  });
+
+  describe("back", () => {
+    /** Actions whose step back says `stepped` and is awaited by `taken`. */
+    function backing(stepped: boolean) {
+      let taken: () => void = () => {};
+      const done = new Promise<void>((resolve) => {
+        taken = resolve;
+      });
+      const back = () => {
+        log.push("back");
+        taken();
+        return stepped;
+      };
+      return { back, done };
+    }
+
+    it.each([
+      ["an overlay or a page to go back from", true, ["getContactId"]],
+      ["nothing left to go back from", false, ["pop", "getContactId"]],
+    ])(
+      "with %s replies, steps back in a later turn, and asks the host to close only when nothing was left",
+      async (_case, stepped, sent) => {
+        const { back, done } = backing(stepped);
+        const host = setUp({}, { back });
+        CrossPlatformUtils.init();
+        expect(await CrossPlatformUtils.handle({ method: "back", args: null })).toBeNull();
+        expect(log).toEqual([]); // not inside the handler
+        await done;
+        // A request sent after the step arrives after a "pop" the step sent.
+        void CrossPlatformUtils.getContactId();
+        await expect.poll(() => host.requests.length, { timeout: 10_000 }).toBe(sent.length);
+        expect(host.requests.map((r) => r.method)).toEqual(sent);
+      },
+    );
+
+    it.each([["x"], [0], [false], [{}], [[]]])(
+      "with the argument %j gets an error reply and takes no step",
+      async (args) => {
+        const { back, done } = backing(false);
+        const host = setUp({}, { back });
+        CrossPlatformUtils.init();
+        expect(await host.call("back", args, 10_000)).toMatchObject({
+          error: {
+            code: "bad-argument",
+            message: expect.stringMatching(/^back expects no argument, found /),
+          },
+        });
+        // A good call after it takes exactly one step: the refused one scheduled none.
+        expect(await host.call("back", undefined, 10_000)).toMatchObject({ result: null });
+        await done;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(log).toEqual(["back"]);
+        expect(host.requests.map((r) => r.method)).toEqual(["pop"]);
+      },
+    );
   });
 
   it("an unknown call replies nothing", async () => {

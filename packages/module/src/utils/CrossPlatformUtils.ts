@@ -36,6 +36,11 @@ export interface HostCallActions {
   canNavigate(): boolean;
   /** Pushes the named route and removes every route below it. */
   replaceAllRoutes(route: string): void;
+  /**
+   * One step back: closes the topmost overlay if one is open, else pops one page. False when
+   * there was neither (nothing of the module is left to go back from).
+   */
+  back(): boolean;
   /** Whether the chat client's interceptors hold an `AuthInterceptor` (a sign-in was accepted). */
   isSignedIn(): boolean;
   /** The chat service's "online" request with an empty body. */
@@ -260,6 +265,9 @@ export class CrossPlatformUtils {
       case "check_change_school":
         CrossPlatformUtils.#checkChangeSchool(call.args);
         return null;
+      case "back":
+        CrossPlatformUtils.#back(call.args);
+        return null;
       default:
         return null;
     }
@@ -280,6 +288,20 @@ export class CrossPlatformUtils {
     // Navigating inside the handler would run in the middle of the host's call.
     setTimeout(() => actions.replaceAllRoutes(args), 0);
     return {};
+  }
+
+  /**
+   * The host's back button (Android's, or an iOS edge swipe the host keeps for itself): the
+   * module's own step back, and when it has none left the host is asked to close it.
+   */
+  static #back(args: unknown): void {
+    if (args !== null && args !== undefined) throw badArgument("back", "no argument", args);
+    log("back called");
+    const actions = CrossPlatformUtils.#actions;
+    // Like a route, the step is taken in a later turn, not inside the host's call.
+    setTimeout(() => {
+      if (!(actions?.back() ?? false)) CrossPlatformUtils.pop();
+    }, 0);
   }
 
   static async #online(): Promise<void> {

@@ -1,7 +1,12 @@
+import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { goBack } from "#/platform/navigator/backHandlers";
+import { Navigator } from "#/platform/navigator/Navigator";
+import { NavigatorKey, type NavigatorState } from "#/platform/navigator/NavigatorState";
+import { until } from "#/test/browserHost";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
-import { ImageFullScreen } from "#/widgets/ImageFullScreenWidget";
+import { ImageFullScreen, openImageFullScreen } from "#/widgets/ImageFullScreenWidget";
 
 afterEach(cleanup);
 
@@ -68,5 +73,141 @@ describe("ImageFullScreen", () => {
     await vi.waitFor(() => expect(picture.element().getAttribute("style")).toContain("scale(2.5)"));
     await userEvent.dblClick(picture);
     await vi.waitFor(() => expect(picture.element().getAttribute("style")).toContain("scale(1)"));
+  });
+});
+
+/** A page with a 60 × 40 thumbnail tagged "m-1" at (20, 300) of the page. */
+function ThumbnailPage() {
+  return (
+    <section aria-label="chat" style={{ position: "relative", height: "100%" }}>
+      <img
+        src="/assets/user.png"
+        alt="thumbnail"
+        data-hero-tag="m-1"
+        style={{ position: "absolute", left: 20, top: 300, width: 60, height: 40 }}
+      />
+    </section>
+  );
+}
+
+function chatWithViewer(animate: boolean) {
+  const key = new NavigatorKey();
+  const view = mount(
+    <Navigator
+      navigatorKey={key}
+      onGenerateRoute={() => null}
+      initialRoute={<ThumbnailPage />}
+      animate={animate}
+    />,
+  );
+  const state = key.currentState as NavigatorState;
+  const open = () =>
+    flushSync(() => openImageFullScreen(state, { imageUrl: "/assets/user.png", heroTag: "m-1" }));
+  const viewerShown = () => view.host.querySelector("[alt='Ảnh']") !== null;
+  return { view, state, open, viewerShown };
+}
+
+/** The running view transition animations of the group named like a hero. */
+function heroGroupAnimations(): Animation[] {
+  return document.getAnimations().filter((animation) => {
+    const effect = animation.effect as KeyframeEffect | null;
+    return effect?.pseudoElement?.startsWith("::view-transition-group(talvik-hero-") ?? false;
+  });
+}
+
+/** Where a view transition group's keyframe puts the picture: its place and size on screen. */
+function boxOf(keyframe: Keyframe) {
+  const matrix = new DOMMatrix(String(keyframe.transform));
+  return {
+    x: matrix.m41,
+    y: matrix.m42,
+    width: Number.parseFloat(String(keyframe.width)),
+    height: Number.parseFloat(String(keyframe.height)),
+  };
+}
+
+function rectOf(element: Element) {
+  const rect = element.getBoundingClientRect();
+  return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+}
+
+function expectBox(actual: ReturnType<typeof boxOf>, expected: ReturnType<typeof rectOf>) {
+  for (const side of ["x", "y", "width", "height"] as const) {
+    expect(actual[side]).toBeCloseTo(expected[side], 0);
+  }
+}
+
+describe("ImageFullScreen as a page", () => {
+  it.each<[string, (state: NavigatorState) => Promise<void> | void]>([
+    ["its back button", () => userEvent.click(page.getByRole("button", { name: "Quay lại" }))],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the host's back", (state) => void flushSync(() => goBack(state))],
+  ])("closes with %s, with no close callback, by popping its page", async (_how, close) => {
+    const { state, open, viewerShown } = chatWithViewer(false);
+    open();
+    expect(state.routes).toHaveLength(2);
+    expect(viewerShown()).toBe(true);
+    await close(state);
+    await until(() => !viewerShown(), 10_000, "the viewer to close");
+    expect(state.routes).toHaveLength(1);
+  });
+
+  it("the picture flies from the thumbnail it was opened from, and back to it", async () => {
+    const { view, state, open, viewerShown } = chatWithViewer(true);
+    const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
+    const from = rectOf(thumbnail);
+    open();
+    await until(() => heroGroupAnimations().length > 0, 10_000, "the opening view transition");
+    const opening = heroGroupAnimations()[0] as Animation;
+    const openingFrames = (opening.effect as KeyframeEffect).getKeyframes();
+    expectBox(boxOf(openingFrames[0] as Keyframe), from);
+    await opening.finished;
+    const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
+    expectBox(boxOf(openingFrames.at(-1) as Keyframe), rectOf(picture));
+    expect(state.current?.phase).toBe("idle");
+    // The viewer takes the focus once it is shown, on the picture a screen reader names.
+    expect(document.activeElement).toBe(picture);
+    // The names that paired the two are gone once the flight is over.
+    await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
+    expect(thumbnail.style.viewTransitionName).toBe("");
+
+    await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
+    await until(() => heroGroupAnimations().length > 0, 10_000, "the closing view transition");
+    const closing = heroGroupAnimations()[0] as Animation;
+    const closingFrames = (closing.effect as KeyframeEffect).getKeyframes();
+    expectBox(boxOf(closingFrames.at(-1) as Keyframe), from);
+    await closing.finished;
+    expect(viewerShown()).toBe(false);
+    expect(state.routes).toHaveLength(1);
+  });
+
+  it("fades in and out where the browser has no view transitions", async () => {
+    // As in a WebView without them: the document offers no startViewTransition.
+    Object.defineProperty(document, "startViewTransition", {
+      value: undefined,
+      configurable: true,
+    });
+    try {
+      const { view, state, open, viewerShown } = chatWithViewer(true);
+      open();
+      const layers = () => [...view.host.querySelectorAll<HTMLElement>(".talvik-route")];
+      const fadeOf = (layer: HTMLElement | undefined, name: string) =>
+        layer?.getAnimations().find((a) => a instanceof CSSAnimation && a.animationName === name);
+      const fadeIn = fadeOf(layers()[1], "talvik-route-fade-in");
+      expect(fadeIn).toBeDefined();
+      // The chat stays in place under the fading viewer.
+      expect(getComputedStyle(layers()[0] as HTMLElement).visibility).toBe("visible");
+      expect(new DOMMatrix(getComputedStyle(layers()[0] as HTMLElement).transform).m41).toBe(0);
+      await fadeIn?.finished;
+      await until(() => state.current?.phase === "idle", 10_000, "the viewer to rest");
+      flushSync(() => goBack(state));
+      const fadeOut = fadeOf(layers()[1], "talvik-route-fade-out");
+      expect(fadeOut).toBeDefined();
+      await until(() => !viewerShown(), 10_000, "the viewer to fade out");
+      expect(heroGroupAnimations()).toEqual([]);
+    } finally {
+      Reflect.deleteProperty(document, "startViewTransition");
+    }
+    expect(typeof document.startViewTransition).toBe("function");
   });
 });

@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import { backHandlers } from "#/platform/navigator/backHandlers";
+import { HERO_TAG_ATTRIBUTE } from "#/platform/navigator/heroTransition";
+import { useOptionalNavigator, useRoute } from "#/platform/navigator/Navigator";
+import type { NavigatorState } from "#/platform/navigator/NavigatorState";
 import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
@@ -7,26 +11,61 @@ import "#/widgets/ImageFullScreenWidget.css";
 export interface ImageFullScreenProps {
   /** The picture to show. */
   readonly imageUrl: string;
-  /** Pairs the picture with the thumbnail it was opened from. */
+  /**
+   * Pairs the picture with the thumbnail it was opened from: the thumbnail carries the same
+   * tag in `data-hero-tag`, and the picture flies from it as the viewer opens.
+   */
   readonly heroTag?: string;
-  /** Closes the viewer (the navigator's pop); the back button and Escape call it. */
+  /** Closes the viewer; absent: the viewer pops its own page. */
   readonly onClose?: () => void;
 }
 
-/** A full-screen picture on black, zoomable by pinching, double tap or ctrl + wheel. */
+/**
+ * Opens the picture viewer as a page over the current one: the picture flies from the
+ * thumbnail tagged `heroTag` where the browser has view transitions, and fades in elsewhere;
+ * it goes back the same way.
+ *
+ * @example
+ * <img src={url} data-hero-tag={tag} onClick={() => openImageFullScreen(navigator, { imageUrl: url, heroTag: tag })} />
+ */
+export function openImageFullScreen(
+  navigator: NavigatorState,
+  props: Omit<ImageFullScreenProps, "onClose">,
+): void {
+  navigator.push(<ImageFullScreen {...props} />, null, { transition: "hero" });
+}
+
+/**
+ * A full-screen picture on black, zoomable by pinching, double tap or ctrl + wheel. Its back
+ * button and Escape close it: `onClose` when given, else its own page is popped.
+ */
 export function ImageFullScreen({ imageUrl, heroTag, onClose }: ImageFullScreenProps) {
-  useEffect(() => {
-    if (onClose === undefined) {
+  const navigator = useOptionalNavigator();
+  const route = useRoute();
+  const close = () => {
+    if (onClose !== undefined) {
+      onClose();
       return;
     }
+    // Only the viewer on top closes: one covered by another page is not what the user sees.
+    if (navigator !== null && route !== null && navigator.current?.id === route.id) {
+      navigator.pop();
+    }
+  };
+  const closeNow = useRef(close);
+  closeNow.current = close;
+
+  useEffect(() => {
     const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        onClose();
+      // An overlay open over the viewer takes Escape for itself.
+      if (event.key !== "Escape" || event.defaultPrevented || !backHandlers.isEmpty) {
+        return;
       }
+      closeNow.current();
     };
     window.addEventListener("keydown", closeOnEscape);
     return () => window.removeEventListener("keydown", closeOnEscape);
-  }, [onClose]);
+  }, []);
 
   return (
     <FlatPageWrapper
@@ -36,7 +75,7 @@ export function ImageFullScreen({ imageUrl, heroTag, onClose }: ImageFullScreenP
         <FlatPageHeader
           title=""
           backgroundColor="#000000"
-          prefixButton={<FlatActionButton color="#ffffff" onPressed={onClose} />}
+          prefixButton={<FlatActionButton color="#ffffff" onPressed={close} />}
         />
       }
     >
@@ -158,7 +197,8 @@ function ZoomablePicture({ url, heroTag }: { readonly url: string; readonly hero
         className="image-full-screen__picture"
         src={url}
         alt="Ảnh"
-        data-hero-tag={heroTag}
+        data-autofocus=""
+        {...{ [HERO_TAG_ATTRIBUTE]: heroTag }}
         draggable={false}
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       />

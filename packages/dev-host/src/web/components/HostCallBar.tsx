@@ -35,6 +35,13 @@ export function HostCallBar({ disabled, defaultSchoolId, onCall }: HostCallBarPr
         <button type="submit">pushRoute</button>
       </form>
       <div className="row">
+        <button
+          type="button"
+          title="Nút quay lại của máy (Android), hay vuốt từ mép trái mà ứng dụng chủ giữ (iOS)"
+          onClick={() => onCall("back", null)}
+        >
+          back
+        </button>
         <button type="button" onClick={() => onCall("online", null)}>
           online
         </button>

@@ -1,9 +1,23 @@
 // Owns the stack of pages of the module's navigator: which pages exist, which one is on top, and
 // which are still sliding in or out. React reads it with `useSyncExternalStore`.
-import type { ReactNode } from "react";
+import { isValidElement, type ReactNode } from "react";
 
 /** Where a page is in its slide: coming in, resting, or going out (then it is removed). */
 export type RoutePhase = "entering" | "idle" | "leaving";
+
+/**
+ * How a page comes and goes: "slide" is the iOS page slide; "hero" is for a page that shows
+ * one thing of the page below it larger (a picture): the elements both pages tag alike fly
+ * from one place to the other where the browser has view transitions, and the page fades in
+ * and out where it has not.
+ */
+export type RouteTransition = "slide" | "hero";
+
+/**
+ * How a page moves in its current phase: a slide, a view transition, a fade. A back swipe
+ * always ends in a slide, whatever the page came in with.
+ */
+export type RouteMotion = "slide" | "view" | "fade";
 
 /** One page on the stack. */
 export interface PageRoute {
@@ -12,6 +26,27 @@ export interface PageRoute {
   readonly name: string | null;
   readonly node: ReactNode;
   readonly phase: RoutePhase;
+  readonly transition: RouteTransition;
+  /** How it moves while entering or leaving; "slide" while it rests. */
+  readonly motion: RouteMotion;
+  /**
+   * Where a leaving slide starts, as the share of the width the page has already moved (a
+   * back swipe lets go of it part-way); 0 otherwise.
+   */
+  readonly leaveFrom: number;
+}
+
+export interface PushOptions {
+  /** Absent: "slide". */
+  readonly transition?: RouteTransition;
+}
+
+export interface PopOptions {
+  /**
+   * The page has already been dragged this share of the width to the right (0 to 1): it slides
+   * on from there, in the time left of a whole slide.
+   */
+  readonly fromProgress?: number;
 }
 
 /** Told about navigation, in the order it happens. */
@@ -32,6 +67,24 @@ export interface NavigatorOptions {
   readonly observers?: readonly NavigatorObserver[];
   /** Whether pages slide; false puts each change in place at once. Absent: true. */
   readonly animate?: boolean;
+  /**
+   * Whether a view transition can carry a "hero" page in and out now. Absent: whether the
+   * document offers `startViewTransition`.
+   */
+  readonly canViewTransition?: () => boolean;
+}
+
+function documentHasViewTransitions(): boolean {
+  return typeof document !== "undefined" && typeof document.startViewTransition === "function";
+}
+
+/**
+ * Whether two pages are the same route: the same name, or, for pages pushed as content, the
+ * same kind of page (a second chat page for a second tap on a row, whatever row it was).
+ */
+function sameRoute(a: PageRoute, name: string | null, node: ReactNode): boolean {
+  if (a.name !== null || name !== null) return a.name === name;
+  return isValidElement(a.node) && isValidElement(node) && a.node.type === node.type;
 }
 
 /**
@@ -50,6 +103,7 @@ export class NavigatorState {
   readonly #generate: RouteGenerator;
   readonly #observers: readonly NavigatorObserver[];
   readonly animate: boolean;
+  readonly #canViewTransition: () => boolean;
   /** Whether a navigator component shows this stack. */
   mounted = false;
 
@@ -57,6 +111,7 @@ export class NavigatorState {
     this.#generate = options.onGenerateRoute;
     this.#observers = options.observers ?? [];
     this.animate = options.animate ?? true;
+    this.#canViewTransition = options.canViewTransition ?? documentHasViewTransitions;
   }
 
   /** Every page drawn, bottom first, including those sliding out. */
@@ -94,17 +149,30 @@ export class NavigatorState {
   }
 
   /** Pushes the page of a route name; false (and nothing changes) when the name is no route. */
-  pushNamed(name: string): boolean {
+  pushNamed(name: string, options: PushOptions = {}): boolean {
     const node = this.#generate(name);
     if (node === null || node === undefined) return false;
-    this.push(node, name);
+    this.push(node, name, options);
     return true;
   }
 
-  /** Pushes `node` as a new page over the current one. */
-  push(node: ReactNode, name: string | null = null): PageRoute {
+  /**
+   * Pushes `node` as a new page over the current one. While the same route is still coming in
+   * (a double or triple tap on what opens it) nothing is pushed: the page on its way is
+   * returned instead.
+   */
+  push(node: ReactNode, name: string | null = null, options: PushOptions = {}): PageRoute {
     const previous = this.current;
-    const route = this.#make(name, node, this.animate ? "entering" : "idle");
+    if (previous !== null && previous.phase === "entering" && sameRoute(previous, name, node)) {
+      return previous;
+    }
+    return this.#push(node, name, options);
+  }
+
+  #push(node: ReactNode, name: string | null, options: PushOptions): PageRoute {
+    const previous = this.current;
+    const transition = options.transition ?? "slide";
+    const route = this.#make(name, node, this.animate ? "entering" : "idle", transition);
     this.#set([...this.#entries, route]);
     this.#tell((o) => o.didPush?.(route, previous));
     return route;
@@ -124,14 +192,20 @@ export class NavigatorState {
   /** Pushes `node` and removes every page below it. */
   pushAndRemoveAll(node: ReactNode, name: string | null = null): PageRoute {
     const removed = this.routes;
-    const route = this.push(node, name);
+    // The host asking twice for the same page replaces the stack twice: each ask is honoured.
+    const route = this.#push(node, name, {});
     if (this.animate) {
       // Every older page stays drawn under the new one until it has slid in, also those an
       // earlier push-and-remove-all or pop had not finished removing.
       const below = this.#entries.filter((r) => r.id !== route.id);
       this.#pendingRemoval.clear();
       this.#pendingRemoval.set(route.id, below);
-      this.#set(this.#entries.map((r) => (r.id === route.id ? r : { ...r, phase: "leaving" })));
+      // They go with the stack's own slide, whatever they were doing.
+      this.#set(
+        this.#entries.map((r) =>
+          r.id === route.id ? r : { ...r, phase: "leaving", motion: "slide", leaveFrom: 0 },
+        ),
+      );
     } else {
       this.#set([route]);
     }
@@ -143,13 +217,18 @@ export class NavigatorState {
   readonly #pendingRemoval = new Map<number, readonly PageRoute[]>();
 
   /** Takes the top page off; false when it is the only one (leaving the module is the caller's). */
-  pop(): boolean {
+  pop(options: PopOptions = {}): boolean {
     const routes = this.routes;
     const top = routes.at(-1);
     if (top === undefined || routes.length < 2) return false;
     const previous = routes.at(-2) ?? null;
     if (this.animate) {
-      this.#set(this.#entries.map((r) => (r.id === top.id ? { ...r, phase: "leaving" } : r)));
+      const dragged = options.fromProgress;
+      const leaving: PageRoute =
+        dragged === undefined
+          ? { ...top, phase: "leaving", motion: this.#motionOf(top.transition), leaveFrom: 0 }
+          : { ...top, phase: "leaving", motion: "slide", leaveFrom: clampShare(dragged) };
+      this.#set(this.#entries.map((r) => (r.id === top.id ? leaving : r)));
     } else {
       this.#set(this.#entries.filter((r) => r.id !== top.id));
     }
@@ -167,7 +246,7 @@ export class NavigatorState {
       this.#set(
         this.#entries
           .filter((r) => !dropped.has(r.id))
-          .map((r) => (r.id === id ? { ...r, phase: "idle" } : r)),
+          .map((r) => (r.id === id ? { ...r, phase: "idle", motion: "slide" } : r)),
       );
     } else if (route.phase === "leaving" && !this.isBackdrop(id)) {
       this.#set(this.#entries.filter((r) => r.id !== id));
@@ -194,8 +273,19 @@ export class NavigatorState {
     this.#tell((o) => o.didStopUserGesture?.());
   }
 
-  #make(name: string | null, node: ReactNode, phase: RoutePhase): PageRoute {
-    return { id: this.#nextId++, name, node, phase };
+  #make(
+    name: string | null,
+    node: ReactNode,
+    phase: RoutePhase,
+    transition: RouteTransition = "slide",
+  ): PageRoute {
+    const motion = phase === "idle" ? "slide" : this.#motionOf(transition);
+    return { id: this.#nextId++, name, node, phase, transition, motion, leaveFrom: 0 };
+  }
+
+  #motionOf(transition: RouteTransition): RouteMotion {
+    if (transition === "slide") return "slide";
+    return this.#canViewTransition() ? "view" : "fade";
   }
 
   #set(entries: readonly PageRoute[]): void {
@@ -212,6 +302,10 @@ export class NavigatorState {
       }
     }
   }
+}
+
+function clampShare(share: number): number {
+  return Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0;
 }
 
 /**

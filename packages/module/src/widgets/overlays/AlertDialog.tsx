@@ -1,5 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type BackHandler, useBackHandler } from "#/platform/navigator/backHandlers";
 import { usePortalContainer } from "#/ui/theme/ThemeProvider";
 import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
 import "#/widgets/overlays/overlays.css";
@@ -25,6 +26,11 @@ export interface CupertinoAlertProps {
    * that way and stays until one of its actions closes it.
    */
   readonly onDismiss?: () => void;
+  /**
+   * What the back action (the host's back button) does while the alert is up. Absent:
+   * `onDismiss`; an alert that cannot be dismissed keeps back from going past it.
+   */
+  readonly onBack?: () => void;
 }
 
 /** An alert in the iOS style: title, text and a row of actions. */
@@ -34,9 +40,15 @@ export function CupertinoAlert({
   content,
   actions = [],
   onDismiss,
+  onBack,
 }: CupertinoAlertProps) {
   return (
-    <AlertFrame open={open} onDismiss={onDismiss} described={hasDescription(title, content)}>
+    <AlertFrame
+      open={open}
+      onDismiss={onDismiss}
+      onBack={onBack}
+      described={hasDescription(title, content)}
+    >
       <AlertTexts title={title} content={content} />
       <AlertActions actions={actions} />
     </AlertFrame>
@@ -151,18 +163,23 @@ function ConfirmFrame({
 function AlertFrame({
   open,
   onDismiss,
+  onBack,
   busy = false,
   described = false,
   children,
 }: {
   readonly open: boolean;
   readonly onDismiss?: (() => void) | undefined;
+  /** Absent: back does what a tap outside does, or nothing when that closes nothing. */
+  readonly onBack?: (() => void) | undefined;
   readonly busy?: boolean;
   /** Whether a description (the text under a title) is among the children. */
   readonly described?: boolean;
   readonly children: ReactNode;
 }) {
   const container = usePortalContainer();
+  const back: BackHandler = onBack ?? onDismiss ?? null;
+  useBackHandler(open, back);
   return (
     <Dialog.Root
       open={open}

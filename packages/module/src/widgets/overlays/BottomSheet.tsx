@@ -1,5 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
+import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { usePortalContainer } from "#/ui/theme/ThemeProvider";
 import "#/widgets/overlays/overlays.css";
 
@@ -22,6 +23,7 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   const container = usePortalContainer();
+  useBackHandler(open, onClose);
   return (
     <Dialog.Root
       open={open}

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { usePortalContainer } from "#/ui/theme/ThemeProvider";
 import { FlatActionButton, FlatIcons, type IconData } from "#/widgets/flat_widgets/flat_action_btn";
 import "#/widgets/overlays/overlays.css";
@@ -108,6 +109,7 @@ function PopupMenu({
 }) {
   const container = usePortalContainer();
   const menu = useRef<HTMLDivElement>(null);
+  useBackHandler(true, onClose);
 
   const entries = () => [
     ...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []),

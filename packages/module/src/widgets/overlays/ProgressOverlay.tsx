@@ -1,5 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useSyncExternalStore } from "react";
+import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { usePortalContainer } from "#/ui/theme/ThemeProvider";
 import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
 import "#/widgets/overlays/overlays.css";
@@ -21,6 +22,8 @@ export function ProgressOverlay({
   showLabel = false,
 }: ProgressOverlayProps) {
   const container = usePortalContainer();
+  // The work cannot be called back: back is spent on the overlay, not on the page under it.
+  useBackHandler(open, null);
   return (
     <Dialog.Root open={open}>
       <Dialog.Portal container={container}>
