@@ -5,6 +5,7 @@ import { playwright } from "@vitest/browser-playwright";
 import type { Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
+import { SlowServer, type SlowServerOptions } from "./src/data/remote/testing/slowServer";
 
 // Component tests in the real Chromium of this machine: the Playwright
 // browsers are not downloaded, the system one is launched instead.
@@ -67,6 +68,20 @@ const screenshotElement: BrowserCommand<[selector: string, path: string]> = asyn
   return path;
 };
 
+// Slow servers for the HTTP clients' time-outs, started on 127.0.0.1 by the test that uses them.
+const slowServers = new Map<string, SlowServer>();
+
+const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_context, options) => {
+  const server = await new SlowServer(options).start();
+  slowServers.set(server.baseUrl, server);
+  return server.baseUrl;
+};
+
+const stopSlowServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
+  await slowServers.get(baseUrl)?.stop();
+  slowServers.delete(baseUrl);
+};
+
 export default defineProject({
   root: fileURLToPath(new URL(".", import.meta.url)),
   resolve: {
@@ -103,7 +118,14 @@ export default defineProject({
         },
       }),
       instances: [{ browser: "chromium" }],
-      commands: { watchRequests, requestsSeen, emulateColorScheme, screenshotElement },
+      commands: {
+        watchRequests,
+        requestsSeen,
+        emulateColorScheme,
+        screenshotElement,
+        startSlowServer,
+        stopSlowServer,
+      },
     },
   },
 });
