@@ -42,7 +42,7 @@ describe("parseSettings", () => {
       auth: { host: "127.0.0.1", port: 9099 },
       storage: { host: "127.0.0.1", port: 9199 },
     });
-    expect(settings.bridge.timeoutMs).toBe(3000);
+    expect(settings.bridge.timeoutMs).toBe(15000);
     expect(channelName(settings)).toBe("vn.talvik.school.chat_module/methodChanel");
   });
 

@@ -54,7 +54,8 @@ export interface Settings {
   };
 }
 
-export const DEFAULT_BRIDGE_TIMEOUT_MS = 3000;
+/** How long a host has to answer a request: a phone waking from a cold start can take seconds. */
+export const DEFAULT_BRIDGE_TIMEOUT_MS = 15000;
 
 /**
  * A settings file that cannot be used. `key` names the offending entry (dotted path) when one

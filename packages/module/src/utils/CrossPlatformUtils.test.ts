@@ -35,6 +35,10 @@ class Host {
       }
     });
   }
+  /** Answers the request with id `id` now (late, when its time-out has passed). */
+  reply(id: unknown, result: unknown): void {
+    this.port.postMessage(JSON.stringify({ id, result }));
+  }
   /** Calls into the module; yields its reply, or "no reply" after `ms`. */
   async call(method: string, args?: unknown, ms = 150): Promise<Envelope | "no reply"> {
     const id = `h${this.nextId++}`;
@@ -160,6 +164,69 @@ describe("requests to the host", () => {
     const started = Date.now();
     await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
     expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe("answers that come after the time-out", () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => setLogSink(null));
+
+  const late = [
+    ["getContacts", CrossPlatformUtils.getContacts, "{}", '{"c1":{"id":"c1"}}'],
+    [
+      "getContactTypes",
+      CrossPlatformUtils.getContactTypes,
+      "[]",
+      '[{"type":1,"name":"Giáo viên"}]',
+    ],
+    ["getTokenNative", CrossPlatformUtils.getTokenNative, "", "host-token"],
+  ] as const;
+
+  it.each(late)(
+    "%s yields its default at the time-out, says so once, and hands on the answer when it comes",
+    async (method, request, fallback, answer) => {
+      const host = setUp();
+      let told: (text: string) => void = () => {};
+      const lateAnswer = new Promise<string>((resolve) => {
+        told = resolve;
+      });
+      await expect(request(told)).resolves.toBe(fallback);
+      expect(lines).toEqual([
+        `host bridge: host did not answer "${method}" within 60 ms; using its default; a later answer will still be used`,
+      ]);
+      host.reply(host.requests[0]?.id, answer);
+      await expect(lateAnswer).resolves.toBe(answer);
+      expect(lines.slice(1)).toEqual([
+        `host bridge: "${method}" answered late; its answer is used now`,
+      ]);
+    },
+  );
+
+  it("a late answer older than one the host has given since is not handed on", async () => {
+    const host = setUp();
+    const told: string[] = [];
+    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe("{}");
+    host.answers.getContacts = '{"fresh":{}}';
+    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe(
+      '{"fresh":{}}',
+    );
+    host.reply(host.requests[0]?.id, '{"stale":{}}');
+    // Replies arrive in order: once this one is in, the stale answer has been handled.
+    host.answers.getContactId = "c1";
+    await expect(CrossPlatformUtils.getContactId()).resolves.toBe("c1");
+    expect(told).toEqual([]);
+  });
+
+  it("a request that has no use for a late answer says so and drops it", async () => {
+    setUp();
+    await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
+    expect(lines).toEqual([
+      'host bridge: host did not answer "getAuthInfo" within 60 ms; using its default',
+    ]);
   });
 });
 

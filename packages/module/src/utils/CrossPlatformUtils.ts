@@ -8,6 +8,7 @@ import {
   type MethodCall,
   type MethodChannel,
   MethodChannelError,
+  MethodChannelTimeoutError,
 } from "#/platform/bridge/MethodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
 
@@ -88,6 +89,10 @@ export class CrossPlatformUtils {
   static #actions: HostCallActions | null = null;
   static #session: HostCallSession | null = null;
   static #openWindow: (url: string) => void = openInNewContext;
+  /** Numbers the requests, so a late answer never replaces a fresher one. */
+  static #nextRequest = 0;
+  /** Per method, the number of the newest request the host has answered. */
+  static readonly #newestAnswer = new Map<string, number>();
 
   /**
    * Wires the bridge: the channel of the running host (start-up builds it from the settings
@@ -118,22 +123,59 @@ export class CrossPlatformUtils {
     CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
   }
 
-  /** Sends a request that never fails: absent, non-text, errors and silence give `fallback`. */
-  static async #request(method: string, fallback: string): Promise<string> {
+  /**
+   * Sends a request that never fails: absent, non-text, errors and silence give `fallback`.
+   * Silence is logged once. With `onLate`, an answer that comes after the time-out is handed to
+   * it, unless a later request of the same method has been answered by then (its answer is
+   * fresher).
+   */
+  static async #request(
+    method: string,
+    fallback: string,
+    onLate?: (text: string) => void,
+  ): Promise<string> {
+    const asked = CrossPlatformUtils.#nextRequest++;
+    const answered = () => {
+      const newest = CrossPlatformUtils.#newestAnswer.get(method) ?? -1;
+      CrossPlatformUtils.#newestAnswer.set(method, Math.max(asked, newest));
+    };
+    const options =
+      onLate === undefined
+        ? {}
+        : {
+            onLateResult: (result: unknown) => {
+              if ((CrossPlatformUtils.#newestAnswer.get(method) ?? -1) > asked) return;
+              answered();
+              const text = CrossPlatformUtils.#text(method, result);
+              if (text === null) return;
+              log(`host bridge: "${method}" answered late; its answer is used now`);
+              onLate(text);
+            },
+          };
     try {
-      const result = await CrossPlatformUtils.#channel.invokeMethod(method);
-      if (result === undefined || result === null) return fallback;
-      if (typeof result !== "string") {
-        // The value itself is not logged: the token request carries a credential.
-        console.warn(
-          `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
-        );
-        return fallback;
+      const result = await CrossPlatformUtils.#channel.invokeMethod(method, null, options);
+      answered();
+      return CrossPlatformUtils.#text(method, result) ?? fallback;
+    } catch (error) {
+      if (error instanceof MethodChannelTimeoutError) {
+        const later = onLate === undefined ? "" : "; a later answer will still be used";
+        log(`host bridge: ${error.message}; using its default${later}`);
       }
-      return result;
-    } catch {
       return fallback;
     }
+  }
+
+  /** A request's result as text; null for an absent or non-text answer. */
+  static #text(method: string, result: unknown): string | null {
+    if (result === undefined || result === null) return null;
+    if (typeof result !== "string") {
+      // The value itself is not logged: the token request carries a credential.
+      console.warn(
+        `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
+      );
+      return null;
+    }
+    return result;
   }
 
   /** JSON text with "customerId", "userId", "appType", "schoolId"; "{}" when the host gives nothing. */
@@ -146,14 +188,22 @@ export class CrossPlatformUtils {
     return CrossPlatformUtils.#request("getBaseUrlNative", "");
   }
 
-  /** The host backend token, with or without a bearer word; "" when the host gives nothing. */
-  static getTokenNative(): Promise<string> {
-    return CrossPlatformUtils.#request("getTokenNative", "");
+  /**
+   * The host backend token, with or without a bearer word; "" when the host gives nothing.
+   *
+   * @param onLate told the token when the host answers after the time-out
+   */
+  static getTokenNative(onLate?: (token: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getTokenNative", "", onLate);
   }
 
-  /** JSON text of the list of contact types; "[]" when the host gives nothing. */
-  static getContactTypes(): Promise<string> {
-    return CrossPlatformUtils.#request("getContactTypes", "[]");
+  /**
+   * JSON text of the list of contact types; "[]" when the host gives nothing.
+   *
+   * @param onLate told the list when the host answers after the time-out
+   */
+  static getContactTypes(onLate?: (text: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getContactTypes", "[]", onLate);
   }
 
   /** The id of the chat the host wants opened; "" when none. */
@@ -164,9 +214,11 @@ export class CrossPlatformUtils {
   /**
    * The host's contacts of the user: JSON text of an object whose values are contact
    * objects; "{}" when the host gives nothing.
+   *
+   * @param onLate told the contacts when the host answers after the time-out
    */
-  static getContacts(): Promise<string> {
-    return CrossPlatformUtils.#request("getContacts", "{}");
+  static getContacts(onLate?: (text: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getContacts", "{}", onLate);
   }
 
   /** Asks the host to close the module; not awaited, failures ignored. */
