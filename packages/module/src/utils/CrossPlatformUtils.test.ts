@@ -39,6 +39,22 @@ class Host {
   reply(id: unknown, result: unknown): void {
     this.port.postMessage(JSON.stringify({ id, result }));
   }
+  /** Sends a call into the module without waiting; yields its id. */
+  post(method: string, args?: unknown): string {
+    const id = `h${this.nextId++}`;
+    this.port.postMessage(JSON.stringify({ id, method, args }));
+    return id;
+  }
+  /** The module's reply to the call `id`, or "no reply" after `ms`. */
+  async replyTo(id: string, ms = 150): Promise<Envelope | "no reply"> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      const reply = this.replies.get(id);
+      if (reply) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return "no reply";
+  }
   /** Calls into the module; yields its reply, or "no reply" after `ms`. */
   async call(method: string, args?: unknown, ms = 150): Promise<Envelope | "no reply"> {
     const id = `h${this.nextId++}`;
@@ -314,9 +330,48 @@ describe("launchUrl", () => {
 });
 
 describe("calls from the host", () => {
-  it("answers nothing before init installs the handler", async () => {
+  it.each([
+    ["online", null],
+    ["logout", null],
+    ["check_change_school", 13],
+    ["somethingNew", { a: 1 }],
+  ])("answers %s before init installs the handler with nothing", async (method, args) => {
     const host = setUp();
-    expect(await host.call("pushRoute", "home")).toBe("no reply");
+    expect(await host.call(method, args)).toBe("no reply");
+    expect(log).toEqual([]);
+    expect(session.selectedSchoolId).toBe(12);
+  });
+
+  it.each([
+    ["before the interface can navigate: the start page opens it", false, []],
+    ["once the interface can navigate: it replaces the stack", true, ["replaceAllRoutes contacts"]],
+  ])(
+    "keeps the last route pushed during start-up and answers every such call at init, %s",
+    async (_, navigable, navigated) => {
+      const host = setUp({}, { canNavigate: () => navigable });
+      const first = host.post("pushRoute", "chat");
+      const second = host.post("pushRoute", "contacts");
+      // An empty name changes nothing and is answered at once; once its reply is in, the two
+      // calls before it have reached the module.
+      expect(await host.call("pushRoute", "", 1000)).toMatchObject({ result: {} });
+      expect(host.replies.has(first) || host.replies.has(second)).toBe(false);
+      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+
+      CrossPlatformUtils.init();
+      expect(await host.replyTo(first, 1000)).toMatchObject({ result: {} });
+      expect(await host.replyTo(second, 1000)).toMatchObject({ result: {} });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(log).toEqual(navigated);
+      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(!navigable);
+      expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe(navigable ? "" : "contacts");
+    },
+  );
+
+  it("answers a pushRoute of the wrong type during start-up with an error at once", async () => {
+    const host = setUp();
+    expect(await host.call("pushRoute", 5, 1000)).toMatchObject({
+      error: { code: "bad-argument" },
+    });
   });
 
   it.each([

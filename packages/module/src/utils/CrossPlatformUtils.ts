@@ -9,6 +9,7 @@ import {
   type MethodChannel,
   MethodChannelError,
   MethodChannelTimeoutError,
+  NO_REPLY,
 } from "#/platform/bridge/MethodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
 
@@ -93,6 +94,8 @@ export class CrossPlatformUtils {
   static #nextRequest = 0;
   /** Per method, the number of the newest request the host has answered. */
   static readonly #newestAnswer = new Map<string, number>();
+  /** The route the host asked for during start-up, and the replies its calls wait for. */
+  static #heldRoute: { route: string; replies: ((reply: unknown) => void)[] } | null = null;
 
   /**
    * Wires the bridge: the channel of the running host (start-up builds it from the settings
@@ -100,7 +103,12 @@ export class CrossPlatformUtils {
    * channel is given every request answers its default.
    */
   static configure(config: CrossPlatformConfig): void {
-    if (config.channel) CrossPlatformUtils.#channel = config.channel;
+    if (config.channel && config.channel !== CrossPlatformUtils.#channel) {
+      CrossPlatformUtils.#channel = config.channel;
+      CrossPlatformUtils.#heldRoute = null;
+      // Until start-up has finished, a route the host asks for is kept and answered then.
+      config.channel.setMethodCallHandler((call) => CrossPlatformUtils.#beforeStart(call));
+    }
     if (config.actions) CrossPlatformUtils.#actions = config.actions;
     if (config.session) CrossPlatformUtils.#session = config.session;
     if (config.openWindow) CrossPlatformUtils.#openWindow = config.openWindow;
@@ -121,6 +129,36 @@ export class CrossPlatformUtils {
       );
     }
     CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
+    const held = CrossPlatformUtils.#heldRoute;
+    CrossPlatformUtils.#heldRoute = null;
+    if (held === null) return;
+    // The route last asked for during start-up, now that the module can show it; every call
+    // that asked gets the reply.
+    const reply = CrossPlatformUtils.#pushRoute(held.route);
+    for (const answer of held.replies) answer(reply);
+  }
+
+  /**
+   * Host calls before start-up has finished: "pushRoute" is kept (the last one wins) and
+   * answered once `init` has performed it, so a notification tap during start-up is not lost;
+   * every other call gets no reply, as if nobody listened yet.
+   */
+  static #beforeStart(call: MethodCall): unknown {
+    if (call.method !== "pushRoute") return NO_REPLY;
+    const route = CrossPlatformUtils.#routeArgument(call.args);
+    if (route === null) return {};
+    log(`pushRoute called during start-up: ${route}; performed once start-up has finished`);
+    const held = CrossPlatformUtils.#heldRoute ?? { route, replies: [] };
+    held.route = route;
+    CrossPlatformUtils.#heldRoute = held;
+    return new Promise((resolve) => held.replies.push(resolve));
+  }
+
+  /** The route name of a "pushRoute"; null for none (absent or empty). */
+  static #routeArgument(args: unknown): string | null {
+    if (args === null || args === undefined || args === "") return null;
+    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
+    return args;
   }
 
   /**
@@ -319,18 +357,18 @@ export class CrossPlatformUtils {
 
   static #pushRoute(args: unknown): Record<string, never> {
     log(`pushRoute called${String(args)}`);
-    if (args === null || args === undefined || args === "") return {};
-    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
+    const route = CrossPlatformUtils.#routeArgument(args);
+    if (route === null) return {};
     const actions = CrossPlatformUtils.#actions;
     if (actions === null || !actions.canNavigate()) {
       // The start page performs it once the interface runs.
       CrossPlatformUtils.pushRouteCalledBeforeInitApp = true;
-      CrossPlatformUtils.routePushedBeforeInitApp = args;
+      CrossPlatformUtils.routePushedBeforeInitApp = route;
       return {};
     }
-    log(`pushRoute called with ${args}`);
+    log(`pushRoute called with ${route}`);
     // Navigating inside the handler would run in the middle of the host's call.
-    setTimeout(() => actions.replaceAllRoutes(args), 0);
+    setTimeout(() => actions.replaceAllRoutes(route), 0);
     return {};
   }
 
