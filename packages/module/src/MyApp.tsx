@@ -7,7 +7,7 @@ import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationOb
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/NavigatorState";
-import { RouteNavigator } from "#/RouteNavigator";
+import { openHostRoute, RouteNavigator } from "#/RouteNavigator";
 import { onGenerateRoute } from "#/routes";
 import { setAppNavigator } from "#/startup";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider";
@@ -55,7 +55,8 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
     setAppNavigator({
       canNavigate: () => navigatorKey.currentState?.mounted ?? false,
       replaceAllRoutes: (route) => {
-        navigatorKey.currentState?.pushNamedAndRemoveAll(route);
+        const navigator = navigatorKey.currentState;
+        if (navigator) openHostRoute(navigator, route);
       },
     });
     return () => setAppNavigator(null);

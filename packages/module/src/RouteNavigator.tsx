@@ -25,6 +25,16 @@ function startCase(): StartCase {
   return "noIdentity";
 }
 
+/**
+ * Opens the route the host asked for as the only page. A name that is no route opens nothing;
+ * it is logged, since it is the host's mistake and nothing on screen would show it.
+ */
+export function openHostRoute(navigator: NavigatorState, route: string): void {
+  if (!navigator.pushNamedAndRemoveAll(route)) {
+    log(`pushRoute: "${route}" is no route of the module; nothing opened`);
+  }
+}
+
 /** Navigation never runs inside a build: it waits for a later turn of the event loop. */
 function later(action: () => void): void {
   setTimeout(action, 0);
@@ -55,7 +65,7 @@ function PushedBeforeInit() {
     done.current = true;
     later(() => {
       // The latest route asked for: a second early "pushRoute" replaces the first.
-      navigator.pushNamedAndRemoveAll(CrossPlatformUtils.routePushedBeforeInitApp);
+      openHostRoute(navigator, CrossPlatformUtils.routePushedBeforeInitApp);
       clearPushedRoute();
     });
   }, [navigator]);
