@@ -3,7 +3,8 @@
 // pushes while the module is still starting becomes its only page and is answered; a name that
 // is no route is logged; choosing another user for a running phone says that "Mở" applies it;
 // a start with the chat service or the custom-token endpoint unreachable offers "Thử lại",
-// which reaches the list once the service is back, and every preparation page can be closed.
+// which reaches the list once the service is back, and every preparation page can be closed;
+// after "logout" the phone shows the start page, not a refusal, until the host asks again.
 import type { Browser, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
@@ -300,5 +301,25 @@ describe("app shell in the dev host", () => {
     await phonePanel().getByRole("button", { name: "Mở lại" }).waitFor({ timeout: 10_000 });
     await expect.poll(bridgeLog).toContain('"method":"pop"');
     await page.unroute(`${stack.origin("host")}/api/chat/custom-token`);
+  });
+
+  it("after logout shows the start page, not Không có quyền truy cập, until the host asks for a page again", async () => {
+    await openDevHost();
+    const phone = await openPhone(TEACHER);
+    await phone.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
+    await phonePanel().getByRole("button", { name: "logout" }).click();
+    await expect.poll(() => routesShown(phone), { timeout: 15_000 }).toEqual([""]);
+    await expect.poll(() => consoleLines.includes("firebase logout")).toBe(true);
+    await phone.getByRole("heading", { name: "Talvik Chat" }).waitFor();
+    expect(await phone.locator(".flat-chat-item").count()).toBe(0);
+    expect(await phone.getByRole("alert").count()).toBe(0);
+    expect(consoleLines.some((l) => l.includes("permission_denied"))).toBe(false);
+    await page.waitForTimeout(400);
+    await phonePanel().screenshot({ path: "/tmp/talvik-shell-after-logout.png" });
+    // The host asks for the list again: the page signs in with the host's token and shows it.
+    await phonePanel().getByLabel("Trang", { exact: true }).selectOption("/home");
+    await phonePanel().getByRole("button", { name: "pushRoute" }).click();
+    await phone.locator(".flat-chat-item").first().waitFor({ timeout: 30_000 });
+    expect(await phone.getByRole("alert").count()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationOb
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/NavigatorState";
-import { openHostRoute, RouteNavigator } from "#/RouteNavigator";
+import { DefaultPage, openHostRoute, RouteNavigator } from "#/RouteNavigator";
 import { onGenerateRoute } from "#/routes";
 import { setAppNavigator } from "#/startup";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider";
@@ -57,6 +57,9 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
       replaceAllRoutes: (route) => {
         const navigator = navigatorKey.currentState;
         if (navigator) openHostRoute(navigator, route);
+      },
+      showStartPage: () => {
+        navigatorKey.currentState?.pushAndRemoveAll(<DefaultPage />);
       },
     });
     return () => setAppNavigator(null);

@@ -79,6 +79,15 @@ describe("start page", () => {
     }
   });
 
+  it("after logout shows the start page in place of every page", async () => {
+    startSession({ answers: { getContactId: "" } });
+    const view = startApp();
+    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    CrossPlatformUtils.logout();
+    await until(() => pages(view.host).join() === "start", 2000, "the start page");
+    expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
+  });
+
   it("opens the conversation list when the host names no chat", async () => {
     const host = startSession({ answers: { getContactId: "" } });
     const view = startApp();

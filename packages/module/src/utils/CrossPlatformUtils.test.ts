@@ -80,6 +80,7 @@ function recordingActions(
     isSignedIn: () => false,
     online: async () => log.push("online request"),
     offline: async () => log.push("offline request"),
+    endSession: () => log.push("endSession"),
     signOut: async () => log.push("signOut"),
     clearChatInterceptors: () => log.push("clearChatInterceptors"),
     ...overrides,
@@ -498,26 +499,26 @@ describe("calls from the host", () => {
     expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
   });
 
-  it("logout resets the sync time, signs out, clears the preferences and the interceptors, in order", async () => {
+  it("logout resets the sync time, ends the screens' listeners before signing out, clears the preferences and the interceptors, in order", async () => {
     const host = setUp();
     CrossPlatformUtils.init();
     expect(await host.call("logout")).toMatchObject({ result: null });
     expect(session.lastMemberSyncTime).toBe(0);
-    expect(log).toEqual(["signOut", "spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "signOut", "spUtil.clear", "clearChatInterceptors"]);
   });
 
   it("logout without a preferences store still signs out and drops the interceptors", () => {
     setUp();
     session.spUtil = null;
     CrossPlatformUtils.logout();
-    expect(log).toEqual(["signOut", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "signOut", "clearChatInterceptors"]);
   });
 
   it("logout does not let a failing sign-out escape", async () => {
     setUp({}, { signOut: () => Promise.reject(new Error("offline")) });
     CrossPlatformUtils.logout();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(log).toEqual(["spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "spUtil.clear", "clearChatInterceptors"]);
   });
 
   it("writes the trace lines of pushRoute and logout through the module's log", async () => {

@@ -44,6 +44,11 @@ export interface HostCallActions {
   online(): Promise<unknown>;
   /** The chat service's "off-line" request with an empty body. */
   offline(): Promise<unknown>;
+  /**
+   * Ends what the signed-in user had open: every live database listener stops (before the
+   * sign-out, which would make the database refuse them) and the start page is shown.
+   */
+  endSession(): void;
   /** Signs out of Firebase authentication. */
   signOut(): Promise<unknown>;
   /** Empties the chat client's interceptor list, so requests carry no authorization. */
@@ -314,11 +319,15 @@ export class CrossPlatformUtils {
     return true;
   }
 
-  /** Logout, in this order and none of it awaited: sync time, Firebase, preferences, chat client. */
+  /**
+   * Logout, in this order and none of it awaited: sync time, the screens' live listeners and
+   * the start page, Firebase, preferences, chat client.
+   */
   static logout(): void {
     const session = CrossPlatformUtils.#session;
     const actions = CrossPlatformUtils.#actions;
     if (session) session.lastMemberSyncTime = 0;
+    actions?.endSession();
     actions
       ?.signOut()
       .then(() => log("firebase logout"))
