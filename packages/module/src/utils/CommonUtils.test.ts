@@ -132,6 +132,8 @@ describe("CommonUtils.userContactFuture", () => {
     });
     try {
       expect(await CommonUtils.userContactFuture()).toEqual([]);
+      // The module gave up waiting; the request may reach the host only now.
+      await expect.poll(() => requests.length).toBe(1);
       port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));
       await expect
         .poll(() => AppModule.globalContactsOfUser.map((c) => c.id))

@@ -35,6 +35,11 @@ class Host {
       }
     });
   }
+  /** Resolves once `count` requests have arrived (a loaded machine may deliver them late). */
+  async received(count: number): Promise<Envelope[]> {
+    while (this.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    return this.requests;
+  }
   /** Answers the request with id `id` now (late, when its time-out has passed). */
   reply(id: unknown, result: unknown): void {
     this.port.postMessage(JSON.stringify({ id, result }));
@@ -215,7 +220,9 @@ describe("answers that come after the time-out", () => {
       expect(lines).toEqual([
         `host bridge: host did not answer "${method}" within 60 ms; using its default; a later answer will still be used`,
       ]);
-      host.reply(host.requests[0]?.id, answer);
+      // The module gave up waiting; the request may reach the host only now.
+      const [asked] = await host.received(1);
+      host.reply(asked?.id, answer);
       await expect(lateAnswer).resolves.toBe(answer);
       expect(lines.slice(1)).toEqual([
         `host bridge: "${method}" answered late; its answer is used now`,
