@@ -1,11 +1,12 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import type { Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
-import { SlowServer, type SlowServerOptions } from "./src/data/remote/testing/slowServer";
+import type { SlowServerOptions } from "./src/data/remote/testing/slowServer";
 
 // Component tests in the real Chromium of this machine: the Playwright
 // browsers are not downloaded, the system one is launched instead.
@@ -68,18 +69,44 @@ const screenshotElement: BrowserCommand<[selector: string, path: string]> = asyn
   return path;
 };
 
-// Slow servers for the HTTP clients' time-outs, started on 127.0.0.1 by the test that uses them.
-const slowServers = new Map<string, SlowServer>();
+// Slow servers for the HTTP clients' time-outs, on 127.0.0.1, each in a process of its own so
+// that this busy process does not hold them up; started and stopped by the test that uses them.
+const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+const slowServerMain = fileURLToPath(
+  new URL("./src/data/remote/testing/slowServerMain.ts", import.meta.url),
+);
+const slowServers = new Map<string, ChildProcess>();
+// A test that failed before stopping its server leaves no process behind.
+process.on("exit", () => {
+  for (const child of slowServers.values()) child.kill("SIGTERM");
+});
 
 const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_context, options) => {
-  const server = await new SlowServer(options).start();
-  slowServers.set(server.baseUrl, server);
-  return server.baseUrl;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", slowServerMain, JSON.stringify(options)],
+    { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  for await (const chunk of child.stdout ?? []) {
+    output += String(chunk);
+    const line = output.split("\n")[0];
+    if (output.includes("\n") && line) {
+      const { baseUrl } = JSON.parse(line) as { baseUrl: string };
+      slowServers.set(baseUrl, child);
+      return baseUrl;
+    }
+  }
+  throw new Error(`the slow server did not start: ${output}`);
 };
 
 const stopSlowServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
-  await slowServers.get(baseUrl)?.stop();
+  const child = slowServers.get(baseUrl);
   slowServers.delete(baseUrl);
+  if (child === undefined || child.exitCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
 };
 
 export default defineProject({

@@ -23,14 +23,20 @@ const LINK_RATE = 1_000_000;
 
 let baseUrl = "";
 beforeAll(async () => {
-  baseUrl = await commands.startSlowServer({ readBytesPerSecond: LINK_RATE, dripIntervalMs: 100 });
+  // The service reads at a set rate too, faster than the link: bytes the link has delivered
+  // never wait in the socket buffers for long after the upload's last progress.
+  baseUrl = await commands.startSlowServer({
+    readBytesPerSecond: 4 * LINK_RATE,
+    dripIntervalMs: 100,
+  });
 });
 afterAll(() => commands.stopSlowServer(baseUrl));
 
 /**
  * Makes the browser's uploads go out at `bytesPerSecond` (null: at full speed), as on a slow
- * phone link. A slow reader alone is not enough on this machine: the loopback's socket buffers
- * take megabytes at once, so the upload would look finished long before the server has it.
+ * phone link. A slow reader alone cannot stand for one here: the loopback's socket buffers take
+ * megabytes at once, so the upload would look finished long before the service has it, and the
+ * wait for the answer would be silence.
  */
 async function throttleUploads(bytesPerSecond: number | null): Promise<void> {
   await cdp().send("Network.enable");
@@ -60,7 +66,7 @@ function pictures(): JsonObject {
 }
 
 describe("HTTP client time-outs in Chromium", () => {
-  it("an upload of 5 MB over a 1 MB/s link to a service reading 1 MB/s goes through, though it lasts over twice the time-out", async () => {
+  it("an upload of 5 MB over a 1 MB/s link goes through, though it lasts over twice the time-out", async () => {
     await throttleUploads(LINK_RATE);
     const started = performance.now();
     const answer = await api("slow-read")
