@@ -225,7 +225,7 @@ describe("host bridge in Chromium", () => {
     ).toEqual([school, false, ["offline request"]]);
   });
 
-  it("logout resets the sync time, signs out, clears preferences and interceptors, in order", async () => {
+  it("logout resets the sync time, ends the listeners before signing out, clears preferences and interceptors, in order", async () => {
     const { page, frame } = await openHost(hostServer);
     await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
     expect(await callModule(page, "logout")).toMatchObject({ result: null });
@@ -234,7 +234,7 @@ describe("host bridge in Chromium", () => {
         window.bridgeTest.session.lastMemberSyncTime,
         window.bridgeTest.events,
       ]),
-    ).toEqual([0, ["signOut", "spUtil.clear", "clearChatInterceptors"]]);
+    ).toEqual([0, ["endSession", "signOut", "spUtil.clear", "clearChatInterceptors"]]);
   });
 
   it("answers a wrong argument type with an error and changes nothing", async () => {

@@ -1,6 +1,8 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
 import type { Request } from "playwright";
 import { defineProject } from "vitest/config";
@@ -67,6 +69,44 @@ const screenshotElement: BrowserCommand<[selector: string, path: string]> = asyn
   return path;
 };
 
+// Slow servers for the HTTP clients' time-outs, on 127.0.0.1, each in a process of its own so
+// that this busy process does not hold them up; started and stopped by the test that uses them.
+const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+const slowServerMain = fileURLToPath(import.meta.resolve("@talvik/testing/slowServerMain"));
+const slowServers = new Map<string, ChildProcess>();
+// A test that failed before stopping its server leaves no process behind.
+process.on("exit", () => {
+  for (const child of slowServers.values()) child.kill("SIGTERM");
+});
+
+const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_context, options) => {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", slowServerMain, JSON.stringify(options)],
+    { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  for await (const chunk of child.stdout ?? []) {
+    output += String(chunk);
+    const line = output.split("\n")[0];
+    if (output.includes("\n") && line) {
+      const { baseUrl } = JSON.parse(line) as { baseUrl: string };
+      slowServers.set(baseUrl, child);
+      return baseUrl;
+    }
+  }
+  throw new Error(`the slow server did not start: ${output}`);
+};
+
+const stopSlowServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
+  const child = slowServers.get(baseUrl);
+  slowServers.delete(baseUrl);
+  if (child === undefined || child.exitCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
+};
+
 export default defineProject({
   root: fileURLToPath(new URL(".", import.meta.url)),
   resolve: {
@@ -103,7 +143,14 @@ export default defineProject({
         },
       }),
       instances: [{ browser: "chromium" }],
-      commands: { watchRequests, requestsSeen, emulateColorScheme, screenshotElement },
+      commands: {
+        watchRequests,
+        requestsSeen,
+        emulateColorScheme,
+        screenshotElement,
+        startSlowServer,
+        stopSlowServer,
+      },
     },
   },
 });

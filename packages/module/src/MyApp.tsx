@@ -8,7 +8,7 @@ import { ApiRepository } from "#/data/remote/ApiRepository";
 import { goBack } from "#/platform/navigator/backHandlers";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/NavigatorState";
-import { RouteNavigator } from "#/RouteNavigator";
+import { DefaultPage, openHostRoute, RouteNavigator } from "#/RouteNavigator";
 import { onGenerateRoute } from "#/routes";
 import { setAppNavigator } from "#/startup";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider";
@@ -56,7 +56,11 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
     setAppNavigator({
       canNavigate: () => navigatorKey.currentState?.mounted ?? false,
       replaceAllRoutes: (route) => {
-        navigatorKey.currentState?.pushNamedAndRemoveAll(route);
+        const navigator = navigatorKey.currentState;
+        if (navigator) openHostRoute(navigator, route);
+      },
+      showStartPage: () => {
+        navigatorKey.currentState?.pushAndRemoveAll(<DefaultPage />);
       },
       back: () => goBack(navigatorKey.currentState) !== "none",
     });

@@ -1,6 +1,7 @@
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
+import { setLogSink } from "#/base/logger";
 import { MyApp } from "#/MyApp";
 import type { RouteGenerator } from "#/platform/navigator/NavigatorState";
 import { until } from "#/test/browserHost";
@@ -53,6 +54,38 @@ describe("start page", () => {
     await turn();
     expect(pages(view.host)).toEqual(["start"]);
     expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("");
+  });
+
+  it.each([
+    ["before the interface exists (the start page)", true],
+    ["while the interface runs (the bridge)", false],
+  ])("logs a pushed name that is no route, %s", async (_, early) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      startSession({ answers: { getContactId: "" } });
+      if (early) await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+      const view = startApp();
+      if (!early) {
+        await until(() => pages(view.host).join() === "/home", 2000, "the list");
+        await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+      }
+      const logged = 'pushRoute: "chat" is no route of the module; nothing opened';
+      await until(() => lines.includes(logged), 2000, "the log line");
+      expect(lines.filter((line) => line === logged)).toHaveLength(1);
+      expect(pages(view.host)).toEqual([early ? "start" : "/home"]);
+    } finally {
+      setLogSink(null);
+    }
+  });
+
+  it("after logout shows the start page in place of every page", async () => {
+    startSession({ answers: { getContactId: "" } });
+    const view = startApp();
+    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    CrossPlatformUtils.logout();
+    await until(() => pages(view.host).join() === "start", 2000, "the start page");
+    expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
   });
 
   it("opens the conversation list when the host names no chat", async () => {

@@ -2,14 +2,12 @@
 // the chat the host names, or the conversation list), or says that chat is not enabled.
 import { useEffect, useRef, useState } from "react";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
-import { closeModule } from "#/base/closeModule";
 import { log } from "#/base/logger";
+import { ModuleHeader } from "#/base/PreparationPages";
 import { AppModule } from "#/di/AppModule";
 import { useNavigator } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/NavigatorState";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
-import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
-import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
 
 type StartCase = "pushedBeforeInit" | "hostChat" | "noIdentity";
@@ -23,6 +21,16 @@ function startCase(): StartCase {
   }
   if (AppModule.myId !== "" && AppModule.customerId !== "") return "hostChat";
   return "noIdentity";
+}
+
+/**
+ * Opens the route the host asked for as the only page. A name that is no route opens nothing;
+ * it is logged, since it is the host's mistake and nothing on screen would show it.
+ */
+export function openHostRoute(navigator: NavigatorState, route: string): void {
+  if (!navigator.pushNamedAndRemoveAll(route)) {
+    log(`pushRoute: "${route}" is no route of the module; nothing opened`);
+  }
 }
 
 /** Navigation never runs inside a build: it waits for a later turn of the event loop. */
@@ -55,7 +63,7 @@ function PushedBeforeInit() {
     done.current = true;
     later(() => {
       // The latest route asked for: a second early "pushRoute" replaces the first.
-      navigator.pushNamedAndRemoveAll(CrossPlatformUtils.routePushedBeforeInitApp);
+      openHostRoute(navigator, CrossPlatformUtils.routePushedBeforeInitApp);
       clearPushedRoute();
     });
   }, [navigator]);
@@ -118,15 +126,5 @@ function HostChat() {
 
 /** A page with the module's title and a button that closes the module, and nothing else. */
 export function DefaultPage() {
-  return (
-    <FlatPageWrapper
-      scrollType={ScrollType.fixedHeader}
-      header={
-        <FlatPageHeader
-          title="Talvik Chat"
-          prefixButton={<FlatActionButton onPressed={closeModule} label="Đóng" />}
-        />
-      }
-    />
-  );
+  return <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />} />;
 }

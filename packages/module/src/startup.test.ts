@@ -1,9 +1,15 @@
+import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterEach, describe, expect, it } from "vitest";
+import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import type { _NativeApi } from "#/data/remote/NativeApi";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/MethodChannel";
+import {
+  EnvelopeMethodChannel,
+  type MethodChannel,
+  MethodChannelTimeoutError,
+} from "#/platform/bridge/MethodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
 import { loadSettings, SettingsError } from "#/platform/settings";
 import { readIdentity, startModule, startupFailureMessage } from "#/startup";
@@ -208,6 +214,46 @@ describe("start-up with a host that gives no user", () => {
       12,
       "c20ad4d76fe97759aa27a0c99bff6710",
     ]);
+  });
+});
+
+describe("start-up with a host slower than its time-out", () => {
+  it("takes the host token when it comes late, for the host backend's requests from then on", async () => {
+    capture();
+    const backend = await new AnsweringServer().start();
+    backend.answers.set("/api/v4/teacher/chat/send-notification", {
+      body: { status: 1, message: "ok" },
+    });
+    let lateToken: ((result: unknown) => void) | undefined;
+    const settings = await offlineSettings();
+    try {
+      await startModule({
+        loadSettings: async () => settings,
+        channel: () => ({
+          name: "vn.test.chat_module/methodChanel",
+          invokeMethod: async (method, _args, options) => {
+            if (method === "getBaseUrlNative") return backend.baseUrl;
+            if (method !== "getTokenNative") return undefined;
+            lateToken = options?.onLateResult;
+            throw new MethodChannelTimeoutError(method, 15000);
+          },
+          setMethodCallHandler: () => {},
+        }),
+        environment: { preferences: () => SpUtil.create(memoryBackend()) },
+      });
+      expect(AppModule.tokenNative).toBe("Bearer ");
+      expect(lines).toContain(
+        'host bridge: host did not answer "getTokenNative" within 15000 ms; using its default; a later answer will still be used',
+      );
+      lateToken?.("bearer late-token");
+      expect(AppModule.tokenNative).toBe("Bearer late-token");
+      await AppModule.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
+      expect(backend.requests.at(-1)?.headers.authorization).toBe("Bearer late-token");
+    } finally {
+      await backend.stop();
+      const { deleteApp, getApps } = await import("firebase/app");
+      await Promise.all(getApps().map((app) => deleteApp(app)));
+    }
   });
 });
 

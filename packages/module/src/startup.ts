@@ -2,6 +2,7 @@
 // and then the handler of host calls. The interface starts only after this has finished.
 import { JsonObject } from "#/base/Json";
 import { errorText, log } from "#/base/logger";
+import { LiveListeners } from "#/data/LiveListeners";
 import { interceptorsOf } from "#/data/remote/interceptors";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, type AppModuleEnvironment } from "#/di/AppModule";
@@ -78,6 +79,8 @@ export interface AppNavigator {
   replaceAllRoutes(route: string): void;
   /** Closes the topmost overlay, else pops a page; false when there was neither. */
   back(): boolean;
+  /** Replaces every page with the start page (title, close, nothing else). */
+  showStartPage(): void;
 }
 
 let navigator: AppNavigator | null = null;
@@ -95,6 +98,12 @@ export const hostCallActions: HostCallActions = {
   isSignedIn: () => AppModule.hasAuthInterceptor(),
   online: () => AppApi.getApiService().online(new JsonObject()),
   offline: () => AppApi.getApiService().offline(new JsonObject()),
+  endSession: () => {
+    LiveListeners.endSession();
+    // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
+    // user stays on screen, and no page signs in again by itself.
+    navigator?.showStartPage();
+  },
   signOut: () => AppModule.signOutFirebase(),
   clearChatInterceptors: () => {
     interceptorsOf(AppModule.dio).length = 0;

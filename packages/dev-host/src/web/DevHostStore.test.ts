@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../../test/testBackend";
 import type { RunningHostBackend } from "../server/start";
 import type { DevHostConfig } from "./config";
-import { DevHostStore, type FrameTarget, type HostWindow } from "./DevHostStore";
+import { DevHostStore, type FrameTarget, type HostWindow, pendingUser } from "./DevHostStore";
 import { HostApi } from "./hostApi";
 
 const MODULE = "http://127.0.0.1:5173";
@@ -172,6 +172,32 @@ describe("DevHostStore", () => {
     const texts = store.getSnapshot().log.map((entry) => `${entry.direction} ${entry.text}`);
     expect(texts).toContain('host→module {"id":"h1","method":"pushRoute","args":"/home"}');
     expect(texts).toContain('module→host {"id":"h1","result":{}}');
+  });
+
+  it("tells which chosen user only Mở puts on a phone whose module runs as another", async () => {
+    const { store } = await makeStore();
+    const users = () => {
+      const state = store.getSnapshot().users;
+      return state.status === "ready" ? state.value : [];
+    };
+    const pending = () => {
+      const phone = store.getSnapshot().phones[0];
+      return phone ? pendingUser(phone, users())?.memberId : undefined;
+    };
+    store.selectUser(0, "ph05");
+    // Nothing runs yet: choosing is all it takes.
+    expect(pending()).toBeUndefined();
+    await openPhone(store);
+    expect(pending()).toBeUndefined();
+    store.selectUser(0, "gv02");
+    expect(pending()).toBe("gv02");
+    store.selectUser(0, "ph05");
+    expect(pending()).toBeUndefined();
+    store.selectUser(0, "gv02");
+    store.closeFrame(0);
+    expect(pending()).toBe("gv02");
+    await openPhone(store);
+    expect(pending()).toBeUndefined();
   });
 
   it("adds a second phone on the module's second address, as a parent", async () => {

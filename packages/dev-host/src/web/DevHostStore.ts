@@ -55,6 +55,16 @@ export interface FrameTarget {
   readonly contentWindow: Pick<Window, "postMessage"> | null;
 }
 
+/**
+ * The user chosen for a phone whose module runs (or ran) as somebody else: choosing a user
+ * changes nothing until "Mở" starts the module again. Null when there is no such difference.
+ */
+export function pendingUser(phone: PhoneState, users: readonly DemoUser[]): DemoUser | null {
+  const session = phone.session;
+  if (session.status === "idle" || session.user.memberId === phone.selectedMemberId) return null;
+  return users.find((user) => user.memberId === phone.selectedMemberId) ?? null;
+}
+
 const LOG_LIMIT = 400;
 const NOTIFICATION_LIMIT = 100;
 const NOTIFICATION_POLL_MS = 2000;

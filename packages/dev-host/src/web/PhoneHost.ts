@@ -16,7 +16,7 @@ export interface BridgeLogLine {
   direction: Direction;
   /** The envelope as it went over the wire, with the host token masked. */
   text: string;
-  /** A short note: "no reply within 3000 ms", "opened in a new tab", … */
+  /** A short note: "no reply within 15000 ms", "opened in a new tab", … */
   note?: string;
 }
 
@@ -42,7 +42,10 @@ export interface PhoneHostOptions {
   onConversationUpdated(summary: unknown): void;
   /** Opens an address in a new browsing context that cannot reach this page. */
   openUrl(url: string): void;
-  /** How long a host call waits for the module's reply. Default 3000 ms. */
+  /**
+   * How long a host call waits for the module's reply. Default 15000 ms: a "pushRoute" made
+   * while the module starts is answered only once its start-up has finished.
+   */
   callTimeoutMs?: number;
 }
 
@@ -165,7 +168,7 @@ export class PhoneHost {
   /** Calls into the module; a module that stays silent gives "no reply" after the time-out. */
   call(method: HostCallName, args: unknown = null): Promise<HostCallOutcome> {
     const id = `h${this.nextId++}`;
-    const timeoutMs = this.options.callTimeoutMs ?? 3000;
+    const timeoutMs = this.options.callTimeoutMs ?? 15000;
     return new Promise((resolve) => {
       if (this.closed) {
         resolve({ status: "no reply" });

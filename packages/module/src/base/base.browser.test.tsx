@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders } from "axios";
 import { flushSync } from "react-dom";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageProvideNode, useViewModel } from "#/base/base";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { errorAlertPresenter } from "#/base/errorAlert";
@@ -232,6 +232,40 @@ describe("sign-in renewal as page content", () => {
     expect(AppModule.hasAuthInterceptor()).toBe(false);
   });
 
+  it("shows the content only once the Firebase sign-in has finished too, when the chat login answers first", async () => {
+    startSession({
+      now: () => clock * 1000,
+      fetch: async () => Response.json({ token: customToken("u1") }),
+    });
+    let signedIn: () => void = () => {};
+    const firebase = vi.spyOn(AppModule, "signInFirebase").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          signedIn = resolve;
+        }),
+    );
+    try {
+      let loggedIn = false;
+      AppModule.apiClient = {
+        login: async () => {
+          loggedIn = true;
+          return LoginResponse.fromJson({ status: 1, access_token: "a.b.c" });
+        },
+      } as unknown as ChatApi;
+      const view = show(<TestPage />);
+      await until(() => loggedIn && AppModule.hasAuthInterceptor(), 2000, "the chat login");
+      // The list's database listener would be refused before the Firebase sign-in.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(content(view.host)).toBeNull();
+      expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
+      signedIn();
+      await until(() => content(view.host) !== null, 2000, "the content");
+      expect(firebase).toHaveBeenCalledWith(customToken("u1"));
+    } finally {
+      firebase.mockRestore();
+    }
+  });
+
   it("a login that fails shows the error component", async () => {
     startSession({
       now: () => clock * 1000,
@@ -245,6 +279,126 @@ describe("sign-in renewal as page content", () => {
     const view = show(<TestPage />);
     await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
+  });
+});
+
+/** The button of the page with this accessible name, or null. */
+function button(host: HTMLElement, name: string): HTMLButtonElement | null {
+  return (
+    [...host.querySelectorAll<HTMLButtonElement>("button")].find(
+      (b) => (b.getAttribute("aria-label") ?? b.textContent) === name,
+    ) ?? null
+  );
+}
+
+describe("a preparation that fails is no dead end", () => {
+  /** Fails the first time, works the second: a service that was down and came back. */
+  const failingOnce = [
+    [
+      "the custom-token endpoint cannot be reached",
+      (step: { failed: boolean }) => {
+        startSession({
+          now: () => clock * 1000,
+          fetch: async () => {
+            if (!step.failed) {
+              step.failed = true;
+              throw new TypeError("Failed to fetch");
+            }
+            return Response.json({ token: customToken("u1") });
+          },
+        });
+        AppModule.apiClient = {
+          login: async () => LoginResponse.fromJson({ status: 1, access_token: "a.b.c" }),
+        } as unknown as ChatApi;
+      },
+    ],
+    [
+      "the chat service cannot be reached",
+      (step: { failed: boolean }) => {
+        startSession({
+          now: () => clock * 1000,
+          fetch: async () => Response.json({ token: customToken("u1") }),
+        });
+        AppModule.apiClient = {
+          login: async () => {
+            if (!step.failed) {
+              step.failed = true;
+              throw new AxiosError("Network Error", "ERR_NETWORK");
+            }
+            return LoginResponse.fromJson({ status: 1, access_token: "a.b.c" });
+          },
+        } as unknown as ChatApi;
+      },
+    ],
+    [
+      "the host's contacts cannot be read",
+      (step: { failed: boolean }) => {
+        startSession({ now: () => clock * 1000 });
+        signIn();
+        contactAnswers.push(async () => {
+          step.failed = true;
+          throw new SyntaxError("Unexpected token");
+        });
+      },
+    ],
+  ] as const;
+
+  it.each(failingOnce)(
+    "when %s: the error, Thử lại under it and a header that closes the module; Thử lại reaches the content",
+    async (_, arrange) => {
+      const step = { failed: false };
+      arrange(step);
+      const view = show(<TestPage />);
+      await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
+      const alert = view.host.querySelector("[role=alert]") as HTMLElement;
+      expect(alert.textContent).toBe("Có lỗi xảy ra");
+      expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
+      const retry = button(view.host, "Thử lại");
+      expect(retry).not.toBeNull();
+      // Under the text, in the middle.
+      const text = alert.getBoundingClientRect();
+      const under = (retry as HTMLButtonElement).getBoundingClientRect();
+      expect(under.top).toBeGreaterThanOrEqual(text.bottom - 1);
+      expect(Math.abs(under.left + under.width / 2 - (text.left + text.width / 2))).toBeLessThan(1);
+      expect(step.failed).toBe(true);
+
+      retry?.click();
+      await until(() => content(view.host) !== null, 2000, "the content after Thử lại");
+      expect(view.host.querySelector("[role=alert]")).toBeNull();
+    },
+  );
+
+  it("the close button of the error page asks the host to close the module", async () => {
+    const host = startSession({
+      now: () => clock * 1000,
+      fetch: async () => {
+        throw new TypeError("Failed to fetch");
+      },
+    });
+    const view = show(<TestPage />);
+    await until(() => button(view.host, "Đóng") !== null, 2000, "the close button");
+    button(view.host, "Đóng")?.click();
+    await until(() => host.methods.includes("pop"), 2000, "the pop request");
+  });
+
+  it("a slow sign-in's spinner can be left: its close button asks the host to close the module", async () => {
+    let answer: (response: Response) => void = () => {};
+    const host = startSession({
+      now: () => clock * 1000,
+      // The endpoint answers only when the test has closed the module.
+      fetch: () =>
+        new Promise<Response>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const view = show(<TestPage />);
+    expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
+    expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
+    button(view.host, "Đóng")?.click();
+    await until(() => host.methods.includes("pop"), 2000, "the pop request");
+    // The renewal ends, so no later page finds it still under way.
+    answer(new Response("{}", { status: 503 }));
+    await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the renewal's end");
   });
 });
 

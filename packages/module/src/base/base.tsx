@@ -13,12 +13,10 @@ import type { BaseViewModel } from "#/base/base_viewmodel";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { log } from "#/base/logger";
 import { MemberSync, type MemberSyncState, memberSyncDue } from "#/base/memberSync";
+import { PreparationFailedPage, PreparingPage } from "#/base/PreparationPages";
 import { ReLogin, type ReLoginState } from "#/base/reLogin";
 import { AppModule } from "#/di/AppModule";
 import type { RegistryKey } from "#/di/registry";
-import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
-import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
-import "#/base/base.css";
 
 /** Yields the content to show once a preparation step is done. */
 export type ContentBuilder = () => ReactNode;
@@ -135,23 +133,7 @@ function PageScope({
   return <ViewModelContext.Provider value={viewModel}>{build()}</ViewModelContext.Provider>;
 }
 
-/** The page shown while the session is being prepared. */
-export function PreparingPage() {
-  return (
-    <div className="talvik-preparing-page">
-      {/* 36 pixels across draws a ring 4 pixels wide. */}
-      <BusyIndicator size={36} />
-    </div>
-  );
-}
-
-function ErrorPage({ error }: { readonly error: unknown }) {
-  return (
-    <div className="talvik-error-page">
-      <SnapShotErrorWidget snapshot={{ error }} />
-    </div>
-  );
-}
+export { PreparingPage };
 
 const noSubscription = () => () => {};
 
@@ -184,14 +166,17 @@ function ReLoginGate({ onDone, force = false }: { onDone: ContentBuilder; force?
   );
   const signedIn = AppModule.hasAuthInterceptor();
   // Signed out again after a renewal had ended well (logout): a build while signed out renews.
-  // A failed renewal stays shown: starting another at its own redraw would never end.
+  // A failed renewal stays shown until the user asks again ("Thử lại"): starting another at
+  // its own redraw would never end.
   if (!signedIn && (renewal === null || renewal.getSnapshot().status === "done")) {
     setRenewal(startRenewal());
   }
   const state: ReLoginState | null = useJob(renewal);
   if (signedIn && !force) return onDone();
   if (state === null || state.status === "done") return onDone();
-  if (state.status === "failed") return <ErrorPage error={state.error} />;
+  if (state.status === "failed") {
+    return <PreparationFailedPage error={state.error} onRetry={() => setRenewal(startRenewal())} />;
+  }
   return <PreparingPage />;
 }
 
@@ -211,6 +196,10 @@ function MemberSyncGate({ onDone, force = false }: { onDone: ContentBuilder; for
     shown.current = true;
     return onDone();
   }
-  if (state.status === "failed") return <ErrorPage error={state.error} />;
+  if (state.status === "failed") {
+    return (
+      <PreparationFailedPage error={state.error} onRetry={() => setSync(MemberSync.start())} />
+    );
+  }
   return <PreparingPage />;
 }

@@ -54,7 +54,8 @@ export class ReLogin {
       const token = await BaseViewModel.getFirebaseAdmin();
       // Without a token the progress page would stay forever; the page shows the error instead.
       if (token === null) throw new NoCustomTokenError();
-      AppModule.signInFirebase(token).catch((error: unknown) =>
+      // Started at once, beside the chat login; the content waits for both.
+      const firebaseSignIn = AppModule.signInFirebase(token).catch((error: unknown) =>
         log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
       );
       this.#set({ status: "loggingIn" });
@@ -63,6 +64,10 @@ export class ReLogin {
       body.addProperty("token", token);
       const response = await AppApi.getApiService().login(body);
       BaseViewModel.handleLoginResponse(response);
+      // The page's database listeners start with its content; before the Firebase sign-in has
+      // finished the database refuses them ("Không có quyền truy cập"), and the chat login is
+      // usually the faster of the two.
+      await firebaseSignIn;
       this.#set({ status: "done" });
     } catch (error) {
       this.#set({ status: "failed", error });

@@ -58,7 +58,8 @@ import {
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
   getBaseUrlNative(): Promise<string>;
-  getTokenNative(): Promise<string>;
+  /** `onLate` is told a token the host gives after the request has timed out. */
+  getTokenNative(onLate?: (token: string) => void): Promise<string>;
 }
 
 /**
@@ -265,6 +266,8 @@ export class AppModule {
   static #dio: AxiosInstance | null = null;
   static #apiClient: ChatApi | null = null;
   static #appModule: RegistryModule[] | null = null;
+  /** The host backend address the native client uses; "" for none (the chat service's). */
+  static #nativeBase = "";
 
   /**
    * Names the settings and the host before start-up; also points the chat API accessors at
@@ -360,6 +363,7 @@ export class AppModule {
     AppModule.#dio = null;
     AppModule.#apiClient = null;
     AppModule.#appModule = null;
+    AppModule.#nativeBase = "";
   }
 
   /**
@@ -387,18 +391,12 @@ export class AppModule {
 
     const baseUrl = await environment.host.getBaseUrlNative();
     AppModule.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
-    AppModule.tokenNative = hostAuthorization(await environment.host.getTokenNative());
-    // A host that gave no address has none: its "/" is no backend, the chat service's is used.
-    const nativeBase = baseUrl.trim() === "" ? "" : AppModule.baseUrlNative;
-    AppModule.nativeApiClient = NativeApi.create(
-      createHttpClient(nativeBase || AppModule.settings.chatServiceBaseUrl),
-      {
-        baseUrlNative: nativeBase,
-        tokenNative: AppModule.tokenNative,
-        chatServiceBaseUrl: AppModule.settings.chatServiceBaseUrl,
-      },
-      nativeClientInterceptors,
+    AppModule.tokenNative = hostAuthorization(
+      await environment.host.getTokenNative((late) => AppModule.#useLateHostToken(late)),
     );
+    // A host that gave no address has none: its "/" is no backend, the chat service's is used.
+    AppModule.#nativeBase = baseUrl.trim() === "" ? "" : AppModule.baseUrlNative;
+    AppModule.#createNativeApiClient();
 
     AppModule.#initFirebaseApp();
     try {
@@ -451,6 +449,29 @@ export class AppModule {
 
     await spUtil.putString("key_my_id", AppModule.myId);
     AppModule.moduleInit = true;
+  }
+
+  /** The host backend client, around the session's host address and token. */
+  static #createNativeApiClient(): void {
+    const nativeBase = AppModule.#nativeBase;
+    AppModule.nativeApiClient = NativeApi.create(
+      createHttpClient(nativeBase || AppModule.settings.chatServiceBaseUrl),
+      {
+        baseUrlNative: nativeBase,
+        tokenNative: AppModule.tokenNative,
+        chatServiceBaseUrl: AppModule.settings.chatServiceBaseUrl,
+      },
+      nativeClientInterceptors,
+    );
+  }
+
+  /**
+   * The host token came after start-up had given up waiting: notifications and the next
+   * custom-token request (a page's sign-in, its "Thử lại") carry it from now on.
+   */
+  static #useLateHostToken(token: string): void {
+    AppModule.tokenNative = hostAuthorization(token);
+    if (AppModule.nativeApiClient !== null) AppModule.#createNativeApiClient();
   }
 
   /** Looks up the app instance by name, else creates it; platform errors leave what there was. */

@@ -15,6 +15,7 @@ import {
   restartModule,
   startModuleWith,
 } from "#/test/integration";
+import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 let stack: Stack;
 const hosts: PortHost[] = [];
@@ -116,20 +117,26 @@ describe("start-up", () => {
     expect(stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
   });
 
-  it("after init the host calls get answers, before it they get none", async () => {
+  it("before init a host call gets no answer, but a pushRoute is kept and answered once init has run", async () => {
     const device = newDevice();
     const host = await hostFor("gv02");
     const early = host.call("pushRoute", "chat");
-    let earlyAnswered = false;
-    void early.then(() => {
-      earlyAnswered = true;
+    let schoolAnswered = false;
+    void host.call("check_change_school", 12).then(() => {
+      schoolAnswered = true;
     });
     await startModuleWith(stack, host, device);
+    // Performed once start-up has finished: the interface is not running here, so it is kept
+    // for the start page.
+    await expect(early).resolves.toMatchObject({ result: {} });
+    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("chat");
     await expect(host.call("check_change_school", "12")).resolves.toMatchObject({
       error: { code: "bad-argument" },
     });
     expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
-    expect(earlyAnswered).toBe(false);
+    // Replies come in order: the early school change would have been answered by now.
+    expect(schoolAnswered).toBe(false);
+    expect(AppModule.selectedSchoolId).toBe(125);
   });
 
   it("leaves the school cache empty when the school has no member node", async () => {

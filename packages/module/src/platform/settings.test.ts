@@ -42,7 +42,7 @@ describe("parseSettings", () => {
       auth: { host: "127.0.0.1", port: 9099 },
       storage: { host: "127.0.0.1", port: 9199 },
     });
-    expect(settings.bridge.timeoutMs).toBe(3000);
+    expect(settings.bridge.timeoutMs).toBe(15000);
     expect(channelName(settings)).toBe("vn.talvik.school.chat_module/methodChanel");
   });
 
@@ -80,6 +80,15 @@ describe("parseSettings", () => {
     expect(settings.databaseUrlByCustomer).toEqual({});
   });
 
+  it.each([
+    ["vn.talvik.school.", "vn.talvik.school.chat_module/methodChanel"],
+    ["vn.talvik.school", "vn.talvik.schoolchat_module/methodChanel"],
+    ["vn.talvik.school/", "vn.talvik.school/chat_module/methodChanel"],
+    ["x", "xchat_module/methodChanel"],
+  ])("takes the host's channel prefix %j as it is", (prefix, name) => {
+    expect(channelName(parseSettings(withEntry("channelPrefix", prefix)))).toBe(name);
+  });
+
   it("accepts one origin written as text", () => {
     const settings = parseSettings(
       withEntry("bridge.allowedParentOrigins", "https://school.example"),
@@ -114,7 +123,9 @@ describe("parseSettings", () => {
       /"firebaseOptions.other.databaseURL" must be an http/,
     ],
     ["channelPrefix", undefined, /"channelPrefix" is missing/],
-    ["channelPrefix", "vn.talvik.school", /"channelPrefix" must end in "."/],
+    ["channelPrefix", "", /"channelPrefix" must be a non-empty text, found string/],
+    ["channelPrefix", "   ", /"channelPrefix" must be a non-empty text, found string/],
+    ["channelPrefix", 7, /"channelPrefix" must be a non-empty text, found number/],
     ["emulators.auth", { host: "127.0.0.1" }, /"emulators.auth.port" is missing/],
     ["emulators.database.port", "9000", /"emulators.database.port" must be a port number/],
     ["emulators.storage.port", 70000, /"emulators.storage.port" must be a port number/],

@@ -36,7 +36,10 @@ export interface Settings {
     /** Every other platform. */
     other: FirebaseAppOptions;
   };
-  /** The host application's reverse-domain prefix of the bridge channel name, ending in ".". */
+  /**
+   * What the host application puts before "chat_module/methodChanel" in the bridge channel's
+   * name (its reverse-domain prefix, usually ending in "."); any non-empty text.
+   */
   channelPrefix: string;
   emulators: {
     database?: EmulatorHost;
@@ -51,7 +54,8 @@ export interface Settings {
   };
 }
 
-export const DEFAULT_BRIDGE_TIMEOUT_MS = 3000;
+/** How long a host has to answer a request: a phone waking from a cold start can take seconds. */
+export const DEFAULT_BRIDGE_TIMEOUT_MS = 15000;
 
 /**
  * A settings file that cannot be used. `key` names the offending entry (dotted path) when one
@@ -248,14 +252,8 @@ export function parseSettings(json: unknown): Settings {
     other: firebaseOptions(options.object("other")),
   };
 
+  // The host names the channel: whatever it prefixes is taken as it is, "." or not.
   const channelPrefix = root.text("channelPrefix");
-  if (!channelPrefix.endsWith(".")) {
-    // The channel name is the prefix immediately followed by the module's own part.
-    throw new SettingsError(
-      `settings.json: "channelPrefix" must end in "." (for example "vn.talvik.school."), found "${channelPrefix}"`,
-      "channelPrefix",
-    );
-  }
 
   const emulatorReader = root.optionalObject("emulators");
   const emulators: Settings["emulators"] = {};

@@ -1,9 +1,14 @@
+import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
+import { AppModule } from "#/di/AppModule";
 import { resetSession, session } from "#/helper/session";
+import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
+import { noHostTransport, portTransport } from "#/platform/bridge/transports";
 import { makeContact } from "#/test/contacts";
 import { makeConversation } from "#/test/records";
 import { CommonUtils, type ContactsSource } from "#/utils/CommonUtils";
+import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 afterEach(resetSession);
 
@@ -117,6 +122,29 @@ describe("CommonUtils.userContactFuture", () => {
 
   it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
     expect(await CommonUtils.userContactFuture()).toEqual([]);
+  });
+
+  it("fills the cache with the contacts of a host that answers after the time-out", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const requests: { id: number }[] = [];
+    port2.on("message", (text: string) => requests.push(JSON.parse(text)));
+    CrossPlatformUtils.configure({
+      channel: new EnvelopeMethodChannel("t/methodChanel", portTransport(port1), 30),
+    });
+    try {
+      expect(await CommonUtils.userContactFuture()).toEqual([]);
+      // The module gave up waiting; the request may reach the host only now.
+      await expect.poll(() => requests.length).toBe(1);
+      port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));
+      await expect
+        .poll(() => AppModule.globalContactsOfUser.map((c) => c.id))
+        .toEqual(["h1", "h2"]);
+    } finally {
+      port1.close();
+      CrossPlatformUtils.configure({
+        channel: new EnvelopeMethodChannel("none", noHostTransport(), 1),
+      });
+    }
   });
 });
 

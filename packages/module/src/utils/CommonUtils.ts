@@ -9,7 +9,18 @@ import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 /** Asks the host for its contacts; yields JSON text, possibly absent. */
 export type ContactsSource = () => Promise<string | null | undefined>;
 
-const askHost: ContactsSource = () => CrossPlatformUtils.getContacts();
+/**
+ * Asks the host bridge. A host that answers after the time-out still fills the cache: the
+ * screens that read it later get the user's contacts instead of none.
+ */
+const askHost: ContactsSource = () =>
+  CrossPlatformUtils.getContacts((late) => {
+    try {
+      session.globalContactsOfUser = decodeHostContacts(late);
+    } catch (error) {
+      console.warn("CommonUtils: the host's late contacts could not be read", error);
+    }
+  });
 
 /**
  * Decodes the host's contacts: an object whose values (in its order) are contact objects.

@@ -35,6 +35,31 @@ class Host {
       }
     });
   }
+  /** Resolves once `count` requests have arrived (a loaded machine may deliver them late). */
+  async received(count: number): Promise<Envelope[]> {
+    while (this.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    return this.requests;
+  }
+  /** Answers the request with id `id` now (late, when its time-out has passed). */
+  reply(id: unknown, result: unknown): void {
+    this.port.postMessage(JSON.stringify({ id, result }));
+  }
+  /** Sends a call into the module without waiting; yields its id. */
+  post(method: string, args?: unknown): string {
+    const id = `h${this.nextId++}`;
+    this.port.postMessage(JSON.stringify({ id, method, args }));
+    return id;
+  }
+  /** The module's reply to the call `id`, or "no reply" after `ms`. */
+  async replyTo(id: string, ms = 150): Promise<Envelope | "no reply"> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      const reply = this.replies.get(id);
+      if (reply) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return "no reply";
+  }
   /** Calls into the module; yields its reply, or "no reply" after `ms`. */
   async call(method: string, args?: unknown, ms = 150): Promise<Envelope | "no reply"> {
     const id = `h${this.nextId++}`;
@@ -64,6 +89,7 @@ function recordingActions(
     isSignedIn: () => false,
     online: async () => log.push("online request"),
     offline: async () => log.push("offline request"),
+    endSession: () => log.push("endSession"),
     signOut: async () => log.push("signOut"),
     clearChatInterceptors: () => log.push("clearChatInterceptors"),
     ...overrides,
@@ -167,6 +193,71 @@ describe("requests to the host", () => {
   });
 });
 
+describe("answers that come after the time-out", () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => setLogSink(null));
+
+  const late = [
+    ["getContacts", CrossPlatformUtils.getContacts, "{}", '{"c1":{"id":"c1"}}'],
+    [
+      "getContactTypes",
+      CrossPlatformUtils.getContactTypes,
+      "[]",
+      '[{"type":1,"name":"Giáo viên"}]',
+    ],
+    ["getTokenNative", CrossPlatformUtils.getTokenNative, "", "host-token"],
+  ] as const;
+
+  it.each(late)(
+    "%s yields its default at the time-out, says so once, and hands on the answer when it comes",
+    async (method, request, fallback, answer) => {
+      const host = setUp();
+      let told: (text: string) => void = () => {};
+      const lateAnswer = new Promise<string>((resolve) => {
+        told = resolve;
+      });
+      await expect(request(told)).resolves.toBe(fallback);
+      expect(lines).toEqual([
+        `host bridge: host did not answer "${method}" within 60 ms; using its default; a later answer will still be used`,
+      ]);
+      // The module gave up waiting; the request may reach the host only now.
+      const [asked] = await host.received(1);
+      host.reply(asked?.id, answer);
+      await expect(lateAnswer).resolves.toBe(answer);
+      expect(lines.slice(1)).toEqual([
+        `host bridge: "${method}" answered late; its answer is used now`,
+      ]);
+    },
+  );
+
+  it("a late answer older than one the host has given since is not handed on", async () => {
+    const host = setUp();
+    const told: string[] = [];
+    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe("{}");
+    host.answers.getContacts = '{"fresh":{}}';
+    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe(
+      '{"fresh":{}}',
+    );
+    host.reply(host.requests[0]?.id, '{"stale":{}}');
+    // Replies arrive in order: once this one is in, the stale answer has been handled.
+    host.answers.getContactId = "c1";
+    await expect(CrossPlatformUtils.getContactId()).resolves.toBe("c1");
+    expect(told).toEqual([]);
+  });
+
+  it("a request that has no use for a late answer says so and drops it", async () => {
+    setUp();
+    await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
+    expect(lines).toEqual([
+      'host bridge: host did not answer "getAuthInfo" within 60 ms; using its default',
+    ]);
+  });
+});
+
 describe("one-way messages", () => {
   function conversation(json: Record<string, unknown>): Conversation {
     return Conversation.fromJsonMap(json);
@@ -251,9 +342,48 @@ describe("launchUrl", () => {
 });
 
 describe("calls from the host", () => {
-  it("answers nothing before init installs the handler", async () => {
+  it.each([
+    ["online", null],
+    ["logout", null],
+    ["check_change_school", 13],
+    ["somethingNew", { a: 1 }],
+  ])("answers %s before init installs the handler with nothing", async (method, args) => {
     const host = setUp();
-    expect(await host.call("pushRoute", "home")).toBe("no reply");
+    expect(await host.call(method, args)).toBe("no reply");
+    expect(log).toEqual([]);
+    expect(session.selectedSchoolId).toBe(12);
+  });
+
+  it.each([
+    ["before the interface can navigate: the start page opens it", false, []],
+    ["once the interface can navigate: it replaces the stack", true, ["replaceAllRoutes contacts"]],
+  ])(
+    "keeps the last route pushed during start-up and answers every such call at init, %s",
+    async (_, navigable, navigated) => {
+      const host = setUp({}, { canNavigate: () => navigable });
+      const first = host.post("pushRoute", "chat");
+      const second = host.post("pushRoute", "contacts");
+      // An empty name changes nothing and is answered at once; once its reply is in, the two
+      // calls before it have reached the module.
+      expect(await host.call("pushRoute", "", 1000)).toMatchObject({ result: {} });
+      expect(host.replies.has(first) || host.replies.has(second)).toBe(false);
+      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+
+      CrossPlatformUtils.init();
+      expect(await host.replyTo(first, 1000)).toMatchObject({ result: {} });
+      expect(await host.replyTo(second, 1000)).toMatchObject({ result: {} });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(log).toEqual(navigated);
+      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(!navigable);
+      expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe(navigable ? "" : "contacts");
+    },
+  );
+
+  it("answers a pushRoute of the wrong type during start-up with an error at once", async () => {
+    const host = setUp();
+    expect(await host.call("pushRoute", 5, 1000)).toMatchObject({
+      error: { code: "bad-argument" },
+    });
   });
 
   it.each([
@@ -380,26 +510,26 @@ describe("calls from the host", () => {
     expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
   });
 
-  it("logout resets the sync time, signs out, clears the preferences and the interceptors, in order", async () => {
+  it("logout resets the sync time, ends the screens' listeners before signing out, clears the preferences and the interceptors, in order", async () => {
     const host = setUp();
     CrossPlatformUtils.init();
     expect(await host.call("logout")).toMatchObject({ result: null });
     expect(session.lastMemberSyncTime).toBe(0);
-    expect(log).toEqual(["signOut", "spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "signOut", "spUtil.clear", "clearChatInterceptors"]);
   });
 
   it("logout without a preferences store still signs out and drops the interceptors", () => {
     setUp();
     session.spUtil = null;
     CrossPlatformUtils.logout();
-    expect(log).toEqual(["signOut", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "signOut", "clearChatInterceptors"]);
   });
 
   it("logout does not let a failing sign-out escape", async () => {
     setUp({}, { signOut: () => Promise.reject(new Error("offline")) });
     CrossPlatformUtils.logout();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(log).toEqual(["spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "spUtil.clear", "clearChatInterceptors"]);
   });
 
   it("writes the trace lines of pushRoute and logout through the module's log", async () => {

@@ -8,6 +8,8 @@ import {
   type MethodCall,
   type MethodChannel,
   MethodChannelError,
+  MethodChannelTimeoutError,
+  NO_REPLY,
 } from "#/platform/bridge/MethodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
 
@@ -47,6 +49,11 @@ export interface HostCallActions {
   online(): Promise<unknown>;
   /** The chat service's "off-line" request with an empty body. */
   offline(): Promise<unknown>;
+  /**
+   * Ends what the signed-in user had open: every live database listener stops (before the
+   * sign-out, which would make the database refuse them) and the start page is shown.
+   */
+  endSession(): void;
   /** Signs out of Firebase authentication. */
   signOut(): Promise<unknown>;
   /** Empties the chat client's interceptor list, so requests carry no authorization. */
@@ -93,6 +100,12 @@ export class CrossPlatformUtils {
   static #actions: HostCallActions | null = null;
   static #session: HostCallSession | null = null;
   static #openWindow: (url: string) => void = openInNewContext;
+  /** Numbers the requests, so a late answer never replaces a fresher one. */
+  static #nextRequest = 0;
+  /** Per method, the number of the newest request the host has answered. */
+  static readonly #newestAnswer = new Map<string, number>();
+  /** The route the host asked for during start-up, and the replies its calls wait for. */
+  static #heldRoute: { route: string; replies: ((reply: unknown) => void)[] } | null = null;
 
   /**
    * Wires the bridge: the channel of the running host (start-up builds it from the settings
@@ -100,7 +113,12 @@ export class CrossPlatformUtils {
    * channel is given every request answers its default.
    */
   static configure(config: CrossPlatformConfig): void {
-    if (config.channel) CrossPlatformUtils.#channel = config.channel;
+    if (config.channel && config.channel !== CrossPlatformUtils.#channel) {
+      CrossPlatformUtils.#channel = config.channel;
+      CrossPlatformUtils.#heldRoute = null;
+      // Until start-up has finished, a route the host asks for is kept and answered then.
+      config.channel.setMethodCallHandler((call) => CrossPlatformUtils.#beforeStart(call));
+    }
     if (config.actions) CrossPlatformUtils.#actions = config.actions;
     if (config.session) CrossPlatformUtils.#session = config.session;
     if (config.openWindow) CrossPlatformUtils.#openWindow = config.openWindow;
@@ -121,24 +139,91 @@ export class CrossPlatformUtils {
       );
     }
     CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
+    const held = CrossPlatformUtils.#heldRoute;
+    CrossPlatformUtils.#heldRoute = null;
+    if (held === null) return;
+    // The route last asked for during start-up, now that the module can show it; every call
+    // that asked gets the reply.
+    const reply = CrossPlatformUtils.#pushRoute(held.route);
+    for (const answer of held.replies) answer(reply);
   }
 
-  /** Sends a request that never fails: absent, non-text, errors and silence give `fallback`. */
-  static async #request(method: string, fallback: string): Promise<string> {
+  /**
+   * Host calls before start-up has finished: "pushRoute" is kept (the last one wins) and
+   * answered once `init` has performed it, so a notification tap during start-up is not lost;
+   * every other call gets no reply, as if nobody listened yet.
+   */
+  static #beforeStart(call: MethodCall): unknown {
+    if (call.method !== "pushRoute") return NO_REPLY;
+    const route = CrossPlatformUtils.#routeArgument(call.args);
+    if (route === null) return {};
+    log(`pushRoute called during start-up: ${route}; performed once start-up has finished`);
+    const held = CrossPlatformUtils.#heldRoute ?? { route, replies: [] };
+    held.route = route;
+    CrossPlatformUtils.#heldRoute = held;
+    return new Promise((resolve) => held.replies.push(resolve));
+  }
+
+  /** The route name of a "pushRoute"; null for none (absent or empty). */
+  static #routeArgument(args: unknown): string | null {
+    if (args === null || args === undefined || args === "") return null;
+    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
+    return args;
+  }
+
+  /**
+   * Sends a request that never fails: absent, non-text, errors and silence give `fallback`.
+   * Silence is logged once. With `onLate`, an answer that comes after the time-out is handed to
+   * it, unless a later request of the same method has been answered by then (its answer is
+   * fresher).
+   */
+  static async #request(
+    method: string,
+    fallback: string,
+    onLate?: (text: string) => void,
+  ): Promise<string> {
+    const asked = CrossPlatformUtils.#nextRequest++;
+    const answered = () => {
+      const newest = CrossPlatformUtils.#newestAnswer.get(method) ?? -1;
+      CrossPlatformUtils.#newestAnswer.set(method, Math.max(asked, newest));
+    };
+    const options =
+      onLate === undefined
+        ? {}
+        : {
+            onLateResult: (result: unknown) => {
+              if ((CrossPlatformUtils.#newestAnswer.get(method) ?? -1) > asked) return;
+              answered();
+              const text = CrossPlatformUtils.#text(method, result);
+              if (text === null) return;
+              log(`host bridge: "${method}" answered late; its answer is used now`);
+              onLate(text);
+            },
+          };
     try {
-      const result = await CrossPlatformUtils.#channel.invokeMethod(method);
-      if (result === undefined || result === null) return fallback;
-      if (typeof result !== "string") {
-        // The value itself is not logged: the token request carries a credential.
-        console.warn(
-          `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
-        );
-        return fallback;
+      const result = await CrossPlatformUtils.#channel.invokeMethod(method, null, options);
+      answered();
+      return CrossPlatformUtils.#text(method, result) ?? fallback;
+    } catch (error) {
+      if (error instanceof MethodChannelTimeoutError) {
+        const later = onLate === undefined ? "" : "; a later answer will still be used";
+        log(`host bridge: ${error.message}; using its default${later}`);
       }
-      return result;
-    } catch {
       return fallback;
     }
+  }
+
+  /** A request's result as text; null for an absent or non-text answer. */
+  static #text(method: string, result: unknown): string | null {
+    if (result === undefined || result === null) return null;
+    if (typeof result !== "string") {
+      // The value itself is not logged: the token request carries a credential.
+      console.warn(
+        `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
+      );
+      return null;
+    }
+    return result;
   }
 
   /** JSON text with "customerId", "userId", "appType", "schoolId"; "{}" when the host gives nothing. */
@@ -151,14 +236,22 @@ export class CrossPlatformUtils {
     return CrossPlatformUtils.#request("getBaseUrlNative", "");
   }
 
-  /** The host backend token, with or without a bearer word; "" when the host gives nothing. */
-  static getTokenNative(): Promise<string> {
-    return CrossPlatformUtils.#request("getTokenNative", "");
+  /**
+   * The host backend token, with or without a bearer word; "" when the host gives nothing.
+   *
+   * @param onLate told the token when the host answers after the time-out
+   */
+  static getTokenNative(onLate?: (token: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getTokenNative", "", onLate);
   }
 
-  /** JSON text of the list of contact types; "[]" when the host gives nothing. */
-  static getContactTypes(): Promise<string> {
-    return CrossPlatformUtils.#request("getContactTypes", "[]");
+  /**
+   * JSON text of the list of contact types; "[]" when the host gives nothing.
+   *
+   * @param onLate told the list when the host answers after the time-out
+   */
+  static getContactTypes(onLate?: (text: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getContactTypes", "[]", onLate);
   }
 
   /** The id of the chat the host wants opened; "" when none. */
@@ -169,9 +262,11 @@ export class CrossPlatformUtils {
   /**
    * The host's contacts of the user: JSON text of an object whose values are contact
    * objects; "{}" when the host gives nothing.
+   *
+   * @param onLate told the contacts when the host answers after the time-out
    */
-  static getContacts(): Promise<string> {
-    return CrossPlatformUtils.#request("getContacts", "{}");
+  static getContacts(onLate?: (text: string) => void): Promise<string> {
+    return CrossPlatformUtils.#request("getContacts", "{}", onLate);
   }
 
   /** Asks the host to close the module; not awaited, failures ignored. */
@@ -229,11 +324,15 @@ export class CrossPlatformUtils {
     return true;
   }
 
-  /** Logout, in this order and none of it awaited: sync time, Firebase, preferences, chat client. */
+  /**
+   * Logout, in this order and none of it awaited: sync time, the screens' live listeners and
+   * the start page, Firebase, preferences, chat client.
+   */
   static logout(): void {
     const session = CrossPlatformUtils.#session;
     const actions = CrossPlatformUtils.#actions;
     if (session) session.lastMemberSyncTime = 0;
+    actions?.endSession();
     actions
       ?.signOut()
       .then(() => log("firebase logout"))
@@ -275,18 +374,18 @@ export class CrossPlatformUtils {
 
   static #pushRoute(args: unknown): Record<string, never> {
     log(`pushRoute called${String(args)}`);
-    if (args === null || args === undefined || args === "") return {};
-    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
+    const route = CrossPlatformUtils.#routeArgument(args);
+    if (route === null) return {};
     const actions = CrossPlatformUtils.#actions;
     if (actions === null || !actions.canNavigate()) {
       // The start page performs it once the interface runs.
       CrossPlatformUtils.pushRouteCalledBeforeInitApp = true;
-      CrossPlatformUtils.routePushedBeforeInitApp = args;
+      CrossPlatformUtils.routePushedBeforeInitApp = route;
       return {};
     }
-    log(`pushRoute called with ${args}`);
+    log(`pushRoute called with ${route}`);
     // Navigating inside the handler would run in the middle of the host's call.
-    setTimeout(() => actions.replaceAllRoutes(args), 0);
+    setTimeout(() => actions.replaceAllRoutes(route), 0);
     return {};
   }
 

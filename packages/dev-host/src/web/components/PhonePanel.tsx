@@ -1,4 +1,4 @@
-import type { FrameTarget, PhoneState } from "../DevHostStore";
+import { type FrameTarget, type PhoneState, pendingUser } from "../DevHostStore";
 import type { DemoUser, Role } from "../hostApi";
 import type { HostCallName } from "../PhoneHost";
 import { HostCallBar } from "./HostCallBar";
@@ -69,6 +69,7 @@ export function PhonePanel(props: PhonePanelProps) {
   const running = session.status === "open";
   const update = phone.lastConversationUpdate;
   const selected = users.find((user) => user.memberId === phone.selectedMemberId);
+  const pending = pendingUser(phone, users);
   return (
     <section className="phone" aria-label={`Máy ${phone.index + 1}`}>
       <header className="phone-bar">
@@ -100,6 +101,11 @@ export function PhonePanel(props: PhonePanelProps) {
             ))}
           </select>
         </label>
+        {pending && session.status !== "idle" && (
+          <p className="pending-user" role="status">
+            Máy đang chạy với {session.user.fullname}. Bấm “Mở” để mở với {pending.fullname}.
+          </p>
+        )}
       </div>
       <div className="row">
         <label>

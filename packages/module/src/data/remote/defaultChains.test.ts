@@ -140,7 +140,8 @@ describe("imports of the chains", () => {
     const files = [...reachable(join(src, "data/remote/interceptors.ts"))].map((f) =>
       f.slice(src.length + 1),
     );
-    expect(files).toEqual(["data/remote/interceptors.ts"]);
+    // The time-out's transport is a leaf of its own; it loads nothing of the module either.
+    expect(files).toEqual(["data/remote/interceptors.ts", "data/remote/stallTimeout.ts"]);
     // The session holder is what loads the chains, so every client it makes has them.
     const fromSession = [...reachable(join(src, "di/AppModule.ts"))].map((f) =>
       f.slice(src.length + 1),

@@ -7,6 +7,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from "axios";
+import { type StallClock, stallTimeoutAdapter } from "#/data/remote/stallTimeout";
 
 /**
  * One interceptor of a client's list. Every handler is optional.
@@ -122,10 +123,19 @@ export const CLIENT_TIMEOUT_MS = 30000;
 /**
  * A new HTTP client with the module's settings and an empty interceptor list.
  *
+ * The time-outs count silence, not length: a request fails once neither its upload nor its
+ * answer has moved for `timeoutMs` (see `stallTimeoutAdapter`). A total limit would cut a
+ * picture upload on a slow phone link half-way.
+ *
+ * @param clock the time-out's timers; a test hands in its own
  * @example const dio = createHttpClient(settings.chatServiceBaseUrl)
  */
-export function createHttpClient(baseURL: string, timeoutMs = CLIENT_TIMEOUT_MS): AxiosInstance {
-  const client = axios.create({ baseURL, timeout: timeoutMs });
+export function createHttpClient(
+  baseURL: string,
+  timeoutMs = CLIENT_TIMEOUT_MS,
+  clock?: StallClock,
+): AxiosInstance {
+  const client = axios.create({ baseURL, adapter: stallTimeoutAdapter(timeoutMs, clock) });
   install(client);
   return client;
 }

@@ -4,6 +4,7 @@ import {
   EnvelopeMethodChannel,
   MethodChannelError,
   MethodChannelTimeoutError,
+  NO_REPLY,
 } from "#/platform/bridge/MethodChannel";
 import {
   type BridgeWindow,
@@ -50,11 +51,29 @@ afterEach(() => {
   for (const port of open.splice(0)) port.close();
 });
 
-function pair(answer?: (message: Record<string, unknown>) => unknown, timeoutMs = 200) {
+function pair(
+  answer?: (message: Record<string, unknown>) => unknown,
+  timeoutMs = 200,
+  lateWindowMs?: number,
+) {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
-  const channel = new EnvelopeMethodChannel("test/methodChanel", portTransport(port1), timeoutMs);
+  const channel = new EnvelopeMethodChannel(
+    "test/methodChanel",
+    portTransport(port1),
+    timeoutMs,
+    lateWindowMs,
+  );
   return { channel, host: new PortHost(port2, answer) };
+}
+
+/** A promise and the function that settles it. */
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 describe("requests to the host", () => {
@@ -101,6 +120,43 @@ describe("requests to the host", () => {
     const next = channel.invokeMethod("again");
     host.send({ id: 2, result: "on time" });
     await expect(next).resolves.toBe("on time");
+  });
+
+  it.each([
+    ["text", "late text", "late text"],
+    ["an absent result", null, undefined],
+  ])(
+    "hands a late answer carrying %s to a caller that can still use it",
+    async (_, result, told) => {
+      const { channel, host } = pair(undefined, 30);
+      const late = deferred<unknown>();
+      await expect(
+        channel.invokeMethod("getContacts", null, { onLateResult: late.resolve }),
+      ).rejects.toBeInstanceOf(MethodChannelTimeoutError);
+      host.send({ id: 1, result });
+      await expect(late.promise).resolves.toBe(told);
+    },
+  );
+
+  it("tells a late caller nothing of a late error reply, nor of an answer after the late window", async () => {
+    const { channel, host } = pair(
+      (m) => (m.method === "ping" ? { id: m.id, result: "pong" } : undefined),
+      30,
+      60,
+    );
+    const told: unknown[] = [];
+    const onLateResult = (result: unknown) => told.push(result);
+    const failed = channel.invokeMethod("getContacts", null, { onLateResult });
+    const expired = channel.invokeMethod("getContactTypes", null, { onLateResult });
+    await expect(failed).rejects.toBeInstanceOf(MethodChannelTimeoutError);
+    await expect(expired).rejects.toBeInstanceOf(MethodChannelTimeoutError);
+    host.send({ id: 1, error: { code: "boom", message: "late failure" } });
+    // Longer than the late window: by then the second request is forgotten.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    host.send({ id: 2, result: "too late" });
+    // Replies arrive in order: once the ping is answered, both late replies have been handled.
+    await expect(channel.invokeMethod("ping")).resolves.toBe("pong");
+    expect(told).toEqual([]);
   });
 
   it("ignores messages that are not envelopes and keeps waiting for the real reply", async () => {
@@ -154,6 +210,15 @@ describe("calls from the host", () => {
       id: 2,
       error: { code: "bad-call", message: "a call's method must be text" },
     });
+  });
+
+  it("sends nothing back for a call its handler leaves unanswered", async () => {
+    const { channel, host } = pair();
+    channel.setMethodCallHandler(({ method }) => (method === "held" ? NO_REPLY : "answered"));
+    host.send({ id: "h1", method: "held" });
+    host.send({ id: "h2", method: "other" });
+    // Replies go out in the order of the calls: the second's reply is the only one.
+    expect(await host.waitFor(1)).toEqual([{ id: "h2", result: "answered" }]);
   });
 
   it("does not answer while no handler is installed", async () => {

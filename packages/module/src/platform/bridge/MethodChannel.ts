@@ -17,16 +17,32 @@
  *
  * A message carrying "method" is a call, one without it is a reply. Ids are chosen by the
  * side that calls and echoed unchanged. A request the host leaves unanswered for the
- * channel's time-out fails with `MethodChannelTimeoutError`. While no handler is installed
- * (before start-up has finished, and after "offline") host calls get no reply at all.
+ * channel's time-out fails with `MethodChannelTimeoutError`; a caller that can still use a late
+ * answer says so (`onLateResult`) and gets it when it comes. While no handler is installed
+ * (before start-up has finished, and after "offline") host calls get no reply at all, nor do
+ * calls the handler answers with `NO_REPLY`.
  */
 export interface MethodCall {
   method: string;
   args: unknown;
 }
 
-/** Answers one host call: the value is the reply's result; a throw becomes an error reply. */
+/** What a handler returns for a call it leaves unanswered, as if no handler were installed. */
+export const NO_REPLY: unique symbol = Symbol("no reply");
+
+/**
+ * Answers one host call: the value is the reply's result; a throw becomes an error reply;
+ * `NO_REPLY` sends nothing back.
+ */
 export type MethodCallHandler = (call: MethodCall) => unknown;
+
+export interface InvokeOptions {
+  /**
+   * Told the result of an answer that comes after the request has timed out (within the
+   * channel's late window); absent: a late answer is dropped. Never told of an error reply.
+   */
+  onLateResult?(result: unknown): void;
+}
 
 export interface MethodChannel {
   readonly name: string;
@@ -34,7 +50,7 @@ export interface MethodChannel {
    * Sends a request to the host and yields its result (undefined when absent). Fails with
    * `MethodChannelError` on an error reply and `MethodChannelTimeoutError` on silence.
    */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invokeMethod(method: string, args?: unknown, options?: InvokeOptions): Promise<unknown>;
   /** Installs the handler of host calls, or removes it with null. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
@@ -61,10 +77,16 @@ export class MethodChannelError extends Error {
 
 export class MethodChannelTimeoutError extends MethodChannelError {
   override readonly name = "MethodChannelTimeoutError";
-  constructor(method: string, timeoutMs: number) {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
     super("timeout", `host did not answer "${method}" within ${timeoutMs} ms`);
   }
 }
+
+/** How long after its time-out a late answer is still taken, for callers that want it. */
+export const LATE_ANSWER_WINDOW_MS = 5 * 60_000;
 
 type Id = string | number;
 
@@ -73,6 +95,9 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout>;
+  /** Timed out already: an answer now goes to the caller's late handler. */
+  late: boolean;
+  onLateResult: ((result: unknown) => void) | undefined;
 }
 
 function isId(value: unknown): value is Id {
@@ -104,6 +129,7 @@ function errorReply(error: unknown): { code: string; message: string } {
  * @param name the full channel name
  * @param transport where the texts go
  * @param timeoutMs how long a request may stay unanswered
+ * @param lateWindowMs how long after that a late answer still reaches a caller who wants it
  */
 export class EnvelopeMethodChannel implements MethodChannel {
   private nextId = 1;
@@ -114,6 +140,7 @@ export class EnvelopeMethodChannel implements MethodChannel {
     readonly name: string,
     private readonly transport: BridgeTransport,
     private readonly timeoutMs: number,
+    private readonly lateWindowMs: number = LATE_ANSWER_WINDOW_MS,
   ) {
     transport.listen((data) => this.receive(data));
   }
@@ -122,7 +149,11 @@ export class EnvelopeMethodChannel implements MethodChannel {
     return this.transport.kind;
   }
 
-  invokeMethod(method: string, args: unknown = null): Promise<unknown> {
+  invokeMethod(
+    method: string,
+    args: unknown = null,
+    options: InvokeOptions = {},
+  ): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       let text: string;
@@ -132,11 +163,20 @@ export class EnvelopeMethodChannel implements MethodChannel {
         reject(error);
         return;
       }
+      const onLateResult = options.onLateResult;
       const timer = setTimeout(() => {
-        this.pending.delete(id);
         reject(new MethodChannelTimeoutError(method, this.timeoutMs));
+        const pending = this.pending.get(id);
+        if (onLateResult === undefined || pending === undefined) {
+          this.pending.delete(id);
+          return;
+        }
+        // Kept for a late answer the caller can still use; a host that never answers is
+        // forgotten after the window.
+        pending.late = true;
+        pending.timer = setTimeout(() => this.pending.delete(id), this.lateWindowMs);
       }, this.timeoutMs);
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, resolve, reject, timer, late: false, onLateResult });
       try {
         this.transport.send(text);
       } catch (error) {
@@ -160,9 +200,15 @@ export class EnvelopeMethodChannel implements MethodChannel {
       return;
     }
     const pending = this.pending.get(message.id);
-    if (pending === undefined) return; // late (timed out) or not ours
+    if (pending === undefined) return; // late and unwanted, or not ours
     this.pending.delete(message.id);
     clearTimeout(pending.timer);
+    if (pending.late) {
+      if (message.error === undefined || message.error === null) {
+        pending.onLateResult?.(message.result ?? undefined);
+      }
+      return;
+    }
     if (message.error !== undefined && message.error !== null) {
       const error = decode(message.error);
       const code = typeof error?.code === "string" ? error.code : "error";
@@ -184,6 +230,7 @@ export class EnvelopeMethodChannel implements MethodChannel {
     } else {
       try {
         const result = await handler({ method, args: args ?? null });
+        if (result === NO_REPLY) return;
         reply = { id, result: result ?? null };
       } catch (error) {
         reply = { id, error: errorReply(error) };

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from "firebase/auth";
 import {
   connectDatabaseEmulator,
   type Database,
@@ -24,6 +24,7 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
+import { LiveListeners } from "#/data/LiveListeners";
 import { AppModule } from "#/di/AppModule";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
 import {
@@ -264,6 +265,77 @@ describe("ConversationListStore", () => {
     const stop = store.subscribe(() => {});
     expect(store.getSnapshot().status).toBe("error");
     stop();
+  });
+});
+
+describe("ConversationListStore when the user signs out", () => {
+  /** A client of its own, signed in as the teacher, so signing it out leaves the others be. */
+  async function ownClient() {
+    const app = initializeApp(
+      {
+        apiKey: "demo-key",
+        projectId: PROJECT,
+        appId: "1:1:web:2",
+        databaseURL: client.options.databaseURL,
+      },
+      `signout-${randomBytes(4).toString("hex")}`,
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, `http://${HOST}:${emulator.ports.auth}`, { disableWarnings: true });
+    await signInWithCustomToken(
+      auth,
+      await getAdminAuth(admin).createCustomToken(ME, { customer_id: CUSTOMER }),
+    );
+    const database = getDatabase(app);
+    connectDatabaseEmulator(database, HOST, emulator.ports.database);
+    return { app, auth, database };
+  }
+
+  /**
+   * Resolves once the signed-out client's listen on the user's own node has been refused: the
+   * database has taken the sign-out, and a refusal of the store's listen would be in too.
+   */
+  function refusedAfterSignOut(database: Database): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = databaseListen.value(
+        ref(database, path),
+        () => {},
+        () => {
+          stop();
+          resolve();
+        },
+      );
+    });
+  }
+
+  it.each([
+    ["still listening, the list turns into the refusal", false, "error"],
+    ["ended with the session first, the list waits and no refusal reaches it", true, "waiting"],
+  ])("%s", async (_, endFirst, shown) => {
+    await adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
+    const { app, auth, database } = await ownClient();
+    try {
+      const before = LiveListeners.count;
+      const store = new ConversationListStore(ref(database, path));
+      const { state, stop } = nextState(store, (s) => s.status === "ready");
+      await state;
+      expect(LiveListeners.count).toBe(before + 1);
+      if (endFirst) LiveListeners.endSession();
+      expect(store.listening).toBe(!endFirst);
+      await signOut(auth);
+      await refusedAfterSignOut(database);
+      if (!endFirst && store.getSnapshot().status !== "error") {
+        const refused = nextState(store, (s) => s.status === "error");
+        await refused.state;
+        refused.stop();
+      }
+      expect(store.getSnapshot().status).toBe(shown);
+      // Ended either way: by the session, or by the refusal itself.
+      expect(LiveListeners.count).toBe(endFirst ? 0 : before);
+      stop();
+    } finally {
+      await deleteApp(app);
+    }
   });
 });
 

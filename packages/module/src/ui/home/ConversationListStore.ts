@@ -10,6 +10,7 @@ import {
   type Query,
 } from "firebase/database";
 import { errorText, log } from "#/base/logger";
+import { LiveListeners } from "#/data/LiveListeners";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
 import { ConversationListCache, isListed } from "#/ui/home/ConversationListCache";
@@ -97,6 +98,10 @@ const waiting: ConversationListState = { status: "waiting" };
  * lives exactly as long as a screen shows the list. The state it reached is kept, so a
  * listener that comes back sees the last list until the next event.
  *
+ * While its subscription is open the store is one of the session's `LiveListeners`: logout
+ * ends it before signing out, and the list then waits (the start state) instead of reporting
+ * the refusal the signed-out database would send.
+ *
  * Every value event of the node (the whole object at each change) gives a new list. The SDK
  * raises the child events of a change before its value event, so the child events say which
  * conversations changed: only those are decoded again, the others keep their records.
@@ -112,6 +117,7 @@ export class ConversationListStore {
   readonly #listeners = new Set<() => void>();
   readonly #cache = new ConversationListCache();
   #stop: (() => void) | null = null;
+  #unregister: (() => void) | null = null;
 
   constructor(
     readonly reference: Query | null,
@@ -170,6 +176,8 @@ export class ConversationListStore {
           log(`conversation list: ${errorText(error)}`);
           // The SDK ends every subscription of a refused listen itself; nothing is left to stop.
           this.#stop = null;
+          this.#unregister?.();
+          this.#unregister = null;
           cache.clear();
           this.#set({ status: "error", error });
         },
@@ -178,12 +186,21 @@ export class ConversationListStore {
     this.#stop = () => {
       for (const stop of stops) stop();
     };
+    this.#unregister = LiveListeners.register({ endSession: () => this.#endSession() });
   }
 
   #end(): void {
     this.#stop?.();
     this.#stop = null;
+    this.#unregister?.();
+    this.#unregister = null;
     this.#cache.clear();
+  }
+
+  /** Signed out: the subscriptions end now, and the list waits instead of showing old data. */
+  #endSession(): void {
+    this.#end();
+    this.#set(waiting);
   }
 
   #set(state: ConversationListState): void {
