@@ -1,7 +1,7 @@
 // The conversation list screen as a pure view: header with back, title or search field and
 // the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
 import { memo } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
@@ -16,6 +16,7 @@ import {
   usePageBodyScroller,
 } from "#/widgets/flat_widgets/flat_page_wrapper";
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
+import { scrollKeyAttribute } from "#/widgets/flat_widgets/scroll_place";
 import type { ConversationListState } from "./ConversationListStore";
 import { filterBySearch } from "./conversationSearch";
 import "./home.css";
@@ -52,6 +53,8 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <FlatPageWrapper
       scrollType={ScrollType.floatingHeader}
+      // Another search is another list: it starts at the top. Database events keep the place.
+      bodyKey={props.query}
       header={
         <FlatPageHeader
           prefixButton={<FlatActionButton onPressed={onBack} />}
@@ -112,12 +115,27 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
       className="home-list"
       customScrollParent={scroller}
       data={conversations}
-      computeItemKey={(index, conversation) => conversation.id ?? `#${index}`}
+      computeItemKey={(index, conversation) => conversationKey(conversation, index)}
+      components={listComponents}
       increaseViewportBy={400}
       itemContent={(_, conversation) => buildRow(conversation, onOpen)}
     />
   );
 }
+
+/** What names a row across database events: its conversation's id. */
+function conversationKey(conversation: Conversation, index: number): string {
+  return conversation.id ?? `#${index}`;
+}
+
+// Each row carries its conversation's key, so the page body keeps the rows the user looks at in
+// place when conversations above them move.
+function ConversationItem({ item, ...props }: ItemProps<Conversation>) {
+  const key = conversationKey(item, props["data-index"]);
+  return <div {...props} {...{ [scrollKeyAttribute]: key }} />;
+}
+
+const listComponents = { Item: ConversationItem };
 
 /** One row: avatar, name, last line and the unread counter when there is something unread. */
 export function buildRow(conversation: Conversation, onOpen: (conversation: Conversation) => void) {

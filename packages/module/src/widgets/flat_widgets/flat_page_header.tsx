@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { themeVar } from "../../ui/theme/AppTheme.js";
-import { type Color, toCssColor } from "../../ui/theme/color.js";
-import { fadeBackground } from "./FlatChatHeader.js";
+import { themeVar } from "#/ui/theme/AppTheme";
+import { type Color, toCssColor } from "#/ui/theme/color";
+import { fadeBackground } from "#/widgets/flat_widgets/FlatChatHeader";
 import "./flat_widgets.css";
 
 export interface FlatPageHeaderProps {

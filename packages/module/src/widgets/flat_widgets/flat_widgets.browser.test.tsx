@@ -29,6 +29,26 @@ function textLines(root: ParentNode): string[] {
   return [...one(root, ".flat-text-lines").children].map((line) => line.textContent ?? "");
 }
 
+/** The element as drawn on screen: the colour ("r,g,b") at each pixel of its box. */
+async function pixelsOf(element: Element): Promise<(x: number, y: number) => string> {
+  const { width, height } = element.getBoundingClientRect();
+  const shot = await page.screenshot({ element, save: false });
+  const image = new Image();
+  image.src = `data:image/png;base64,${shot}`;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(width);
+  canvas.height = Math.round(height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2d canvas");
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  return (x, y) => {
+    const at = (y * canvas.width + x) * 4;
+    return `${data[at]},${data[at + 1]},${data[at + 2]}`;
+  };
+}
+
 async function loaded(image: HTMLImageElement): Promise<HTMLImageElement> {
   await image.decode();
   return image;
@@ -368,10 +388,39 @@ describe("FlatPageHeader", () => {
   it.each([
     { backgroundColor: undefined, top: light.primaryLight },
     { backgroundColor: "#000000", top: "rgb(0, 0, 0)" },
-  ])("fades from $top at the top to transparent", ({ backgroundColor, top }) => {
-    const { host } = mount(<FlatPageHeader title="A" backgroundColor={backgroundColor} />);
-    const background = getComputedStyle(one(host, ".flat-page-header")).backgroundImage;
-    expect(background).toBe(`linear-gradient(${top}, rgba(0, 0, 0, 0))`);
+  ])(
+    "is $top down to its bottom padding, then fades to transparent",
+    ({ backgroundColor, top }) => {
+      const { host } = mount(<FlatPageHeader title="A" backgroundColor={backgroundColor} />);
+      const background = getComputedStyle(one(host, ".flat-page-header")).backgroundImage;
+      expect(background).toBe(`linear-gradient(${top} calc(100% - 12px), rgba(0, 0, 0, 0))`);
+    },
+  );
+
+  it("floats over the list without letting a row show through its title", async () => {
+    const { host } = mount(
+      <FlatPageWrapper header={<FlatPageHeader title="Talvik" />}>
+        {Array.from({ length: 40 }, (_, index) => `r${index}`).map((key) => (
+          <div key={key} style={{ height: 50, backgroundColor: "#000" }} />
+        ))}
+      </FlatPageWrapper>,
+    );
+    one<HTMLElement>(host, ".flat-page-body").scrollTop = 300;
+    const header = one<HTMLElement>(host, ".flat-page-header");
+    const heading = one<HTMLElement>(host, ".flat-page-header__heading");
+    const text = document.createRange();
+    text.selectNodeContents(heading);
+    // Beside the title's letters, over black rows, over the title's whole height.
+    const box = header.getBoundingClientRect();
+    const title = heading.getBoundingClientRect();
+    const left = Math.ceil(text.getBoundingClientRect().right - box.left) + 8;
+    const right = Math.floor(title.right - box.left) - 4;
+    const pixels = await pixelsOf(header);
+    const seen = new Set<string>();
+    for (let y = Math.ceil(title.top - box.top); y < Math.floor(title.bottom - box.top); y++) {
+      for (let x = left; x < right; x += 7) seen.add(pixels(x, y));
+    }
+    expect([...seen]).toEqual(["252,249,245"]);
   });
 });
 
@@ -453,16 +502,39 @@ describe("FlatPageWrapper", () => {
     expect(getComputedStyle(one(host, ".flat-page-body")).overscrollBehaviorY).toBe("none");
   });
 
-  it("starts every rebuild at offset 0 when the page passes no initialOffset", () => {
-    const page1 = (label: string) => (
-      <FlatPageWrapper header={<FlatPageHeader title={label} />}>{rows(40)}</FlatPageWrapper>
+  it("keeps the place across rebuilds; a new body starts at offset 0 without initialOffset", () => {
+    const page1 = (label: string, bodyKey?: string) => (
+      <FlatPageWrapper header={<FlatPageHeader title={label} />} bodyKey={bodyKey}>
+        {rows(40)}
+      </FlatPageWrapper>
     );
     const view = mount(page1("Trang"));
     const body = one<HTMLElement>(view.host, ".flat-page-body");
     body.scrollTop = 300;
     expect(body.scrollTop).toBe(300);
     view.rerender(page1("Trang mới"));
+    expect(body.scrollTop).toBe(300);
+    view.rerender(page1("Trang mới", "tìm kiếm"));
     expect(body.scrollTop).toBe(0);
+  });
+
+  it("starts a new body at initialOffset, also before its rows have arrived", async () => {
+    const build = (count: number, bodyKey: string) => (
+      <FlatPageWrapper header={header} initialOffset={() => 400} bodyKey={bodyKey}>
+        {rows(count)}
+      </FlatPageWrapper>
+    );
+    const view = mount(build(0, "a"));
+    const body = one<HTMLElement>(view.host, ".flat-page-body");
+    expect(body.scrollTop).toBe(0);
+    // The rows come later (a stream's first event): the place asked for is reached then.
+    view.rerender(build(40, "a"));
+    await expect.poll(() => body.scrollTop).toBe(400);
+    body.scrollTop = 100;
+    view.rerender(build(41, "a"));
+    await expect.poll(() => body.scrollTop).toBe(100);
+    view.rerender(build(41, "b"));
+    expect(body.scrollTop).toBe(400);
   });
 
   it("keeps its place across rebuilds when the page stores onScroll and hands it back", async () => {
