@@ -6,7 +6,7 @@ import type { Conversation } from "#/model/conversation";
 import { makeConversation, messageJson } from "#/test/records";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import type { ConversationListState } from "./ConversationListStore";
-import { HomeScreen, type HomeScreenProps } from "./HomeScreen";
+import { HomeScreen, type HomeScreenProps, noResultText } from "./HomeScreen";
 import { HomeScreenState } from "./HomeScreenState";
 
 afterEach(cleanup);
@@ -119,6 +119,31 @@ describe("HomeScreen", () => {
     ["", ["Lớp AB", "Nhóm ab1", "Lớp C"]],
   ])("filters by the query %j", async (query, names) => {
     const { host } = mount(<HomeScreen {...props({ searching: true, query })} />);
+    expect((await shown(host, names.length)).map((r) => r.name)).toEqual(names);
+  });
+
+  it.each([
+    { case: "a query that matches nothing", state: seeded, query: "xyz", text: noResultText },
+    { case: "a search in an empty list", state: ready(), query: "lop", text: noResultText },
+    { case: "an empty list without a query", state: ready(), query: "", text: "" },
+    { case: "an empty list, a query of spaces", state: ready(), query: "   ", text: "" },
+  ])("$case shows $text in the list area", async ({ state, query, text }) => {
+    const { host } = mount(<HomeScreen {...props({ state, searching: true, query })} />);
+    await expect
+      .poll(() => host.querySelector(".flat-page-body")?.textContent)
+      .toContain("Tạo mới");
+    expect(rows(host)).toEqual([]);
+    expect(host.querySelector('[role="status"]')?.textContent ?? "").toBe(text);
+  });
+
+  it.each([
+    ["nam ", ["Lớp Nam"]],
+    ["  lop   nam ", ["Lớp Nam"]],
+    ["   ", ["Lớp Nam", "Văn  An"]],
+    ["văn an", ["Văn  An"]],
+  ])("searches %j by its words, as the names", async (query, names) => {
+    const state = ready(conversation("Lớp Nam"), conversation("Văn  An"));
+    const { host } = mount(<HomeScreen {...props({ state, searching: true, query })} />);
     expect((await shown(host, names.length)).map((r) => r.name)).toEqual(names);
   });
 

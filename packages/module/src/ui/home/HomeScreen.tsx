@@ -18,13 +18,16 @@ import {
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
 import { scrollKeyAttribute } from "#/widgets/flat_widgets/scroll_place";
 import type { ConversationListState } from "./ConversationListStore";
-import { filterBySearch } from "./conversationSearch";
+import { collapseSpaces, filterBySearch } from "./conversationSearch";
 import "./home.css";
 
 export const appTitle = "Talvik Chat";
 
 /** The list line of a conversation that has no message yet. */
 export const noMessageText = "Bắt đầu nhắn tin nào...";
+
+/** What a search that matches nothing shows in place of the list. */
+export const noResultText = "Không tìm thấy kết quả";
 
 export interface HomeScreenProps {
   /** The live list as the store delivers it (unfiltered). */
@@ -54,7 +57,7 @@ export function HomeScreen(props: HomeScreenProps) {
     <FlatPageWrapper
       scrollType={ScrollType.floatingHeader}
       // Another search is another list: it starts at the top. Database events keep the place.
-      bodyKey={props.query}
+      bodyKey={collapseSpaces(props.query)}
       header={
         <FlatPageHeader
           prefixButton={<FlatActionButton onPressed={onBack} />}
@@ -108,6 +111,13 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
   if (state.status === "error") return <SnapShotErrorWidget snapshot={state} />;
   if (state.status === "waiting") return <CenteredBusyIndicator />;
   const conversations = filterBySearch(state.conversations, query);
+  if (conversations.length === 0 && collapseSpaces(query) !== "") {
+    return (
+      <p className="home-list-status" role="status">
+        {noResultText}
+      </p>
+    );
+  }
   // The rows scroll with the page body; only those on screen are drawn.
   if (scroller === null) return null;
   return (
