@@ -4,7 +4,7 @@ import { CupertinoAlert } from "#/widgets/overlays/AlertDialog";
 import { closeModule } from "./closeModule";
 
 const okStyle: CSSProperties = {
-  fontSize: 16,
+  fontSize: "1rem",
   fontWeight: "normal",
   textAlign: "center",
   padding: "10px 20px",

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commands, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import type { JsonMap } from "#/base/Json";
 import { EventBus } from "#/data/EventBus";
 import type { Conversation } from "#/model/conversation";
@@ -111,6 +111,47 @@ describe("HomeScreen", () => {
     expect(host.querySelector(".home-section__label")?.textContent).toBe("Hội thoại");
     // Initials of the name stand in for the missing picture.
     expect(host.querySelector(".flat-chat-item")?.textContent).toContain("LA");
+  });
+
+  it.each([
+    { unread: 1, shows: "1", says: "1 tin nhắn chưa đọc" },
+    { unread: 99, shows: "99", says: "99 tin nhắn chưa đọc" },
+    { unread: 100, shows: "99+", says: "100 tin nhắn chưa đọc" },
+    { unread: 1250, shows: "99+", says: "1250 tin nhắn chưa đọc" },
+  ])("shows $shows for $unread unread and says it in words", async ({ unread, shows, says }) => {
+    const state = ready(
+      conversation("Văn  An", {
+        unread_count: unread,
+        lastMessage: messageJson({ content: "Chào cô" }),
+      }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state })} />);
+    expect(await shown(host, 1)).toEqual([{ name: "Văn  An", message: "Chào cô", counter: shows }]);
+    // A name stored with two spaces still has its initials.
+    expect(host.querySelector('[data-picture="initials"]')?.textContent).toBe("VA");
+    expect(
+      page.getByRole("button", { name: `Văn  An Chào cô ${says}`, exact: true }).all(),
+    ).toHaveLength(1);
+  });
+
+  it("follows the root's font size in its own texts, the same at 16", () => {
+    const sizes = () => {
+      const { host } = mount(<HomeScreen {...props({ searching: true, query: "lop" })} />);
+      const size = (selector: string) =>
+        Number.parseFloat(getComputedStyle(host.querySelector(selector) as Element).fontSize);
+      const found = [".home-section__label", ".home-section__create", ".home-search-field"].map(
+        size,
+      );
+      cleanup();
+      return found;
+    };
+    expect(sizes()).toEqual([16, 15, 17]);
+    document.documentElement.style.fontSize = "24px";
+    try {
+      expect(sizes()).toEqual([24, 22.5, 25.5]);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
   });
 
   it.each([

@@ -133,6 +133,11 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
   );
 }
 
+/** The unread counter's text: the number, and "99+" above 99, which would not fit the pill. */
+export function unreadCountText(unread: number): string {
+  return unread > 99 ? "99+" : String(unread);
+}
+
 /** What names a row across database events: its conversation's id. */
 function conversationKey(conversation: Conversation, index: number): string {
   return conversation.id ?? `#${index}`;
@@ -189,7 +194,11 @@ const ConversationRow = memo(function ConversationRow({
       profileImage={<FlatProfileImage imageUrl={imageUrl} initials={initials} />}
       name={name}
       message={message}
-      counter={unread > 0 ? <FlatCounter count={String(unread)} /> : undefined}
+      counter={
+        unread > 0 ? (
+          <FlatCounter count={unreadCountText(unread)} label={`${unread} tin nhắn chưa đọc`} />
+        ) : undefined
+      }
       onPressed={() => onOpen(conversation)}
     />
   );

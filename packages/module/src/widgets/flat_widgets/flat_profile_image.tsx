@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { assetUrl, defaultAvatarAsset, placeholderAsset } from "../../helper/constants.js";
+import { assetUrl, defaultAvatarAsset, placeholderAsset } from "#/helper/constants";
 import "./flat_widgets.css";
 
 /** What an avatar can show, first match wins: local file, network picture, initials, default. */
@@ -84,6 +84,8 @@ FlatIndicatorImage.profileImage = (picture: ProfilePicture, diameter: number): R
       <span
         className="flat-indicator-image__initials"
         data-picture="initials"
+        // Letters standing in for a picture: the name beside them says who it is.
+        aria-hidden="true"
         style={{ fontSize: Math.max(10, Math.round(diameter * 0.36)) }}
       >
         {picture.initials}

@@ -357,6 +357,99 @@ describe("FlatCounter", () => {
       "700",
     ]);
   });
+
+  it("says its label instead of the bare count inside a row", () => {
+    mount(
+      <FlatChatItem
+        profileImage={<FlatProfileImage initials="LA" />}
+        name="Lớp 1A"
+        message="Chào cô"
+        counter={<FlatCounter count="3" label="3 tin nhắn chưa đọc" />}
+        onPressed={() => {}}
+      />,
+    );
+    // The initials stand for the picture and are not read; the counter is read in words.
+    expect(page.getByRole("button").element().textContent).toBe("LALớp 1AChào cô3");
+    expect(
+      page.getByRole("button", { name: "Lớp 1A Chào cô 3 tin nhắn chưa đọc", exact: true }).all(),
+    ).toHaveLength(1);
+  });
+});
+
+/** Where the text of `element` goes onto a new line: the text before each break. */
+function lineBreaks(element: Element): string[] {
+  const text = element.textContent ?? "";
+  const node = element.firstChild;
+  if (node === null) return [];
+  const range = document.createRange();
+  const topOf = (index: number) => {
+    range.setStart(node, index);
+    range.setEnd(node, index + 1);
+    return range.getBoundingClientRect().top;
+  };
+  const breaks: string[] = [];
+  for (let i = 1; i < text.length; i++) {
+    if (text[i] === " ") continue;
+    if (topOf(i) > topOf(i - 1) + 2) breaks.push(text.slice(0, i));
+  }
+  return breaks;
+}
+
+describe("text in the kit", () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = "";
+  });
+
+  it.each([
+    { width: 390, root: "16px" },
+    { width: 220, root: "16px" },
+    { width: 220, root: "24px" },
+    { width: 170, root: "32px" },
+  ])("breaks a name only between its words ($width wide, root $root)", ({ width, root }) => {
+    document.documentElement.style.fontSize = root;
+    const name = "Nguyễn Thị Phương Thảo Nguyên Khánh Hoàng";
+    const { host } = mount(
+      <FlatChatItem
+        profileImage={<FlatProfileImage initials="NT" />}
+        name={name}
+        counter={<FlatCounter count="99+" />}
+      />,
+      { width },
+    );
+    const title = one(host, ".flat-text-lines__title");
+    for (const before of lineBreaks(title)) expect(before).toMatch(/ $/);
+  });
+
+  it.each([16, 20, 32])("follows the root's font size (%i px), the same at 16", (root) => {
+    document.documentElement.style.fontSize = `${root}px`;
+    const { host } = mount(
+      <FlatPageWrapper header={<FlatPageHeader title="Talvik Chat" />}>
+        <FlatChatItem
+          name="Lớp 1A"
+          message="Chào cô"
+          counter={<FlatCounter count="3" />}
+          profileImage={<FlatProfileImage initials="LA" />}
+        />
+      </FlatPageWrapper>,
+    );
+    const scale = root / 16;
+    const size = (selector: string) => px(one(host, selector), "font-size");
+    expect({
+      heading: size(".flat-page-header__heading"),
+      name: size(".flat-text-lines__title"),
+      message: size(".flat-text-lines__message"),
+      counter: size(".flat-counter"),
+      counterHeight: one(host, ".flat-counter").getBoundingClientRect().height,
+      headerRoom: px(one(host, ".flat-page-body__list"), "padding-top"),
+    }).toEqual({
+      heading: 26 * scale,
+      name: 16 * scale,
+      message: 14 * scale,
+      counter: 12 * scale,
+      counterHeight: 22 * scale,
+      headerRoom: 80 * scale,
+    });
+  });
 });
 
 describe("FlatPageHeader", () => {
