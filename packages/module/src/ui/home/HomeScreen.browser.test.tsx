@@ -276,6 +276,23 @@ describe("HomeScreenState", () => {
     expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("");
   });
 
+  it("closes the search with Escape, focus on the search button", async () => {
+    const { host } = mount(
+      <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Tìm kiếm" }));
+    await userEvent.keyboard("lop");
+    expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("lop");
+    await userEvent.keyboard("{Escape}");
+    expect(host.querySelector("input")).toBeNull();
+    expect(host.querySelector(".flat-page-header__heading")?.textContent).toBe("Talvik Chat");
+    expect(document.activeElement).toBe(page.getByRole("button", { name: "Tìm kiếm" }).element());
+    // Enter opens it again from there, empty.
+    await userEvent.keyboard("{Enter}");
+    expect(document.activeElement).toBe(host.querySelector("input"));
+    expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("");
+  });
+
   it("shows an error instead of spinning when there is no database", () => {
     const { host } = mount(
       <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
@@ -290,6 +307,62 @@ describe("HomeScreenState", () => {
     expect(registered.map((s) => s.type.name)).toEqual(["List<Conversation>"]);
     view.unmount();
     expect(EventBus.instance.subscribers.length).toBe(before);
+  });
+});
+
+describe("keyboard and screen readers", () => {
+  it("reads and tabs header, then the section row, then the list, all in the page's main", async () => {
+    const { host } = mount(<HomeScreen {...props()} />);
+    await shown(host, 3);
+    const order = [
+      page.getByRole("button", { name: "Quay lại" }),
+      page.getByRole("heading", { name: "Talvik Chat" }),
+      page.getByRole("button", { name: "Tìm kiếm" }),
+      page.getByRole("heading", { name: "Hội thoại" }),
+      page.getByRole("button", { name: "Tạo mới" }),
+      page.getByRole("button", { name: /^Lớp AB/ }),
+      page.getByRole("button", { name: /^Nhóm ab1/ }),
+    ].map((locator) => locator.element());
+    const inDocumentOrder = [...order].sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    expect(inDocumentOrder).toEqual(order);
+    const tabbed: (Element | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await userEvent.tab();
+      tabbed.push(document.activeElement);
+    }
+    expect(tabbed).toEqual(order.filter((element) => element.tagName === "BUTTON"));
+    const main = page.getByRole("main").element();
+    expect(main.contains(order[3] as Element) && main.contains(order[5] as Element)).toBe(true);
+    expect(main.contains(order[0] as Element)).toBe(false);
+  });
+
+  it("scrolls a row reached with the keyboard clear of the floating header", async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      conversation(`Nhóm ${i}`, { last_message_at: base - i * minute }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state: ready(...many) })} />);
+    const body = host.querySelector<HTMLElement>(".flat-page-body") as HTMLElement;
+    const header = host.querySelector(".flat-page-header") as HTMLElement;
+    const row = (name: string) =>
+      page.getByRole("button", { name: new RegExp(`^${name} `) }).element() as HTMLElement;
+    body.scrollTop = 600;
+    await expect.poll(() => rows(host).some((r) => r.name === "Nhóm 11")).toBe(true);
+    // Nhóm 10 lies half under the header, Nhóm 11 below it.
+    const under = row("Nhóm 10").getBoundingClientRect();
+    body.scrollTop += under.top - header.getBoundingClientRect().top - 20;
+    await expect
+      .poll(
+        () => row("Nhóm 10").getBoundingClientRect().top < header.getBoundingClientRect().bottom,
+      )
+      .toBe(true);
+    row("Nhóm 11").focus();
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(row("Nhóm 10"));
+    await expect
+      .poll(() => row("Nhóm 10").getBoundingClientRect().top)
+      .toBeGreaterThanOrEqual(header.getBoundingClientRect().bottom);
   });
 });
 

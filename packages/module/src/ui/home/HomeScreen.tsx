@@ -1,6 +1,6 @@
 // The conversation list screen as a pure view: header with back, title or search field and
 // the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
-import { memo } from "react";
+import { type KeyboardEvent, memo, type RefObject, useRef } from "react";
 import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import { CommonUtils } from "#/utils/CommonUtils";
@@ -53,6 +53,7 @@ export interface HomeScreenProps {
  */
 export function HomeScreen(props: HomeScreenProps) {
   const { searching, onBack } = props;
+  const searchAction = useRef<HTMLButtonElement>(null);
   return (
     <FlatPageWrapper
       scrollType={ScrollType.floatingHeader}
@@ -62,8 +63,8 @@ export function HomeScreen(props: HomeScreenProps) {
         <FlatPageHeader
           prefixButton={<FlatActionButton onPressed={onBack} />}
           title={appTitle}
-          titleWidget={searching ? <SearchField {...props} /> : undefined}
-          suffix={_buildActions(props)}
+          titleWidget={searching ? <SearchField {...props} action={searchAction} /> : undefined}
+          suffix={_buildActions(props, searchAction)}
         />
       }
     >
@@ -78,18 +79,35 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-function _buildActions({ searching, onStartSearch, onStopSearching }: HomeScreenProps) {
+// One button that changes its glyph, so focus stays on it when the search opens or closes.
+function _buildActions(
+  { searching, onStartSearch, onStopSearching }: HomeScreenProps,
+  ref: RefObject<HTMLButtonElement | null>,
+) {
   return searching ? (
-    <FlatActionButton iconData={FlatIcons.clear} onPressed={onStopSearching} />
+    <FlatActionButton ref={ref} iconData={FlatIcons.clear} onPressed={onStopSearching} />
   ) : (
-    <FlatActionButton iconData={FlatIcons.search} onPressed={onStartSearch} />
+    <FlatActionButton ref={ref} iconData={FlatIcons.search} onPressed={onStartSearch} />
   );
 }
 
 /** The field appears because the user asked to search, so typing can start at once. */
 const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
 
-function SearchField({ query, onQueryChange }: HomeScreenProps) {
+function SearchField({
+  query,
+  onQueryChange,
+  onStopSearching,
+  action,
+}: HomeScreenProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
+  // Escape closes the search as the clear button does; focus goes to that button, which then
+  // opens the search again, instead of being lost with the field.
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    action.current?.focus();
+    onStopSearching();
+  };
   return (
     <input
       className="home-search-field"
@@ -101,6 +119,7 @@ function SearchField({ query, onQueryChange }: HomeScreenProps) {
       autoCapitalize="sentences"
       autoComplete="off"
       enterKeyHint="search"
+      onKeyDown={onKeyDown}
       onChange={(event) => onQueryChange(event.currentTarget.value)}
     />
   );
