@@ -54,6 +54,10 @@ const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, 
   await page.emulateMedia({ colorScheme: scheme });
 };
 
+const emulateContrast: BrowserCommand<["more" | "no-preference"]> = async ({ page }, contrast) => {
+  await page.emulateMedia({ contrast });
+};
+
 // Screenshots are for looking at, never kept in the repository.
 const screenshotElement: BrowserCommand<[selector: string, path: string]> = async (
   { iframe },
@@ -83,6 +87,7 @@ export default defineProject({
       "react-dom/client",
       "@radix-ui/react-dialog",
       "react-virtuoso",
+      "axe-core",
     ],
   },
   test: {
@@ -103,7 +108,13 @@ export default defineProject({
         },
       }),
       instances: [{ browser: "chromium" }],
-      commands: { watchRequests, requestsSeen, emulateColorScheme, screenshotElement },
+      commands: {
+        watchRequests,
+        requestsSeen,
+        emulateColorScheme,
+        emulateContrast,
+        screenshotElement,
+      },
     },
   },
 });
