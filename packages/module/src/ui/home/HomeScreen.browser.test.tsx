@@ -310,6 +310,30 @@ describe("HomeScreenState", () => {
   });
 });
 
+describe("the connection bar", () => {
+  it("shows a thin bar under the header, over the list, while the connection is down", async () => {
+    const view = mount(<HomeScreen {...props()} />);
+    await shown(view.host, 3);
+    const status = page.getByRole("status").element() as HTMLElement;
+    const firstRow = () => view.host.querySelector(".flat-chat-item")?.getBoundingClientRect().top;
+    const rowTop = firstRow();
+    expect([status.textContent, status.getBoundingClientRect().height]).toEqual(["", 0]);
+    view.rerender(<HomeScreen {...props({ connectionLost: true })} />);
+    expect(status.textContent).toBe("Đang kết nối lại…");
+    const bar = status.getBoundingClientRect();
+    const header = (
+      view.host.querySelector(".flat-page-header") as Element
+    ).getBoundingClientRect();
+    expect(bar.top).toBe(header.bottom);
+    expect(bar.height).toBeGreaterThan(10);
+    expect(bar.height).toBeLessThan(30);
+    // It lies over the list: the rows do not move.
+    expect(firstRow()).toBe(rowTop);
+    view.rerender(<HomeScreen {...props({ connectionLost: false })} />);
+    expect([status.textContent, status.getBoundingClientRect().height]).toEqual(["", 0]);
+  });
+});
+
 describe("keyboard and screen readers", () => {
   it("reads and tabs header, then the section row, then the list, all in the page's main", async () => {
     const { host } = mount(<HomeScreen {...props()} />);

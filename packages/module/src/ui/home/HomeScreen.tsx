@@ -8,6 +8,7 @@ import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
 import { CenteredBusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
 import { FlatChatItem } from "#/widgets/flat_widgets/flat_chat_item";
+import { FlatConnectionBar } from "#/widgets/flat_widgets/flat_connection_bar";
 import { FlatCounter } from "#/widgets/flat_widgets/flat_counter";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import {
@@ -45,6 +46,8 @@ export interface HomeScreenProps {
   readonly onCreate: () => void;
   /** A row tap. */
   readonly onOpen: (conversation: Conversation) => void;
+  /** Whether the database connection has been down for a while: the bar says so. */
+  readonly connectionLost?: boolean;
 }
 
 /**
@@ -59,6 +62,7 @@ export function HomeScreen(props: HomeScreenProps) {
       scrollType={ScrollType.floatingHeader}
       // Another search is another list: it starts at the top. Database events keep the place.
       bodyKey={collapseSpaces(props.query)}
+      banner={<FlatConnectionBar lost={props.connectionLost === true} />}
       header={
         <FlatPageHeader
           prefixButton={<FlatActionButton onPressed={onBack} />}

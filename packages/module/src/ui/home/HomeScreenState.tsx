@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EventBus, eventType } from "#/data/EventBus";
 import { AppModule } from "#/di/AppModule";
 import type { Conversation } from "#/model/conversation";
+import { useConnectionLost } from "#/ui/connection/useConnectionLost";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { ConversationListStore, refillGlobalConversation } from "./ConversationListStore";
 import type { HomeProvide } from "./HomeProvide";
@@ -25,6 +26,8 @@ export interface HomeScreenStateProps {
   readonly viewModel?: HomeProvide;
   /** The node the list shows; absent: the signed-in user's conversations. */
   readonly reference?: Query | null;
+  /** The `.info/connected` the connection bar follows; absent: the signed-in session's. */
+  readonly connection?: Query | null;
   /** A row tap: the chat page. */
   readonly onOpen: (conversation: Conversation) => void;
   /** "Tạo mới": the contact picker. */
@@ -41,6 +44,7 @@ const closeModule = () => CrossPlatformUtils.pop();
  */
 export function HomeScreenState({
   reference,
+  connection,
   onOpen,
   onCreate,
   onBack = closeModule,
@@ -61,6 +65,7 @@ export function HomeScreenState({
   }, []);
 
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const connectionLost = useConnectionLost(connection);
 
   useEffect(() => {
     if (refilled.current) return;
@@ -82,6 +87,7 @@ export function HomeScreenState({
       onBack={onBack}
       onCreate={onCreate}
       onOpen={onOpen}
+      connectionLost={connectionLost}
     />
   );
 }
