@@ -472,10 +472,16 @@ describe("FlatPageHeader", () => {
     expect(title.right).toBeLessThanOrEqual(suffix?.left ?? 0);
   });
 
-  it("shows the title widget in place of the title", () => {
-    mount(<FlatPageHeader title="Talvik Chat" titleWidget={<input aria-label="Tìm kiếm" />} />);
-    expect(page.getByRole("heading").elements()).toHaveLength(0);
+  it("shows the title widget in place of the title, which screen readers still find", () => {
+    const { host } = mount(
+      <FlatPageHeader title="Talvik Chat" titleWidget={<input aria-label="Tìm kiếm" />} />,
+    );
+    expect(host.querySelector(".flat-page-header__heading")).toBeNull();
     expect(page.getByRole("textbox", { name: "Tìm kiếm" }).elements()).toHaveLength(1);
+    const heading = page.getByRole("heading", { name: "Talvik Chat", level: 1 }).element();
+    const box = heading.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([1, 1]);
+    expect(getComputedStyle(heading).clipPath).toBe("inset(50%)");
   });
 
   it.each([
