@@ -7,12 +7,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { MemberSync } from "#/base/memberSync";
-import { interceptorsOf } from "#/data/remote/interceptors";
-import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
-import { Navigator } from "#/platform/navigator/Navigator";
-import { NavigatorKey } from "#/platform/navigator/NavigatorState";
-import { startSession } from "#/test/browserSession";
+import { homeScreenProps } from "#/test/homeScreen";
+import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
@@ -33,7 +30,6 @@ beforeEach(() => {
   MemberSync.io = { contacts: async () => [], send: async () => {} };
 });
 
-const ignore = () => {};
 const base = Date.parse("2026-12-01T08:00:00+07:00");
 
 const list: ConversationListState = {
@@ -60,36 +56,13 @@ const list: ConversationListState = {
 };
 
 function home(overrides: Partial<HomeScreenProps> = {}) {
-  return (
-    <HomeScreen
-      state={list}
-      searching={false}
-      query=""
-      onQueryChange={ignore}
-      onStartSearch={ignore}
-      onStopSearching={ignore}
-      onBack={ignore}
-      onCreate={ignore}
-      onOpen={ignore}
-      {...overrides}
-    />
-  );
+  return <HomeScreen {...homeScreenProps(list, overrides)} />;
 }
 
 /** Shows `page` as the navigator's only page, in a signed-in session. */
 function asPage(page: ReactNode) {
-  startSession();
-  interceptorsOf(AppModule.dio).push(new AuthInterceptor("Bearer a.b.c"));
-  const key = new NavigatorKey();
-  const view = mount(
-    <Navigator
-      navigatorKey={key}
-      onGenerateRoute={() => null}
-      initialRoute={page}
-      animate={false}
-    />,
-  );
-  return view;
+  signedInSession();
+  showAsFirstPage(page);
 }
 
 const screens: { name: string; show: () => void; ready: () => boolean }[] = [

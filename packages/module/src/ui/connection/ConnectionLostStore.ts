@@ -1,6 +1,7 @@
 // Owns whether the realtime database connection counts as lost: `.info/connected` has been false
 // for longer than a grace period. Screens show the "Đang kết nối lại…" bar while it has.
 import { onValue, type Query, ref } from "firebase/database";
+import { LiveStore } from "#/data/LiveStore";
 import { AppModule } from "#/di/AppModule";
 
 /** How long the connection may be down before the user is told: a short drop goes unseen. */
@@ -49,11 +50,9 @@ export interface ConnectionLostOptions {
  *   const store = new ConnectionLostStore(connectedReference());
  *   const lost = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
-export class ConnectionLostStore {
-  #lost = false;
+export class ConnectionLostStore extends LiveStore<boolean> {
   #timer: unknown = null;
   #stop: (() => void) | null = null;
-  readonly #listeners = new Set<() => void>();
   readonly #graceMs: number;
   readonly #timers: Timers;
   readonly #listen: ConnectedListen;
@@ -62,55 +61,39 @@ export class ConnectionLostStore {
     readonly reference: Query | null,
     options: ConnectionLostOptions = {},
   ) {
+    super(false);
     this.#graceMs = options.graceMs ?? CONNECTION_GRACE_MS;
     this.#timers = options.timers ?? systemTimers;
     this.#listen = options.listen ?? databaseConnected;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    if (this.#listeners.size === 1) this.#start();
-    return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#end();
-    };
-  };
-
-  readonly getSnapshot = (): boolean => this.#lost;
-
-  #start(): void {
+  protected start(): void {
     if (this.reference === null) return;
     this.#stop = this.#listen(this.reference, (connected) => {
       if (connected) {
         this.#cancelTimer();
-        this.#set(false);
-      } else if (!this.#lost && this.#timer === null) {
+        this.set(false);
+      } else if (!this.getSnapshot() && this.#timer === null) {
         // Down from now on: the user is told only if it stays down.
         this.#timer = this.#timers.set(() => {
           this.#timer = null;
-          this.#set(true);
+          this.set(true);
         }, this.#graceMs);
       }
     });
   }
 
-  #end(): void {
+  protected end(): void {
     this.#stop?.();
     this.#stop = null;
     this.#cancelTimer();
     // A screen that comes back hears the connection's state afresh.
-    this.#lost = false;
+    this.set(false);
   }
 
   #cancelTimer(): void {
     if (this.#timer === null) return;
     this.#timers.clear(this.#timer);
     this.#timer = null;
-  }
-
-  #set(lost: boolean): void {
-    if (this.#lost === lost) return;
-    this.#lost = lost;
-    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -10,6 +10,7 @@ import {
   type Query,
 } from "firebase/database";
 import { errorText, log } from "#/base/logger";
+import { LiveStore } from "#/data/LiveStore";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
 import { ConversationListCache, isListed } from "./ConversationListCache";
@@ -107,38 +108,27 @@ const waiting: ConversationListState = { status: "waiting" };
  *   const store = new ConversationListStore(child(AppModule.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
-export class ConversationListStore {
-  #state: ConversationListState = waiting;
-  readonly #listeners = new Set<() => void>();
+export class ConversationListStore extends LiveStore<ConversationListState> {
   readonly #cache = new ConversationListCache();
   #stop: (() => void) | null = null;
 
   constructor(
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    if (this.#listeners.size === 1) this.#start();
-    return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#end();
-    };
-  };
-
-  readonly getSnapshot = (): ConversationListState => this.#state;
+  ) {
+    super(waiting);
+  }
 
   /** Whether the database subscription is open. */
   get listening(): boolean {
     return this.#stop !== null;
   }
 
-  #start(): void {
+  protected start(): void {
     const reference = this.reference;
     if (reference === null) {
       // No database to listen to: say so instead of spinning for ever.
-      this.#set({ status: "error", error: new Error("the realtime database is not available") });
+      this.set({ status: "error", error: new Error("the realtime database is not available") });
       return;
     }
     // Changes made while nobody listened were never heard: the first events describe the
@@ -163,7 +153,7 @@ export class ConversationListStore {
           for (const [key, problem] of cache.problems()) {
             log(`conversation list: skipping conversation "${key}": ${problem}`);
           }
-          this.#set({ status: "ready", conversations: cache.list() });
+          this.set({ status: "ready", conversations: cache.list() });
           log("state stream has data");
         },
         (error) => {
@@ -171,7 +161,7 @@ export class ConversationListStore {
           // The SDK ends every subscription of a refused listen itself; nothing is left to stop.
           this.#stop = null;
           cache.clear();
-          this.#set({ status: "error", error });
+          this.set({ status: "error", error });
         },
       ),
     ];
@@ -180,15 +170,10 @@ export class ConversationListStore {
     };
   }
 
-  #end(): void {
+  protected end(): void {
     this.#stop?.();
     this.#stop = null;
     this.#cache.clear();
-  }
-
-  #set(state: ConversationListState): void {
-    this.#state = state;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

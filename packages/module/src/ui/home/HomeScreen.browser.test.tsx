@@ -3,6 +3,7 @@ import { commands, page, userEvent } from "vitest/browser";
 import type { JsonMap } from "#/base/Json";
 import { EventBus } from "#/data/EventBus";
 import type { Conversation } from "#/model/conversation";
+import { homeScreenProps } from "#/test/homeScreen";
 import { makeConversation, messageJson } from "#/test/records";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import type { ConversationListState } from "./ConversationListStore";
@@ -38,18 +39,7 @@ const seeded = ready(
 );
 
 function props(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
-  return {
-    state: seeded,
-    searching: false,
-    query: "",
-    onQueryChange: () => {},
-    onStartSearch: () => {},
-    onStopSearching: () => {},
-    onBack: () => {},
-    onCreate: () => {},
-    onOpen: () => {},
-    ...overrides,
-  };
+  return homeScreenProps(seeded, overrides);
 }
 
 /** The rows on screen: name, last line and counter (absent: null), top to bottom. */
@@ -174,7 +164,8 @@ describe("HomeScreen", () => {
       .poll(() => host.querySelector(".flat-page-body")?.textContent)
       .toContain("Tạo mới");
     expect(rows(host)).toEqual([]);
-    expect(host.querySelector('[role="status"]')?.textContent ?? "").toBe(text);
+    const status = [...host.querySelectorAll('[role="status"]')].map((e) => e.textContent).join("");
+    expect(status).toBe(text);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { JsonMap } from "#/base/Json";
 import type { Conversation } from "#/model/conversation";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/NavigatorState";
+import { homeScreenProps } from "#/test/homeScreen";
 import { makeConversation, messageJson } from "#/test/records";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import type { ConversationListState } from "./ConversationListStore";
@@ -65,24 +66,9 @@ class TestList {
   }
 }
 
-const ignore = () => {};
-
 function LiveHome({ list, ...props }: { list: TestList } & Partial<HomeScreenProps>) {
   const state = useSyncExternalStore(list.subscribe, list.getSnapshot);
-  return (
-    <HomeScreen
-      state={state}
-      searching={false}
-      query=""
-      onQueryChange={ignore}
-      onStartSearch={ignore}
-      onStopSearching={ignore}
-      onBack={ignore}
-      onCreate={ignore}
-      onOpen={ignore}
-      {...props}
-    />
-  );
+  return <HomeScreen {...homeScreenProps(state, props)} />;
 }
 
 /** What the user sees at a fixed height of the screen: the row there, and where it starts. */

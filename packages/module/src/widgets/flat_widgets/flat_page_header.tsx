@@ -36,7 +36,7 @@ export function FlatPageHeader({
         {titleWidget ? (
           <>
             {/* The page keeps its heading for screen readers while the widget takes its place. */}
-            <h1 className="flat-visually-hidden">{title}</h1>
+            <h1 className="talvik-visually-hidden">{title}</h1>
             {titleWidget}
           </>
         ) : (
