@@ -91,6 +91,42 @@ describe("ScrollPlace", () => {
     await expect.poll(() => onScreen(element)).toEqual(before);
   });
 
+  it("does not let moves too small to correct one by one add up", async () => {
+    const { element, list } = scroller(40);
+    await scrollTo(element, 500);
+    const before = onScreen(element);
+    const grown = list.querySelector<HTMLElement>('[data-scroll-key="r3"]') as HTMLElement;
+    for (let step = 1; step <= 10; step++) {
+      grown.style.height = `${50 + step * 0.4}px`;
+      await frame();
+    }
+    // Four pixels in all: the rows are where they were, give or take the last fraction.
+    const after = onScreen(element);
+    for (const key of ["r10", "r11", "r12", "r13", "r14"]) {
+      expect([key, Math.abs((after[key] ?? 999) - (before[key] ?? 0)) <= 1]).toEqual([key, true]);
+    }
+  });
+
+  it("keeps the place when rows above change size by a style, in the frame of a scroll", async () => {
+    const { element } = scroller(40);
+    await scrollTo(element, 500);
+    // The user scrolls 20 pixels on, and in the same frame a stylesheet (a font arriving late)
+    // makes the rows above taller: no change of the list's DOM, only of its layout.
+    element.scrollTop = 520;
+    const before = onScreen(element);
+    const sheet = document.createElement("style");
+    sheet.textContent =
+      '[data-scroll-key="r2"], [data-scroll-key="r4"] { height: 52px !important }';
+    document.head.append(sheet);
+    try {
+      await frame();
+      await frame();
+      expect(onScreen(element)).toEqual(before);
+    } finally {
+      sheet.remove();
+    }
+  });
+
   it("lets the row the user looks at move away, keeping the rows around it", async () => {
     const { element, list } = scroller(40);
     await scrollTo(element, 500);

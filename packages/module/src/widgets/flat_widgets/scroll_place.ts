@@ -72,7 +72,14 @@ export class ScrollPlace {
     this.#reversed = getComputedStyle(scroller).flexDirection === "column-reverse";
     scroller.addEventListener("scroll", this.#onScroll, { passive: true });
     this.#mutations = new MutationObserver(this.#onChange);
-    this.#mutations.observe(scroller, { childList: true, subtree: true, characterData: true });
+    this.#mutations.observe(scroller, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      // A row restyled (a list placing its rows, a line clamped) moves what follows it.
+      attributes: true,
+      attributeFilter: ["style", "class"],
+    });
     this.#resizes = new ResizeObserver(this.#onChange);
     this.#resizes.observe(scroller);
     for (const child of scroller.children) this.#resizes.observe(child);
@@ -120,7 +127,11 @@ export class ScrollPlace {
     this.#anchors = anchors;
   }
 
-  /** Puts the noted rows back where they were, after a change of the content. */
+  /**
+   * Puts the noted rows back where they were, after a change of the content. The rows stay
+   * noted where the user left them (moved along with each correction), so moves too small to
+   * correct one by one do not add up.
+   */
   keep(): void {
     const scroller = this.scroller;
     const frame = scroller.getBoundingClientRect();
@@ -137,18 +148,26 @@ export class ScrollPlace {
       return;
     }
     const shift = this.#shiftOfNotedRows(frame.top, top);
-    if (shift !== 0) this.#set(top + shift);
-    this.note();
+    if (shift === null) {
+      // None of the rows seen is drawn any more: what is on screen now is the place.
+      this.note();
+      return;
+    }
+    if (shift === 0) return;
+    this.#set(top + shift);
+    const moved = this.scroller.scrollTop - top;
+    this.#anchors = this.#anchors.map((a) => ({ ...a, contentTop: a.contentTop + moved }));
+    this.#notedTop += moved;
   }
 
   /**
    * How far the noted rows moved in the content, by the vote of every one still drawn; 0 when
    * they did not move, or when what moved was the user's scrolling (the rows kept their place
    * in the content) or a list's own correction of its scrolling (they kept their place on
-   * screen).
+   * screen); null when none of them is drawn.
    */
-  #shiftOfNotedRows(frameTop: number, top: number): number {
-    if (this.#anchors.length === 0) return 0;
+  #shiftOfNotedRows(frameTop: number, top: number): number | null {
+    if (this.#anchors.length === 0) return null;
     const drawn = new Map<string, HTMLElement>();
     for (const row of this.scroller.querySelectorAll<HTMLElement>(keyedRows)) {
       const key = row.getAttribute(scrollKeyAttribute);
@@ -167,7 +186,7 @@ export class ScrollPlace {
       votes.set(shift, vote);
       if (best === null || vote.count > best.count) best = { shift, ...vote };
     }
-    if (best === null) return 0;
+    if (best === null) return null;
     if (Math.abs(best.shift) <= SLACK_PX || Math.abs(best.onScreen) <= SLACK_PX) return 0;
     return best.shift;
   }
@@ -195,11 +214,18 @@ export class ScrollPlace {
 
   readonly #onScroll = (): void => {
     const top = this.scroller.scrollTop;
-    if (this.#setTop === null || Math.abs(top - this.#setTop) > SLACK_PX) {
-      // The user scrolled: a place asked for earlier no longer counts.
-      this.#wanted = null;
+    if (this.#setTop !== null && Math.abs(top - this.#setTop) <= SLACK_PX) {
+      // The keeper's own scrolling: the rows are noted where they are meant to be.
       this.#setTop = null;
+      return;
     }
+    // The user scrolled (or a list corrected its own scrolling): a place asked for earlier no
+    // longer counts. The content may have moved too since it was last looked at (a late font
+    // changing a line's height is no change of the DOM); that is put right before the rows are
+    // noted where the user now looks.
+    this.#wanted = null;
+    this.#setTop = null;
+    this.keep();
     this.note();
   };
 
