@@ -2,6 +2,7 @@
 // a new message, and the time from the value event reaching the page to the new top row being
 // painted, in the system Chromium, over the official SDK and the database emulator.
 // Run: npx tsx bench/home-list.bench.ts [--conversations 2000] [--changes 60] [--phase random]
+//      [--scrolled]
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -18,6 +19,9 @@ const { values } = parseArgs({
     // When a write starts: "random", anywhere in two frames; "locked", as soon as the page has
     // shown the last change (in a frame's animation callback, where the waiting polls).
     phase: { type: "string", default: "random" },
+    // The list scrolled to its middle: every change moves rows around the ones the user reads,
+    // which must stay in place.
+    scrolled: { type: "boolean", default: false },
   },
 });
 if (values.phase !== "random" && values.phase !== "locked") {
@@ -118,6 +122,7 @@ try {
       projectId: PROJECT,
       token,
       path: PATH,
+      scrolled: values.scrolled,
     },
   );
   tab.on("pageerror", (error) => console.error(`page error: ${error.message}`));
@@ -126,10 +131,13 @@ try {
   const first = await tab.evaluate(() => window.benchSamples[0]);
   const rows = await tab.evaluate(() => document.querySelectorAll(".flat-chat-item").length);
   const frameInterval = await tab.evaluate(() => window.benchFrameInterval(30));
+  // The conversation read in the middle of the screen must not be the one that changes.
+  const spared = values.scrolled ? await tab.evaluate(() => window.benchScrollToMiddle()) : null;
 
   const writeToPaint: number[] = [];
   for (let n = 1; n <= CHANGES + WARM_UP; n++) {
-    const i = Math.floor((n * 7919) % CONVERSATIONS);
+    let i = Math.floor((n * 7919) % CONVERSATIONS);
+    if (`c${String(i).padStart(5, "0")}` === spared) i = (i + 1) % CONVERSATIONS;
     const content = `Bench ${n}`;
     // Changes reach a phone at any point of its frame. Started straight from the last wait,
     // which ends in a frame's animation callback, every change would arrive at the same point
@@ -157,7 +165,7 @@ try {
     );
   };
   console.log(
-    `${CONVERSATIONS} conversations, ${rows} rows drawn, first list painted ${first?.painted.toFixed(1)} ms after its event; ${timed.length} changes, writes at ${values.phase} points of the frame (${frameInterval.toFixed(1)} ms)`,
+    `${CONVERSATIONS} conversations, ${rows} rows drawn, first list painted ${first?.painted.toFixed(1)} ms after its event; ${timed.length} changes, writes at ${values.phase} points of the frame (${frameInterval.toFixed(1)} ms)${spared === null ? "" : ", list scrolled to its middle"}`,
   );
   report(
     "event → decoded and ordered",

@@ -20,6 +20,8 @@ interface BenchConfig {
   projectId: string;
   token: string;
   path: string;
+  /** Scroll the list to its middle first: each change must then keep the rows on screen in place. */
+  scrolled: boolean;
 }
 
 export interface Sample {
@@ -43,6 +45,8 @@ declare global {
     benchReady?: boolean;
     benchSamples: Sample[];
     benchFrameInterval: (count: number) => Promise<number>;
+    /** Scrolled: scrolls to the middle and gives the conversation the timed changes must spare. */
+    benchScrollToMiddle: () => Promise<string>;
   }
 }
 
@@ -99,6 +103,20 @@ function topRowText(): string {
   return document.querySelector(".flat-chat-item .flat-text-lines__message")?.textContent ?? "";
 }
 
+/** Where the row read in the middle of the screen is: its conversation and its top. */
+const WATCHED_Y = 400;
+let watched: { key: string; top: number } | null = null;
+
+function rowAtWatchedHeight(): { key: string; top: number; index: number } | null {
+  const item = document.elementFromPoint(150, WATCHED_Y)?.closest<HTMLElement>("[data-scroll-key]");
+  if (!item) return null;
+  return {
+    key: item.dataset.scrollKey ?? "",
+    top: item.getBoundingClientRect().top,
+    index: Number(item.dataset.index),
+  };
+}
+
 /**
  * Waits for the end of the next frame: `requestAnimationFrame` runs as the frame begins, the
  * message after its style, layout and paint. Gives the frame's begin time (its timestamp), when
@@ -113,6 +131,34 @@ function afterPaint(): Promise<{ begun: number; started: number; ended: number }
       channel.port2.postMessage(null);
     }),
   );
+}
+
+window.benchScrollToMiddle = async () => {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body === null) throw new Error("no page body");
+  body.scrollTop = body.scrollHeight / 2;
+  let seen = "";
+  for (;;) {
+    await afterPaint();
+    const row = rowAtWatchedHeight();
+    const now = JSON.stringify(row);
+    if (row !== null && now === seen) {
+      watched = { key: row.key, top: row.top };
+      return row.key;
+    }
+    seen = now;
+  }
+};
+
+/**
+ * Whether a change is on screen: the new first row at the top, or, scrolled, the row read in the
+ * middle at its place with the list drawn in its new order around it.
+ */
+function shows(conversations: readonly { id: string | null }[], expected: string): boolean {
+  if (watched === null) return topRowText() === expected;
+  const row = rowAtWatchedHeight();
+  const index = conversations.findIndex((c) => c.id === watched?.key);
+  return row !== null && row.key === watched.key && row.index === index && row.top === watched.top;
 }
 
 /** The median time between two frames, over `count` frames. */
@@ -136,8 +182,8 @@ function Bench() {
     const expected = state.conversations[0]?.lastMessage?.content ?? "";
     void (async () => {
       let frame = await afterPaint();
-      // The list may need one more frame to measure before it shows the new first row.
-      while (topRowText() !== expected) frame = await afterPaint();
+      // The list may need one more frame to measure before it shows the change.
+      while (!shows(state.conversations, expected)) frame = await afterPaint();
       window.benchSamples.push({
         top: expected,
         decoded,

@@ -56,6 +56,10 @@ const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, 
   await page.emulateMedia({ colorScheme: scheme });
 };
 
+const emulateContrast: BrowserCommand<["more" | "no-preference"]> = async ({ page }, contrast) => {
+  await page.emulateMedia({ contrast });
+};
+
 // Screenshots are for looking at, never kept in the repository.
 const screenshotElement: BrowserCommand<[selector: string, path: string]> = async (
   { iframe },
@@ -123,6 +127,7 @@ export default defineProject({
       "react-dom/client",
       "@radix-ui/react-dialog",
       "react-virtuoso",
+      "axe-core",
     ],
   },
   test: {
@@ -147,6 +152,7 @@ export default defineProject({
         watchRequests,
         requestsSeen,
         emulateColorScheme,
+        emulateContrast,
         screenshotElement,
         startSlowServer,
         stopSlowServer,

@@ -4,7 +4,7 @@ import { useTheme } from "#/ui/theme/ThemeProvider";
 import { CupertinoAlert } from "#/widgets/overlays/AlertDialog";
 
 const okStyle: CSSProperties = {
-  fontSize: 16,
+  fontSize: "1rem",
   fontWeight: "normal",
   textAlign: "center",
   padding: "10px 20px",

@@ -158,7 +158,9 @@ describe("CommonUtils.getShortName", () => {
     ["  an  ", "A"],
     ["nguyễn văn an", "VA"],
     ["Lê Anh", "LA"],
-    ["Văn  An", ""],
+    // Runs of white space separate words as one space does.
+    ["Văn  An", "VA"],
+    ["Nguyễn   Văn\u00A0\tAn", "VA"],
     ["đặng ân", "ĐÂ"],
     ["Nguyễn Thị Ánh Tuyết", "ÁT"],
     // A letter written with a combining mark keeps its mark.

@@ -104,13 +104,14 @@ export class CommonUtils {
 
   /**
    * The initials on an avatar without a picture: the first letters of the last two words
-   * ("nguyễn văn an" gives "VA"), or of the only word; "" for no name.
+   * ("nguyễn văn an" gives "VA"), or of the only word; "" for no name. Words are what white
+   * space separates, however much of it: a name stored as "Văn  An" still gives "VA".
    */
   static getShortName(name: string | null | undefined): string {
     if (name === null || name === undefined) return "";
     const trimmed = name.trim();
     if (trimmed === "") return "";
-    const words = trimmed.split(" ");
+    const words = trimmed.split(/\s+/u);
     if (words.length === 1) return firstCharacter(trimmed).toUpperCase();
     const secondToLast = words.at(-2) ?? "";
     if (secondToLast === "") return "";

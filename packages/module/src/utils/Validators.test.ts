@@ -12,6 +12,19 @@ describe("Validators.isValidUrl", () => {
     ["percent escapes", "https://vi.wikipedia.org/wiki/H%C3%A0_N%E1%BB%99i"],
     ["an empty query", "https://a.vn/?"],
     ["a scheme with digits and signs", "svn+ssh://host/repo"],
+    // Internationalised addresses, as people paste them.
+    ["Vietnamese letters in the path", "https://vi.wikipedia.org/wiki/Việt_Nam"],
+    ["letters with tone marks in the path", "https://vi.wikipedia.org/wiki/Hà_Nội"],
+    ["a Vietnamese host name", "https://bộgiáodục.vn/tin-tức"],
+    ["Vietnamese letters in the query", "https://a.vn/tim?q=trường_học"],
+    ["letters of other scripts", "https://ja.wikipedia.org/wiki/東京"],
+    // What browsers take in a query.
+    ["a bar in the query", "https://www.google.com/search?q=lop|truong"],
+    ["brackets in the query", "https://a.vn/ds?filter[lop]=1A&filter[nam]=2024"],
+    ["braces, quotes and angles in the query", 'https://a.vn/?q={"a":1}&b=<c>'],
+    ["caret, backtick and backslash in the query", "https://a.vn/?q=^a`b\\c"],
+    ["a percent that starts no escape in the query", "https://a.vn/?giam=100%"],
+    ["a private-use character in the query", "https://a.vn/?k=\u{E000}"],
   ])("accepts %s", (_, text) => {
     expect(Validators.isValidUrl(text)).toBe(true);
   });
@@ -28,7 +41,18 @@ describe("Validators.isValidUrl", () => {
     ["spaces in the path", "https://a.vn/a b"],
     ["a stray percent", "https://a.vn/100%"],
     ["a port that is no number", "http://a.vn:80a/"],
-    ["letters outside ASCII unescaped", "https://vi.wikipedia.org/wiki/Hà_Nội"],
+    ["Vietnamese letters without a scheme", "vi.wikipedia.org/wiki/Việt_Nam"],
+    ["a space between Vietnamese words", "https://vi.wikipedia.org/wiki/Việt Nam"],
+    ["a space in the query", "https://a.vn/tim?q=trường học"],
+    ["a no-break space", "https://a.vn/a\u00A0b"],
+    ["an ideographic space", "https://a.vn/?q=a\u3000b"],
+    ["a tab", "https://a.vn/?q=a\tb"],
+    ["a line break", "https://a.vn/\nanh"],
+    ["a control character", "https://a.vn/?q=\u0007"],
+    ["a bidirectional override", "https://a.vn/\u202Egnp.exe"],
+    ["a Vietnamese fragment", "https://vi.wikipedia.org/wiki/Việt_Nam#Lịch_sử"],
+    ["a bar in the path", "https://a.vn/a|b"],
+    ["a private-use character in the path", "https://a.vn/\u{E000}"],
     ["a broken IPv6 literal", "http://[::1/"],
     ["only a colon", ":abc"],
   ])("rejects %s", (_, text) => {

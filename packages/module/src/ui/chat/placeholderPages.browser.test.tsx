@@ -1,42 +1,20 @@
 import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemberSync } from "#/base/memberSync";
-import { interceptorsOf } from "#/data/remote/interceptors";
-import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
-import { Navigator } from "#/platform/navigator/Navigator";
-import { NavigatorKey } from "#/platform/navigator/NavigatorState";
 import { until } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
+import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
-import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { cleanup } from "#/ui/theme/browserTesting";
 
 afterEach(cleanup);
 
 beforeEach(() => {
   MemberSync.io = { contacts: async () => [], send: async () => {} };
 });
-
-function signedInSession(answers: Record<string, unknown> = {}) {
-  const host = startSession({ answers });
-  interceptorsOf(AppModule.dio).push(new AuthInterceptor("Bearer a.b.c"));
-  return host;
-}
-
-function show(first: React.ReactNode) {
-  const key = new NavigatorKey();
-  const view = mount(
-    <Navigator
-      navigatorKey={key}
-      onGenerateRoute={() => null}
-      initialRoute={first}
-      animate={false}
-    />,
-  );
-  return { view, navigator: key.currentState };
-}
 
 const heading = (host: HTMLElement) => host.querySelector("h1")?.textContent ?? null;
 

@@ -330,9 +330,9 @@ describe("ConversationListStore when the user signs out", () => {
         refused.stop();
       }
       expect(store.getSnapshot().status).toBe(shown);
-      // Ended either way: by the session, or by the refusal itself.
-      expect(LiveListeners.count).toBe(endFirst ? 0 : before);
+      // Ended either way: by the session, or when the screen stops listening.
       stop();
+      expect(LiveListeners.count).toBe(endFirst ? 0 : before);
     } finally {
       await deleteApp(app);
     }

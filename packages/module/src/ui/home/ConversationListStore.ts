@@ -10,7 +10,7 @@ import {
   type Query,
 } from "firebase/database";
 import { errorText, log } from "#/base/logger";
-import { LiveListeners } from "#/data/LiveListeners";
+import { LiveStore } from "#/data/LiveStore";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
 import { ConversationListCache, isListed } from "#/ui/home/ConversationListCache";
@@ -98,10 +98,6 @@ const waiting: ConversationListState = { status: "waiting" };
  * lives exactly as long as a screen shows the list. The state it reached is kept, so a
  * listener that comes back sees the last list until the next event.
  *
- * While its subscription is open the store is one of the session's `LiveListeners`: logout
- * ends it before signing out, and the list then waits (the start state) instead of reporting
- * the refusal the signed-out database would send.
- *
  * Every value event of the node (the whole object at each change) gives a new list. The SDK
  * raises the child events of a change before its value event, so the child events say which
  * conversations changed: only those are decoded again, the others keep their records.
@@ -112,39 +108,27 @@ const waiting: ConversationListState = { status: "waiting" };
  *   const store = new ConversationListStore(child(AppModule.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
-export class ConversationListStore {
-  #state: ConversationListState = waiting;
-  readonly #listeners = new Set<() => void>();
+export class ConversationListStore extends LiveStore<ConversationListState> {
   readonly #cache = new ConversationListCache();
   #stop: (() => void) | null = null;
-  #unregister: (() => void) | null = null;
 
   constructor(
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    if (this.#listeners.size === 1) this.#start();
-    return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#end();
-    };
-  };
-
-  readonly getSnapshot = (): ConversationListState => this.#state;
+  ) {
+    super(waiting);
+  }
 
   /** Whether the database subscription is open. */
   get listening(): boolean {
     return this.#stop !== null;
   }
 
-  #start(): void {
+  protected start(): void {
     const reference = this.reference;
     if (reference === null) {
       // No database to listen to: say so instead of spinning for ever.
-      this.#set({ status: "error", error: new Error("the realtime database is not available") });
+      this.set({ status: "error", error: new Error("the realtime database is not available") });
       return;
     }
     // Changes made while nobody listened were never heard: the first events describe the
@@ -169,43 +153,27 @@ export class ConversationListStore {
           for (const [key, problem] of cache.problems()) {
             log(`conversation list: skipping conversation "${key}": ${problem}`);
           }
-          this.#set({ status: "ready", conversations: cache.list() });
+          this.set({ status: "ready", conversations: cache.list() });
           log("state stream has data");
         },
         (error) => {
           log(`conversation list: ${errorText(error)}`);
           // The SDK ends every subscription of a refused listen itself; nothing is left to stop.
           this.#stop = null;
-          this.#unregister?.();
-          this.#unregister = null;
           cache.clear();
-          this.#set({ status: "error", error });
+          this.set({ status: "error", error });
         },
       ),
     ];
     this.#stop = () => {
       for (const stop of stops) stop();
     };
-    this.#unregister = LiveListeners.register({ endSession: () => this.#endSession() });
   }
 
-  #end(): void {
+  protected end(): void {
     this.#stop?.();
     this.#stop = null;
-    this.#unregister?.();
-    this.#unregister = null;
     this.#cache.clear();
-  }
-
-  /** Signed out: the subscriptions end now, and the list waits instead of showing old data. */
-  #endSession(): void {
-    this.#end();
-    this.#set(waiting);
-  }
-
-  #set(state: ConversationListState): void {
-    this.#state = state;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commands, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import type { JsonMap } from "#/base/Json";
 import { EventBus } from "#/data/EventBus";
 import type { Conversation } from "#/model/conversation";
+import { homeScreenProps } from "#/test/homeScreen";
 import { makeConversation, messageJson } from "#/test/records";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
-import { HomeScreen, type HomeScreenProps } from "#/ui/home/HomeScreen";
+import { HomeScreen, type HomeScreenProps, noResultText } from "#/ui/home/HomeScreen";
 import { HomeScreenState } from "#/ui/home/HomeScreenState";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 
@@ -38,18 +39,7 @@ const seeded = ready(
 );
 
 function props(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
-  return {
-    state: seeded,
-    searching: false,
-    query: "",
-    onQueryChange: () => {},
-    onStartSearch: () => {},
-    onStopSearching: () => {},
-    onBack: () => {},
-    onCreate: () => {},
-    onOpen: () => {},
-    ...overrides,
-  };
+  return homeScreenProps(seeded, overrides);
 }
 
 /** The rows on screen: name, last line and counter (absent: null), top to bottom. */
@@ -114,11 +104,78 @@ describe("HomeScreen", () => {
   });
 
   it.each([
+    { unread: 1, shows: "1", says: "1 tin nhắn chưa đọc" },
+    { unread: 99, shows: "99", says: "99 tin nhắn chưa đọc" },
+    { unread: 100, shows: "99+", says: "100 tin nhắn chưa đọc" },
+    { unread: 1250, shows: "99+", says: "1250 tin nhắn chưa đọc" },
+  ])("shows $shows for $unread unread and says it in words", async ({ unread, shows, says }) => {
+    const state = ready(
+      conversation("Văn  An", {
+        unread_count: unread,
+        lastMessage: messageJson({ content: "Chào cô" }),
+      }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state })} />);
+    expect(await shown(host, 1)).toEqual([{ name: "Văn  An", message: "Chào cô", counter: shows }]);
+    // A name stored with two spaces still has its initials.
+    expect(host.querySelector('[data-picture="initials"]')?.textContent).toBe("VA");
+    expect(
+      page.getByRole("button", { name: `Văn  An Chào cô ${says}`, exact: true }).all(),
+    ).toHaveLength(1);
+  });
+
+  it("follows the root's font size in its own texts, the same at 16", () => {
+    const sizes = () => {
+      const { host } = mount(<HomeScreen {...props({ searching: true, query: "lop" })} />);
+      const size = (selector: string) =>
+        Number.parseFloat(getComputedStyle(host.querySelector(selector) as Element).fontSize);
+      const found = [".home-section__label", ".home-section__create", ".home-search-field"].map(
+        size,
+      );
+      cleanup();
+      return found;
+    };
+    expect(sizes()).toEqual([16, 15, 17]);
+    document.documentElement.style.fontSize = "24px";
+    try {
+      expect(sizes()).toEqual([24, 22.5, 25.5]);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
+  });
+
+  it.each([
     ["ab", ["Lớp AB", "Nhóm ab1"]],
     ["lop", ["Lớp AB", "Lớp C"]],
     ["", ["Lớp AB", "Nhóm ab1", "Lớp C"]],
   ])("filters by the query %j", async (query, names) => {
     const { host } = mount(<HomeScreen {...props({ searching: true, query })} />);
+    expect((await shown(host, names.length)).map((r) => r.name)).toEqual(names);
+  });
+
+  it.each([
+    { case: "a query that matches nothing", state: seeded, query: "xyz", text: noResultText },
+    { case: "a search in an empty list", state: ready(), query: "lop", text: noResultText },
+    { case: "an empty list without a query", state: ready(), query: "", text: "" },
+    { case: "an empty list, a query of spaces", state: ready(), query: "   ", text: "" },
+  ])("$case shows $text in the list area", async ({ state, query, text }) => {
+    const { host } = mount(<HomeScreen {...props({ state, searching: true, query })} />);
+    await expect
+      .poll(() => host.querySelector(".flat-page-body")?.textContent)
+      .toContain("Tạo mới");
+    expect(rows(host)).toEqual([]);
+    const status = [...host.querySelectorAll('[role="status"]')].map((e) => e.textContent).join("");
+    expect(status).toBe(text);
+  });
+
+  it.each([
+    ["nam ", ["Lớp Nam"]],
+    ["  lop   nam ", ["Lớp Nam"]],
+    ["   ", ["Lớp Nam", "Văn  An"]],
+    ["văn an", ["Văn  An"]],
+  ])("searches %j by its words, as the names", async (query, names) => {
+    const state = ready(conversation("Lớp Nam"), conversation("Văn  An"));
+    const { host } = mount(<HomeScreen {...props({ state, searching: true, query })} />);
     expect((await shown(host, names.length)).map((r) => r.name)).toEqual(names);
   });
 
@@ -210,6 +267,23 @@ describe("HomeScreenState", () => {
     expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("");
   });
 
+  it("closes the search with Escape, focus on the search button", async () => {
+    const { host } = mount(
+      <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Tìm kiếm" }));
+    await userEvent.keyboard("lop");
+    expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("lop");
+    await userEvent.keyboard("{Escape}");
+    expect(host.querySelector("input")).toBeNull();
+    expect(host.querySelector(".flat-page-header__heading")?.textContent).toBe("Talvik Chat");
+    expect(document.activeElement).toBe(page.getByRole("button", { name: "Tìm kiếm" }).element());
+    // Enter opens it again from there, empty.
+    await userEvent.keyboard("{Enter}");
+    expect(document.activeElement).toBe(host.querySelector("input"));
+    expect(host.querySelector<HTMLInputElement>("input")?.value).toBe("");
+  });
+
   it("shows an error instead of spinning when there is no database", () => {
     const { host } = mount(
       <HomeScreenState reference={null} onOpen={() => {}} onCreate={() => {}} />,
@@ -224,6 +298,86 @@ describe("HomeScreenState", () => {
     expect(registered.map((s) => s.type.name)).toEqual(["List<Conversation>"]);
     view.unmount();
     expect(EventBus.instance.subscribers.length).toBe(before);
+  });
+});
+
+describe("the connection bar", () => {
+  it("shows a thin bar under the header, over the list, while the connection is down", async () => {
+    const view = mount(<HomeScreen {...props()} />);
+    await shown(view.host, 3);
+    const status = page.getByRole("status").element() as HTMLElement;
+    const firstRow = () => view.host.querySelector(".flat-chat-item")?.getBoundingClientRect().top;
+    const rowTop = firstRow();
+    expect([status.textContent, status.getBoundingClientRect().height]).toEqual(["", 0]);
+    view.rerender(<HomeScreen {...props({ connectionLost: true })} />);
+    expect(status.textContent).toBe("Đang kết nối lại…");
+    const bar = status.getBoundingClientRect();
+    const header = (
+      view.host.querySelector(".flat-page-header") as Element
+    ).getBoundingClientRect();
+    expect(bar.top).toBe(header.bottom);
+    expect(bar.height).toBeGreaterThan(10);
+    expect(bar.height).toBeLessThan(30);
+    // It lies over the list: the rows do not move.
+    expect(firstRow()).toBe(rowTop);
+    view.rerender(<HomeScreen {...props({ connectionLost: false })} />);
+    expect([status.textContent, status.getBoundingClientRect().height]).toEqual(["", 0]);
+  });
+});
+
+describe("keyboard and screen readers", () => {
+  it("reads and tabs header, then the section row, then the list, all in the page's main", async () => {
+    const { host } = mount(<HomeScreen {...props()} />);
+    await shown(host, 3);
+    const order = [
+      page.getByRole("button", { name: "Quay lại" }),
+      page.getByRole("heading", { name: "Talvik Chat" }),
+      page.getByRole("button", { name: "Tìm kiếm" }),
+      page.getByRole("heading", { name: "Hội thoại" }),
+      page.getByRole("button", { name: "Tạo mới" }),
+      page.getByRole("button", { name: /^Lớp AB/ }),
+      page.getByRole("button", { name: /^Nhóm ab1/ }),
+    ].map((locator) => locator.element());
+    const inDocumentOrder = [...order].sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    expect(inDocumentOrder).toEqual(order);
+    const tabbed: (Element | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await userEvent.tab();
+      tabbed.push(document.activeElement);
+    }
+    expect(tabbed).toEqual(order.filter((element) => element.tagName === "BUTTON"));
+    const main = page.getByRole("main").element();
+    expect(main.contains(order[3] as Element) && main.contains(order[5] as Element)).toBe(true);
+    expect(main.contains(order[0] as Element)).toBe(false);
+  });
+
+  it("scrolls a row reached with the keyboard clear of the floating header", async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      conversation(`Nhóm ${i}`, { last_message_at: base - i * minute }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state: ready(...many) })} />);
+    const body = host.querySelector<HTMLElement>(".flat-page-body") as HTMLElement;
+    const header = host.querySelector(".flat-page-header") as HTMLElement;
+    const row = (name: string) =>
+      page.getByRole("button", { name: new RegExp(`^${name} `) }).element() as HTMLElement;
+    body.scrollTop = 600;
+    await expect.poll(() => rows(host).some((r) => r.name === "Nhóm 11")).toBe(true);
+    // Nhóm 10 lies half under the header, Nhóm 11 below it.
+    const under = row("Nhóm 10").getBoundingClientRect();
+    body.scrollTop += under.top - header.getBoundingClientRect().top - 20;
+    await expect
+      .poll(
+        () => row("Nhóm 10").getBoundingClientRect().top < header.getBoundingClientRect().bottom,
+      )
+      .toBe(true);
+    row("Nhóm 11").focus();
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(row("Nhóm 10"));
+    await expect
+      .poll(() => row("Nhóm 10").getBoundingClientRect().top)
+      .toBeGreaterThanOrEqual(header.getBoundingClientRect().bottom);
   });
 });
 

@@ -1,15 +1,16 @@
 // The conversation list screen as a pure view: header with back, title or search field and
 // the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
-import { memo } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type KeyboardEvent, memo, type RefObject, useRef } from "react";
+import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
-import { filterBySearch } from "#/ui/home/conversationSearch";
+import { collapseSpaces, filterBySearch } from "#/ui/home/conversationSearch";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
 import { CenteredBusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
 import { FlatChatItem } from "#/widgets/flat_widgets/flat_chat_item";
+import { FlatConnectionBar } from "#/widgets/flat_widgets/flat_connection_bar";
 import { FlatCounter } from "#/widgets/flat_widgets/flat_counter";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import {
@@ -18,12 +19,16 @@ import {
   usePageBodyScroller,
 } from "#/widgets/flat_widgets/flat_page_wrapper";
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
+import { scrollKeyAttribute } from "#/widgets/flat_widgets/scroll_place";
 import "#/ui/home/home.css";
 
 export const appTitle = "Talvik Chat";
 
 /** The list line of a conversation that has no message yet. */
 export const noMessageText = "Bắt đầu nhắn tin nào...";
+
+/** What a search that matches nothing shows in place of the list. */
+export const noResultText = "Không tìm thấy kết quả";
 
 export interface HomeScreenProps {
   /** The live list as the store delivers it (unfiltered). */
@@ -41,6 +46,8 @@ export interface HomeScreenProps {
   readonly onCreate: () => void;
   /** A row tap. */
   readonly onOpen: (conversation: Conversation) => void;
+  /** Whether the database connection has been down for a while: the bar says so. */
+  readonly connectionLost?: boolean;
 }
 
 /**
@@ -49,15 +56,19 @@ export interface HomeScreenProps {
  */
 export function HomeScreen(props: HomeScreenProps) {
   const { searching, onBack } = props;
+  const searchAction = useRef<HTMLButtonElement>(null);
   return (
     <FlatPageWrapper
       scrollType={ScrollType.floatingHeader}
+      // Another search is another list: it starts at the top. Database events keep the place.
+      bodyKey={collapseSpaces(props.query)}
+      banner={<FlatConnectionBar lost={props.connectionLost === true} />}
       header={
         <FlatPageHeader
           prefixButton={<FlatActionButton onPressed={onBack} />}
           title={appTitle}
-          titleWidget={searching ? <SearchField {...props} /> : undefined}
-          suffix={_buildActions(props)}
+          titleWidget={searching ? <SearchField {...props} action={searchAction} /> : undefined}
+          suffix={_buildActions(props, searchAction)}
         />
       }
     >
@@ -72,18 +83,35 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-function _buildActions({ searching, onStartSearch, onStopSearching }: HomeScreenProps) {
+// One button that changes its glyph, so focus stays on it when the search opens or closes.
+function _buildActions(
+  { searching, onStartSearch, onStopSearching }: HomeScreenProps,
+  ref: RefObject<HTMLButtonElement | null>,
+) {
   return searching ? (
-    <FlatActionButton iconData={FlatIcons.clear} onPressed={onStopSearching} />
+    <FlatActionButton ref={ref} iconData={FlatIcons.clear} onPressed={onStopSearching} />
   ) : (
-    <FlatActionButton iconData={FlatIcons.search} onPressed={onStartSearch} />
+    <FlatActionButton ref={ref} iconData={FlatIcons.search} onPressed={onStartSearch} />
   );
 }
 
 /** The field appears because the user asked to search, so typing can start at once. */
 const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
 
-function SearchField({ query, onQueryChange }: HomeScreenProps) {
+function SearchField({
+  query,
+  onQueryChange,
+  onStopSearching,
+  action,
+}: HomeScreenProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
+  // Escape closes the search as the clear button does; focus goes to that button, which then
+  // opens the search again, instead of being lost with the field.
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    action.current?.focus();
+    onStopSearching();
+  };
   return (
     <input
       className="home-search-field"
@@ -95,6 +123,7 @@ function SearchField({ query, onQueryChange }: HomeScreenProps) {
       autoCapitalize="sentences"
       autoComplete="off"
       enterKeyHint="search"
+      onKeyDown={onKeyDown}
       onChange={(event) => onQueryChange(event.currentTarget.value)}
     />
   );
@@ -105,6 +134,13 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
   if (state.status === "error") return <SnapShotErrorWidget snapshot={state} />;
   if (state.status === "waiting") return <CenteredBusyIndicator />;
   const conversations = filterBySearch(state.conversations, query);
+  if (conversations.length === 0 && collapseSpaces(query) !== "") {
+    return (
+      <p className="home-list-status" role="status">
+        {noResultText}
+      </p>
+    );
+  }
   // The rows scroll with the page body; only those on screen are drawn.
   if (scroller === null) return null;
   return (
@@ -112,12 +148,32 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
       className="home-list"
       customScrollParent={scroller}
       data={conversations}
-      computeItemKey={(index, conversation) => conversation.id ?? `#${index}`}
+      computeItemKey={(index, conversation) => conversationKey(conversation, index)}
+      components={listComponents}
       increaseViewportBy={400}
       itemContent={(_, conversation) => buildRow(conversation, onOpen)}
     />
   );
 }
+
+/** The unread counter's text: the number, and "99+" above 99, which would not fit the pill. */
+export function unreadCountText(unread: number): string {
+  return unread > 99 ? "99+" : String(unread);
+}
+
+/** What names a row across database events: its conversation's id. */
+function conversationKey(conversation: Conversation, index: number): string {
+  return conversation.id ?? `#${index}`;
+}
+
+// Each row carries its conversation's key, so the page body keeps the rows the user looks at in
+// place when conversations above them move.
+function ConversationItem({ item, ...props }: ItemProps<Conversation>) {
+  const key = conversationKey(item, props["data-index"]);
+  return <div {...props} {...{ [scrollKeyAttribute]: key }} />;
+}
+
+const listComponents = { Item: ConversationItem };
 
 /** One row: avatar, name, last line and the unread counter when there is something unread. */
 export function buildRow(conversation: Conversation, onOpen: (conversation: Conversation) => void) {
@@ -161,7 +217,11 @@ const ConversationRow = memo(function ConversationRow({
       profileImage={<FlatProfileImage imageUrl={imageUrl} initials={initials} />}
       name={name}
       message={message}
-      counter={unread > 0 ? <FlatCounter count={String(unread)} /> : undefined}
+      counter={
+        unread > 0 ? (
+          <FlatCounter count={unreadCountText(unread)} label={`${unread} tin nhắn chưa đọc`} />
+        ) : undefined
+      }
       onPressed={() => onOpen(conversation)}
     />
   );

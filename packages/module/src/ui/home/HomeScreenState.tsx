@@ -7,6 +7,7 @@ import { closeModule } from "#/base/closeModule";
 import { EventBus, eventType } from "#/data/EventBus";
 import { AppModule } from "#/di/AppModule";
 import type { Conversation } from "#/model/conversation";
+import { useConnectionLost } from "#/ui/connection/useConnectionLost";
 import { ConversationListStore, refillGlobalConversation } from "#/ui/home/ConversationListStore";
 import type { HomeProvide } from "#/ui/home/HomeProvide";
 import { HomeScreen } from "#/ui/home/HomeScreen";
@@ -25,6 +26,8 @@ export interface HomeScreenStateProps {
   readonly viewModel?: HomeProvide;
   /** The node the list shows; absent: the signed-in user's conversations. */
   readonly reference?: Query | null;
+  /** The `.info/connected` the connection bar follows; absent: the signed-in session's. */
+  readonly connection?: Query | null;
   /** A row tap: the chat page. */
   readonly onOpen: (conversation: Conversation) => void;
   /** "Tạo mới": the contact picker. */
@@ -39,6 +42,7 @@ export interface HomeScreenStateProps {
  */
 export function HomeScreenState({
   reference,
+  connection,
   onOpen,
   onCreate,
   onBack = closeModule,
@@ -59,6 +63,7 @@ export function HomeScreenState({
   }, []);
 
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const connectionLost = useConnectionLost(connection);
 
   useEffect(() => {
     if (refilled.current) return;
@@ -80,6 +85,7 @@ export function HomeScreenState({
       onBack={onBack}
       onCreate={onCreate}
       onOpen={onOpen}
+      connectionLost={connectionLost}
     />
   );
 }

@@ -1,7 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { filterBySearch, foldForSearch, matchesSearch } from "#/ui/home/conversationSearch";
+import {
+  collapseSpaces,
+  filterBySearch,
+  foldForSearch,
+  matchesSearch,
+} from "#/ui/home/conversationSearch";
 
-const names = ["Lớp AB", "Nhóm ab1", "Lớp C", "Tổ chủ nhiệm", "Đỗ Quang Minh", "Phụ huynh lớp 1A"];
+const names = [
+  "Lớp AB",
+  "Nhóm ab1",
+  "Lớp C",
+  "Tổ chủ nhiệm",
+  "Đỗ Quang Minh",
+  "Phụ huynh lớp 1A",
+  "Văn  An",
+  "Cô\u00A0Nam ",
+];
 const named = names.map((fullname) => ({ fullname }));
 
 describe("conversation search", () => {
@@ -20,6 +34,16 @@ describe("conversation search", () => {
     ["xyz", []],
     // The empty query lists all, in their order.
     ["", names],
+    // White space counts as one space, and not at the ends: keyboards add a space after a
+    // suggestion, and names are stored with doubled or odd spaces.
+    ["minh ", ["Đỗ Quang Minh"]],
+    ["nam ", ["Cô\u00A0Nam "]],
+    ["  lop   ab ", ["Lớp AB"]],
+    ["\tchu\u00A0nhiem\n", ["Tổ chủ nhiệm"]],
+    ["văn an", ["Văn  An"]],
+    ["van an", ["Văn  An"]],
+    ["co nam", ["Cô\u00A0Nam "]],
+    ["   ", names],
   ])("%j finds %j", (query, expected) => {
     expect(filterBySearch(named, query).map((c) => c.fullname)).toEqual(expected);
   });
@@ -37,6 +61,22 @@ describe("conversation search", () => {
   it("lets no conversation without a name through a non-empty query", () => {
     expect(matchesSearch(null, "a")).toBe(false);
     expect(matchesSearch(null, "")).toBe(true);
+    expect(matchesSearch(null, "  ")).toBe(true);
+  });
+
+  it.each([
+    ["Văn  An", "văn an", true],
+    [" Lớp AB ", "lớp ab", true],
+    ["Lớp AB", "lớp  ab ", true],
+    ["Lớp AB", "   ", true],
+    ["Lớp AB", "lớp c", false],
+  ])("matchesSearch(%j, %j) is %s", (name, query, expected) => {
+    expect(matchesSearch(name, query)).toBe(expected);
+  });
+
+  it("collapses every run of white space to one space and trims the ends", () => {
+    expect(collapseSpaces(" \tLớp \u00A0\u3000 AB\n ")).toBe("Lớp AB");
+    expect(collapseSpaces("   ")).toBe("");
   });
 
   it("folds case, marks and đ", () => {

@@ -14,23 +14,44 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type AppTheme, type Brightness, themeCssVariables, themeFor } from "#/ui/theme/AppTheme";
+import {
+  type AppTheme,
+  type Brightness,
+  type Contrast,
+  themeCssVariables,
+  themeFor,
+} from "#/ui/theme/AppTheme";
 
 const darkSchemeQuery = "(prefers-color-scheme: dark)";
+const moreContrastQuery = "(prefers-contrast: more)";
 
-function subscribeToColourScheme(onChange: () => void): () => void {
-  const query = window.matchMedia(darkSchemeQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
+function subscribeTo(media: string): (onChange: () => void) => () => void {
+  return (onChange) => {
+    const query = window.matchMedia(media);
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  };
 }
+
+const subscribeToColourScheme = subscribeTo(darkSchemeQuery);
+const subscribeToContrast = subscribeTo(moreContrastQuery);
 
 function currentColourScheme(): Brightness {
   return window.matchMedia(darkSchemeQuery).matches ? "dark" : "light";
 }
 
+function currentContrast(): Contrast {
+  return window.matchMedia(moreContrastQuery).matches ? "more" : "normal";
+}
+
 /** The colour scheme the device asks for, following its changes live. */
 export function usePlatformBrightness(): Brightness {
   return useSyncExternalStore(subscribeToColourScheme, currentColourScheme, () => "light");
+}
+
+/** Whether the device asks for more contrast, following its changes live. */
+export function usePlatformContrast(): Contrast {
+  return useSyncExternalStore(subscribeToContrast, currentContrast, () => "normal");
 }
 
 interface ThemeContextValue {
@@ -44,6 +65,8 @@ const ThemeContext = createContext<ThemeContextValue | null>(null);
 export interface ThemeProviderProps {
   /** Absent: follow the device's colour scheme. */
   readonly brightness?: Brightness;
+  /** Absent: follow the device's contrast setting. */
+  readonly contrast?: Contrast;
   readonly children?: ReactNode;
 }
 
@@ -51,14 +74,21 @@ export interface ThemeProviderProps {
  * Puts the theme in force for everything below it: the React context for code
  * that needs the colour values, and CSS custom properties for styles.
  */
-export function ThemeProvider({ brightness, children }: ThemeProviderProps) {
+export function ThemeProvider({ brightness, contrast, children }: ThemeProviderProps) {
   const platform = usePlatformBrightness();
-  const theme = themeFor(brightness ?? platform);
+  const platformContrast = usePlatformContrast();
+  const theme = themeFor(brightness ?? platform, contrast ?? platformContrast);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const value = useMemo(() => ({ theme, portalContainer: root }), [theme, root]);
   const style = { ...themeCssVariables(theme), colorScheme: theme.brightness } as CSSProperties;
   return (
-    <div ref={setRoot} className="talvik-theme" data-brightness={theme.brightness} style={style}>
+    <div
+      ref={setRoot}
+      className="talvik-theme"
+      data-brightness={theme.brightness}
+      data-contrast={theme.contrast}
+      style={style}
+    >
       <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>
     </div>
   );
@@ -67,7 +97,8 @@ export function ThemeProvider({ brightness, children }: ThemeProviderProps) {
 /** The theme in force; outside a provider, the one the device's colour scheme picks. */
 export function useTheme(): AppTheme {
   const platform = usePlatformBrightness();
-  return useContext(ThemeContext)?.theme ?? themeFor(platform);
+  const platformContrast = usePlatformContrast();
+  return useContext(ThemeContext)?.theme ?? themeFor(platform, platformContrast);
 }
 
 /** The element overlays should portal into (undefined: the document body). */

@@ -11,6 +11,7 @@ declare module "vitest/browser" {
     watchRequests: () => Promise<void>;
     requestsSeen: () => Promise<string[]>;
     emulateColorScheme: (scheme: Brightness) => Promise<void>;
+    emulateContrast: (contrast: "more" | "no-preference") => Promise<void>;
     screenshotElement: (selector: string, path: string) => Promise<string>;
   }
 }

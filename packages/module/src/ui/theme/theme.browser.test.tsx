@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { type Brightness, darkTheme, lightTheme } from "#/ui/theme/AppTheme";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { blendOver, contrastRatio } from "#/ui/theme/color";
 import { useTheme } from "#/ui/theme/ThemeProvider";
 import { FlatKitDemo } from "#/widgets/flat_widgets/flat_kit_demo";
 import { ConfirmAlert } from "#/widgets/overlays/AlertDialog";
@@ -9,7 +10,10 @@ import { BottomSheet, BottomSheetEntry } from "#/widgets/overlays/BottomSheet";
 import { PopupMenuButton } from "#/widgets/overlays/PopupMenu";
 
 afterEach(cleanup);
-afterAll(() => commands.emulateColorScheme("light"));
+afterAll(async () => {
+  await commands.emulateColorScheme("light");
+  await commands.emulateContrast("no-preference");
+});
 
 const table = {
   light: { primary: "#0fadf0", accent: "#f56d58", primaryDark: "#262833", primaryLight: "#fcf9f5" },
@@ -211,5 +215,63 @@ describe("following the device", () => {
     expect(getComputedStyle(one(".flat-page-wrapper")).backgroundColor).toBe(
       rgb(table.light.primaryLight),
     );
+  });
+});
+
+/** A computed CSS colour ("rgb(…)" or "rgba(…)") as an ARGB number. */
+function argbOf(css: string): number {
+  const parts = css.match(/[\d.]+/g)?.map(Number) ?? [];
+  const [red = 0, green = 0, blue = 0, alpha = 1] = parts;
+  return Math.round(alpha * 255) * 0x1000000 + red * 0x10000 + green * 0x100 + blue;
+}
+
+describe.each(["light", "dark"] as const)("contrast in the %s colour scheme", (scheme) => {
+  beforeEach(() => commands.emulateColorScheme(scheme));
+  afterEach(() => commands.emulateContrast("no-preference"));
+
+  /** The kit's texts and focus ring, as drawn: contrast against what each is read on. */
+  async function drawnContrasts() {
+    mount(<FlatKitDemo />);
+    const page = argbOf(getComputedStyle(one(".flat-page-wrapper")).backgroundColor);
+    const counter = getComputedStyle(one(".flat-counter"));
+    const message = one(".flat-text-lines__message");
+    const messageStyle = getComputedStyle(message);
+    const row = message.closest("button") as HTMLButtonElement;
+    row.focus();
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}{Tab}");
+    expect(document.activeElement).toBe(row);
+    return {
+      counterText: contrastRatio(argbOf(counter.color), argbOf(counter.backgroundColor)),
+      message: contrastRatio(
+        blendOver(argbOf(messageStyle.color), Number(messageStyle.opacity), page),
+        page,
+      ),
+      focusRing: contrastRatio(argbOf(getComputedStyle(row).outlineColor), page),
+    };
+  }
+
+  it("keeps the theme's colours by default, with a focus ring of at least 3:1", async () => {
+    await commands.emulateContrast("no-preference");
+    const drawn = await drawnContrasts();
+    expect(getComputedStyle(one(".flat-counter")).backgroundColor).toBe(rgb("#0fadf0"));
+    expect(drawn.focusRing).toBeGreaterThanOrEqual(3);
+  });
+
+  it("draws every text at 4.5:1 and the focus ring at 3:1 when more contrast is asked for", async () => {
+    await commands.emulateContrast("more");
+    const drawn = await drawnContrasts();
+    expect(one(".talvik-theme").getAttribute("data-contrast")).toBe("more");
+    expect(drawn.counterText).toBeGreaterThanOrEqual(4.5);
+    expect(drawn.message).toBeGreaterThanOrEqual(4.5);
+    expect(drawn.focusRing).toBeGreaterThanOrEqual(3);
+  });
+
+  it("follows the device's contrast setting live", async () => {
+    await commands.emulateContrast("no-preference");
+    mount(<FlatKitDemo />);
+    const theme = one(".talvik-theme");
+    expect(theme.getAttribute("data-contrast")).toBe("normal");
+    await commands.emulateContrast("more");
+    await expect.poll(() => theme.getAttribute("data-contrast")).toBe("more");
   });
 });

@@ -59,10 +59,13 @@ FlatChatHeader.getChatItemTextWidget = (
 };
 
 /**
- * Opaque at the top, transparent at the bottom, so a header floating over a
- * list fades into the rows scrolling beneath it.
+ * Opaque down to the header's bottom padding, then fading to transparent, so a header floating
+ * over a list fades into the rows scrolling beneath it while no row shows through its title.
  */
 export function fadeBackground(color: string): string {
   // Gradients interpolate in premultiplied alpha, so "transparent" fades without a grey band.
-  return `linear-gradient(to bottom, ${color}, transparent)`;
+  return `linear-gradient(to bottom, ${color} calc(100% - ${headerBottomPadding}px), transparent)`;
 }
+
+/** The header's padding below its title and buttons (`.flat-header`): the only part that fades. */
+const headerBottomPadding = 12;

@@ -33,7 +33,15 @@ export function FlatPageHeader({
     >
       {prefixButton}
       <div className="flat-page-header__title">
-        {titleWidget ?? <h1 className="flat-page-header__heading">{title}</h1>}
+        {titleWidget ? (
+          <>
+            {/* The page keeps its heading for screen readers while the widget takes its place. */}
+            <h1 className="talvik-visually-hidden">{title}</h1>
+            {titleWidget}
+          </>
+        ) : (
+          <h1 className="flat-page-header__heading">{title}</h1>
+        )}
       </div>
       {suffix}
     </header>

@@ -4,11 +4,13 @@ import {
   type UIEvent,
   useContext,
   useLayoutEffect,
+  useRef,
   useState,
 } from "react";
 import { themeVar } from "#/ui/theme/AppTheme";
 import { type Color, toCssColor } from "#/ui/theme/color";
 import { GlowRemoveScrollBehaviour } from "#/utils/glowRemoveScrollBehaviour";
+import { type ScrollPlace, useScrollPlace } from "#/widgets/flat_widgets/scroll_place";
 import "#/widgets/flat_widgets/flat_widgets.css";
 
 /** How `FlatPageWrapper` arranges its header and body. */
@@ -33,21 +35,30 @@ export interface FlatPageWrapperProps {
   readonly footer?: ReactNode;
   /** When true the body grows from the bottom (chat). */
   readonly reverse?: boolean;
-  /** Asked for the scroll offset each time the body is built; absent: 0. */
+  /** Asked for the scroll offset each time a new body is shown; absent: 0. */
   readonly initialOffset?: () => number;
   /** Told the current scroll offset on every scroll movement. */
   readonly onScroll?: (offset: number) => void;
+  /**
+   * Names what the body shows. When it changes the body is a new one and starts again at
+   * `initialOffset` (a new search); otherwise a rebuild keeps the place the user scrolled to.
+   */
+  readonly bodyKey?: string | number;
+  /** A thin bar under the header, over the top of the body (the connection bar). */
+  readonly banner?: ReactNode;
 }
 
 /** Pixels left free above the page for the host's status bar. */
 const topInset = 24;
 
 /**
- * The page frame: background, header and one scrolling body.
+ * The page frame: background, header and one scrolling body, the body as the page's `main`.
  *
- * The body starts at the offset `initialOffset` returns every time it is
- * built, so a page keeps its scroll place across builds only by storing what
- * `onScroll` reports and handing it back through `initialOffset`.
+ * A new body starts at the offset `initialOffset` returns (0 when absent): when it is first
+ * shown, and when `bodyKey` changes. Rebuilds in between keep the place the user scrolled to,
+ * also when the rows around it change (rows carrying `data-scroll-key` stay where they are on
+ * screen, see `ScrollPlace`); a page that comes back after its body was gone hands its place
+ * back through `initialOffset`, having stored what `onScroll` reported.
  *
  * @example
  * <FlatPageWrapper scrollType={ScrollType.floatingHeader} header={<FlatPageHeader title="Talvik Chat" />}>
@@ -87,34 +98,42 @@ function PageBodyWidget({
   reverse = false,
   initialOffset,
   onScroll,
+  bodyKey,
+  banner,
 }: PageBodyProps) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // A reversed body shows its newest rows at the bottom and follows them while the user is there.
+  const place = useScrollPlace(scroller, reverse ? "bottom" : "top");
+  const started = useRef<{ place: ScrollPlace; bodyKey: unknown } | null>(null);
 
-  // Every build starts from the offset the page asks for, as a fresh scroll
-  // controller would; a reversed body counts its offset up from the bottom.
+  // A new body starts from the offset the page asks for; a reversed one counts it up from the
+  // bottom. A rebuild of the same body leaves the place alone.
   useLayoutEffect(() => {
-    if (scroller === null) {
-      return;
-    }
+    if (place === null) return;
+    const last = started.current;
+    if (last !== null && last.place === place && Object.is(last.bodyKey, bodyKey)) return;
+    started.current = { place, bodyKey };
     const offset = initialOffset?.() ?? 0;
-    scroller.scrollTop = reverse ? -offset : offset;
+    place.jumpTo(reverse ? -offset : offset);
   });
 
   const _ScrollPosition =
     onScroll === undefined
       ? undefined
-      : (event: UIEvent<HTMLDivElement>) => {
+      : (event: UIEvent<HTMLElement>) => {
           const top = event.currentTarget.scrollTop;
           onScroll(reverse ? -top : top);
         };
 
   const floating = scrollType === ScrollType.floatingHeader;
   const direction = reverse ? "column-reverse" : "column";
+  const bar = banner ? <div className="flat-page-banner">{banner}</div> : null;
   const list = (
-    <div
+    <main
       ref={setScroller}
       className="flat-page-body"
       data-scroll-type={scrollType}
+      data-footer={footer ? "" : undefined}
       onScroll={_ScrollPosition}
       style={{ ...GlowRemoveScrollBehaviour, flexDirection: direction }}
     >
@@ -122,22 +141,26 @@ function PageBodyWidget({
         className="flat-page-body__list"
         style={{
           flexDirection: direction,
-          paddingTop: floating ? 80 : 0,
-          paddingBottom: floating ? (footer ? 80 : 12) : 0,
+          paddingTop: floating ? "5rem" : 0,
+          paddingBottom: floating ? (footer ? "5rem" : "0.75rem") : 0,
         }}
       >
         <PageBodyScrollerContext.Provider value={scroller}>
           {children}
         </PageBodyScrollerContext.Provider>
       </div>
-    </div>
+    </main>
   );
 
+  // Header first in every arrangement, so it is read and reached before the body.
   if (floating) {
     return (
       <div className="flat-page-stack">
+        <div className="flat-page-stack__header">
+          {header}
+          {bar}
+        </div>
         {list}
-        <div className="flat-page-stack__header">{header}</div>
         {footer ? <div className="flat-page-stack__footer">{footer}</div> : null}
       </div>
     );
@@ -145,6 +168,7 @@ function PageBodyWidget({
   return (
     <>
       {header}
+      {bar ? <div className="flat-page-banner-slot">{bar}</div> : null}
       {list}
       <div className="flat-page-gap" />
       {footer ?? null}

@@ -84,6 +84,8 @@ FlatIndicatorImage.profileImage = (picture: ProfilePicture, diameter: number): R
       <span
         className="flat-indicator-image__initials"
         data-picture="initials"
+        // Letters standing in for a picture: the name beside them says who it is.
+        aria-hidden="true"
         style={{ fontSize: Math.max(10, Math.round(diameter * 0.36)) }}
       >
         {picture.initials}

@@ -33,6 +33,26 @@ function textLines(root: ParentNode): string[] {
   return [...one(root, ".flat-text-lines").children].map((line) => line.textContent ?? "");
 }
 
+/** The element as drawn on screen: the colour ("r,g,b") at each pixel of its box. */
+async function pixelsOf(element: Element): Promise<(x: number, y: number) => string> {
+  const { width, height } = element.getBoundingClientRect();
+  const shot = await page.screenshot({ element, save: false });
+  const image = new Image();
+  image.src = `data:image/png;base64,${shot}`;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(width);
+  canvas.height = Math.round(height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2d canvas");
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  return (x, y) => {
+    const at = (y * canvas.width + x) * 4;
+    return `${data[at]},${data[at + 1]},${data[at + 2]}`;
+  };
+}
+
 async function loaded(image: HTMLImageElement): Promise<HTMLImageElement> {
   await image.decode();
   return image;
@@ -341,6 +361,99 @@ describe("FlatCounter", () => {
       "700",
     ]);
   });
+
+  it("says its label instead of the bare count inside a row", () => {
+    mount(
+      <FlatChatItem
+        profileImage={<FlatProfileImage initials="LA" />}
+        name="Lớp 1A"
+        message="Chào cô"
+        counter={<FlatCounter count="3" label="3 tin nhắn chưa đọc" />}
+        onPressed={() => {}}
+      />,
+    );
+    // The initials stand for the picture and are not read; the counter is read in words.
+    expect(page.getByRole("button").element().textContent).toBe("LALớp 1AChào cô3");
+    expect(
+      page.getByRole("button", { name: "Lớp 1A Chào cô 3 tin nhắn chưa đọc", exact: true }).all(),
+    ).toHaveLength(1);
+  });
+});
+
+/** Where the text of `element` goes onto a new line: the text before each break. */
+function lineBreaks(element: Element): string[] {
+  const text = element.textContent ?? "";
+  const node = element.firstChild;
+  if (node === null) return [];
+  const range = document.createRange();
+  const topOf = (index: number) => {
+    range.setStart(node, index);
+    range.setEnd(node, index + 1);
+    return range.getBoundingClientRect().top;
+  };
+  const breaks: string[] = [];
+  for (let i = 1; i < text.length; i++) {
+    if (text[i] === " ") continue;
+    if (topOf(i) > topOf(i - 1) + 2) breaks.push(text.slice(0, i));
+  }
+  return breaks;
+}
+
+describe("text in the kit", () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = "";
+  });
+
+  it.each([
+    { width: 390, root: "16px" },
+    { width: 220, root: "16px" },
+    { width: 220, root: "24px" },
+    { width: 170, root: "32px" },
+  ])("breaks a name only between its words ($width wide, root $root)", ({ width, root }) => {
+    document.documentElement.style.fontSize = root;
+    const name = "Nguyễn Thị Phương Thảo Nguyên Khánh Hoàng";
+    const { host } = mount(
+      <FlatChatItem
+        profileImage={<FlatProfileImage initials="NT" />}
+        name={name}
+        counter={<FlatCounter count="99+" />}
+      />,
+      { width },
+    );
+    const title = one(host, ".flat-text-lines__title");
+    for (const before of lineBreaks(title)) expect(before).toMatch(/ $/);
+  });
+
+  it.each([16, 20, 32])("follows the root's font size (%i px), the same at 16", (root) => {
+    document.documentElement.style.fontSize = `${root}px`;
+    const { host } = mount(
+      <FlatPageWrapper header={<FlatPageHeader title="Talvik Chat" />}>
+        <FlatChatItem
+          name="Lớp 1A"
+          message="Chào cô"
+          counter={<FlatCounter count="3" />}
+          profileImage={<FlatProfileImage initials="LA" />}
+        />
+      </FlatPageWrapper>,
+    );
+    const scale = root / 16;
+    const size = (selector: string) => px(one(host, selector), "font-size");
+    expect({
+      heading: size(".flat-page-header__heading"),
+      name: size(".flat-text-lines__title"),
+      message: size(".flat-text-lines__message"),
+      counter: size(".flat-counter"),
+      counterHeight: one(host, ".flat-counter").getBoundingClientRect().height,
+      headerRoom: px(one(host, ".flat-page-body__list"), "padding-top"),
+    }).toEqual({
+      heading: 26 * scale,
+      name: 16 * scale,
+      message: 14 * scale,
+      counter: 12 * scale,
+      counterHeight: 22 * scale,
+      headerRoom: 80 * scale,
+    });
+  });
 });
 
 describe("FlatPageHeader", () => {
@@ -363,19 +476,54 @@ describe("FlatPageHeader", () => {
     expect(title.right).toBeLessThanOrEqual(suffix?.left ?? 0);
   });
 
-  it("shows the title widget in place of the title", () => {
-    mount(<FlatPageHeader title="Talvik Chat" titleWidget={<input aria-label="Tìm kiếm" />} />);
-    expect(page.getByRole("heading").elements()).toHaveLength(0);
+  it("shows the title widget in place of the title, which screen readers still find", () => {
+    const { host } = mount(
+      <FlatPageHeader title="Talvik Chat" titleWidget={<input aria-label="Tìm kiếm" />} />,
+    );
+    expect(host.querySelector(".flat-page-header__heading")).toBeNull();
     expect(page.getByRole("textbox", { name: "Tìm kiếm" }).elements()).toHaveLength(1);
+    const heading = page.getByRole("heading", { name: "Talvik Chat", level: 1 }).element();
+    const box = heading.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([1, 1]);
+    expect(getComputedStyle(heading).clipPath).toBe("inset(50%)");
   });
 
   it.each([
     { backgroundColor: undefined, top: light.primaryLight },
     { backgroundColor: "#000000", top: "rgb(0, 0, 0)" },
-  ])("fades from $top at the top to transparent", ({ backgroundColor, top }) => {
-    const { host } = mount(<FlatPageHeader title="A" backgroundColor={backgroundColor} />);
-    const background = getComputedStyle(one(host, ".flat-page-header")).backgroundImage;
-    expect(background).toBe(`linear-gradient(${top}, rgba(0, 0, 0, 0))`);
+  ])(
+    "is $top down to its bottom padding, then fades to transparent",
+    ({ backgroundColor, top }) => {
+      const { host } = mount(<FlatPageHeader title="A" backgroundColor={backgroundColor} />);
+      const background = getComputedStyle(one(host, ".flat-page-header")).backgroundImage;
+      expect(background).toBe(`linear-gradient(${top} calc(100% - 12px), rgba(0, 0, 0, 0))`);
+    },
+  );
+
+  it("floats over the list without letting a row show through its title", async () => {
+    const { host } = mount(
+      <FlatPageWrapper header={<FlatPageHeader title="Talvik" />}>
+        {Array.from({ length: 40 }, (_, index) => `r${index}`).map((key) => (
+          <div key={key} style={{ height: 50, backgroundColor: "#000" }} />
+        ))}
+      </FlatPageWrapper>,
+    );
+    one<HTMLElement>(host, ".flat-page-body").scrollTop = 300;
+    const header = one<HTMLElement>(host, ".flat-page-header");
+    const heading = one<HTMLElement>(host, ".flat-page-header__heading");
+    const text = document.createRange();
+    text.selectNodeContents(heading);
+    // Beside the title's letters, over black rows, over the title's whole height.
+    const box = header.getBoundingClientRect();
+    const title = heading.getBoundingClientRect();
+    const left = Math.ceil(text.getBoundingClientRect().right - box.left) + 8;
+    const right = Math.floor(title.right - box.left) - 4;
+    const pixels = await pixelsOf(header);
+    const seen = new Set<string>();
+    for (let y = Math.ceil(title.top - box.top); y < Math.floor(title.bottom - box.top); y++) {
+      for (let x = left; x < right; x += 7) seen.add(pixels(x, y));
+    }
+    expect([...seen]).toEqual(["252,249,245"]);
   });
 });
 
@@ -457,16 +605,39 @@ describe("FlatPageWrapper", () => {
     expect(getComputedStyle(one(host, ".flat-page-body")).overscrollBehaviorY).toBe("none");
   });
 
-  it("starts every rebuild at offset 0 when the page passes no initialOffset", () => {
-    const page1 = (label: string) => (
-      <FlatPageWrapper header={<FlatPageHeader title={label} />}>{rows(40)}</FlatPageWrapper>
+  it("keeps the place across rebuilds; a new body starts at offset 0 without initialOffset", () => {
+    const page1 = (label: string, bodyKey?: string) => (
+      <FlatPageWrapper header={<FlatPageHeader title={label} />} bodyKey={bodyKey}>
+        {rows(40)}
+      </FlatPageWrapper>
     );
     const view = mount(page1("Trang"));
     const body = one<HTMLElement>(view.host, ".flat-page-body");
     body.scrollTop = 300;
     expect(body.scrollTop).toBe(300);
     view.rerender(page1("Trang mới"));
+    expect(body.scrollTop).toBe(300);
+    view.rerender(page1("Trang mới", "tìm kiếm"));
     expect(body.scrollTop).toBe(0);
+  });
+
+  it("starts a new body at initialOffset, also before its rows have arrived", async () => {
+    const build = (count: number, bodyKey: string) => (
+      <FlatPageWrapper header={header} initialOffset={() => 400} bodyKey={bodyKey}>
+        {rows(count)}
+      </FlatPageWrapper>
+    );
+    const view = mount(build(0, "a"));
+    const body = one<HTMLElement>(view.host, ".flat-page-body");
+    expect(body.scrollTop).toBe(0);
+    // The rows come later (a stream's first event): the place asked for is reached then.
+    view.rerender(build(40, "a"));
+    await expect.poll(() => body.scrollTop).toBe(400);
+    body.scrollTop = 100;
+    view.rerender(build(41, "a"));
+    await expect.poll(() => body.scrollTop).toBe(100);
+    view.rerender(build(41, "b"));
+    expect(body.scrollTop).toBe(400);
   });
 
   it("keeps its place across rebuilds when the page stores onScroll and hands it back", async () => {

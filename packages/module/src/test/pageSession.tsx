@@ -1,0 +1,34 @@
+// Pages in the browser tests: a signed-in session (identity, a chat-service authorization) and a
+// navigator that shows one page as its only one.
+import type { ReactNode } from "react";
+import { interceptorsOf } from "#/data/remote/interceptors";
+import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { Navigator } from "#/platform/navigator/Navigator";
+import { NavigatorKey, type NavigatorState } from "#/platform/navigator/NavigatorState";
+import type { BrowserHost, HostAnswer } from "#/test/browserHost";
+import { startSession } from "#/test/browserSession";
+import { type Mounted, mount } from "#/ui/theme/browserTesting";
+
+/** A session whose chat client is already signed in, so pages show their content at once. */
+export function signedInSession(answers: Record<string, HostAnswer> = {}): BrowserHost {
+  const host = startSession({ answers });
+  interceptorsOf(AppModule.dio).push(new AuthInterceptor("Bearer a.b.c"));
+  return host;
+}
+
+/** Mounts a navigator, without slides, whose first page is `first`. */
+export function showAsFirstPage(first: ReactNode): {
+  view: Mounted;
+  navigator: NavigatorState | null;
+} {
+  const key = new NavigatorKey();
+  const view = mount(
+    <Navigator
+      navigatorKey={key}
+      onGenerateRoute={() => null}
+      initialRoute={first}
+      animate={false}
+    />,
+  );
+  return { view, navigator: key.currentState };
+}
