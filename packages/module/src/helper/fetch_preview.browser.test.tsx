@@ -10,7 +10,13 @@ import {
 } from "#/helper/fetch_preview";
 import { type FixturePages, latin1Page, page, type RunningPageFetcher } from "#/test/pageFetcher";
 
-const empty: PreviewMetadata = { title: "", description: "", image: "", appleIcon: "", favIcon: "" };
+const empty: PreviewMetadata = {
+  title: "",
+  description: "",
+  image: "",
+  appleIcon: "",
+  favIcon: "",
+};
 
 describe("parsePreview", () => {
   it.each<[string, string, Partial<PreviewMetadata>]>([

@@ -21,7 +21,12 @@ describe("charsetOf", () => {
 describe("decodePage", () => {
   it.each([
     ["UTF-8", utf8("Tiếng Việt"), "text/html; charset=utf-8", "Tiếng Việt"],
-    ["UTF-8 named in upper case and quoted", utf8("Lớp 1A"), 'text/html; charset="UTF-8"', "Lớp 1A"],
+    [
+      "UTF-8 named in upper case and quoted",
+      utf8("Lớp 1A"),
+      'text/html; charset="UTF-8"',
+      "Lớp 1A",
+    ],
     ["Latin-1", bytes(0x43, 0x61, 0x66, 0xe9), "text/html; charset=ISO-8859-1", "Café"],
     // The browser's own "iso-8859-1" decoder would give "€" (windows-1252) for 0x80.
     ["Latin-1 keeps 0x80 as U+0080", bytes(0x80), "text/html; charset=latin1", "\u0080"],

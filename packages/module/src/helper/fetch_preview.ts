@@ -122,7 +122,10 @@ export function parsePreview(html: string): PreviewMetadata {
       title = titleElement.textContent;
     }
     if (property === "og:description") description = meta.getAttribute("content");
-    if ((description === null || description === "") && meta.getAttribute("name") === "description") {
+    if (
+      (description === null || description === "") &&
+      meta.getAttribute("name") === "description"
+    ) {
       description = meta.getAttribute("content");
     }
     if (property === "og:image") image = meta.getAttribute("content");
