@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { FixturePage } from "@talvik/testing/pageServer";
 import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
-import type { Request } from "playwright";
+import type { CDPSession, Page, Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 
@@ -59,6 +59,50 @@ const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, 
 
 const emulateContrast: BrowserCommand<["more" | "no-preference"]> = async ({ page }, contrast) => {
   await page.emulateMedia({ contrast });
+};
+
+// The next file chooser the page opens is answered with these files, as the user would pick
+// them (Playwright takes the chooser over, so no dialog is shown).
+interface ChosenFile {
+  name: string;
+  mimeType: string;
+  base64: string;
+}
+
+const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = ({ page }, files) => {
+  page.once("filechooser", (chooser) => {
+    void chooser.setFiles(
+      files.map((file) => ({
+        name: file.name,
+        mimeType: file.mimeType,
+        buffer: Buffer.from(file.base64, "base64"),
+      })),
+    );
+  });
+};
+
+// An input method at work, through the browser's own composition machinery: the word being
+// composed (as Telex or VNI shows it while typing), then the word written.
+const cdpSessions = new WeakMap<object, Promise<CDPSession>>();
+function cdp(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  return session;
+}
+
+const imeCompose: BrowserCommand<[text: string]> = async ({ page }, text) => {
+  await (await cdp(page)).send("Input.imeSetComposition", {
+    text,
+    selectionStart: text.length,
+    selectionEnd: text.length,
+  });
+};
+
+const imeCommit: BrowserCommand<[text: string]> = async ({ page }, text) => {
+  await (await cdp(page)).send("Input.insertText", { text });
 };
 
 // Screenshots are for looking at, never kept in the repository.
@@ -194,6 +238,9 @@ export default defineProject({
         emulateColorScheme,
         emulateContrast,
         screenshotElement,
+        chooseFiles,
+        imeCompose,
+        imeCommit,
         startSlowServer,
         stopSlowServer,
         startPageFetcher,
