@@ -8,6 +8,8 @@ import {
   type PreviewMetadata,
   parsePreview,
 } from "#/helper/fetch_preview";
+import { memoryBackend, SpUtil } from "#/helper/SpUtil";
+import { resetSession, session } from "#/helper/session";
 import { type FixturePages, latin1Page, page, type RunningPageFetcher } from "#/test/pageFetcher";
 
 const empty: PreviewMetadata = {
@@ -160,6 +162,19 @@ describe("FetchPreview through the chat service's page fetcher", () => {
     const failure = preview.fetch(url());
     await expect(failure).rejects.toBeInstanceOf(FetchPreviewError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it("by default reads through the session's page fetcher, signed in as the stored user", async () => {
+    session.pageFetcherUrl = fetcher.fetcherUrl;
+    session.spUtil = await SpUtil.create(memoryBackend());
+    await session.spUtil.putString("token", fetcher.authorization);
+    try {
+      await expect(new FetchPreview().fetch(`${fetcher.pageBase}vi`)).resolves.toMatchObject({
+        title: "Trường Tiểu học",
+      });
+    } finally {
+      resetSession();
+    }
   });
 
   it("fails when the chat service does not accept the sign-in", async () => {
