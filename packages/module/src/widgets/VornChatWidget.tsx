@@ -4,7 +4,7 @@
 // the transition tags of its pictures: the screen draws it anew from its props.
 import { useEffect, useState } from "react";
 import { assetUrl, placeholderAsset } from "#/helper/constants";
-import type { MessageMetaData, VornMessage } from "#/model/VornMessage";
+import { type MessageMetaData, SYSTEM_KINDS, type VornMessage } from "#/model/VornMessage";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
@@ -54,13 +54,6 @@ export interface VornChatWidgetProps {
   readonly now?: Clock;
 }
 
-const SYSTEM_KINDS: ReadonlySet<string> = new Set([
-  "change_name_conversation",
-  "change_avatar_conversation",
-  "add_member",
-  "delete_member",
-  "leave_member",
-]);
 const BUBBLE_KINDS: ReadonlySet<string> = new Set(["text", "image", "link", "file"]);
 
 /** Which of the sender's-side corners of a bubble stay round, by its place in its run. */
@@ -75,7 +68,7 @@ export const roundCorners: Readonly<Record<MessagePosition, { upper: boolean; lo
  * Whether a file is a picture: its address names one, or it is a picture picked on this device
  * (a pending message's `blob:` address, which no stored message has).
  */
-export function isPictureFile(file: MessageMetaData): boolean {
+export function isPictureAttachment(file: MessageMetaData): boolean {
   const path = file.path ?? "";
   return Validators.isValidImageUrl(path) || path.startsWith("blob:");
 }
@@ -141,8 +134,8 @@ function MessageBubble({
   const sent = type === MessageType.sent;
   const files = message.getFiles();
   const links = message.getLinks();
-  const pictures = files.filter(isPictureFile);
-  const others = files.filter((file) => !isPictureFile(file));
+  const pictures = files.filter(isPictureAttachment);
+  const others = files.filter((file) => !isPictureAttachment(file));
   const onlyPictures = message.hasOnlyImage();
   const [tags] = useState(() => pictureTags(message.id, pictures.length));
   const quotedId = message.replyMessage?.id ?? null;
