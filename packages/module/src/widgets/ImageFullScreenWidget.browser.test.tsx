@@ -115,6 +115,30 @@ function heroGroupAnimations(): Animation[] {
   });
 }
 
+/**
+ * The hero group's animation of the next view transition the page starts, taken as soon as the
+ * transition is ready: polled once a frame instead, a busy machine could let the whole flight
+ * start and end between two looks.
+ */
+function nextHeroFlight(): Promise<Animation> {
+  const start = document.startViewTransition;
+  return new Promise((resolve, reject) => {
+    document.startViewTransition = function (
+      this: Document,
+      ...args: Parameters<Document["startViewTransition"]>
+    ) {
+      document.startViewTransition = start;
+      const transition = start.apply(this, args);
+      transition.ready.then(() => {
+        const [flight] = heroGroupAnimations();
+        if (flight) resolve(flight);
+        else reject(new Error("the view transition has no hero group"));
+      }, reject);
+      return transition;
+    };
+  });
+}
+
 /** Where a view transition group's keyframe puts the picture: its place and size on screen. */
 function boxOf(keyframe: Keyframe) {
   const matrix = new DOMMatrix(String(keyframe.transform));
@@ -156,9 +180,9 @@ describe("ImageFullScreen as a page", () => {
     const { view, state, open, viewerShown } = chatWithViewer(true);
     const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
     const from = rectOf(thumbnail);
+    const openingFlight = nextHeroFlight();
     open();
-    await until(() => heroGroupAnimations().length > 0, 10_000, "the opening view transition");
-    const opening = heroGroupAnimations()[0] as Animation;
+    const opening = await openingFlight;
     const openingFrames = (opening.effect as KeyframeEffect).getKeyframes();
     expectBox(boxOf(openingFrames[0] as Keyframe), from);
     await opening.finished;
@@ -171,9 +195,9 @@ describe("ImageFullScreen as a page", () => {
     await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
     expect(thumbnail.style.viewTransitionName).toBe("");
 
+    const closingFlight = nextHeroFlight();
     await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
-    await until(() => heroGroupAnimations().length > 0, 10_000, "the closing view transition");
-    const closing = heroGroupAnimations()[0] as Animation;
+    const closing = await closingFlight;
     const closingFrames = (closing.effect as KeyframeEffect).getKeyframes();
     expectBox(boxOf(closingFrames.at(-1) as Keyframe), from);
     await closing.finished;
