@@ -161,6 +161,28 @@ function expectBox(actual: ReturnType<typeof boxOf>, expected: ReturnType<typeof
   }
 }
 
+function keyframesOf(flight: Animation): Keyframe[] {
+  return (flight.effect as KeyframeEffect).getKeyframes();
+}
+
+/**
+ * Holds `flight` still until its last keyframe puts the picture on `target`'s box (a group's
+ * end follows its element, whose box changes while a picture loads), then lets it go on.
+ */
+async function expectLanding(flight: Animation, target: () => Element): Promise<void> {
+  flight.pause();
+  const lands = () => {
+    const last = keyframesOf(flight).at(-1);
+    if (last?.transform === undefined) return false;
+    const [box, rect] = [boxOf(last), rectOf(target())];
+    return (["x", "y", "width", "height"] as const).every(
+      (side) => Math.abs(box[side] - rect[side]) < 0.5,
+    );
+  };
+  await until(lands, 10_000, "the flight to end on its target");
+  flight.play();
+}
+
 describe("ImageFullScreen as a page", () => {
   it.each<[string, (state: NavigatorState) => Promise<void> | void]>([
     ["its back button", () => userEvent.click(page.getByRole("button", { name: "Quay lại" }))],
@@ -183,11 +205,10 @@ describe("ImageFullScreen as a page", () => {
     const openingFlight = nextHeroFlight();
     open();
     const opening = await openingFlight;
-    const openingFrames = (opening.effect as KeyframeEffect).getKeyframes();
-    expectBox(boxOf(openingFrames[0] as Keyframe), from);
-    await opening.finished;
+    expectBox(boxOf(keyframesOf(opening)[0] as Keyframe), from);
     const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
-    expectBox(boxOf(openingFrames.at(-1) as Keyframe), rectOf(picture));
+    await expectLanding(opening, () => picture);
+    await opening.finished;
     expect(state.current?.phase).toBe("idle");
     // The viewer takes the focus once it is shown, on the picture a screen reader names.
     expect(document.activeElement).toBe(picture);
@@ -198,8 +219,8 @@ describe("ImageFullScreen as a page", () => {
     const closingFlight = nextHeroFlight();
     await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
     const closing = await closingFlight;
-    const closingFrames = (closing.effect as KeyframeEffect).getKeyframes();
-    expectBox(boxOf(closingFrames.at(-1) as Keyframe), from);
+    await expectLanding(closing, () => thumbnail);
+    expectBox(rectOf(thumbnail), from);
     await closing.finished;
     expect(viewerShown()).toBe(false);
     expect(state.routes).toHaveLength(1);
