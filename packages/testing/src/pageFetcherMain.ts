@@ -1,7 +1,7 @@
 // Runs the chat service's page fetcher for browser tests of link previews, in a process of its
 // own: the whole back end (`startStack`) with a fixture site (`PageServer`) that the fetcher may
 // read although it is on 127.0.0.1, and the browser test's origin allowed. Prints one JSON line
-// `{"fetcherUrl", "authorization", "pageBase"}` once listening; stops on SIGTERM.
+// `{"fetcherUrl", "authorization", "pageBase"}` once listening; ends on SIGTERM.
 //
 //   node --import tsx pageFetcherMain.ts '{"origin":"http://127.0.0.1:63315","pages":{…}}'
 import { type FixturePage, PageServer } from "./pageServer.js";
@@ -28,6 +28,6 @@ process.stdout.write(
     pageBase: pages.baseUrl,
   })}\n`,
 );
-process.on("SIGTERM", () => {
-  void Promise.all([stack.stop(), pages.stop()]).then(() => process.exit(0));
-});
+// Everything lives in this process and keeps nothing: ending it closes every socket at once,
+// where a graceful stop would wait on the browser's kept-alive connections.
+process.on("SIGTERM", () => process.exit(0));
