@@ -241,6 +241,28 @@ describe("VornChatWidget: bubbles", () => {
     expect(document.querySelector(".chat-message__text")).toBeNull();
   });
 
+  it("a message whose files or links cannot be read still shows its text, without them", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    mount(
+      bubble({
+        message: makeMessage({ type: "image", content: "Ảnh lớp", files: ["x"], link: [7] }),
+      }),
+    );
+    expect(one(".chat-message__text").textContent).toBe("Ảnh lớp");
+    expect(document.querySelector(".chat-picture, .chat-file, .link-preview")).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+
+  it("a day separator coming and going leaves the bubble's pictures in place", () => {
+    const message = makeMessage({ type: "image", content: "", files: [picture("user.png")] });
+    const view = mount(bubble({ message }));
+    const image = one(".chat-picture__image");
+    view.rerender(bubble({ message, showDaySeparator: true, dayLabel: "hôm nay" }));
+    view.rerender(bubble({ message }));
+    expect(one(".chat-picture__image")).toBe(image);
+  });
+
   it("logs a file message", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const message = makeMessage({

@@ -4,7 +4,12 @@
 // the transition tags of its pictures: the screen draws it anew from its props.
 import { useEffect, useState } from "react";
 import { assetUrl, placeholderAsset } from "#/helper/constants";
-import { type MessageMetaData, SYSTEM_KINDS, type VornMessage } from "#/model/VornMessage";
+import {
+  type MessageLink,
+  type MessageMetaData,
+  SYSTEM_KINDS,
+  type VornMessage,
+} from "#/model/VornMessage";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
@@ -84,13 +89,34 @@ function pictureTags(id: string | null, count: number): string[] {
 /** A message of the chat list, with its day separator above it when asked for. */
 export function VornChatWidget(props: VornChatWidgetProps) {
   const content = messageContentByType(props);
-  if (!props.showDaySeparator) return content;
+  if (content === null && !props.showDaySeparator) return null;
+  // One wrapper either way: a separator coming or going leaves the bubble (its pictures) as is.
   return (
     <div className="vorn-chat-widget">
-      <DaySeparator label={props.dayLabel} />
+      {props.showDaySeparator ? <DaySeparator label={props.dayLabel} /> : null}
       {content}
     </div>
   );
+}
+
+/**
+ * The files and links of a message; a list that does not decode counts as none (and is logged),
+ * so that one bad record does not take the whole chat list down.
+ */
+function attachmentsOf(message: VornMessage): { files: MessageMetaData[]; links: MessageLink[] } {
+  let files: MessageMetaData[] = [];
+  let links: MessageLink[] = [];
+  try {
+    files = message.getFiles();
+  } catch (error) {
+    console.warn(`message ${message.id}: its files cannot be read`, error);
+  }
+  try {
+    links = message.getLinks();
+  } catch (error) {
+    console.warn(`message ${message.id}: its links cannot be read`, error);
+  }
+  return { files, links };
 }
 
 /** The day separator: a thin line, the day, and another line. */
@@ -132,11 +158,11 @@ function MessageBubble({
   now,
 }: VornChatWidgetProps) {
   const sent = type === MessageType.sent;
-  const files = message.getFiles();
-  const links = message.getLinks();
+  const { files, links } = attachmentsOf(message);
   const pictures = files.filter(isPictureAttachment);
   const others = files.filter((file) => !isPictureAttachment(file));
-  const onlyPictures = message.hasOnlyImage();
+  // As `hasOnlyImage()`, over the files that could be read.
+  const onlyPictures = message.content === "" && files.length > 0;
   const [tags] = useState(() => pictureTags(message.id, pictures.length));
   const quotedId = message.replyMessage?.id ?? null;
   const jump =

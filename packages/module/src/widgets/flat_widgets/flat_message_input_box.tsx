@@ -12,7 +12,7 @@ import {
   useState,
 } from "react";
 import { LocalMessage } from "#/model/LocalMessage";
-import type { VornMessage } from "#/model/VornMessage";
+import type { MessageMetaData, VornMessage } from "#/model/VornMessage";
 import { type KeyboardViewport, useKeyboardInset } from "#/platform/keyboardInset";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { addPictures, MAX_PICTURES, pickPictures } from "#/platform/picturePicker";
@@ -301,7 +301,12 @@ function ReplyBar({
   readonly target: VornMessage;
   readonly onClose: () => void;
 }) {
-  const files = target.getFiles();
+  let files: MessageMetaData[] = [];
+  try {
+    files = target.getFiles();
+  } catch {
+    // Files that cannot be read: the bar shows the text instead.
+  }
   useEffect(() => {
     console.log(`reply for: ${target.content ?? ""}`, JSON.stringify(target.files ?? []));
   }, [target]);
