@@ -14,7 +14,7 @@ function handler() {
     const settings = parseSettings();
     const firebase = initFirebase(settings);
     const app = createApp(settings, {
-      database: firebase.databases,
+      database: firebase.databasesFor,
       images: firebase.images,
       fetchPage: createPageFetcher(),
     });

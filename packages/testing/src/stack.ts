@@ -195,7 +195,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
 
   const requests: ServiceRequest[] = [];
   const app = createApp(settings, {
-    database: firebase.databases,
+    database: firebase.databasesFor,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
     log: () => undefined,
