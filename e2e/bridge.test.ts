@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import "./fixtures/bridgeTest";
 import { FRAME_HTML, PARENT_HTML } from "./fixtures/pages";
 import { bundleEntry } from "./support/bundle";
 import { launchChromium } from "./support/chromium";
@@ -14,17 +15,8 @@ import { StaticServer } from "./support/staticServer";
 // apart.
 const TIMEOUT_MS = 1500;
 
-interface BridgeTest {
-  events: string[];
-  state: { navigatorReady: boolean; signedIn: boolean };
-  CrossPlatformUtils: typeof import("#/utils/CrossPlatformUtils").CrossPlatformUtils;
-  session: import("#/utils/CrossPlatformUtils").HostCallSession;
-  channelName: string;
-}
 declare global {
   interface Window {
-    bridgeTest: BridgeTest;
-    bridgeReady?: boolean;
     received: Record<string, unknown>[];
     replies: Record<string, Record<string, unknown>>;
     answers: Record<string, unknown>;
