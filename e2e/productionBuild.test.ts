@@ -1,0 +1,340 @@
+// What users get is the production build: `npm run build` (once, into a temporary folder, with a
+// deployment's settings.json made for this stack) gives the module's static files, served here by
+// a plain static server, and the chat service's functions bundle, run as a function. A teacher
+// opens the built module in a host page and sees their conversations; a colleague's message sent
+// through the bundled function moves its conversation to the top live. Then the whole start-up
+// runs through each host transport — Android, iOS and React Native WebViews, a framing page —
+// and the module's only page asks its host to close it on "back".
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { freePorts, releasePorts } from "@talvik/testing/freePorts";
+import {
+  DATABASE_URL,
+  hostAnswersOf,
+  PROJECT,
+  SCHOOL,
+  SECRET,
+  type Stack,
+  seedSchool,
+  startStack,
+} from "@talvik/testing/stack";
+import type { Browser, BrowserContext, Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium";
+import { DirectoryServer } from "./support/directoryServer";
+import { framingPage, ScriptedHost, TRANSPORTS } from "./support/scriptedHost";
+import { StaticServer } from "./support/staticServer";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CHANNEL = "vn.talvik.school.chat_module/methodChanel";
+const TEACHER = "gv01";
+
+const out = mkdtempSync(join(tmpdir(), "talvik-production-build-"));
+let stack: Stack;
+let browser: Browser;
+let moduleServer: DirectoryServer;
+let hostServer: StaticServer;
+let functionPorts: Record<"functions", number>;
+let functionUrl = "";
+let functionChild: ChildProcess | null = null;
+const functionLog: string[] = [];
+let buildOutput = "";
+
+/** The module's settings for this stack, as a deployment writes its own: the function's address. */
+function deploymentSettings(): unknown {
+  const options = {
+    apiKey: "demo-api-key",
+    messagingSenderId: "000000000000",
+    projectId: PROJECT,
+    databaseURL: DATABASE_URL,
+    storageBucket: `${PROJECT}.appspot.com`,
+  };
+  const db = `http://127.0.0.1:${stack.ports.database}/?ns=${PROJECT}-default-rtdb`;
+  return {
+    chatServiceBaseUrl: functionUrl,
+    pageFetcherUrl: `${functionUrl}api/common/fetch-page`,
+    customTokenUrl: `${stack.backend.url}api/chat/custom-token`,
+    firebaseProjectId: PROJECT,
+    databaseUrl: db,
+    databaseUrlByCustomer: {},
+    storageBucket: `${PROJECT}.appspot.com`,
+    firebaseOptions: {
+      apple: { ...options, appId: "1:000000000000:ios:0000000000000000000000" },
+      other: { ...options, appId: "1:000000000000:android:0000000000000000000000" },
+    },
+    channelPrefix: "vn.talvik.school.",
+    emulators: {
+      database: { host: "127.0.0.1", port: stack.ports.database },
+      auth: { host: "127.0.0.1", port: stack.ports.auth },
+      storage: { host: "127.0.0.1", port: stack.ports.storage },
+    },
+    bridge: { timeoutMs: 15000, allowedParentOrigins: [hostServer.origin] },
+  };
+}
+
+/** `npm run build` as a deployer runs it, into `out`. */
+async function runBuild(settingsFile: string): Promise<void> {
+  const child = spawn("npm", ["run", "build", "--", "--out", out, "--settings", settingsFile], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk) => {
+    buildOutput += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    buildOutput += chunk;
+  });
+  const [code] = await once(child, "exit");
+  if (code !== 0) throw new Error(`npm run build failed (${code}):\n${buildOutput}`);
+}
+
+/**
+ * The bundled function behind a plain Node server, as Cloud Functions runs it; its
+ * dependencies resolve from this repository's node_modules, where the deploy installs its own.
+ */
+async function startFunction(): Promise<void> {
+  symlinkSync(join(ROOT, "node_modules"), join(out, "functions/node_modules"), "dir");
+  const code = `
+    import http from "node:http";
+    const { chat } = await import(${JSON.stringify(pathToFileURL(join(out, "functions/index.js")).href)});
+    console.log("endpoint " + JSON.stringify(chat.__endpoint));
+    const server = http.createServer((req, res) => {
+      console.log(req.method + " " + req.url);
+      chat(req, res);
+    });
+    server.listen(${functionPorts.functions}, "127.0.0.1", () => console.log("listening"));
+    process.on("SIGTERM", () => { server.closeAllConnections(); server.close(() => process.exit(0)); });`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", code], {
+    cwd: join(out, "functions"),
+    env: {
+      ...process.env, // the emulator's hosts, which startStack put there
+      FIREBASE_PROJECT_ID: PROJECT,
+      FIREBASE_DATABASE_URL: DATABASE_URL,
+      CHAT_ACCESS_TOKEN_SECRET: SECRET,
+      CHAT_CORS_ORIGINS: moduleServer.origin,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  functionChild = child;
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const lines = seen.split("\n");
+      seen = lines.pop() ?? "";
+      for (const line of lines) {
+        functionLog.push(line);
+        if (line === "listening") resolve();
+      }
+    });
+    child.once("exit", (exitCode) => reject(new Error(`the function exited (${exitCode})`)));
+  });
+}
+
+beforeAll(async () => {
+  moduleServer = await new DirectoryServer(join(out, "module")).start();
+  hostServer = await new StaticServer({
+    "/host.html": { type: "text/html", body: () => framingPage(`${moduleServer.origin}/`) },
+  }).start();
+  stack = await startStack({ hostBackend: { HOST_BACKEND_CORS_ORIGINS: moduleServer.origin } });
+  await seedSchool(stack);
+  functionPorts = await freePorts(["functions"]);
+  functionUrl = `http://127.0.0.1:${functionPorts.functions}/`;
+  const settingsFile = join(out, "deployment-settings.json");
+  writeFileSync(settingsFile, JSON.stringify(deploymentSettings(), null, 2));
+  await runBuild(settingsFile);
+  await startFunction();
+  browser = await launchChromium();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (functionChild && functionChild.exitCode === null) {
+    const exited = once(functionChild, "exit");
+    functionChild.kill("SIGTERM");
+    await exited;
+  }
+  if (functionPorts) releasePorts(functionPorts);
+  await Promise.all([moduleServer?.stop(), hostServer?.stop()]);
+  await stack?.stop();
+  rmSync(out, { recursive: true, force: true });
+}, 60_000);
+
+interface StoredConversation {
+  id?: string;
+  fullname?: string;
+  type?: string;
+  lastMessage?: unknown;
+  last_message_at?: number;
+  unread_count?: number;
+  members?: Record<string, unknown>;
+}
+
+async function conversationsOf(member: string): Promise<StoredConversation[]> {
+  const node = (await stack.db.ref(`demo/users/${member}/conversations`).get()).val() ?? {};
+  return Object.values(node as Record<string, StoredConversation>);
+}
+
+/** A member's list as the database holds it, by the listing rule, newest first. */
+async function expectedRows(member: string): Promise<{ name: string; counter: string | null }[]> {
+  return (await conversationsOf(member))
+    .filter((c) => c.type && c.fullname && (c.type !== "private" || c.lastMessage))
+    .sort((a, b) => (b.last_message_at ?? 0) - (a.last_message_at ?? 0))
+    .map((c) => ({
+      name: c.fullname as string,
+      counter: (c.unread_count ?? 0) > 0 ? String(c.unread_count) : null,
+    }));
+}
+
+/** The rows the module draws, top to bottom. */
+function shownRows(frame: Frame): Promise<{ name: string; counter: string | null }[]> {
+  return frame.locator(".flat-chat-item").evaluateAll((rows) =>
+    rows.map((row) => ({
+      name: row.querySelector(".flat-text-lines__title")?.textContent ?? "",
+      counter: row.querySelector(".flat-counter")?.textContent ?? null,
+    })),
+  );
+}
+
+/** A host for `member` over `transport`, answering the module's requests as the host app would. */
+async function openModule(
+  context: BrowserContext,
+  transport: (typeof TRANSPORTS)[number],
+  member: string,
+): Promise<{ host: ScriptedHost; frame: Frame }> {
+  const host = new ScriptedHost(transport, CHANNEL, moduleServer.origin);
+  for (const [method, text] of Object.entries(await hostAnswersOf(stack, member))) {
+    host.answers[method] = () => ({ result: text });
+  }
+  // Methods this host does not implement get an absent result, as the contract says.
+  for (const method of ["pop", "onConversationUpdated", "launchUrl"])
+    host.answers[method] = () => ({});
+  await host.open(
+    context,
+    transport === "iframe" ? `${hostServer.origin}/host.html` : `${moduleServer.origin}/`,
+  );
+  const frame = await host.waitFor("the module's frame", () => host.moduleFrame());
+  return { host, frame };
+}
+
+describe("the production build", () => {
+  it("is what npm run build made: static files with the deployment's settings, and the bundle", () => {
+    expect(buildOutput).toContain(`settings.json from ${join(out, "deployment-settings.json")}`);
+    expect(JSON.parse(readFileSync(join(out, "module/settings.json"), "utf8"))).toEqual(
+      deploymentSettings(),
+    );
+    const assets = readdirSync(join(out, "module/assets"));
+    expect(assets.some((name) => /^index-[\w-]+\.js$/.test(name))).toBe(true);
+    const manifest = JSON.parse(readFileSync(join(out, "functions/package.json"), "utf8")) as {
+      main: string;
+      dependencies: Record<string, string>;
+    };
+    expect(existsSync(join(out, "functions", manifest.main))).toBe(true);
+    // Cloud Build installs exactly what the tests ran.
+    for (const [name, version] of Object.entries(manifest.dependencies)) {
+      const installed = JSON.parse(
+        readFileSync(join(ROOT, "node_modules", name, "package.json"), "utf8"),
+      ) as { version: string };
+      expect([name, version]).toEqual([name, installed.version]);
+    }
+  });
+
+  it("declares the function as Cloud Functions will run it", () => {
+    const line = functionLog.find((entry) => entry.startsWith("endpoint "));
+    expect(JSON.parse(line?.slice("endpoint ".length) ?? "null")).toMatchObject({
+      platform: "gcfv2",
+      region: ["asia-southeast1"],
+      availableMemoryMb: 512,
+      timeoutSeconds: 60,
+      secretEnvironmentVariables: [{ key: "CHAT_ACCESS_TOKEN_SECRET" }],
+      httpsTrigger: {},
+    });
+  });
+
+  it("shows a teacher their conversations and a colleague's message live, through the bundled function", async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    try {
+      const { frame } = await openModule(context, "iframe", TEACHER);
+      const expected = await expectedRows(TEACHER);
+      expect(expected.length).toBeGreaterThan(1);
+      await expect.poll(() => shownRows(frame), { timeout: 60_000 }).toEqual(expected);
+
+      // The module signed in to the chat service through the function, not another service.
+      await expect.poll(() => functionLog, { timeout: 30_000 }).toContain("POST /api/auth/login");
+
+      // The oldest group the colleague is in gets a message, sent through the function.
+      const group = (await conversationsOf(TEACHER))
+        .filter((c) => c.type === "group" && c.members?.gv02 !== undefined)
+        .sort((a, b) => (a.last_message_at ?? 0) - (b.last_message_at ?? 0))[0];
+      if (group?.id === undefined)
+        throw new Error("the seeded school has no group of gv01 with gv02");
+      const sent = await fetch(`${functionUrl}api/conversation/send_messages`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${stack.tokenFor("gv02")}`,
+          school_id: SCHOOL,
+        },
+        body: JSON.stringify({
+          conversation_id: group.id,
+          content: "Chiều nay họp tổ lúc 15 giờ",
+          type: "text",
+          is_multi: 0,
+          link_click: "",
+        }),
+      });
+      expect(sent.status).toBe(200);
+      const top = { name: group.fullname, counter: String((group.unread_count ?? 0) + 1) };
+      await expect.poll(async () => (await shownRows(frame))[0], { timeout: 30_000 }).toEqual(top);
+      await expect(frame.locator(".flat-chat-item").first().textContent()).resolves.toContain(
+        "Chiều nay họp tổ lúc 15 giờ",
+      );
+
+      // Served from the build: its hashed assets, nothing of a dev server's.
+      const paths = moduleServer.served.map((s) => s.path);
+      expect(paths).toEqual(expect.arrayContaining(["/", "/settings.json"]));
+      expect(paths.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+      expect(paths.filter((path) => path.startsWith("/@") || path.startsWith("/src/"))).toEqual([]);
+      expect(moduleServer.served.filter((s) => s.status !== 200)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(TRANSPORTS)(
+    "starts fully through the %s transport and asks to be closed on back",
+    async (transport) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const { host, frame } = await openModule(context, transport, "ph01");
+        const expected = await expectedRows("ph01");
+        expect(expected.length).toBeGreaterThan(0);
+        await expect.poll(() => shownRows(frame), { timeout: 60_000 }).toEqual(expected);
+        expect(
+          host
+            .requests()
+            .map(([method]) => method)
+            .slice(0, 3),
+        ).toEqual(["getAuthInfo", "getBaseUrlNative", "getTokenNative"]);
+        expect(await host.call("back")).toEqual({ id: expect.any(String), result: null });
+        await host.waitFor("pop", () =>
+          host.requests().some(([m]) => m === "pop") ? true : undefined,
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
