@@ -5,20 +5,12 @@
 // through the bundled function moves its conversation to the top live. Then the whole start-up
 // runs through each host transport — Android, iOS and React Native WebViews, a framing page —
 // and the module's only page asks its host to close it on "back".
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { freePorts, releasePorts } from "@talvik/testing/freePorts";
 import {
   DATABASE_URL,
@@ -34,6 +26,7 @@ import type { Browser, BrowserContext, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DirectoryServer } from "./support/directoryServer";
+import { type RunningFunction, startFunctionBundle } from "./support/functionBundle";
 import { framingPage, ScriptedHost, TRANSPORTS } from "./support/scriptedHost";
 import { StaticServer } from "./support/staticServer";
 
@@ -48,8 +41,7 @@ let moduleServer: DirectoryServer;
 let hostServer: StaticServer;
 let functionPorts: Record<"functions", number>;
 let functionUrl = "";
-let functionChild: ChildProcess | null = null;
-const functionLog: string[] = [];
+let bundle: RunningFunction | null = null;
 let buildOutput = "";
 
 /** The module's settings for this stack, as a deployment writes its own: the function's address. */
@@ -100,49 +92,6 @@ async function runBuild(settingsFile: string): Promise<void> {
   if (code !== 0) throw new Error(`npm run build failed (${code}):\n${buildOutput}`);
 }
 
-/**
- * The bundled function behind a plain Node server, as Cloud Functions runs it; its
- * dependencies resolve from this repository's node_modules, where the deploy installs its own.
- */
-async function startFunction(): Promise<void> {
-  symlinkSync(join(ROOT, "node_modules"), join(out, "functions/node_modules"), "dir");
-  const code = `
-    import http from "node:http";
-    const { chat } = await import(${JSON.stringify(pathToFileURL(join(out, "functions/index.js")).href)});
-    console.log("endpoint " + JSON.stringify(chat.__endpoint));
-    const server = http.createServer((req, res) => {
-      console.log(req.method + " " + req.url);
-      chat(req, res);
-    });
-    server.listen(${functionPorts.functions}, "127.0.0.1", () => console.log("listening"));
-    process.on("SIGTERM", () => { server.closeAllConnections(); server.close(() => process.exit(0)); });`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", code], {
-    cwd: join(out, "functions"),
-    env: {
-      ...process.env, // the emulator's hosts, which startStack put there
-      FIREBASE_PROJECT_ID: PROJECT,
-      FIREBASE_DATABASE_URL: DATABASE_URL,
-      CHAT_ACCESS_TOKEN_SECRET: SECRET,
-      CHAT_CORS_ORIGINS: moduleServer.origin,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  functionChild = child;
-  await new Promise<void>((resolve, reject) => {
-    let seen = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const lines = seen.split("\n");
-      seen = lines.pop() ?? "";
-      for (const line of lines) {
-        functionLog.push(line);
-        if (line === "listening") resolve();
-      }
-    });
-    child.once("exit", (exitCode) => reject(new Error(`the function exited (${exitCode})`)));
-  });
-}
-
 beforeAll(async () => {
   moduleServer = await new DirectoryServer(join(out, "module")).start();
   hostServer = await new StaticServer({
@@ -155,17 +104,19 @@ beforeAll(async () => {
   const settingsFile = join(out, "deployment-settings.json");
   writeFileSync(settingsFile, JSON.stringify(deploymentSettings(), null, 2));
   await runBuild(settingsFile);
-  await startFunction();
+  bundle = await startFunctionBundle(join(out, "functions"), functionPorts.functions, {
+    // The emulator's hosts are in this process's environment, where startStack put them.
+    FIREBASE_PROJECT_ID: PROJECT,
+    FIREBASE_DATABASE_URL: DATABASE_URL,
+    CHAT_ACCESS_TOKEN_SECRET: SECRET,
+    CHAT_CORS_ORIGINS: moduleServer.origin,
+  });
   browser = await launchChromium();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (functionChild && functionChild.exitCode === null) {
-    const exited = once(functionChild, "exit");
-    functionChild.kill("SIGTERM");
-    await exited;
-  }
+  await bundle?.stop();
   if (functionPorts) releasePorts(functionPorts);
   await Promise.all([moduleServer?.stop(), hostServer?.stop()]);
   await stack?.stop();
@@ -252,8 +203,7 @@ describe("the production build", () => {
   });
 
   it("declares the function as Cloud Functions will run it", () => {
-    const line = functionLog.find((entry) => entry.startsWith("endpoint "));
-    expect(JSON.parse(line?.slice("endpoint ".length) ?? "null")).toMatchObject({
+    expect(bundle?.endpoint).toMatchObject({
       platform: "gcfv2",
       region: ["asia-southeast1"],
       availableMemoryMb: 512,
@@ -272,7 +222,9 @@ describe("the production build", () => {
       await expect.poll(() => shownRows(frame), { timeout: 60_000 }).toEqual(expected);
 
       // The module signed in to the chat service through the function, not another service.
-      await expect.poll(() => functionLog, { timeout: 30_000 }).toContain("POST /api/auth/login");
+      await expect
+        .poll(() => bundle?.requests, { timeout: 30_000 })
+        .toContain("POST /api/auth/login");
 
       // The oldest group the colleague is in gets a message, sent through the function.
       const group = (await conversationsOf(TEACHER))
