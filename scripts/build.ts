@@ -1,13 +1,24 @@
 // `npm run build`: what a deployment uploads — the module's static files (Firebase Hosting) and
 // the chat service's Cloud Functions bundle with the package.json Cloud Build installs from.
 //
-//   tsx scripts/build.ts [--out DIR] [--settings FILE] [--only module|functions] [--check]
+//   tsx scripts/build.ts [--out DIR] [--settings FILE] [--functions-files DIR]
+//                        [--only module|functions] [--check]
 //
 // Without --out the files go where firebase.json looks for them (MODULE_OUT, FUNCTIONS_OUT); with
 // it, to DIR/module and DIR/functions. --settings puts a deployment's settings.json in place of
-// the local one, after checking it the way the module will. --check builds nothing: it refuses
-// output that must not be deployed (firebase.json runs it before every deploy).
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+// the local one, after checking it the way the module will. --functions-files adds a deployment's
+// files to the functions source (its `.env.<project>`, the custom-token signer's certificate),
+// refusing keys and secrets. --check builds nothing: it refuses output that must not be deployed
+// (firebase.json runs it before every deploy).
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -39,6 +50,8 @@ export interface BuildOptions {
   out?: string;
   /** A deployment's settings.json to ship instead of the local one. */
   settings?: string;
+  /** A folder of files to ship with the functions (`.env.<project>`, a certificate). */
+  functionsFiles?: string;
   only?: "module" | "functions";
   /** Check the output instead of building it (`checkBuild`). */
   check?: boolean;
@@ -111,6 +124,13 @@ function installedVersion(name: string): string {
 
 /** The chat service's Cloud Functions entry, bundled with everything but FUNCTIONS_EXTERNAL. */
 export async function buildFunctions(outDir: string, log: (line: string) => void): Promise<void> {
+  // What an earlier build shipped (an old .env) must not ride along; the installed
+  // dependencies of the last deploy may stay.
+  for (const name of existsSync(outDir) ? readdirSync(outDir) : []) {
+    if (name !== "node_modules" && name !== "package-lock.json") {
+      rmSync(join(outDir, name), { recursive: true, force: true });
+    }
+  }
   await esbuild({
     entryPoints: [join(ROOT, FUNCTIONS_ENTRY)],
     outfile: join(outDir, "index.js"),
@@ -185,6 +205,39 @@ export function checkFunctionsOutput(functionsOut: string): void {
   }
 }
 
+/**
+ * Why a file (its name and text) must not go into the functions source, or null when it may: a
+ * private key is never needed there (the function runs with the project's default credentials),
+ * and the access-token secret comes from Secret Manager, never from an environment file.
+ */
+export function refusedFunctionsFile(name: string, text: string): string | null {
+  if (name === "index.js" || name === "package.json" || name === "node_modules") {
+    return "it would replace the bundle's own";
+  }
+  if (/PRIVATE KEY-----|"private_key"\s*:/.test(text)) {
+    return "it holds a private key; the function needs none (it runs with the project's default credentials)";
+  }
+  if (name.startsWith(".env") && /^\s*CHAT_ACCESS_TOKEN_SECRET\s*=/m.test(text)) {
+    return "it sets CHAT_ACCESS_TOKEN_SECRET, which comes from Secret Manager (firebase functions:secrets:set)";
+  }
+  return null;
+}
+
+/** The files of a deployment's folder for the functions source, each checked. */
+function functionsFilesIn(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile());
+  } catch (error) {
+    throw new BuildError(`--functions-files ${dir} cannot be read: ${(error as Error).message}`);
+  }
+  for (const name of names) {
+    const why = refusedFunctionsFile(name, readFileSync(join(dir, name), "utf8"));
+    if (why !== null) throw new BuildError(`--functions-files: ${join(dir, name)} refused: ${why}`);
+  }
+  return names;
+}
+
 /** Runs the build (or with `check`, the checks) the options ask for. */
 export async function build(options: BuildOptions = {}): Promise<void> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -200,22 +253,38 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   if (options.settings !== undefined && !existsSync(options.settings)) {
     throw new BuildError(`--settings ${options.settings}: no such file`);
   }
+  // Checked before anything is built, so a refused file costs no build time.
+  const extra = options.functionsFiles;
+  const extraNames = extra === undefined ? [] : functionsFilesIn(extra);
   if (options.only !== "functions") await buildModule(moduleOut, options.settings, log);
-  if (options.only !== "module") await buildFunctions(functionsOut, log);
+  if (options.only !== "module") {
+    await buildFunctions(functionsOut, log);
+    if (extra !== undefined) {
+      for (const name of extraNames) copyFileSync(join(extra, name), join(functionsOut, name));
+      log(`functions: with ${extraNames.join(", ") || "no files"} from ${extra}`);
+    }
+  }
 }
 
 const USAGE =
-  "usage: npm run build -- [--out DIR] [--settings FILE] [--only module|functions] [--check]";
+  "usage: npm run build -- [--out DIR] [--settings FILE] [--functions-files DIR] [--only module|functions] [--check]";
 
 /** Reads the command line; bad input is a BuildError with the usage. */
 export function readBuildOptions(argv: string[]): BuildOptions {
-  let values: { out?: string; settings?: string; only?: string; check?: boolean };
+  let values: {
+    out?: string;
+    settings?: string;
+    "functions-files"?: string;
+    only?: string;
+    check?: boolean;
+  };
   try {
     values = parseArgs({
       args: argv,
       options: {
         out: { type: "string" },
         settings: { type: "string" },
+        "functions-files": { type: "string" },
         only: { type: "string" },
         check: { type: "boolean" },
       },
@@ -230,6 +299,9 @@ export function readBuildOptions(argv: string[]): BuildOptions {
   return {
     ...(values.out !== undefined ? { out: values.out } : {}),
     ...(values.settings !== undefined ? { settings: resolve(values.settings) } : {}),
+    ...(values["functions-files"] !== undefined
+      ? { functionsFiles: resolve(values["functions-files"]) }
+      : {}),
     ...(values.only !== undefined ? { only: values.only as "module" | "functions" } : {}),
     ...(values.check ? { check: true } : {}),
   };

@@ -1,7 +1,15 @@
 // What `firebase deploy` reads: firebase.json points hosting at the module's build and functions
 // at the chat service's bundle, its emulator ports are the local stack's, both rules files load
 // in the emulator and hold there, and the pre-deploy check refuses output that would not work.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -202,6 +210,62 @@ describe("npm run build -- --check", () => {
     ).rejects.toThrow(
       /--settings .*bad-settings\.json: settings\.json: "customTokenUrl" must be an http or https URL/,
     );
+  });
+
+  /** A folder of deployment files for the functions: name → text. */
+  function files(name: string, content: Record<string, string>): string {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    for (const [file, text] of Object.entries(content)) writeFileSync(join(folder, file), text);
+    return folder;
+  }
+
+  it("ships a deployment's environment file and certificate with the bundle, and no stale file", async () => {
+    const out = join(dir, "with-files");
+    const certificate = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n";
+    const env =
+      "FIREBASE_DATABASE_URL=https://p-default-rtdb.asia-southeast1.firebasedatabase.app\n";
+    const first = files("first", { ".env.your-project": env, "signer.pem": certificate });
+    await build({ out, only: "functions", functionsFiles: first, log: () => {} });
+    expect(readdirSync(join(out, "functions")).sort()).toEqual(
+      [".env.your-project", "index.js", "package.json", "signer.pem"].sort(),
+    );
+    expect(readFileSync(join(out, "functions/.env.your-project"), "utf8")).toBe(env);
+    // A later build without those files does not carry the old ones along.
+    await build({ out, only: "functions", log: () => {} });
+    expect(readdirSync(join(out, "functions")).sort()).toEqual(["index.js", "package.json"]);
+  });
+
+  it.each([
+    [
+      "a service-account key",
+      {
+        "account.json": '{"type": "service_account", "private_key": "-----BEGIN PRIVATE KEY-----"}',
+      },
+      /account\.json refused: it holds a private key/,
+    ],
+    [
+      "a PEM private key",
+      { "signer.key": "-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\n" },
+      /signer\.key refused: it holds a private key/,
+    ],
+    [
+      "the access-token secret in an environment file",
+      { ".env": "CHAT_CORS_ORIGINS=https://x.web.app\n CHAT_ACCESS_TOKEN_SECRET=abc\n" },
+      /\.env refused: it sets CHAT_ACCESS_TOKEN_SECRET, which comes from Secret Manager/,
+    ],
+    [
+      "a file named like the bundle's own",
+      { "package.json": "{}" },
+      /would replace the bundle's own/,
+    ],
+  ])("refuses %s for the functions, before building", async (_name, content, message) => {
+    const out = join(dir, `refused-${Object.keys(content)[0]}`);
+    const folder = files(`refused-files-${Object.keys(content)[0]}`, content);
+    await expect(
+      build({ out, only: "functions", functionsFiles: folder, log: () => {} }),
+    ).rejects.toThrow(message);
+    expect(existsSync(join(out, "functions"))).toBe(false);
   });
 
   it.each([
