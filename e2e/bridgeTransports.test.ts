@@ -4,13 +4,10 @@
 // the scripts those hosts evaluate to answer, or a framing page's postMessage. Every message
 // shape of the contract both ways: requests and their replies, defaults, host calls and their
 // replies, "back" and "pop", "launchUrl" and "onConversationUpdated", silence after "offline".
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import "./fixtures/bridgeTest";
-import { FRAME_HTML } from "./fixtures/pages";
-import { bundleEntry } from "./support/bundle";
+import { serveBridgeFixture } from "./support/bridgeFixture";
 import { launchChromium } from "./support/chromium";
 import { framingPage, ScriptedHost, TRANSPORTS, type TransportName } from "./support/scriptedHost";
 import { StaticServer } from "./support/staticServer";
@@ -33,24 +30,16 @@ let moduleServer: StaticServer;
 let hostServer: StaticServer;
 
 beforeAll(async () => {
-  const bundle = await bundleEntry(
-    fileURLToPath(new URL("./fixtures/bridge-frame.ts", import.meta.url)),
-  );
-  const settings = JSON.parse(
-    readFileSync(new URL("../packages/module/public/settings.json", import.meta.url), "utf8"),
-  ) as Record<string, unknown>;
   hostServer = await new StaticServer({
     "/host.html": {
       type: "text/html",
       body: () => framingPage(`${moduleServer.origin}/frame.html`),
     },
   }).start();
-  settings.bridge = { timeoutMs: TIMEOUT_MS, allowedParentOrigins: [hostServer.origin] };
-  moduleServer = await new StaticServer({
-    "/frame.html": { type: "text/html", body: FRAME_HTML },
-    "/bridge-frame.js": { type: "text/javascript", body: bundle },
-    "/settings.json": { type: "application/json", body: JSON.stringify(settings) },
-  }).start();
+  moduleServer = await serveBridgeFixture({
+    timeoutMs: TIMEOUT_MS,
+    allowedParentOrigins: [hostServer.origin],
+  });
   browser = await launchChromium();
 });
 

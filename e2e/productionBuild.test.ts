@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePorts, releasePorts } from "@talvik/testing/freePorts";
+import { moduleSettingsJson } from "@talvik/testing/moduleSettings";
 import {
   DATABASE_URL,
   hostAnswersOf,
@@ -25,10 +26,9 @@ import {
 import type { Browser, BrowserContext, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
-import { DirectoryServer } from "./support/directoryServer";
 import { type RunningFunction, startFunctionBundle } from "./support/functionBundle";
 import { framingPage, ScriptedHost, TRANSPORTS } from "./support/scriptedHost";
-import { StaticServer } from "./support/staticServer";
+import { directoryFiles, StaticServer } from "./support/staticServer";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CHANNEL = "vn.talvik.school.chat_module/methodChanel";
@@ -37,7 +37,7 @@ const TEACHER = "gv01";
 const out = mkdtempSync(join(tmpdir(), "talvik-production-build-"));
 let stack: Stack;
 let browser: Browser;
-let moduleServer: DirectoryServer;
+let moduleServer: StaticServer;
 let hostServer: StaticServer;
 let functionPorts: Record<"functions", number>;
 let functionUrl = "";
@@ -46,34 +46,10 @@ let buildOutput = "";
 
 /** The module's settings for this stack, as a deployment writes its own: the function's address. */
 function deploymentSettings(): unknown {
-  const options = {
-    apiKey: "demo-api-key",
-    messagingSenderId: "000000000000",
-    projectId: PROJECT,
-    databaseURL: DATABASE_URL,
-    storageBucket: `${PROJECT}.appspot.com`,
-  };
-  const db = `http://127.0.0.1:${stack.ports.database}/?ns=${PROJECT}-default-rtdb`;
-  return {
+  return moduleSettingsJson(stack, {
     chatServiceBaseUrl: functionUrl,
-    pageFetcherUrl: `${functionUrl}api/common/fetch-page`,
-    customTokenUrl: `${stack.backend.url}api/chat/custom-token`,
-    firebaseProjectId: PROJECT,
-    databaseUrl: db,
-    databaseUrlByCustomer: {},
-    storageBucket: `${PROJECT}.appspot.com`,
-    firebaseOptions: {
-      apple: { ...options, appId: "1:000000000000:ios:0000000000000000000000" },
-      other: { ...options, appId: "1:000000000000:android:0000000000000000000000" },
-    },
-    channelPrefix: "vn.talvik.school.",
-    emulators: {
-      database: { host: "127.0.0.1", port: stack.ports.database },
-      auth: { host: "127.0.0.1", port: stack.ports.auth },
-      storage: { host: "127.0.0.1", port: stack.ports.storage },
-    },
     bridge: { timeoutMs: 15000, allowedParentOrigins: [hostServer.origin] },
-  };
+  });
 }
 
 /** `npm run build` as a deployer runs it, into `out`. */
@@ -93,7 +69,8 @@ async function runBuild(settingsFile: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  moduleServer = await new DirectoryServer(join(out, "module")).start();
+  // A plain static server over the build, as a hosting service serves it.
+  moduleServer = await new StaticServer(directoryFiles(join(out, "module"))).start();
   hostServer = await new StaticServer({
     "/host.html": { type: "text/html", body: () => framingPage(`${moduleServer.origin}/`) },
   }).start();
