@@ -199,6 +199,9 @@ describe("app shell in the dev host", () => {
     await openDevHost();
     const phone = await openPhone(TEACHER);
     await phone.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
+    // The list can be drawn while the start page it replaced is still sliding away; "stays
+    // where it is" is judged from the settled stack.
+    await expect.poll(() => routesShown(phone), { timeout: 10_000 }).toEqual(["/home"]);
     const origin = stack.origin("module");
     const reply = await page.evaluate(
       ({ origin }) =>
