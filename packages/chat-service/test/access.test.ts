@@ -1,6 +1,7 @@
 // Refusals at every door, against the started emulator: each answers the right status with a
 // clear message, and the database is exactly as it was before.
 
+import { createHmac } from "node:crypto";
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import {
   type CallOptions,
@@ -79,14 +80,14 @@ describe("credentials", () => {
     [
       "an expired token",
       () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER }, SECRET, 3600, Date.now() - 2 * hour)}`,
+        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, SECRET, 3600, Date.now() - 2 * hour)}`,
       }),
       401,
     ],
     [
       "a token signed with another key",
       () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER }, `${SECRET}-other`, 3600)}`,
+        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, `${SECRET}-other`, 3600)}`,
       }),
       401,
     ],
@@ -94,7 +95,7 @@ describe("credentials", () => {
       "a token whose member was swapped after signing",
       () => {
         const [header, , signature] = signAccessToken(
-          { uid: "u4", customerId: CUSTOMER },
+          { uid: "u4", customerId: CUSTOMER, schools: [SCHOOL] },
           SECRET,
           3600,
         ).split(".");
@@ -127,6 +128,21 @@ describe("credentials", () => {
     await expectRefused("api/conversation/send_messages", text(group), options(), status);
   });
 
+  it("an access token from before schools were carried is refused (401), so the module signs in again", async () => {
+    const [header, ,] = h.tokenFor("u2").split(".");
+    const payload = Buffer.from(
+      JSON.stringify({ sub: "u2", customer_id: CUSTOMER, iat: 1, exp: 9_999_999_999 }),
+    ).toString("base64url");
+    const input = `${header}.${payload}`;
+    const signature = createHmac("sha256", SECRET).update(input).digest("base64url");
+    await expectRefused(
+      "api/conversation/send_messages",
+      text(group),
+      { authorization: `Bearer ${input}.${signature}` },
+      401,
+    );
+  });
+
   it("a served customer's token reaches only that customer's data", async () => {
     const message = await expectRefused(
       "api/conversation/send_messages",
@@ -136,6 +152,85 @@ describe("credentials", () => {
     );
     expect(message).toMatch(/thành viên/);
     expect(await h.snapshot("other-served")).toBeNull();
+  });
+});
+
+/** A school of the same customer that none of the test's members belongs to. */
+const FOREIGN_SCHOOL = "fedcba9876543210fedcba9876543210";
+
+describe("a user acts only in their own schools", () => {
+  // Every endpoint that takes a "school_id", with a body it would otherwise accept.
+  const endpoints = (): [string, unknown][] => [
+    ["api/user/online", {}],
+    ["api/user/off-line", {}],
+    ["api/user/sync_members", { members: [contact("u9", "Người lạ")] }],
+    [
+      "api/conversation/private_conversation",
+      { friend_user: { id: "u3", fullname: "B", avatar: "" } },
+    ],
+    [
+      "api/conversation/create_group_conversation",
+      { member_photos: {}, friend_user_ids: ["u2"], photoUrl: "", fullname: "Nhóm lạ" },
+    ],
+    ["api/conversation/add_user", { conversation_id: group, friend_user_ids: ["u4"] }],
+    ["api/conversation/delete_user", { conversation_id: group, friend_user_id: "u3" }],
+    ["api/conversation/leave_conversation", { conversation_id: group }],
+    ["api/conversation/change_name_conversation", { conversation_id: group, new_name: "Lạ" }],
+    [
+      "api/conversation/change_avatar_conversation",
+      { conversation_id: group, url_avatar: "https://img.example/x.png" },
+    ],
+    ["api/conversation/send_messages", text(group)],
+    [
+      "api/common/read-meta-data-url",
+      { ...text(group, ""), type: "link", url: "https://example.com/" },
+    ],
+    [
+      "api/file/upload-multi-file",
+      {
+        conversation_id: group,
+        content: "",
+        type: "image",
+        link_click: LINK_CLICK,
+        files: [{ name: "a.jpeg", content: "data:image/jpeg;base64,/9j/4AAQ" }],
+      },
+    ],
+    ["api/conversation/delete_message", { conversation_id: group, message_id: messageId }],
+    [
+      "api/conversation/add_member_read_message",
+      { conversation_id: group, message_id: messageId, send_by_id: "u2" },
+    ],
+  ];
+
+  it("covers every endpoint that takes a school", () => {
+    const routes = h.app.routes
+      .filter((route) => route.method === "POST" && route.path !== "/api/auth/login")
+      .map((route) => route.path.slice(1));
+    expect(new Set(routes)).toEqual(new Set(endpoints().map(([path]) => path)));
+  });
+
+  it.each(["u1", "u2"])(
+    "%s naming a school that is not theirs is refused (403) and nothing is written",
+    async (uid) => {
+      for (const [path, body] of endpoints()) {
+        const message = await expectRefused(
+          path,
+          body,
+          { uid, school: FOREIGN_SCHOOL, schools: [SCHOOL] },
+          403,
+        );
+        expect(message, path).toMatch(/không thuộc trường/);
+      }
+    },
+  );
+
+  it("the same request for the user's own school goes through", async () => {
+    const response = await h.call(
+      "api/user/online",
+      {},
+      { uid: "u1", schools: [FOREIGN_SCHOOL, SCHOOL] },
+    );
+    expect(response.status).toBe(200);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   signAccessToken,
 } from "@talvik/chat-service";
 import {
+  chatClaims,
   createCustomTokenMinter,
   type RunningHostBackend,
   readSettings as readHostSettings,
@@ -64,6 +65,11 @@ export interface CallOptions {
   authorization?: string;
   /** The "school_id" header; school 125's by default, null leaves it out. */
   school?: string | null;
+  /**
+   * The schools `uid`'s access token vouches for; by default the one the "school_id" header
+   * names (school 125's without one). A request for a school outside them is refused.
+   */
+  schools?: readonly string[];
   headers?: Record<string, string>;
 }
 
@@ -93,10 +99,16 @@ export interface Stack {
   intercept: ((request: Request) => Response | undefined) | null;
   /** The host backend in demo mode: custom tokens, notifications, each demo user's answers. */
   backend: RunningHostBackend;
-  /** A fresh access token for a member, as login would answer it. */
-  tokenFor(uid: string, customerId?: string): string;
-  /** A custom token the way the host backend mints it (unsigned against the emulator). */
-  customToken(uid: string, customerId?: string): Promise<string>;
+  /**
+   * A fresh access token for a member, as login would answer it; it vouches for `schools`
+   * (school hashes; school 125's by default).
+   */
+  tokenFor(uid: string, customerId?: string, schools?: readonly string[]): string;
+  /**
+   * A custom token the way the host backend mints it (unsigned against the emulator), for a
+   * member of `schools` (school hashes; school 125's by default).
+   */
+  customToken(uid: string, customerId?: string, schools?: readonly string[]): Promise<string>;
   /** A JSON POST to the chat service, signed in as `uid` unless told otherwise. */
   call(path: string, body: unknown, options?: CallOptions): Promise<Response>;
   /** The whole customer subtree, to compare before and after a refused call. */
@@ -240,8 +252,8 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   started.push(backend);
 
   const auth = getAuth(firebase.app);
-  const tokenFor = (uid: string, customerId = CUSTOMER) =>
-    signAccessToken({ uid, customerId }, SECRET, 3600);
+  const tokenFor = (uid: string, customerId = CUSTOMER, schools: readonly string[] = [SCHOOL]) =>
+    signAccessToken({ uid, customerId, schools }, SECRET, 3600);
 
   return Object.assign(stack, {
     ports: emulator.ports,
@@ -253,20 +265,19 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     chatServiceUrl,
     backend,
     tokenFor,
-    customToken: (uid: string, customerId = CUSTOMER) =>
-      auth.createCustomToken(uid, {
-        customer_id: customerId,
-        claims: { premiumAccount: true, customer_id: customerId },
-      }),
+    customToken: (uid: string, customerId = CUSTOMER, schools: readonly string[] = [SCHOOL]) =>
+      auth.createCustomToken(uid, { ...chatClaims(customerId, schools) }),
     async call(path: string, body: unknown, callOptions: CallOptions = {}) {
       const headers: Record<string, string> = {
         "content-type": "application/json",
         ...callOptions.headers,
       };
-      const authorization =
-        callOptions.authorization ?? (callOptions.uid ? `Bearer ${tokenFor(callOptions.uid)}` : "");
-      if (authorization) headers.authorization = authorization;
       const school = callOptions.school === undefined ? SCHOOL : callOptions.school;
+      const schools = callOptions.schools ?? [school ?? SCHOOL];
+      const authorization =
+        callOptions.authorization ??
+        (callOptions.uid ? `Bearer ${tokenFor(callOptions.uid, CUSTOMER, schools)}` : "");
+      if (authorization) headers.authorization = authorization;
       if (school !== null) headers.school_id = school;
       const init = {
         method: "POST",
@@ -304,7 +315,7 @@ export async function seedSchool(stack: Stack): Promise<SeedResult> {
       chatServiceUrl: stack.chatServiceUrl,
       hostBackendUrl: stack.backend.url,
       directory: stack.backend.directory,
-      mint: (memberId, customerId) => minter.mint(memberId, customerId),
+      mint: (memberId, customerId, schools) => minter.mint(memberId, customerId, schools),
       log: () => {},
     });
   } finally {

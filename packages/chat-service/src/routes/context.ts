@@ -26,6 +26,8 @@ export interface Deps {
 export interface Identity {
   uid: string;
   customerId: string;
+  /** The hashes of the caller's schools, as their access token carries them. */
+  schools: readonly string[];
 }
 
 export type AppEnv = {

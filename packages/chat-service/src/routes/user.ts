@@ -1,7 +1,11 @@
 // Sign-in, presence, the school's member list and the page fetcher.
 import type { Hono } from "hono";
 import { signAccessToken } from "../auth/accessToken.js";
-import { CustomTokenError, verifyCustomToken } from "../auth/customToken.js";
+import {
+  CustomTokenError,
+  type CustomTokenIdentity,
+  verifyCustomToken,
+} from "../auth/customToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
 import { CONTACT_KEYS } from "../store/records.js";
@@ -15,7 +19,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     const body = c.get("body");
     text(body, "At", { max: 200 });
     const token = text(body, "token", { nonEmpty: true, max: 16_384 });
-    let identity: { uid: string; customerId: string };
+    let identity: CustomTokenIdentity;
     try {
       identity = verifyCustomToken(token, {
         keys: settings.customTokenKeys,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "./app.js";
 import { type CustomTokenMinter, createCustomTokenMinter } from "./customToken.js";
 import { demoSchool } from "./demoSchool.js";
-import { HostDirectory, type HostUser } from "./directory.js";
+import { HostDirectory, type HostUser, schoolHash } from "./directory.js";
 import { randomHostTokens } from "./hostTokens.js";
 import { NOTIFICATION_PATHS, NotificationLog } from "./notifications.js";
 import { LOCAL_DEMO_ORIGINS } from "./settings.js";
@@ -67,7 +67,10 @@ describe("custom-token endpoint", () => {
     const res = await app.request(
       "/api/chat/custom-token",
       // Naming someone else in the body changes nothing: the token alone decides.
-      post({ uid: "ql01", memberId: "ql01" }, form(teacher.hostToken)),
+      post(
+        { uid: "ql01", memberId: "ql01", school_hashes: schoolHash(999), schoolId: 999 },
+        form(teacher.hostToken),
+      ),
     );
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { status: number; token: string };
@@ -77,6 +80,8 @@ describe("custom-token endpoint", () => {
     expect(payload.claims).toEqual({
       customer_id: "demo",
       claims: { premiumAccount: true, customer_id: "demo" },
+      // The user's own school, from the directory, whatever the body names.
+      school_hashes: schoolHash(125),
     });
   });
 
