@@ -26,7 +26,10 @@ const LINK_CLICK = "https://host.example/v4/school/125/chat/home";
 
 beforeAll(async () => {
   h = await startStack({ chatService: { CHAT_CUSTOMER_IDS: `${CUSTOMER},other-served` } });
-  const members = ["u1", "u2", "u3", "u4"].map((id) => contact(id, `Người ${id}`));
+  // u1 may add members; the others have the default rights (groups yes, adding members no).
+  const members = ["u1", "u2", "u3", "u4"].map((id) =>
+    contact(id, `Người ${id}`, id === "u1" ? { can_add_member: 1 } : {}),
+  );
   expect((await h.call("api/user/sync_members", { members }, { uid: "u1" })).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
@@ -234,6 +237,158 @@ describe("a user acts only in their own schools", () => {
   });
 });
 
+describe("the rights the module shows are the service's to enforce", () => {
+  /** A school of its own, so its rights change nothing elsewhere. */
+  const RIGHTS_SCHOOL = "00112233445566778899aabbccddeeff";
+  const as = (uid: string) => ({ uid, school: RIGHTS_SCHOOL });
+  let team: string;
+
+  beforeAll(async () => {
+    // The manager syncs everyone as the host gave them: rights as 1/0, "1"/"0" or left out.
+    const people = [
+      contact("r-manager", "Quản lý", { can_add_chat_group: 1, can_add_member: 1 }),
+      contact("r-teacher", "Giáo viên", { can_add_chat_group: "1", can_add_member: "1" }),
+      contact("r-parent", "Phụ huynh", { can_add_chat_group: 0, can_add_member: 0 }),
+      contact("r-quiet", "Phụ huynh B", { can_add_chat_group: "0", can_chat_private: 0 }),
+      contact("r-plain", "Phụ huynh C", {
+        can_add_chat_group: undefined,
+        can_add_member: undefined,
+      }),
+    ];
+    expect(
+      (await h.call("api/user/sync_members", { members: people }, as("r-manager"))).status,
+    ).toBe(200);
+    const created = await h.call(
+      "api/conversation/create_group_conversation",
+      {
+        member_photos: {},
+        friend_user_ids: ["r-teacher", "r-parent", "r-quiet"],
+        photoUrl: "",
+        fullname: "Nhóm quyền",
+      },
+      as("r-manager"),
+    );
+    team = decodePrivateConversationResponse(await created.json()).conversation?.id as string;
+  });
+
+  const group = (extra: Record<string, unknown> = {}) => ({
+    member_photos: {},
+    friend_user_ids: ["r-manager"],
+    photoUrl: "",
+    fullname: "Nhóm mới",
+    ...extra,
+  });
+
+  it.each([
+    ["can_add_chat_group 0", "r-parent"],
+    ['can_add_chat_group "0"', "r-quiet"],
+  ])("a member with %s cannot create a group (403)", async (_label, uid) => {
+    const message = await expectRefused(
+      "api/conversation/create_group_conversation",
+      // What the request claims about its sender is not asked.
+      group({ can_add_chat_group: 1, members: [contact(uid, "X", { can_add_chat_group: 1 })] }),
+      as(uid),
+      403,
+    );
+    expect(message).toMatch(/không có quyền tạo nhóm/);
+  });
+
+  it.each([
+    ["can_add_chat_group 1", "r-manager"],
+    ['can_add_chat_group "1"', "r-teacher"],
+    ["no can_add_chat_group", "r-plain"],
+  ])("a member with %s creates a group", async (_label, uid) => {
+    const friends = uid === "r-manager" ? ["r-teacher"] : ["r-manager"];
+    const response = await h.call(
+      "api/conversation/create_group_conversation",
+      group({ friend_user_ids: friends }),
+      as(uid),
+    );
+    expect(response.status, await response.text()).toBe(200);
+  });
+
+  it.each([
+    ["can_add_member 0", "r-parent"],
+    ["no can_add_member", "r-quiet"],
+  ])("a member with %s cannot add members (403), owner or not", async (_label, uid) => {
+    const message = await expectRefused(
+      "api/conversation/add_user",
+      { conversation_id: team, friend_user_ids: ["r-plain"], can_add_member: 1 },
+      as(uid),
+      403,
+    );
+    expect(message).toMatch(/không có quyền thêm thành viên/);
+  });
+
+  it('a member with can_add_member "1" adds members', async () => {
+    const response = await h.call(
+      "api/conversation/add_user",
+      { conversation_id: team, friend_user_ids: ["r-plain"] },
+      as("r-teacher"),
+    );
+    expect(response.status, await response.text()).toBe(200);
+    expect(
+      (
+        await h.db.ref(`${CUSTOMER}/users/r-plain/conversations/${team}/members/r-plain`).get()
+      ).val(),
+    ).toBe(1);
+  });
+
+  it("a member who is not the owner cannot remove another member (403)", async () => {
+    const message = await expectRefused(
+      "api/conversation/delete_user",
+      { conversation_id: team, friend_user_id: "r-parent" },
+      as("r-teacher"),
+      403,
+    );
+    expect(message).toMatch(/trưởng nhóm/);
+  });
+
+  it("a member the school's list does not know has no rights (403)", async () => {
+    await expectRefused(
+      "api/conversation/create_group_conversation",
+      group(),
+      as("r-stranger"),
+      403,
+    );
+  });
+
+  it("a private chat opens even with someone who takes no private messages", async () => {
+    const response = await h.call(
+      "api/conversation/private_conversation",
+      { friend_user: { id: "r-quiet", fullname: "Phụ huynh B", avatar: "" } },
+      as("r-parent"),
+    );
+    expect(response.status, await response.text()).toBe(200);
+  });
+
+  it("a member's own sync does not change their rights, up or down", async () => {
+    const response = await h.call(
+      "api/user/sync_members",
+      {
+        members: [
+          contact("r-parent", "Phụ huynh đổi tên", {
+            can_add_chat_group: 1,
+            can_add_member: 1,
+            can_chat_private: 0,
+          }),
+        ],
+      },
+      as("r-parent"),
+    );
+    expect(response.status).toBe(200);
+    const stored = (await h.db.ref(`${CUSTOMER}/members/${RIGHTS_SCHOOL}/r-parent`).get()).val();
+    // The rest of the contact is updated; the rights stay as the manager's sync left them.
+    expect(stored).toMatchObject({
+      fullname: "Phụ huynh đổi tên",
+      can_add_chat_group: 0,
+      can_add_member: 0,
+      can_chat_private: 1,
+    });
+    await expectRefused("api/conversation/create_group_conversation", group(), as("r-parent"), 403);
+  });
+});
+
 describe("membership and ownership", () => {
   it.each([
     ["send a text", "api/conversation/send_messages", () => text(group)],
@@ -286,16 +441,6 @@ describe("membership and ownership", () => {
     ],
   ])("a non-member cannot %s (422)", async (_label, path, body) => {
     await expectRefused(path, body(), { uid: "u4" }, 422);
-  });
-
-  it("a member who is not the owner cannot remove another member", async () => {
-    const message = await expectRefused(
-      "api/conversation/delete_user",
-      { conversation_id: group, friend_user_id: "u3" },
-      { uid: "u2" },
-      422,
-    );
-    expect(message).toMatch(/trưởng nhóm/);
   });
 
   it("only its sender can delete a message", async () => {

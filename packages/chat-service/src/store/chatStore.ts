@@ -2,7 +2,7 @@
 // school). Each change is one multi-path update, so a message reaches every member's copy or none.
 import { createHash } from "node:crypto";
 import { type Database, type Reference, ServerValue } from "firebase-admin/database";
-import { refused } from "../errors.js";
+import { forbidden, refused } from "../errors.js";
 import {
   activeMembers,
   CONTACT_KEYS,
@@ -86,6 +86,20 @@ export class ChatStore {
   async schoolContact(member: string): Promise<Record<string, unknown> | null> {
     const value = (await this.root.child(this.schoolMemberPath(member)).get()).val();
     return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  }
+
+  /**
+   * Refuses the caller a right their own entry in the school's member list does not give them.
+   * What the request says is never asked: the module only hides the buttons.
+   */
+  private async requireRight(right: Right, refusal: string): Promise<void> {
+    const mine = await this.schoolContact(this.caller.uid);
+    if (mine === null) {
+      throw forbidden(
+        `Trường chưa có thông tin của bạn nên chưa thể kiểm tra quyền (${right}: not in the school's member list)`,
+      );
+    }
+    if (!hasRight(mine, right)) throw forbidden(`${refusal} (${right})`);
   }
 
   /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
@@ -226,6 +240,7 @@ export class ChatStore {
   }
 
   async createGroup(input: { memberIds: string[]; fullname: string; photoUrl: string }) {
+    await this.requireRight("can_add_chat_group", "Bạn không có quyền tạo nhóm trò chuyện");
     const me = this.caller.uid;
     const memberIds = [...new Set([...input.memberIds, me])];
     if (memberIds.length < 2) throw refused("Nhóm cần ít nhất một thành viên khác ngoài bạn");
@@ -289,6 +304,7 @@ export class ChatStore {
 
   async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
     const copy = await this.groupOfMember(conversationId);
+    await this.requireRight("can_add_member", "Bạn không có quyền thêm thành viên vào nhóm");
     const current = activeMembers(copy.members);
     const added = ids.filter((id) => !current.includes(id));
     if (added.length === 0) return null;
@@ -353,7 +369,9 @@ export class ChatStore {
   async removeMember(conversationId: string, target: string): Promise<MessageRecord> {
     const copy = await this.groupOfMember(conversationId);
     if (copy.owner_member_id !== this.caller.uid) {
-      throw refused("Chỉ trưởng nhóm mới có thể xóa thành viên");
+      throw forbidden(
+        "Chỉ trưởng nhóm mới có thể xóa thành viên (only the group's owner removes members)",
+      );
     }
     if (target === this.caller.uid) {
       throw refused("Trưởng nhóm không thể tự xóa mình; hãy dùng rời nhóm");
@@ -439,14 +457,19 @@ export class ChatStore {
    * that has none yet.
    */
   async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+    const me = this.caller.uid;
     const ids = [...new Set(contacts.map((contact) => contact.id as string))];
     const hasPresence = new Set<string>();
-    await Promise.all(
-      ids.map(async (id) => {
+    let knowsMe = false;
+    await Promise.all([
+      ...ids.map(async (id) => {
         const flag = await this.root.child(`${this.schoolMemberPath(id)}/isOnline`).get();
         if (flag.exists()) hasPresence.add(id);
       }),
-    );
+      (async () => {
+        knowsMe = (await this.root.child(`${this.schoolMemberPath(me)}/id`).get()).exists();
+      })(),
+    ]);
     const updates: Updates = {};
     for (const contact of contacts) {
       const id = contact.id as string;
@@ -454,6 +477,9 @@ export class ChatStore {
       // replacing the member's node would.
       for (const key of CONTACT_KEYS) {
         if (key === "isOnline" && hasPresence.has(id)) continue;
+        // The service grants what these say, so nobody sets their own: once the school knows
+        // a member, their rights change only through the contacts other members sync.
+        if (id === me && knowsMe && RIGHT_KEYS.has(key)) continue;
         updates[`${this.schoolMemberPath(id)}/${key}`] = contact[key] ?? null;
       }
     }
@@ -466,6 +492,25 @@ export class ChatStore {
     if (!(await this.root.child(`${path}/id`).get()).exists()) return;
     await this.commit({ [`${path}/isOnline`]: online });
   }
+}
+
+type Right = "can_add_chat_group" | "can_add_member";
+
+const RIGHT_KEYS: ReadonlySet<string> = new Set([
+  "can_chat_private",
+  "can_add_member",
+  "can_add_chat_group",
+]);
+
+/**
+ * Whether a member-list contact holds a right, read as every reader reads it: a present value
+ * grants exactly when its text form is "1"; an absent one grants creating groups but not adding
+ * members.
+ */
+export function hasRight(contact: Record<string, unknown>, right: Right): boolean {
+  const value = contact[right];
+  if (value === undefined || value === null) return right === "can_add_chat_group";
+  return String(value) === "1";
 }
 
 function textOr(value: unknown, fallback: string): string {
