@@ -251,6 +251,9 @@ describe("page fetcher endpoint over a real listener", () => {
     const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${h.tokenFor("u1")}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/html; charset=windows-1258");
+    // Another site's HTML from this origin: never sniffed, never run as a page of it.
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox; default-src 'none'/);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(
       Buffer.from([0x3c, 0x62, 0x3e, 0xe0, 0x3c, 0x2f, 0x62, 0x3e]),
     );
@@ -268,6 +271,8 @@ describe("page fetcher endpoint over a real listener", () => {
     );
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ status: 0 });
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toContain("sandbox");
   });
 
   it("answers 413 to a streamed body over 1 MiB", async () => {

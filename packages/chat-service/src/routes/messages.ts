@@ -12,6 +12,12 @@ import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js"
 /** Most pictures one message may carry. */
 export const MAX_FILES = 10;
 
+/**
+ * Longest text a message (or a quote of one) may carry. The picture route takes 40 MiB bodies,
+ * and every character is copied to every member.
+ */
+export const MAX_CONTENT = 100_000;
+
 function reply(body: JsonObject): ReplyRecord | null {
   const value = body.reply_message;
   if (value === undefined || value === null) return null;
@@ -20,6 +26,9 @@ function reply(body: JsonObject): ReplyRecord | null {
     const v = value[key];
     if (v !== undefined && v !== null && typeof v !== "string") {
       throw badRequest(`"reply_message".${key} phải là một chuỗi hoặc null`);
+    }
+    if (typeof v === "string" && v.length > MAX_CONTENT) {
+      throw badRequest(`"reply_message".${key} dài quá ${MAX_CONTENT} ký tự`);
     }
     return (v as string | null | undefined) ?? null;
   };
@@ -94,7 +103,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
   app.post("/api/conversation/send_messages", authenticate, school, ctx.json(), async (c) => {
     const body = c.get("body");
     const { conversationId, reply: replyTo } = common(body, "text", true);
-    const content = text(body, "content", { nonEmpty: true });
+    const content = text(body, "content", { nonEmpty: true, max: MAX_CONTENT });
     const store = ctx.store(c);
     const checked = await store.conversationOfMember(conversationId);
     await rateLimited(c);
@@ -109,7 +118,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
   app.post("/api/common/read-meta-data-url", authenticate, school, ctx.json(), async (c) => {
     const body = c.get("body");
     const { conversationId, reply: replyTo } = common(body, "link", true);
-    const content = text(body, "content");
+    const content = text(body, "content", { max: MAX_CONTENT });
     const url = webUrl(body, "url");
     const store = ctx.store(c);
     const checked = await store.conversationOfMember(conversationId);
@@ -132,7 +141,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     async (c) => {
       const body = c.get("body");
       const { conversationId, reply: replyTo } = common(body, "image", false);
-      const content = text(body, "content");
+      const content = text(body, "content", { max: MAX_CONTENT });
       const images = pictures(body);
       const identity = c.get("identity");
       const store = ctx.store(c);

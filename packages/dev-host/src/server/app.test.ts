@@ -55,6 +55,20 @@ function post(body: unknown, authorization?: string) {
   };
 }
 
+/** The JSON text of an object nested `depth` levels deep (too deep to stringify as a value). */
+function deepObjectText(depth: number): string {
+  return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
+/** The JSON text of `body` with `key` holding a list nested twenty thousand levels deep. */
+function deepIn(body: Record<string, unknown>, key: string): string {
+  const depth = 20_000;
+  return JSON.stringify({ ...body, [key]: "DEEP" }).replace(
+    '"DEEP"',
+    `${"[".repeat(depth)}${"]".repeat(depth)}`,
+  );
+}
+
 describe("custom-token endpoint", () => {
   it.each([
     ["Bearer <token>", (t: string) => `Bearer ${t}`],
@@ -110,6 +124,27 @@ describe("custom-token endpoint", () => {
     const res = await app.request("/api/chat/custom-token", post("", authorization));
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ status: 0 });
+    expect(lines.some((line) => line.includes("minted"))).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ["not JSON", "{uid: ql01"],
+    ["nested twenty thousand levels", deepObjectText(20_000)],
+    ["a list naming another user", JSON.stringify([{ uid: "ql01" }])],
+  ])("ignores a body that is %s and mints for the token's user", async (_name, body) => {
+    const { app, user } = makeBackend();
+    const res = await app.request("/api/chat/custom-token", post(body, user("ph03").hostToken));
+    expect(res.status).toBe(200);
+    const { token } = (await res.json()) as { token: string };
+    expect(decodePayload(token).uid).toBe("ph03");
+  });
+
+  it("refuses a 10 MB body with 413 and mints nothing", async () => {
+    const { app, user, lines } = makeBackend();
+    const body = JSON.stringify({ uid: "a".repeat(10 * 1024 * 1024) });
+    const res = await app.request("/api/chat/custom-token", post(body, user("ph03").hostToken));
+    expect(res.status).toBe(413);
+    expect(await res.json()).not.toHaveProperty("token");
     expect(lines.some((line) => line.includes("minted"))).toBe(false);
   });
 
@@ -237,6 +272,19 @@ describe("notification endpoints", () => {
       notificationBody(sender, { receiver_ids: [{ id: "3001", app_type: 2 }] }),
       "receiver_ids[0].id",
     ],
+    [
+      "a name nested twenty thousand lists deep",
+      deepIn(notificationBody(sender), "conversation_name"),
+      '"conversation_name"',
+    ],
+    [
+      "receivers nested twenty thousand lists deep",
+      deepIn(notificationBody(sender), "receiver_ids"),
+      "receiver_ids[0]",
+    ],
+    ["a body nested twenty thousand objects deep", deepObjectText(20_000), '"conversation_id"'],
+    ["a number", 4, "JSON object"],
+    ["a text", '"4"', "JSON object"],
   ])("refuses a body with %s with 400 naming the problem", async (_name, body, needle) => {
     const { app, notifications, directory } = makeBackend();
     const token = directory.find("gv02")?.hostToken;
@@ -290,6 +338,25 @@ describe("notification endpoints", () => {
     const body = notificationBody(teacher, { message_content: "a".repeat(300_000) });
     const res = await app.request(path, post(body, teacher.hostToken));
     expect(res.status).toBe(413);
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it.each([
+    "sender_name",
+    "conversation_id",
+    "conversation_name",
+    "message_content",
+    "avatar",
+    "message_type",
+  ])("refuses a 10 MB %s with 413, on every endpoint", async (key) => {
+    const { app, user, notifications } = makeBackend();
+    const teacher = user("gv01");
+    const body = notificationBody(teacher, { [key]: "a".repeat(10 * 1024 * 1024) });
+    for (const path of Object.values(NOTIFICATION_PATHS)) {
+      const res = await app.request(path, post(body, teacher.hostToken));
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ status: 0 });
+    }
     expect(notifications.list()).toEqual([]);
   });
 
