@@ -76,6 +76,10 @@ const READERS: [string, Role[]][] = [
   ["{c}/users/gv01/messages/{group}", ["colleague"]],
   ["{c}/rate_limits", []],
   ["{c}/rate_limits/{me}", []],
+  ["{c}/conversation_state", []],
+  ["{c}/conversation_state/{group}", []],
+  ["{c}/conversation_sends", []],
+  ["{c}/conversation_sends/{group}", []],
   ["other", []],
   ["other/users/{me}", ["otherCustomer"]],
 ];

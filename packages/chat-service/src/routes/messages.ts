@@ -104,14 +104,13 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const body = c.get("body");
     const { conversationId, reply: replyTo } = common(body, "text", true);
     const content = text(body, "content", { nonEmpty: true, max: MAX_CONTENT });
-    const store = ctx.store(c);
-    const checked = await store.conversationOfMember(conversationId);
-    await rateLimited(c);
-    const message = await store.send(
-      conversationId,
-      { type: "text", content, reply: replyTo },
-      { checked },
-    );
+    const message = await ctx
+      .store(c)
+      .send(
+        conversationId,
+        { type: "text", content, reply: replyTo },
+        { beforeDeliver: () => rateLimited(c) },
+      );
     return c.json({ status: 1, ...message });
   });
 
@@ -121,14 +120,15 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const content = text(body, "content", { max: MAX_CONTENT });
     const url = webUrl(body, "url");
     const store = ctx.store(c);
-    const checked = await store.conversationOfMember(conversationId);
+    // Refused before the page is fetched; the send checks again when it writes.
+    await store.requireMember(conversationId);
     await rateLimited(c);
     const messageId = store.newId();
     const link = await describeLink(ctx, url, messageId);
     const message = await store.send(
       conversationId,
       { type: "link", content, link: [link], reply: replyTo },
-      { messageId, checked },
+      { messageId },
     );
     return c.json({ status: 1, ...message });
   });
@@ -145,7 +145,8 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const images = pictures(body);
       const identity = c.get("identity");
       const store = ctx.store(c);
-      const checked = await store.conversationOfMember(conversationId);
+      // Refused before the pictures are stored; the send checks again when it writes.
+      await store.requireMember(conversationId);
       await rateLimited(c);
       const messageId = store.newId();
       // Each object gets the message id in its name, so one member's uploads never overwrite.
@@ -159,7 +160,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const message = await store.send(
         conversationId,
         { type: "image", content, files, reply: replyTo },
-        { messageId, checked },
+        { messageId },
       );
       return c.json({ status: 1, message: "Đã gửi ảnh", data: message });
     },
