@@ -72,6 +72,7 @@ const READERS: [string, Role[]][] = [
   ["{c}/users/{me}/messages/{group}", ["self"]],
   ["{c}/users/{me}/messages/{group}/{message}", ["self"]],
   ["{c}/users/{me}/messages/{private}", ["self"]],
+  ["{c}/users/{me}/idempotency", ["self"]],
   ["{c}/users/gv01", ["colleague"]],
   ["{c}/users/gv01/messages/{group}", ["colleague"]],
   ["{c}/rate_limits", []],
@@ -129,6 +130,19 @@ beforeAll(async () => {
     { uid: "gv126", school: OTHER_SCHOOL },
   );
   await stack.db.ref("other/users/ph01/conversations/x").set({ id: "x", fullname: "Khác" });
+  // A send with an Idempotency-Key leaves its record in the sender's subtree.
+  const keyed = await stack.call(
+    "api/conversation/send_messages",
+    {
+      conversation_id: seed.conversations.class1A,
+      content: "Có khóa",
+      type: "text",
+      is_multi: 0,
+      link_click: "",
+    },
+    { uid: "ph01", headers: { "Idempotency-Key": "rules-test" } },
+  );
+  expect(keyed.status).toBe(200);
   const messages = (
     await stack.db.ref(`${CUSTOMER}/users/ph01/messages/${seed.conversations.class1A}`).get()
   ).val() as Record<string, unknown>;

@@ -103,7 +103,13 @@ export interface Stack {
    * A fresh access token for a member, as login would answer it; it vouches for `schools`
    * (school hashes; school 125's by default).
    */
-  tokenFor(uid: string, customerId?: string, schools?: readonly string[]): string;
+  tokenFor(
+    uid: string,
+    customerId?: string,
+    schools?: readonly string[],
+    /** When it is issued (ms), for a service that runs on a clock of the test's. */
+    nowMs?: number,
+  ): string;
   /**
    * A custom token the way the host backend mints it (unsigned against the emulator), for a
    * member of `schools` (school hashes; school 125's by default).
@@ -252,8 +258,12 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   started.push(backend);
 
   const auth = getAuth(firebase.app);
-  const tokenFor = (uid: string, customerId = CUSTOMER, schools: readonly string[] = [SCHOOL]) =>
-    signAccessToken({ uid, customerId, schools }, SECRET, 3600);
+  const tokenFor = (
+    uid: string,
+    customerId = CUSTOMER,
+    schools: readonly string[] = [SCHOOL],
+    nowMs = Date.now(),
+  ) => signAccessToken({ uid, customerId, schools }, SECRET, 3600, nowMs);
 
   return Object.assign(stack, {
     ports: emulator.ports,

@@ -100,6 +100,14 @@ export class ChatStore {
     );
   }
 
+  /** The caller's own copy of a message, or null. */
+  async storedMessage(conversationId: string, messageId: string): Promise<MessageRecord | null> {
+    const snapshot = await this.root
+      .child(this.messagePath(this.caller.uid, conversationId, messageId))
+      .get();
+    return snapshot.val() as MessageRecord | null;
+  }
+
   /** Refuses a caller who is not a member now (before a send's slower work: pictures, pages). */
   async requireMember(conversationId: string): Promise<void> {
     this.memberState(await this.readState(conversationId));
