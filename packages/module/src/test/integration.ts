@@ -47,6 +47,7 @@ export function moduleSettingsFor(stack: Stack): Settings {
       storage: { host: "127.0.0.1", port: stack.ports.storage },
     },
     bridge: { timeoutMs: 2000 },
+    idempotencyKeys: true,
   });
 }
 
