@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
 import { initFirebase } from "../src/firebase.js";
-import { KEY_TTL_MS, recordPath, requestFingerprint } from "../src/routes/idempotency.js";
+import {
+  claimKey,
+  KEY_TTL_MS,
+  recordPath,
+  requestFingerprint,
+  settleKey,
+} from "../src/routes/idempotency.js";
 import { contact } from "./builders.js";
 import { decodePrivateConversationResponse } from "./shapes.js";
 
@@ -339,5 +345,37 @@ describe("an expired key", () => {
       { expires_at: number }
     >;
     expect(Object.values(keys).every((record) => record.expires_at > now)).toBe(true);
+  });
+});
+
+describe("the record's transactions", () => {
+  // The SDK runs a transaction first on its own guess of the value, which for a second
+  // transaction of this process on the same node is what the first is still trying to write.
+  it("a settle started while a repeat's claim is on its way still settles the key", async () => {
+    const ref = h.db.ref(`${CUSTOMER}/tests/idempotency/settle-beside-claim`);
+    const claim = await claimKey(ref, "f", Date.now);
+    expect(claim.kind).toBe("claimed");
+    // The repeat's claim guesses a first use (it knows nothing of the node) while the first
+    // attempt settles: the settle's first run sees that guess.
+    const [repeat] = await Promise.all([
+      claimKey(ref, "f", Date.now),
+      settleKey(ref, claim.record, Date.now, {
+        status: 200,
+        body: '{"status":1}',
+        contentType: "application/json",
+      }),
+    ]);
+    const stored = (await ref.get()).val();
+    expect(stored).toMatchObject({ state: "done", body: '{"status":1}' });
+    // The repeat either saw it running (and would wait for the change) or done already.
+    expect(["running", "done"]).toContain(repeat.kind);
+  });
+
+  it("a claim that guesses while another attempt claims says who really holds the key", async () => {
+    const ref = h.db.ref(`${CUSTOMER}/tests/idempotency/two-claims`);
+    const [a, b] = await Promise.all([claimKey(ref, "f", Date.now), claimKey(ref, "f", Date.now)]);
+    expect([a.kind, b.kind].sort()).toEqual(["claimed", "running"]);
+    const holder = a.kind === "claimed" ? a : b;
+    expect((await ref.get()).val().owner).toBe(holder.record.owner);
   });
 });

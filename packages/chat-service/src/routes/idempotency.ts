@@ -20,7 +20,7 @@ export const RUNNING_MS = 60_000;
 
 const KEY = /^[A-Za-z0-9._:-]{1,200}$/;
 
-interface IdempotencyRecord {
+export interface IdempotencyRecord {
   /** What was asked: a repeat must ask the same. */
   fingerprint: string;
   state: "running" | "done" | "failed";
@@ -117,18 +117,27 @@ export function idempotent(ctx: RouteContext): MiddlewareHandler<AppEnv> {
   };
 }
 
-type Claim =
+export type Claim =
   | { kind: "claimed"; record: IdempotencyRecord }
   | { kind: "done" | "running" | "mismatch"; record: IdempotencyRecord };
 
-async function claimKey(ref: Reference, fingerprint: string, now: () => number): Promise<Claim> {
+// The SDK runs a transaction's function on its own guess of the value first (null when it holds
+// none, or what another transaction of this process is still trying to write there), and again
+// on the stored value whenever the guess was wrong. So a function here never aborts (which
+// would end it on a guess): it answers the value unchanged instead, and what it decided on its
+// last run, the one that was stored, is the outcome.
+
+/** Claims the key for a new attempt, or says who has it; exported for its tests. */
+export async function claimKey(
+  ref: Reference,
+  fingerprint: string,
+  now: () => number,
+): Promise<Claim> {
   const attempt = randomUUID();
   let kind: Claim["kind"] = "claimed";
   const result = await ref.transaction((current: IdempotencyRecord | null) => {
     const at = now();
     kind = "claimed";
-    // Null is also the SDK's first guess before it knows the stored value: answered as a first
-    // use, which the stored value then confirms or sends back.
     if (current === null || current.expires_at <= at) {
       return {
         fingerprint,
@@ -143,7 +152,7 @@ async function claimKey(ref: Reference, fingerprint: string, now: () => number):
     if (current.fingerprint !== fingerprint && !unused) kind = "mismatch";
     else if (current.state === "done") kind = "done";
     else if (current.state === "running" && (current.until ?? 0) > at) kind = "running";
-    if (kind !== "claimed") return undefined;
+    if (kind !== "claimed") return current;
     // Failed before, or its attempt is presumed dead: this one runs it, keeping what it wrote.
     return { ...current, fingerprint, state: "running", owner: attempt, until: at + RUNNING_MS };
   });
@@ -167,11 +176,29 @@ async function settle(
 ): Promise<void> {
   const answer = c.res;
   const success = answer.status >= 200 && answer.status < 300;
-  const body = success ? await answer.clone().text() : undefined;
+  await settleKey(ref, claimed, now, {
+    status: answer.status,
+    body: success ? await answer.clone().text() : "",
+    contentType: answer.headers.get("content-type") ?? "application/json",
+  });
+}
+
+/**
+ * Stores `answer` as the key's first answer when it is a success and `claimed` still holds the
+ * key, or frees the key for a repeat when it is not; exported for its tests.
+ */
+export async function settleKey(
+  ref: Reference,
+  claimed: IdempotencyRecord,
+  now: () => number,
+  answer: { status: number; body: string; contentType: string },
+): Promise<void> {
+  const success = answer.status >= 200 && answer.status < 300;
+  const body = answer.body;
   await ref.transaction((stored: IdempotencyRecord | null) => {
-    const current = stored ?? claimed;
     // Taken over meanwhile: the attempt that holds it now settles it.
-    if (current.owner !== claimed.owner) return undefined;
+    if (stored === null || stored.owner !== claimed.owner) return stored;
+    const current = stored;
     const settled: IdempotencyRecord = { ...current, owner: null, until: null };
     if (!success) return { ...settled, state: "failed" };
     return {
@@ -179,7 +206,7 @@ async function settle(
       state: "done",
       status: answer.status,
       body,
-      content_type: answer.headers.get("content-type") ?? "application/json",
+      content_type: answer.contentType,
       expires_at: Math.max(current.expires_at, now() + KEY_TTL_MS),
     };
   });

@@ -513,12 +513,11 @@ export class ChatStore {
       (await messages.orderByKey().limitToLast(1).get()).forEach((child) => {
         newest = child.val() as MessageRecord;
       });
-      await last.transaction((current: MessageRecord | null) => {
-        // Null is the SDK's first guess (checked against the stored value) or a line already
-        // cleared: either way nothing to replace.
-        if (current === null) return null;
-        return current.id === shown.id ? newest : undefined;
-      });
+      // Never aborted (see conversationState.ts): a value that is not the deleted message is
+      // answered unchanged, and the loop looks again.
+      await last.transaction((current: MessageRecord | null) =>
+        current?.id === shown.id ? newest : current,
+      );
     }
   }
 

@@ -144,14 +144,13 @@ export class ConversationStates {
       await this.releaseLease(conversationId, lease.id, state);
       throw error;
     }
-    const stored = await this.stateRef(conversationId).transaction(
-      (stored: ConversationState | null) => {
-        const current = stored ?? state;
-        if (current.lease?.id !== lease.id) return undefined;
-        return { ...outcome.next, version: current.version + 1, lease: null };
-      },
-    );
-    if (!stored.committed) {
+    let kept = false;
+    await this.stateRef(conversationId).transaction((stored: ConversationState | null) => {
+      kept = stored?.lease?.id === lease.id;
+      if (!stored || !kept) return stored;
+      return { ...outcome.next, version: stored.version + 1, lease: null };
+    });
+    if (!kept) {
       // Held past its time and taken over: the next change starts from the state before this.
       throw new ApiError(
         409,
@@ -161,9 +160,11 @@ export class ConversationStates {
     return outcome.result;
   }
 
-  // The SDK first runs a transaction on its own guess of the value, null when it holds none; an
-  // answer is then checked against the stored value and the function runs again on that. So
-  // null is answered from the state last read, never by aborting (which would skip the check).
+  // The SDK runs a transaction's function on its own guess of the value first (null when it
+  // holds none, or what another transaction of this process is still trying to write there),
+  // and again on the stored value whenever the guess was wrong. So these functions never abort
+  // (which would end a transaction on a guess): they answer the value unchanged instead, and
+  // what the last run decided, the one that was stored, is the outcome.
 
   private async takeLease(
     conversationId: string,
@@ -174,18 +175,16 @@ export class ConversationStates {
       let busy = false;
       const result = await this.stateRef(conversationId).transaction(
         (stored: ConversationState | null) => {
-          busy = false;
+          // A state is never removed: null is only the SDK's guess, answered from the last read.
           const current = stored ?? known;
-          if (this.leased(current)) {
-            busy = true;
-            return undefined;
-          }
+          busy = this.leased(current);
+          if (busy) return stored;
           lease.until = this.now() + LEASE_MS;
           return { ...current, lease: { ...lease } };
         },
       );
-      if (result.committed) return result.snapshot.val() as ConversationState;
-      if (!busy) throw new Error(`the lease transaction on ${conversationId} did not run`);
+      const state = result.snapshot.val() as ConversationState | null;
+      if (!busy && state?.lease?.id === lease.id) return state;
       await this.waitForLease(conversationId);
     }
   }
@@ -197,7 +196,7 @@ export class ConversationStates {
   ): Promise<void> {
     await this.stateRef(conversationId).transaction((stored: ConversationState | null) => {
       const current = stored ?? known;
-      if (current.lease?.id !== leaseId) return undefined;
+      if (current.lease?.id !== leaseId) return stored;
       return { ...current, lease: null };
     });
   }
