@@ -4,7 +4,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import {
@@ -31,6 +34,7 @@ import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/e
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
+import { freePorts, releasePorts } from "./freePorts.js";
 
 /** The Firebase project every stack runs as. */
 export const PROJECT = "demo-talvik";
@@ -51,6 +55,13 @@ export interface StackOptions {
    * (the benchmarks measure it so); by default everything runs in this process.
    */
   childProcesses?: boolean;
+  /**
+   * Parts that can be restarted mid-run: the emulator (in this process) on ports reserved for
+   * the run, with a data directory it exports to when it stops and imports when it starts
+   * again, and the chat service in a child process of its own (`restartEmulator`,
+   * `restartChatService`).
+   */
+  restartable?: boolean;
 }
 
 /** One request as it reached the chat service's port. */
@@ -119,6 +130,16 @@ export interface Stack {
   call(path: string, body: unknown, options?: CallOptions): Promise<Response>;
   /** The whole customer subtree, to compare before and after a refused call. */
   snapshot(customerId?: string): Promise<unknown>;
+  /**
+   * With `restartable`: stops the emulator (which exports its data) and starts it again on the
+   * same ports from that data. Clients reconnect by themselves.
+   */
+  restartEmulator(): Promise<void>;
+  /**
+   * With `restartable`: stops the chat service's process as a deployment does (SIGTERM: the
+   * requests it has finish first) and starts a new one; `chatServiceUrl` then names its port.
+   */
+  restartChatService(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -196,10 +217,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/** The in-process emulator on ports of its own and a data directory, restartable in place. */
+async function startRestartableEmulator(): Promise<
+  Running & { ports: RunningEmulator["ports"]; restart(): Promise<void> }
+> {
+  const ports = await freePorts(["database", "auth", "storage"] as const);
+  const dataDir = mkdtempSync(join(tmpdir(), "talvik-stack-"));
+  const start = () => startEmulator({ ports, dataDir, quiet: true });
+  let running: RunningEmulator | null = await start();
+  return {
+    ports,
+    async restart() {
+      await running?.stop();
+      running = null;
+      running = await start();
+    },
+    async stop() {
+      await running?.stop();
+      running = null;
+      releasePorts(ports);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function startParts(options: StackOptions, started: Running[]): Promise<Stack> {
-  const emulator = options.childProcesses
-    ? await startEmulatorChild()
-    : await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
+  const restartable = options.restartable ? await startRestartableEmulator() : null;
+  const emulator =
+    restartable ??
+    (options.childProcesses
+      ? await startEmulatorChild()
+      : await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true }));
   started.push(emulator);
   const hosts = emulatorHostsEnv(emulator.ports);
   // The admin SDKs of the chat service and the host backend read these from the environment.
@@ -220,15 +268,18 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   });
   let chatServiceUrl: string;
   const stack = { requests, intercept: null } as unknown as Stack;
-  if (options.childProcesses) {
-    // The service's own Node entry, as `npm start` runs it.
-    const child = await startChild(
+  // The service's own Node entry, as `npm start` runs it.
+  const startServiceChild = () =>
+    startChild(
       ["--import", "tsx", fileURLToPath(import.meta.resolve("@talvik/chat-service/server"))],
       { ...process.env, ...env, CHAT_PORT: "0" },
       /listening on (http:\/\/[\d.]+:\d+)\//,
     );
-    started.push(child);
-    chatServiceUrl = `${child.match[1]}/`;
+  let serviceChild: (Running & { match: RegExpMatchArray }) | null = null;
+  if (options.childProcesses || options.restartable) {
+    serviceChild = await startServiceChild();
+    started.push({ stop: () => serviceChild?.stop() ?? Promise.resolve() });
+    chatServiceUrl = `${serviceChild.match[1]}/`;
   } else {
     const server = serve({
       hostname: "127.0.0.1",
@@ -299,6 +350,18 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     },
     async snapshot(customerId = CUSTOMER) {
       return (await firebase.database.ref(customerId).get()).val();
+    },
+    async restartEmulator() {
+      if (!restartable) throw new Error("restartEmulator needs startStack({ restartable: true })");
+      await restartable.restart();
+    },
+    async restartChatService() {
+      if (!options.restartable || !serviceChild) {
+        throw new Error("restartChatService needs startStack({ restartable: true })");
+      }
+      await serviceChild.stop();
+      serviceChild = await startServiceChild();
+      stack.chatServiceUrl = `${serviceChild.match[1]}/`;
     },
     stop: () => stopAll(started),
   });
