@@ -270,6 +270,16 @@ describe("a group change that never finished", () => {
     expect((await expectCopiesAgree(id)).fullname).toBe("Sau sự cố");
   });
 
+  it("a copy from before states were kept that lacks fields still gives one", async () => {
+    const id = await createGroup("c1", ["c2"]);
+    await h.db.ref(`${CUSTOMER}/conversation_state/${id}`).remove();
+    await h.db
+      .ref(`${CUSTOMER}/users/c1/conversations/${id}`)
+      .update({ fullname: null, photoUrl: null });
+    expect((await send("c1", id, "vẫn đi")).status).toBe(200);
+    expect(Object.values(await messagesOf("c2", id)).some((m) => m.type === "text")).toBe(true);
+  });
+
   it("a conversation from before states were kept gets one from its member's copy", async () => {
     const id = await createGroup("c1", ["c2", "c3"]);
     await h.db.ref(`${CUSTOMER}/conversation_state/${id}`).remove();

@@ -32,14 +32,17 @@ export const LEASE_MS = 60_000;
 /** How long a send's in-flight mark holds a group change back, at most. */
 export const SEND_MARK_MS = 30_000;
 
-/** The state as a new copy's fields say it, for a conversation that has none stored yet. */
+/**
+ * The state as a copy's fields say it, for a conversation that has none stored yet. A field the
+ * copy lacks gets an empty value: the database takes no undefined.
+ */
 export function stateFromCopy(copy: ConversationRecord, schoolHash: string): ConversationState {
   return {
     members: { ...(copy.members ?? {}) },
-    owner_member_id: copy.owner_member_id,
-    fullname: copy.fullname,
+    owner_member_id: copy.owner_member_id ?? "",
+    fullname: copy.fullname ?? "",
     photoUrl: copy.photoUrl ?? "",
-    type: copy.type,
+    type: copy.type === "private" ? "private" : "group",
     school_id: copy.school_id ?? schoolHash,
     version: 0,
   };
