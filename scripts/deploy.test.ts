@@ -97,13 +97,18 @@ describe("the rules files firebase.json names, in the emulator", () => {
     await emulator?.stop();
   });
 
-  /** A client signed in as member `uid` of customer "demo", as the module signs in. */
+  // The school hashes are the MD5 hex of the decimal school ids 125 and 126.
+  const OWN_SCHOOL = "3def184ad8f4755ff269862ea77393dd";
+  const OTHER_SCHOOL = "069059b7ef840f0c74a814ec9237b6ec";
+
+  /** A client signed in as member `uid` of customer "demo", of school 125, as the module signs in. */
   async function signedIn(uid: string) {
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${emulator.ports.auth}`;
     const admin = initializeAdminApp({ projectId: "demo-talvik" }, `admin-${uid}`);
     const token = await getAdminAuth(admin).createCustomToken(uid, {
       customer_id: "demo",
       claims: { premiumAccount: true, customer_id: "demo" },
+      school_hashes: OWN_SCHOOL,
     });
     await deleteAdminApp(admin);
     const app = initializeApp(
@@ -129,7 +134,8 @@ describe("the rules files firebase.json names, in the emulator", () => {
   it("lets a member read and upload only in their own place", async () => {
     const { database, storage } = await signedIn("u1");
     await expect(get(ref(database, "demo/users/u1"))).resolves.toBeDefined();
-    await expect(get(ref(database, "demo/members"))).resolves.toBeDefined();
+    await expect(get(ref(database, `demo/members/${OWN_SCHOOL}`))).resolves.toBeDefined();
+    await expect(get(ref(database, `demo/members/${OTHER_SCHOOL}`))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "demo/users/u2"))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "other/members"))).rejects.toThrow(/permission/i);
 

@@ -86,7 +86,11 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     if (!isServedCustomer(settings, check.claims.customer_id)) {
       throw forbidden("Mã truy cập thuộc khách hàng khác (token of another customer)");
     }
-    c.set("identity", { uid: check.claims.sub, customerId: check.claims.customer_id });
+    c.set("identity", {
+      uid: check.claims.sub,
+      customerId: check.claims.customer_id,
+      schools: check.claims.schools,
+    });
     await next();
   };
 
@@ -94,6 +98,13 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     const value = c.req.header("school_id") ?? "";
     if (!/^[0-9a-f]{32}$/.test(value)) {
       throw badRequest('Tiêu đề "school_id" phải là mã MD5 của trường (32 chữ số hex thường)');
+    }
+    // The header is the client's word; the access token carries the schools the host backend
+    // vouched for at sign-in, and only those may be acted in.
+    if (!c.get("identity").schools.includes(value)) {
+      throw forbidden(
+        'Bạn không thuộc trường này (the "school_id" header names a school that is not one of yours)',
+      );
     }
     c.set("schoolHash", value);
     await next();

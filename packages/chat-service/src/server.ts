@@ -39,9 +39,16 @@ function main() {
     );
     process.exit(1);
   });
+  let stopping = false;
   const stop = () => {
-    server.close();
-    void firebase.close().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    // New connections are refused at once; the requests under way finish and write what they
+    // started (a send half-done would leave its Idempotency-Key running for a minute), then
+    // the database connections close. A request that hangs does not hold the stop past 10 s.
+    const exit = () => void firebase.close().finally(() => process.exit(0));
+    server.close(exit);
+    setTimeout(exit, 10_000).unref();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,6 +1,7 @@
 // Refusals at every door, against the started emulator: each answers the right status with a
 // clear message, and the database is exactly as it was before.
 
+import { createHmac } from "node:crypto";
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import {
   type CallOptions,
@@ -25,7 +26,10 @@ const LINK_CLICK = "https://host.example/v4/school/125/chat/home";
 
 beforeAll(async () => {
   h = await startStack({ chatService: { CHAT_CUSTOMER_IDS: `${CUSTOMER},other-served` } });
-  const members = ["u1", "u2", "u3", "u4"].map((id) => contact(id, `Người ${id}`));
+  // u1 may add members; the others have the default rights (groups yes, adding members no).
+  const members = ["u1", "u2", "u3", "u4"].map((id) =>
+    contact(id, `Người ${id}`, id === "u1" ? { can_add_member: 1 } : {}),
+  );
   expect((await h.call("api/user/sync_members", { members }, { uid: "u1" })).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
@@ -79,14 +83,14 @@ describe("credentials", () => {
     [
       "an expired token",
       () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER }, SECRET, 3600, Date.now() - 2 * hour)}`,
+        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, SECRET, 3600, Date.now() - 2 * hour)}`,
       }),
       401,
     ],
     [
       "a token signed with another key",
       () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER }, `${SECRET}-other`, 3600)}`,
+        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, `${SECRET}-other`, 3600)}`,
       }),
       401,
     ],
@@ -94,7 +98,7 @@ describe("credentials", () => {
       "a token whose member was swapped after signing",
       () => {
         const [header, , signature] = signAccessToken(
-          { uid: "u4", customerId: CUSTOMER },
+          { uid: "u4", customerId: CUSTOMER, schools: [SCHOOL] },
           SECRET,
           3600,
         ).split(".");
@@ -127,6 +131,21 @@ describe("credentials", () => {
     await expectRefused("api/conversation/send_messages", text(group), options(), status);
   });
 
+  it("an access token from before schools were carried is refused (401), so the module signs in again", async () => {
+    const [header, ,] = h.tokenFor("u2").split(".");
+    const payload = Buffer.from(
+      JSON.stringify({ sub: "u2", customer_id: CUSTOMER, iat: 1, exp: 9_999_999_999 }),
+    ).toString("base64url");
+    const input = `${header}.${payload}`;
+    const signature = createHmac("sha256", SECRET).update(input).digest("base64url");
+    await expectRefused(
+      "api/conversation/send_messages",
+      text(group),
+      { authorization: `Bearer ${input}.${signature}` },
+      401,
+    );
+  });
+
   it("a served customer's token reaches only that customer's data", async () => {
     const message = await expectRefused(
       "api/conversation/send_messages",
@@ -136,6 +155,237 @@ describe("credentials", () => {
     );
     expect(message).toMatch(/thành viên/);
     expect(await h.snapshot("other-served")).toBeNull();
+  });
+});
+
+/** A school of the same customer that none of the test's members belongs to. */
+const FOREIGN_SCHOOL = "fedcba9876543210fedcba9876543210";
+
+describe("a user acts only in their own schools", () => {
+  // Every endpoint that takes a "school_id", with a body it would otherwise accept.
+  const endpoints = (): [string, unknown][] => [
+    ["api/user/online", {}],
+    ["api/user/off-line", {}],
+    ["api/user/sync_members", { members: [contact("u9", "Người lạ")] }],
+    [
+      "api/conversation/private_conversation",
+      { friend_user: { id: "u3", fullname: "B", avatar: "" } },
+    ],
+    [
+      "api/conversation/create_group_conversation",
+      { member_photos: {}, friend_user_ids: ["u2"], photoUrl: "", fullname: "Nhóm lạ" },
+    ],
+    ["api/conversation/add_user", { conversation_id: group, friend_user_ids: ["u4"] }],
+    ["api/conversation/delete_user", { conversation_id: group, friend_user_id: "u3" }],
+    ["api/conversation/leave_conversation", { conversation_id: group }],
+    ["api/conversation/change_name_conversation", { conversation_id: group, new_name: "Lạ" }],
+    [
+      "api/conversation/change_avatar_conversation",
+      { conversation_id: group, url_avatar: "https://img.example/x.png" },
+    ],
+    ["api/conversation/send_messages", text(group)],
+    [
+      "api/common/read-meta-data-url",
+      { ...text(group, ""), type: "link", url: "https://example.com/" },
+    ],
+    [
+      "api/file/upload-multi-file",
+      {
+        conversation_id: group,
+        content: "",
+        type: "image",
+        link_click: LINK_CLICK,
+        files: [{ name: "a.jpeg", content: "data:image/jpeg;base64,/9j/4AAQ" }],
+      },
+    ],
+    ["api/conversation/delete_message", { conversation_id: group, message_id: messageId }],
+    [
+      "api/conversation/add_member_read_message",
+      { conversation_id: group, message_id: messageId, send_by_id: "u2" },
+    ],
+  ];
+
+  it("covers every endpoint that takes a school", () => {
+    const routes = h.app.routes
+      .filter((route) => route.method === "POST" && route.path !== "/api/auth/login")
+      .map((route) => route.path.slice(1));
+    expect(new Set(routes)).toEqual(new Set(endpoints().map(([path]) => path)));
+  });
+
+  it.each(["u1", "u2"])(
+    "%s naming a school that is not theirs is refused (403) and nothing is written",
+    async (uid) => {
+      for (const [path, body] of endpoints()) {
+        const message = await expectRefused(
+          path,
+          body,
+          { uid, school: FOREIGN_SCHOOL, schools: [SCHOOL] },
+          403,
+        );
+        expect(message, path).toMatch(/không thuộc trường/);
+      }
+    },
+  );
+
+  it("the same request for the user's own school goes through", async () => {
+    const response = await h.call(
+      "api/user/online",
+      {},
+      { uid: "u1", schools: [FOREIGN_SCHOOL, SCHOOL] },
+    );
+    expect(response.status).toBe(200);
+  });
+});
+
+describe("the rights the module shows are the service's to enforce", () => {
+  /** A school of its own, so its rights change nothing elsewhere. */
+  const RIGHTS_SCHOOL = "00112233445566778899aabbccddeeff";
+  const as = (uid: string) => ({ uid, school: RIGHTS_SCHOOL });
+  let team: string;
+
+  beforeAll(async () => {
+    // The manager syncs everyone as the host gave them: rights as 1/0, "1"/"0" or left out.
+    const people = [
+      contact("r-manager", "Quản lý", { can_add_chat_group: 1, can_add_member: 1 }),
+      contact("r-teacher", "Giáo viên", { can_add_chat_group: "1", can_add_member: "1" }),
+      contact("r-parent", "Phụ huynh", { can_add_chat_group: 0, can_add_member: 0 }),
+      contact("r-quiet", "Phụ huynh B", { can_add_chat_group: "0", can_chat_private: 0 }),
+      contact("r-plain", "Phụ huynh C", {
+        can_add_chat_group: undefined,
+        can_add_member: undefined,
+      }),
+    ];
+    expect(
+      (await h.call("api/user/sync_members", { members: people }, as("r-manager"))).status,
+    ).toBe(200);
+    const created = await h.call(
+      "api/conversation/create_group_conversation",
+      {
+        member_photos: {},
+        friend_user_ids: ["r-teacher", "r-parent", "r-quiet"],
+        photoUrl: "",
+        fullname: "Nhóm quyền",
+      },
+      as("r-manager"),
+    );
+    team = decodePrivateConversationResponse(await created.json()).conversation?.id as string;
+  });
+
+  const group = (extra: Record<string, unknown> = {}) => ({
+    member_photos: {},
+    friend_user_ids: ["r-manager"],
+    photoUrl: "",
+    fullname: "Nhóm mới",
+    ...extra,
+  });
+
+  it.each([
+    ["can_add_chat_group 0", "r-parent"],
+    ['can_add_chat_group "0"', "r-quiet"],
+  ])("a member with %s cannot create a group (403)", async (_label, uid) => {
+    const message = await expectRefused(
+      "api/conversation/create_group_conversation",
+      // What the request claims about its sender is not asked.
+      group({ can_add_chat_group: 1, members: [contact(uid, "X", { can_add_chat_group: 1 })] }),
+      as(uid),
+      403,
+    );
+    expect(message).toMatch(/không có quyền tạo nhóm/);
+  });
+
+  it.each([
+    ["can_add_chat_group 1", "r-manager"],
+    ['can_add_chat_group "1"', "r-teacher"],
+    ["no can_add_chat_group", "r-plain"],
+  ])("a member with %s creates a group", async (_label, uid) => {
+    const friends = uid === "r-manager" ? ["r-teacher"] : ["r-manager"];
+    const response = await h.call(
+      "api/conversation/create_group_conversation",
+      group({ friend_user_ids: friends }),
+      as(uid),
+    );
+    expect(response.status, await response.text()).toBe(200);
+  });
+
+  it.each([
+    ["can_add_member 0", "r-parent"],
+    ["no can_add_member", "r-quiet"],
+  ])("a member with %s cannot add members (403), owner or not", async (_label, uid) => {
+    const message = await expectRefused(
+      "api/conversation/add_user",
+      { conversation_id: team, friend_user_ids: ["r-plain"], can_add_member: 1 },
+      as(uid),
+      403,
+    );
+    expect(message).toMatch(/không có quyền thêm thành viên/);
+  });
+
+  it('a member with can_add_member "1" adds members', async () => {
+    const response = await h.call(
+      "api/conversation/add_user",
+      { conversation_id: team, friend_user_ids: ["r-plain"] },
+      as("r-teacher"),
+    );
+    expect(response.status, await response.text()).toBe(200);
+    expect(
+      (
+        await h.db.ref(`${CUSTOMER}/users/r-plain/conversations/${team}/members/r-plain`).get()
+      ).val(),
+    ).toBe(1);
+  });
+
+  it("a member who is not the owner cannot remove another member (403)", async () => {
+    const message = await expectRefused(
+      "api/conversation/delete_user",
+      { conversation_id: team, friend_user_id: "r-parent" },
+      as("r-teacher"),
+      403,
+    );
+    expect(message).toMatch(/trưởng nhóm/);
+  });
+
+  it("a member the school's list does not know has no rights (403)", async () => {
+    await expectRefused(
+      "api/conversation/create_group_conversation",
+      group(),
+      as("r-stranger"),
+      403,
+    );
+  });
+
+  it("a private chat opens even with someone who takes no private messages", async () => {
+    const response = await h.call(
+      "api/conversation/private_conversation",
+      { friend_user: { id: "r-quiet", fullname: "Phụ huynh B", avatar: "" } },
+      as("r-parent"),
+    );
+    expect(response.status, await response.text()).toBe(200);
+  });
+
+  it("a member's own sync does not change their rights, up or down", async () => {
+    const response = await h.call(
+      "api/user/sync_members",
+      {
+        members: [
+          contact("r-parent", "Phụ huynh đổi tên", {
+            can_add_chat_group: 1,
+            can_add_member: 1,
+            can_chat_private: 0,
+          }),
+        ],
+      },
+      as("r-parent"),
+    );
+    expect(response.status).toBe(200);
+    const stored = (await h.db.ref(`${CUSTOMER}/members/${RIGHTS_SCHOOL}/r-parent`).get()).val();
+    // The rest of the contact is updated; the rights stay as the manager's sync left them.
+    expect(stored).toMatchObject({
+      fullname: "Phụ huynh đổi tên",
+      can_add_chat_group: 0,
+      can_add_member: 0,
+      can_chat_private: 1,
+    });
+    await expectRefused("api/conversation/create_group_conversation", group(), as("r-parent"), 403);
   });
 });
 
@@ -191,16 +441,6 @@ describe("membership and ownership", () => {
     ],
   ])("a non-member cannot %s (422)", async (_label, path, body) => {
     await expectRefused(path, body(), { uid: "u4" }, 422);
-  });
-
-  it("a member who is not the owner cannot remove another member", async () => {
-    const message = await expectRefused(
-      "api/conversation/delete_user",
-      { conversation_id: group, friend_user_id: "u3" },
-      { uid: "u2" },
-      422,
-    );
-    expect(message).toMatch(/trưởng nhóm/);
   });
 
   it("only its sender can delete a message", async () => {

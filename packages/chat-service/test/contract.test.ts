@@ -46,7 +46,12 @@ beforeAll(async () => {
   });
   const sync = await h.call(
     "api/user/sync_members",
-    { members: PEOPLE.map(([id, name]) => contact(id, name)) },
+    // u2 may add members to groups (the default contact may not).
+    {
+      members: PEOPLE.map(([id, name]) =>
+        contact(id, name, id === "u2" ? { can_add_member: 1 } : {}),
+      ),
+    },
     { uid: "u1" },
   );
   expect(sync.status).toBe(200);

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
-import { CUSTOMER, SECRET, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -44,6 +44,7 @@ async function mintSigned(
   account: typeof projectAccount.account,
   uid: string,
   customerId = CUSTOMER,
+  schools: unknown = SCHOOL,
 ) {
   const saved = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST; // the admin SDK would mint unsigned tokens
@@ -52,9 +53,12 @@ async function mintSigned(
     `mint-${Math.random()}`,
   );
   try {
+    // The claims every host backend must set: the customer twice, and the user's schools.
     return await getAuth(app).createCustomToken(uid, {
       customer_id: customerId,
       claims: { premiumAccount: true, customer_id: customerId },
+      // null leaves the claim out, as a host backend that does not know it would.
+      ...(schools === null ? {} : { school_hashes: schools }),
     });
   } finally {
     process.env.FIREBASE_AUTH_EMULATOR_HOST = saved;
@@ -101,7 +105,39 @@ describe("login with a signed custom token", () => {
     );
     expect(answer.status).toBe(1);
     const check = verifyAccessToken(answer.access_token, SECRET);
-    expect(check.ok && check.claims).toMatchObject({ sub: "u7", customer_id: CUSTOMER });
+    expect(check.ok && check.claims).toMatchObject({
+      sub: "u7",
+      customer_id: CUSTOMER,
+      schools: [SCHOOL],
+    });
+  });
+
+  it("carries every school the token vouches for into the access token, once each", async () => {
+    const other = "fedcba9876543210fedcba9876543210";
+    const token = await mintSigned(
+      projectAccount.account,
+      "u7",
+      CUSTOMER,
+      `${SCHOOL},${other},${SCHOOL}`,
+    );
+    const answer = decodeLoginResponse(await (await login(productionApp(), token)).json());
+    const check = verifyAccessToken(answer.access_token, SECRET);
+    expect(check.ok && check.claims.schools).toEqual([SCHOOL, other]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no school claim", null],
+    ["an empty school claim", ""],
+    ["a list instead of text", [SCHOOL]],
+    ["a decimal school id", "125"],
+    ["an upper-case hash", SCHOOL.toUpperCase()],
+    ["a hash with a path in it", `${SCHOOL},../x`],
+    ["a trailing comma", `${SCHOOL},`],
+  ])("refuses a token with %s (401, naming the claim)", async (_label, schools) => {
+    const token = await mintSigned(projectAccount.account, "u7", CUSTOMER, schools);
+    const response = await login(productionApp(), token);
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { message: string }).message).toContain("school_hashes");
   });
 
   it.each([
@@ -215,6 +251,9 @@ describe("page fetcher endpoint over a real listener", () => {
     const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${h.tokenFor("u1")}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/html; charset=windows-1258");
+    // Another site's HTML from this origin: never sniffed, never run as a page of it.
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox; default-src 'none'/);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(
       Buffer.from([0x3c, 0x62, 0x3e, 0xe0, 0x3c, 0x2f, 0x62, 0x3e]),
     );
@@ -232,6 +271,8 @@ describe("page fetcher endpoint over a real listener", () => {
     );
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ status: 0 });
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toContain("sandbox");
   });
 
   it("answers 413 to a streamed body over 1 MiB", async () => {
@@ -240,7 +281,7 @@ describe("page fetcher endpoint over a real listener", () => {
       headers: {
         "content-type": "application/json",
         authorization: `Bearer ${h.tokenFor("u1")}`,
-        school_id: "0".repeat(32),
+        school_id: SCHOOL,
       },
       body: JSON.stringify({ content: "x".repeat(2 * 1024 * 1024) }),
     });

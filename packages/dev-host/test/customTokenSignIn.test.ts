@@ -5,6 +5,7 @@ import { deleteApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectDatabaseEmulator, get, getDatabase, ref } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { schoolHash } from "../src/server/directory.js";
 import { readSettings } from "../src/server/settings.js";
 import { type RunningHostBackend, startHostBackend } from "../src/server/start.js";
 
@@ -61,11 +62,18 @@ describe("custom token sign-in", () => {
         const idToken = await credential.user.getIdTokenResult();
         expect(idToken.claims.customer_id).toBe("demo");
         expect(idToken.claims.claims).toEqual({ premiumAccount: true, customer_id: "demo" });
+        // Beside them, the user's schools: the hash the module sends as "school_id".
+        expect(idToken.claims.school_hashes).toBe(schoolHash(125));
         // The claim is what opens the customer's nodes to the user, and only those.
         const database = getDatabase(app, "https://demo-talvik-default-rtdb.firebaseio.com");
         connectDatabaseEmulator(database, "127.0.0.1", emulator.ports.database);
         await expect(get(ref(database, `demo/users/${memberId}`))).resolves.toBeDefined();
         await expect(get(ref(database, `other/users/${memberId}`))).rejects.toThrow(/permission/i);
+        // The user's own school's member list opens; another school's of the customer does not.
+        await expect(get(ref(database, `demo/members/${schoolHash(125)}`))).resolves.toBeDefined();
+        await expect(get(ref(database, `demo/members/${schoolHash(126)}`))).rejects.toThrow(
+          /permission/i,
+        );
       } finally {
         await deleteApp(app);
       }

@@ -68,7 +68,7 @@ beforeAll(async () => {
     chatServiceUrl,
     hostBackendUrl: "http://127.0.0.1:5002/",
     directory,
-    mint: (memberId, customerId) => minter.mint(memberId, customerId),
+    mint: (memberId, customerId, schools) => minter.mint(memberId, customerId, schools),
     log: (line) => lines.push(line),
   });
 }, 60_000);

@@ -67,9 +67,14 @@ afterAll(async () => {
   await database?.stop();
 });
 
-const owner = () => env.authenticatedContext("u1", { customer_id: "c1" });
-const colleague = () => env.authenticatedContext("u2", { customer_id: "c1" });
-const foreigner = () => env.authenticatedContext("u1", { customer_id: "c2" });
+const OTHER_SCHOOL = "fedcba9876543210fedcba9876543210";
+const owner = () => env.authenticatedContext("u1", { customer_id: "c1", school_hashes: SCHOOL });
+const colleague = () =>
+  env.authenticatedContext("u2", { customer_id: "c1", school_hashes: `${OTHER_SCHOOL},${SCHOOL}` });
+const otherSchool = () =>
+  env.authenticatedContext("u3", { customer_id: "c1", school_hashes: OTHER_SCHOOL });
+const foreigner = () =>
+  env.authenticatedContext("u1", { customer_id: "c2", school_hashes: SCHOOL });
 const anonymous = () => env.unauthenticatedContext();
 
 function read(context: RulesTestContext, path: string) {
@@ -105,12 +110,13 @@ describe("reads", () => {
     await assertFails(read(who(), "c1/users/u1"));
   });
 
-  it("lets a user of the customer read the school's member node", async () => {
+  it("lets a user of the school read the school's member node", async () => {
     const snapshot = await assertSucceeds(read(colleague(), `c1/members/${SCHOOL}`));
     expect(snapshot.child("t1/name").val()).toBe("Cô Lan");
   });
 
   it.each([
+    ["a user of another school of the customer", otherSchool],
     ["a token of another customer", foreigner],
     ["a signed-out client", anonymous],
   ])("denies %s the school's member node", async (_, who) => {

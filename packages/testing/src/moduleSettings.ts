@@ -39,5 +39,6 @@ export function moduleSettingsJson(
       storage: { host: "127.0.0.1", port: stack.ports.storage },
     },
     ...(overrides.bridge ? { bridge: overrides.bridge } : {}),
+    idempotencyKeys: true,
   };
 }

@@ -4,7 +4,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import {
@@ -19,6 +22,7 @@ import {
   signAccessToken,
 } from "@talvik/chat-service";
 import {
+  chatClaims,
   createCustomTokenMinter,
   type RunningHostBackend,
   readSettings as readHostSettings,
@@ -30,6 +34,7 @@ import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/e
 import { getAuth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Hono } from "hono";
+import { freePorts, releasePorts } from "./freePorts.js";
 
 /** The Firebase project every stack runs as. */
 export const PROJECT = "demo-talvik";
@@ -52,6 +57,13 @@ export interface StackOptions {
    * (the benchmarks measure it so); by default everything runs in this process.
    */
   childProcesses?: boolean;
+  /**
+   * Parts that can be restarted mid-run: the emulator (in this process) on ports reserved for
+   * the run, with a data directory it exports to when it stops and imports when it starts
+   * again, and the chat service in a child process of its own (`restartEmulator`,
+   * `restartChatService`).
+   */
+  restartable?: boolean;
 }
 
 /** One request as it reached the chat service's port. */
@@ -66,6 +78,11 @@ export interface CallOptions {
   authorization?: string;
   /** The "school_id" header; school 125's by default, null leaves it out. */
   school?: string | null;
+  /**
+   * The schools `uid`'s access token vouches for; by default the one the "school_id" header
+   * names (school 125's without one). A request for a school outside them is refused.
+   */
+  schools?: readonly string[];
   headers?: Record<string, string>;
 }
 
@@ -95,14 +112,36 @@ export interface Stack {
   intercept: ((request: Request) => Response | undefined) | null;
   /** The host backend in demo mode: custom tokens, notifications, each demo user's answers. */
   backend: RunningHostBackend;
-  /** A fresh access token for a member, as login would answer it. */
-  tokenFor(uid: string, customerId?: string): string;
-  /** A custom token the way the host backend mints it (unsigned against the emulator). */
-  customToken(uid: string, customerId?: string): Promise<string>;
+  /**
+   * A fresh access token for a member, as login would answer it; it vouches for `schools`
+   * (school hashes; school 125's by default).
+   */
+  tokenFor(
+    uid: string,
+    customerId?: string,
+    schools?: readonly string[],
+    /** When it is issued (ms), for a service that runs on a clock of the test's. */
+    nowMs?: number,
+  ): string;
+  /**
+   * A custom token the way the host backend mints it (unsigned against the emulator), for a
+   * member of `schools` (school hashes; school 125's by default).
+   */
+  customToken(uid: string, customerId?: string, schools?: readonly string[]): Promise<string>;
   /** A JSON POST to the chat service, signed in as `uid` unless told otherwise. */
   call(path: string, body: unknown, options?: CallOptions): Promise<Response>;
   /** The whole customer subtree, to compare before and after a refused call. */
   snapshot(customerId?: string): Promise<unknown>;
+  /**
+   * With `restartable`: stops the emulator (which exports its data) and starts it again on the
+   * same ports from that data. Clients reconnect by themselves.
+   */
+  restartEmulator(): Promise<void>;
+  /**
+   * With `restartable`: stops the chat service's process as a deployment does (SIGTERM: the
+   * requests it has finish first) and starts a new one; `chatServiceUrl` then names its port.
+   */
+  restartChatService(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -180,10 +219,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/** The in-process emulator on ports of its own and a data directory, restartable in place. */
+async function startRestartableEmulator(): Promise<
+  Running & { ports: RunningEmulator["ports"]; restart(): Promise<void> }
+> {
+  const ports = await freePorts(["database", "auth", "storage"] as const);
+  const dataDir = mkdtempSync(join(tmpdir(), "talvik-stack-"));
+  const start = () => startEmulator({ ports, dataDir, quiet: true });
+  let running: RunningEmulator | null = await start();
+  return {
+    ports,
+    async restart() {
+      await running?.stop();
+      running = null;
+      running = await start();
+    },
+    async stop() {
+      await running?.stop();
+      running = null;
+      releasePorts(ports);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function startParts(options: StackOptions, started: Running[]): Promise<Stack> {
-  const emulator = options.childProcesses
-    ? await startEmulatorChild()
-    : await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
+  const restartable = options.restartable ? await startRestartableEmulator() : null;
+  const emulator =
+    restartable ??
+    (options.childProcesses
+      ? await startEmulatorChild()
+      : await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true }));
   started.push(emulator);
   const hosts = emulatorHostsEnv(emulator.ports);
   // The admin SDKs of the chat service and the host backend read these from the environment.
@@ -204,15 +270,18 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   });
   let chatServiceUrl: string;
   const stack = { requests, intercept: null } as unknown as Stack;
-  if (options.childProcesses) {
-    // The service's own Node entry, as `npm start` runs it.
-    const child = await startChild(
+  // The service's own Node entry, as `npm start` runs it.
+  const startServiceChild = () =>
+    startChild(
       ["--import", "tsx", fileURLToPath(import.meta.resolve("@talvik/chat-service/server"))],
       { ...process.env, ...env, CHAT_PORT: "0" },
       /listening on (http:\/\/[\d.]+:\d+)\//,
     );
-    started.push(child);
-    chatServiceUrl = `${child.match[1]}/`;
+  let serviceChild: (Running & { match: RegExpMatchArray }) | null = null;
+  if (options.childProcesses || options.restartable) {
+    serviceChild = await startServiceChild();
+    started.push({ stop: () => serviceChild?.stop() ?? Promise.resolve() });
+    chatServiceUrl = `${serviceChild.match[1]}/`;
   } else {
     const server = serve({
       hostname: "127.0.0.1",
@@ -243,8 +312,12 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   started.push(backend);
 
   const auth = getAuth(firebase.app);
-  const tokenFor = (uid: string, customerId = CUSTOMER) =>
-    signAccessToken({ uid, customerId }, SECRET, 3600);
+  const tokenFor = (
+    uid: string,
+    customerId = CUSTOMER,
+    schools: readonly string[] = [SCHOOL],
+    nowMs = Date.now(),
+  ) => signAccessToken({ uid, customerId, schools }, SECRET, 3600, nowMs);
 
   return Object.assign(stack, {
     ports: emulator.ports,
@@ -256,20 +329,19 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     chatServiceUrl,
     backend,
     tokenFor,
-    customToken: (uid: string, customerId = CUSTOMER) =>
-      auth.createCustomToken(uid, {
-        customer_id: customerId,
-        claims: { premiumAccount: true, customer_id: customerId },
-      }),
+    customToken: (uid: string, customerId = CUSTOMER, schools: readonly string[] = [SCHOOL]) =>
+      auth.createCustomToken(uid, { ...chatClaims(customerId, schools) }),
     async call(path: string, body: unknown, callOptions: CallOptions = {}) {
       const headers: Record<string, string> = {
         "content-type": "application/json",
         ...callOptions.headers,
       };
-      const authorization =
-        callOptions.authorization ?? (callOptions.uid ? `Bearer ${tokenFor(callOptions.uid)}` : "");
-      if (authorization) headers.authorization = authorization;
       const school = callOptions.school === undefined ? SCHOOL : callOptions.school;
+      const schools = callOptions.schools ?? [school ?? SCHOOL];
+      const authorization =
+        callOptions.authorization ??
+        (callOptions.uid ? `Bearer ${tokenFor(callOptions.uid, CUSTOMER, schools)}` : "");
+      if (authorization) headers.authorization = authorization;
       if (school !== null) headers.school_id = school;
       const init = {
         method: "POST",
@@ -281,6 +353,18 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     },
     async snapshot(customerId = CUSTOMER) {
       return (await firebase.database.ref(customerId).get()).val();
+    },
+    async restartEmulator() {
+      if (!restartable) throw new Error("restartEmulator needs startStack({ restartable: true })");
+      await restartable.restart();
+    },
+    async restartChatService() {
+      if (!options.restartable || !serviceChild) {
+        throw new Error("restartChatService needs startStack({ restartable: true })");
+      }
+      await serviceChild.stop();
+      serviceChild = await startServiceChild();
+      stack.chatServiceUrl = `${serviceChild.match[1]}/`;
     },
     stop: () => stopAll(started),
   });
@@ -307,7 +391,7 @@ export async function seedSchool(stack: Stack): Promise<SeedResult> {
       chatServiceUrl: stack.chatServiceUrl,
       hostBackendUrl: stack.backend.url,
       directory: stack.backend.directory,
-      mint: (memberId, customerId) => minter.mint(memberId, customerId),
+      mint: (memberId, customerId, schools) => minter.mint(memberId, customerId, schools),
       log: () => {},
     });
   } finally {

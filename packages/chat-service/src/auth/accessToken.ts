@@ -1,9 +1,12 @@
-// The service's own access tokens: compact HS256 JWTs naming the member (`sub`) and customer.
+// The service's own access tokens: compact HS256 JWTs naming the member (`sub`), the customer
+// and the schools the member belongs to (their MD5 hashes, as the "school_id" header sends them).
 import { createHmac, timingSafeEqual } from "node:crypto";
 
 export interface AccessClaims {
   sub: string;
   customer_id: string;
+  /** The hashes of the member's schools: the only "school_id" values their requests may send. */
+  schools: string[];
   iat: number;
   exp: number;
 }
@@ -19,7 +22,7 @@ function sign(input: string, secret: string): Buffer {
 }
 
 export function signAccessToken(
-  subject: { uid: string; customerId: string },
+  subject: { uid: string; customerId: string; schools: readonly string[] },
   secret: string,
   ttlSeconds: number,
   nowMs = Date.now(),
@@ -28,6 +31,7 @@ export function signAccessToken(
   const claims: AccessClaims = {
     sub: subject.uid,
     customer_id: subject.customerId,
+    schools: [...subject.schools],
     iat,
     exp: iat + ttlSeconds,
   };
@@ -56,15 +60,22 @@ export function verifyAccessToken(token: string, secret: string, nowMs = Date.no
   } catch {
     return { ok: false, reason: "malformed" };
   }
+  // A token from before schools were carried has none: it is refused, so the module signs in
+  // again and gets one that has them.
   if (
     typeof claims !== "object" ||
     claims === null ||
     typeof (claims as AccessClaims).sub !== "string" ||
     typeof (claims as AccessClaims).customer_id !== "string" ||
+    !isHashList((claims as AccessClaims).schools) ||
     typeof (claims as AccessClaims).exp !== "number"
   ) {
     return { ok: false, reason: "malformed" };
   }
   if ((claims as AccessClaims).exp * 1000 <= nowMs) return { ok: false, reason: "expired" };
   return { ok: true, claims: claims as AccessClaims };
+}
+
+function isHashList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
 }

@@ -19,6 +19,32 @@ export interface CustomTokenOptions {
 export interface CustomTokenIdentity {
   uid: string;
   customerId: string;
+  /** The hashes of the member's schools, from the token's `school_hashes` claim. */
+  schools: string[];
+}
+
+/** The custom-token claim that names the member's schools: their hashes, joined with ",". */
+export const SCHOOLS_CLAIM = "school_hashes";
+
+const SCHOOL_HASH = /^[0-9a-f]{32}$/;
+
+/**
+ * The schools a custom token vouches for. The host backend knows them when it mints the token;
+ * without them the service could not tell a member's own school from any other of the customer.
+ */
+function schoolsOf(value: unknown): string[] {
+  if (typeof value !== "string" || value === "") {
+    throw new CustomTokenError(
+      `the custom token names none of the member's schools (claim "${SCHOOLS_CLAIM}")`,
+    );
+  }
+  const hashes = value.split(",");
+  if (!hashes.every((hash) => SCHOOL_HASH.test(hash))) {
+    throw new CustomTokenError(
+      `the custom token's "${SCHOOLS_CLAIM}" claim must be school hashes (32 lowercase hex digits) joined with ","`,
+    );
+  }
+  return [...new Set(hashes)];
 }
 
 export class CustomTokenError extends Error {
@@ -91,5 +117,5 @@ export function verifyCustomToken(token: string, options: CustomTokenOptions): C
   if (nested?.customer_id !== undefined && nested.customer_id !== customerId) {
     throw new CustomTokenError("the custom token's customer claims disagree");
   }
-  return { uid, customerId };
+  return { uid, customerId, schools: schoolsOf(claims?.[SCHOOLS_CLAIM]) };
 }

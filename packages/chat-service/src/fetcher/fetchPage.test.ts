@@ -153,6 +153,46 @@ describe("page fetcher refuses what is not public", () => {
   });
 });
 
+describe("page fetcher and DNS rebinding", () => {
+  it("connects to the address it checked, whatever the name resolves to afterwards", async () => {
+    // The first answer is the one allowed; any later one points inside the network.
+    const answers = [["127.0.0.1"], ["10.0.0.1"], ["169.254.169.254"]];
+    const asked: string[] = [];
+    const rebinding: Resolver = async (hostname) => {
+      asked.push(hostname);
+      const next = answers.shift() ?? ["10.0.0.1"];
+      return next.map((address) => ({ address, family: 4 }));
+    };
+    const fetchPage = createPageFetcher({
+      allowLoopback: [`127.0.0.1:${page.port}`],
+      resolve: rebinding,
+    });
+    const before = page.hits.length;
+    const fetched = await fetchPage(`http://rebind.test:${page.port}/home`);
+    expect(fetched.body.toString()).toBe("<title>Trang chủ</title>");
+    expect(page.hits.length).toBe(before + 1);
+    expect(page.hits.at(-1)?.headers.host).toBe(`rebind.test:${page.port}`);
+    // Resolved once for the one hop: nothing resolved it again to connect.
+    expect(asked).toEqual(["rebind.test"]);
+  });
+
+  it("re-resolves at each redirect and refuses a name that turned private", async () => {
+    let calls = 0;
+    const rebinding: Resolver = async () => {
+      calls++;
+      return [{ address: calls === 1 ? "127.0.0.1" : "10.0.0.1", family: 4 }];
+    };
+    const fetchPage = createPageFetcher({
+      allowLoopback: [`127.0.0.1:${page.port}`],
+      resolve: rebinding,
+    });
+    const to = `http://rebind.test:${page.port}/home`;
+    const url = `http://rebind.test:${page.port}/redirect?to=${encodeURIComponent(to)}`;
+    expect((await refusal(fetchPage(url))).kind).toBe("refused");
+    expect(calls).toBe(2);
+  });
+});
+
 describe("page fetcher fetches an allowed page", () => {
   it("answers the bytes and content type, whatever the status", async () => {
     const fetched = await allowingPage()(`http://127.0.0.1:${page.port}/home`);

@@ -7,6 +7,7 @@ import type { PageFetcher } from "../fetcher/fetchPage.js";
 import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
 import type { JsonObject } from "../validate.js";
+import type { Idempotency } from "./idempotency.js";
 
 /** Stores a picture and answers its download address. */
 export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;
@@ -27,6 +28,8 @@ export interface Deps {
 export interface Identity {
   uid: string;
   customerId: string;
+  /** The hashes of the caller's schools, as their access token carries them. */
+  schools: readonly string[];
 }
 
 export type AppEnv = {
@@ -34,6 +37,8 @@ export type AppEnv = {
     identity: Identity;
     schoolHash: string;
     body: JsonObject;
+    /** Set on a send that carries an Idempotency-Key (see idempotency.ts). */
+    idempotency: Idempotency | undefined;
   };
 };
 

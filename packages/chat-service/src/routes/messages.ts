@@ -8,9 +8,16 @@ import { takeSend } from "../store/rateLimit.js";
 import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
 import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
 import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js";
+import { idempotent } from "./idempotency.js";
 
 /** Most pictures one message may carry. */
 export const MAX_FILES = 10;
+
+/**
+ * Longest text a message (or a quote of one) may carry. The picture route takes 40 MiB bodies,
+ * and every character is copied to every member.
+ */
+export const MAX_CONTENT = 100_000;
 
 function reply(body: JsonObject): ReplyRecord | null {
   const value = body.reply_message;
@@ -20,6 +27,9 @@ function reply(body: JsonObject): ReplyRecord | null {
     const v = value[key];
     if (v !== undefined && v !== null && typeof v !== "string") {
       throw badRequest(`"reply_message".${key} phải là một chuỗi hoặc null`);
+    }
+    if (typeof v === "string" && v.length > MAX_CONTENT) {
+      throw badRequest(`"reply_message".${key} dài quá ${MAX_CONTENT} ký tự`);
     }
     return (v as string | null | undefined) ?? null;
   };
@@ -99,52 +109,83 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     }
   }
 
-  app.post("/api/conversation/send_messages", authenticate, school, ctx.json(), async (c) => {
-    const body = c.get("body");
-    const { conversationId, reply: replyTo } = common(body, "text", true);
-    const content = text(body, "content", { nonEmpty: true });
-    const store = ctx.store(c);
-    const checked = await store.conversationOfMember(conversationId);
-    await rateLimited(c);
-    const message = await store.send(
-      conversationId,
-      { type: "text", content, reply: replyTo },
-      { checked },
-    );
-    return c.json({ status: 1, ...message });
-  });
+  const idempotency = idempotent(ctx);
 
-  app.post("/api/common/read-meta-data-url", authenticate, school, ctx.json(), async (c) => {
-    const body = c.get("body");
-    const { conversationId, reply: replyTo } = common(body, "link", true);
-    const content = text(body, "content");
-    const url = webUrl(body, "url");
-    const store = ctx.store(c);
-    const checked = await store.conversationOfMember(conversationId);
-    await rateLimited(c);
-    const messageId = store.newId();
-    const link = await describeLink(ctx, url, messageId);
-    const message = await store.send(
-      conversationId,
-      { type: "link", content, link: [link], reply: replyTo },
-      { messageId, checked },
-    );
-    return c.json({ status: 1, ...message });
-  });
+  /** The message an earlier attempt of this send's key wrote, when there is one. */
+  async function written(c: Context<AppEnv>, conversationId: string) {
+    const id = c.get("idempotency")?.written;
+    if (!id) return null;
+    return (await ctx.store(c).storedMessage(conversationId, id)) ?? { id };
+  }
+
+  app.post(
+    "/api/conversation/send_messages",
+    authenticate,
+    school,
+    ctx.json(),
+    idempotency,
+    async (c) => {
+      const body = c.get("body");
+      const { conversationId, reply: replyTo } = common(body, "text", true);
+      const content = text(body, "content", { nonEmpty: true, max: MAX_CONTENT });
+      const earlier = await written(c, conversationId);
+      if (earlier) return c.json({ status: 1, ...earlier });
+      const message = await ctx
+        .store(c)
+        .send(
+          conversationId,
+          { type: "text", content, reply: replyTo },
+          { beforeDeliver: () => rateLimited(c), record: c.get("idempotency")?.record },
+        );
+      return c.json({ status: 1, ...message });
+    },
+  );
+
+  app.post(
+    "/api/common/read-meta-data-url",
+    authenticate,
+    school,
+    ctx.json(),
+    idempotency,
+    async (c) => {
+      const body = c.get("body");
+      const { conversationId, reply: replyTo } = common(body, "link", true);
+      const content = text(body, "content", { max: MAX_CONTENT });
+      const url = webUrl(body, "url");
+      const earlier = await written(c, conversationId);
+      if (earlier) return c.json({ status: 1, ...earlier });
+      const store = ctx.store(c);
+      // Refused before the page is fetched; the send checks again when it writes.
+      await store.requireMember(conversationId);
+      await rateLimited(c);
+      const messageId = store.newId();
+      const link = await describeLink(ctx, url, messageId);
+      const message = await store.send(
+        conversationId,
+        { type: "link", content, link: [link], reply: replyTo },
+        { messageId, record: c.get("idempotency")?.record },
+      );
+      return c.json({ status: 1, ...message });
+    },
+  );
 
   app.post(
     "/api/file/upload-multi-file",
     authenticate,
     school,
     ctx.json(UPLOAD_BODY_LIMIT),
+    idempotency,
     async (c) => {
       const body = c.get("body");
       const { conversationId, reply: replyTo } = common(body, "image", false);
-      const content = text(body, "content");
+      const content = text(body, "content", { max: MAX_CONTENT });
       const images = pictures(body);
+      const earlier = await written(c, conversationId);
+      if (earlier) return c.json({ status: 1, message: "Đã gửi ảnh", data: earlier });
       const identity = c.get("identity");
       const store = ctx.store(c);
-      const checked = await store.conversationOfMember(conversationId);
+      // Refused before the pictures are stored; the send checks again when it writes.
+      await store.requireMember(conversationId);
       await rateLimited(c);
       const messageId = store.newId();
       // Each object gets the message id in its name, so one member's uploads never overwrite.
@@ -158,7 +199,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
       const message = await store.send(
         conversationId,
         { type: "image", content, files, reply: replyTo },
-        { messageId, checked },
+        { messageId, record: c.get("idempotency")?.record },
       );
       return c.json({ status: 1, message: "Đã gửi ảnh", data: message });
     },

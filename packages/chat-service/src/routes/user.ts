@@ -1,7 +1,11 @@
 // Sign-in, presence, the school's member list and the page fetcher.
-import type { Hono } from "hono";
+import type { Hono, MiddlewareHandler } from "hono";
 import { signAccessToken } from "../auth/accessToken.js";
-import { CustomTokenError, verifyCustomToken } from "../auth/customToken.js";
+import {
+  CustomTokenError,
+  type CustomTokenIdentity,
+  verifyCustomToken,
+} from "../auth/customToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
 import { CONTACT_KEYS } from "../store/records.js";
@@ -15,7 +19,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     const body = c.get("body");
     text(body, "At", { max: 200 });
     const token = text(body, "token", { nonEmpty: true, max: 16_384 });
-    let identity: { uid: string; customerId: string };
+    let identity: CustomTokenIdentity;
     try {
       identity = verifyCustomToken(token, {
         keys: settings.customTokenKeys,
@@ -58,7 +62,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
   });
 
-  app.get("/api/common/fetch-page", ctx.authenticate, async (c) => {
+  app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, async (c) => {
     const url = c.req.query("url");
     if (!url) throw badRequest('Thiếu tham số "url"');
     try {
@@ -76,6 +80,25 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     }
   });
 }
+
+/**
+ * The fetcher answers another site's bytes from the service's own origin: the browser must never
+ * sniff them into something else, nor run them as a page of this origin (no scripts, no
+ * same-origin access, nothing loaded), even when a user opens the address itself.
+ */
+export const FETCHED_PAGE_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Content-Security-Policy": "sandbox; default-src 'none'; frame-ancestors 'none'",
+} as const;
+
+const sandboxed: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  // Refusals too: a JSON error is as much this origin's as a page. A new response, since the
+  // Node adapter does not send header changes made to one it has already built.
+  const answer = new Response(c.res.body, c.res);
+  for (const [name, value] of Object.entries(FETCHED_PAGE_HEADERS)) answer.headers.set(name, value);
+  c.res = answer;
+};
 
 const TEXT_KEYS = new Set(["avatar", "description", "fullname", "chat_info"]);
 const FLAG_KEYS = new Set(["selected", "isOnline", "hasMessage"]);
@@ -113,9 +136,21 @@ function checkContact(value: unknown, index: number): JsonObject {
     ) {
       throw bad();
     }
+    // The host hands types over as a list of numbers, the module as that list's JSON text;
+    // anything else would be stored for every reader to trip over (or be too deep to store).
+    if (key === "types" && field !== null && !isTypes(field)) throw bad();
     // The module encodes rights as booleans but reads back only 1 or "1" as granted, so a
     // stored `true` would silently revoke the right for every later reader.
     contact[key] = RIGHT_KEYS.has(key) && typeof field === "boolean" ? (field ? 1 : 0) : field;
   }
   return contact;
+}
+
+function isTypes(value: unknown): boolean {
+  if (typeof value === "string") return value.length <= 10_000;
+  return (
+    Array.isArray(value) &&
+    value.length <= 100 &&
+    value.every((item) => typeof item === "number" && Number.isSafeInteger(item))
+  );
 }

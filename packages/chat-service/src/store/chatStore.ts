@@ -1,14 +1,18 @@
 // Every database change the service makes, for one caller (member of one customer, in one
-// school). Each change is one multi-path update, so a message reaches every member's copy or none.
+// school). Each change is one multi-path update, so a message reaches every member's copy or none;
+// who the members are is the conversation's stored state, changed one group change at a time
+// (see conversationState.ts).
 import { createHash } from "node:crypto";
 import { type Database, type Reference, ServerValue } from "firebase-admin/database";
-import { refused } from "../errors.js";
+import { forbidden, refused } from "../errors.js";
+import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
   activeMembers,
   CONTACT_KEYS,
   type ConversationRecord,
   type FileRecord,
   type LinkRecord,
+  type Members,
   type MessageContent,
   type MessageRecord,
   type ReplyRecord,
@@ -37,6 +41,7 @@ export const MAX_GROUP_MEMBERS = 500;
 
 export class ChatStore {
   private readonly root: Reference;
+  private readonly states: ConversationStates;
 
   constructor(
     db: Database,
@@ -44,6 +49,7 @@ export class ChatStore {
     private readonly now: () => number = Date.now,
   ) {
     this.root = db.ref(caller.customerId);
+    this.states = new ConversationStates(this.root, now);
   }
 
   private conversationPath(member: string, conversationId: string) {
@@ -63,29 +69,81 @@ export class ChatStore {
     return this.root.push().key as string;
   }
 
-  /** The caller's own copy, which must show them as a member. */
-  async conversationOfMember(conversationId: string): Promise<ConversationRecord> {
+  /** The caller's own copy of a conversation, or null. */
+  private async ownCopy(conversationId: string): Promise<ConversationRecord | null> {
     const snapshot = await this.root
       .child(this.conversationPath(this.caller.uid, conversationId))
       .get();
-    const copy = snapshot.val() as ConversationRecord | null;
-    if (!copy || !activeMembers(copy.members).includes(this.caller.uid)) {
-      throw refused("Bạn không phải thành viên của cuộc trò chuyện này");
-    }
-    return copy;
+    return snapshot.val() as ConversationRecord | null;
   }
 
-  private async groupOfMember(conversationId: string): Promise<ConversationRecord> {
-    const copy = await this.conversationOfMember(conversationId);
-    if (copy.type === "private")
+  /** The conversation's state, which must show the caller as a member. */
+  private memberState(state: ConversationState | null): ConversationState {
+    if (!state || !activeMembers(state.members).includes(this.caller.uid)) {
+      throw refused("Bạn không phải thành viên của cuộc trò chuyện này");
+    }
+    return state;
+  }
+
+  private groupState(state: ConversationState | null): ConversationState {
+    const member = this.memberState(state);
+    if (member.type === "private")
       throw refused("Cuộc trò chuyện riêng không thể thay đổi như một nhóm");
-    return copy;
+    return member;
+  }
+
+  private readState(conversationId: string): Promise<ConversationState | null> {
+    return this.states.read(
+      conversationId,
+      () => this.ownCopy(conversationId),
+      this.caller.schoolHash,
+    );
+  }
+
+  /** The caller's own copy of a message, or null. */
+  async storedMessage(conversationId: string, messageId: string): Promise<MessageRecord | null> {
+    const snapshot = await this.root
+      .child(this.messagePath(this.caller.uid, conversationId, messageId))
+      .get();
+    return snapshot.val() as MessageRecord | null;
+  }
+
+  /** Refuses a caller who is not a member now (before a send's slower work: pictures, pages). */
+  async requireMember(conversationId: string): Promise<void> {
+    this.memberState(await this.readState(conversationId));
+  }
+
+  /** Runs a group change alone (see `ConversationStates.change`). */
+  private changeGroupState<T>(
+    conversationId: string,
+    change: (state: ConversationState) => Promise<{ next: ConversationState; result: T }>,
+  ): Promise<T> {
+    return this.states.change(
+      conversationId,
+      () => this.ownCopy(conversationId),
+      this.caller.schoolHash,
+      (state) => change(this.groupState(state)),
+    );
   }
 
   /** The school's contact object of a member, or null when the school does not know them. */
   async schoolContact(member: string): Promise<Record<string, unknown> | null> {
     const value = (await this.root.child(this.schoolMemberPath(member)).get()).val();
     return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  }
+
+  /**
+   * Refuses the caller a right their own entry in the school's member list does not give them.
+   * What the request says is never asked: the module only hides the buttons.
+   */
+  private async requireRight(right: Right, refusal: string): Promise<void> {
+    const mine = await this.schoolContact(this.caller.uid);
+    if (mine === null) {
+      throw forbidden(
+        `Trường chưa có thông tin của bạn nên chưa thể kiểm tra quyền (${right}: not in the school's member list)`,
+      );
+    }
+    if (!hasRight(mine, right)) throw forbidden(`${refusal} (${right})`);
   }
 
   /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
@@ -158,23 +216,37 @@ export class ChatStore {
   }
 
   /**
-   * Sends to every current member. `checked` is the caller's copy when the route has already
-   * loaded it through `conversationOfMember` (saves a read per send).
+   * Sends to every current member, in turn with the group's changes: the members are those of
+   * the state when the message is written. `beforeDeliver` runs once the caller is known to be a
+   * member (the rate limit: a refused send then takes nothing from it). Without `messageId` the
+   * id and time are taken as the message is written, so the writes of one conversation's sends
+   * leave in the order of their ids and every copy's last message is the newest one. `record`
+   * names a node that gets the message's id in the same write (the send's idempotency record).
    */
   async send(
     conversationId: string,
     input: NewMessage,
     {
-      messageId = this.newId(),
-      checked,
-    }: { messageId?: string; checked?: ConversationRecord } = {},
+      messageId,
+      beforeDeliver,
+      record,
+    }: { messageId?: string; beforeDeliver?: () => Promise<void>; record?: string } = {},
   ): Promise<MessageRecord> {
-    const copy = checked ?? (await this.conversationOfMember(conversationId));
-    const message = this.message(messageId, input);
-    const updates: Updates = {};
-    this.deliver(updates, conversationId, activeMembers(copy.members), message);
-    await this.commit(updates);
-    return message;
+    return this.states.send(
+      conversationId,
+      () => this.ownCopy(conversationId),
+      this.caller.schoolHash,
+      async (found) => {
+        const state = this.memberState(found);
+        await beforeDeliver?.();
+        const message = this.message(messageId ?? this.newId(), input);
+        const updates: Updates = {};
+        this.deliver(updates, conversationId, activeMembers(state.members), message);
+        if (record !== undefined) updates[`${record}/message_id`] = message.id;
+        await this.commit(updates);
+        return message;
+      },
+    );
   }
 
   async findOrCreatePrivate(friend: {
@@ -210,8 +282,9 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
       updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
     };
+    const myName = textOr(friendContact.fullname, friend.fullname ?? friend.id);
     write(me, {
-      fullname: textOr(friendContact.fullname, friend.fullname ?? friend.id),
+      fullname: myName,
       photoUrl: textOr(friendContact.avatar, friend.avatar ?? ""),
       unread_count: 0,
     });
@@ -221,11 +294,24 @@ export class ChatStore {
       photoUrl: textOr(myContact?.avatar, ""),
       ...(friendCopy.exists() ? {} : { unread_count: 0 }),
     });
+    // Both members, for good; a state already there (the friend's side made it) is left as is.
+    await this.states.read(
+      conversationId,
+      async () =>
+        ({
+          ...base,
+          fullname: myName,
+          photoUrl: "",
+          members: { [me]: 1, [friend.id]: 1 },
+        }) as ConversationRecord,
+      this.caller.schoolHash,
+    );
     await this.commit(updates);
     return (await mine.get()).val() as ConversationRecord;
   }
 
   async createGroup(input: { memberIds: string[]; fullname: string; photoUrl: string }) {
+    await this.requireRight("can_add_chat_group", "Bạn không có quyền tạo nhóm trò chuyện");
     const me = this.caller.uid;
     const memberIds = [...new Set([...input.memberIds, me])];
     if (memberIds.length < 2) throw refused("Nhóm cần ít nhất một thành viên khác ngoài bạn");
@@ -247,28 +333,33 @@ export class ChatStore {
     };
     const updates: Updates = {};
     for (const member of memberIds) updates[this.conversationPath(member, conversationId)] = record;
+    updates[ConversationStates.pathOf(conversationId)] = stateFromCopy(
+      record,
+      this.caller.schoolHash,
+    );
     await this.commit(updates);
     return record;
   }
 
   /** Sets conversation fields in every member's copy and announces the change. */
-  private async changeGroup(
+  private changeGroup(
     conversationId: string,
-    fields: Record<string, unknown>,
+    fields: { fullname?: string; photoUrl?: string },
     announcement: NewMessage,
   ): Promise<MessageRecord> {
-    const copy = await this.groupOfMember(conversationId);
-    const members = activeMembers(copy.members);
-    const message = this.message(this.newId(), announcement);
-    const updates: Updates = {};
-    for (const member of members) {
-      for (const [key, value] of Object.entries(fields)) {
-        updates[`${this.conversationPath(member, conversationId)}/${key}`] = value;
+    return this.changeGroupState(conversationId, async (state) => {
+      const members = activeMembers(state.members);
+      const message = this.message(this.newId(), announcement);
+      const updates: Updates = {};
+      for (const member of members) {
+        for (const [key, value] of Object.entries(fields)) {
+          updates[`${this.conversationPath(member, conversationId)}/${key}`] = value;
+        }
       }
-    }
-    this.deliver(updates, conversationId, members, message);
-    await this.commit(updates);
-    return message;
+      this.deliver(updates, conversationId, members, message);
+      await this.commit(updates);
+      return { next: { ...state, ...fields }, result: message };
+    });
   }
 
   rename(conversationId: string, name: string) {
@@ -288,50 +379,52 @@ export class ChatStore {
   }
 
   async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
-    const copy = await this.groupOfMember(conversationId);
-    const current = activeMembers(copy.members);
-    const added = ids.filter((id) => !current.includes(id));
-    if (added.length === 0) return null;
-    if (current.length + added.length > MAX_GROUP_MEMBERS) {
-      throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
-    }
-    await this.requireSchoolMembers(added);
-    const members = { ...copy.members };
-    for (const id of added) members[id] = 1;
-    const everyone = activeMembers(members);
-    const message = this.message(this.newId(), {
-      type: SYSTEM_KINDS.add,
-      content: { add_member_id: added },
+    return this.changeGroupState(conversationId, async (state) => {
+      await this.requireRight("can_add_member", "Bạn không có quyền thêm thành viên vào nhóm");
+      const current = activeMembers(state.members);
+      const added = ids.filter((id) => !current.includes(id));
+      if (added.length === 0) return { next: state, result: null };
+      if (current.length + added.length > MAX_GROUP_MEMBERS) {
+        throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
+      }
+      await this.requireSchoolMembers(added);
+      const members: Members = { ...state.members };
+      for (const id of added) members[id] = 1;
+      const everyone = activeMembers(members);
+      const message = this.message(this.newId(), {
+        type: SYSTEM_KINDS.add,
+        content: { add_member_id: added },
+      });
+      const updates: Updates = {};
+      for (const member of current) {
+        for (const id of added)
+          updates[`${this.conversationPath(member, conversationId)}/members/${id}`] = 1;
+      }
+      for (const id of added) {
+        // A returning member's old copy is brought up to date field by field.
+        const path = this.conversationPath(id, conversationId);
+        updates[`${path}/fullname`] = state.fullname;
+        updates[`${path}/id`] = conversationId;
+        updates[`${path}/type`] = state.type;
+        updates[`${path}/members`] = members;
+        updates[`${path}/owner_member_id`] = state.owner_member_id;
+        updates[`${path}/photoUrl`] = state.photoUrl ?? "";
+        updates[`${path}/school_id`] = state.school_id ?? this.caller.schoolHash;
+      }
+      this.deliver(updates, conversationId, everyone, message);
+      await this.commit(updates);
+      return { next: { ...state, members }, result: message };
     });
-    const updates: Updates = {};
-    for (const member of current) {
-      for (const id of added)
-        updates[`${this.conversationPath(member, conversationId)}/members/${id}`] = 1;
-    }
-    for (const id of added) {
-      // A returning member's old copy is brought up to date field by field.
-      const path = this.conversationPath(id, conversationId);
-      updates[`${path}/fullname`] = copy.fullname;
-      updates[`${path}/id`] = conversationId;
-      updates[`${path}/type`] = copy.type;
-      updates[`${path}/members`] = members;
-      updates[`${path}/owner_member_id`] = copy.owner_member_id;
-      updates[`${path}/photoUrl`] = copy.photoUrl ?? "";
-      updates[`${path}/school_id`] = copy.school_id ?? this.caller.schoolHash;
-    }
-    this.deliver(updates, conversationId, everyone, message);
-    await this.commit(updates);
-    return message;
   }
 
   /** Marks `leaving` 0 in every current copy, announces it to all of them (the leaver too). */
   private async markRemoved(
     conversationId: string,
-    copy: ConversationRecord,
+    state: ConversationState,
     leaving: string,
     announcement: NewMessage,
-  ): Promise<MessageRecord> {
-    const members = activeMembers(copy.members);
+  ): Promise<{ next: ConversationState; result: MessageRecord }> {
+    const members = activeMembers(state.members);
     const remaining = members.filter((id) => id !== leaving);
     const message = this.message(this.newId(), announcement);
     const updates: Updates = {};
@@ -339,7 +432,7 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${leaving}`] = 0;
     }
     // A group whose owner leaves would have nobody left who may remove members.
-    const newOwner = copy.owner_member_id === leaving ? remaining[0] : undefined;
+    const newOwner = state.owner_member_id === leaving ? remaining[0] : undefined;
     if (newOwner !== undefined) {
       for (const member of remaining) {
         updates[`${this.conversationPath(member, conversationId)}/owner_member_id`] = newOwner;
@@ -347,36 +440,45 @@ export class ChatStore {
     }
     this.deliver(updates, conversationId, members, message);
     await this.commit(updates);
-    return message;
+    const next: ConversationState = {
+      ...state,
+      members: { ...state.members, [leaving]: 0 },
+      owner_member_id: newOwner ?? state.owner_member_id,
+    };
+    return { next, result: message };
   }
 
   async removeMember(conversationId: string, target: string): Promise<MessageRecord> {
-    const copy = await this.groupOfMember(conversationId);
-    if (copy.owner_member_id !== this.caller.uid) {
-      throw refused("Chỉ trưởng nhóm mới có thể xóa thành viên");
-    }
-    if (target === this.caller.uid) {
-      throw refused("Trưởng nhóm không thể tự xóa mình; hãy dùng rời nhóm");
-    }
-    if (!activeMembers(copy.members).includes(target)) {
-      throw refused("Người này không phải thành viên của nhóm");
-    }
-    return this.markRemoved(conversationId, copy, target, {
-      type: SYSTEM_KINDS.remove,
-      content: { delete_member_id: target },
+    return this.changeGroupState(conversationId, async (state) => {
+      if (state.owner_member_id !== this.caller.uid) {
+        throw forbidden(
+          "Chỉ trưởng nhóm mới có thể xóa thành viên (only the group's owner removes members)",
+        );
+      }
+      if (target === this.caller.uid) {
+        throw refused("Trưởng nhóm không thể tự xóa mình; hãy dùng rời nhóm");
+      }
+      if (!activeMembers(state.members).includes(target)) {
+        throw refused("Người này không phải thành viên của nhóm");
+      }
+      return this.markRemoved(conversationId, state, target, {
+        type: SYSTEM_KINDS.remove,
+        content: { delete_member_id: target },
+      });
     });
   }
 
   async leave(conversationId: string): Promise<MessageRecord> {
-    const copy = await this.groupOfMember(conversationId);
-    return this.markRemoved(conversationId, copy, this.caller.uid, {
-      type: SYSTEM_KINDS.leave,
-      content: this.caller.uid,
-    });
+    return this.changeGroupState(conversationId, (state) =>
+      this.markRemoved(conversationId, state, this.caller.uid, {
+        type: SYSTEM_KINDS.leave,
+        content: this.caller.uid,
+      }),
+    );
   }
 
   async deleteMessage(conversationId: string, messageId: string): Promise<void> {
-    const copy = await this.conversationOfMember(conversationId);
+    const state = this.memberState(await this.readState(conversationId));
     const own = (
       await this.root.child(this.messagePath(this.caller.uid, conversationId, messageId)).get()
     ).val() as MessageRecord | null;
@@ -384,32 +486,43 @@ export class ChatStore {
     if (own.send_by !== this.caller.uid) throw refused("Chỉ người gửi mới có thể xóa tin nhắn");
 
     // Every copy that ever received it, current members and former ones alike.
-    const holders = Object.keys(copy.members ?? {});
+    const holders = Object.keys(state.members ?? {});
     const updates: Updates = {};
-    await Promise.all(
-      holders.map(async (member) => {
-        updates[this.messagePath(member, conversationId, messageId)] = null;
-        // A list line must not keep showing a deleted message: fall back to the one before it.
-        const conversation = this.root.child(this.conversationPath(member, conversationId));
-        const lastId = (await conversation.child("lastMessage/id").get()).val();
-        if (lastId !== messageId) return;
-        const recent = await this.root
-          .child(this.messagePath(member, conversationId))
-          .orderByKey()
-          .limitToLast(2)
-          .get();
-        let previous: MessageRecord | null = null;
-        recent.forEach((child) => {
-          if (child.key !== messageId) previous = child.val() as MessageRecord;
-        });
-        updates[`${this.conversationPath(member, conversationId)}/lastMessage`] = previous;
-      }),
-    );
+    for (const member of holders) {
+      updates[this.messagePath(member, conversationId, messageId)] = null;
+    }
     await this.commit(updates);
+    // A list line must not keep showing a deleted message: it falls back to the newest one left.
+    await Promise.all(holders.map((member) => this.repairLastMessage(member, conversationId)));
+  }
+
+  /**
+   * Makes a member's last message one that exists: when it names a deleted message, the newest
+   * message left takes its place. The replacement is conditional on the last message still
+   * being the deleted one, so a message sent meanwhile is never hidden behind an older one; and
+   * it is checked again, since the replacement may itself have been deleted meanwhile.
+   */
+  private async repairLastMessage(member: string, conversationId: string): Promise<void> {
+    const last = this.root.child(`${this.conversationPath(member, conversationId)}/lastMessage`);
+    const messages = this.root.child(this.messagePath(member, conversationId));
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const shown = (await last.get()).val() as MessageRecord | null;
+      if (!shown?.id) return;
+      if ((await messages.child(shown.id).child("id").get()).exists()) return;
+      let newest: MessageRecord | null = null;
+      (await messages.orderByKey().limitToLast(1).get()).forEach((child) => {
+        newest = child.val() as MessageRecord;
+      });
+      // Never aborted (see conversationState.ts): a value that is not the deleted message is
+      // answered unchanged, and the loop looks again.
+      await last.transaction((current: MessageRecord | null) =>
+        current?.id === shown.id ? newest : current,
+      );
+    }
   }
 
   async markRead(conversationId: string, messageId: string): Promise<void> {
-    await this.conversationOfMember(conversationId);
+    this.memberState(await this.readState(conversationId));
     const me = this.caller.uid;
     const own = (
       await this.root.child(this.messagePath(me, conversationId, messageId)).get()
@@ -439,14 +552,19 @@ export class ChatStore {
    * that has none yet.
    */
   async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+    const me = this.caller.uid;
     const ids = [...new Set(contacts.map((contact) => contact.id as string))];
     const hasPresence = new Set<string>();
-    await Promise.all(
-      ids.map(async (id) => {
+    let knowsMe = false;
+    await Promise.all([
+      ...ids.map(async (id) => {
         const flag = await this.root.child(`${this.schoolMemberPath(id)}/isOnline`).get();
         if (flag.exists()) hasPresence.add(id);
       }),
-    );
+      (async () => {
+        knowsMe = (await this.root.child(`${this.schoolMemberPath(me)}/id`).get()).exists();
+      })(),
+    ]);
     const updates: Updates = {};
     for (const contact of contacts) {
       const id = contact.id as string;
@@ -454,6 +572,9 @@ export class ChatStore {
       // replacing the member's node would.
       for (const key of CONTACT_KEYS) {
         if (key === "isOnline" && hasPresence.has(id)) continue;
+        // The service grants what these say, so nobody sets their own: once the school knows
+        // a member, their rights change only through the contacts other members sync.
+        if (id === me && knowsMe && RIGHT_KEYS.has(key)) continue;
         updates[`${this.schoolMemberPath(id)}/${key}`] = contact[key] ?? null;
       }
     }
@@ -466,6 +587,25 @@ export class ChatStore {
     if (!(await this.root.child(`${path}/id`).get()).exists()) return;
     await this.commit({ [`${path}/isOnline`]: online });
   }
+}
+
+type Right = "can_add_chat_group" | "can_add_member";
+
+const RIGHT_KEYS: ReadonlySet<string> = new Set([
+  "can_chat_private",
+  "can_add_member",
+  "can_add_chat_group",
+]);
+
+/**
+ * Whether a member-list contact holds a right, read as every reader reads it: a present value
+ * grants exactly when its text form is "1"; an absent one grants creating groups but not adding
+ * members.
+ */
+export function hasRight(contact: Record<string, unknown>, right: Right): boolean {
+  const value = contact[right];
+  if (value === undefined || value === null) return right === "can_add_chat_group";
+  return String(value) === "1";
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -19,17 +19,21 @@ export async function takeSend(
   now: () => number = Date.now,
 ): Promise<boolean> {
   const ref = db.ref(`${customerId}/rate_limits/${uid}`);
-  const result = await ref.transaction(
+  let allowed = false;
+  // Never aborted: the SDK may first run this on a guess (another of this member's sends still
+  // on its way), and an abort would refuse a send on that guess. Over the limit, the value is
+  // answered unchanged; the last run, the one stored, says whether this send was taken.
+  await ref.transaction(
     (current: unknown) => {
       const at = now();
       const recent = (Array.isArray(current) ? current : []).filter(
         (time): time is number => typeof time === "number" && time > at - limit.windowMs,
       );
-      if (recent.length >= limit.sends) return undefined; // abort: over the limit
-      return [...recent, at];
+      allowed = recent.length < limit.sends;
+      return allowed ? [...recent, at] : (current ?? null);
     },
     undefined,
     false,
   );
-  return result.committed;
+  return allowed;
 }

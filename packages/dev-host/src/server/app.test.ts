@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "./app.js";
 import { type CustomTokenMinter, createCustomTokenMinter } from "./customToken.js";
 import { demoSchool } from "./demoSchool.js";
-import { HostDirectory, type HostUser } from "./directory.js";
+import { HostDirectory, type HostUser, schoolHash } from "./directory.js";
 import { randomHostTokens } from "./hostTokens.js";
 import { NOTIFICATION_PATHS, NotificationLog } from "./notifications.js";
 import { LOCAL_DEMO_ORIGINS } from "./settings.js";
@@ -55,6 +55,20 @@ function post(body: unknown, authorization?: string) {
   };
 }
 
+/** The JSON text of an object nested `depth` levels deep (too deep to stringify as a value). */
+function deepObjectText(depth: number): string {
+  return `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
+/** The JSON text of `body` with `key` holding a list nested twenty thousand levels deep. */
+function deepIn(body: Record<string, unknown>, key: string): string {
+  const depth = 20_000;
+  return JSON.stringify({ ...body, [key]: "DEEP" }).replace(
+    '"DEEP"',
+    `${"[".repeat(depth)}${"]".repeat(depth)}`,
+  );
+}
+
 describe("custom-token endpoint", () => {
   it.each([
     ["Bearer <token>", (t: string) => `Bearer ${t}`],
@@ -67,7 +81,10 @@ describe("custom-token endpoint", () => {
     const res = await app.request(
       "/api/chat/custom-token",
       // Naming someone else in the body changes nothing: the token alone decides.
-      post({ uid: "ql01", memberId: "ql01" }, form(teacher.hostToken)),
+      post(
+        { uid: "ql01", memberId: "ql01", school_hashes: schoolHash(999), schoolId: 999 },
+        form(teacher.hostToken),
+      ),
     );
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { status: number; token: string };
@@ -77,6 +94,8 @@ describe("custom-token endpoint", () => {
     expect(payload.claims).toEqual({
       customer_id: "demo",
       claims: { premiumAccount: true, customer_id: "demo" },
+      // The user's own school, from the directory, whatever the body names.
+      school_hashes: schoolHash(125),
     });
   });
 
@@ -105,6 +124,27 @@ describe("custom-token endpoint", () => {
     const res = await app.request("/api/chat/custom-token", post("", authorization));
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ status: 0 });
+    expect(lines.some((line) => line.includes("minted"))).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ["not JSON", "{uid: ql01"],
+    ["nested twenty thousand levels", deepObjectText(20_000)],
+    ["a list naming another user", JSON.stringify([{ uid: "ql01" }])],
+  ])("ignores a body that is %s and mints for the token's user", async (_name, body) => {
+    const { app, user } = makeBackend();
+    const res = await app.request("/api/chat/custom-token", post(body, user("ph03").hostToken));
+    expect(res.status).toBe(200);
+    const { token } = (await res.json()) as { token: string };
+    expect(decodePayload(token).uid).toBe("ph03");
+  });
+
+  it("refuses a 10 MB body with 413 and mints nothing", async () => {
+    const { app, user, lines } = makeBackend();
+    const body = JSON.stringify({ uid: "a".repeat(10 * 1024 * 1024) });
+    const res = await app.request("/api/chat/custom-token", post(body, user("ph03").hostToken));
+    expect(res.status).toBe(413);
+    expect(await res.json()).not.toHaveProperty("token");
     expect(lines.some((line) => line.includes("minted"))).toBe(false);
   });
 
@@ -232,6 +272,19 @@ describe("notification endpoints", () => {
       notificationBody(sender, { receiver_ids: [{ id: "3001", app_type: 2 }] }),
       "receiver_ids[0].id",
     ],
+    [
+      "a name nested twenty thousand lists deep",
+      deepIn(notificationBody(sender), "conversation_name"),
+      '"conversation_name"',
+    ],
+    [
+      "receivers nested twenty thousand lists deep",
+      deepIn(notificationBody(sender), "receiver_ids"),
+      "receiver_ids[0]",
+    ],
+    ["a body nested twenty thousand objects deep", deepObjectText(20_000), '"conversation_id"'],
+    ["a number", 4, "JSON object"],
+    ["a text", '"4"', "JSON object"],
   ])("refuses a body with %s with 400 naming the problem", async (_name, body, needle) => {
     const { app, notifications, directory } = makeBackend();
     const token = directory.find("gv02")?.hostToken;
@@ -285,6 +338,25 @@ describe("notification endpoints", () => {
     const body = notificationBody(teacher, { message_content: "a".repeat(300_000) });
     const res = await app.request(path, post(body, teacher.hostToken));
     expect(res.status).toBe(413);
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it.each([
+    "sender_name",
+    "conversation_id",
+    "conversation_name",
+    "message_content",
+    "avatar",
+    "message_type",
+  ])("refuses a 10 MB %s with 413, on every endpoint", async (key) => {
+    const { app, user, notifications } = makeBackend();
+    const teacher = user("gv01");
+    const body = notificationBody(teacher, { [key]: "a".repeat(10 * 1024 * 1024) });
+    for (const path of Object.values(NOTIFICATION_PATHS)) {
+      const res = await app.request(path, post(body, teacher.hostToken));
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ status: 0 });
+    }
     expect(notifications.list()).toEqual([]);
   });
 

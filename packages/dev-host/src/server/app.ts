@@ -100,7 +100,11 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
   app.post("/api/chat/custom-token", async (c) => {
     const user = authenticated(c);
     if (!user) return refuse(c, 401, "A valid host token is required as Authorization");
-    const token = await minter.mint(user.member.memberId, user.customerId);
+    const token = await minter.mint(
+      user.member.memberId,
+      user.customerId,
+      directory.schoolHashesOf(user),
+    );
     log(`custom token minted for ${user.member.memberId}`);
     return c.json({ status: 1, message: "ok", token });
   });

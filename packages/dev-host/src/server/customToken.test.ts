@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCustomTokenMinter } from "./customToken.js";
+import { schoolHash } from "./directory.js";
 
 let dir: string;
 const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -37,7 +38,7 @@ describe("custom tokens in a deployment", () => {
       serviceAccountFile: join(dir, "service-account.json"),
     });
     try {
-      const token = await minter.mint("gv01", "demo");
+      const token = await minter.mint("gv01", "demo", [schoolHash(125), schoolHash(7)]);
       const [header, payload, signature] = token.split(".") as [string, string, string];
       expect(JSON.parse(Buffer.from(header, "base64url").toString())).toMatchObject({
         alg: "RS256",
@@ -46,7 +47,11 @@ describe("custom tokens in a deployment", () => {
       expect(claims).toMatchObject({
         uid: "gv01",
         iss: "host-backend@talvik-test.iam.gserviceaccount.com",
-        claims: { customer_id: "demo", claims: { premiumAccount: true, customer_id: "demo" } },
+        claims: {
+          customer_id: "demo",
+          claims: { premiumAccount: true, customer_id: "demo" },
+          school_hashes: `${schoolHash(125)},${schoolHash(7)}`,
+        },
       });
       const signed = Buffer.from(`${header}.${payload}`);
       expect(verify("RSA-SHA256", signed, publicKey, Buffer.from(signature, "base64url"))).toBe(

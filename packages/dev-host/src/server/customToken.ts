@@ -10,14 +10,32 @@ import type { HostBackendSettings } from "./settings.js";
 export interface ChatClaims {
   customer_id: string;
   claims: { premiumAccount: true; customer_id: string };
+  /**
+   * The user's schools: the MD5 hex of each decimal school id (what the module sends as its
+   * "school_id" header), joined with ",". Text, so the database rules can test it with
+   * `contains`; the chat service refuses a "school_id" outside it and the rules open only
+   * these schools' member lists.
+   */
+  school_hashes: string;
 }
 
-export function chatClaims(customerId: string): ChatClaims {
-  return { customer_id: customerId, claims: { premiumAccount: true, customer_id: customerId } };
+/**
+ * The claims of a custom token for a user of `customerId` who belongs to the schools with
+ * these hashes (`schoolHash(id)` of each).
+ *
+ * @example chatClaims("demo", [schoolHash(125)])
+ */
+export function chatClaims(customerId: string, schoolHashes: readonly string[]): ChatClaims {
+  return {
+    customer_id: customerId,
+    claims: { premiumAccount: true, customer_id: customerId },
+    school_hashes: schoolHashes.join(","),
+  };
 }
 
 export interface CustomTokenMinter {
-  mint(memberId: string, customerId: string): Promise<string>;
+  /** A custom token for `memberId` of `customerId`, vouching for the schools `schoolHashes`. */
+  mint(memberId: string, customerId: string, schoolHashes: readonly string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -58,10 +76,10 @@ export async function createCustomTokenMinter(
   }
   const auth = getAuth(app);
   return {
-    mint: (memberId, customerId) =>
+    mint: (memberId, customerId, schoolHashes) =>
       auth.createCustomToken(
         memberId,
-        chatClaims(customerId) as unknown as Record<string, unknown>,
+        chatClaims(customerId, schoolHashes) as unknown as Record<string, unknown>,
       ),
     close: () => deleteApp(app),
   };

@@ -130,6 +130,11 @@ export class HostDirectory {
     return token === null ? undefined : this.byTokenDigest.get(tokenDigest(token));
   }
 
+  /** The hashes of the schools `user` belongs to: what their custom token vouches for. */
+  schoolHashesOf(user: HostUser): string[] {
+    return [schoolHash(user.schoolId)];
+  }
+
   authInfo(user: HostUser): AuthInfo {
     return {
       customerId: user.customerId,

@@ -16,8 +16,8 @@ export interface SeedOptions {
   /** The host backend's base URL, ending in "/": notifications open the chat through it. */
   hostBackendUrl: string;
   directory: HostDirectory;
-  /** Mints a member's custom token (the host backend's own minter). */
-  mint(memberId: string, customerId: string): Promise<string>;
+  /** Mints a member's custom token for their schools (the host backend's own minter). */
+  mint(memberId: string, customerId: string, schoolHashes: readonly string[]): Promise<string>;
   fetch?: typeof fetch;
   log?: (line: string) => void;
 }
@@ -137,7 +137,11 @@ class MemberClient {
   ) {}
 
   static async login(options: SeedOptions, user: HostUser): Promise<MemberClient> {
-    const token = await options.mint(user.member.memberId, user.customerId);
+    const token = await options.mint(
+      user.member.memberId,
+      user.customerId,
+      options.directory.schoolHashesOf(user),
+    );
     const answer = await call(options, "api/auth/login", { At: "dev-host seed", token }, null);
     if (typeof answer.access_token !== "string" || answer.access_token === "") {
       throw new ChatServiceError(`Login of ${user.member.memberId} answered no access token`);
@@ -342,7 +346,7 @@ async function main(argv: string[]): Promise<void> {
       chatServiceUrl: settings.chatServiceUrl,
       hostBackendUrl: settings.publicUrl,
       directory,
-      mint: (memberId, customerId) => minter.mint(memberId, customerId),
+      mint: (memberId, customerId, schools) => minter.mint(memberId, customerId, schools),
     });
   } finally {
     await minter.close();

@@ -369,13 +369,17 @@ describe("read and write decisions", () => {
 describe("the project's database.rules.json", () => {
   const file = fileURLToPath(new URL("../../../../database.rules.json", import.meta.url));
   const rules = parseDatabaseRules(readFileSync(file, "utf8"), "database.rules.json");
-  const other = makeAuth("u2", { customer_id: "c1" });
-  const foreigner = makeAuth("u1", { customer_id: "c2" });
+  const school = "0123456789abcdef0123456789abcdef";
+  const otherSchool = "fedcba9876543210fedcba9876543210";
+  const other = makeAuth("u2", { customer_id: "c1", school_hashes: `${otherSchool},${school}` });
+  const otherSchoolOnly = makeAuth("u3", { customer_id: "c1", school_hashes: otherSchool });
+  const foreigner = makeAuth("u1", { customer_id: "c2", school_hashes: school });
   const noClaim = makeAuth("u1");
+  const noSchools = makeAuth("u2", { customer_id: "c1" });
   const tree = {
     c1: {
       users: { u1: { conversations: { k1: { id: "k1" } }, messages: { k1: { m1: {} } } } },
-      members: { school: { m: { name: "A" } } },
+      members: { [school]: { m: { name: "A" } }, "0123": { m: { name: "B" } } },
     },
   };
 
@@ -386,9 +390,13 @@ describe("the project's database.rules.json", () => {
     ["another user of the customer is denied it", "c1/users/u1", other, false],
     ["a token of another customer is denied it", "c1/users/u1", foreigner, false],
     ["a token without the claim is denied it", "c1/users/u1", noClaim, false],
-    ["a user of the customer reads the school members", "c1/members/school", other, true],
-    ["a token of another customer is denied the members", "c1/members/school", foreigner, false],
-    ["a signed-out client is denied the members", "c1/members/school", null, false],
+    ["a user of the school reads its members", `c1/members/${school}`, other, true],
+    ["a user of another school is denied them", `c1/members/${school}`, otherSchoolOnly, false],
+    ["a token without schools is denied them", `c1/members/${school}`, noSchools, false],
+    ["a key that is part of a school hash is denied", "c1/members/0123", other, false],
+    ["nobody lists the schools", "c1/members", other, false],
+    ["a token of another customer is denied the members", `c1/members/${school}`, foreigner, false],
+    ["a signed-out client is denied the members", `c1/members/${school}`, null, false],
     ["nobody lists the users", "c1/users", ann, false],
     ["nobody reads the customer node", "c1", ann, false],
     ["nobody reads the root", "", ann, false],
@@ -400,7 +408,7 @@ describe("the project's database.rules.json", () => {
     ["c1/users/u1/conversations/k2", { id: "k2" }],
     ["c1/users/u1/messages/k1/m2", { content: "hi" }],
     ["c1/users/u1", null],
-    ["c1/members/school/m", { name: "B" }],
+    [`c1/members/${school}/m`, { name: "B" }],
     ["", null],
   ])("denies every client write, even the owner's: %s", (path, value) => {
     const newRoot = withValue(tree, at(path), value);
@@ -412,7 +420,7 @@ describe("the project's database.rules.json", () => {
   it.each([
     ["c1/users/u1/messages/k1", ["send_at"]],
     ["c1/users/u1/conversations", []],
-    ["c1/members/school", []],
+    [`c1/members/${school}`, []],
   ])("indexes %s on %o", (path, expected) => {
     expect(indexOn(rules, at(path))).toEqual(expected);
   });

@@ -280,6 +280,7 @@ export class AppModule {
       session: AppModule,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
       chatClientInterceptors,
+      idempotencyKeys: environment.settings.idempotencyKeys,
     });
   }
 

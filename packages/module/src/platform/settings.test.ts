@@ -44,6 +44,8 @@ describe("parseSettings", () => {
     });
     expect(settings.bridge.timeoutMs).toBe(15000);
     expect(channelName(settings)).toBe("vn.talvik.school.chat_module/methodChanel");
+    // The local chat service allows the header, so the local stack sends it.
+    expect(settings.idempotencyKeys).toBe(true);
   });
 
   it("keeps the two option sets apart", () => {
@@ -78,6 +80,10 @@ describe("parseSettings", () => {
     });
     expect(settings.emulators).toEqual({});
     expect(settings.databaseUrlByCustomer).toEqual({});
+  });
+
+  it.each([[undefined], [null]])("sends no Idempotency-Key unless told (%j)", (value) => {
+    expect(parseSettings(withEntry("idempotencyKeys", value)).idempotencyKeys).toBe(false);
   });
 
   it.each([
@@ -131,6 +137,8 @@ describe("parseSettings", () => {
     ["emulators.storage.port", 70000, /"emulators.storage.port" must be a port number/],
     ["emulators.storage.host", undefined, /"emulators.storage.host" is missing/],
     ["bridge", [], /"bridge" must be an object, found array/],
+    ["idempotencyKeys", "true", /"idempotencyKeys" must be true or false, found string/],
+    ["idempotencyKeys", 1, /"idempotencyKeys" must be true or false, found number/],
     ["bridge.timeoutMs", 0, /"bridge.timeoutMs" must be a positive integer, found number/],
     ["bridge.timeoutMs", "3000", /"bridge.timeoutMs" must be a positive integer, found string/],
     ["bridge.allowedParentOrigins", 5, /"bridge.allowedParentOrigins" must be a list of origins/],

@@ -52,6 +52,12 @@ export interface Settings {
     /** Origins a framing parent page may have; messages from any other origin are dropped. */
     allowedParentOrigins: readonly string[];
   };
+  /**
+   * Whether the three sends carry an `Idempotency-Key` header, so a repeated send is stored
+   * once. Off unless set: a chat service whose CORS rules do not allow the header would see
+   * every send's preflight fail.
+   */
+  idempotencyKeys: boolean;
 }
 
 /** How long a host has to answer a request: a phone waking from a cold start can take seconds. */
@@ -156,6 +162,13 @@ class Reader {
     if (typeof v !== "number" || !Number.isInteger(v) || v <= 0) {
       return this.fail(name, "a positive integer", v);
     }
+    return v;
+  }
+
+  boolean(name: string, fallback: boolean): boolean {
+    const v = this.value[name];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== "boolean") return this.fail(name, "true or false", v);
     return v;
   }
 
@@ -286,6 +299,7 @@ export function parseSettings(json: unknown): Settings {
     channelPrefix,
     emulators,
     bridge,
+    idempotencyKeys: root.boolean("idempotencyKeys", false),
   };
 }
 

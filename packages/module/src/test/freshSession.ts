@@ -25,6 +25,7 @@ export function settingsAt(base: string, databaseUrl = "https://p.firebaseio.com
     storageBucket: "b",
     firebaseOptions: { apple: options, other: options },
     channelPrefix: "vn.test.",
+    idempotencyKeys: true,
   });
 }
 

@@ -99,16 +99,18 @@ export function newDevice(): Device {
 
 /**
  * Starts the module the way the program entry does, against `host` and `device`, and resolves
- * once start-up has finished.
+ * once start-up has finished. `settings` are the stack's unless given (a proxy in front of a
+ * service, say).
  */
 export async function startModuleWith(
   stack: Stack,
   host: PortHost,
   device: Device,
   environment: StartOptions["environment"] = {},
+  settings: Settings = moduleSettingsFor(stack),
 ): Promise<void> {
   await startModule({
-    loadSettings: async () => moduleSettingsFor(stack),
+    loadSettings: async () => settings,
     channel: (settings) =>
       new EnvelopeMethodChannel(
         `${settings.channelPrefix}chat_module/methodChanel`,

@@ -3,7 +3,7 @@
 import { AxiosError } from "axios";
 import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
-import type { ChatApi } from "#/data/remote/ChatApi";
+import type { ChatApi, SendOptions } from "#/data/remote/ChatApi";
 import type { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { Single } from "#/data/remote/Single";
@@ -56,6 +56,30 @@ interface Quoting {
   replyFor?: VornMessage | null | undefined;
 }
 
+/**
+ * Names the one message a send is for: the chat service stores a message once per key, however
+ * many tries of it reach it. A send given none makes its own; a retry of the same message (the
+ * chat screen's "Gửi lại") passes the key its first try had.
+ */
+interface Keyed {
+  idempotencyKey?: string | null | undefined;
+}
+
+/**
+ * A new key for one message: 32 hexadecimal digits from the platform's secure random source
+ * (which, unlike `randomUUID`, a WebView has also on a page that is not a secure context).
+ *
+ * @example
+ * const key = newIdempotencyKey(); // keep it with the pending message
+ * repository.sendMessage({ content, conversationId, idempotencyKey: key });
+ * // the send failed and the user taps "Gửi lại": the same message, the same key
+ * repository.sendMessage({ content, conversationId, idempotencyKey: key });
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
 export class ApiRepository {
   /** The dialog presenter of every repository that was given none; set by the UI. */
   static presenter: ErrorDialogPresenter = logOnlyPresenter;
@@ -96,8 +120,10 @@ export class ApiRepository {
     return body;
   }
 
+  /** A text message; `idempotencyKey` as `Keyed` says. */
   sendMessage(
-    args: { content: string | null; conversationId: string | null; type?: string } & Quoting,
+    args: { content: string | null; conversationId: string | null; type?: string } & Quoting &
+      Keyed,
   ): Single<VornMessage> {
     const body = ApiRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
@@ -105,7 +131,8 @@ export class ApiRepository {
     body.addProperty("is_multi", 0);
     body.addProperty("link_click", ApiRepository.linkClick());
     ApiRepository.#withQuote(body, args.replyFor);
-    return Single.fromFuture(this.#call((api) => api.sendMessages(body)));
+    const options = ApiRepository.#keyOf(args);
+    return Single.fromFuture(this.#call((api) => api.sendMessages(body, options)));
   }
 
   sendMessageWithUrl(
@@ -114,7 +141,8 @@ export class ApiRepository {
       conversationId: string | null;
       url: string | null;
       type?: string;
-    } & Quoting,
+    } & Quoting &
+      Keyed,
   ): Single<VornMessage> {
     const body = ApiRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
@@ -123,7 +151,8 @@ export class ApiRepository {
     body.addProperty("is_multi", 0);
     body.addProperty("link_click", ApiRepository.linkClick());
     ApiRepository.#withQuote(body, args.replyFor);
-    return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body)));
+    const options = ApiRepository.#keyOf(args);
+    return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body, options)));
   }
 
   /** Pictures: `image` holds "files" (name and data URL of each); "type" is always "image". */
@@ -133,7 +162,8 @@ export class ApiRepository {
       conversationId: string | null;
       image: Readonly<Record<string, unknown>>;
       type?: string;
-    } & Quoting,
+    } & Quoting &
+      Keyed,
   ): Single<BaseResponse> {
     const body = ApiRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
@@ -141,7 +171,13 @@ export class ApiRepository {
     body.addProperty("type", "image");
     body.addProperty("link_click", ApiRepository.linkClick());
     ApiRepository.#withQuote(body, args.replyFor);
-    return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body)));
+    const options = ApiRepository.#keyOf(args);
+    return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body, options)));
+  }
+
+  /** The send's key: the one it was given, else a new one for this message. */
+  static #keyOf(args: Keyed): SendOptions {
+    return { idempotencyKey: args.idempotencyKey || newIdempotencyKey() };
   }
 
   markMessageAsRead(args: {

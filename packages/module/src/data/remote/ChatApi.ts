@@ -11,6 +11,24 @@ import { VornMessage } from "#/model/VornMessage";
 
 type Post = JsonObject | null | undefined;
 
+/** The header a send carries its message's key in (see `SendOptions`). */
+export const IDEMPOTENCY_HEADER = "Idempotency-Key";
+
+/**
+ * Options of the three sends. `idempotencyKey` names the message being sent: the chat service
+ * stores a message once per key, so every repeat of one message (the pipeline's own, or a
+ * "Gửi lại" of the user's) must carry the key of its first try. It is sent only when the
+ * settings' `idempotencyKeys` is on.
+ */
+export interface SendOptions {
+  idempotencyKey?: string | null;
+}
+
+export interface ChatApiOptions {
+  /** Whether sends carry their `Idempotency-Key` (the settings' `idempotencyKeys`). */
+  idempotencyKeys?: boolean;
+}
+
 export interface ChatApi {
   /** "api/auth/login" with "At" (the calling place) and "token" (the custom sign-in token). */
   login(post: Post): Promise<LoginResponse>;
@@ -26,9 +44,9 @@ export interface ChatApi {
   leaveConversation(post: Post): Promise<BaseResponse>;
   changeConversationName(post: Post): Promise<BaseResponse>;
   changeConversationAvatar(post: Post): Promise<BaseResponse>;
-  sendMessages(post: Post): Promise<VornMessage>;
-  sendMessageWithUrl(post: Post): Promise<VornMessage>;
-  uploadMultiFile(post: Post): Promise<BaseResponse>;
+  sendMessages(post: Post, options?: SendOptions): Promise<VornMessage>;
+  sendMessageWithUrl(post: Post, options?: SendOptions): Promise<VornMessage>;
+  uploadMultiFile(post: Post, options?: SendOptions): Promise<BaseResponse>;
   deleteMessages(post: Post): Promise<BaseResponse>;
   markMessageAsRead(post: Post): Promise<BaseResponse>;
 }
@@ -40,10 +58,21 @@ export class _ChatApi implements ChatApi {
   constructor(
     readonly dio: AxiosInstance,
     readonly baseUrl: string = dio.defaults.baseURL ?? "",
+    readonly options: ChatApiOptions = {},
   ) {}
 
-  private post<T>(operation: string, path: string, post: Post, decode: (data: unknown) => T) {
-    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode);
+  private post<T>(
+    operation: string,
+    path: string,
+    post: Post,
+    decode: (data: unknown) => T,
+    send?: SendOptions,
+  ) {
+    const key = send?.idempotencyKey;
+    // The header rides on the request's own options, which every repeat of it reuses.
+    const headers: Record<string, string> =
+      this.options.idempotencyKeys && key ? { [IDEMPOTENCY_HEADER]: key } : {};
+    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode, headers);
   }
 
   login(post: Post) {
@@ -104,14 +133,20 @@ export class _ChatApi implements ChatApi {
       BaseResponse.fromJson,
     );
   }
-  sendMessages(post: Post) {
-    return this.post("sendMessages", "api/conversation/send_messages", post, message);
+  sendMessages(post: Post, options?: SendOptions) {
+    return this.post("sendMessages", "api/conversation/send_messages", post, message, options);
   }
-  sendMessageWithUrl(post: Post) {
-    return this.post("sendMessageWithUrl", "api/common/read-meta-data-url", post, message);
+  sendMessageWithUrl(post: Post, options?: SendOptions) {
+    return this.post("sendMessageWithUrl", "api/common/read-meta-data-url", post, message, options);
   }
-  uploadMultiFile(post: Post) {
-    return this.post("uploadMultiFile", "api/file/upload-multi-file", post, BaseResponse.fromJson);
+  uploadMultiFile(post: Post, options?: SendOptions) {
+    return this.post(
+      "uploadMultiFile",
+      "api/file/upload-multi-file",
+      post,
+      BaseResponse.fromJson,
+      options,
+    );
   }
   deleteMessages(post: Post) {
     return this.post(
@@ -139,9 +174,15 @@ export const ChatApi = {
    *
    * @param baseUrl the chat-service base URL; `dio`'s own when undefined
    * @param interceptors what to append; start-up hands `AppApi` the module's chain
+   * @param options whether sends carry their `Idempotency-Key`
    */
-  create(dio: AxiosInstance, baseUrl: string | undefined, interceptors: ChatClientChain): ChatApi {
+  create(
+    dio: AxiosInstance,
+    baseUrl: string | undefined,
+    interceptors: ChatClientChain,
+    options: ChatApiOptions = {},
+  ): ChatApi {
     interceptorsOf(dio).push(...interceptors(dio));
-    return new _ChatApi(dio, baseUrl);
+    return new _ChatApi(dio, baseUrl, options);
   },
 };

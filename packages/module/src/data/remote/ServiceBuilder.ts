@@ -16,6 +16,8 @@ export interface AppApiConfig {
   chatServiceBaseUrl: string;
   /** What every chat API made here appends to its client (the logging and renewal interceptor). */
   chatClientInterceptors: ChatClientChain;
+  /** Whether sends carry their `Idempotency-Key` (the settings' `idempotencyKeys`). */
+  idempotencyKeys?: boolean;
 }
 
 export class AppApi {
@@ -37,8 +39,10 @@ export class AppApi {
 
   /** A chat API over `dio` at the chat-service address, its chain appended to `dio`'s list. */
   static chatApiOver(dio: AxiosInstance): ChatApi {
-    const { chatServiceBaseUrl, chatClientInterceptors } = AppApi.#required();
-    return ChatApi.create(dio, chatServiceBaseUrl, chatClientInterceptors);
+    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys } = AppApi.#required();
+    return ChatApi.create(dio, chatServiceBaseUrl, chatClientInterceptors, {
+      idempotencyKeys: idempotencyKeys ?? false,
+    });
   }
 
   /** The session's chat API; made over the session's client and kept on first use. */

@@ -18,6 +18,7 @@ export class ArgumentError extends TypeError {
  * POSTs `post` to `baseUrl` + `path` and decodes the answer.
  *
  * @param operation the endpoint's name, for the error of an absent body
+ * @param headers headers of this request beside those the interceptors set
  * @throws ArgumentError before any request when the body is null or undefined
  */
 export async function postJson<T>(
@@ -27,6 +28,7 @@ export async function postJson<T>(
   path: string,
   post: JsonObject | null | undefined,
   decode: (data: unknown) => T,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<T> {
   if (post === null || post === undefined) {
     throw new ArgumentError("post", `${operation}: "post" must not be null`);
@@ -40,6 +42,7 @@ export async function postJson<T>(
     params: {},
     data: body,
     responseType: "json",
+    headers: { ...headers },
   });
   return decode(response.data);
 }
