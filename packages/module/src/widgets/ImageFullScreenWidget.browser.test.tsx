@@ -171,16 +171,37 @@ function keyframesOf(flight: Animation): Keyframe[] {
  */
 async function expectLanding(flight: Animation, target: () => Element): Promise<void> {
   flight.pause();
+  let last: Keyframe | undefined;
   const lands = () => {
-    const last = keyframesOf(flight).at(-1);
+    last = keyframesOf(flight).at(-1);
     if (last?.transform === undefined) return false;
     const [box, rect] = [boxOf(last), rectOf(target())];
     return (["x", "y", "width", "height"] as const).every(
       (side) => Math.abs(box[side] - rect[side]) < 0.5,
     );
   };
-  await until(lands, 10_000, "the flight to end on its target");
-  flight.play();
+  try {
+    await until(lands, 10_000, "the flight to end on its target");
+  } catch (error) {
+    const seen = last?.transform === undefined ? "no end yet" : JSON.stringify(boxOf(last));
+    throw new Error(
+      `${String(error)}: it ends at ${seen}, the target is at ${JSON.stringify(rectOf(target()))}`,
+    );
+  } finally {
+    // A flight left paused would hold its transition, and the next test's, for ever.
+    flight.play();
+  }
+}
+
+/**
+ * Has the browser hold the picture decoded before the viewer shows it: otherwise the viewer's
+ * picture takes its size when its bytes arrive, which a busy test server can put off well past
+ * the flight, and the flight's end follows it there.
+ */
+async function pictureLoaded(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  await image.decode();
 }
 
 describe("ImageFullScreen as a page", () => {
@@ -199,6 +220,7 @@ describe("ImageFullScreen as a page", () => {
   });
 
   it("the picture flies from the thumbnail it was opened from, and back to it", async () => {
+    await pictureLoaded("/assets/user.png");
     const { view, state, open, viewerShown } = chatWithViewer(true);
     const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
     const from = rectOf(thumbnail);
