@@ -35,11 +35,16 @@ function flag(json: JsonMap, key: string): boolean {
   return value;
 }
 
-/** A right: a present value grants it only when its text form is "1" (the number 1 or "1"). */
+/**
+ * A right: a present value grants it only when its text form is "1", which only the number 1 and
+ * the text "1" have. A list or an object is never "1" (turned into text by the engine's own rule
+ * the list [1] would read "1"; an object with a "toString" key, or one nested deep enough, would
+ * not turn into text at all).
+ */
 function right(json: JsonMap, key: string, whenAbsent: boolean): boolean {
   const value = json[key];
   if (value === undefined || value === null) return whenAbsent;
-  return String(value) === "1";
+  return value === 1 || value === "1";
 }
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
