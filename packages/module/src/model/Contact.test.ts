@@ -137,6 +137,12 @@ describe("Contact.fromJson", () => {
     expect(decode).toThrow(`found ${found}`);
   });
 
+  it("types nested deeper than can be written back as text is a TypeError naming the key", () => {
+    const decode = () => Contact.fromJson({ ...FULL, types: nested(20_000) });
+    expect(decode).toThrow(TypeError);
+    expect(decode).toThrow(/^Contact: "types" must be JSON that can be written back/);
+  });
+
   it.each<[unknown, string]>([
     [null, "null"],
     [[1], "list"],

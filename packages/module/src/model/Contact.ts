@@ -65,6 +65,19 @@ function decodeUserId(value: unknown): number | null {
   throw wrongType("user_id", value, "an integer or text");
 }
 
+/**
+ * The JSON text of the "types" value, not the value: an absent one becomes the text null. A value
+ * the engine cannot write back (a list nested thousands deep, which a parser still reads) is a
+ * wrong value like any other, so one such contact does not take its list down.
+ */
+function typesText(value: unknown): string {
+  try {
+    return JSON.stringify(value ?? null);
+  } catch {
+    throw wrongType("types", value, "JSON that can be written back as text");
+  }
+}
+
 function decodeChatInfo(value: unknown): string {
   if (value === undefined || value === null || value === "null") return "";
   if (typeof value !== "string") throw wrongType("chat_info", value, "text");
@@ -108,8 +121,7 @@ export class Contact implements ContactFields {
       selected: flag(json, "selected"),
       isOnline: flag(json, "isOnline"),
       hasMessage: flag(json, "hasMessage"),
-      // The JSON text of the value, not the value: an absent one becomes the text null.
-      types: JSON.stringify(json.types ?? null),
+      types: typesText(json.types),
       canChatPrivate: right(json, "can_chat_private", true),
       canAddChatGroup: right(json, "can_add_chat_group", true),
       canAddMember: right(json, "can_add_member", false),
