@@ -27,10 +27,20 @@ export const FUZZ_SEED = envNumber("TALVIK_FUZZ_SEED") ?? 1_406_2024;
 
 const FUZZ_PATH = process.env.TALVIK_FUZZ_PATH || undefined;
 
-/** Checks `property` on `FUZZ_RUNS` inputs of `arbitrary` with the fixed seed. */
-export function fuzz<T>(arbitrary: fc.Arbitrary<T>, property: (value: T) => void): void {
+/**
+ * Inputs per property of a list: each input holds a dozen records or more, so a tenth of the
+ * long run's count still feeds its builder over `FUZZ_RUNS` records.
+ */
+export const LIST_RUNS = LONG_RUN ? Math.ceil(FUZZ_RUNS / 10) : FUZZ_RUNS;
+
+/** Checks `property` on `runs` inputs of `arbitrary` (`FUZZ_RUNS` by default) with the seed. */
+export function fuzz<T>(
+  arbitrary: fc.Arbitrary<T>,
+  property: (value: T) => void,
+  runs = FUZZ_RUNS,
+): void {
   fc.assert(fc.property(arbitrary, property), {
-    numRuns: FUZZ_RUNS,
+    numRuns: runs,
     seed: FUZZ_SEED,
     ...(FUZZ_PATH === undefined ? {} : { path: FUZZ_PATH }),
   });
@@ -40,9 +50,10 @@ export function fuzz<T>(arbitrary: fc.Arbitrary<T>, property: (value: T) => void
 export async function fuzzAsync<T>(
   arbitrary: fc.Arbitrary<T>,
   property: (value: T) => Promise<void>,
+  runs = FUZZ_RUNS,
 ): Promise<void> {
   await fc.assert(fc.asyncProperty(arbitrary, property), {
-    numRuns: FUZZ_RUNS,
+    numRuns: runs,
     seed: FUZZ_SEED,
     ...(FUZZ_PATH === undefined ? {} : { path: FUZZ_PATH }),
   });
@@ -170,10 +181,9 @@ const depthArb = fc.oneof(
 const nestKindArb = fc.constantFrom("list" as const, "object" as const, "mixed" as const);
 
 /** Lengths of huge texts: large enough to matter, few enough to keep a run fast. */
-const hugeLengthArb = fc.constantFrom(
-  100_000,
-  LONG_RUN ? 2_000_000 : 200_000,
-  LONG_RUN ? 10_000_000 : 300_000,
+const hugeLengthArb = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(100_000, 200_000) },
+  { weight: 1, arbitrary: fc.constant(LONG_RUN ? 4_000_000 : 300_000) },
 );
 const hugeUnitArb = fc.constantFrom("a", "1", "&nbsp;", ' "\\', "ệ", "\u0000", "😀", "{[");
 

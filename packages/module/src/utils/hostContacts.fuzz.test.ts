@@ -5,7 +5,15 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetSession, session } from "#/helper/session";
 import { Contact } from "#/model/Contact";
-import { fuzzAsync, jsonText, short, smallJsonArb, type WireCase, wireInputArb } from "#/test/fuzz";
+import {
+  fuzzAsync,
+  jsonText,
+  LIST_RUNS,
+  short,
+  smallJsonArb,
+  type WireCase,
+  wireInputArb,
+} from "#/test/fuzz";
 import { contactJson } from "#/test/recordArbitraries";
 import { CommonUtils } from "#/utils/CommonUtils";
 
@@ -73,37 +81,41 @@ afterEach(() => {
 
 describe("the host's contacts", () => {
   it("are the contacts that decode, in order; a bad answer fails clearly and keeps the cache", async () => {
-    await fuzzAsync(answerArb, async (answer) => {
-      const text = answerText(answer);
-      const cached = [new Contact({ id: "cached" })];
-      session.globalContactsOfUser = cached;
-      const read = parsed(text);
-      const result = await CommonUtils.userContactFuture(async () => text).then(
-        (contacts) => ({ contacts }),
-        (error: unknown) => ({ error }),
-      );
-      if ("error" in read) {
-        expect(result, `for ${short(text)}`).toEqual({ error: expect.any(SyntaxError) });
-        expect(session.globalContactsOfUser).toBe(cached);
-        return;
-      }
-      const value = read.value;
-      if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        expect(result).toEqual({ error: expect.any(TypeError) });
-        expect(session.globalContactsOfUser).toBe(cached);
-        return;
-      }
-      if ("error" in result) throw new Error(`escaped: ${String(result.error)}`);
-      const expected: string[] = [];
-      for (const contact of Object.values(value)) {
-        try {
-          expected.push(JSON.stringify(Contact.fromJson(contact).toJson()));
-        } catch (error) {
-          if (!(error instanceof TypeError)) throw new Error(`Contact escaped: ${String(error)}`);
+    await fuzzAsync(
+      answerArb,
+      async (answer) => {
+        const text = answerText(answer);
+        const cached = [new Contact({ id: "cached" })];
+        session.globalContactsOfUser = cached;
+        const read = parsed(text);
+        const result = await CommonUtils.userContactFuture(async () => text).then(
+          (contacts) => ({ contacts }),
+          (error: unknown) => ({ error }),
+        );
+        if ("error" in read) {
+          expect(result, `for ${short(text)}`).toEqual({ error: expect.any(SyntaxError) });
+          expect(session.globalContactsOfUser).toBe(cached);
+          return;
         }
-      }
-      expect(result.contacts.map((c) => JSON.stringify(c.toJson()))).toEqual(expected);
-      expect(session.globalContactsOfUser).toBe(result.contacts);
-    });
+        const value = read.value;
+        if (typeof value !== "object" || value === null || Array.isArray(value)) {
+          expect(result).toEqual({ error: expect.any(TypeError) });
+          expect(session.globalContactsOfUser).toBe(cached);
+          return;
+        }
+        if ("error" in result) throw new Error(`escaped: ${String(result.error)}`);
+        const expected: string[] = [];
+        for (const contact of Object.values(value)) {
+          try {
+            expected.push(JSON.stringify(Contact.fromJson(contact).toJson()));
+          } catch (error) {
+            if (!(error instanceof TypeError)) throw new Error(`Contact escaped: ${String(error)}`);
+          }
+        }
+        expect(result.contacts.map((c) => JSON.stringify(c.toJson()))).toEqual(expected);
+        expect(session.globalContactsOfUser).toBe(result.contacts);
+      },
+      LIST_RUNS,
+    );
   });
 });

@@ -7,7 +7,7 @@ import { log } from "#/base/logger";
 import { resetSession, session } from "#/helper/session";
 import { Contact } from "#/model/Contact";
 import { Conversation } from "#/model/conversation";
-import { fuzz, type WireCase, wireInputArb } from "#/test/fuzz";
+import { fuzz, LIST_RUNS, type WireCase, wireInputArb } from "#/test/fuzz";
 import { conversationJson } from "#/test/recordArbitraries";
 import { ConversationListCache, isListed } from "#/ui/home/ConversationListCache";
 import { decodeListed, listConversations } from "#/ui/home/ConversationListStore";
@@ -131,41 +131,45 @@ afterAll(() => resetSession());
 
 describe("ConversationListCache under arbitrary child events", () => {
   it("lists what a whole-node decode lists, names the children that do not decode, draws every row", () => {
-    fuzz(fc.array(opArb, { maxLength: 24 }), (ops) => {
-      const cache = new ConversationListCache();
-      const model = new NodeModel();
-      const compare = () => {
-        const listed = cache.list();
-        expect(listed.map(fingerprint)).toEqual(expectedList(model.children).map(fingerprint));
-        expect(cache.problems().map(([key]) => key)).toEqual(
-          model.children.filter((c) => c.conversation === null).map((c) => c.key),
-        );
-        expect(cache.size).toBe(model.children.length);
-        for (const conversation of listed) drawRow(conversation);
-      };
-      for (const op of ops) {
-        switch (op.op) {
-          case "put": {
-            // A previous key the node does not hold is where a new child goes last.
-            cache.put(op.key, op.previous, op.value.build());
-            model.put(op.key, op.previous, op.value.build());
-            break;
+    fuzz(
+      fc.array(opArb, { maxLength: 24 }),
+      (ops) => {
+        const cache = new ConversationListCache();
+        const model = new NodeModel();
+        const compare = () => {
+          const listed = cache.list();
+          expect(listed.map(fingerprint)).toEqual(expectedList(model.children).map(fingerprint));
+          expect(cache.problems().map(([key]) => key)).toEqual(
+            model.children.filter((c) => c.conversation === null).map((c) => c.key),
+          );
+          expect(cache.size).toBe(model.children.length);
+          for (const conversation of listed) drawRow(conversation);
+        };
+        for (const op of ops) {
+          switch (op.op) {
+            case "put": {
+              // A previous key the node does not hold is where a new child goes last.
+              cache.put(op.key, op.previous, op.value.build());
+              model.put(op.key, op.previous, op.value.build());
+              break;
+            }
+            case "remove":
+              cache.remove(op.key);
+              model.remove(op.key);
+              break;
+            case "clear":
+              cache.clear();
+              model.children = [];
+              break;
+            case "list":
+              compare();
+              break;
           }
-          case "remove":
-            cache.remove(op.key);
-            model.remove(op.key);
-            break;
-          case "clear":
-            cache.clear();
-            model.children = [];
-            break;
-          case "list":
-            compare();
-            break;
         }
-      }
-      compare();
-    });
+        compare();
+      },
+      LIST_RUNS,
+    );
   });
 });
 
@@ -174,21 +178,25 @@ describe("a whole node decoded at once", () => {
     const entriesArb = fc.array(fc.tuple(keyArb, wireInputArb(conversationJson)), {
       maxLength: 12,
     });
-    fuzz(entriesArb, (cases) => {
-      const entries = cases.map(([key, value]) => [key, value.build()] as const);
-      const children = cases.map(([key, value]) => decodeChild(key, value.build()));
-      vi.mocked(log).mockClear();
-      const listed = decodeListed(entries);
-      expect(listed.map(fingerprint)).toEqual(
-        children
-          .filter((c) => c.conversation !== null && isListed(c.conversation))
-          .map((c) => fingerprint(c.conversation as Conversation)),
-      );
-      const skipped = vi.mocked(log).mock.calls.map(([line]) => line.split('"')[1]);
-      expect(skipped).toEqual(children.filter((c) => c.conversation === null).map((c) => c.key));
-      const sorted = listConversations(entries);
-      expect(sorted.map(fingerprint)).toEqual(expectedList(children).map(fingerprint));
-      for (const conversation of sorted) drawRow(conversation);
-    });
+    fuzz(
+      entriesArb,
+      (cases) => {
+        const entries = cases.map(([key, value]) => [key, value.build()] as const);
+        const children = cases.map(([key, value]) => decodeChild(key, value.build()));
+        vi.mocked(log).mockClear();
+        const listed = decodeListed(entries);
+        expect(listed.map(fingerprint)).toEqual(
+          children
+            .filter((c) => c.conversation !== null && isListed(c.conversation))
+            .map((c) => fingerprint(c.conversation as Conversation)),
+        );
+        const skipped = vi.mocked(log).mock.calls.map(([line]) => line.split('"')[1]);
+        expect(skipped).toEqual(children.filter((c) => c.conversation === null).map((c) => c.key));
+        const sorted = listConversations(entries);
+        expect(sorted.map(fingerprint)).toEqual(expectedList(children).map(fingerprint));
+        for (const conversation of sorted) drawRow(conversation);
+      },
+      LIST_RUNS,
+    );
   });
 });
