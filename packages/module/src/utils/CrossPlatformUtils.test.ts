@@ -440,6 +440,8 @@ describe("calls from the host", () => {
     ["check_change_school", 1.5, /found number/],
     ["check_change_school", null, /found null/],
     ["pushRoute", { toString: [] }, /found object/],
+    ["check_change_school", 2 ** 53 + 2, /found number/],
+    ["check_change_school", 1e300, /found number/],
   ])("%s with %j gets an error reply and changes nothing", async (method, args, message) => {
     const host = setUp({}, { canNavigate: () => true });
     CrossPlatformUtils.init();

@@ -439,7 +439,8 @@ export class CrossPlatformUtils {
   }
 
   static #checkChangeSchool(args: unknown): void {
-    if (typeof args !== "number" || !Number.isInteger(args)) {
+    // Beyond the exact range the id would be hashed as another school's.
+    if (typeof args !== "number" || !Number.isSafeInteger(args)) {
       throw badArgument("check_change_school", "a school id (integer)", args);
     }
     const session = CrossPlatformUtils.#session;
