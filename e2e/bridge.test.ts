@@ -1,11 +1,10 @@
 // The host bridge over a real postMessage pair in Chromium: a parent page on one origin frames
 // the module's bridge code served from another; a third origin plays a page that is not the host.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FRAME_HTML, PARENT_HTML } from "./fixtures/pages";
-import { bundleEntry } from "./support/bundle";
+import "./fixtures/bridgeTest";
+import { PARENT_HTML } from "./fixtures/pages";
+import { serveBridgeFixture } from "./support/bridgeFixture";
 import { launchChromium } from "./support/chromium";
 import { StaticServer } from "./support/staticServer";
 
@@ -14,17 +13,8 @@ import { StaticServer } from "./support/staticServer";
 // apart.
 const TIMEOUT_MS = 1500;
 
-interface BridgeTest {
-  events: string[];
-  state: { navigatorReady: boolean; signedIn: boolean };
-  CrossPlatformUtils: typeof import("#/utils/CrossPlatformUtils").CrossPlatformUtils;
-  session: import("#/utils/CrossPlatformUtils").HostCallSession;
-  channelName: string;
-}
 declare global {
   interface Window {
-    bridgeTest: BridgeTest;
-    bridgeReady?: boolean;
     received: Record<string, unknown>[];
     replies: Record<string, Record<string, unknown>>;
     answers: Record<string, unknown>;
@@ -39,28 +29,17 @@ let hostServer: StaticServer;
 let foreignServer: StaticServer;
 
 beforeAll(async () => {
-  const bundle = await bundleEntry(
-    fileURLToPath(new URL("./fixtures/bridge-frame.ts", import.meta.url)),
-  );
   hostServer = await new StaticServer({
     "/parent.html": { type: "text/html", body: PARENT_HTML },
   }).start();
   foreignServer = await new StaticServer({
     "/parent.html": { type: "text/html", body: PARENT_HTML },
   }).start();
-  const settings = JSON.parse(
-    readFileSync(new URL("../packages/module/public/settings.json", import.meta.url), "utf8"),
-  ) as { bridge: Record<string, unknown> };
   // Two allowed origins: the parent's is found among them.
-  settings.bridge = {
+  moduleServer = await serveBridgeFixture({
     timeoutMs: TIMEOUT_MS,
     allowedParentOrigins: ["http://127.0.0.1:1", hostServer.origin],
-  };
-  moduleServer = await new StaticServer({
-    "/frame.html": { type: "text/html", body: FRAME_HTML },
-    "/bridge-frame.js": { type: "text/javascript", body: bundle },
-    "/settings.json": { type: "application/json", body: JSON.stringify(settings) },
-  }).start();
+  });
   browser = await launchChromium();
 });
 

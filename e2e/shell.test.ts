@@ -199,6 +199,9 @@ describe("app shell in the dev host", () => {
     await openDevHost();
     const phone = await openPhone(TEACHER);
     await phone.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
+    // The list can be drawn while the start page it replaced is still sliding away; "stays
+    // where it is" is judged from the settled stack.
+    await expect.poll(() => routesShown(phone), { timeout: 10_000 }).toEqual(["/home"]);
     const origin = stack.origin("module");
     const reply = await page.evaluate(
       ({ origin }) =>
@@ -226,7 +229,8 @@ describe("app shell in the dev host", () => {
         consoleLines.includes('pushRoute: "/settings" is no route of the module; nothing opened'),
       )
       .toBe(true);
-    expect(await routesShown(phone)).toEqual(["/home"]);
+    // The start page may still be sliding out on a busy machine: what stays is the list alone.
+    await expect.poll(() => routesShown(phone), { timeout: 30_000 }).toEqual(["/home"]);
   });
 
   it("says that Mở applies another user chosen while a phone is open", async () => {

@@ -112,9 +112,18 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
       });
   };
 
-  const databases = Array.isArray(deps.database) ? deps.database : [deps.database as Database];
-  if (databases.length === 0) throw new Error("createApp needs at least one database");
-  const pick = (key: string): Database => databases[fnv1a(key) % databases.length] as Database;
+  const source = deps.database;
+  const shared: readonly Database[] | null =
+    typeof source === "function" ? null : Array.isArray(source) ? source : [source as Database];
+  if (shared?.length === 0) throw new Error("createApp needs at least one database");
+  // Every customer on the same connections, or each on those of the instance it lives in.
+  const databasesOf =
+    shared === null ? (source as (id: string) => readonly Database[]) : () => shared;
+  const pick = (customerId: string, key: string): Database => {
+    const databases = databasesOf(customerId);
+    if (databases.length === 0) throw new Error(`no database for customer ${customerId}`);
+    return databases[fnv1a(key) % databases.length] as Database;
+  };
 
   const context: RouteContext = {
     settings,
@@ -128,7 +137,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     store: (c) => {
       const identity = c.get("identity");
       return new ChatStore(
-        pick(shardKey(identity.uid, c.get("body"))),
+        pick(identity.customerId, shardKey(identity.uid, c.get("body"))),
         { customerId: identity.customerId, uid: identity.uid, schoolHash: c.get("schoolHash") },
         now,
       );

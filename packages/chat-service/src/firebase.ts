@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
-import { type Database, getDatabase } from "firebase-admin/database";
+import { type Database, getDatabase, getDatabaseWithUrl } from "firebase-admin/database";
 import { getStorage } from "firebase-admin/storage";
 import type { ImageStore } from "./routes/context.js";
 import type { Settings } from "./settings.js";
@@ -12,8 +12,13 @@ export interface Firebase {
   app: App;
   /** The first connection, for reads outside requests (tests, tools). */
   database: Database;
-  /** Every connection; a request uses the one its conversation hashes to. */
+  /** Every connection to the default database; a request uses the one its conversation hashes to. */
   databases: Database[];
+  /**
+   * The connections to a customer's own database (`databaseUrlByCustomer`), else to the default
+   * one. Another instance's connections open on their first use.
+   */
+  databasesFor(customerId: string): Database[];
   images: ImageStore;
   close(): Promise<void>;
 }
@@ -37,6 +42,18 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
   const app = apps[0] as App;
   const databases = apps.map((each) => getDatabase(each));
   const database = databases[0] as Database;
+  const byUrl = new Map<string, Database[]>([[settings.databaseURL, databases]]);
+  const databasesFor = (customerId: string): Database[] => {
+    const url = Object.hasOwn(settings.databaseUrlByCustomer, customerId)
+      ? (settings.databaseUrlByCustomer[customerId] as string)
+      : settings.databaseURL;
+    let found = byUrl.get(url);
+    if (found === undefined) {
+      found = apps.map((each) => getDatabaseWithUrl(url, each));
+      byUrl.set(url, found);
+    }
+    return found;
+  };
   const bucket = getStorage(app).bucket(settings.storageBucket);
   const downloadBase = env.FIREBASE_STORAGE_EMULATOR_HOST
     ? `http://${env.FIREBASE_STORAGE_EMULATOR_HOST}`
@@ -58,6 +75,7 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
     app,
     database,
     databases,
+    databasesFor,
     images,
     close: async () => {
       await Promise.all(apps.map((each) => deleteApp(each)));

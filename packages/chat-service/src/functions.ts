@@ -1,5 +1,5 @@
-// The Cloud Functions entry: the same app behind a v2 HTTPS function. Deploy with the settings
-// as function environment variables (CHAT_ACCESS_TOKEN_SECRET from Secret Manager).
+// The Cloud Functions entry: the same app behind a v2 HTTPS function. `npm run build` bundles it
+// for firebase.json's functions source; the settings are the function's environment variables.
 import { getRequestListener } from "@hono/node-server";
 import { onRequest } from "firebase-functions/v2/https";
 import { createApp } from "./app.js";
@@ -14,7 +14,7 @@ function handler() {
     const settings = parseSettings();
     const firebase = initFirebase(settings);
     const app = createApp(settings, {
-      database: firebase.databases,
+      database: firebase.databasesFor,
       images: firebase.images,
       fetchPage: createPageFetcher(),
     });
@@ -24,6 +24,15 @@ function handler() {
   return listener;
 }
 
-export const chat = onRequest({ memory: "512MiB", timeoutSeconds: 60 }, (req, res) =>
-  handler()(req, res),
+export const chat = onRequest(
+  {
+    // Singapore, the region nearest the schools; put the realtime database there too.
+    region: "asia-southeast1",
+    memory: "512MiB",
+    timeoutSeconds: 60,
+    // Bound from Secret Manager at deploy time (`firebase functions:secrets:set`), so the
+    // secret is never a plain environment value in the function's configuration.
+    secrets: ["CHAT_ACCESS_TOKEN_SECRET"],
+  },
+  (req, res) => handler()(req, res),
 );

@@ -18,7 +18,7 @@ function main() {
   }
   const firebase = initFirebase(settings);
   const app = createApp(settings, {
-    database: firebase.databases,
+    database: firebase.databasesFor,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
   });

@@ -30,6 +30,7 @@ describe("parseSettings", () => {
       rateLimit: { sends: 20, windowMs: 10_000 },
       customerIds: [],
       fetchAllowLoopback: [],
+      databaseUrlByCustomer: {},
     });
     expect(settings.corsOrigins).toContain("http://localhost:5173");
   });
@@ -76,6 +77,12 @@ describe("parseSettings", () => {
       /service-account file/,
     ],
     [{ ...emulator, CHAT_CUSTOM_TOKEN_KEY_FILE: "/nonexistent/key.pem" }, /key file/],
+    [{ ...emulator, CHAT_DATABASE_URL_BY_CUSTOMER: "truong-b=https://x" }, /JSON object/],
+    [{ ...emulator, CHAT_DATABASE_URL_BY_CUSTOMER: '["https://x"]' }, /JSON object/],
+    [
+      { ...emulator, CHAT_DATABASE_URL_BY_CUSTOMER: '{"truong-b": "ftp://x"}' },
+      /"truong-b" must be an http or https database URL/,
+    ],
   ])("refuses a bad setting %o", (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });
@@ -89,8 +96,11 @@ describe("parseSettings", () => {
       CHAT_RATE_LIMIT_SENDS: "5",
       CHAT_RATE_LIMIT_WINDOW_SECONDS: "60",
       CHAT_FETCH_TEST_ALLOW_LOOPBACK: "127.0.0.1:4000",
+      CHAT_DATABASE_URL_BY_CUSTOMER:
+        '{"truong-b": "https://b.asia-southeast1.firebasedatabase.app"}',
     });
     expect(settings).toMatchObject({
+      databaseUrlByCustomer: { "truong-b": "https://b.asia-southeast1.firebasedatabase.app" },
       port: 8080,
       customerIds: ["demo", "other"],
       corsOrigins: ["https://app.example"],

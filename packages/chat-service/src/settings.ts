@@ -11,7 +11,14 @@ export interface Settings {
   /** True when the service writes the database emulator (`FIREBASE_DATABASE_EMULATOR_HOST`). */
   emulator: boolean;
   projectId: string;
+  /** The realtime database of every customer without an entry in `databaseUrlByCustomer`. */
   databaseURL: string;
+  /**
+   * Customer id → the database instance that customer's data lives in
+   * (`CHAT_DATABASE_URL_BY_CUSTOMER`, a JSON object, the same map as the module's
+   * `databaseUrlByCustomer`).
+   */
+  databaseUrlByCustomer: Record<string, string>;
   storageBucket: string;
   /** Service-account JSON file (`CHAT_SERVICE_ACCOUNT_FILE`, else `GOOGLE_APPLICATION_CREDENTIALS`). */
   serviceAccountFile: string | undefined;
@@ -75,6 +82,35 @@ function portNumber(env: Env, name: string, fallback: number): number {
     throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
   }
   return value;
+}
+
+/** The JSON object of customer ids and database URLs in `name`; `{}` when unset. */
+function urlMap(env: Env, name: string): Record<string, string> {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a JSON object of customer ids and database URLs`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SettingsError(`${name} must be a JSON object of customer ids and database URLs`);
+  }
+  const map: Record<string, string> = {};
+  for (const [customerId, url] of Object.entries(value)) {
+    let parsed: URL | undefined;
+    try {
+      parsed = typeof url === "string" ? new URL(url) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || (parsed.protocol !== "https:" && parsed.protocol !== "http:")) {
+      throw new SettingsError(`${name}: "${customerId}" must be an http or https database URL`);
+    }
+    map[customerId] = url as string;
+  }
+  return map;
 }
 
 interface ServiceAccount {
@@ -142,6 +178,7 @@ export function parseSettings(env: Env = process.env): Settings {
     emulator,
     projectId,
     databaseURL: env.FIREBASE_DATABASE_URL || `https://${projectId}-default-rtdb.firebaseio.com`,
+    databaseUrlByCustomer: urlMap(env, "CHAT_DATABASE_URL_BY_CUSTOMER"),
     storageBucket: env.FIREBASE_STORAGE_BUCKET || `${projectId}.appspot.com`,
     serviceAccountFile,
     customTokenKeys,

@@ -45,6 +45,8 @@ export const SECRET = "test-secret-that-is-long-enough-for-hs256-0123456789";
 export interface StackOptions {
   /** Chat-service settings in their environment form, over the stack's own. */
   chatService?: Env;
+  /** Host-backend settings in their environment form (`HOST_BACKEND_CORS_ORIGINS`, …). */
+  hostBackend?: Env;
   /**
    * The emulator and the chat service each in a child process of their own, as in production
    * (the benchmarks measure it so); by default everything runs in this process.
@@ -195,7 +197,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
 
   const requests: ServiceRequest[] = [];
   const app = createApp(settings, {
-    database: firebase.databases,
+    database: firebase.databasesFor,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
     log: () => undefined,
@@ -234,6 +236,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
       HOST_BACKEND_PORT: "0",
       HOST_BACKEND_DEMO: "1",
       FIREBASE_AUTH_EMULATOR_HOST: hosts.FIREBASE_AUTH_EMULATOR_HOST,
+      ...options.hostBackend,
     }),
     { log: () => {} },
   );

@@ -15,8 +15,9 @@ export interface Deps {
   /**
    * The realtime database; several instances (separate connections) spread the load: a request
    * always uses the one its conversation hashes to, so one conversation's writes stay in order.
+   * A function gives each customer the connections of the database instance it lives in.
    */
-  database: Database | readonly Database[];
+  database: Database | readonly Database[] | ((customerId: string) => readonly Database[]);
   images: ImageStore;
   fetchPage: PageFetcher;
   now?: () => number;
@@ -54,8 +55,8 @@ export interface RouteContext {
   json: (limit?: number) => MiddlewareHandler<AppEnv>;
   /** The store for this request's caller, on the connection its conversation belongs to. */
   store: (c: Context<AppEnv>) => ChatStore;
-  /** The connection for a shard key (a conversation id, else the member id). */
-  database: (key: string) => Database;
+  /** The connection of a customer's database for a shard key (a conversation id, else the member id). */
+  database: (customerId: string, key: string) => Database;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {

@@ -82,7 +82,15 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
 
   async function rateLimited(c: Context<AppEnv>): Promise<void> {
     const { customerId, uid } = c.get("identity");
-    if (!(await takeSend(ctx.database(uid), customerId, uid, ctx.settings.rateLimit, ctx.now))) {
+    if (
+      !(await takeSend(
+        ctx.database(customerId, uid),
+        customerId,
+        uid,
+        ctx.settings.rateLimit,
+        ctx.now,
+      ))
+    ) {
       // The marker is what the module's pipeline looks for to wait and send again.
       throw new ApiError(
         429,

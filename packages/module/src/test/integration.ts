@@ -1,8 +1,8 @@
 // What the module's integration tests add to the shared stack: the module's settings for it, a
 // host that answers the bridge over a message port, a device's storage, and a start and
 // "restart" of the module in this process.
+import { moduleSettingsJson } from "@talvik/testing/moduleSettings";
 import type { Stack } from "@talvik/testing/stack";
-import { DATABASE_URL, PROJECT } from "@talvik/testing/stack";
 import { deleteApp, getApps } from "firebase/app";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
@@ -22,32 +22,7 @@ import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {
-  const options = {
-    apiKey: "demo-api-key",
-    messagingSenderId: "000000000000",
-    projectId: PROJECT,
-    databaseURL: DATABASE_URL,
-    storageBucket: `${PROJECT}.appspot.com`,
-  };
-  return parseSettings({
-    chatServiceBaseUrl: stack.chatServiceUrl,
-    pageFetcherUrl: `${stack.chatServiceUrl}api/common/fetch-page`,
-    customTokenUrl: `${stack.backend.url}api/chat/custom-token`,
-    firebaseProjectId: PROJECT,
-    databaseUrl: DATABASE_URL,
-    storageBucket: `${PROJECT}.appspot.com`,
-    firebaseOptions: {
-      apple: { ...options, appId: "1:000000000000:ios:0000000000000000000000" },
-      other: { ...options, appId: "1:000000000000:android:0000000000000000000000" },
-    },
-    channelPrefix: "vn.talvik.school.",
-    emulators: {
-      database: { host: "127.0.0.1", port: stack.ports.database },
-      auth: { host: "127.0.0.1", port: stack.ports.auth },
-      storage: { host: "127.0.0.1", port: stack.ports.storage },
-    },
-    bridge: { timeoutMs: 2000 },
-  });
+  return parseSettings(moduleSettingsJson(stack, { bridge: { timeoutMs: 2000 } }));
 }
 
 /**

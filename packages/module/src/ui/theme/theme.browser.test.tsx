@@ -57,13 +57,21 @@ describe("network", () => {
     // Faces load lazily after layout; wait for the Vietnamese one so its request has been made.
     await document.fonts.load('16px "Nunito Sans"', "Lớp học Đức");
     await document.fonts.ready;
-    const seen = await commands.requestsSeen();
-    const fetched = seen.filter(
-      (url) => url.startsWith("http:") || url.startsWith("https:") || url.startsWith("ws"),
-    );
-    expect(fetched.some((url) => /nunito-sans-vietnamese-\d+-normal\.woff2/.test(url))).toBe(true);
-    expect(fetched.some((url) => url.endsWith("/assets/user.png"))).toBe(true);
-    expect(fetched.filter((url) => new URL(url).hostname !== "127.0.0.1")).toEqual([]);
+    // The browser's request events reach the test runner on their own time, later than the
+    // page's load under load: wait for the two requests the page has made by now.
+    const fetched = async () =>
+      (await commands.requestsSeen()).filter(
+        (url) => url.startsWith("http:") || url.startsWith("https:") || url.startsWith("ws"),
+      );
+    await expect
+      .poll(async () =>
+        (await fetched()).some((url) => /nunito-sans-vietnamese-\d+-normal\.woff2/.test(url)),
+      )
+      .toBe(true);
+    await expect
+      .poll(async () => (await fetched()).some((url) => url.endsWith("/assets/user.png")))
+      .toBe(true);
+    expect((await fetched()).filter((url) => new URL(url).hostname !== "127.0.0.1")).toEqual([]);
   });
 });
 
