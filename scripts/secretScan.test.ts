@@ -73,9 +73,24 @@ describe("the secret scan", () => {
     expect(findSecrets(text, "code.ts")).toEqual([]);
   });
 
+  it.each<[string, string, number]>([
+    ["an armour line alone", `"${DASHES}BEGIN PRIVATE KEY${DASHES}"`, 0],
+    [
+      "an armour line and a few characters",
+      `"${DASHES}BEGIN RSA PRIVATE KEY${DASHES}\\nMIIE\\n${DASHES}END"`,
+      0,
+    ],
+    ["a key with its body", PEM, 1],
+    ["a key with its body in a JSON string", JSON.stringify(PEM), 1],
+  ])("in a place allowed for armour lines, leaves alone %s, not a key", (_, text, count) => {
+    const place = [{ file: "refusal.test.ts", rules: ["PEM block"], why: "a test of a refusal" }];
+    expect(findSecrets(text, "refusal.test.ts", place)).toHaveLength(count);
+    expect(findSecrets(text, "other.ts", place)).toHaveLength(1);
+  });
+
   it("leaves alone an allowed value", () => {
     const text = `{"apiKey": "${API_KEY}"}`;
-    expect(findSecrets(text, "settings.json", [{ value: API_KEY }])).toEqual([]);
+    expect(findSecrets(text, "settings.json", [{ value: API_KEY, why: "a test" }])).toEqual([]);
   });
 
   it("names the file and line of each finding, and skips binary files", () => {

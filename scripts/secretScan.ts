@@ -8,11 +8,22 @@ import { join, relative } from "node:path";
 export interface SecretRule {
   readonly name: string;
   readonly pattern: RegExp;
+  /**
+   * How much key material follows a match: the characters of the base64 body after an armour
+   * line (escaped line breaks of a JSON or code string included). Rules without one have none.
+   */
+  readonly material?: (text: string, end: number) => number;
+}
+
+/** The base64 characters right after `end`, over line breaks, written or escaped. */
+function base64Body(text: string, end: number): number {
+  const body = /^(?:[A-Za-z0-9+/=]|\s|\\n|\\r)*/.exec(text.slice(end, end + 10_000))?.[0] ?? "";
+  return body.replace(/\s|\\n|\\r/g, "").length;
 }
 
 export const SECRET_RULES: readonly SecretRule[] = [
   // Any armoured block: a private key of any kind, or anything else that has no place here.
-  { name: "PEM block", pattern: /-----BEGIN(?: [A-Z0-9]+)+-----/g },
+  { name: "PEM block", pattern: /-----BEGIN(?: [A-Z0-9]+)+-----/g, material: base64Body },
   // A service-account key file, or a piece of one: a private key written as a JSON value.
   { name: "service-account private key", pattern: /"private_key"\s*:\s*"[^"\s]/g },
   { name: "service-account key id", pattern: /"private_key_id"\s*:\s*"[0-9a-f]{40}"/g },
@@ -21,13 +32,35 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { name: "Google API key", pattern: /(?<![0-9A-Za-z_-])AIza[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])/g },
 ];
 
+/** An armour line followed by less than this is no key, whatever its label says. */
+const KEY_MATERIAL = 32;
+
+/** What may look like a secret and is none: one exact value anywhere, or some rules in one file. */
+export type Allowed =
+  | { readonly value: string; readonly why: string }
+  | {
+      readonly file: string;
+      readonly rules: readonly string[];
+      readonly why: string;
+    };
+
 /**
- * Values that look like a secret and are none, each with the reason. Firebase's public demo
- * values (the emulators' "demo-" projects, "demo-api-key") are not shaped like API keys and
- * need no entry; a real project's web API key is not a secret either, but it belongs in a
- * deployment's settings, not in the repository or the bundle, so it is not allowed here.
+ * The values and places that look like a secret and are none, each with the reason.
+ *
+ * - Firebase's public demo values (the emulators' "demo-" projects, "demo-api-key") are not
+ *   shaped like API keys and need no entry. A real project's web API key is not a secret either,
+ *   but it belongs in a deployment's settings, not in the repository or the bundle: none allowed.
+ * - A test of code that refuses keys holds their shape: armour lines and a key file's fields, with
+ *   no key material after them. Such a place is allowed for those rules only while no armour line
+ *   in it is followed by key material (an armour line with a real body is still found there).
  */
-export const ALLOWED: readonly { readonly value: string; readonly why: string }[] = [];
+export const ALLOWED: readonly Allowed[] = [
+  {
+    file: "scripts/deploy.test.ts",
+    rules: ["PEM block", "service-account private key", "service-account credential"],
+    why: "the build's refusal of private keys and key files, tested with their armour lines only",
+  },
+];
 
 export interface SecretFinding {
   readonly file: string;
@@ -37,18 +70,33 @@ export interface SecretFinding {
   readonly excerpt: string;
 }
 
+function isAllowed(
+  allowed: readonly Allowed[],
+  file: string,
+  rule: string,
+  value: string,
+  material: number,
+) {
+  return allowed.some((a) =>
+    "value" in a
+      ? a.value === value
+      : a.file === file && a.rules.includes(rule) && material < KEY_MATERIAL,
+  );
+}
+
 /** Every secret in `text`, by line. */
 export function findSecrets(
   text: string,
   file: string,
-  allowed: readonly { readonly value: string }[] = ALLOWED,
+  allowed: readonly Allowed[] = ALLOWED,
 ): SecretFinding[] {
   const findings: SecretFinding[] = [];
   for (const rule of SECRET_RULES) {
     for (const match of text.matchAll(rule.pattern)) {
       const value = match[0];
-      if (allowed.some((a) => a.value === value)) continue;
       const at = match.index;
+      const material = rule.material?.(text, at + value.length) ?? 0;
+      if (isAllowed(allowed, file, rule.name, value, material)) continue;
       const line = text.slice(0, at).split("\n").length;
       const start = text.lastIndexOf("\n", at) + 1;
       const before = text.slice(Math.max(start, at - 40), at);
