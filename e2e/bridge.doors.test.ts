@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { FRAMING_HOST_HTML, INTRUDER_HTML, NATIVE_HOST_HTML } from "./fixtures/doorPages";
 import { FRAME_HTML } from "./fixtures/pages";
 import { bundleEntry } from "./support/bundle";
@@ -31,7 +31,6 @@ type Kind = "iframe" | "android" | "ios" | "react-native";
 const KINDS: readonly Kind[] = ["iframe", "android", "ios", "react-native"];
 
 let browser: Browser;
-let context: BrowserContext | undefined;
 let moduleServer: StaticServer;
 let hostServer: StaticServer;
 let foreignServer: StaticServer;
@@ -66,13 +65,9 @@ afterAll(async () => {
   await Promise.all([moduleServer?.stop(), hostServer?.stop(), foreignServer?.stop()]);
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 /** One running module and its host, whichever kind. */
 interface Door {
+  context: BrowserContext;
   page: Page;
   module: Frame;
   /** Delivers the value of a JavaScript expression the way this host delivers a message. */
@@ -82,14 +77,17 @@ interface Door {
 }
 
 async function open(kind: Kind): Promise<Door> {
-  context = await browser.newContext();
+  const context = await browser.newContext();
   const page = await context.newPage();
   let module: Frame;
   if (kind === "iframe") {
     const frameUrl = `${moduleServer.origin}/frame.html`;
     await page.goto(`${hostServer.origin}/host.html?frame=${encodeURIComponent(frameUrl)}`);
-    await expect.poll(() => page.frames().some((f) => f.url() === frameUrl)).toBe(true);
-    module = page.frames().find((f) => f.url() === frameUrl) as Frame;
+    // The host page frames the module as it loads (expect.poll cannot run in a hook).
+    const framed = () => page.frames().find((f) => f.url() === frameUrl);
+    module =
+      framed() ??
+      (await page.waitForEvent("framenavigated", { predicate: (f) => f.url() === frameUrl }));
   } else {
     await page.goto(`${moduleServer.origin}/native.html?host=${kind}`);
     module = page.mainFrame();
@@ -108,6 +106,7 @@ async function open(kind: Kind): Promise<Door> {
     "react-native": (e) => `document.dispatchEvent(new MessageEvent("message", { data: ${e} }))`,
   };
   return {
+    context,
     page,
     module,
     deliver: async (expression) => {
@@ -146,6 +145,17 @@ const UNCHANGED = {
   route: "",
   events: [],
 };
+
+/** Forgets what the module has sent so far, and what the last request settled to. */
+async function clearSent(door: Door): Promise<void> {
+  for (const frame of new Set([door.page.mainFrame(), door.module])) {
+    await frame.evaluate(() => {
+      const w = window as unknown as DoorWindow;
+      if (Array.isArray(w.sent)) w.sent.length = 0;
+      w.settled = undefined;
+    });
+  }
+}
 
 /** A harmless call whose reply shows that everything delivered before it has been handled. */
 async function probe(door: Door): Promise<Record<string, unknown>[]> {
@@ -228,8 +238,17 @@ const CALLS: [string, string, Record<string, unknown> | null][] = [
 ];
 
 describe.each(KINDS)("the bridge of a %s host", (kind) => {
+  // One module for the whole table: none of it may change anything, which each case checks.
+  let door: Door;
+  beforeAll(async () => {
+    door = await open(kind);
+  });
+  afterAll(async () => {
+    await door?.context.close();
+  });
+
   it.each(CALLS)("%s: the reply is clear and nothing changes", async (_, expression, reply) => {
-    const door = await open(kind);
+    await clearSent(door);
     await door.deliver(expression);
     const replies = await probe(door);
     expect(replies).toMatchObject(reply === null ? [] : [{ id: "x", ...reply }]);
@@ -254,7 +273,7 @@ describe.each(KINDS)("the bridge of a %s host", (kind) => {
   ])(
     "a request answered with %s gets its default at once, and the next is answered",
     async (_, reply) => {
-      const door = await open(kind);
+      await clearSent(door);
       await door.module.evaluate(() => {
         const w = window as unknown as DoorWindow;
         void w.bridgeTest.CrossPlatformUtils.getAuthInfo().then((text) => {
@@ -286,7 +305,7 @@ describe.each(KINDS)("the bridge of a %s host", (kind) => {
   );
 
   it("hands a reply of ten million characters over whole", async () => {
-    const door = await open(kind);
+    await clearSent(door);
     await door.module.evaluate(() => {
       const w = window as unknown as DoorWindow;
       void w.bridgeTest.CrossPlatformUtils.getContacts().then((text) => {
@@ -315,6 +334,7 @@ describe("pages that are not the host", () => {
     ["ios", "another origin", "SecurityError"],
   ])("a page framed by the module in a %s host, of %s, is not heard", async (kind, _, blocked) => {
     const door = await open(kind);
+    onTestFinished(() => door.context.close());
     const server = kind === "iframe" ? hostServer : foreignServer;
     const url = `${server.origin}/intruder.html`;
     await door.module.evaluate((src) => {
