@@ -1,34 +1,25 @@
-// Bad input at the bridge's door in Chromium, on each kind of host: a framing page, Android,
-// iOS and React Native. The module's real bridge code runs in the page; what the host sends is
-// delivered the way that host delivers it (postMessage, the global receive function, a message
-// event without a source). Messages that are no envelope get no answer, calls the module cannot
-// take get a clear error reply, malformed replies still settle their request, pages that merely
-// frame or are framed by the module are not heard, and none of it changes the session.
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+// Bad input at the bridge's door in Chromium, on each transport a host can wire: Android, iOS,
+// React Native on either platform, a framing page. The module's real bridge code runs in the page
+// (the bridge fixture); what a faulty host can send is delivered the way that host delivers a
+// message. Messages that are no envelope get no answer, calls the module cannot take get a clear
+// error reply, malformed replies still settle their request, pages the module frames are not
+// heard, and none of it changes the session.
+import type { Browser, BrowserContext, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { FRAMING_HOST_HTML, INTRUDER_HTML, NATIVE_HOST_HTML } from "./fixtures/doorPages";
-import { FRAME_HTML } from "./fixtures/pages";
-import { bundleEntry } from "./support/bundle";
+import "./fixtures/bridgeTest";
+import { INTRUDER_HTML } from "./fixtures/doorPages";
+import { serveBridgeFixture } from "./support/bridgeFixture";
 import { launchChromium } from "./support/chromium";
+import {
+  type Envelope,
+  framingPage,
+  ScriptedHost,
+  TRANSPORTS,
+  type TransportName,
+} from "./support/scriptedHost";
 import { StaticServer } from "./support/staticServer";
 
-interface DoorWindow {
-  bridgeTest: {
-    events: string[];
-    state: { navigatorReady: boolean; signedIn: boolean };
-    CrossPlatformUtils: typeof import("#/utils/CrossPlatformUtils").CrossPlatformUtils;
-    session: import("#/utils/CrossPlatformUtils").HostCallSession;
-  };
-  bridgeReady?: boolean;
-  settled?: unknown;
-  sent: unknown[];
-  deliver(data: unknown): void;
-}
-
-type Kind = "iframe" | "android" | "ios" | "react-native";
-const KINDS: readonly Kind[] = ["iframe", "android", "ios", "react-native"];
+const CHANNEL = "vn.talvik.school.chat_module/methodChanel";
 
 let browser: Browser;
 let moduleServer: StaticServer;
@@ -36,27 +27,21 @@ let hostServer: StaticServer;
 let foreignServer: StaticServer;
 
 beforeAll(async () => {
-  const bundle = await bundleEntry(
-    fileURLToPath(new URL("./fixtures/bridge-frame.ts", import.meta.url)),
-  );
   hostServer = await new StaticServer({
-    "/host.html": { type: "text/html", body: FRAMING_HOST_HTML },
+    "/host.html": {
+      type: "text/html",
+      body: () => framingPage(`${moduleServer.origin}/frame.html`),
+    },
     "/intruder.html": { type: "text/html", body: INTRUDER_HTML },
   }).start();
   foreignServer = await new StaticServer({
     "/intruder.html": { type: "text/html", body: INTRUDER_HTML },
   }).start();
-  const settings = JSON.parse(
-    readFileSync(new URL("../packages/module/public/settings.json", import.meta.url), "utf8"),
-  ) as { bridge: Record<string, unknown> };
   // Long enough that only a reply settles a request here: a time-out cannot pass for one.
-  settings.bridge = { timeoutMs: 120_000, allowedParentOrigins: [hostServer.origin] };
-  moduleServer = await new StaticServer({
-    "/frame.html": { type: "text/html", body: FRAME_HTML },
-    "/native.html": { type: "text/html", body: NATIVE_HOST_HTML },
-    "/bridge-frame.js": { type: "text/javascript", body: bundle },
-    "/settings.json": { type: "application/json", body: JSON.stringify(settings) },
-  }).start();
+  moduleServer = await serveBridgeFixture({
+    timeoutMs: 120_000,
+    allowedParentOrigins: [hostServer.origin],
+  });
   browser = await launchChromium();
 });
 
@@ -65,67 +50,36 @@ afterAll(async () => {
   await Promise.all([moduleServer?.stop(), hostServer?.stop(), foreignServer?.stop()]);
 });
 
-/** One running module and its host, whichever kind. */
+/** One running module and the host that runs it. */
 interface Door {
   context: BrowserContext;
-  page: Page;
+  host: ScriptedHost;
   module: Frame;
-  /** Delivers the value of a JavaScript expression the way this host delivers a message. */
-  deliver(expression: string): Promise<void>;
-  /** Everything the module has sent the host, decoded. */
-  sent(): Promise<Record<string, unknown>[]>;
 }
 
-async function open(kind: Kind): Promise<Door> {
+async function open(transport: TransportName): Promise<Door> {
   const context = await browser.newContext();
-  const page = await context.newPage();
-  let module: Frame;
-  if (kind === "iframe") {
-    const frameUrl = `${moduleServer.origin}/frame.html`;
-    await page.goto(`${hostServer.origin}/host.html?frame=${encodeURIComponent(frameUrl)}`);
-    // The host page frames the module as it loads (expect.poll cannot run in a hook).
-    const framed = () => page.frames().find((f) => f.url() === frameUrl);
-    module =
-      framed() ??
-      (await page.waitForEvent("framenavigated", { predicate: (f) => f.url() === frameUrl }));
-  } else {
-    await page.goto(`${moduleServer.origin}/native.html?host=${kind}`);
-    module = page.mainFrame();
-  }
-  await module.waitForFunction(() => (window as unknown as DoorWindow).bridgeReady === true);
-  await module.evaluate(() => {
-    const { CrossPlatformUtils, state } = (window as unknown as DoorWindow).bridgeTest;
-    CrossPlatformUtils.init();
-    state.navigatorReady = true;
-  });
-  const hostSide = kind === "iframe" ? page.mainFrame() : module;
-  const deliverers: Record<Kind, (e: string) => string> = {
-    iframe: (e) => `window.deliver(${e})`,
-    android: (e) => `window.talvikChatReceive(${e})`,
-    ios: (e) => `window.talvikChatReceive(${e})`,
-    "react-native": (e) => `document.dispatchEvent(new MessageEvent("message", { data: ${e} }))`,
-  };
-  return {
+  const host = new ScriptedHost(transport, CHANNEL, moduleServer.origin);
+  await host.open(
     context,
-    page,
-    module,
-    deliver: async (expression) => {
-      await hostSide.evaluate(deliverers[kind](expression));
-    },
-    sent: async () =>
-      (await hostSide.evaluate(() => (window as unknown as DoorWindow).sent)).map(
-        (data) => (typeof data === "string" ? JSON.parse(data) : data) as Record<string, unknown>,
-      ),
-  };
+    transport === "iframe" ? `${hostServer.origin}/host.html` : `${moduleServer.origin}/frame.html`,
+  );
+  const module = await host.waitFor("the module's frame", () => host.moduleFrame());
+  await module.waitForFunction(() => window.bridgeReady === true);
+  await module.evaluate(() => {
+    window.bridgeTest.CrossPlatformUtils.init();
+    window.bridgeTest.state.navigatorReady = true;
+  });
+  return { context, host, module };
 }
 
 /** What the request the test made in the module has settled to, if anything yet. */
-const settled = () => (window as unknown as DoorWindow).settled;
+const settled = () => (window as unknown as { settled?: unknown }).settled;
 
 /** What the module's session and actions hold: what none of the bad input may change. */
 function moduleState(door: Door) {
   return door.module.evaluate(() => {
-    const { session, events, CrossPlatformUtils } = (window as unknown as DoorWindow).bridgeTest;
+    const { session, events, CrossPlatformUtils } = window.bridgeTest;
     return {
       school: session.selectedSchoolId,
       hash: session.hashSchoolId,
@@ -148,22 +102,28 @@ const UNCHANGED = {
 
 /** Forgets what the module has sent so far, and what the last request settled to. */
 async function clearSent(door: Door): Promise<void> {
-  for (const frame of new Set([door.page.mainFrame(), door.module])) {
-    await frame.evaluate(() => {
-      const w = window as unknown as DoorWindow;
-      if (Array.isArray(w.sent)) w.sent.length = 0;
-      w.settled = undefined;
-    });
-  }
+  door.host.received.length = 0;
+  await door.module.evaluate(() => {
+    (window as unknown as { settled?: unknown }).settled = undefined;
+  });
+}
+
+/** The module's messages other than replies to `online`, each call's own probe. */
+function sentBesideProbes(door: Door): Envelope[] {
+  return door.host.received.map((r) => r.envelope).filter((m) => !String(m.id).startsWith("h"));
 }
 
 /** A harmless call whose reply shows that everything delivered before it has been handled. */
-async function probe(door: Door): Promise<Record<string, unknown>[]> {
-  await door.deliver(`'{"id":"probe","method":"online"}'`);
-  await expect
-    .poll(async () => (await door.sent()).some((m) => m.id === "probe"), { timeout: 15_000 })
-    .toBe(true);
-  return (await door.sent()).filter((m) => m.id !== "probe");
+async function probe(door: Door): Promise<Envelope[]> {
+  await door.host.call("online");
+  return sentBesideProbes(door);
+}
+
+/** The request the module sent for `method`, once it has. */
+function requestFor(door: Door, method: string): Promise<Envelope> {
+  return door.host.waitFor(`the request ${method}`, () =>
+    door.host.received.map((r) => r.envelope).find((m) => m.method === method),
+  );
 }
 
 const DEEP = (depth: number) => `"${"[".repeat(depth)}${"]".repeat(depth)}"`;
@@ -237,11 +197,11 @@ const CALLS: [string, string, Record<string, unknown> | null][] = [
   ],
 ];
 
-describe.each(KINDS)("the bridge of a %s host", (kind) => {
+describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   // One module for the whole table: none of it may change anything, which each case checks.
   let door: Door;
   beforeAll(async () => {
-    door = await open(kind);
+    door = await open(transport);
   });
   afterAll(async () => {
     await door?.context.close();
@@ -249,7 +209,7 @@ describe.each(KINDS)("the bridge of a %s host", (kind) => {
 
   it.each(CALLS)("%s: the reply is clear and nothing changes", async (_, expression, reply) => {
     await clearSent(door);
-    await door.deliver(expression);
+    await door.host.deliver(expression);
     const replies = await probe(door);
     expect(replies).toMatchObject(reply === null ? [] : [{ id: "x", ...reply }]);
     // An error reply says in words what was wrong.
@@ -275,30 +235,24 @@ describe.each(KINDS)("the bridge of a %s host", (kind) => {
     async (_, reply) => {
       await clearSent(door);
       await door.module.evaluate(() => {
-        const w = window as unknown as DoorWindow;
-        void w.bridgeTest.CrossPlatformUtils.getAuthInfo().then((text) => {
+        const w = window as unknown as { settled?: unknown };
+        void window.bridgeTest.CrossPlatformUtils.getAuthInfo().then((text) => {
           w.settled = text;
         });
       });
-      const request = await expect
-        .poll(async () => (await door.sent()).find((m) => m.method === "getAuthInfo"))
-        .toBeDefined()
-        .then(async () => (await door.sent()).find((m) => m.method === "getAuthInfo"));
-      await door.deliver(reply(request?.id as number));
+      const request = await requestFor(door, "getAuthInfo");
+      await door.host.deliver(reply(request.id as number));
       await expect.poll(() => door.module.evaluate(settled)).toBe("{}");
 
       await door.module.evaluate(() => {
-        const w = window as unknown as DoorWindow;
+        const w = window as unknown as { settled?: unknown };
         w.settled = undefined;
-        void w.bridgeTest.CrossPlatformUtils.getBaseUrlNative().then((text) => {
+        void window.bridgeTest.CrossPlatformUtils.getBaseUrlNative().then((text) => {
           w.settled = text;
         });
       });
-      const next = await expect
-        .poll(async () => (await door.sent()).find((m) => m.method === "getBaseUrlNative"))
-        .toBeDefined()
-        .then(async () => (await door.sent()).find((m) => m.method === "getBaseUrlNative"));
-      await door.deliver(`'{"id":${next?.id as number},"result":"http://127.0.0.1:5002/"}'`);
+      const next = await requestFor(door, "getBaseUrlNative");
+      await door.host.send({ id: next.id, result: "http://127.0.0.1:5002/" });
       await expect.poll(() => door.module.evaluate(settled)).toBe("http://127.0.0.1:5002/");
       expect(await moduleState(door)).toEqual(UNCHANGED);
     },
@@ -307,51 +261,51 @@ describe.each(KINDS)("the bridge of a %s host", (kind) => {
   it("hands a reply of ten million characters over whole", async () => {
     await clearSent(door);
     await door.module.evaluate(() => {
-      const w = window as unknown as DoorWindow;
-      void w.bridgeTest.CrossPlatformUtils.getContacts().then((text) => {
+      const w = window as unknown as { settled?: unknown };
+      void window.bridgeTest.CrossPlatformUtils.getContacts().then((text) => {
         w.settled = text.length;
       });
     });
-    await expect
-      .poll(async () => (await door.sent()).some((m) => m.method === "getContacts"))
-      .toBe(true);
-    const request = (await door.sent()).find((m) => m.method === "getContacts");
-    await door.deliver(
-      `JSON.stringify({ id: ${request?.id as number}, result: JSON.stringify({ a: "x".repeat(10_000_000) }) })`,
+    const request = await requestFor(door, "getContacts");
+    await door.host.deliver(
+      `JSON.stringify({ id: ${request.id as number}, result: JSON.stringify({ a: "x".repeat(10_000_000) }) })`,
     );
     await expect.poll(() => door.module.evaluate(settled)).toBe(10_000_008);
   });
 });
 
 describe("pages that are not the host", () => {
-  it.each<[Kind, string, string]>([
+  it.each<[TransportName, string]>([
     // A frame of the very origin the host has, but not the parent window, is not the host.
-    ["iframe", "the host's origin", "SecurityError"],
+    ["iframe", "the host's origin"],
     // A native host's page may frame others: their messages carry a source window, and the
     // browser keeps a page of another origin from the module's receive function.
-    ["react-native", "another origin", "SecurityError"],
-    ["android", "another origin", "SecurityError"],
-    ["ios", "another origin", "SecurityError"],
-  ])("a page framed by the module in a %s host, of %s, is not heard", async (kind, _, blocked) => {
-    const door = await open(kind);
+    ["react-native-ios", "another origin"],
+    ["react-native-android", "another origin"],
+    ["android", "another origin"],
+    ["ios", "another origin"],
+  ])("a page framed by the module over %s, of %s, is not heard", async (transport) => {
+    const door = await open(transport);
     onTestFinished(() => door.context.close());
-    const server = kind === "iframe" ? hostServer : foreignServer;
+    const server = transport === "iframe" ? hostServer : foreignServer;
     const url = `${server.origin}/intruder.html`;
     await door.module.evaluate((src) => {
       const frame = document.createElement("iframe");
       frame.src = src;
       document.body.append(frame);
     }, url);
-    await expect.poll(() => door.page.frames().some((f) => f.url() === url)).toBe(true);
-    const intruder = door.page.frames().find((f) => f.url() === url) as Frame;
+    const page = door.host.page;
+    const intruder = await door.host.waitFor("the intruder's frame", () =>
+      page.frames().find((f) => f.url() === url),
+    );
     await intruder.waitForFunction(
       () => (window as unknown as { outcome: { done?: boolean } }).outcome?.done === true,
     );
+    // The browser lets it post a message, and keeps it from the module's receive function.
     expect(
       await intruder.evaluate(() => (window as unknown as { outcome: unknown }).outcome),
-    ).toEqual({ posted: true, received: blocked, done: true });
-    const replies = await probe(door);
-    expect(replies).toEqual([]);
+    ).toEqual({ posted: true, received: "SecurityError", done: true });
+    expect(await probe(door)).toEqual([]);
     expect(await moduleState(door)).toEqual(UNCHANGED);
   });
 });
