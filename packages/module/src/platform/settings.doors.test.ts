@@ -6,30 +6,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings, parseSettings, SettingsError } from "#/platform/settings";
+import { settingsFile } from "#/test/settingsFiles";
 
-const localFile = readFileSync(new URL("../../public/settings.json", import.meta.url), "utf8");
-
-function good(): Record<string, unknown> {
-  return JSON.parse(localFile) as Record<string, unknown>;
-}
-
-/** The file with the value at `path` replaced (`undefined` removes it), set as a parser would. */
-function withEntry(path: string, value: unknown): Record<string, unknown> {
-  const json = good();
-  const parts = path.split(".");
-  let node = json;
-  for (const part of parts.slice(0, -1)) node = node[part] as Record<string, unknown>;
-  const last = parts.at(-1) as string;
-  if (value === undefined) delete node[last];
-  else
-    Object.defineProperty(node, last, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  return json;
-}
+const localSettingsText = readFileSync(
+  new URL("../../public/settings.json", import.meta.url),
+  "utf8",
+);
+const { whole: localSettings, withEntry: settingsWithEntry } = settingsFile(localSettingsText);
 
 /** Every leaf of the local file: [path, value]. */
 function leaves(value: unknown, path = ""): [string, unknown][] {
@@ -87,7 +70,7 @@ describe("every key of the settings file", () => {
     ["an object", { x: 1 }],
     ["a text", "not what it should be"],
   ];
-  const cases = leaves(good())
+  const cases = leaves(localSettings())
     .filter(([path]) => !path.startsWith("databaseUrlByCustomer"))
     .flatMap(([path, goodValue]) =>
       wrongValues
@@ -100,13 +83,13 @@ describe("every key of the settings file", () => {
     );
 
   it.each(cases)("%s as %s is refused, naming it", (path, _, wrong) => {
-    refusal(withEntry(path, wrong), path);
+    refusal(settingsWithEntry(path, wrong), path);
   });
 
-  it.each(leaves(good()).filter(([path]) => !OPTIONAL.test(path)))(
+  it.each(leaves(localSettings()).filter(([path]) => !OPTIONAL.test(path)))(
     "%s missing is refused, naming it",
     (path) => {
-      expect(refusal(withEntry(path, undefined), path).message).toMatch(/is missing$/);
+      expect(refusal(settingsWithEntry(path, undefined), path).message).toMatch(/is missing$/);
     },
   );
 });
@@ -122,19 +105,22 @@ describe("keys the module does not know", () => {
     ["a key named constructor", "bridge.constructor"],
     ["a key of ten million characters", HUGE],
   ])("%s is refused, naming it", (_, path) => {
-    const message = refusal(withEntry(path, { port: 1 }), path).message;
+    const message = refusal(settingsWithEntry(path, { port: 1 }), path).message;
     expect(message).toMatch(/is not a setting of the module/);
   });
 
   it("the keys the Firebase console's configuration also has are taken", () => {
-    const json = withEntry("firebaseOptions.apple.authDomain", "demo-talvik.firebaseapp.com");
+    const json = settingsWithEntry(
+      "firebaseOptions.apple.authDomain",
+      "demo-talvik.firebaseapp.com",
+    );
     (json.firebaseOptions as { other: Record<string, unknown> }).other.measurementId = "G-1";
     expect(parseSettings(json).firebaseOptions.apple.apiKey).toBe("demo-api-key");
   });
 
   it("a __proto__ key changes no object's prototype", () => {
     const json = JSON.parse(
-      localFile.replace(
+      localSettingsText.replace(
         "{",
         '{"__proto__": {"polluted": true, "chatServiceBaseUrl": "http://evil.example/"},',
       ),
@@ -145,7 +131,7 @@ describe("keys the module does not know", () => {
 
   it("a customer named __proto__ keeps its own database", () => {
     const byCustomer = JSON.parse('{"__proto__": "http://127.0.0.1:9000/?ns=proto"}') as unknown;
-    const settings = parseSettings(withEntry("databaseUrlByCustomer", byCustomer));
+    const settings = parseSettings(settingsWithEntry("databaseUrlByCustomer", byCustomer));
     expect(Object.hasOwn(settings.databaseUrlByCustomer, "__proto__")).toBe(true);
     expect(Object.getPrototypeOf(settings.databaseUrlByCustomer)).toBe(Object.prototype);
   });
@@ -161,7 +147,7 @@ describe("huge and deeply nested values", () => {
     ["a customer's address nested deep", "databaseUrlByCustomer", { c1: nested(20_000) }],
     ["an emulator nested deep", "emulators.auth", nested(20_000)],
   ])("%s is refused clearly, in a message of readable length", (_, path, value) => {
-    refusal(withEntry(path, value), path);
+    refusal(settingsWithEntry(path, value), path);
   });
 
   it.each<[string, string, string]>([
@@ -169,19 +155,24 @@ describe("huge and deeply nested values", () => {
     ["a huge prefix of the channel", "channelPrefix", HUGE],
     ["a huge address", "chatServiceBaseUrl", `http://${HUGE}/`],
   ])("%s is taken as it is", (_, path, value) => {
-    const settings = parseSettings(withEntry(path, value)) as unknown as Record<string, string>;
+    const settings = parseSettings(settingsWithEntry(path, value)) as unknown as Record<
+      string,
+      string
+    >;
     expect(settings[path] === value).toBe(true);
   });
 });
 
 describe("what the file reader leaves alone", () => {
   it("reads a frozen file without writing into it", () => {
-    expect(parseSettings(deepFreeze(good())).chatServiceBaseUrl).toBe("http://127.0.0.1:5001/");
+    expect(parseSettings(deepFreeze(localSettings())).chatServiceBaseUrl).toBe(
+      "http://127.0.0.1:5001/",
+    );
   });
 
   it.each([
-    ["an unknown key", withEntry("extra", 1)],
-    ["a wrong type", withEntry("bridge.timeoutMs", "1")],
+    ["an unknown key", settingsWithEntry("extra", 1)],
+    ["a wrong type", settingsWithEntry("bridge.timeoutMs", "1")],
   ])("refuses a frozen file with %s as a SettingsError, writing nothing", (_, json) => {
     expect(() => parseSettings(deepFreeze(json))).toThrow(SettingsError);
   });
@@ -193,14 +184,17 @@ describe("files that are no settings", () => {
   const bodies: Record<string, { type: string; body: string }> = {
     "/empty": { type: "application/json", body: "" },
     "/html": { type: "text/html", body: "<!doctype html><html><body>Talvik</body></html>" },
-    "/truncated": { type: "application/json", body: localFile.slice(0, localFile.length / 2) },
+    "/truncated": {
+      type: "application/json",
+      body: localSettingsText.slice(0, localSettingsText.length / 2),
+    },
     "/list": { type: "application/json", body: "[]" },
     "/null": { type: "application/json", body: "null" },
     "/huge": { type: "application/json", body: `{"chatServiceBaseUrl": "${HUGE}` },
     "/deep": { type: "application/json", body: `${"[".repeat(100_000)}${"]".repeat(100_000)}` },
-    "/comments": { type: "application/json", body: `// settings\n${localFile}` },
-    "/bom": { type: "application/json", body: `\ufeff${localFile}` },
-    "/as-text": { type: "text/plain", body: localFile },
+    "/comments": { type: "application/json", body: `// settings\n${localSettingsText}` },
+    "/bom": { type: "application/json", body: `\ufeff${localSettingsText}` },
+    "/as-text": { type: "text/plain", body: localSettingsText },
   };
 
   beforeAll(async () => {
