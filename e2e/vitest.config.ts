@@ -10,6 +10,8 @@ export default defineProject({
     root: fileURLToPath(new URL(".", import.meta.url)),
     include: ["**/*.test.ts"],
     environment: "node",
+    // Every journey's pages are watched for credentials, and checked at the end of the file.
+    setupFiles: ["./support/guardSetup.ts"],
     // A browser start and a bundle build each take seconds.
     testTimeout: 60_000,
     hookTimeout: 120_000,

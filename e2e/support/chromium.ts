@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { type CredentialGuard, journeyGuard, watchBrowser } from "./credentialGuard";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -41,11 +42,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`No Chromium found on PATH (looked for ${NAMES.join(", ")}). ${INSTALL_HINT}`);
 }
 
-/** Launches the found Chromium headless, quiet: no update checks or other background traffic. */
-export function launchChromium(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Launches the found Chromium headless, quiet: no update checks or other background traffic.
+ * In a journey its pages are watched for credentials by the file's guard (see
+ * `credentialGuard.ts`); elsewhere (benchmarks) the browser is left as it is.
+ *
+ * @param guard the guard to watch the pages with; by default the journey file's, when armed
+ */
+export async function launchChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  guard: CredentialGuard | null = journeyGuard.armed ? journeyGuard : null,
+): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(env),
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
+  return guard === null ? browser : watchBrowser(browser, guard);
 }

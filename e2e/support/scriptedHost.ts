@@ -30,9 +30,11 @@ export type Answer = (args: unknown) => Omit<Envelope, "id" | "method" | "args">
 
 const BINDING = "__scriptedHost";
 
-/** The JavaScript a native host evaluates to hand the module one message. */
-function deliveryScript(transport: TransportName, text: string, moduleOrigin: string): string {
-  const literal = JSON.stringify(text);
+/**
+ * The JavaScript a native host evaluates to hand the module one message: the value of
+ * `literal`, a JavaScript expression (the JSON text of a message, as a string literal).
+ */
+function deliveryScript(transport: TransportName, literal: string, moduleOrigin: string): string {
   switch (transport) {
     case "android": // webView.evaluateJavascript("talvikChatReceive(…)", null)
     case "ios": // webView.evaluateJavaScript("talvikChatReceive(…)")
@@ -131,9 +133,16 @@ export class ScriptedHost {
 
   /** Hands the module one message the way this host does (as JSON text). */
   async send(message: Envelope): Promise<void> {
-    await this.page.evaluate(
-      deliveryScript(this.transport, JSON.stringify(message), this.moduleOrigin),
-    );
+    await this.deliver(JSON.stringify(JSON.stringify(message)));
+  }
+
+  /**
+   * Hands the module the value of a JavaScript expression, evaluated in the host's page, the way
+   * this host hands it a message: for tests of what a faulty host can send (text that is no
+   * JSON, objects, values no JSON can hold).
+   */
+  async deliver(expression: string): Promise<void> {
+    await this.page.evaluate(deliveryScript(this.transport, expression, this.moduleOrigin));
   }
 
   /** The requests received so far, as [method, args]. */

@@ -84,6 +84,19 @@ describe("readIdentity", () => {
     expect(lines.at(-1)).toMatch(/starting without one/);
   });
 
+  it("gives absent values for an identity nested too deep to be written back, and says so", () => {
+    capture();
+    const deep = `${"[".repeat(20_000)}1${"]".repeat(20_000)}`;
+    expect(readIdentity(`{"customerId":"demo","userId":${deep}}`)).toEqual({
+      customerId: "demo",
+      userId: null,
+      appType: null,
+      schoolId: null,
+    });
+    expect(lines[0]).toBe("getAuthInfo: the identity (object) is nested too deep to be written");
+    expect(lines.at(-1)).toMatch(/"userId" must be text, found array; treated as absent/);
+  });
+
   it("gives absent values for missing keys", () => {
     expect(readIdentity("{}")).toEqual({
       customerId: null,

@@ -27,6 +27,18 @@ function typeName(value: unknown): string {
 }
 
 /**
+ * The decoded identity for the log. The parser reads JSON of any depth, the writer does not: an
+ * identity nested thousands deep must still reach its checks, which find no usable value in it.
+ */
+function identityForLog(decoded: unknown): string {
+  try {
+    return JSON.stringify(decoded);
+  } catch {
+    return `getAuthInfo: the identity (${typeName(decoded)}) is nested too deep to be written`;
+  }
+}
+
+/**
  * Reads the host's identity text. Ids must be text and the application type and school
  * integers: a value of another type (a numeric id, a school id as text) is treated as absent
  * and logged, so start-up never runs with an identity it would misread. Text that is not a
@@ -41,7 +53,7 @@ export function readIdentity(text: string): HostIdentity {
     log("getAuthInfo: the identity is not JSON; starting without one");
     return none;
   }
-  log(JSON.stringify(decoded));
+  log(identityForLog(decoded));
   if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
     log(`getAuthInfo: the identity is ${typeName(decoded)}, not an object; starting without one`);
     return none;

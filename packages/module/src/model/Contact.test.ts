@@ -19,6 +19,13 @@ const FULL: JsonMap = {
   chat_info: "ghi chú",
 };
 
+/** [[[…1…]]]: deeper than the engine turns into text. */
+function nested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
 describe("Contact.fromJson", () => {
   it("decodes every field of a full record", () => {
     expect(Contact.fromJson(FULL)).toMatchObject({
@@ -85,6 +92,16 @@ describe("Contact.fromJson", () => {
     ["can_add_member", "canAddMember", "the number 0", 0, false],
     ["can_add_member", "canAddMember", "the boolean true (its text form is not 1)", true, false],
     ["can_add_member", "canAddMember", "the number 2", 2, false],
+    ["can_add_member", "canAddMember", "the list [1] (its text form is [1])", [1], false],
+    ["can_chat_private", "canChatPrivate", 'the list ["1"]', ["1"], false],
+    [
+      "can_add_chat_group",
+      "canAddChatGroup",
+      'an object with a "toString" key',
+      { toString: [] },
+      false,
+    ],
+    ["can_add_member", "canAddMember", "a list nested 20000 deep", nested(20_000), false],
   ])("right %s (%s) given %s", (key, field, _, value, expected) => {
     const contact = Contact.fromJson(value === undefined ? {} : { [key]: value });
     expect(contact[field]).toBe(expected);
@@ -118,6 +135,12 @@ describe("Contact.fromJson", () => {
     expect(decode).toThrow(TypeError);
     expect(decode).toThrow(`"${key}"`);
     expect(decode).toThrow(`found ${found}`);
+  });
+
+  it("types nested deeper than can be written back as text is a TypeError naming the key", () => {
+    const decode = () => Contact.fromJson({ ...FULL, types: nested(20_000) });
+    expect(decode).toThrow(TypeError);
+    expect(decode).toThrow(/^Contact: "types" must be JSON that can be written back/);
   });
 
   it.each<[unknown, string]>([

@@ -35,11 +35,16 @@ function flag(json: JsonMap, key: string): boolean {
   return value;
 }
 
-/** A right: a present value grants it only when its text form is "1" (the number 1 or "1"). */
+/**
+ * A right: a present value grants it only when its text form is "1", which only the number 1 and
+ * the text "1" have. A list or an object is never "1" (turned into text by the engine's own rule
+ * the list [1] would read "1"; an object with a "toString" key, or one nested deep enough, would
+ * not turn into text at all).
+ */
 function right(json: JsonMap, key: string, whenAbsent: boolean): boolean {
   const value = json[key];
   if (value === undefined || value === null) return whenAbsent;
-  return String(value) === "1";
+  return value === 1 || value === "1";
 }
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
@@ -58,6 +63,19 @@ function decodeUserId(value: unknown): number | null {
     return Number.isSafeInteger(parsed) ? parsed : null;
   }
   throw wrongType("user_id", value, "an integer or text");
+}
+
+/**
+ * The JSON text of the "types" value, not the value: an absent one becomes the text null. A value
+ * the engine cannot write back (a list nested thousands deep, which a parser still reads) is a
+ * wrong value like any other, so one such contact does not take its list down.
+ */
+function typesText(value: unknown): string {
+  try {
+    return JSON.stringify(value ?? null);
+  } catch {
+    throw wrongType("types", value, "JSON that can be written back as text");
+  }
 }
 
 function decodeChatInfo(value: unknown): string {
@@ -103,8 +121,7 @@ export class Contact implements ContactFields {
       selected: flag(json, "selected"),
       isOnline: flag(json, "isOnline"),
       hasMessage: flag(json, "hasMessage"),
-      // The JSON text of the value, not the value: an absent one becomes the text null.
-      types: JSON.stringify(json.types ?? null),
+      types: typesText(json.types),
       canChatPrivate: right(json, "can_chat_private", true),
       canAddChatGroup: right(json, "can_add_chat_group", true),
       canAddMember: right(json, "can_add_member", false),

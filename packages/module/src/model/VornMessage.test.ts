@@ -95,6 +95,12 @@ describe("VornMessage strict decoding", () => {
     ["id as a number", messageJson({ id: 2 }), /"id" .*found integer/],
     ["send_at as text", messageJson({ send_at: "1700000000000" }), /"send_at" .*found text/],
     ["send_at as a real number", messageJson({ send_at: 1.5 }), /"send_at" .*found real number/],
+    [
+      "send_at beyond the range of dates",
+      messageJson({ type: "leave_member", content: "u2", send_at: 8.64e15 + 1 }),
+      /"send_at" must be a time within the range of dates/,
+    ],
+    ["send_at below the range of dates", messageJson({ send_at: -(2 ** 53) }), /"send_at" .*time/],
     ["my_read as text", messageJson({ my_read: "1" }), /"my_read" .*found text/],
     ["my_read_at as a boolean", messageJson({ my_read_at: false }), /"my_read_at" .*boolean/],
     ["send_status as text", messageJson({ send_status: "1" }), /"send_status" .*found text/],
@@ -161,6 +167,18 @@ describe("VornMessage strict decoding", () => {
     message.toJson();
     expect(json).toEqual(before);
   });
+});
+
+describe("times at the edge of the range of dates", () => {
+  it.each([8.64e15, -8.64e15])(
+    "a message sent at %d decodes and its system line is drawn",
+    (at) => {
+      const message = makeMessage({ type: "leave_member", content: "u2", send_at: at });
+      expect(message.getContentText()).toMatch(
+        /^<center><b>.+<\/b> đã rời nhóm, \d\d:\d\d <\/center>$/,
+      );
+    },
+  );
 });
 
 describe("isMine", () => {
@@ -248,6 +266,8 @@ describe("ReplyMessage time", () => {
     ["a real number", { id: "m0", time: 1.5 }],
     ["digits beyond the exact range", { id: "m0", time: "99999999999999999999" }],
     ["a boolean", { id: "m0", time: true }],
+    ["an integer beyond the range of dates", { id: "m0", time: -8.64e15 - 1 }],
+    ["digits beyond the range of dates", { id: "m0", time: "8640000000000001" }],
   ])("fails when time is %s", (_, json) => {
     expect(() => ReplyMessage.fromJson(json)).toThrow(/"time"/);
   });

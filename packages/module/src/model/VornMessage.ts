@@ -3,7 +3,15 @@
 import { isJsonMap, type JsonMap, jsonTypeName } from "#/base/Json";
 import { storedSessionUid } from "#/helper/session";
 import type { Contact } from "#/model/Contact";
-import { fieldsOf, readInteger, readList, readText, wrongType } from "#/model/jsonFields";
+import {
+  fieldsOf,
+  isMoment,
+  readInteger,
+  readList,
+  readText,
+  readTime,
+  wrongType,
+} from "#/model/jsonFields";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { type Clock, DateTimeUtils } from "#/utils/DateTimeUtils";
 
@@ -105,12 +113,20 @@ export class ReplyMessage {
   }
 
   private static _readTime(value: unknown, where: string): number {
-    if (typeof value === "number" && Number.isInteger(value)) return value;
+    if (typeof value === "number" && Number.isInteger(value)) {
+      // The quote shows its date: a time no date can show would fail every text drawn from it.
+      if (isMoment(value)) return value;
+      throw new TypeError(
+        `${where} "time" must be a time within the range of dates, found ${value}`,
+      );
+    }
     if (typeof value === "string") {
       const trimmed = value.trim();
       const time = Number(trimmed);
       // Beyond the safe range the digits would silently change; better to refuse the record.
-      if (DECIMAL_INTEGER.test(trimmed) && Number.isSafeInteger(time)) return time;
+      if (DECIMAL_INTEGER.test(trimmed) && Number.isSafeInteger(time) && isMoment(time)) {
+        return time;
+      }
       throw new TypeError(`${where} "time" must be an integer, found text that is not one`);
     }
     throw wrongType(where, "time", "an integer or decimal text", value);
@@ -248,7 +264,7 @@ export class VornMessage {
         : ReplyMessage.fromJson(reply, `${where} "reply_message"`);
     message.myRead = readInteger(read, "my_read", where);
     message.myReadAt = readInteger(read, "my_read_at", where);
-    message.sendAt = readInteger(read, "send_at", where);
+    message.sendAt = readTime(read, "send_at", where);
     message.sendStatus = readInteger(read, "send_status", where);
     message.sendBy = readText(read, "send_by", where);
     message.files = readList(read, "files", where);

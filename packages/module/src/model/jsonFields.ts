@@ -39,6 +39,25 @@ export function readInteger(read: FieldReader, key: string, where: string): numb
   throw wrongType(where, key, "an integer or null", value);
 }
 
+/** The furthest a date reaches from 1970, in milliseconds either way. */
+export const MAX_TIME_MS = 8.64e15;
+
+/** Whether `time` (milliseconds since 1970) is a moment a date can show. */
+export function isMoment(time: number): boolean {
+  return Number.isInteger(time) && Math.abs(time) <= MAX_TIME_MS;
+}
+
+/**
+ * A time in milliseconds since 1970 that the screens show as a date or clock time. An integer
+ * outside the range of dates would make every text drawn from it fail, so it fails here, where a
+ * list can skip the one record.
+ */
+export function readTime(read: FieldReader, key: string, where: string): number | null {
+  const time = readInteger(read, key, where);
+  if (time === null || isMoment(time)) return time;
+  throw new TypeError(`${where} "${key}" must be a time within the range of dates, found ${time}`);
+}
+
 export function readList(read: FieldReader, key: string, where: string): unknown[] | null {
   const value = read(key);
   if (value === undefined || value === null) return null;

@@ -11,28 +11,17 @@ import {
   parseSettings,
   SettingsError,
 } from "#/platform/settings";
+import { settingsFile } from "#/test/settingsFiles";
 
-const localFile = readFileSync(new URL("../../public/settings.json", import.meta.url), "utf8");
-
-function good(): Record<string, unknown> {
-  return JSON.parse(localFile) as Record<string, unknown>;
-}
-
-/** The local file with one entry changed; `undefined` removes it. */
-function withEntry(path: string, value: unknown): Record<string, unknown> {
-  const json = good();
-  const parts = path.split(".");
-  let node = json as Record<string, unknown>;
-  for (const part of parts.slice(0, -1)) node = node[part] as Record<string, unknown>;
-  const last = parts.at(-1) as string;
-  if (value === undefined) delete node[last];
-  else node[last] = value;
-  return json;
-}
+const localSettingsText = readFileSync(
+  new URL("../../public/settings.json", import.meta.url),
+  "utf8",
+);
+const { whole: localSettings, withEntry: settingsWithEntry } = settingsFile(localSettingsText);
 
 describe("parseSettings", () => {
   it("reads the local stack's file", () => {
-    const settings = parseSettings(good());
+    const settings = parseSettings(localSettings());
     expect(settings.chatServiceBaseUrl).toBe("http://127.0.0.1:5001/");
     expect(settings.customTokenUrl).toBe("http://127.0.0.1:5002/api/chat/custom-token");
     expect(settings.pageFetcherUrl).toBe("http://127.0.0.1:5001/api/common/fetch-page");
@@ -49,14 +38,14 @@ describe("parseSettings", () => {
   });
 
   it("keeps the two option sets apart", () => {
-    const settings = parseSettings(good());
+    const settings = parseSettings(localSettings());
     expect(firebaseOptionsFor(settings, true).appId).toContain(":ios:");
     expect(firebaseOptionsFor(settings, false).appId).toContain(":android:");
   });
 
   it("gives a customer its own database when listed, else the default", () => {
     const settings = parseSettings(
-      withEntry("databaseUrlByCustomer", { c2: "http://127.0.0.1:9000/?ns=second" }),
+      settingsWithEntry("databaseUrlByCustomer", { c2: "http://127.0.0.1:9000/?ns=second" }),
     );
     expect(databaseUrlFor(settings, "c2")).toBe("http://127.0.0.1:9000/?ns=second");
     expect(databaseUrlFor(settings, "c1")).toBe(settings.databaseUrl);
@@ -65,12 +54,14 @@ describe("parseSettings", () => {
   });
 
   it("appends the final slash of the chat service address", () => {
-    const settings = parseSettings(withEntry("chatServiceBaseUrl", "http://127.0.0.1:5001/chat"));
+    const settings = parseSettings(
+      settingsWithEntry("chatServiceBaseUrl", "http://127.0.0.1:5001/chat"),
+    );
     expect(settings.chatServiceBaseUrl).toBe("http://127.0.0.1:5001/chat/");
   });
 
   it("defaults the optional parts", () => {
-    const json = withEntry("bridge", undefined);
+    const json = settingsWithEntry("bridge", undefined);
     delete json.emulators;
     delete json.databaseUrlByCustomer;
     const settings = parseSettings(json);
@@ -92,12 +83,12 @@ describe("parseSettings", () => {
     ["vn.talvik.school/", "vn.talvik.school/chat_module/methodChanel"],
     ["x", "xchat_module/methodChanel"],
   ])("takes the host's channel prefix %j as it is", (prefix, name) => {
-    expect(channelName(parseSettings(withEntry("channelPrefix", prefix)))).toBe(name);
+    expect(channelName(parseSettings(settingsWithEntry("channelPrefix", prefix)))).toBe(name);
   });
 
   it("accepts one origin written as text", () => {
     const settings = parseSettings(
-      withEntry("bridge.allowedParentOrigins", "https://school.example"),
+      settingsWithEntry("bridge.allowedParentOrigins", "https://school.example"),
     );
     expect(settings.bridge.allowedParentOrigins).toEqual(["https://school.example"]);
   });
@@ -146,7 +137,7 @@ describe("parseSettings", () => {
     ["bridge.allowedParentOrigins", ["http://a.example/app"], /"bridge.allowedParentOrigins\[0\]"/],
     ["bridge.allowedParentOrigins", ["http://a.example", 1], /"bridge.allowedParentOrigins\[1\]"/],
   ])("rejects %s = %j naming the key", (path, value, message) => {
-    const run = () => parseSettings(withEntry(path, value));
+    const run = () => parseSettings(settingsWithEntry(path, value));
     expect(run).toThrow(SettingsError);
     expect(run).toThrow(message);
     try {
@@ -170,9 +161,12 @@ describe("loadSettings", () => {
   let server: Server;
   let base: string;
   const files: Record<string, { status: number; body: string }> = {
-    "/settings.json": { status: 200, body: localFile },
+    "/settings.json": { status: 200, body: localSettingsText },
     "/broken.json": { status: 200, body: '{"chatServiceBaseUrl": ' },
-    "/nokey.json": { status: 200, body: JSON.stringify(withEntry("customTokenUrl", undefined)) },
+    "/nokey.json": {
+      status: 200,
+      body: JSON.stringify(settingsWithEntry("customTokenUrl", undefined)),
+    },
   };
 
   beforeAll(async () => {

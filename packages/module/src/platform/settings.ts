@@ -83,8 +83,24 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-/** Reads typed entries out of one JSON object, naming the full key path in every error. */
+/** How much of a bad value an error shows: enough to recognise it, never a whole huge text. */
+const SHOWN_VALUE_LENGTH = 100;
+
+function shown(text: string): string {
+  return text.length > SHOWN_VALUE_LENGTH
+    ? `${text.slice(0, SHOWN_VALUE_LENGTH)}… (${text.length} characters)`
+    : text;
+}
+
+/**
+ * Reads typed entries out of one JSON object, naming the full key path in every error. It notes
+ * every key it is asked for, so that a key nobody asked for (a misspelt optional one, which would
+ * otherwise be ignored in silence) can be refused once the whole file is read.
+ */
 class Reader {
+  private readonly asked = new Set<string>();
+  private readonly children: Reader[] = [];
+
   constructor(
     private readonly value: Record<string, unknown>,
     private readonly path: string,
@@ -117,12 +133,14 @@ class Reader {
     );
   }
 
+  /** The value of an own key (never one of Object's members), noted as asked for. */
   raw(name: string): unknown {
-    return this.value[name];
+    this.asked.add(name);
+    return Object.hasOwn(this.value, name) ? this.value[name] : undefined;
   }
 
   text(name: string): string {
-    const v = this.value[name];
+    const v = this.raw(name);
     if (typeof v !== "string" || v.trim() === "") return this.fail(name, "a non-empty text", v);
     return v.trim();
   }
@@ -148,16 +166,18 @@ class Reader {
   }
 
   object(name: string): Reader {
-    return Reader.of(this.value[name], this.key(name));
+    const reader = Reader.of(this.raw(name), this.key(name));
+    this.children.push(reader);
+    return reader;
   }
 
   optionalObject(name: string): Reader | undefined {
-    const v = this.value[name];
+    const v = this.raw(name);
     return v === undefined || v === null ? undefined : this.object(name);
   }
 
   positiveInteger(name: string, fallback: number): number {
-    const v = this.value[name];
+    const v = this.raw(name);
     if (v === undefined || v === null) return fallback;
     if (typeof v !== "number" || !Number.isInteger(v) || v <= 0) {
       return this.fail(name, "a positive integer", v);
@@ -173,19 +193,39 @@ class Reader {
   }
 
   port(name: string): number {
-    const v = this.value[name];
+    const v = this.raw(name);
     if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 65535) {
       return this.fail(name, "a port number (1-65535)", v);
     }
     return v;
   }
 
+  /** Every entry, all of them noted as asked for. */
   entries(): [string, unknown][] {
-    return Object.entries(this.value);
+    const entries = Object.entries(this.value);
+    for (const [name] of entries) this.asked.add(name);
+    return entries;
+  }
+
+  /** Refuses the first key, here or in an object read from here, that nobody asked for. */
+  refuseUnknownKeys(): void {
+    for (const name of Object.keys(this.value)) {
+      if (this.asked.has(name)) continue;
+      const key = this.key(name);
+      throw new SettingsError(
+        `settings.json: "${shown(key)}" is not a setting of the module (a misspelt key?)`,
+        key,
+      );
+    }
+    for (const child of this.children) child.refuseUnknownKeys();
   }
 }
 
 function firebaseOptions(reader: Reader): FirebaseAppOptions {
+  // The configuration the Firebase console gives also names these; the module has no use for
+  // them, but a file pasted from there is not wrong.
+  reader.raw("authDomain");
+  reader.raw("measurementId");
   return {
     apiKey: reader.text("apiKey"),
     messagingSenderId: reader.text("messagingSenderId"),
@@ -229,7 +269,7 @@ function origins(reader: Reader, name: string): string[] {
     }
     if (origin === undefined || origin === "null" || origin !== item.replace(/\/$/, "")) {
       throw new SettingsError(
-        `settings.json: "${itemKey}" must be an origin such as "https://school.example" (no path, no "*"), found "${item}"`,
+        `settings.json: "${itemKey}" must be an origin such as "https://school.example" (no path, no "*"), found "${shown(item)}"`,
         itemKey,
       );
     }
@@ -239,7 +279,7 @@ function origins(reader: Reader, name: string): string[] {
 
 /**
  * Checks a decoded `settings.json` and returns the typed settings. Throws a `SettingsError`
- * naming the first missing or malformed key.
+ * naming the first missing, malformed or unknown key.
  *
  * @example parseSettings(JSON.parse(text)).chatServiceBaseUrl // "https://…/"
  */
@@ -252,11 +292,14 @@ export function parseSettings(json: unknown): Settings {
   const firebaseProjectId = root.text("firebaseProjectId");
   const databaseUrl = root.url("databaseUrl");
 
-  const databaseUrlByCustomer: Record<string, string> = {};
   const byCustomer = root.optionalObject("databaseUrlByCustomer");
-  for (const [customerId] of byCustomer?.entries() ?? []) {
-    databaseUrlByCustomer[customerId] = (byCustomer as Reader).url(customerId);
-  }
+  // Built as own entries, so that no customer id (not even "__proto__") is lost on the way.
+  const databaseUrlByCustomer: Record<string, string> = Object.fromEntries(
+    (byCustomer?.entries() ?? []).map(([customerId]) => [
+      customerId,
+      (byCustomer as Reader).url(customerId),
+    ]),
+  );
 
   const storageBucket = root.text("storageBucket");
   const options = root.object("firebaseOptions");
@@ -284,6 +327,8 @@ export function parseSettings(json: unknown): Settings {
       DEFAULT_BRIDGE_TIMEOUT_MS,
     allowedParentOrigins: bridgeReader ? origins(bridgeReader, "allowedParentOrigins") : [],
   };
+
+  root.refuseUnknownKeys();
 
   return {
     chatServiceBaseUrl: chatServiceBaseUrl.endsWith("/")

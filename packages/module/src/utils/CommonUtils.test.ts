@@ -100,6 +100,10 @@ describe("CommonUtils.userContactFuture", () => {
     ["a value that is no contact object", '{"a":"u9","b":{"id":"h1"},"c":{"id":"h2"}}'],
     ["a contact with a wrong type", '{"a":{"id":"h1"},"b":{"id":5},"c":{"id":"h2"}}'],
     ["a contact that is a list", '{"a":{"id":"h1"},"b":[],"c":{"id":"h2"}}'],
+    [
+      "a contact whose types are nested too deep to be written back",
+      `{"a":{"id":"h1"},"b":{"id":"x","types":${"[".repeat(20_000)}${"]".repeat(20_000)}},"c":{"id":"h2"}}`,
+    ],
   ])("leaves out %s and keeps everybody else", async (_, answer) => {
     const contacts = await CommonUtils.userContactFuture(hostAnswering(answer).source);
     expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);

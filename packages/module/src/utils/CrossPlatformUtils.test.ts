@@ -96,6 +96,13 @@ function recordingActions(
   };
 }
 
+/** [[[…]]]: deeper than the engine turns into text. */
+function nestedList(depth: number): unknown {
+  let value: unknown = "chat";
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
 let ports: MessagePort[] = [];
 let log: string[];
 let session: HostCallSession;
@@ -441,6 +448,9 @@ describe("calls from the host", () => {
     ],
     ["check_change_school", 1.5, /found number/],
     ["check_change_school", null, /found null/],
+    ["pushRoute", { toString: [] }, /found object/],
+    ["check_change_school", 2 ** 53 + 2, /found number/],
+    ["check_change_school", 1e300, /found number/],
   ])("%s with %j gets an error reply and changes nothing", async (method, args, message) => {
     const host = setUp({}, { canNavigate: () => true });
     CrossPlatformUtils.init();
@@ -451,6 +461,21 @@ describe("calls from the host", () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log).toEqual([]);
     expect(session.selectedSchoolId).toBe(12);
+  });
+
+  it("pushRoute with a list nested 20000 deep gets an error reply and changes nothing", async () => {
+    setUp({}, { canNavigate: () => true });
+    CrossPlatformUtils.init();
+    // No JSON writer takes it this deep; a framing page can post it as an object all the same.
+    await expect(
+      CrossPlatformUtils.handle({ method: "pushRoute", args: nestedList(20_000) }),
+    ).rejects.toMatchObject({
+      code: "bad-argument",
+      message: expect.stringMatching(/found array/),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual([]);
+    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
   });
 
   it.each([
@@ -539,6 +564,21 @@ describe("calls from the host", () => {
     CrossPlatformUtils.logout();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log).toEqual(["endSession", "spUtil.clear", "clearChatInterceptors"]);
+  });
+
+  it("writes a huge route into its trace line cut short", async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const host = setUp({}, { canNavigate: () => true });
+      CrossPlatformUtils.init();
+      const route = "r".repeat(1_000_000);
+      expect(await host.call("pushRoute", route, 1000)).toMatchObject({ result: {} });
+      expect(lines[0]).toBe(`pushRoute called${"r".repeat(200)}… (1000000 characters)`);
+      expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(300);
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it("writes the trace lines of pushRoute and logout through the module's log", async () => {

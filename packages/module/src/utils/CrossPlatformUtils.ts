@@ -87,6 +87,24 @@ function badArgument(method: string, expected: string, found: unknown): MethodCh
   return new MethodChannelError("bad-argument", `${method} expects ${expected}, found ${type}`);
 }
 
+/** How much of a host's argument a trace line shows. */
+const LOGGED_ARGUMENT_LENGTH = 200;
+
+/**
+ * A host's argument for a trace line: text cut to a readable length, any other value by its
+ * type. Turned into text by the engine's rule, an object with a "toString" key or a list nested
+ * deep enough would throw before the argument is even checked.
+ */
+function argumentForLog(args: unknown): string {
+  if (typeof args === "string") {
+    return args.length > LOGGED_ARGUMENT_LENGTH
+      ? `${args.slice(0, LOGGED_ARGUMENT_LENGTH)}… (${args.length} characters)`
+      : args;
+  }
+  if (args === null || args === undefined || typeof args !== "object") return String(args);
+  return Array.isArray(args) ? "[a list]" : "[an object]";
+}
+
 /** The host bridge. It has no instances. */
 export class CrossPlatformUtils {
   private constructor() {}
@@ -157,7 +175,9 @@ export class CrossPlatformUtils {
     if (call.method !== "pushRoute") return NO_REPLY;
     const route = CrossPlatformUtils.#routeArgument(call.args);
     if (route === null) return {};
-    log(`pushRoute called during start-up: ${route}; performed once start-up has finished`);
+    log(
+      `pushRoute called during start-up: ${argumentForLog(route)}; performed once start-up has finished`,
+    );
     const held = CrossPlatformUtils.#heldRoute ?? { route, replies: [] };
     held.route = route;
     CrossPlatformUtils.#heldRoute = held;
@@ -373,7 +393,7 @@ export class CrossPlatformUtils {
   }
 
   static #pushRoute(args: unknown): Record<string, never> {
-    log(`pushRoute called${String(args)}`);
+    log(`pushRoute called${argumentForLog(args)}`);
     const route = CrossPlatformUtils.#routeArgument(args);
     if (route === null) return {};
     const actions = CrossPlatformUtils.#actions;
@@ -383,7 +403,7 @@ export class CrossPlatformUtils {
       CrossPlatformUtils.routePushedBeforeInitApp = route;
       return {};
     }
-    log(`pushRoute called with ${route}`);
+    log(`pushRoute called with ${argumentForLog(route)}`);
     // Navigating inside the handler would run in the middle of the host's call.
     setTimeout(() => actions.replaceAllRoutes(route), 0);
     return {};
@@ -419,7 +439,8 @@ export class CrossPlatformUtils {
   }
 
   static #checkChangeSchool(args: unknown): void {
-    if (typeof args !== "number" || !Number.isInteger(args)) {
+    // Beyond the exact range the id would be hashed as another school's.
+    if (typeof args !== "number" || !Number.isSafeInteger(args)) {
       throw badArgument("check_change_school", "a school id (integer)", args);
     }
     const session = CrossPlatformUtils.#session;

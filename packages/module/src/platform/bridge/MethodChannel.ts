@@ -117,6 +117,19 @@ function decode(data: unknown): Record<string, unknown> | undefined {
   return value as Record<string, unknown>;
 }
 
+/**
+ * The text of an error reply without a message of its own. The request is already taken off
+ * the pending ones: a reply that cannot be written as text (nested too deep, circular, holding
+ * a big integer) must still fail the request, not leave its caller waiting for ever.
+ */
+function errorReplyText(error: unknown): string {
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return "the host's error reply cannot be read";
+  }
+}
+
 function errorReply(error: unknown): { code: string; message: string } {
   if (error instanceof MethodChannelError) return { code: error.code, message: error.message };
   if (error instanceof Error) return { code: "error", message: error.message };
@@ -213,7 +226,7 @@ export class EnvelopeMethodChannel implements MethodChannel {
       const error = decode(message.error);
       const code = typeof error?.code === "string" ? error.code : "error";
       const text =
-        typeof error?.message === "string" ? error.message : JSON.stringify(message.error);
+        typeof error?.message === "string" ? error.message : errorReplyText(message.error);
       pending.reject(new MethodChannelError(code, text));
     } else {
       pending.resolve(message.result ?? undefined);
