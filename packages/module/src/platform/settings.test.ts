@@ -74,7 +74,7 @@ describe("parseSettings", () => {
   });
 
   it.each([[undefined], [null]])("sends no Idempotency-Key unless told (%j)", (value) => {
-    expect(parseSettings(withEntry("idempotencyKeys", value)).idempotencyKeys).toBe(false);
+    expect(parseSettings(settingsWithEntry("idempotencyKeys", value)).idempotencyKeys).toBe(false);
   });
 
   it.each([
