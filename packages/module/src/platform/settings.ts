@@ -186,7 +186,7 @@ class Reader {
   }
 
   boolean(name: string, fallback: boolean): boolean {
-    const v = this.value[name];
+    const v = this.raw(name);
     if (v === undefined || v === null) return fallback;
     if (typeof v !== "boolean") return this.fail(name, "true or false", v);
     return v;
@@ -328,6 +328,8 @@ export function parseSettings(json: unknown): Settings {
     allowedParentOrigins: bridgeReader ? origins(bridgeReader, "allowedParentOrigins") : [],
   };
 
+  const idempotencyKeys = root.boolean("idempotencyKeys", false);
+
   root.refuseUnknownKeys();
 
   return {
@@ -344,7 +346,7 @@ export function parseSettings(json: unknown): Settings {
     channelPrefix,
     emulators,
     bridge,
-    idempotencyKeys: root.boolean("idempotencyKeys", false),
+    idempotencyKeys,
   };
 }
 
