@@ -1,6 +1,5 @@
 // The database emulator for the live stores' tests: admin access for writing what the chat
 // service would write, and the official client signed in as one user under the project's rules.
-import { randomBytes } from "node:crypto";
 import { type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
@@ -47,13 +46,13 @@ export async function startLiveDatabase(
   const databaseURL = `http://${HOST}:${emulator.ports.database}?ns=${project}-default-rtdb`;
   const admin: App = initAdmin(
     { projectId: project, databaseURL },
-    `admin-${randomBytes(4).toString("hex")}`,
+    `admin-${crypto.randomUUID().slice(0, 8)}`,
   );
   const apps: FirebaseApp[] = [];
   const client = async (who: string, of: string) => {
     const app = initializeApp(
       { apiKey: "demo-key", projectId: project, appId: "1:1:web:1", databaseURL },
-      `client-${randomBytes(4).toString("hex")}`,
+      `client-${crypto.randomUUID().slice(0, 8)}`,
     );
     apps.push(app);
     const auth = getAuth(app);

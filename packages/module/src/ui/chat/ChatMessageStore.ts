@@ -42,14 +42,13 @@ interface Bound {
 function oldestOf(snapshot: DataSnapshot): Bound | null {
   let bound: Bound | null = null;
   snapshot.forEach((child) => {
-    if (child.key === null) return false;
+    if (bound !== null || child.key === null) return;
     const at: unknown = child.child("send_at").val();
     bound = {
       value:
         typeof at === "number" || typeof at === "string" || typeof at === "boolean" ? at : null,
       key: child.key,
     };
-    return true;
   });
   return bound;
 }
