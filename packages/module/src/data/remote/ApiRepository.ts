@@ -126,13 +126,17 @@ export class ApiRepository {
     return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body)));
   }
 
-  /** Pictures: `image` holds "files" (name and data URL of each); "type" is always "image". */
+  /**
+   * Pictures: `image` holds "files" (name and data URL of each); "type" is always "image".
+   * `onUploadProgress` is told the share of the request sent so far.
+   */
   sendImages(
     args: {
       content: string | null;
       conversationId: string | null;
       image: Readonly<Record<string, unknown>>;
       type?: string;
+      onUploadProgress?: (sent: number) => void;
     } & Quoting,
   ): Single<BaseResponse> {
     const body = ApiRepository.#conversationBody(args.conversationId);
@@ -141,7 +145,8 @@ export class ApiRepository {
     body.addProperty("type", "image");
     body.addProperty("link_click", ApiRepository.linkClick());
     ApiRepository.#withQuote(body, args.replyFor);
-    return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body)));
+    const options = args.onUploadProgress ? { onUploadProgress: args.onUploadProgress } : {};
+    return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body, options)));
   }
 
   markMessageAsRead(args: {

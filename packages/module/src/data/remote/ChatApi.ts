@@ -3,7 +3,7 @@
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
 import { type ChatClientChain, interceptorsOf } from "#/data/remote/interceptors";
-import { postJson } from "#/data/remote/request";
+import { postJson, type RequestOptions } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
@@ -28,7 +28,8 @@ export interface ChatApi {
   changeConversationAvatar(post: Post): Promise<BaseResponse>;
   sendMessages(post: Post): Promise<VornMessage>;
   sendMessageWithUrl(post: Post): Promise<VornMessage>;
-  uploadMultiFile(post: Post): Promise<BaseResponse>;
+  /** `options.onUploadProgress` follows the pictures on their way up. */
+  uploadMultiFile(post: Post, options?: RequestOptions): Promise<BaseResponse>;
   deleteMessages(post: Post): Promise<BaseResponse>;
   markMessageAsRead(post: Post): Promise<BaseResponse>;
 }
@@ -42,8 +43,14 @@ export class _ChatApi implements ChatApi {
     readonly baseUrl: string = dio.defaults.baseURL ?? "",
   ) {}
 
-  private post<T>(operation: string, path: string, post: Post, decode: (data: unknown) => T) {
-    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode);
+  private post<T>(
+    operation: string,
+    path: string,
+    post: Post,
+    decode: (data: unknown) => T,
+    options?: RequestOptions,
+  ) {
+    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode, options);
   }
 
   login(post: Post) {
@@ -110,8 +117,14 @@ export class _ChatApi implements ChatApi {
   sendMessageWithUrl(post: Post) {
     return this.post("sendMessageWithUrl", "api/common/read-meta-data-url", post, message);
   }
-  uploadMultiFile(post: Post) {
-    return this.post("uploadMultiFile", "api/file/upload-multi-file", post, BaseResponse.fromJson);
+  uploadMultiFile(post: Post, options?: RequestOptions) {
+    return this.post(
+      "uploadMultiFile",
+      "api/file/upload-multi-file",
+      post,
+      BaseResponse.fromJson,
+      options,
+    );
   }
   deleteMessages(post: Post) {
     return this.post(

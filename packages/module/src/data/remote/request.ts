@@ -14,6 +14,12 @@ export class ArgumentError extends TypeError {
   }
 }
 
+/** What a caller can ask of one request beyond its body. */
+export interface RequestOptions {
+  /** Told the share of the body sent so far (0 to 1) as the upload goes on. */
+  readonly onUploadProgress?: (sent: number) => void;
+}
+
 /**
  * POSTs `post` to `baseUrl` + `path` and decodes the answer.
  *
@@ -27,6 +33,7 @@ export async function postJson<T>(
   path: string,
   post: JsonObject | null | undefined,
   decode: (data: unknown) => T,
+  options: RequestOptions = {},
 ): Promise<T> {
   if (post === null || post === undefined) {
     throw new ArgumentError("post", `${operation}: "post" must not be null`);
@@ -40,6 +47,15 @@ export async function postJson<T>(
     params: {},
     data: body,
     responseType: "json",
+    ...(options.onUploadProgress === undefined
+      ? {}
+      : {
+          onUploadProgress: (event: { loaded: number; total?: number | undefined }) => {
+            if (event.total !== undefined && event.total > 0) {
+              options.onUploadProgress?.(Math.min(1, event.loaded / event.total));
+            }
+          },
+        }),
   });
   return decode(response.data);
 }
