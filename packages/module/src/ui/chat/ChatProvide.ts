@@ -55,12 +55,16 @@ export class ChatProvide extends BaseViewModel {
     return this.repository.sendMessageWithUrl({ ...args, type: "link" });
   }
 
-  /** A picture message: `images` holds "files", the name and data URL of each picture. */
+  /**
+   * A picture message: `images` holds "files", the name and data URL of each picture;
+   * `onUploadProgress` is told the share sent so far.
+   */
   sendPhotos(
     args: {
       content: string;
       conversationId: string | null;
       images: Readonly<Record<string, unknown>>;
+      onUploadProgress?: (sent: number) => void;
     } & Quoting,
   ): Single<BaseResponse> {
     const { images, ...rest } = args;
