@@ -1,152 +1,18 @@
 // The chat's list keeps the user's place: new messages below, older pages and pictures above,
 // redraws and a page covering the chat leave the messages the user reads where they are; only a
 // user at the newest message follows what arrives. Drawn with a plain row of the test's own.
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { VornMessage } from "#/model/VornMessage";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/NavigatorState";
-import {
-  ChatMessageList,
-  type ChatRowProps,
-  noMessagesText,
-  quotedDeletedText,
-} from "#/ui/chat/ChatMessageList";
-import type { ChatMessagesState } from "#/ui/chat/ChatMessageStore";
+import { message, pictureUrl, row, TestConversation } from "#/test/chatScreen";
+import { ChatMessageList, noMessagesText, quotedDeletedText } from "#/ui/chat/ChatMessageList";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
 
 afterEach(cleanup);
-
-const T = Date.parse("2026-12-01T08:00:00+07:00");
-
-/** A picture of 200 × 150 that the browser loads (and sizes) after the row is drawn. */
-function pictureUrl(): string {
-  const canvas = document.createElement("canvas");
-  canvas.width = 200;
-  canvas.height = 150;
-  const context = canvas.getContext("2d");
-  if (context) {
-    context.fillStyle = "#0fadf0";
-    context.fillRect(0, 0, 200, 150);
-  }
-  return canvas.toDataURL("image/png");
-}
-
-function message(i: number, fields: Partial<{ picture: string; quotes: number }> = {}) {
-  const record = new VornMessage({
-    id: `m${i}`,
-    type: fields.picture ? "image" : "text",
-    // Rows of a few heights, as bubbles of one to three lines are.
-    content: `Tin ${i}${"\nthêm một dòng".repeat(i % 3)}`,
-    sendAt: T + i * 60_000,
-    sendBy: i % 4 === 0 ? "u1" : "u2",
-    files: fields.picture ? [{ name: "a.png", path: fields.picture }] : null,
-  });
-  record.isMine = record.sendBy === "u1";
-  if (fields.quotes !== undefined) {
-    record.replyMessage = Object.assign(new (class {})(), {
-      id: `m${fields.quotes}`,
-      name: "An",
-      time: T,
-      content: `Tin ${fields.quotes}`,
-    }) as VornMessage["replyMessage"];
-  }
-  return record;
-}
-
-/**
- * A conversation as the store delivers it: messages m1 … mN of which the newest `shown` are
- * loaded; older pages of `page` come with `loadOlder`.
- */
-class TestConversation {
-  #all: VornMessage[];
-  #loaded: number;
-  #state: ChatMessagesState = { status: "waiting" };
-  readonly #listeners = new Set<() => void>();
-  loads = 0;
-
-  constructor(
-    count: number,
-    shown: number,
-    readonly page = 50,
-    make: (i: number) => VornMessage = (i) => message(i),
-  ) {
-    this.#all = [];
-    for (let i = count; i >= 1; i--) this.#all.push(make(i));
-    this.#loaded = Math.min(shown, count);
-    this.#publish();
-  }
-
-  subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = () => this.#state;
-
-  /** New messages at the newest end. */
-  arrive(...messages: VornMessage[]): void {
-    this.#all = [...messages.reverse(), ...this.#all];
-    this.#loaded += messages.length;
-    this.#publish();
-  }
-
-  /** Replaces one loaded message (a picture it got, a changed text). */
-  replace(id: string, next: VornMessage): void {
-    this.#all = this.#all.map((m) => (m.id === id ? next : m));
-    this.#publish();
-  }
-
-  /** The same messages, as a new event of the database delivers them. */
-  again(): void {
-    this.#publish(true);
-  }
-
-  loadOlder = async () => {
-    this.loads += 1;
-    await Promise.resolve();
-    this.#loaded = Math.min(this.#all.length, this.#loaded + this.page);
-    this.#publish();
-  };
-
-  #publish(copy = false): void {
-    const messages = this.#all.slice(0, this.#loaded);
-    this.#state = {
-      status: "ready",
-      messages: copy ? [...messages] : messages,
-      reachedStart: this.#loaded >= this.#all.length,
-      loadingOlder: false,
-    };
-    flushSync(() => {
-      for (const listener of this.#listeners) listener();
-    });
-  }
-}
-
-/** The test's own row: the text, the picture, the place in its run; a tap on a quote jumps. */
-function row({ message, position, highlighted, onJumpToMessage }: ChatRowProps): ReactNode {
-  const picture = message.getFiles()[0]?.path;
-  return (
-    <div
-      className="test-row"
-      data-id={message.id}
-      data-position={position}
-      data-highlighted={highlighted || undefined}
-      style={{ padding: 8, whiteSpace: "pre-line" }}
-    >
-      {picture ? <img src={picture} alt="" style={{ display: "block" }} /> : null}
-      {message.replyMessage ? (
-        <button type="button" onClick={() => onJumpToMessage(message.replyMessage?.id ?? "")}>
-          “{message.replyMessage.content}”
-        </button>
-      ) : null}
-      {message.content}
-    </div>
-  );
-}
 
 function Chat({ conversation, toasts }: { conversation: TestConversation; toasts?: string[] }) {
   const state = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);

@@ -1,6 +1,8 @@
 // Owns the live messages of one open conversation: the newest page while anyone listens, older
 // pages as the user asks for them, each window live, decoded incrementally and ordered.
 import {
+  child,
+  type DatabaseReference,
   type DataSnapshot,
   endBefore,
   limitToLast,
@@ -18,6 +20,9 @@ import { databaseListen, type NodeListen } from "#/ui/home/ConversationListStore
 /** How many messages a page holds: the newest page opens the chat, older ones load on scroll. */
 export const PAGE_SIZE = 50;
 
+/** A messages node, or a query of one: what a store reads. */
+export type MessagesQuery = Query;
+
 /** What the message list shows. */
 export type ChatMessagesState =
   | { readonly status: "waiting" }
@@ -31,6 +36,17 @@ export type ChatMessagesState =
       /** An older page is on its way. */
       readonly loadingOlder: boolean;
     };
+
+/** What the chat screen reads of its messages: the live list and the older pages on request. */
+export interface ChatMessagesSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ChatMessagesState;
+  loadOlder(): Promise<void>;
+  /** When the message with this id first came in (a later arrival has a greater number). */
+  arrivalOf(id: string | null): number;
+  /** The number of arrivals so far. */
+  readonly arrivals: number;
+}
 
 /** Where a window starts or ends in the node's order: a sending time and a key. */
 interface Bound {
@@ -81,7 +97,7 @@ const waiting: ChatMessagesState = { status: "waiting" };
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  *   await store.loadOlder();
  */
-export class ChatMessageStore extends LiveStore<ChatMessagesState> {
+export class ChatMessageStore extends LiveStore<ChatMessagesState> implements ChatMessagesSource {
   readonly #cache = new ChatMessageCache();
   #windows: Window[] = [];
   /** The opening page, until the live range from its oldest message has delivered. */
@@ -98,6 +114,11 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> {
     readonly pageSize: number = PAGE_SIZE,
   ) {
     super(waiting);
+  }
+
+  /** The messages node of conversation `id` under a user's "messages" node. */
+  static childOf(messages: DatabaseReference, id: string): MessagesQuery {
+    return child(messages, id);
   }
 
   /** How many live windows are open on the node. */

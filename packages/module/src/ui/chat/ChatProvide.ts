@@ -91,6 +91,24 @@ export class ChatProvide extends BaseViewModel {
       );
   }
 
+  /**
+   * Sends the read marker of `message`, a message of someone else's that arrived while the chat
+   * was on screen; the answer is ignored either way.
+   */
+  markMessageAsRead(message: VornMessage): void {
+    if (this.conversation === null) return;
+    this.repository
+      .markMessageAsRead({
+        conversationId: this.conversation.id,
+        messageId: message.id ?? "",
+        sendById: message.sendBy ?? "",
+      })
+      .listen(
+        () => {},
+        () => {},
+      );
+  }
+
   deleteMessage(message: VornMessage): Single<BaseResponse> {
     if (this.conversation === null) return noConversation("deleteMessage");
     return this.repository.deleteMessage({ conversationId: this.conversation.id, message });
