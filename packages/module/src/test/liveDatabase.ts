@@ -2,7 +2,7 @@
 // service would write, and the official client signed in as one user under the project's rules.
 import { type RunningEmulator, startEmulator } from "@talvik/emulator";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { type Auth, connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
 import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 import {
   type App,
@@ -22,8 +22,11 @@ export interface LiveDatabase {
   readonly adminDb: AdminDatabase;
   /** The client database of the user the session was started for. */
   readonly db: Database;
-  /** Another client of its own, signed in as `uid` of `customer`. */
-  client(uid: string, customer: string): Promise<{ app: FirebaseApp; database: Database }>;
+  /** Another client of its own, signed in as `uid` of `customer` (signing it out leaves the others be). */
+  client(
+    uid: string,
+    customer: string,
+  ): Promise<{ app: FirebaseApp; auth: Auth; database: Database }>;
   stop(): Promise<void>;
 }
 
@@ -63,7 +66,7 @@ export async function startLiveDatabase(
     );
     const database = getDatabase(app);
     connectDatabaseEmulator(database, HOST, emulator.ports.database);
-    return { app, database };
+    return { app, auth, database };
   };
   const { database } = await client(uid, customer);
   return {
@@ -72,7 +75,8 @@ export async function startLiveDatabase(
     db: database,
     client,
     async stop() {
-      for (const app of apps) await deleteApp(app);
+      // A test may have deleted its own client already.
+      for (const app of apps) await deleteApp(app).catch(() => {});
       await deleteAdminApp(admin);
       await emulator.stop();
     },
