@@ -226,7 +226,8 @@ describe("app shell in the dev host", () => {
         consoleLines.includes('pushRoute: "/settings" is no route of the module; nothing opened'),
       )
       .toBe(true);
-    expect(await routesShown(phone)).toEqual(["/home"]);
+    // The start page may still be sliding out on a busy machine: what stays is the list alone.
+    await expect.poll(() => routesShown(phone), { timeout: 30_000 }).toEqual(["/home"]);
   });
 
   it("says that Mở applies another user chosen while a phone is open", async () => {

@@ -168,11 +168,13 @@ describe("npm start", () => {
     expect(await (await fetch(at("module2"))).text()).toBe(modulePage);
     const settings = (await (await fetch(at("module", "settings.json"))).json()) as {
       chatServiceBaseUrl: string;
+      pageFetcherUrl: string;
       customTokenUrl: string;
       emulators: { database: { port: number } };
       bridge: { allowedParentOrigins: string[] };
     };
     expect(settings.chatServiceBaseUrl).toBe(at("chat"));
+    expect(settings.pageFetcherUrl).toBe(at("chat", "api/common/fetch-page"));
     expect(settings.customTokenUrl).toBe(at("host", "api/chat/custom-token"));
     expect(settings.emulators.database.port).toBe(ports.database);
     expect(settings.bridge.allowedParentOrigins).toContain(`http://127.0.0.1:${ports.devhost}`);

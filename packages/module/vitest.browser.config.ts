@@ -2,9 +2,10 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { FixturePage } from "@talvik/testing/pageServer";
 import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
-import type { Request } from "playwright";
+import type { CDPSession, Page, Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 
@@ -60,6 +61,50 @@ const emulateContrast: BrowserCommand<["more" | "no-preference"]> = async ({ pag
   await page.emulateMedia({ contrast });
 };
 
+// The next file chooser the page opens is answered with these files, as the user would pick
+// them (Playwright takes the chooser over, so no dialog is shown).
+interface ChosenFile {
+  name: string;
+  mimeType: string;
+  base64: string;
+}
+
+const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = ({ page }, files) => {
+  page.once("filechooser", (chooser) => {
+    void chooser.setFiles(
+      files.map((file) => ({
+        name: file.name,
+        mimeType: file.mimeType,
+        buffer: Buffer.from(file.base64, "base64"),
+      })),
+    );
+  });
+};
+
+// An input method at work, through the browser's own composition machinery: the word being
+// composed (as Telex or VNI shows it while typing), then the word written.
+const cdpSessions = new WeakMap<object, Promise<CDPSession>>();
+function cdp(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  return session;
+}
+
+const imeCompose: BrowserCommand<[text: string]> = async ({ page }, text) => {
+  await (await cdp(page)).send("Input.imeSetComposition", {
+    text,
+    selectionStart: text.length,
+    selectionEnd: text.length,
+  });
+};
+
+const imeCommit: BrowserCommand<[text: string]> = async ({ page }, text) => {
+  await (await cdp(page)).send("Input.insertText", { text });
+};
+
 // Screenshots are for looking at, never kept in the repository.
 const screenshotElement: BrowserCommand<[selector: string, path: string]> = async (
   { iframe },
@@ -73,20 +118,20 @@ const screenshotElement: BrowserCommand<[selector: string, path: string]> = asyn
   return path;
 };
 
-// Slow servers for the HTTP clients' time-outs, on 127.0.0.1, each in a process of its own so
-// that this busy process does not hold them up; started and stopped by the test that uses them.
+// Helper servers, each in a process of its own so that this busy process does not hold them up;
+// started and stopped by the test that uses them. Each prints one JSON line once listening.
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
-const slowServerMain = fileURLToPath(import.meta.resolve("@talvik/testing/slowServerMain"));
-const slowServers = new Map<string, ChildProcess>();
+const helperProcesses = new Map<string, ChildProcess>();
 // A test that failed before stopping its server leaves no process behind.
 process.on("exit", () => {
-  for (const child of slowServers.values()) child.kill("SIGTERM");
+  for (const child of helperProcesses.values()) child.kill("SIGTERM");
 });
 
-const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_context, options) => {
+/** Starts `main` with `options` and answers its first line, kept under its `key` field. */
+async function startHelper<T>(main: string, options: unknown, key: keyof T): Promise<T> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", slowServerMain, JSON.stringify(options)],
+    ["--import", "tsx", fileURLToPath(import.meta.resolve(main)), JSON.stringify(options)],
     { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
   );
   let output = "";
@@ -94,21 +139,60 @@ const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_co
     output += String(chunk);
     const line = output.split("\n")[0];
     if (output.includes("\n") && line) {
-      const { baseUrl } = JSON.parse(line) as { baseUrl: string };
-      slowServers.set(baseUrl, child);
-      return baseUrl;
+      const answer = JSON.parse(line) as T;
+      helperProcesses.set(String(answer[key]), child);
+      return answer;
     }
   }
-  throw new Error(`the slow server did not start: ${output}`);
-};
+  throw new Error(`${main} did not start: ${output}`);
+}
 
-const stopSlowServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
-  const child = slowServers.get(baseUrl);
-  slowServers.delete(baseUrl);
+async function stopHelper(key: string): Promise<void> {
+  const child = helperProcesses.get(key);
+  helperProcesses.delete(key);
   if (child === undefined || child.exitCode !== null) return;
   const exited = once(child, "exit");
   child.kill("SIGTERM");
   await exited;
+}
+
+// Slow servers for the HTTP clients' time-outs, on 127.0.0.1.
+const startSlowServer: BrowserCommand<[options: SlowServerOptions]> = async (_context, options) =>
+  (await startHelper<{ baseUrl: string }>("@talvik/testing/slowServerMain", options, "baseUrl"))
+    .baseUrl;
+
+const stopSlowServer: BrowserCommand<[baseUrl: string]> = (_context, baseUrl) =>
+  stopHelper(baseUrl);
+
+// The chat service's page fetcher over a site of fixture pages, for the link previews.
+interface PageFetcher {
+  fetcherUrl: string;
+  authorization: string;
+  pageBase: string;
+}
+
+const startPageFetcher: BrowserCommand<
+  [options: { origin: string; pages: Record<string, FixturePage> }]
+> = (_context, options) =>
+  startHelper<PageFetcher>("@talvik/testing/pageFetcherMain", options, "pageBase");
+
+const stopPageFetcher: BrowserCommand<[pageBase: string]> = (_context, pageBase) =>
+  stopHelper(pageBase);
+
+/** How many requests the fixture site received for `path`. */
+const pageRequests: BrowserCommand<[pageBase: string, path: string]> = async (
+  _context,
+  pageBase,
+  path,
+) => (await (await fetch(`${pageBase}__count?path=${encodeURIComponent(path)}`)).json()) as number;
+
+/** Lets a held fixture page answer. */
+const releasePage: BrowserCommand<[pageBase: string, path: string]> = async (
+  _context,
+  pageBase,
+  path,
+) => {
+  await fetch(`${pageBase}__release?path=${encodeURIComponent(path)}`);
 };
 
 export default defineProject({
@@ -154,8 +238,15 @@ export default defineProject({
         emulateColorScheme,
         emulateContrast,
         screenshotElement,
+        chooseFiles,
+        imeCompose,
+        imeCommit,
         startSlowServer,
         stopSlowServer,
+        startPageFetcher,
+        stopPageFetcher,
+        pageRequests,
+        releasePage,
       },
     },
   },

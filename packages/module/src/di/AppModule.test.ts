@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppModule, hostAuthorization, schoolHash } from "#/di/AppModule";
-import { resetSession } from "#/helper/session";
+import { resetSession, session } from "#/helper/session";
+import { settingsAt } from "#/test/freshSession";
 import { makeConversation } from "#/test/records";
 
 afterEach(resetSession);
@@ -21,6 +22,16 @@ describe("AppModule.globalConversations", () => {
     copy.push(makeConversation({ id: "c2" }));
     copy.splice(0, 1);
     expect(AppModule.globalConversation.map((c) => c.id)).toEqual(["c1"]);
+  });
+});
+
+describe("AppModule.configure", () => {
+  it("hands the settings' page fetcher to the session, where link previews read it", () => {
+    AppModule.configure({
+      settings: settingsAt("http://127.0.0.1:9/"),
+      host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
+    });
+    expect(session.pageFetcherUrl).toBe("http://127.0.0.1:9/fetch");
   });
 });
 

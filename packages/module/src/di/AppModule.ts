@@ -275,6 +275,7 @@ export class AppModule {
    */
   static configure(environment: AppModuleEnvironment): void {
     AppModule.#environment = environment;
+    session.pageFetcherUrl = environment.settings.pageFetcherUrl;
     AppApi.configure({
       session: AppModule,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,

@@ -1,6 +1,6 @@
 // Owns the signed-in user's values that the records, the lookups, the repository and the request
-// interceptors read: identity and school, the host backend's address and token, the preferences
-// store and the module-wide caches. `AppModule` fills it at start-up and its fields of the same
+// interceptors read: identity and school, the host backend's address and token, the page
+// fetcher's address, the preferences store and the module-wide caches. `AppModule` fills it at start-up and its fields of the same
 // names read and write these; this file imports nothing that runs, so any file may read it
 // without loading the SDKs or the service clients.
 import type { NativeApi } from "#/data/remote/NativeApi";
@@ -21,6 +21,8 @@ export interface Session {
   baseUrlNative: string;
   /** Host backend authorization value: "Bearer " and the host's token. */
   tokenNative: string;
+  /** The chat service's page fetcher that link previews read pages through; "" until configured. */
+  pageFetcherUrl: string;
   /** The preferences store; null until start-up has loaded it. */
   spUtil: SpUtil | null;
   /** The host backend client; null until start-up has made it. */
@@ -43,6 +45,7 @@ function initialSession(): Session {
     hashSchoolId: "",
     baseUrlNative: "",
     tokenNative: "",
+    pageFetcherUrl: "",
     spUtil: null,
     nativeApiClient: null,
     globalConversation: [],

@@ -8,7 +8,7 @@ import { CommonUtils } from "#/utils/CommonUtils";
 import { type Clock, DateTimeUtils } from "#/utils/DateTimeUtils";
 
 /** The group events that the chat screen shows as a centred system line. */
-const SYSTEM_KINDS: ReadonlySet<string> = new Set([
+export const SYSTEM_KINDS: ReadonlySet<string> = new Set([
   "change_name_conversation",
   "change_avatar_conversation",
   "add_member",

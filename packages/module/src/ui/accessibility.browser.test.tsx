@@ -1,21 +1,26 @@
 // An accessibility scan (axe) of what a user meets first: the conversation list, its search, the
-// chat and contact pages and the dialog of a school without chat, in both colour schemes, with
-// and without the device asking for more contrast.
+// chat and contact pages, the message bubbles and the composer, and the dialog of a school
+// without chat, in both colour schemes, with and without the device asking for more contrast.
 import axe from "axe-core";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { MemberSync } from "#/base/memberSync";
+import { session } from "#/helper/session";
 import { Conversation } from "#/model/conversation";
+import { makeContact } from "#/test/contacts";
 import { homeScreenProps } from "#/test/homeScreen";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
-import { makeConversation, messageJson } from "#/test/records";
+import { makeConversation, makeMessage, messageJson, SENT_AT } from "#/test/records";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
 import { HomeScreen, type HomeScreenProps } from "#/ui/home/HomeScreen";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { MessagePosition, MessageType } from "#/widgets/flat_widgets/flat_chat_message";
+import { FlatMessageInputBox } from "#/widgets/flat_widgets/flat_message_input_box";
+import { VornChatWidget } from "#/widgets/VornChatWidget";
 
 afterEach(cleanup);
 afterAll(async () => {
@@ -54,6 +59,96 @@ const list: ConversationListState = {
     }),
   ],
 };
+
+const picture = () => ({ name: "a.png", path: `${location.origin}/assets/user.png` });
+
+/** A run of bubbles of every kind, on both sides, with a system line and a day separator. */
+function Bubbles() {
+  const quote = { id: "m0", name: "Nguyễn Văn An", time: SENT_AT, content: "Mai có họp không ạ?" };
+  const rows: [ReturnType<typeof makeMessage>, MessageType, MessagePosition, object?][] = [
+    [
+      makeMessage({ id: "s", type: "leave_member", content: "u2" }),
+      MessageType.received,
+      MessagePosition.single,
+    ],
+    [makeMessage({ id: "a", content: "Chào cô" }), MessageType.received, MessagePosition.top],
+    [
+      makeMessage({
+        id: "b",
+        type: "file",
+        files: [{ name: "giao-an.pdf", path: "https://school.example/giao-an.pdf" }],
+      }),
+      MessageType.received,
+      MessagePosition.middle,
+    ],
+    [
+      makeMessage({
+        id: "c",
+        type: "link",
+        content: "Xem",
+        link: [
+          {
+            url: "https://school.example/tin",
+            description: "Tin",
+            image: "",
+            domain: null,
+            fullname: null,
+            id: "l",
+          },
+        ],
+      }),
+      MessageType.received,
+      MessagePosition.bottom,
+    ],
+    [
+      makeMessage({ id: "d", content: "Có ạ", send_by: "u2", reply_message: quote }),
+      MessageType.sent,
+      MessagePosition.top,
+    ],
+    [
+      makeMessage({ id: "e", type: "image", content: "", send_by: "u2", files: [picture()] }),
+      MessageType.sent,
+      MessagePosition.middle,
+      { progress: 0.5 },
+    ],
+    [
+      makeMessage({ id: "f", content: "Chưa gửi", send_by: "u2" }),
+      MessageType.sent,
+      MessagePosition.bottom,
+      { failed: true },
+    ],
+  ];
+  const messages = rows.map(([message]) => message);
+  return (
+    <main>
+      <h1>Lớp 1A</h1>
+      {rows.map(([message, type, position, pending], index) => (
+        <VornChatWidget
+          key={message.id}
+          message={message}
+          messages={messages}
+          type={type}
+          position={position}
+          dayLabel="05 tháng 3 2024"
+          showDaySeparator={index === 0}
+          onLongPress={() => {}}
+          onJumpToMessage={() => {}}
+          pending={pending ?? null}
+        />
+      ))}
+    </main>
+  );
+}
+
+function withMembers(show: () => void) {
+  return () => {
+    session.globalContactsOfSchool = [
+      makeContact({ id: "u1", fullname: "Nguyễn Văn An", avatar: "" }),
+      makeContact({ id: "u2", fullname: "Trần Thị Lan", avatar: "" }),
+    ];
+    show();
+  };
+}
 
 function home(overrides: Partial<HomeScreenProps> = {}) {
   return <HomeScreen {...homeScreenProps(list, overrides)} />;
@@ -101,6 +196,39 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
     name: "the contact page",
     show: () => asPage(<ContactPage title="Danh bạ" fromHome />),
     ready: () => document.querySelector("h1")?.textContent === "Danh bạ",
+  },
+  {
+    name: "message bubbles of every kind",
+    // Tall enough that every bubble lies on the themed page.
+    show: withMembers(() => mount(<Bubbles />, { height: 1600 })),
+    ready: () => document.querySelectorAll(".chat-bubble").length === 6,
+  },
+  {
+    name: "the composer",
+    show: () =>
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <FlatMessageInputBox onSubmitted={() => {}} clearReplyForFunction={() => {}} />
+        </main>,
+      ),
+    ready: () => document.querySelector(".composer-input") !== null,
+  },
+  {
+    name: "the composer answering a message",
+    show: withMembers(() =>
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <FlatMessageInputBox
+            onSubmitted={() => {}}
+            replyFor={makeMessage({ content: "Mai có họp không ạ?" })}
+            clearReplyForFunction={() => {}}
+          />
+        </main>,
+      ),
+    ),
+    ready: () => document.querySelector(".composer-reply") !== null,
   },
   {
     name: "the dialog of a school without chat",

@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "#/base/logger";
 import { Conversation } from "#/model/conversation";
 import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
@@ -235,18 +235,27 @@ describe("answers that come after the time-out", () => {
   );
 
   it("a late answer older than one the host has given since is not handed on", async () => {
-    const host = setUp();
-    const told: string[] = [];
-    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe("{}");
-    host.answers.getContacts = '{"fresh":{}}';
-    await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe(
-      '{"fresh":{}}',
-    );
-    host.reply(host.requests[0]?.id, '{"stale":{}}');
-    // Replies arrive in order: once this one is in, the stale answer has been handled.
-    host.answers.getContactId = "c1";
-    await expect(CrossPlatformUtils.getContactId()).resolves.toBe("c1");
-    expect(told).toEqual([]);
+    // The clock of the time-outs is the test's: the first request times out when told to, and
+    // the answered ones cannot, however busy the machine is.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const host = setUp();
+      const told: string[] = [];
+      const first = CrossPlatformUtils.getContacts((text) => told.push(text));
+      await vi.advanceTimersByTimeAsync(60);
+      await expect(first).resolves.toBe("{}");
+      host.answers.getContacts = '{"fresh":{}}';
+      await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe(
+        '{"fresh":{}}',
+      );
+      host.reply(host.requests[0]?.id, '{"stale":{}}');
+      // Replies arrive in order: once this one is in, the stale answer has been handled.
+      host.answers.getContactId = "c1";
+      await expect(CrossPlatformUtils.getContactId()).resolves.toBe("c1");
+      expect(told).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a request that has no use for a late answer says so and drops it", async () => {

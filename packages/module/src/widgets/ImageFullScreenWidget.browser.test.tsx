@@ -115,6 +115,30 @@ function heroGroupAnimations(): Animation[] {
   });
 }
 
+/**
+ * The hero group's animation of the next view transition the page starts, taken as soon as the
+ * transition is ready: polled once a frame instead, a busy machine could let the whole flight
+ * start and end between two looks.
+ */
+function nextHeroFlight(): Promise<Animation> {
+  const start = document.startViewTransition;
+  return new Promise((resolve, reject) => {
+    document.startViewTransition = function (
+      this: Document,
+      ...args: Parameters<Document["startViewTransition"]>
+    ) {
+      document.startViewTransition = start;
+      const transition = start.apply(this, args);
+      transition.ready.then(() => {
+        const [flight] = heroGroupAnimations();
+        if (flight) resolve(flight);
+        else reject(new Error("the view transition has no hero group"));
+      }, reject);
+      return transition;
+    };
+  });
+}
+
 /** Where a view transition group's keyframe puts the picture: its place and size on screen. */
 function boxOf(keyframe: Keyframe) {
   const matrix = new DOMMatrix(String(keyframe.transform));
@@ -137,6 +161,28 @@ function expectBox(actual: ReturnType<typeof boxOf>, expected: ReturnType<typeof
   }
 }
 
+function keyframesOf(flight: Animation): Keyframe[] {
+  return (flight.effect as KeyframeEffect).getKeyframes();
+}
+
+/**
+ * Holds `flight` still until its last keyframe puts the picture on `target`'s box (a group's
+ * end follows its element, whose box changes while a picture loads), then lets it go on.
+ */
+async function expectLanding(flight: Animation, target: () => Element): Promise<void> {
+  flight.pause();
+  const lands = () => {
+    const last = keyframesOf(flight).at(-1);
+    if (last?.transform === undefined) return false;
+    const [box, rect] = [boxOf(last), rectOf(target())];
+    return (["x", "y", "width", "height"] as const).every(
+      (side) => Math.abs(box[side] - rect[side]) < 0.5,
+    );
+  };
+  await until(lands, 10_000, "the flight to end on its target");
+  flight.play();
+}
+
 describe("ImageFullScreen as a page", () => {
   it.each<[string, (state: NavigatorState) => Promise<void> | void]>([
     ["its back button", () => userEvent.click(page.getByRole("button", { name: "Quay lại" }))],
@@ -156,14 +202,13 @@ describe("ImageFullScreen as a page", () => {
     const { view, state, open, viewerShown } = chatWithViewer(true);
     const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
     const from = rectOf(thumbnail);
+    const openingFlight = nextHeroFlight();
     open();
-    await until(() => heroGroupAnimations().length > 0, 10_000, "the opening view transition");
-    const opening = heroGroupAnimations()[0] as Animation;
-    const openingFrames = (opening.effect as KeyframeEffect).getKeyframes();
-    expectBox(boxOf(openingFrames[0] as Keyframe), from);
-    await opening.finished;
+    const opening = await openingFlight;
+    expectBox(boxOf(keyframesOf(opening)[0] as Keyframe), from);
     const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
-    expectBox(boxOf(openingFrames.at(-1) as Keyframe), rectOf(picture));
+    await expectLanding(opening, () => picture);
+    await opening.finished;
     expect(state.current?.phase).toBe("idle");
     // The viewer takes the focus once it is shown, on the picture a screen reader names.
     expect(document.activeElement).toBe(picture);
@@ -171,11 +216,11 @@ describe("ImageFullScreen as a page", () => {
     await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
     expect(thumbnail.style.viewTransitionName).toBe("");
 
+    const closingFlight = nextHeroFlight();
     await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
-    await until(() => heroGroupAnimations().length > 0, 10_000, "the closing view transition");
-    const closing = heroGroupAnimations()[0] as Animation;
-    const closingFrames = (closing.effect as KeyframeEffect).getKeyframes();
-    expectBox(boxOf(closingFrames.at(-1) as Keyframe), from);
+    const closing = await closingFlight;
+    await expectLanding(closing, () => thumbnail);
+    expectBox(rectOf(thumbnail), from);
     await closing.finished;
     expect(viewerShown()).toBe(false);
     expect(state.routes).toHaveLength(1);
