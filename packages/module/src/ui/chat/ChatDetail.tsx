@@ -34,6 +34,7 @@ import { ReadMarker } from "#/ui/chat/ReadMarker";
 import { useChatOnScreen } from "#/ui/chat/useChatOnScreen";
 import { useConnectionLost } from "#/ui/connection/useConnectionLost";
 import { GroupInfo } from "#/ui/groupDetail/GroupInfo";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget";
 import { ConfirmAlert } from "#/widgets/overlays/AlertDialog";
 import { BottomSheet, BottomSheetEntry } from "#/widgets/overlays/BottomSheet";
 import { showToast } from "#/widgets/overlays/Toast";
@@ -140,6 +141,8 @@ export function ChatDetails({
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
+  // One fetch per address while the screen lives, however often its card is drawn.
+  const [previews] = useState(() => new LinkPreviewCache());
   const composer = useRef<ComposerHandle>(null);
   const list = useRef<ChatMessageListHandle>(null);
   const [menuFor, setMenuFor] = useState<VornMessage | null>(null);
@@ -233,7 +236,7 @@ export function ChatDetails({
   const { Composer, renderMessage } = widgets;
 
   return (
-    <>
+    <LinkPreviewCacheProvider cache={previews}>
       <ChatScreen
         conversation={conversation}
         myId={AppModule.myId}
@@ -314,7 +317,7 @@ export function ChatDetails({
           onClose={() => setShowingInfo(false)}
         />
       ) : null}
-    </>
+    </LinkPreviewCacheProvider>
   );
 }
 

@@ -88,10 +88,10 @@ export function ChatScreen({
         />
       }
       footer={
-        <div className="chat-footer">
+        <section className="chat-footer" aria-label="Soạn tin nhắn">
           <div className="chat-footer__controls" ref={setControls} />
           {composer}
-        </div>
+        </section>
       }
     >
       <ChatMessageList {...list} ref={listRef} controls={controls} />
