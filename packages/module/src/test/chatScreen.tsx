@@ -162,6 +162,12 @@ export function row({
 export function TestComposer({ onSubmitted, replyFor, clearReplyForFunction, ref }: ComposerProps) {
   const [text, setText] = useState("");
   const [reply, setReply] = useState<VornMessage | null>(replyFor ?? null);
+  // As the chat's composer does: a new `replyFor` from the screen is the message answered.
+  const [given, setGiven] = useState(replyFor ?? null);
+  if ((replyFor ?? null) !== given) {
+    setGiven(replyFor ?? null);
+    setReply(replyFor ?? null);
+  }
   useImperativeHandle(ref as Ref<ComposerHandle>, () => ({ setReplyFor: setReply }), []);
   return (
     <div className="test-composer">

@@ -76,6 +76,18 @@ async function menuEntries(): Promise<string[]> {
   return items;
 }
 
+/** Types `content` into the composer and sends it. */
+function type(host: HTMLElement, content: string): void {
+  const field = host.querySelector<HTMLInputElement>(".test-composer input");
+  if (field === null) throw new Error("no composer");
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+  flushSync(() => {
+    setter?.call(field, content);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  click(button("Gửi"));
+}
+
 describe("the chat header", () => {
   it.each([
     [
@@ -137,11 +149,14 @@ describe("the message menu", () => {
     expect(text(document.body, ".talvik-bottom-sheet__entry")).toEqual(entries);
   });
 
-  it("answers a message: the composer's reply bar names it", () => {
+  it("answers a message: the composer's reply bar names it, and is gone once sent", () => {
     const { host } = open();
     click(host.querySelector('.test-row[data-id="m3"] .test-hold'));
     click(button("Trả lời"));
     expect(text(host, ".test-reply")[0]).toContain("Tin 3");
+    type(host, "Dạ");
+    expect(host.querySelector(".test-row[data-pending]")?.textContent).toContain("Dạ");
+    expect(text(host, ".test-reply")).toEqual([]);
   });
 
   it("asks before deleting the user's own message and deletes it on Xác nhận", async () => {
@@ -161,17 +176,6 @@ describe("the message menu", () => {
 });
 
 describe("sending", () => {
-  function type(host: HTMLElement, content: string): void {
-    const field = host.querySelector<HTMLInputElement>(".test-composer input");
-    if (field === null) throw new Error("no composer");
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    flushSync(() => {
-      setter?.call(field, content);
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    click(button("Gửi"));
-  }
-
   it("says there is nothing to send for spaces only, and shows a sent text at once as pending", () => {
     const { host } = open();
     type(host, "   ");

@@ -262,7 +262,8 @@ export function ChatDetails({
           <Composer
             ref={composer}
             onSubmitted={onSubmitted}
-            replyFor={sending.replyFor}
+            // The composer keeps its own reply target from here on (set through `setReplyFor`).
+            replyFor={null}
             clearReplyForFunction={() => sending.clearReplyFor()}
           />
         }

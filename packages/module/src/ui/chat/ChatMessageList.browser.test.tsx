@@ -1,20 +1,33 @@
 // The chat's list keeps the user's place: new messages below, older pages and pictures above,
 // redraws and a page covering the chat leave the messages the user reads where they are; only a
 // user at the newest message follows what arrives. Drawn with a plain row of the test's own.
-import { useState, useSyncExternalStore } from "react";
+import { createRef, type Ref, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/NavigatorState";
 import { message, pictureUrl, row, TestConversation } from "#/test/chatScreen";
-import { ChatMessageList, noMessagesText, quotedDeletedText } from "#/ui/chat/ChatMessageList";
+import {
+  ChatMessageList,
+  type ChatMessageListHandle,
+  noMessagesText,
+  quotedDeletedText,
+} from "#/ui/chat/ChatMessageList";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
 
 afterEach(cleanup);
 
-function Chat({ conversation, toasts }: { conversation: TestConversation; toasts?: string[] }) {
+function Chat({
+  conversation,
+  toasts,
+  listRef,
+}: {
+  conversation: TestConversation;
+  toasts?: string[];
+  listRef?: Ref<ChatMessageListHandle>;
+}) {
   const state = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const [controls, setControls] = useState<HTMLElement | null>(null);
   return (
@@ -39,6 +52,7 @@ function Chat({ conversation, toasts }: { conversation: TestConversation; toasts
         onDelete={() => {}}
         showToast={(text) => toasts?.push(text)}
         controls={controls}
+        ref={listRef}
       />
     </FlatPageWrapper>
   );
@@ -135,6 +149,22 @@ describe("the chat's message list", () => {
     pill?.click();
     await expect.poll(() => bottomRow(host)).toBe("m203");
     expect(host.querySelector(".chat-new-messages, .chat-to-newest")).toBeNull();
+  });
+
+  it("takes a user reading further up to the message they send, and stays with it as it arrives", async () => {
+    const conversation = new TestConversation(200, 200);
+    const list = createRef<ChatMessageListHandle>();
+    const { host } = mount(<Chat conversation={conversation} listRef={list} />);
+    await expect.poll(() => bottomRow(host)).toBe("m200");
+    await scrollTo(host, -2000);
+    await settled(host);
+    // The send and its message drawn in the same turn, before the scroll is reported.
+    flushSync(() => list.current?.scrollToNewest());
+    conversation.arrive(message(201));
+    await frames(2);
+    expect(bottomRow(host)).toBe("m201");
+    await settled(host);
+    expect(bottomRow(host)).toBe("m201");
   });
 
   it("keeps the place across a redraw, older pages arriving above and pictures loading around it", async () => {

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -85,6 +86,8 @@ export interface ChatMessageListProps {
 
 /** How long a message jumped to stays highlighted. */
 const HIGHLIGHT_MS = 1600;
+/** How often the rows on screen are drawn again, so "5 phút trước" keeps up with the clock. */
+const CLOCK_TICK_MS = 15_000;
 
 /** The live list's three states; ready with nothing in it says so. */
 export function ChatMessageList(props: ChatMessageListProps) {
@@ -127,6 +130,7 @@ function ReadyList({
   const pendingOf = useMemo(() => new Map(pending.map((p) => [p.record, p] as const)), [pending]);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [atNewest, setAtNewest] = useState(true);
+  const tick = useClockTick();
   const unseen = useUnseenCount(state.messages, atNewest);
 
   // The latest of what the rows' callbacks read, so the callbacks stay the same for the rows.
@@ -190,6 +194,7 @@ function ReadyList({
         onLongPress={onLongPress}
         onJumpToMessage={onJumpToMessage}
         render={renderMessage}
+        tick={tick}
       />
     );
   };
@@ -264,14 +269,26 @@ function NewestButton({ unseen, onPressed }: { unseen: number; onPressed: () => 
   );
 }
 
+/** A number that changes every `CLOCK_TICK_MS`: the times under the bubbles are relative. */
+function useClockTick(): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return tick;
+}
+
 interface ChatRowOwnProps extends ChatRowProps {
   readonly render: (row: ChatRowProps) => ReactNode;
+  /** Changes when the time texts may have changed. */
+  readonly tick: number;
 }
 
 // Each event gives a new list, mostly of the same records: a row draws again only when what it
 // shows changed. The whole list matters only to a message that quotes another.
 const ChatRow = memo(
-  function ChatRow({ render, ...row }: ChatRowOwnProps) {
+  function ChatRow({ render, tick: _tick, ...row }: ChatRowOwnProps) {
     return render(row);
   },
   (a, b) =>
@@ -285,6 +302,7 @@ const ChatRow = memo(
     a.onLongPress === b.onLongPress &&
     a.onJumpToMessage === b.onJumpToMessage &&
     a.render === b.render &&
+    a.tick === b.tick &&
     (a.message.replyMessage === null || a.messages === b.messages),
 );
 

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { usePageBodyScroller } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { usePageBodyPlace, usePageBodyScroller } from "#/widgets/flat_widgets/flat_page_wrapper";
 import { scrollKeyAttribute } from "#/widgets/flat_widgets/scroll_place";
 
 /** What the list can be asked to do. */
@@ -84,6 +84,7 @@ export function FlatReversedList({
   label,
 }: FlatReversedListProps) {
   const scroller = usePageBodyScroller();
+  const place = usePageBodyPlace();
   const heights = useRef(new Map<string, number>()).current;
   // The latest props, for the scroll and resize handlers set up once per scroller.
   const latest = useRef({ count, keyOf, estimatedHeight, overscan });
@@ -212,6 +213,17 @@ export function FlatReversedList({
     if (scroller !== null && slice.to >= count - NEAR_OLDEST_ROWS) nearOldest.current?.();
   });
 
+  // The body's place keeper is told of every move the list makes, or it would take the move back
+  // as the content changing under the user.
+  const moveTo = useCallback(
+    (scrollTop: number) => {
+      if (scroller === null) return;
+      if (place !== null) place.jumpTo(scrollTop);
+      else scroller.scrollTop = scrollTop;
+    },
+    [scroller, place],
+  );
+
   useImperativeHandle(
     ref,
     () => ({
@@ -222,12 +234,15 @@ export function FlatReversedList({
         let offset = 0;
         for (let i = 0; i < index; i++) offset += heightOf(i);
         const middle = offset + heightOf(index) / 2 - scroller.clientHeight / 2;
-        scroller.scrollTop = -Math.max(0, middle);
+        moveTo(-Math.max(0, middle));
         for (let attempt = 0; attempt < 4; attempt++) {
           await frame();
           const row = rows.get(keyOf(index));
           if (row !== undefined) {
-            row.scrollIntoView({ block: "center" });
+            const box = row.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            const off = box.top + box.height / 2 - (view.top + view.height / 2);
+            moveTo(scroller.scrollTop + off);
             await frame();
             return true;
           }
@@ -235,10 +250,10 @@ export function FlatReversedList({
         return false;
       },
       scrollToNewest() {
-        if (scroller !== null) scroller.scrollTop = 0;
+        moveTo(0);
       },
     }),
-    [scroller, count, heightOf, keyOf, rows],
+    [scroller, count, heightOf, keyOf, rows, moveTo],
   );
 
   if (scroller === null) return null;
