@@ -1,6 +1,7 @@
 // The chat screen's own rules, drawn with a plain row and composer: its header and menus, the
 // questions before deleting and leaving, the group information, sending, the visit's one
 // notification and the read markers sent only while the chat is what the user sees.
+import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "#/base/Json";
@@ -39,14 +40,17 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
   const viewModel = registry.get(ChatProvideKey) as ChatProvide;
   viewModel.conversation = makeConversation(conversation);
   const source = new TestConversation(options.count ?? 20, options.count ?? 20);
+  // As the app draws it: a first build may be made twice, its effects run, undone and run again.
   const screen = (
-    <ChatDetails
-      viewModel={viewModel}
-      fromHome={options.fromHome ?? true}
-      widgets={widgets}
-      source={source}
-      connection={null}
-    />
+    <StrictMode>
+      <ChatDetails
+        viewModel={viewModel}
+        fromHome={options.fromHome ?? true}
+        widgets={widgets}
+        source={source}
+        connection={null}
+      />
+    </StrictMode>
   );
   const shown = showAsFirstPage(<p>list</p>);
   flushSync(() => shown.navigator?.push(screen));

@@ -162,26 +162,27 @@ export function ChatDetails({
   const [counter] = useState(
     () => new NotificationCounter(() => void sendNotification(viewModel, sendingRef.current)),
   );
-  const [sending] = useState(() => {
-    const created = new ChatSending({
-      viewModel,
-      pending,
-      counter,
-      stored: {
-        messages: () => {
-          const current = store.getSnapshot();
-          return current.status === "ready" ? current.messages : [];
+  const [sending] = useState(
+    () =>
+      new ChatSending({
+        viewModel,
+        pending,
+        counter,
+        stored: {
+          messages: () => {
+            const current = store.getSnapshot();
+            return current.status === "ready" ? current.messages : [];
+          },
+          get arrivals() {
+            return store.arrivals;
+          },
         },
-        get arrivals() {
-          return store.arrivals;
-        },
-      },
-      myId: () => AppModule.myId,
-      showToast,
-    });
-    sendingRef.current = created;
-    return created;
-  });
+        myId: () => AppModule.myId,
+        showToast,
+      }),
+  );
+  // Set here, not while making it: a first build may be made twice and one of them dropped.
+  sendingRef.current = sending;
 
   const shownPending = useMemo(
     () =>
