@@ -14,7 +14,8 @@ import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
 import { ChatDetails } from "#/ui/chat/ChatDetail";
 import type { ChatProvide } from "#/ui/chat/ChatProvide";
-import { cleanup } from "#/ui/theme/browserTesting";
+import { ChatScreen } from "#/ui/chat/ChatScreen";
+import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { toast } from "#/widgets/overlays/Toast";
 
 afterEach(() => {
@@ -274,4 +275,37 @@ describe("the read markers", () => {
     });
     return { ...opened, viewModel: Object.assign(opened.viewModel, { marked: () => [...marked] }) };
   }
+});
+
+describe("the reconnecting bar", () => {
+  it("shows over the chat while the connection is down, and not otherwise", () => {
+    const conversation = makeConversation();
+    const screen = (lost: boolean) => (
+      <ChatScreen
+        conversation={conversation}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={lost}
+        state={{ status: "ready", messages: [], reachedStart: true, loadingOlder: false }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />
+    );
+    const { host, rerender } = mount(screen(false));
+    const bar = () => host.querySelector(".flat-connection-bar")?.textContent ?? null;
+    expect(bar()).toBe("");
+    rerender(screen(true));
+    expect(bar()).toBe("Đang kết nối lại…");
+    // Under the header, over the list.
+    const header = host.querySelector(".flat-chat-header")?.getBoundingClientRect();
+    const shown = host.querySelector(".flat-connection-bar")?.getBoundingClientRect();
+    expect(header && shown && shown.top >= header.bottom - 1).toBe(true);
+  });
 });

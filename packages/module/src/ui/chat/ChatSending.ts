@@ -73,7 +73,11 @@ export class ChatSending {
   lastLocalMessage: LocalMessage | null = null;
   /** The message quoted by the last message handed over. */
   replyFor: VornMessage | null = null;
-  /** Each pending send's request, to run again on "Gửi lại". */
+  /**
+   * Each pending send's request, to run again on "Gửi lại". A pending send's `localId` is the
+   * key a repeated request is to be recognised by: once the repository takes an idempotency
+   * key, this is where it goes with every attempt of the same send.
+   */
   readonly #attempts = new Map<string, () => void>();
 
   constructor(private readonly options: ChatSendingOptions) {}

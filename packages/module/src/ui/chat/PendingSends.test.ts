@@ -108,7 +108,7 @@ describe("telling a pending message's stored message", () => {
     });
     const files = pending.getSnapshot()[0]?.record.getFiles() ?? [];
     expect(files.map((f) => f.name)).toEqual(["IMG_1.HEIC", "b.png"]);
-    expect(files.every((f) => f.path?.startsWith("blob:") && /\.jpeg$/.test(f.path))).toBe(true);
+    expect(files.every((f) => f.path?.startsWith("blob:"))).toBe(true);
     pending.progressed(id, 0.5);
     expect(pending.getSnapshot()[0]?.progress).toBe(0.5);
     pending.answered(id, null);

@@ -203,7 +203,7 @@ export class PendingSends {
     const gone = this.#list.find((p) => p.localId === localId);
     if (gone === undefined) return;
     for (const file of gone.record.getFiles()) {
-      if (file.path?.startsWith("blob:")) URL.revokeObjectURL(file.path.split("#")[0] ?? "");
+      if (file.path?.startsWith("blob:")) URL.revokeObjectURL(file.path);
     }
     this.#set(this.#list.filter((p) => p !== gone));
   }
