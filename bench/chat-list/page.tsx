@@ -2,15 +2,7 @@
 // emulator, drawn with the chat's bubbles in two ways one after the other: the chat's own list
 // (newest page, live windows, one decode per change, only the rows on screen drawn) and the
 // straightforward way (the whole node decoded, sorted and every message drawn at every event).
-import { initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import {
-  connectDatabaseEmulator,
-  type DataSnapshot,
-  getDatabase,
-  onValue,
-  ref,
-} from "firebase/database";
+import { type DataSnapshot, onValue, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { VornMessage } from "#/model/VornMessage.js";
@@ -26,7 +18,7 @@ import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header.js";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper.js";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget.js";
-import { afterPaint, EventClock, frameInterval } from "../support/frames.js";
+import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
   databasePort: number;
@@ -73,17 +65,7 @@ const bench: ChatBench = {
   close: () => {},
   frameInterval: async () => 0,
 };
-const app = initializeApp({
-  apiKey: "bench-key",
-  projectId: config.projectId,
-  appId: "1:1:web:1",
-  databaseURL: `http://127.0.0.1:${config.databasePort}?ns=${config.projectId}-default-rtdb`,
-});
-const auth = getAuth(app);
-connectAuthEmulator(auth, `http://127.0.0.1:${config.authPort}`, { disableWarnings: true });
-await signInWithCustomToken(auth, config.token);
-const database = getDatabase(app);
-connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
+const database = await signedInDatabase(config);
 const node = ref(database, config.path);
 
 const clock = new EventClock();

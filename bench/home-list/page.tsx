@@ -1,14 +1,12 @@
 // The benchmark page: the conversation list screen over the official SDK, signed in to the
 // emulator, timing each change of the "conversations" node until the new top row is painted.
-import { initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectDatabaseEmulator, getDatabase, ref } from "firebase/database";
+import { ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { ConversationListStore } from "#/ui/home/ConversationListStore.js";
 import { HomeScreen } from "#/ui/home/HomeScreen.js";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
-import { afterPaint, EventClock, frameInterval } from "../support/frames.js";
+import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
   databasePort: number;
@@ -48,17 +46,7 @@ declare global {
 
 const config = window.benchConfig;
 window.benchSamples = [];
-const app = initializeApp({
-  apiKey: "bench-key",
-  projectId: config.projectId,
-  appId: "1:1:web:1",
-  databaseURL: `http://127.0.0.1:${config.databasePort}?ns=${config.projectId}-default-rtdb`,
-});
-const auth = getAuth(app);
-connectAuthEmulator(auth, `http://127.0.0.1:${config.authPort}`, { disableWarnings: true });
-await signInWithCustomToken(auth, config.token);
-const database = getDatabase(app);
-connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
+const database = await signedInDatabase(config);
 
 const clock = new EventClock();
 const store = new ConversationListStore(ref(database, config.path), clock.listen);

@@ -1,10 +1,39 @@
-// What the browser benchmark pages share: when a frame has been painted, how often frames come,
-// and the database subscriptions with the arrival of each change noted.
+// What the browser benchmark pages share: the database signed in through the emulators, when a
+// frame has been painted, how often frames come, and the database subscriptions with the arrival
+// of each change noted.
+import { initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 import {
   type ChildListen,
   databaseListen,
   type NodeListen,
 } from "#/ui/home/ConversationListStore.js";
+
+/** Where a benchmark page's database is, and who it signs in as. */
+export interface EmulatorSignIn {
+  databasePort: number;
+  authPort: number;
+  projectId: string;
+  /** A custom token of the user. */
+  token: string;
+}
+
+/** The official SDK's database on the emulator, signed in as the token's user. */
+export async function signedInDatabase(config: EmulatorSignIn): Promise<Database> {
+  const app = initializeApp({
+    apiKey: "bench-key",
+    projectId: config.projectId,
+    appId: "1:1:web:1",
+    databaseURL: `http://127.0.0.1:${config.databasePort}?ns=${config.projectId}-default-rtdb`,
+  });
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${config.authPort}`, { disableWarnings: true });
+  await signInWithCustomToken(auth, config.token);
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
+  return database;
+}
 
 /**
  * Waits for the end of the next frame: `requestAnimationFrame` runs as the frame begins, the
