@@ -105,6 +105,9 @@ async function frames(count: number): Promise<void> {
  * a few of them on screen.
  */
 async function settled(host: HTMLElement): Promise<Record<string, number>> {
+  // The typeface arriving late changes every line's height, which moves rows for a reason of
+  // its own: the place is judged once it is in.
+  await document.fonts.ready;
   let last = JSON.stringify(onScreen(host));
   await expect
     .poll(async () => {
