@@ -98,11 +98,20 @@ export class TestConversation implements ChatMessagesSource {
 
   arrivalOf = (id: string | null) => (id === null ? -1 : (this.#arrival.get(id) ?? -1));
 
-  loadOlder = async () => {
+  #loading: Promise<void> | null = null;
+
+  /** As the store does: one page at a time, the same wait for a second ask meanwhile. */
+  loadOlder = (): Promise<void> => {
+    if (this.#loading !== null) return this.#loading;
+    if (this.#loaded >= this.#all.length) return Promise.resolve();
     this.loads += 1;
-    await Promise.resolve();
-    this.#loaded = Math.min(this.#all.length, this.#loaded + this.page);
+    this.#loading = Promise.resolve().then(() => {
+      this.#loading = null;
+      this.#loaded = Math.min(this.#all.length, this.#loaded + this.page);
+      this.#publish();
+    });
     this.#publish();
+    return this.#loading;
   };
 
   readonly #arrival = new Map<string, number>();
@@ -116,7 +125,7 @@ export class TestConversation implements ChatMessagesSource {
       status: "ready",
       messages: copy ? [...messages] : messages,
       reachedStart: this.#loaded >= this.#all.length,
-      loadingOlder: false,
+      loadingOlder: this.#loading !== null,
     };
     flushSync(() => {
       for (const listener of this.#listeners) listener();

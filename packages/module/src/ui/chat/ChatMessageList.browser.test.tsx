@@ -88,11 +88,13 @@ function bottomRow(host: HTMLElement): string | null {
 /** Scrolls as a user does (up is negative in a chat), and waits until the list has followed. */
 async function scrollTo(host: HTMLElement, top: number): Promise<void> {
   const scroller = body(host);
+  const from = scroller.scrollTop;
   const reported = new Promise((resolve) =>
     scroller.addEventListener("scroll", resolve, { once: true }),
   );
   scroller.scrollTop = top;
-  await reported;
+  // Already as far as it goes: nothing moves, and no scroll is reported.
+  if (scroller.scrollTop !== from) await reported;
   await frames(2);
 }
 
