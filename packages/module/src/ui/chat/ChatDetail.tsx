@@ -68,7 +68,7 @@ export interface ChatDetailsProps {
   /** Where the messages come from; absent: the live store of the signed-in user's node. */
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
-  readonly connection?: MessagesQuery | null;
+  readonly connection?: Parameters<typeof useConnectionLost>[0];
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
