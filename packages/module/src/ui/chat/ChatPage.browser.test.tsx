@@ -1,18 +1,21 @@
 // The chat page's ways in, drawn in the browser: a conversation given from the list, the host's
 // id of a conversation the list holds, an id that leads nowhere, and a creation that failed.
 import { flushSync } from "react-dom";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorAlertPresenter } from "#/base/errorAlert";
 import { MemberSync } from "#/base/memberSync";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
+import { ChatProvide as ChatProvideKey } from "#/di/modules";
 import { Conversation } from "#/model/conversation";
+import { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { until } from "#/test/browserHost";
 import { row, TestComposer } from "#/test/chatScreen";
 import { makeContact } from "#/test/contacts";
 import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
 import { ChatPage } from "#/ui/chat/ChatPage";
+import type { ChatProvide } from "#/ui/chat/ChatProvide";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { OverlayHost } from "#/widgets/overlays/OverlayHost";
 
@@ -81,6 +84,20 @@ describe("the chat page", () => {
       .find((b) => b.textContent === "OK")
       ?.click();
     await until(() => host.methods.includes("pop"), 2000, "pop to the host");
+  });
+
+  it("says Không tạo được hội thoại when the service answers a status other than 1", async () => {
+    signedInSession();
+    AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    const viewModel = AppModule.registry?.get(ChatProvideKey) as ChatProvide;
+    // A service that answers the creation with a status other than 1.
+    vi.spyOn(viewModel, "privateConversation").mockResolvedValue(
+      new PrivateConversationResponse(0, null),
+    );
+    show(<ChatPage id="ph02" widgets={widgets} viewModel={viewModel} />);
+    await until(() => alertTexts().includes("Không tạo được hội thoại"), 3000, "the alert");
+    expect(alertTexts()).toEqual(["Error", "Không tạo được hội thoại"]);
+    expect(document.querySelector(".talvik-alert__action")).toBeNull();
   });
 
   it("shows the error of a private conversation that could not be asked for, and waits", async () => {
