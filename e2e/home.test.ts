@@ -4,93 +4,30 @@
 // filters with and without tone marks, and clearing it brings the whole list back. In a long
 // list the place the teacher scrolled to stays while other conversations change, also behind an
 // open chat; a lost database connection shows the reconnecting bar until it is back.
-import { readFileSync } from "node:fs";
 import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchesSearch } from "#/ui/home/conversationSearch";
 import { launchChromium } from "./support/chromium";
+import { DemoSchool } from "./support/demoSchool";
 
-/** The database namespace the module reads: the "ns" of its database address, else its host's first label. */
-const NAMESPACE = (() => {
-  const settings = JSON.parse(
-    readFileSync(new URL("../packages/module/public/settings.json", import.meta.url), "utf8"),
-  ) as { databaseUrl: string };
-  const url = new URL(settings.databaseUrl);
-  return url.searchParams.get("ns") ?? url.hostname.split(".")[0] ?? "";
-})();
-const CUSTOMER = "demo";
-const SCHOOL_HASH = "3def184ad8f4755ff269862ea77393dd";
 const TEACHER = "gv01";
-const OWNER = { Authorization: "Bearer owner" };
 
 const stack = new LocalStack();
 let browser: Browser;
 let page: Page;
 let phone: FrameLocator;
-const hostTokens = new Map<string, string>();
-
-const at = (key: string, path = "") => `${stack.origin(key)}/${path}`;
-
-/** A member's chat-service access token, signed in the way the module does it. */
-async function accessTokenOf(memberId: string): Promise<string> {
-  const hostToken = hostTokens.get(memberId);
-  if (hostToken === undefined) throw new Error(`no demo user ${memberId}`);
-  const minted = (await (
-    await fetch(at("host", "api/chat/custom-token"), {
-      method: "POST",
-      headers: { Authorization: `Bearer ${hostToken}`, "Content-Type": "application/json" },
-      body: "{}",
-    })
-  ).json()) as { token: string };
-  const login = (await (
-    await fetch(at("chat", "api/auth/login"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json", school_id: SCHOOL_HASH },
-      body: JSON.stringify({ At: "home journey", token: minted.token }),
-    })
-  ).json()) as { access_token: string };
-  return login.access_token;
-}
+let school: DemoSchool;
 
 /** One chat-service request as `memberId`; fails on anything but status 1. */
-async function asMember(memberId: string, path: string, body: object): Promise<unknown> {
-  const response = await fetch(at("chat", path), {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      school_id: SCHOOL_HASH,
-      Authorization: `Bearer ${await accessTokenOf(memberId)}`,
-    },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { status?: number; data?: unknown };
-  if (!response.ok || answer.status !== 1) {
-    throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  }
-  return answer.data;
-}
+const asMember = (memberId: string, path: string, body: object) =>
+  school.asMember(memberId, path, body);
 
-interface StoredConversation {
-  id?: string;
-  fullname?: string;
-  type?: string;
-  lastMessage?: unknown;
-  last_message_at?: number;
-  unread_count?: number;
-}
+/** The teacher's conversations as the database holds them, by id. */
+const teachersConversations = () => school.conversationsOf(TEACHER);
 
 /** The id of the teacher's conversation named `name`. */
-async function conversationIdOf(name: string): Promise<string> {
-  const response = await fetch(
-    at("database", `${CUSTOMER}/users/${TEACHER}/conversations.json?ns=${NAMESPACE}`),
-    { headers: OWNER },
-  );
-  const node = ((await response.json()) ?? {}) as Record<string, StoredConversation>;
-  const found = Object.entries(node).find(([, c]) => c.fullname === name)?.[0];
-  if (found === undefined) throw new Error(`the teacher has no conversation ${name}`);
-  return found;
-}
+const conversationIdOf = (name: string) => school.conversationIdOf(TEACHER, name);
 
 /** A text message from gv02 in the teacher's conversation `name`. */
 async function messageFromColleague(name: string, content: string): Promise<void> {
@@ -105,11 +42,7 @@ async function messageFromColleague(name: string, content: string): Promise<void
 
 /** The teacher's conversations as the database holds them, by the listing rule, newest first. */
 async function expectedList(): Promise<{ name: string; counter: string | null }[]> {
-  const response = await fetch(
-    at("database", `${CUSTOMER}/users/${TEACHER}/conversations.json?ns=${NAMESPACE}`),
-    { headers: OWNER },
-  );
-  const node = ((await response.json()) ?? {}) as Record<string, StoredConversation>;
+  const node = await teachersConversations();
   return Object.values(node)
     .filter((c) => c.type && c.fullname && (c.type !== "private" || c.lastMessage))
     .sort((a, b) => (b.last_message_at ?? 0) - (a.last_message_at ?? 0))
@@ -150,10 +83,7 @@ async function screenshot(name: string): Promise<void> {
 
 beforeAll(async () => {
   await stack.start();
-  const users = (await (await fetch(at("host", "api/dev/users"))).json()) as {
-    data: { memberId: string; hostToken: string }[];
-  };
-  for (const user of users.data) hostTokens.set(user.memberId, user.hostToken);
+  school = await DemoSchool.of(stack);
   // Two more groups of the teacher's, named for the search: one with "AB", one with "ab".
   for (const fullname of ["Lớp AB", "Nhóm ab1"]) {
     await asMember(TEACHER, "api/conversation/create_group_conversation", {
@@ -201,14 +131,7 @@ describe("conversation list in the dev host", () => {
     const target = "Tổ chủ nhiệm";
     expect(before[0]?.name).not.toBe(target);
     const previous = Number(before.find((r) => r.name === target)?.counter ?? 0);
-    const node = (await (
-      await fetch(
-        at("database", `${CUSTOMER}/users/${TEACHER}/conversations.json?ns=${NAMESPACE}`),
-        {
-          headers: OWNER,
-        },
-      )
-    ).json()) as Record<string, StoredConversation>;
+    const node = await teachersConversations();
     const [conversationId] = Object.entries(node).find(([, c]) => c.fullname === target) ?? [];
     await asMember("gv02", "api/conversation/send_messages", {
       conversation_id: conversationId,

@@ -1,18 +1,12 @@
 // The benchmark page: the conversation list screen over the official SDK, signed in to the
 // emulator, timing each change of the "conversations" node until the new top row is painted.
-import { initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectDatabaseEmulator, getDatabase, ref } from "firebase/database";
+import { ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  type ChildListen,
-  ConversationListStore,
-  databaseListen,
-  type NodeListen,
-} from "#/ui/home/ConversationListStore.js";
+import { ConversationListStore } from "#/ui/home/ConversationListStore.js";
 import { HomeScreen } from "#/ui/home/HomeScreen.js";
 import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
+import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
   databasePort: number;
@@ -52,52 +46,10 @@ declare global {
 
 const config = window.benchConfig;
 window.benchSamples = [];
-const app = initializeApp({
-  apiKey: "bench-key",
-  projectId: config.projectId,
-  appId: "1:1:web:1",
-  databaseURL: `http://127.0.0.1:${config.databasePort}?ns=${config.projectId}-default-rtdb`,
-});
-const auth = getAuth(app);
-connectAuthEmulator(auth, `http://127.0.0.1:${config.authPort}`, { disableWarnings: true });
-await signInWithCustomToken(auth, config.token);
-const database = getDatabase(app);
-connectDatabaseEmulator(database, "127.0.0.1", config.databasePort);
+const database = await signedInDatabase(config);
 
-let eventAt = 0;
-let decodedAt = 0;
-/** The arrival of the change in progress: its first child event, or its value event. */
-let arrivedAt: number | null = null;
-const arrived = () => {
-  arrivedAt ??= performance.now();
-};
-const timedChild =
-  (listen: ChildListen): ChildListen =>
-  (query, onNext) =>
-    listen(query, (snapshot, previous) => {
-      arrived();
-      onNext(snapshot, previous);
-    });
-// The SDK's own subscriptions, with the arrival of each change (the first of its events) and
-// the end of its decoding noted.
-const timedListen: NodeListen = {
-  childAdded: timedChild(databaseListen.childAdded),
-  childChanged: timedChild(databaseListen.childChanged),
-  childRemoved: timedChild(databaseListen.childRemoved),
-  value: (query, onNext, onError) =>
-    databaseListen.value(
-      query,
-      (snapshot) => {
-        arrived();
-        eventAt = arrivedAt ?? 0;
-        arrivedAt = null;
-        onNext(snapshot);
-        decodedAt = performance.now();
-      },
-      onError,
-    ),
-};
-const store = new ConversationListStore(ref(database, config.path), timedListen);
+const clock = new EventClock();
+const store = new ConversationListStore(ref(database, config.path), clock.listen);
 
 function topRowText(): string {
   return document.querySelector(".flat-chat-item .flat-text-lines__message")?.textContent ?? "";
@@ -115,22 +67,6 @@ function rowAtWatchedHeight(): { key: string; top: number; index: number } | nul
     top: item.getBoundingClientRect().top,
     index: Number(item.dataset.index),
   };
-}
-
-/**
- * Waits for the end of the next frame: `requestAnimationFrame` runs as the frame begins, the
- * message after its style, layout and paint. Gives the frame's begin time (its timestamp), when
- * its animation callbacks ran, and its end.
- */
-function afterPaint(): Promise<{ begun: number; started: number; ended: number }> {
-  return new Promise((resolve) =>
-    requestAnimationFrame((begun) => {
-      const started = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve({ begun, started, ended: performance.now() });
-      channel.port2.postMessage(null);
-    }),
-  );
 }
 
 window.benchScrollToMiddle = async () => {
@@ -161,13 +97,7 @@ function shows(conversations: readonly { id: string | null }[], expected: string
   return row !== null && row.key === watched.key && row.index === index && row.top === watched.top;
 }
 
-/** The median time between two frames, over `count` frames. */
-window.benchFrameInterval = async (count: number) => {
-  const begins: number[] = [];
-  for (let i = 0; i <= count; i++) begins.push((await afterPaint()).begun);
-  const gaps = begins.slice(1).map((at, i) => at - (begins[i] as number));
-  return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? Number.NaN;
-};
+window.benchFrameInterval = frameInterval;
 
 // The screen's callbacks stay the same from one list to the next, as the page's do.
 const ignore = () => {};
@@ -175,9 +105,9 @@ const ignore = () => {};
 function Bench() {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useLayoutEffect(() => {
-    if (state.status !== "ready" || eventAt === 0) return;
-    const from = eventAt;
-    const decoded = decodedAt - from;
+    if (state.status !== "ready" || clock.eventAt === 0) return;
+    const from = clock.eventAt;
+    const decoded = clock.decodedAt - from;
     const committed = performance.now() - from;
     const expected = state.conversations[0]?.lastMessage?.content ?? "";
     void (async () => {

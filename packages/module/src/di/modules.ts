@@ -5,6 +5,7 @@ import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/di/registry";
 import type { SpUtil } from "#/helper/SpUtil";
+import { ChatProvide as ChatProvideModel } from "#/ui/chat/ChatProvide";
 import { HomeProvide as HomeProvideModel } from "#/ui/home/HomeProvide";
 
 /** A view model made from the repository its page works through. */
@@ -13,7 +14,7 @@ export type ViewModelClass<T extends BaseViewModel = BaseViewModel> = new (
 ) => T;
 
 export const HomeProvide = registryKey<HomeProvideModel>("HomeProvide");
-export const ChatProvide = registryKey<BaseViewModel>("ChatProvide");
+export const ChatProvide = registryKey<ChatProvideModel>("ChatProvide");
 export const GroupInfoProvide = registryKey<BaseViewModel>("GroupInfoProvide");
 export const ContactProvide = registryKey<BaseViewModel>("ContactProvide");
 export const ApiRepositoryKey = registryKey<ApiRepository>("ApiRepository");
@@ -25,14 +26,14 @@ export const SpUtilKey = registryKey<SpUtil>("SpUtil");
  */
 export interface ViewModelClasses {
   HomeProvide: ViewModelClass<HomeProvideModel>;
-  ChatProvide: ViewModelClass;
+  ChatProvide: ViewModelClass<ChatProvideModel>;
   GroupInfoProvide: ViewModelClass;
   ContactProvide: ViewModelClass;
 }
 
 const BASE_CLASSES: ViewModelClasses = {
   HomeProvide: HomeProvideModel,
-  ChatProvide: BaseViewModel,
+  ChatProvide: ChatProvideModel,
   GroupInfoProvide: BaseViewModel,
   ContactProvide: BaseViewModel,
 };

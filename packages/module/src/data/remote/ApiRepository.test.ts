@@ -115,6 +115,21 @@ describe("message bodies", () => {
     });
   });
 
+  it("sendImages tells how much of the pictures has gone up, ending with all of it", async () => {
+    server.answers.set("/api/file/upload-multi-file", OK);
+    const content = `data:image/jpeg;base64,${"A".repeat(2_000_000)}`;
+    const seen: number[] = [];
+    await new ApiRepository().sendImages({
+      content: "",
+      conversationId: "c1",
+      image: { files: [{ name: "a.jpeg", content }] },
+      onUploadProgress: (sent) => seen.push(sent),
+    }).first;
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
   it("an absent host address is written as null in the link", async () => {
     (AppModule as { baseUrlNative: unknown }).baseUrlNative = null;
     expect(ApiRepository.linkClick()).toBe("nullv4/school/12/chat/home");

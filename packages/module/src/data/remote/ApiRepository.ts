@@ -155,13 +155,17 @@ export class ApiRepository {
     return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body, options)));
   }
 
-  /** Pictures: `image` holds "files" (name and data URL of each); "type" is always "image". */
+  /**
+   * Pictures: `image` holds "files" (name and data URL of each); "type" is always "image".
+   * `onUploadProgress` is told the share of the request sent so far.
+   */
   sendImages(
     args: {
       content: string | null;
       conversationId: string | null;
       image: Readonly<Record<string, unknown>>;
       type?: string;
+      onUploadProgress?: (sent: number) => void;
     } & Quoting &
       Keyed,
   ): Single<BaseResponse> {
@@ -171,7 +175,9 @@ export class ApiRepository {
     body.addProperty("type", "image");
     body.addProperty("link_click", ApiRepository.linkClick());
     ApiRepository.#withQuote(body, args.replyFor);
-    const options = ApiRepository.#keyOf(args);
+    const options: SendOptions = args.onUploadProgress
+      ? { ...ApiRepository.#keyOf(args), onUploadProgress: args.onUploadProgress }
+      : ApiRepository.#keyOf(args);
     return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body, options)));
   }
 

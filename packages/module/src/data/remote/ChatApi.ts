@@ -3,7 +3,7 @@
 import type { AxiosInstance } from "axios";
 import type { JsonObject } from "#/base/Json";
 import { type ChatClientChain, interceptorsOf } from "#/data/remote/interceptors";
-import { postJson } from "#/data/remote/request";
+import { postJson, type RequestOptions } from "#/data/remote/request";
 import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
@@ -22,6 +22,8 @@ export const IDEMPOTENCY_HEADER = "Idempotency-Key";
  */
 export interface SendOptions {
   idempotencyKey?: string | null;
+  /** Told the share of the body sent so far (0 to 1): the pictures on their way up. */
+  onUploadProgress?: (sent: number) => void;
 }
 
 export interface ChatApiOptions {
@@ -46,6 +48,7 @@ export interface ChatApi {
   changeConversationAvatar(post: Post): Promise<BaseResponse>;
   sendMessages(post: Post, options?: SendOptions): Promise<VornMessage>;
   sendMessageWithUrl(post: Post, options?: SendOptions): Promise<VornMessage>;
+  /** `options.onUploadProgress` follows the pictures on their way up. */
   uploadMultiFile(post: Post, options?: SendOptions): Promise<BaseResponse>;
   deleteMessages(post: Post): Promise<BaseResponse>;
   markMessageAsRead(post: Post): Promise<BaseResponse>;
@@ -72,7 +75,10 @@ export class _ChatApi implements ChatApi {
     // The header rides on the request's own options, which every repeat of it reuses.
     const headers: Record<string, string> =
       this.options.idempotencyKeys && key ? { [IDEMPOTENCY_HEADER]: key } : {};
-    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode, headers);
+    const options: RequestOptions = send?.onUploadProgress
+      ? { headers, onUploadProgress: send.onUploadProgress }
+      : { headers };
+    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode, options);
   }
 
   login(post: Post) {

@@ -14,11 +14,19 @@ export class ArgumentError extends TypeError {
   }
 }
 
+/** What a caller can ask of one request beyond its body. */
+export interface RequestOptions {
+  /** Headers of this request beside those the interceptors set. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Told the share of the body sent so far (0 to 1) as the upload goes on. */
+  readonly onUploadProgress?: (sent: number) => void;
+}
+
 /**
  * POSTs `post` to `baseUrl` + `path` and decodes the answer.
  *
  * @param operation the endpoint's name, for the error of an absent body
- * @param headers headers of this request beside those the interceptors set
+ * @param options this request's own headers and upload progress
  * @throws ArgumentError before any request when the body is null or undefined
  */
 export async function postJson<T>(
@@ -28,7 +36,7 @@ export async function postJson<T>(
   path: string,
   post: JsonObject | null | undefined,
   decode: (data: unknown) => T,
-  headers: Readonly<Record<string, string>> = {},
+  options: RequestOptions = {},
 ): Promise<T> {
   if (post === null || post === undefined) {
     throw new ArgumentError("post", `${operation}: "post" must not be null`);
@@ -42,7 +50,16 @@ export async function postJson<T>(
     params: {},
     data: body,
     responseType: "json",
-    headers: { ...headers },
+    headers: { ...options.headers },
+    ...(options.onUploadProgress === undefined
+      ? {}
+      : {
+          onUploadProgress: (event: { loaded: number; total?: number | undefined }) => {
+            if (event.total !== undefined && event.total > 0) {
+              options.onUploadProgress?.(Math.min(1, event.loaded / event.total));
+            }
+          },
+        }),
   });
   return decode(response.data);
 }

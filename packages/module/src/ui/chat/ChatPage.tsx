@@ -1,80 +1,156 @@
-// A stand-in for the chat screen, so that the route, the list's rows, the picker and the host's
-// chat id lead somewhere. The real chat screen replaces it.
+// The chat page: the page base's preparation, then the conversation it was given, or the one the
+// host's id leads to (found in the list, created with a school contact, or read from the
+// database), shown by the chat screen; while that is being found, a white page with a spinner.
 import { useEffect, useState } from "react";
-import { PageProvideNode } from "#/base/base";
-import type { BaseViewModel } from "#/base/base_viewmodel";
-import { popOrCloseModule } from "#/base/closeModule";
-import { ChatProvide } from "#/di/modules";
+import { PageProvideNode, PreparingPage } from "#/base/base";
+import { closeModule } from "#/base/closeModule";
+import { ModuleHeader } from "#/base/PreparationPages";
+import { ChatProvide as ChatProvideKey } from "#/di/modules";
 import type { Conversation } from "#/model/conversation";
-import { useNavigator } from "#/platform/navigator/Navigator";
-import { CommonUtils } from "#/utils/CommonUtils";
+import { ChatDetails, type ChatWidgets } from "#/ui/chat/ChatDetail";
+import type { ChatProvide } from "#/ui/chat/ChatProvide";
+import { type ChatTarget, resolveChatTarget } from "#/ui/chat/chatTarget";
+import { chatWidgets } from "#/ui/chat/chatWidgets";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
-import { FlatChatHeader } from "#/widgets/flat_widgets/FlatChatHeader";
-import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
+import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { CupertinoAlert } from "#/widgets/overlays/AlertDialog";
 
 export interface ChatPageProps {
   /** The conversation to open. */
   readonly conversation?: Conversation | null;
   /** A person's or a conversation's id to open; absent with no conversation: the host's. */
   readonly id?: string | null;
-  /** Opened from inside the module. */
+  /** Opened from inside the module (the list, the picker): leaving pops the page. */
   readonly fromHome?: boolean;
+  /** The bubble and composer; absent: the chat's own. */
+  readonly widgets?: ChatWidgets;
 }
 
-export class ChatPage extends PageProvideNode<BaseViewModel, ChatPageProps> {
+/** The page of one conversation. */
+export class ChatPage extends PageProvideNode<ChatProvide, ChatPageProps> {
   constructor(props: ChatPageProps) {
-    super(props, ChatProvide);
+    super(props, ChatProvideKey);
   }
 
   buildContent() {
-    return this.prepareData(() => (
-      <ChatPlaceholder conversation={this.props.conversation ?? null} id={this.props.id ?? null} />
-    ));
+    return this.prepareData(() => this.goToChatDetail());
+  }
+
+  /** The conversation given, else the one the given id or the host's id leads to. */
+  goToChatDetail() {
+    return (
+      <ChatPageContent
+        viewModel={this.viewModel}
+        conversation={this.props.conversation ?? null}
+        id={this.props.id ?? null}
+        fromHome={this.props.fromHome === true}
+        widgets={this.props.widgets ?? chatWidgets}
+      />
+    );
   }
 }
 
-/** The title of what is opened: the conversation's name, else the person's, else the id. */
-function titleFor(conversation: Conversation | null, id: string | null): string | null {
-  if (conversation !== null) return conversation.fullname;
-  if (id === null || id === "") return null;
-  const known =
-    CommonUtils.findConversationById(id) ?? CommonUtils.findPrivateConversationByChatId(id);
-  if (known !== null) return known.fullname;
-  return CommonUtils.findContactOfSchool(id)?.fullname ?? id;
-}
+type Opening =
+  | { readonly status: "askingHost" }
+  | { readonly status: "hostFailed"; readonly error: unknown }
+  | { readonly status: "finding"; readonly id: string }
+  | ChatTarget;
 
-function ChatPlaceholder({
+function ChatPageContent({
+  viewModel,
   conversation,
   id,
+  fromHome,
+  widgets,
 }: {
+  readonly viewModel: ChatProvide;
   readonly conversation: Conversation | null;
   readonly id: string | null;
+  readonly fromHome: boolean;
+  readonly widgets: ChatWidgets;
 }) {
-  const navigator = useNavigator();
-  // With neither a conversation nor an id the host says which chat to open.
-  const [hostId, setHostId] = useState<string | null>(null);
-  const asksHost = conversation === null && (id === null || id === "");
+  const [opening, setOpening] = useState<Opening>(() => {
+    if (conversation !== null) return { status: "found", conversation };
+    if (id !== null && id !== "") return { status: "finding", id };
+    return { status: "askingHost" };
+  });
+  // Once found, the page keeps the conversation: later builds go straight to the chat.
+  const [opened, setOpened] = useState<Conversation | null>(null);
+
   useEffect(() => {
-    if (!asksHost) return;
+    if (opening.status !== "askingHost") return;
     let current = true;
-    CrossPlatformUtils.getContactId().then((answer) => {
-      if (current) setHostId(answer);
+    CrossPlatformUtils.getContactId().then(
+      (answer) => {
+        if (!current) return;
+        // A host that names nobody leaves nothing to open.
+        setOpening(answer === "" ? { status: "notFound" } : { status: "finding", id: answer });
+      },
+      (error: unknown) => current && setOpening({ status: "hostFailed", error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opening.status]);
+
+  const findingId = opening.status === "finding" ? opening.id : null;
+  useEffect(() => {
+    if (findingId === null) return;
+    let current = true;
+    void resolveChatTarget(findingId, viewModel).then((target) => {
+      if (current) setOpening(target);
     });
     return () => {
       current = false;
     };
-  }, [asksHost]);
-  const title = titleFor(conversation, asksHost ? hostId : id);
+  }, [findingId, viewModel]);
+
+  if (opening.status === "found" && opened !== opening.conversation) {
+    viewModel.conversation = opening.conversation;
+    setOpened(opening.conversation);
+  }
+  if (opened !== null) {
+    return <ChatDetails viewModel={viewModel} fromHome={fromHome} widgets={widgets} />;
+  }
+  switch (opening.status) {
+    case "hostFailed":
+    case "failed":
+      return (
+        <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
+          <SnapShotErrorWidget snapshot={opening} />
+        </FlatPageWrapper>
+      );
+    case "notCreated":
+      return <PageAlert title="Error" content="Không tạo được hội thoại" />;
+    case "notFound":
+      return <NotFoundContact />;
+    default:
+      // Asking the host, finding the conversation, or a failed creation whose error was shown.
+      return <PreparingPage />;
+  }
+}
+
+/** An alert that is the page's content, with no way out but the header's. */
+function PageAlert({ title, content }: { readonly title: string; readonly content: string }) {
   return (
-    <FlatPageWrapper
-      scrollType={ScrollType.fixedHeader}
-      header={
-        <FlatChatHeader
-          title={title ?? "Talvik Chat"}
-          backButton={<FlatActionButton onPressed={() => popOrCloseModule(navigator)} />}
-        />
-      }
-    />
+    <div className="talvik-blank-page">
+      <CupertinoAlert open={true} title={title} content={content} onBack={closeModule} />
+    </div>
+  );
+}
+
+/** Nothing to open for the host's id: "OK" leaves the module. */
+function NotFoundContact() {
+  return (
+    <div className="talvik-blank-page">
+      <CupertinoAlert
+        open={true}
+        title="Lỗi"
+        content="Không tìm thấy liên hệ"
+        actions={[{ label: "OK", onPress: closeModule }]}
+        onBack={closeModule}
+      />
+    </div>
   );
 }

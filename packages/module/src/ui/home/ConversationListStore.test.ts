@@ -1,31 +1,14 @@
 // The live conversation list against the real database emulator: admin writes, the official
 // client reads as the signed-in user under the project's rules.
-import { randomBytes } from "node:crypto";
-import { type RunningEmulator, startEmulator } from "@talvik/emulator";
-import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from "firebase/auth";
-import {
-  connectDatabaseEmulator,
-  type Database,
-  type DataSnapshot,
-  getDatabase,
-  ref,
-} from "firebase/database";
-import {
-  type App,
-  deleteApp as deleteAdminApp,
-  initializeApp as initAdmin,
-} from "firebase-admin/app";
-import { getAuth as getAdminAuth } from "firebase-admin/auth";
-import {
-  type Database as AdminDatabase,
-  getDatabase as getAdminDatabase,
-} from "firebase-admin/database";
+import { deleteApp } from "firebase/app";
+import { signOut } from "firebase/auth";
+import { type Database, type DataSnapshot, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import { LiveListeners } from "#/data/LiveListeners";
 import { AppModule } from "#/di/AppModule";
+import { type LiveDatabase, startLiveDatabase } from "#/test/liveDatabase";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
 import {
   type ConversationListState,
@@ -38,48 +21,24 @@ import {
 } from "#/ui/home/ConversationListStore";
 import { snapshotErrorText } from "#/widgets/ErrorWidget";
 
-const HOST = "127.0.0.1";
 const PROJECT = "demo-home";
 const CUSTOMER = "cust";
 const ME = "gv01";
 
-let emulator: RunningEmulator;
-let admin: App;
-let adminDb: AdminDatabase;
-let client: FirebaseApp;
+let live: LiveDatabase;
+let adminDb: LiveDatabase["adminDb"];
 let db: Database;
 const logs: string[] = [];
 const path = `${CUSTOMER}/users/${ME}/conversations`;
 
 beforeAll(async () => {
-  emulator = await startEmulator({
-    projectId: PROJECT,
-    ports: { database: 0, auth: 0, storage: 0 },
-    quiet: true,
-  });
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${HOST}:${emulator.ports.database}`;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${emulator.ports.auth}`;
-  const databaseURL = `http://${HOST}:${emulator.ports.database}?ns=${PROJECT}-default-rtdb`;
-  admin = initAdmin({ projectId: PROJECT, databaseURL }, `admin-${randomBytes(4).toString("hex")}`);
-  adminDb = getAdminDatabase(admin);
-  client = initializeApp(
-    { apiKey: "demo-key", projectId: PROJECT, appId: "1:1:web:1", databaseURL },
-    `client-${randomBytes(4).toString("hex")}`,
-  );
-  const auth = getAuth(client);
-  connectAuthEmulator(auth, `http://${HOST}:${emulator.ports.auth}`, { disableWarnings: true });
-  await signInWithCustomToken(
-    auth,
-    await getAdminAuth(admin).createCustomToken(ME, { customer_id: CUSTOMER }),
-  );
-  db = getDatabase(client);
-  connectDatabaseEmulator(db, HOST, emulator.ports.database);
+  live = await startLiveDatabase(PROJECT, ME, CUSTOMER);
+  adminDb = live.adminDb;
+  db = live.db;
 }, 60_000);
 
 afterAll(async () => {
-  await deleteApp(client);
-  await deleteAdminApp(admin);
-  await emulator?.stop();
+  await live?.stop();
 });
 
 beforeEach(() => {
@@ -270,26 +229,7 @@ describe("ConversationListStore", () => {
 
 describe("ConversationListStore when the user signs out", () => {
   /** A client of its own, signed in as the teacher, so signing it out leaves the others be. */
-  async function ownClient() {
-    const app = initializeApp(
-      {
-        apiKey: "demo-key",
-        projectId: PROJECT,
-        appId: "1:1:web:2",
-        databaseURL: client.options.databaseURL,
-      },
-      `signout-${randomBytes(4).toString("hex")}`,
-    );
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, `http://${HOST}:${emulator.ports.auth}`, { disableWarnings: true });
-    await signInWithCustomToken(
-      auth,
-      await getAdminAuth(admin).createCustomToken(ME, { customer_id: CUSTOMER }),
-    );
-    const database = getDatabase(app);
-    connectDatabaseEmulator(database, HOST, emulator.ports.database);
-    return { app, auth, database };
-  }
+  const ownClient = () => live.client(ME, CUSTOMER);
 
   /**
    * Resolves once the signed-out client's listen on the user's own node has been refused: the

@@ -81,6 +81,7 @@ export function FlatPageWrapper({ backgroundColor, ...body }: FlatPageWrapperPro
 type PageBodyProps = Omit<FlatPageWrapperProps, "backgroundColor">;
 
 const PageBodyScrollerContext = createContext<HTMLElement | null>(null);
+const PageBodyPlaceContext = createContext<ScrollPlace | null>(null);
 
 /**
  * The element that scrolls the page body, for a virtualized list inside it
@@ -88,6 +89,15 @@ const PageBodyScrollerContext = createContext<HTMLElement | null>(null);
  */
 export function usePageBodyScroller(): HTMLElement | null {
   return useContext(PageBodyScrollerContext);
+}
+
+/**
+ * What keeps the page body's place (null until the body is shown): a list that scrolls the body
+ * itself (to a message, to the newest) tells it through `jumpTo`, so the move is not taken back
+ * as a change of the content.
+ */
+export function usePageBodyPlace(): ScrollPlace | null {
+  return useContext(PageBodyPlaceContext);
 }
 
 function PageBodyWidget({
@@ -146,7 +156,7 @@ function PageBodyWidget({
         }}
       >
         <PageBodyScrollerContext.Provider value={scroller}>
-          {children}
+          <PageBodyPlaceContext.Provider value={place}>{children}</PageBodyPlaceContext.Provider>
         </PageBodyScrollerContext.Provider>
       </div>
     </main>

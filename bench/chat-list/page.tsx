@@ -1,0 +1,229 @@
+// The benchmark page: a conversation of 10,000 messages over the official SDK, signed in to the
+// emulator, drawn with the chat's bubbles in two ways one after the other: the chat's own list
+// (newest page, live windows, one decode per change, only the rows on screen drawn) and the
+// straightforward way (the whole node decoded, sorted and every message drawn at every event).
+import { type DataSnapshot, onValue, ref } from "firebase/database";
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { VornMessage } from "#/model/VornMessage.js";
+import { ChatMessageList } from "#/ui/chat/ChatMessageList.js";
+import { ChatMessageStore } from "#/ui/chat/ChatMessageStore.js";
+import { chatWidgets } from "#/ui/chat/chatWidgets.js";
+import {
+  getMessagePosition,
+  getMessageTime,
+  showsDaySeparator,
+} from "#/ui/chat/messagePositions.js";
+import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
+import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header.js";
+import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper.js";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget.js";
+import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
+
+interface BenchConfig {
+  databasePort: number;
+  authPort: number;
+  projectId: string;
+  token: string;
+  path: string;
+}
+
+export type Way = "ours" | "straightforward";
+
+export interface Sample {
+  /** The new message's text, once shown at the bottom. */
+  content: string;
+  /** ms from the change reaching the page (its first event) to React's commit. */
+  committed: number;
+  /** ms from the event to the begin time of the first frame showing it. */
+  frameBegun: number;
+  /** ms from the event to the end of the first frame showing it: painted. */
+  painted: number;
+}
+
+/** What the benchmark drives the page with. */
+export interface ChatBench {
+  samples: Sample[];
+  /** Shows the conversation the given way; resolves with ms from the start to first bubbles painted. */
+  open: (way: Way) => Promise<{ painted: number; rows: number }>;
+  close: () => void;
+  /** The median time between two frames, over `count` frames. */
+  frameInterval: (count: number) => Promise<number>;
+}
+
+declare global {
+  interface Window {
+    chatBenchConfig: BenchConfig;
+    chatBench?: ChatBench;
+  }
+}
+
+const config = window.chatBenchConfig;
+const bench: ChatBench = {
+  samples: [],
+  open: async () => ({ painted: 0, rows: 0 }),
+  close: () => {},
+  frameInterval: async () => 0,
+};
+const database = await signedInDatabase(config);
+const node = ref(database, config.path);
+
+const clock = new EventClock();
+
+bench.frameInterval = frameInterval;
+
+/** Whether a bubble holding `content` is on screen, in the list's frame. */
+function shown(content: string): boolean {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body === null) return false;
+  const frame = body.getBoundingClientRect();
+  // The newest message is at the bottom: look from there up.
+  const bubbles = [...document.querySelectorAll(".chat-bubble")];
+  return bubbles.some((bubble) => {
+    if (!bubble.textContent?.includes(content)) return false;
+    const box = bubble.getBoundingClientRect();
+    return box.top >= frame.top && box.bottom <= frame.bottom;
+  });
+}
+
+/** After a commit of a list whose newest message is `newest`, notes when it was painted. */
+function useTiming(newest: VornMessage | undefined) {
+  useLayoutEffect(() => {
+    if (newest === undefined || clock.eventAt === 0) return;
+    const from = clock.eventAt;
+    clock.eventAt = 0;
+    const committed = performance.now() - from;
+    const content = newest.content ?? "";
+    void (async () => {
+      let frame = await afterPaint();
+      while (!shown(content)) frame = await afterPaint();
+      bench.samples.push({
+        content,
+        committed,
+        frameBegun: frame.begun - from,
+        painted: frame.ended - from,
+      });
+    })();
+  }, [newest]);
+}
+
+const ignore = () => {};
+
+function Page({ children }: { readonly children: ReactNode }) {
+  return (
+    <FlatPageWrapper
+      scrollType={ScrollType.fixedHeader}
+      reverse={true}
+      header={<FlatPageHeader title="Lớp 1A" />}
+      footer={<div style={{ height: 64 }} />}
+    >
+      {children}
+    </FlatPageWrapper>
+  );
+}
+
+/** The chat's own list, as the chat screen draws it. */
+function Ours() {
+  const [store] = useState(() => new ChatMessageStore(node, clock.listen));
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useTiming(state.status === "ready" ? state.messages[0] : undefined);
+  return (
+    <Page>
+      <ChatMessageList
+        state={state}
+        pending={[]}
+        renderMessage={chatWidgets.renderMessage}
+        onLongPress={ignore}
+        loadOlder={() => store.loadOlder()}
+        onRetry={ignore}
+        onDelete={ignore}
+        showToast={ignore}
+      />
+    </Page>
+  );
+}
+
+/** Every value event: the whole node decoded, sorted newest first, and every message drawn. */
+function Straightforward() {
+  const [messages, setMessages] = useState<VornMessage[] | null>(null);
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    return onValue(node, (snapshot: DataSnapshot) => {
+      clock.eventAt = performance.now();
+      const decoded: VornMessage[] = [];
+      for (const value of Object.values((snapshot.val() ?? {}) as Record<string, unknown>)) {
+        try {
+          const message = VornMessage.fromJson(value);
+          if ((message.sendAt ?? 0) > 0) decoded.push(message);
+        } catch {
+          // Skipped, as the chat's own list skips it.
+        }
+      }
+      decoded.sort((a, b) => (b.sendAt ?? 0) - (a.sendAt ?? 0));
+      setMessages(decoded);
+    });
+  }, []);
+  useTiming(messages?.[0]);
+  if (messages === null) return <Page>{null}</Page>;
+  return (
+    <Page>
+      <div style={{ display: "flex", flexDirection: "column-reverse", width: "100%" }}>
+        {messages.map((message, index) => {
+          const separator = showsDaySeparator(messages, index);
+          return (
+            <div key={message.id ?? index}>
+              {chatWidgets.renderMessage({
+                message,
+                messages,
+                sent: message.isMine,
+                position: getMessagePosition(messages, index),
+                dayLabel: separator ? getMessageTime(message) : null,
+                showDaySeparator: separator,
+                highlighted: false,
+                pending: null,
+                onLongPress: ignore,
+                onJumpToMessage: ignore,
+              })}
+            </div>
+          );
+        })}
+      </div>
+    </Page>
+  );
+}
+
+let root: Root | null = null;
+
+bench.open = async (way: Way) => {
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("no #root");
+  bench.samples = [];
+  clock.eventAt = 0;
+  const start = performance.now();
+  root = createRoot(container);
+  root.render(
+    <ThemeProvider brightness="light">
+      <LinkPreviewCacheProvider cache={new LinkPreviewCache()}>
+        {way === "ours" ? <Ours /> : <Straightforward />}
+      </LinkPreviewCacheProvider>
+    </ThemeProvider>,
+  );
+  for (;;) {
+    const frame = await afterPaint();
+    const rows = document.querySelectorAll(".chat-bubble").length;
+    if (rows > 0) {
+      // The open's own event is no new message.
+      bench.samples = [];
+      return { painted: frame.ended - start, rows };
+    }
+  }
+};
+
+bench.close = () => {
+  root?.unmount();
+  root = null;
+};
+
+window.chatBench = bench;

@@ -1,0 +1,135 @@
+// The chat against the whole stack: the conversation the host's id leads to (cached, created with
+// the chat service, or read from the database), the live message list as the service writes,
+// and the read marker, checked in the database.
+import type { SeedResult } from "@talvik/dev-host";
+import {
+  eventually,
+  hostAnswersOf,
+  type Stack,
+  seedSchool,
+  startStack,
+} from "@talvik/testing/stack";
+import { child } from "firebase/database";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ApiRepository } from "#/data/remote/ApiRepository";
+import { AppModule } from "#/di/AppModule";
+import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { ChatMessageStore } from "#/ui/chat/ChatMessageStore";
+import { ChatProvide } from "#/ui/chat/ChatProvide";
+import { resolveChatTarget } from "#/ui/chat/chatTarget";
+import { refillGlobalConversation } from "#/ui/home/ConversationListStore";
+import { conversationsReference } from "#/ui/home/HomeScreenState";
+
+let stack: Stack;
+let seed: SeedResult;
+let host: PortHost | null = null;
+
+beforeAll(async () => {
+  stack = await startStack();
+  seed = await seedSchool(stack);
+}, 120_000);
+
+afterEach(async () => {
+  await restartModule();
+  host?.close();
+  host = null;
+});
+
+afterAll(async () => {
+  await restartModule();
+  await stack?.stop();
+});
+
+async function signedIn(memberId: string): Promise<ChatProvide> {
+  host = new PortHost(await hostAnswersOf(stack, memberId));
+  await startModuleWith(stack, host, newDevice());
+  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+  await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+  return new ChatProvide(new ApiRepository());
+}
+
+const target = (status: string, conversation?: { id: string | null; type: string | null }) =>
+  conversation === undefined
+    ? { status }
+    : { status, id: conversation.id, type: conversation.type };
+
+async function resolved(id: string, viewModel: ChatProvide) {
+  const found = await resolveChatTarget(id, viewModel);
+  return found.status === "found" ? target(found.status, found.conversation) : target(found.status);
+}
+
+describe("the conversation an id leads to", () => {
+  it("is the cached private one with that person, else a cached conversation of that id", async () => {
+    const viewModel = await signedIn("gv01");
+    await refillGlobalConversation(conversationsReference());
+    expect(await resolved("ph01", viewModel)).toEqual(
+      target("found", { id: seed.conversations["gv01-ph01"] ?? "", type: "private" }),
+    );
+    const group = seed.conversations.class1A ?? "";
+    expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
+  });
+
+  it("is created with a school contact without one, read back from the database", async () => {
+    const viewModel = await signedIn("gv01");
+    const found = await resolveChatTarget("ph02", viewModel);
+    expect(found.status).toBe("found");
+    if (found.status !== "found") return;
+    expect(found.conversation.type).toBe("private");
+    expect(found.conversation.members?.asList().sort()).toEqual(["gv01", "ph02"]);
+    // A private conversation without a message is no listed one: by its id it is not opened.
+    AppModule.globalConversation = [];
+    expect(await resolved(found.conversation.id ?? "", viewModel)).toEqual(target("notFound"));
+  });
+
+  it("is read from the database when the list has not seen it, and nothing for a stranger's id", async () => {
+    const viewModel = await signedIn("gv01");
+    AppModule.globalConversation = [];
+    const group = seed.conversations.class1A ?? "";
+    expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
+    expect(await resolved("khong-co-ai", viewModel)).toEqual(target("notFound"));
+  });
+});
+
+describe("the open chat", () => {
+  it("lists the messages the service writes, live, and its read marker clears the unread count", async () => {
+    const viewModel = await signedIn("ph01");
+    const group = seed.conversations.class1A ?? "";
+    viewModel.conversation = await viewModel.getConversation(group);
+    const reference = AppModule.messageReference;
+    if (reference === null) throw new Error("no database");
+    const store = new ChatMessageStore(child(reference, group));
+    const stop = store.subscribe(() => {});
+    try {
+      await eventually("the messages", () => store.getSnapshot().status === "ready");
+      // The teacher writes; the parent's list shows it at the bottom.
+      const sent = await stack.call(
+        "api/conversation/send_messages",
+        {
+          conversation_id: group,
+          content: "Mai lớp mình nghỉ học.",
+          type: "text",
+          is_multi: 0,
+          link_click: "",
+        },
+        { uid: "gv01" },
+      );
+      expect(sent.status).toBe(200);
+      await eventually("the new message", () => {
+        const state = store.getSnapshot();
+        return state.status === "ready" && state.messages[0]?.content === "Mai lớp mình nghỉ học.";
+      });
+      viewModel.conversation = await viewModel.getConversation(group);
+      expect(viewModel.conversation.unreadCount).toBeGreaterThan(0);
+      viewModel.markAsReadIfNeed();
+      await eventually(
+        "the read marker",
+        async () =>
+          (
+            await stack.db.ref(`demo/users/ph01/conversations/${group}/unread_count`).get()
+          ).val() === 0,
+      );
+    } finally {
+      stop();
+    }
+  });
+});
