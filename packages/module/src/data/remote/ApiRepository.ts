@@ -61,7 +61,7 @@ interface Quoting {
  * many tries of it reach it. A send given none makes its own; a retry of the same message (the
  * chat screen's "Gửi lại") passes the key its first try had.
  */
-interface Keyed {
+export interface Keyed {
   idempotencyKey?: string | null | undefined;
 }
 

@@ -3,7 +3,7 @@
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { errorText, log } from "#/base/logger";
-import type { ApiRepository } from "#/data/remote/ApiRepository";
+import type { ApiRepository, Keyed } from "#/data/remote/ApiRepository";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { Single } from "#/data/remote/Single";
 import type { BaseResponse } from "#/model/BaseResponse";
@@ -43,14 +43,15 @@ export class ChatProvide extends BaseViewModel {
   }
 
   sendMessage(
-    args: { content: string; conversationId: string | null } & Quoting,
+    args: { content: string; conversationId: string | null } & Quoting & Keyed,
   ): Single<VornMessage> {
     return this.repository.sendMessage({ ...args, type: "text" });
   }
 
   /** A link message; `type` is accepted for its callers and the kind is always "link". */
   sendMessageWithUrl(
-    args: { content: string; conversationId: string | null; url: string; type?: string } & Quoting,
+    args: { content: string; conversationId: string | null; url: string; type?: string } & Quoting &
+      Keyed,
   ): Single<VornMessage> {
     return this.repository.sendMessageWithUrl({ ...args, type: "link" });
   }
@@ -65,7 +66,8 @@ export class ChatProvide extends BaseViewModel {
       conversationId: string | null;
       images: Readonly<Record<string, unknown>>;
       onUploadProgress?: (sent: number) => void;
-    } & Quoting,
+    } & Quoting &
+      Keyed,
   ): Single<BaseResponse> {
     const { images, ...rest } = args;
     return this.repository.sendImages({ ...rest, image: images, type: "image" });

@@ -175,6 +175,13 @@ describe("sending from the chat", () => {
     expect(pending.getSnapshot()[0]?.failed).toBe(false);
     await expect.poll(() => pending.getSnapshot()[0]?.serverId).toBe("m9");
     expect(sentTo()).toEqual([TEXT, TEXT]);
+    // The repeat is the same message to the service: it carries the first attempt's key.
+    const keys = server.requests.map((r) => r.headers["idempotency-key"]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    sender.onSendMessage(new LocalMessage({ content: "Chào lần nữa" }));
+    await expect.poll(() => server.requests.length).toBe(3);
+    expect(server.requests[2]?.headers["idempotency-key"]).not.toBe(keys[0]);
   });
 
   it("marks a picture message that cannot be read failed and sends nothing", async () => {

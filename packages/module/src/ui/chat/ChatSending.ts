@@ -1,6 +1,7 @@
 // What happens to a message the composer hands over: which of the three sends it takes, its
 // pending bubble until the database delivers it, and the count towards the notification.
 import { errorText, log } from "#/base/logger";
+import { newIdempotencyKey } from "#/data/remote/ApiRepository";
 import type { Single } from "#/data/remote/Single";
 import type { LocalMessage } from "#/model/LocalMessage";
 import type { VornMessage } from "#/model/VornMessage";
@@ -74,9 +75,9 @@ export class ChatSending {
   /** The message quoted by the last message handed over. */
   replyFor: VornMessage | null = null;
   /**
-   * Each pending send's request, to run again on "Gửi lại". A pending send's `localId` is the
-   * key a repeated request is to be recognised by: once the repository takes an idempotency
-   * key, this is where it goes with every attempt of the same send.
+   * Each pending send's request, to run again on "Gửi lại". Every attempt of one send carries
+   * the same idempotency key, so the chat service stores the message once however often it
+   * was sent (a first attempt whose answer was lost may well have been stored).
    */
   readonly #attempts = new Map<string, () => void>();
 
@@ -98,10 +99,11 @@ export class ChatSending {
     const conversationId = this.options.viewModel.conversation?.id ?? null;
     const replyFor = this.replyFor;
     const id = this.#addPending(path, replyFor);
+    const key = newIdempotencyKey();
     if (path.kind === "image") {
-      this.#attempts.set(id, () => void this.uploadFile(id, path, conversationId, replyFor));
+      this.#attempts.set(id, () => void this.uploadFile(id, path, conversationId, replyFor, key));
     } else {
-      this.#attempts.set(id, () => this.#send(id, path, conversationId, replyFor));
+      this.#attempts.set(id, () => this.#send(id, path, conversationId, replyFor, key));
     }
     this.#attempts.get(id)?.();
     this.options.counter.sent();
@@ -135,6 +137,7 @@ export class ChatSending {
     path: Extract<SendPath, { kind: "image" }>,
     conversationId: string | null,
     replyFor: VornMessage | null,
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<void> {
     const { pending, viewModel } = this.options;
     let files: Awaited<ReturnType<typeof pictureEntries>>;
@@ -150,6 +153,7 @@ export class ChatSending {
       conversationId,
       images: { files },
       replyFor,
+      idempotencyKey,
       onUploadProgress: (share) => pending.progressed(localId, share),
     });
     this.#follow(localId, sent, () => null);
@@ -160,6 +164,7 @@ export class ChatSending {
     path: Extract<SendPath, { kind: "link" | "text" }>,
     conversationId: string | null,
     replyFor: VornMessage | null,
+    idempotencyKey: string,
   ): void {
     const { viewModel } = this.options;
     const sent =
@@ -169,8 +174,14 @@ export class ChatSending {
             conversationId,
             url: path.url,
             replyFor,
+            idempotencyKey,
           })
-        : viewModel.sendMessage({ content: path.content, conversationId, replyFor });
+        : viewModel.sendMessage({
+            content: path.content,
+            conversationId,
+            replyFor,
+            idempotencyKey,
+          });
     this.#follow(localId, sent, (message) => message.id);
   }
 
