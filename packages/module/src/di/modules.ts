@@ -5,6 +5,8 @@ import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/di/registry";
 import type { SpUtil } from "#/helper/SpUtil";
+import { ContactProvide as ContactProvideModel } from "#/ui/contacts/ContactProvide";
+import { GroupInfoProvide as GroupInfoProvideModel } from "#/ui/groupDetail/GroupInfoProvide";
 import { HomeProvide as HomeProvideModel } from "#/ui/home/HomeProvide";
 
 /** A view model made from the repository its page works through. */
@@ -14,8 +16,8 @@ export type ViewModelClass<T extends BaseViewModel = BaseViewModel> = new (
 
 export const HomeProvide = registryKey<HomeProvideModel>("HomeProvide");
 export const ChatProvide = registryKey<BaseViewModel>("ChatProvide");
-export const GroupInfoProvide = registryKey<BaseViewModel>("GroupInfoProvide");
-export const ContactProvide = registryKey<BaseViewModel>("ContactProvide");
+export const GroupInfoProvide = registryKey<GroupInfoProvideModel>("GroupInfoProvide");
+export const ContactProvide = registryKey<ContactProvideModel>("ContactProvide");
 export const ApiRepositoryKey = registryKey<ApiRepository>("ApiRepository");
 export const SpUtilKey = registryKey<SpUtil>("SpUtil");
 
@@ -26,15 +28,15 @@ export const SpUtilKey = registryKey<SpUtil>("SpUtil");
 export interface ViewModelClasses {
   HomeProvide: ViewModelClass<HomeProvideModel>;
   ChatProvide: ViewModelClass;
-  GroupInfoProvide: ViewModelClass;
-  ContactProvide: ViewModelClass;
+  GroupInfoProvide: ViewModelClass<GroupInfoProvideModel>;
+  ContactProvide: ViewModelClass<ContactProvideModel>;
 }
 
 const BASE_CLASSES: ViewModelClasses = {
   HomeProvide: HomeProvideModel,
   ChatProvide: BaseViewModel,
-  GroupInfoProvide: BaseViewModel,
-  ContactProvide: BaseViewModel,
+  GroupInfoProvide: GroupInfoProvideModel,
+  ContactProvide: ContactProvideModel,
 };
 
 function viewModelModule(key: RegistryKey<BaseViewModel>, type: ViewModelClass): RegistryModule {
