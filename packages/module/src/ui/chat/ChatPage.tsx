@@ -7,11 +7,13 @@ import { popOrCloseModule } from "#/base/closeModule";
 import { ChatProvide } from "#/di/modules";
 import type { Conversation } from "#/model/conversation";
 import { useNavigator } from "#/platform/navigator/Navigator";
+import { GroupInfo } from "#/ui/groupDetail/GroupInfo";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { FlatChatHeader } from "#/widgets/flat_widgets/FlatChatHeader";
 import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { PopupMenuButton } from "#/widgets/overlays/PopupMenu";
 
 export interface ChatPageProps {
   /** The conversation to open. */
@@ -45,13 +47,17 @@ function titleFor(conversation: Conversation | null, id: string | null): string 
 }
 
 function ChatPlaceholder({
-  conversation,
+  conversation: opened,
   id,
 }: {
   readonly conversation: Conversation | null;
   readonly id: string | null;
 }) {
   const navigator = useNavigator();
+  // The group info hands back the changed conversation; the header follows it.
+  const [conversation, setConversation] = useState(opened);
+  const [showInfo, setShowInfo] = useState(false);
+  const [, setChanges] = useState(0);
   // With neither a conversation nor an id the host says which chat to open.
   const [hostId, setHostId] = useState<string | null>(null);
   const asksHost = conversation === null && (id === null || id === "");
@@ -73,8 +79,25 @@ function ChatPlaceholder({
         <FlatChatHeader
           title={title ?? "Talvik Chat"}
           backButton={<FlatActionButton onPressed={() => popOrCloseModule(navigator)} />}
+          menu={
+            conversation === null ? undefined : (
+              <PopupMenuButton items={["Xem thông tin"]} onSelected={() => setShowInfo(true)} />
+            )
+          }
         />
       }
-    />
+    >
+      {showInfo && conversation !== null ? (
+        <GroupInfo
+          conversation={conversation}
+          onUpdated={(changed) => {
+            setConversation(changed);
+            // The same record changed in place still draws the header anew.
+            setChanges((count) => count + 1);
+          }}
+          onClose={() => setShowInfo(false)}
+        />
+      ) : null}
+    </FlatPageWrapper>
   );
 }

@@ -16,7 +16,7 @@ import type { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
 import type { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
-import { ChatPage } from "#/ui/chat/ChatPage";
+import { type ChatRouteArguments, chatDetailRoute } from "#/routeNames";
 import { ContactPickerData } from "#/ui/contacts/ContactPickerData";
 import type { ContactProvide } from "#/ui/contacts/ContactProvide";
 import { ContactScreenView } from "#/ui/contacts/ContactScreenView";
@@ -143,15 +143,16 @@ export function ContactScreen(props: ContactScreenProps) {
 
   /** Closes the picker and opens the chat of `conversation` in its place. */
   const openConversation = (conversation: Conversation) => {
-    if (!mounted.current) return;
-    const chat = <ChatPage conversation={conversation} fromHome />;
+    if (!mounted.current || navigator === null) return;
+    const chat: ChatRouteArguments = { conversation, fromHome: true };
     if (onClose !== undefined) {
       onClose();
-      navigator?.push(chat);
-    } else if (navigator?.pop()) {
-      navigator.push(chat);
+      navigator.pushNamed(chatDetailRoute, { arguments: chat });
+    } else if (navigator.pop()) {
+      navigator.pushNamed(chatDetailRoute, { arguments: chat });
     } else {
-      navigator?.pushAndRemoveAll(chat);
+      // The picker was the module's first page: the chat takes its place.
+      navigator.pushNamedAndRemoveAll(chatDetailRoute, chat);
     }
   };
 
