@@ -425,7 +425,7 @@ function cardDialog(dialog: CardDialog, actions: DialogActions): ReactNode {
       return null;
     case "picker":
       return (
-        <PickerDialog onClose={actions.close}>
+        <PickerDialog title="Chọn" onClose={actions.close}>
           <ContactPage
             title="Chọn"
             doneText="Thêm"
@@ -479,9 +479,11 @@ function cardDialog(dialog: CardDialog, actions: DialogActions): ReactNode {
 
 /** The contact picker as a full-screen dialog over the group info. */
 function PickerDialog({
+  title,
   onClose,
   children,
 }: {
+  readonly title: string;
   readonly onClose: () => void;
   readonly children: ReactNode;
 }) {
@@ -506,7 +508,10 @@ function PickerDialog({
             } else content.current?.focus();
           }}
         >
-          <Dialog.Title className="talvik-visually-hidden">Chọn</Dialog.Title>
+          {/* Names the dialog without a second heading: the picker's own title is the heading. */}
+          <Dialog.Title asChild>
+            <span className="talvik-visually-hidden">{title}</span>
+          </Dialog.Title>
           {children}
         </Dialog.Content>
       </Dialog.Portal>
