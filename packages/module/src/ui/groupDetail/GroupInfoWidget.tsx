@@ -227,16 +227,20 @@ function GroupInfoCard({
   };
 
   const count = shownMemberCount(conversation);
+  const avatar = conversation.getConversationAvatar();
+  const initials = CommonUtils.getShortName(conversation.fullname);
+  // The letters drawn in place of a picture are part of what the button is called.
+  const showsInitials = picked === null && !avatar && initials !== "";
   return (
     <>
       <div className="group-info-header">
         <FlatProfileImage
           size={60}
           image={picked?.data ?? null}
-          imageUrl={conversation.getConversationAvatar()}
-          initials={CommonUtils.getShortName(conversation.fullname)}
+          imageUrl={avatar}
+          initials={initials}
           onPressed={privateChat ? undefined : pickPicture}
-          label="Đổi ảnh nhóm"
+          label={showsInitials ? `Đổi ảnh nhóm ${initials}` : "Đổi ảnh nhóm"}
         />
         <input
           ref={fileInput}
@@ -477,6 +481,29 @@ function cardDialog(dialog: CardDialog, actions: DialogActions): ReactNode {
   }
 }
 
+/**
+ * Keeps the focus on the page title inside `element` while nothing else in it has the focus:
+ * the title comes once the page has prepared (a preparing page's title goes before it), and
+ * meanwhile the dialog itself holds the focus.
+ */
+function useFocusOnTitle(element: HTMLElement | null): void {
+  useEffect(() => {
+    if (element === null) return;
+    const focusTitle = () => {
+      const active = document.activeElement;
+      if (active !== element && active !== null && active !== document.body) return;
+      const title = element.querySelector<HTMLElement>("h1");
+      if (title === null) return;
+      title.tabIndex = -1;
+      title.focus();
+    };
+    focusTitle();
+    const watch = new MutationObserver(focusTitle);
+    watch.observe(element, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [element]);
+}
+
 /** The contact picker as a full-screen dialog over the group info. */
 function PickerDialog({
   title,
@@ -488,24 +515,23 @@ function PickerDialog({
   readonly children: ReactNode;
 }) {
   const container = usePortalContainer();
-  const content = useRef<HTMLDivElement>(null);
+  // The portal draws the content after its first commit: the element comes by its ref.
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
   useBackHandler(true, onClose);
+  useFocusOnTitle(content);
   return (
     <Dialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
       <Dialog.Portal container={container}>
         <Dialog.Content
-          ref={content}
+          ref={setContent}
           className="group-info-picker"
           aria-describedby={undefined}
           onEscapeKeyDown={keepEscapeForFields}
-          // Into the picker's title, as a page opened by the navigator would.
+          // Into the picker's title, as a page opened by the navigator would; the title comes
+          // once the page has prepared, so the dialog itself holds the focus until then.
           onOpenAutoFocus={(event) => {
             event.preventDefault();
-            const title = content.current?.querySelector<HTMLElement>("h1");
-            if (title) {
-              title.tabIndex = -1;
-              title.focus();
-            } else content.current?.focus();
+            content?.focus();
           }}
         >
           {/* Names the dialog without a second heading: the picker's own title is the heading. */}
