@@ -44,6 +44,30 @@ const trang = makeContact({
   avatar: null,
 });
 
+/** A page that shows the group info until it is closed, as the chat screen does. */
+function ChatStandIn(props: {
+  readonly conversation: Conversation;
+  readonly onUpdated: (conversation: Conversation) => void;
+  readonly onClose: () => void;
+}) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <h1>chat</h1>
+      {open ? (
+        <GroupInfo
+          conversation={props.conversation}
+          onUpdated={props.onUpdated}
+          onClose={() => {
+            props.onClose();
+            setOpen(false);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
 /** Opens the dialog on a page, as the chat screen does, with the user's own contact `own`. */
 function showInfo(json: Record<string, unknown>, own: Contact) {
   signedInSession();
@@ -52,31 +76,19 @@ function showInfo(json: Record<string, unknown>, own: Contact) {
   const conversation = Conversation.fromJson(conversationJson(json));
   const updates: Conversation[] = [];
   const closes: number[] = [];
-  function ChatStandIn() {
-    const [open, setOpen] = useState(true);
-    return (
-      <>
-        <h1>chat</h1>
-        {open ? (
-          <GroupInfo
-            conversation={conversation}
-            onUpdated={(changed) => updates.push(changed)}
-            onClose={() => {
-              closes.push(1);
-              setOpen(false);
-            }}
-          />
-        ) : null}
-      </>
-    );
-  }
   const key = new NavigatorKey();
   const view = mount(
     <>
       <Navigator
         navigatorKey={key}
         onGenerateRoute={() => null}
-        initialRoute={<ChatStandIn />}
+        initialRoute={
+          <ChatStandIn
+            conversation={conversation}
+            onUpdated={(changed) => updates.push(changed)}
+            onClose={() => closes.push(1)}
+          />
+        }
         animate={false}
       />
       <OverlayHost />
