@@ -4,13 +4,11 @@
 // Run: npx tsx bench/home-list.bench.ts [--conversations 2000] [--changes 60] [--phase random]
 //      [--scrolled]
 
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { PROJECT, startStack } from "@talvik/testing/stack";
-import { build, type Rolldown } from "vite";
 import { launchChromium } from "../e2e/support/chromium.js";
-import { StaticServer } from "../e2e/support/staticServer.js";
 import type { Sample } from "./home-list/page.js";
+import { servePage } from "./pageBundle.js";
 
 const { values } = parseArgs({
   options: {
@@ -38,34 +36,6 @@ function percentile(sorted: number[], p: number): number {
   return (
     sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
   );
-}
-
-/** The page's script and styles, built with the module's toolchain. */
-async function bundlePage(): Promise<{ js: string; css: string }> {
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    root: fileURLToPath(new URL(".", import.meta.url)),
-    resolve: { alias: { "#": fileURLToPath(new URL("../packages/module/src", import.meta.url)) } },
-    define: { "process.env.NODE_ENV": '"production"' },
-    build: {
-      write: false,
-      target: "esnext",
-      rolldownOptions: {
-        input: fileURLToPath(new URL("./home-list/page.tsx", import.meta.url)),
-        output: { format: "es", entryFileNames: "page.js" },
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const files = outputs.flatMap((o) => o.output);
-  const js = files.find((f) => f.type === "chunk" && f.isEntry);
-  if (js === undefined || js.type !== "chunk") throw new Error("the page bundle has no entry");
-  const css = files
-    .filter((f) => f.type === "asset" && f.fileName.endsWith(".css"))
-    .map((f) => (f.type === "asset" ? String(f.source) : ""))
-    .join("\n");
-  return { js: js.code, css };
 }
 
 function conversation(i: number, at: number) {
@@ -99,16 +69,7 @@ for (let i = 0; i < CONVERSATIONS; i++)
 await db.ref(PATH).set(node);
 const token = await stack.customToken(USER, CUSTOMER);
 
-const page = await bundlePage();
-const server = await new StaticServer({
-  "/": {
-    type: "text/html",
-    body: `<!doctype html><html><head><meta charset="utf-8"><style>${page.css}
-html, body, #root { height: 100%; margin: 0; } .talvik-theme { height: 100%; }</style></head>
-<body><div id="root"></div><script type="module" src="/page.js"></script></body></html>`,
-  },
-  "/page.js": { type: "text/javascript", body: page.js },
-}).start();
+const server = await servePage(new URL("./home-list/page.tsx", import.meta.url));
 const browser = await launchChromium();
 try {
   const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -1,6 +1,6 @@
 // The contact picker as a pure view: the header with back, title or search field, search and
 // done; the list under it, or why there is none.
-import { type KeyboardEvent, type RefObject, useRef } from "react";
+import { type RefObject, useRef } from "react";
 import type { Contact } from "#/model/Contact";
 import { ContactList } from "#/ui/contacts/ContactList";
 import type { ContactListing } from "#/ui/contacts/contactRules";
@@ -8,6 +8,7 @@ import { collapseSpaces } from "#/ui/home/conversationSearch";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { FlatSearchField } from "#/widgets/flat_widgets/flat_search_field";
 import "#/ui/contacts/contacts.css";
 
 /** What a search that matches nobody shows in place of the list. */
@@ -88,35 +89,19 @@ function HeaderActions({
   );
 }
 
-/** The field appears because the user asked to search, so typing can start at once. */
-const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
-
 function SearchField({
   query,
   onQueryChange,
   onStopSearching,
   action,
 }: ContactScreenViewProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
-  // Escape closes the search as the clear button does, and the focus goes to that button.
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    action.current?.focus();
-    onStopSearching();
-  };
   return (
-    <input
+    <FlatSearchField
       className="contact-search-field"
-      type="text"
-      ref={focusOnMount}
       value={query}
-      placeholder="Tìm kiếm"
-      aria-label="Tìm kiếm"
-      autoCapitalize="sentences"
-      autoComplete="off"
-      enterKeyHint="search"
-      onKeyDown={onKeyDown}
-      onChange={(event) => onQueryChange(event.currentTarget.value)}
+      onChange={onQueryChange}
+      onClose={onStopSearching}
+      returnFocusTo={action}
     />
   );
 }
