@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { Answer } from "@talvik/testing/answeringServer";
 import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
 import type { Request } from "playwright";
@@ -111,6 +112,63 @@ const stopSlowServer: BrowserCommand<[baseUrl: string]> = async (_context, baseU
   await exited;
 };
 
+// Servers that answer each path as a test says, for screens whose view model must get a given
+// answer (a service saying "no" with status 0), each in a process of its own as the slow
+// servers are; started and stopped by the test that uses them.
+const answeringServerMain = fileURLToPath(
+  import.meta.resolve("@talvik/testing/answeringServerMain"),
+);
+const answeringServers = new Map<string, { child: ChildProcess; paths: string[] }>();
+process.on("exit", () => {
+  for (const { child } of answeringServers.values()) child.kill("SIGTERM");
+});
+
+const startAnsweringServer: BrowserCommand<[answers: Record<string, Answer>]> = async (
+  _context,
+  answers,
+) => {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", answeringServerMain, JSON.stringify(answers)],
+    { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const paths: string[] = [];
+  let baseUrl = "";
+  let pending = "";
+  return new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      pending += String(chunk);
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const message = JSON.parse(line) as { baseUrl?: string; path?: string };
+        if (message.path !== undefined) paths.push(message.path);
+        if (message.baseUrl !== undefined) {
+          baseUrl = message.baseUrl;
+          answeringServers.set(baseUrl, { child, paths });
+          resolve(baseUrl);
+        }
+      }
+    });
+    child.on("exit", () => {
+      if (baseUrl === "") reject(new Error("the answering server did not start"));
+    });
+  });
+};
+
+const answeredPaths: BrowserCommand<[baseUrl: string]> = (_context, baseUrl) => [
+  ...(answeringServers.get(baseUrl)?.paths ?? []),
+];
+
+const stopAnsweringServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
+  const server = answeringServers.get(baseUrl);
+  answeringServers.delete(baseUrl);
+  if (server === undefined || server.child.exitCode !== null) return;
+  const exited = once(server.child, "exit");
+  server.child.kill("SIGTERM");
+  await exited;
+};
+
 export default defineProject({
   root: fileURLToPath(new URL(".", import.meta.url)),
   resolve: {
@@ -156,6 +214,9 @@ export default defineProject({
         screenshotElement,
         startSlowServer,
         stopSlowServer,
+        startAnsweringServer,
+        answeredPaths,
+        stopAnsweringServer,
       },
     },
   },
