@@ -41,12 +41,17 @@ function findChromium(): string {
 const seenRequests: string[] = [];
 const watchedPages = new WeakSet<object>();
 
-const watchRequests: BrowserCommand<[]> = ({ page }) => {
+const watchRequests: BrowserCommand<[]> = async ({ page }) => {
   if (!watchedPages.has(page)) {
     watchedPages.add(page);
     page.on("request", (request: Request) => {
       seenRequests.push(request.url());
     });
+    // Test files run one after another in frames of this page: a font or picture an earlier
+    // file loaded would come from the page's memory cache, which makes no request to watch.
+    const session = await page.context().newCDPSession(page);
+    await session.send("Network.enable");
+    await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
   seenRequests.length = 0;
 };
@@ -191,6 +196,9 @@ export default defineProject({
   test: {
     name: "module-browser",
     include: ["src/**/*.browser.test.tsx"],
+    // A poll waits for what the page does next; on a machine busy with other test runs a
+    // first render, a lazily fetched part or a host's answer can take seconds, not one.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: "Asia/Ho_Chi_Minh" },
     browser: {
       enabled: true,
