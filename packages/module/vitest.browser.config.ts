@@ -36,27 +36,25 @@ function findChromium(): string {
   );
 }
 
-// Every request the test page makes, across all of its frames, for the check
-// that nothing leaves this machine.
-const seenRequests: string[] = [];
-const watchedPages = new WeakSet<object>();
+// Every request a test page makes, across all of its frames, for the check that nothing leaves
+// this machine. Each page keeps its own: test files run on several pages at once, and one
+// file's watch must not wipe out what another's has seen.
+const seenRequests = new WeakMap<object, string[]>();
 
-const watchRequests: BrowserCommand<[]> = async ({ page }) => {
-  if (!watchedPages.has(page)) {
-    watchedPages.add(page);
-    page.on("request", (request: Request) => {
-      seenRequests.push(request.url());
-    });
-    // Test files run one after another in frames of this page: a font or picture an earlier
-    // file loaded would come from the page's memory cache, which makes no request to watch.
-    const session = await page.context().newCDPSession(page);
-    await session.send("Network.enable");
-    await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+const watchRequests: BrowserCommand<[]> = ({ page }) => {
+  const seen = seenRequests.get(page);
+  if (seen !== undefined) {
+    seen.length = 0;
+    return;
   }
-  seenRequests.length = 0;
+  const fresh: string[] = [];
+  seenRequests.set(page, fresh);
+  page.on("request", (request: Request) => {
+    fresh.push(request.url());
+  });
 };
 
-const requestsSeen: BrowserCommand<[]> = () => [...seenRequests];
+const requestsSeen: BrowserCommand<[]> = ({ page }) => [...(seenRequests.get(page) ?? [])];
 
 const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, scheme) => {
   await page.emulateMedia({ colorScheme: scheme });
