@@ -98,6 +98,20 @@ async function confirmPrivateChat(name: string) {
   button("Xác nhận")?.click();
 }
 
+/** Chooses both parents and asks for a group named `name`. */
+async function makeGroup(name: string) {
+  row("Nguyễn Văn Nam")?.click();
+  row("Trần Thị Thu Trang")?.click();
+  await expect.poll(() => button("Trò chuyện")).toBeDefined();
+  button("Trò chuyện")?.click();
+  await expect.poll(() => document.querySelector(".group-name-dialog input")).not.toBeNull();
+  await userEvent.type(
+    document.querySelector(".group-name-dialog input") as HTMLInputElement,
+    name,
+  );
+  button("Tạo nhóm")?.click();
+}
+
 describe("the picker's answers", () => {
   it("a private chat made: the picker gives way to its chat, opened from inside the module", async () => {
     const navigator = await showPicker({
@@ -135,16 +149,7 @@ describe("the picker's answers", () => {
     const navigator = await showPicker({
       [GROUP]: made({ id: "g1", fullname: "Nhóm 1A", type: "group", owner_member_id: "u1" }),
     });
-    row("Nguyễn Văn Nam")?.click();
-    row("Trần Thị Thu Trang")?.click();
-    await expect.poll(() => button("Trò chuyện")).toBeDefined();
-    button("Trò chuyện")?.click();
-    await expect.poll(() => document.querySelector(".group-name-dialog input")).not.toBeNull();
-    await userEvent.type(
-      document.querySelector(".group-name-dialog input") as HTMLInputElement,
-      "Nhóm 1A",
-    );
-    button("Tạo nhóm")?.click();
+    await makeGroup("Nhóm 1A");
     await expect.poll(chatTitle).toBe("Nhóm 1A");
     expect(navigator.routes.map((r) => r.name)).toEqual([null, "/chat_detail"]);
   });
@@ -153,16 +158,7 @@ describe("the picker's answers", () => {
     const navigator = await showPicker({
       [GROUP]: { status: 500, body: { message: "Lỗi máy chủ" } },
     });
-    row("Nguyễn Văn Nam")?.click();
-    row("Trần Thị Thu Trang")?.click();
-    await expect.poll(() => button("Trò chuyện")).toBeDefined();
-    button("Trò chuyện")?.click();
-    await expect.poll(() => document.querySelector(".group-name-dialog input")).not.toBeNull();
-    await userEvent.type(
-      document.querySelector(".group-name-dialog input") as HTMLInputElement,
-      "Nhóm",
-    );
-    button("Tạo nhóm")?.click();
+    await makeGroup("Nhóm");
     // The error's own text, under the title "Error".
     await expect.poll(alertText).toContain("Request failed with status code 500");
     // Closed with a tap outside; the busy alert goes with it, and the choice is there.
