@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Answer } from "@talvik/testing/answeringServer";
 import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
-import type { Request } from "playwright";
+import type { Frame, Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 
@@ -36,25 +36,44 @@ function findChromium(): string {
   );
 }
 
-// Every request a test page makes, across all of its frames, for the check that nothing leaves
-// this machine. Each page keeps its own: test files run on several pages at once, and one
-// file's watch must not wipe out what another's has seen.
-const seenRequests = new WeakMap<object, string[]>();
+// Every request a test file's frame makes (its own frames included), for the check that nothing
+// leaves this machine. Test files run side by side in frames of one page: each keeps what it
+// has seen, so one file's watch neither wipes out nor takes in another's requests.
+const seenRequests = new Map<Frame, string[]>();
+const watchedPages = new WeakSet<object>();
 
-const watchRequests: BrowserCommand<[]> = ({ page }) => {
-  const seen = seenRequests.get(page);
-  if (seen !== undefined) {
-    seen.length = 0;
-    return;
+/** The watched test frame a request was made in, or under. */
+function watchedFrameOf(request: Request): Frame | null {
+  let frame: Frame | null;
+  try {
+    frame = request.frame();
+  } catch {
+    // A worker's request belongs to no frame.
+    return null;
   }
-  const fresh: string[] = [];
-  seenRequests.set(page, fresh);
+  while (frame !== null && !seenRequests.has(frame)) frame = frame.parentFrame();
+  return frame;
+}
+
+const watchRequests: BrowserCommand<[]> = async (context) => {
+  const { page } = context;
+  seenRequests.set(await context.frame(), []);
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
   page.on("request", (request: Request) => {
-    fresh.push(request.url());
+    const frame = watchedFrameOf(request);
+    if (frame !== null) seenRequests.get(frame)?.push(request.url());
   });
+  // A font or picture another file's frame loaded would come from the page's memory cache,
+  // which makes no request to watch.
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.enable");
+  await session.send("Network.setCacheDisabled", { cacheDisabled: true });
 };
 
-const requestsSeen: BrowserCommand<[]> = ({ page }) => [...(seenRequests.get(page) ?? [])];
+const requestsSeen: BrowserCommand<[]> = async (context) => [
+  ...(seenRequests.get(await context.frame()) ?? []),
+];
 
 const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, scheme) => {
   await page.emulateMedia({ colorScheme: scheme });
