@@ -46,7 +46,7 @@ export function servePage(page: { js: string; css: string }): Promise<StaticServ
   return new StaticServer({
     "/": {
       type: "text/html",
-      body: `<!doctype html><html><head><meta charset="utf-8"><style>${page.css}
+      body: `<!doctype html><html lang="vi"><head><meta charset="utf-8"><style>${page.css}
 html, body, #root { height: 100%; margin: 0; } .talvik-theme { height: 100%; }</style></head>
 <body><div id="root"></div><script type="module" src="/page.js"></script></body></html>`,
     },

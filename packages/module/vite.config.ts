@@ -15,6 +15,9 @@ const MODULE_DEPENDENCIES = [
   "firebase/app",
   "firebase/auth",
   "firebase/database",
+  // Fetched at the first group picture upload; bundled at start all the same, so that its
+  // discovery then does not make the server bundle again and reload the phone.
+  "firebase/storage",
   "react",
   "react-dom",
   "react-dom/client",

@@ -2,10 +2,11 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { Answer } from "@talvik/testing/answeringServer";
 import type { FixturePage } from "@talvik/testing/pageServer";
 import type { SlowServerOptions } from "@talvik/testing/slowServer";
 import { playwright } from "@vitest/browser-playwright";
-import type { CDPSession, Page, Request } from "playwright";
+import type { CDPSession, Frame, Page, Request } from "playwright";
 import { defineProject } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 
@@ -36,22 +37,44 @@ function findChromium(): string {
   );
 }
 
-// Every request the test page makes, across all of its frames, for the check
-// that nothing leaves this machine.
-const seenRequests: string[] = [];
+// Every request a test file's frame makes (its own frames included), for the check that nothing
+// leaves this machine. Test files run side by side in frames of one page: each keeps what it
+// has seen, so one file's watch neither wipes out nor takes in another's requests.
+const seenRequests = new Map<Frame, string[]>();
 const watchedPages = new WeakSet<object>();
 
-const watchRequests: BrowserCommand<[]> = ({ page }) => {
-  if (!watchedPages.has(page)) {
-    watchedPages.add(page);
-    page.on("request", (request: Request) => {
-      seenRequests.push(request.url());
-    });
+/** The watched test frame a request was made in, or under. */
+function watchedFrameOf(request: Request): Frame | null {
+  let frame: Frame | null;
+  try {
+    frame = request.frame();
+  } catch {
+    // A worker's request belongs to no frame.
+    return null;
   }
-  seenRequests.length = 0;
+  while (frame !== null && !seenRequests.has(frame)) frame = frame.parentFrame();
+  return frame;
+}
+
+const watchRequests: BrowserCommand<[]> = async (context) => {
+  const { page } = context;
+  seenRequests.set(await context.frame(), []);
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
+  page.on("request", (request: Request) => {
+    const frame = watchedFrameOf(request);
+    if (frame !== null) seenRequests.get(frame)?.push(request.url());
+  });
+  // A font or picture another file's frame loaded would come from the page's memory cache,
+  // which makes no request to watch.
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.enable");
+  await session.send("Network.setCacheDisabled", { cacheDisabled: true });
 };
 
-const requestsSeen: BrowserCommand<[]> = () => [...seenRequests];
+const requestsSeen: BrowserCommand<[]> = async (context) => [
+  ...(seenRequests.get(await context.frame()) ?? []),
+];
 
 const emulateColorScheme: BrowserCommand<["light" | "dark"]> = async ({ page }, scheme) => {
   await page.emulateMedia({ colorScheme: scheme });
@@ -195,6 +218,63 @@ const releasePage: BrowserCommand<[pageBase: string, path: string]> = async (
   await fetch(`${pageBase}__release?path=${encodeURIComponent(path)}`);
 };
 
+// Servers that answer each path as a test says, for screens whose view model must get a given
+// answer (a service saying "no" with status 0), each in a process of its own as the slow
+// servers are; started and stopped by the test that uses them.
+const answeringServerMain = fileURLToPath(
+  import.meta.resolve("@talvik/testing/answeringServerMain"),
+);
+const answeringServers = new Map<string, { child: ChildProcess; paths: string[] }>();
+process.on("exit", () => {
+  for (const { child } of answeringServers.values()) child.kill("SIGTERM");
+});
+
+const startAnsweringServer: BrowserCommand<[answers: Record<string, Answer>]> = async (
+  _context,
+  answers,
+) => {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", answeringServerMain, JSON.stringify(answers)],
+    { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const paths: string[] = [];
+  let baseUrl = "";
+  let pending = "";
+  return new Promise<string>((resolve, reject) => {
+    child.stdout?.on("data", (chunk) => {
+      pending += String(chunk);
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const message = JSON.parse(line) as { baseUrl?: string; path?: string };
+        if (message.path !== undefined) paths.push(message.path);
+        if (message.baseUrl !== undefined) {
+          baseUrl = message.baseUrl;
+          answeringServers.set(baseUrl, { child, paths });
+          resolve(baseUrl);
+        }
+      }
+    });
+    child.on("exit", () => {
+      if (baseUrl === "") reject(new Error("the answering server did not start"));
+    });
+  });
+};
+
+const answeredPaths: BrowserCommand<[baseUrl: string]> = (_context, baseUrl) => [
+  ...(answeringServers.get(baseUrl)?.paths ?? []),
+];
+
+const stopAnsweringServer: BrowserCommand<[baseUrl: string]> = async (_context, baseUrl) => {
+  const server = answeringServers.get(baseUrl);
+  answeringServers.delete(baseUrl);
+  if (server === undefined || server.child.exitCode !== null) return;
+  const exited = once(server.child, "exit");
+  server.child.kill("SIGTERM");
+  await exited;
+};
+
 export default defineProject({
   root: fileURLToPath(new URL(".", import.meta.url)),
   resolve: {
@@ -217,6 +297,9 @@ export default defineProject({
   test: {
     name: "module-browser",
     include: ["src/**/*.browser.test.tsx"],
+    // A poll waits for what the page does next; on a machine busy with other test runs a
+    // first render, a lazily fetched part or a host's answer can take seconds, not one.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: "Asia/Ho_Chi_Minh" },
     browser: {
       enabled: true,
@@ -247,6 +330,9 @@ export default defineProject({
         stopPageFetcher,
         pageRequests,
         releasePage,
+        startAnsweringServer,
+        answeredPaths,
+        stopAnsweringServer,
       },
     },
   },

@@ -1,17 +1,25 @@
 // The module's named routes: the conversation list, a chat the host names, the contact picker.
 import type { ReactNode } from "react";
+import { chatRouteArguments } from "#/routeNames";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
 import { HomePage } from "#/ui/home/HomePage";
 
-/** The page of a route name; null for a name that is no route of the module. */
-export function onGenerateRoute(name: string): ReactNode | null {
+/**
+ * The page of a route name; null for a name that is no route of the module. Only the module
+ * itself pushes a route with arguments (the picker, the conversation it made).
+ */
+export function onGenerateRoute(name: string, routeArguments?: unknown): ReactNode | null {
   switch (name) {
     case "/home":
       return <HomePage title="Talvik Chat" />;
-    case "/chat_detail":
+    case "/chat_detail": {
+      const chat = chatRouteArguments(routeArguments);
+      if (chat !== null)
+        return <ChatPage conversation={chat.conversation} fromHome={chat.fromHome} />;
       // Neither a conversation nor an id: the page asks the host which chat to open.
       return <ChatPage />;
+    }
     case "/contact":
       return <ContactPage />;
     default:

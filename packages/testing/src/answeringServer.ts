@@ -18,14 +18,29 @@ export interface Answer {
   contentType?: string;
 }
 
+/** What a page on another origin (a browser test) needs to call the server. */
+const CORS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+};
+
 export class AnsweringServer {
   readonly requests: RecordedRequest[] = [];
   readonly answers = new Map<string, Answer | ((request: RecordedRequest) => Answer)>();
   #server: Server | null = null;
   baseUrl = "";
 
+  /** @param options.cors answer browsers' preflights and let any origin read the answers */
+  constructor(readonly options: { readonly cors?: boolean } = {}) {}
+
   async start(): Promise<this> {
+    const cors = this.options.cors === true ? CORS : {};
     const server = createServer((req, res) => {
+      if (this.options.cors === true && req.method === "OPTIONS") {
+        res.writeHead(204, CORS).end();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
@@ -43,6 +58,7 @@ export class AnsweringServer {
             : (configured ?? { status: 404, body: "not found" });
         const body = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
         res.writeHead(answer.status ?? 200, {
+          ...cors,
           "content-type":
             answer.contentType ??
             (typeof answer.body === "string" ? "text/plain" : "application/json"),

@@ -1,11 +1,13 @@
 // The six modules of the dependency registry: the repository, the preferences store and one
 // factory per page view model.
-import { BaseViewModel } from "#/base/base_viewmodel";
+import type { BaseViewModel } from "#/base/base_viewmodel";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/di/registry";
 import type { SpUtil } from "#/helper/SpUtil";
 import { ChatProvide as ChatProvideModel } from "#/ui/chat/ChatProvide";
+import { ContactProvide as ContactProvideModel } from "#/ui/contacts/ContactProvide";
+import { GroupInfoProvide as GroupInfoProvideModel } from "#/ui/groupDetail/GroupInfoProvide";
 import { HomeProvide as HomeProvideModel } from "#/ui/home/HomeProvide";
 
 /** A view model made from the repository its page works through. */
@@ -15,8 +17,8 @@ export type ViewModelClass<T extends BaseViewModel = BaseViewModel> = new (
 
 export const HomeProvide = registryKey<HomeProvideModel>("HomeProvide");
 export const ChatProvide = registryKey<ChatProvideModel>("ChatProvide");
-export const GroupInfoProvide = registryKey<BaseViewModel>("GroupInfoProvide");
-export const ContactProvide = registryKey<BaseViewModel>("ContactProvide");
+export const GroupInfoProvide = registryKey<GroupInfoProvideModel>("GroupInfoProvide");
+export const ContactProvide = registryKey<ContactProvideModel>("ContactProvide");
 export const ApiRepositoryKey = registryKey<ApiRepository>("ApiRepository");
 export const SpUtilKey = registryKey<SpUtil>("SpUtil");
 
@@ -27,15 +29,15 @@ export const SpUtilKey = registryKey<SpUtil>("SpUtil");
 export interface ViewModelClasses {
   HomeProvide: ViewModelClass<HomeProvideModel>;
   ChatProvide: ViewModelClass<ChatProvideModel>;
-  GroupInfoProvide: ViewModelClass;
-  ContactProvide: ViewModelClass;
+  GroupInfoProvide: ViewModelClass<GroupInfoProvideModel>;
+  ContactProvide: ViewModelClass<ContactProvideModel>;
 }
 
 const BASE_CLASSES: ViewModelClasses = {
   HomeProvide: HomeProvideModel,
   ChatProvide: ChatProvideModel,
-  GroupInfoProvide: BaseViewModel,
-  ContactProvide: BaseViewModel,
+  GroupInfoProvide: GroupInfoProvideModel,
+  ContactProvide: ContactProvideModel,
 };
 
 function viewModelModule(key: RegistryKey<BaseViewModel>, type: ViewModelClass): RegistryModule {

@@ -1,20 +1,26 @@
 // An accessibility scan (axe) of what a user meets first: the conversation list, its search, the
-// chat and contact pages, the message bubbles and the composer, and the dialog of a school
-// without chat, in both colour schemes, with and without the device asking for more contrast.
+// chat page, the message bubbles and the composer, the contact picker (its sections, a choice,
+// the group name dialog), the group info dialog and the dialog of a school without chat, in both
+// colour schemes, with and without the device asking for more contrast.
 import axe from "axe-core";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { ChatNotEnabledDialog } from "#/base/ChatNotEnabledDialog";
 import { MemberSync } from "#/base/memberSync";
+import { AppModule } from "#/di/AppModule";
 import { session } from "#/helper/session";
 import { Conversation } from "#/model/conversation";
+import { manyPeople, pickerViewProps } from "#/test/contactPicker";
 import { makeContact } from "#/test/contacts";
 import { homeScreenProps } from "#/test/homeScreen";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, makeMessage, messageJson, SENT_AT } from "#/test/records";
 import { ChatPage } from "#/ui/chat/ChatPage";
 import { ContactPage } from "#/ui/contacts/ContactPage";
+import { ContactScreenView } from "#/ui/contacts/ContactScreenView";
+import { GroupNameDialog } from "#/ui/contacts/GroupNameDialog";
+import { GroupInfo } from "#/ui/groupDetail/GroupInfo";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
 import { HomeScreen, type HomeScreenProps } from "#/ui/home/HomeScreen";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
@@ -229,6 +235,74 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
       ),
     ),
     ready: () => document.querySelector(".composer-reply") !== null,
+  },
+  {
+    name: "the contact picker in sections, one person chosen",
+    show: () => {
+      const people = manyPeople(30);
+      mount(
+        <ContactScreenView
+          {...pickerViewProps(people, {
+            chosenIds: new Set(["p1"]),
+            doneText: "Trò chuyện",
+          })}
+        />,
+      );
+    },
+    ready: () =>
+      document.querySelectorAll('[role="checkbox"]').length > 5 &&
+      document.querySelector(".contact-done") !== null,
+  },
+  {
+    name: "the contact picker searching without a match",
+    show: () =>
+      mount(
+        <ContactScreenView
+          {...pickerViewProps([], { searching: true, query: "xyz", checkBoxes: false })}
+        />,
+      ),
+    ready: () =>
+      document.querySelector('[role="status"]')?.textContent === "Không tìm thấy kết quả",
+  },
+  {
+    name: "the group name dialog, a name refused",
+    show: () => {
+      mount(<GroupNameDialog count={2} onCancel={() => {}} onCreate={() => {}} />);
+      document.querySelector<HTMLButtonElement>(".group-name-dialog__create")?.click();
+    },
+    ready: () => document.querySelector(".group-name-dialog__error") !== null,
+  },
+  {
+    name: "the group info dialog, seen by its owner",
+    show: () => {
+      signedInSession();
+      const lan = makeContact({
+        id: "u1",
+        fullname: "Nguyễn Thị Lan",
+        avatar: null,
+        canAddMember: true,
+      });
+      AppModule.globalContactsOfUser = [lan];
+      AppModule.globalContactsOfSchool = [
+        lan,
+        makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
+        makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),
+      ];
+      const conversation = Conversation.fromJson({
+        id: "c1",
+        fullname: "Ban phụ huynh 1A",
+        type: "group",
+        owner_member_id: "u1",
+        members: { u1: 1, ph01: 1, ph02: 1 },
+      });
+      showAsFirstPage(
+        <GroupInfo conversation={conversation} onUpdated={() => {}} onClose={() => {}} />,
+      );
+    },
+    // Scanned once it has faded in: half-way, its colours are not yet its own.
+    ready: () =>
+      document.querySelectorAll(".group-info-members li").length === 3 &&
+      document.getAnimations().every((animation) => animation.playState === "finished"),
   },
   {
     name: "the dialog of a school without chat",

@@ -11,6 +11,7 @@ import { session } from "#/helper/session";
 import type { BaseResponse } from "#/model/BaseResponse";
 import type { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
+import type { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { Receiver } from "#/model/receive";
 import type { VornMessage } from "#/model/VornMessage";
 import { CommonUtils } from "#/utils/CommonUtils";
@@ -244,6 +245,24 @@ export class ApiRepository {
     return this.#call((api) => api.deleteUser(body)).catch((error: unknown) =>
       this.showErrorDialog(args.context, errorMessageOf(error)),
     );
+  }
+
+  /**
+   * Opens (or creates) the private conversation a view model's body names ("friend_user"); the
+   * answer carries the conversation. Errors are passed on unchanged.
+   */
+  privateConversation(body: JsonObject): Promise<PrivateConversationResponse> {
+    return this.#call((api) => api.privateConversation(body));
+  }
+
+  /** Creates the group a view model's body describes; the answer carries the new group. */
+  createGroupConversation(body: JsonObject): Promise<PrivateConversationResponse> {
+    return this.#call((api) => api.createGroupConversation(body));
+  }
+
+  /** Adds the people a view model's body lists ("friend_user_ids") to its conversation. */
+  addUser(body: JsonObject): Promise<BaseResponse> {
+    return this.#call((api) => api.addUser(body));
   }
 
   /**

@@ -39,6 +39,11 @@ export interface PageRoute {
 export interface PushOptions {
   /** Absent: "slide". */
   readonly transition?: RouteTransition;
+  /**
+   * What the named route's page is made with (the conversation a chat opens); handed to the
+   * route generator. A page that needs them names its route instead of importing the page.
+   */
+  readonly arguments?: unknown;
 }
 
 export interface PopOptions {
@@ -59,8 +64,11 @@ export interface NavigatorObserver {
   didStopUserGesture?(): void;
 }
 
-/** Makes the page for a route name; null when the name is no route of the module. */
-export type RouteGenerator = (name: string) => ReactNode | null;
+/**
+ * Makes the page for a route name and the arguments it was pushed with; null when the name is
+ * no route of the module (or the arguments are not that route's).
+ */
+export type RouteGenerator = (name: string, routeArguments?: unknown) => ReactNode | null;
 
 export interface NavigatorOptions {
   readonly onGenerateRoute: RouteGenerator;
@@ -150,7 +158,7 @@ export class NavigatorState {
 
   /** Pushes the page of a route name; false (and nothing changes) when the name is no route. */
   pushNamed(name: string, options: PushOptions = {}): boolean {
-    const node = this.#generate(name);
+    const node = this.#generate(name, options.arguments);
     if (node === null || node === undefined) return false;
     this.push(node, name, options);
     return true;
@@ -182,8 +190,8 @@ export class NavigatorState {
    * Pushes the page of a route name and removes every page below it, so that it becomes the
    * only page; false (and nothing changes) when the name is no route.
    */
-  pushNamedAndRemoveAll(name: string): boolean {
-    const node = this.#generate(name);
+  pushNamedAndRemoveAll(name: string, routeArguments?: unknown): boolean {
+    const node = this.#generate(name, routeArguments);
     if (node === null || node === undefined) return false;
     this.pushAndRemoveAll(node, name);
     return true;

@@ -1,48 +1,20 @@
-// A stand-in for the contact picker, so that the route and the list's "Tạo mới" lead somewhere.
-// The real picker replaces it.
+// The contact picker page: the page base's preparation, then the picker screen with the caller's
+// options and the page's `ContactProvide`. It is pushed by the list's "Tạo mới", opened by the
+// host's "/contact" route, and shown as a dialog by the group info to add people.
 import { PageProvideNode } from "#/base/base";
-import type { BaseViewModel } from "#/base/base_viewmodel";
-import { popOrCloseModule } from "#/base/closeModule";
-import { ContactProvide } from "#/di/modules";
-import type { Contact } from "#/model/Contact";
-import { useNavigator } from "#/platform/navigator/Navigator";
-import { FlatActionButton } from "#/widgets/flat_widgets/flat_action_btn";
-import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
-import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
+import { ContactProvide as ContactProvideKey } from "#/di/modules";
+import type { ContactProvide } from "#/ui/contacts/ContactProvide";
+import { type ContactPickerOptions, ContactScreen } from "#/ui/contacts/ContactScreen";
 
-export interface ContactPageProps {
-  /** Absent: "Danh bạ". */
-  readonly title?: string;
-  /** Absent: "Trò chuyện". */
-  readonly doneText?: string;
-  /** Given: the chosen people are handed back instead of opening a conversation. */
-  readonly doneTap?: (chosen: Contact[]) => void;
-  readonly ignoreMembers?: readonly string[];
-  readonly conversationType?: string;
-  readonly fromHome?: boolean;
-}
+export type ContactPageProps = ContactPickerOptions;
 
-export class ContactPage extends PageProvideNode<BaseViewModel, ContactPageProps> {
+export class ContactPage extends PageProvideNode<ContactProvide, ContactPageProps> {
   constructor(props: ContactPageProps) {
-    super(props, ContactProvide);
+    super(props, ContactProvideKey);
   }
 
   buildContent() {
-    return this.prepareData(() => <ContactPlaceholder title={this.props.title ?? "Danh bạ"} />);
+    const { viewModel: _, ...options } = this.props;
+    return this.prepareData(() => <ContactScreen {...options} viewModel={this.viewModel} />);
   }
-}
-
-function ContactPlaceholder({ title }: { readonly title: string }) {
-  const navigator = useNavigator();
-  return (
-    <FlatPageWrapper
-      scrollType={ScrollType.floatingHeader}
-      header={
-        <FlatPageHeader
-          title={title}
-          prefixButton={<FlatActionButton onPressed={() => popOrCloseModule(navigator)} />}
-        />
-      }
-    />
-  );
 }

@@ -1,6 +1,6 @@
 // The conversation list screen as a pure view: header with back, title or search field and
 // the search action; the "Hội thoại" row with "Tạo mới"; the list in its three states.
-import { type KeyboardEvent, memo, type RefObject, useRef } from "react";
+import { memo, type RefObject, useRef } from "react";
 import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
@@ -19,6 +19,7 @@ import {
   usePageBodyScroller,
 } from "#/widgets/flat_widgets/flat_page_wrapper";
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
+import { FlatSearchField } from "#/widgets/flat_widgets/flat_search_field";
 import { scrollKeyAttribute } from "#/widgets/flat_widgets/scroll_place";
 import "#/ui/home/home.css";
 
@@ -95,36 +96,19 @@ function _buildActions(
   );
 }
 
-/** The field appears because the user asked to search, so typing can start at once. */
-const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
-
 function SearchField({
   query,
   onQueryChange,
   onStopSearching,
   action,
 }: HomeScreenProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
-  // Escape closes the search as the clear button does; focus goes to that button, which then
-  // opens the search again, instead of being lost with the field.
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    action.current?.focus();
-    onStopSearching();
-  };
   return (
-    <input
+    <FlatSearchField
       className="home-search-field"
-      type="text"
-      ref={focusOnMount}
       value={query}
-      placeholder="Tìm kiếm"
-      aria-label="Tìm kiếm"
-      autoCapitalize="sentences"
-      autoComplete="off"
-      enterKeyHint="search"
-      onKeyDown={onKeyDown}
-      onChange={(event) => onQueryChange(event.currentTarget.value)}
+      onChange={onQueryChange}
+      onClose={onStopSearching}
+      returnFocusTo={action}
     />
   );
 }

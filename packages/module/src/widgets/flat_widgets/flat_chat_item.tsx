@@ -13,6 +13,11 @@ export interface FlatChatItemProps {
   readonly onPressed?: () => void;
   /** Padding left and right; absent: 16. */
   readonly horizontalPadding?: number;
+  /**
+   * For a row that is chosen and un-chosen by a tap (a picker with check boxes): whether it is
+   * chosen now, which the row then says as a check box does. Absent: a plain row.
+   */
+  readonly checked?: boolean;
 }
 
 /** A list row: avatar, name and last line, counter. Tappable when `onPressed` is given. */
@@ -23,6 +28,7 @@ export function FlatChatItem({
   counter,
   onPressed,
   horizontalPadding = 16,
+  checked,
 }: FlatChatItemProps) {
   const content = (
     <>
@@ -39,8 +45,25 @@ export function FlatChatItem({
       </div>
     );
   }
+  if (checked === undefined) {
+    return (
+      <button type="button" className="flat-chat-item" style={style} onClick={onPressed}>
+        {content}
+      </button>
+    );
+  }
+  // The whole row is what is tapped, picture and texts with it: a native check box cannot hold
+  // them, so the row's button says it is one.
   return (
-    <button type="button" className="flat-chat-item" style={style} onClick={onPressed}>
+    // biome-ignore lint/a11y/useSemanticElements: the row's button is the check box
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      className="flat-chat-item"
+      style={style}
+      onClick={onPressed}
+    >
       {content}
     </button>
   );

@@ -1,0 +1,194 @@
+// The contact and group view models against the real chat service, the emulator's database and
+// its storage (with the project's storage rules): a group and a private chat made from the
+// picker's choice, and a group renamed, given a picture, grown and shrunk from its info screen.
+import type { SeedResult } from "@talvik/dev-host";
+import {
+  eventually,
+  hostAnswersOf,
+  PROJECT,
+  type Stack,
+  seedSchool,
+  startStack,
+} from "@talvik/testing/stack";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setLogSink } from "#/base/logger";
+import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
+import { AppModule } from "#/di/AppModule";
+import { Conversation } from "#/model/conversation";
+import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { ContactProvide } from "#/ui/contacts/ContactProvide";
+import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
+import { CommonUtils } from "#/utils/CommonUtils";
+import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
+
+let stack: Stack;
+let seed: SeedResult;
+let host: PortHost | null = null;
+const BUCKET = `${PROJECT}.appspot.com`;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  stack = await startStack();
+  seed = await seedSchool(stack);
+}, 120_000);
+
+afterEach(async () => {
+  await restartModule();
+  host?.close();
+  host = null;
+});
+
+afterAll(async () => {
+  await restartModule();
+  await stack?.stop();
+  setLogSink(null);
+});
+
+/** Starts the module as `memberId`, signed in to the chat service and to Firebase. */
+async function signedIn(memberId: string): Promise<void> {
+  host = new PortHost(await hostAnswersOf(stack, memberId));
+  await startModuleWith(stack, host, newDevice());
+  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+  await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+  await eventually(
+    "the Firebase sign-in",
+    () => AppModule.firebaseAuth?.currentUser?.uid === memberId,
+  );
+}
+
+async function read<T = unknown>(path: string): Promise<T> {
+  return (await stack.db.ref(path).get()).val() as T;
+}
+
+function school(id: string) {
+  const contact = CommonUtils.findContactOfSchool(id);
+  if (contact === null) throw new Error(`${id} is not in the school`);
+  return contact;
+}
+
+/** A repository whose error dialogs are recorded and closed at once. */
+function recordingRepository(dialogs: ErrorDialog[]) {
+  return new ApiRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
+}
+
+/** What the emulator's storage holds at `path`, read as the admin SDK would. */
+async function storedObject(path: string): Promise<{ contentType: string; size: string } | null> {
+  const response = await fetch(
+    `http://127.0.0.1:${stack.ports.storage}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(path)}`,
+  );
+  if (response.status === 404) return null;
+  return (await response.json()) as { contentType: string; size: string };
+}
+
+describe("the picker's choice as a teacher", () => {
+  it("makes a group of the chosen and the user, named as typed, in every member's list", async () => {
+    await signedIn("gv01");
+    const model = new ContactProvide(new ApiRepository());
+    const answer = await model.createChatGroup(null, "Ban phụ huynh 1A", [
+      school("ph01"),
+      school("ph02"),
+    ]);
+    expect(answer?.status).toBe(1);
+    const id = answer?.data?.id as string;
+    for (const member of ["gv01", "ph01", "ph02"]) {
+      expect(await read(`demo/users/${member}/conversations/${id}`)).toMatchObject({
+        fullname: "Ban phụ huynh 1A",
+        type: "group",
+        owner_member_id: "gv01",
+        members: { gv01: 1, ph01: 1, ph02: 1 },
+      });
+    }
+  });
+
+  it("opens the private chat with a person, the same one each time", async () => {
+    await signedIn("gv01");
+    const model = new ContactProvide(new ApiRepository());
+    const first = await model.privateConversation(null, school("ph03"));
+    const again = await model.privateConversation(null, school("ph03"));
+    expect(first?.status).toBe(1);
+    expect(first?.data?.type).toBe("private");
+    expect(again?.data?.id).toBe(first?.data?.id);
+    expect(await read(`demo/users/ph03/conversations/${first?.data?.id}/members`)).toEqual({
+      gv01: 1,
+      ph03: 1,
+    });
+  });
+});
+
+describe("a group changed from its info screen", () => {
+  it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const created = await new ContactProvide(new ApiRepository()).createChatGroup(
+      null,
+      "Nhóm thử",
+      [school("ph01"), school("ph02")],
+    );
+    const id = created?.data?.id as string;
+    const progress = new ProgressOverlayController();
+    const model = new GroupInfoProvide(recordingRepository(dialogs), { progress });
+    model.conversation = created?.data as Conversation;
+
+    expect(await model.changeConversationName(null, id, "Nhóm đã đổi tên")).toMatchObject({
+      status: 1,
+    });
+    expect(await read(`demo/users/ph01/conversations/${id}/fullname`)).toBe("Nhóm đã đổi tên");
+
+    const shares: number[] = [];
+    const picture = new Blob([new Uint8Array(4096).fill(7)], { type: "image/jpeg" });
+    const url = await model.uploadFile({ name: "/sdcard/DCIM/photo.jpg", data: picture }, (s) =>
+      shares.push(s),
+    );
+    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({
+      contentType: "image/jpeg",
+      size: "4096",
+    });
+    expect(shares.at(-1)).toBe(1);
+    const downloaded = await fetch(url);
+    expect(downloaded.status).toBe(200);
+    expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
+    // The same name again writes the same object.
+    const second = await model.uploadFile({ name: "photo.jpg", data: new Blob(["x"]) });
+    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({ size: "1" });
+    expect(new URL(second).pathname).toBe(new URL(url).pathname);
+
+    expect(await model.changeConversationAvatar(null, id, url)).toMatchObject({ status: 1 });
+    expect(await read(`demo/users/ph02/conversations/${id}/photoUrl`)).toBe(url);
+
+    expect(await model.addUserToGroup(null, [school("ph03")])).toMatchObject({ status: 1 });
+    expect(await read(`demo/users/ph03/conversations/${id}/members`)).toMatchObject({ ph03: 1 });
+
+    await model.removeUser(null, school("ph03"));
+    expect(await read(`demo/users/gv01/conversations/${id}/members/ph03`)).not.toBe(1);
+    expect(dialogs).toEqual([]);
+    expect(progress.getSnapshot()).toBe(false);
+  });
+
+  it("refuses a member who is not the owner to remove anyone, and shows why", async () => {
+    await signedIn("ph01");
+    const dialogs: ErrorDialog[] = [];
+    const group = seed.conversations.class1A as string;
+    const model = new GroupInfoProvide(recordingRepository(dialogs));
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/ph01/conversations/${group}`),
+    );
+    await expect(model.removeUser(null, school("ph02"))).rejects.toBeDefined();
+    expect(dialogs).toHaveLength(1);
+    expect(await read(`demo/users/ph01/conversations/${group}/members/ph02`)).toBe(1);
+  });
+
+  it("cannot put a picture into another user's folder: the storage rules refuse it", async () => {
+    await signedIn("ph01");
+    const { uploadPicture } = await import("#/ui/groupDetail/pictureStorage");
+    await expect(
+      uploadPicture({
+        app: AppModule.firebaseApp as NonNullable<typeof AppModule.firebaseApp>,
+        bucket: BUCKET,
+        emulator: AppModule.settings.emulators.storage,
+        path: "demo/gv01/photo-from-ph01.jpg",
+        data: new Blob(["x"]),
+      }),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+    expect(await storedObject("demo/gv01/photo-from-ph01.jpg")).toBeNull();
+  });
+});

@@ -1,0 +1,30 @@
+// The storage object name of a picked picture: the file's own name, made safe to be one
+// segment of a path under the user's folder.
+
+/** Stands in for a name that leaves nothing usable. */
+export const fallbackPictureName = "anh-nhom.jpg";
+
+/** A name longer than this is cut (the bucket allows 1,024 bytes for the whole path). */
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * The picked file's name without its directories, as the object's last path segment. The
+ * device gives the name, so it is not trusted to be one segment: both kinds of directory
+ * separator go with what precedes them, control characters (a line break in an object name
+ * breaks the storage request) are taken out, and "." or ".." (which would climb out of the
+ * user's folder in a path) or nothing at all give a fixed name instead.
+ *
+ * @example storageFileName("C:\\Ảnh\\lớp 1A.jpg") // "lớp 1A.jpg"
+ */
+export function storageFileName(name: string | null | undefined): string {
+  const base = (name ?? "").split(/[/\\]/u).at(-1) ?? "";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: taking control characters out is the point
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/gu, "").trim();
+  if (cleaned === "" || cleaned === "." || cleaned === "..") return fallbackPictureName;
+  return [...cleaned].slice(0, MAX_NAME_LENGTH).join("");
+}
+
+/** The object path of a user's picture: customer id, the user's id, the file's name. */
+export function pictureObjectPath(customerId: string, myId: string, fileName: string): string {
+  return `${customerId}/${myId}/${storageFileName(fileName)}`;
+}
