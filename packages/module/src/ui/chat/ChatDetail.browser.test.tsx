@@ -9,6 +9,7 @@ import { Single } from "#/data/remote/Single";
 import { AppModule } from "#/di/AppModule";
 import { ChatProvide as ChatProvideKey } from "#/di/modules";
 import type { BaseResponse } from "#/model/BaseResponse";
+import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
@@ -115,13 +116,22 @@ describe("the chat header", () => {
     expect(await menuEntries()).toEqual(entries);
   });
 
-  it("opens the group information with the conversation's name, and closes it", () => {
+  it("opens the group information with the conversation's name, and closes it", async () => {
     open({ owner_member_id: "u1" });
     click(button("Tùy chọn khác"));
     click(button("Xem thông tin"));
-    expect(text(document.body, ".talvik-alert__title")).toEqual(["Lớp 1A"]);
+    // The dialog's card is loaded the first time it opens.
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A"),
+      10_000,
+      "the group information",
+    );
     click(button("Đóng"));
-    expect(document.querySelector(".talvik-alert")).toBeNull();
+    await until(
+      () => document.querySelector(".group-info-dialog") === null,
+      10_000,
+      "the dialog to close",
+    );
   });
 
   it("asks before leaving, leaves at once on Xác nhận and goes back to the list", async () => {

@@ -253,10 +253,11 @@ describe("the search", () => {
     button("Tìm kiếm")?.click();
     const field = () => document.querySelector<HTMLInputElement>('input[aria-label="Tìm kiếm"]');
     await expect.poll(() => document.activeElement === field()).toBe(true);
-    await userEvent.type(field() as HTMLInputElement, "chu nhiem");
+    // Filled at once: typed key by key, the two texts took most of the test's time on a busy
+    // machine, and what a key press does is not what this test is about.
+    await userEvent.fill(field() as HTMLInputElement, "chu nhiem");
     await expect.poll(shownNames).toEqual(["Lê Thị Mai"]);
-    await userEvent.clear(field() as HTMLInputElement);
-    await userEvent.type(field() as HTMLInputElement, "không có ai");
+    await userEvent.fill(field() as HTMLInputElement, "không có ai");
     await expect.poll(() => document.body.textContent).toContain("Không tìm thấy kết quả");
     expect(rows()).toHaveLength(0);
     await userEvent.keyboard("{Escape}");
