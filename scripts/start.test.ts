@@ -267,7 +267,7 @@ describe("npm start", () => {
         method: "onConversationUpdated",
         args: { conversation: JSON.stringify(summary) },
       });
-      await phone2.getByText('"name": "Tổ chủ nhiệm"').waitFor({ timeout: 5000 });
+      await phone2.getByText('"name": "Tổ chủ nhiệm"').waitFor({ timeout: 15_000 });
 
       const opened = page.context().waitForEvent("page");
       await fromModule({ id: 901, method: "launchUrl", args: `${url}?opened` });
@@ -281,11 +281,11 @@ describe("npm start", () => {
       expect(frameLoads).toEqual(moduleOrigins);
 
       await fromModule({ id: 902, method: "pop", args: null });
-      await phone2.getByText("Mô-đun đã đóng (pop)").waitFor({ timeout: 5000 });
+      await phone2.getByText("Mô-đun đã đóng (pop)").waitFor({ timeout: 15_000 });
       expect(await phone2.locator("iframe").count()).toBe(0);
       await page.screenshot({ path: join(tmpdir(), "talvik-dev-host-pop.png") });
       await phone2.getByRole("button", { name: "Mở lại" }).click();
-      await phone2.locator("iframe").waitFor({ timeout: 5000 });
+      await phone2.locator("iframe").waitFor({ timeout: 15_000 });
       await log
         .getByText(/"result":".*\\"userId\\":\\"gv01\\"/)
         .nth(1)

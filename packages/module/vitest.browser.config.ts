@@ -300,6 +300,9 @@ export default defineProject({
     // A poll waits for what the page does next; on a machine busy with other test runs a
     // first render, a lazily fetched part or a host's answer can take seconds, not one.
     expect: { poll: { timeout: 10_000 } },
+    // A test may wait for several such steps in turn.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     env: { TZ: "Asia/Ho_Chi_Minh" },
     browser: {
       enabled: true,

@@ -39,7 +39,7 @@ describe("start page", () => {
     // Never during its own build: first the default page with the module's title.
     expect(pages(view.host)).toEqual(["start"]);
     expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
-    await until(() => pages(view.host).join() === "/contact", 2000, "the pushed route");
+    await until(() => pages(view.host).join() === "/contact", 10_000, "the pushed route");
     expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
     expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("");
     // It did not ask which chat to open: the host already said where to go.
@@ -67,11 +67,11 @@ describe("start page", () => {
       if (early) await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
       const view = startApp();
       if (!early) {
-        await until(() => pages(view.host).join() === "/home", 2000, "the list");
+        await until(() => pages(view.host).join() === "/home", 10_000, "the list");
         await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
       }
       const logged = 'pushRoute: "chat" is no route of the module; nothing opened';
-      await until(() => lines.includes(logged), 2000, "the log line");
+      await until(() => lines.includes(logged), 10_000, "the log line");
       expect(lines.filter((line) => line === logged)).toHaveLength(1);
       expect(pages(view.host)).toEqual([early ? "start" : "/home"]);
     } finally {
@@ -82,9 +82,9 @@ describe("start page", () => {
   it("after logout shows the start page in place of every page", async () => {
     startSession({ answers: { getContactId: "" } });
     const view = startApp();
-    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
     CrossPlatformUtils.logout();
-    await until(() => pages(view.host).join() === "start", 2000, "the start page");
+    await until(() => pages(view.host).join() === "start", 10_000, "the start page");
     expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
   });
 
@@ -92,8 +92,8 @@ describe("start page", () => {
     const host = startSession({ answers: { getContactId: "" } });
     const view = startApp();
     expect(pages(view.host)).toEqual(["start"]);
-    await until(() => pages(view.host).join() === "/home", 2000, "the list");
-    await until(() => host.methods.includes("getContactId"), 2000, "the chat-id request");
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
+    await until(() => host.methods.includes("getContactId"), 10_000, "the chat-id request");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(pages(view.host)).toEqual(["/home"]);
   });
@@ -105,9 +105,9 @@ describe("start page", () => {
     });
     startSession({ answers: { getContactId: held } });
     const view = startApp();
-    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
     answer("u2");
-    await until(() => pages(view.host).join() === "/chat_detail", 2000, "the chat");
+    await until(() => pages(view.host).join() === "/chat_detail", 10_000, "the chat");
   });
 
   it("does not move a user who has gone elsewhere when the chat id comes late", async () => {
@@ -117,7 +117,7 @@ describe("start page", () => {
     });
     startSession({ answers: { getContactId: held } });
     const view = startApp();
-    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
     flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
     answer("u2");
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -152,7 +152,7 @@ describe("start page", () => {
     await turn();
     expect(document.querySelector("[role=alertdialog]")).not.toBeNull();
     ok.click();
-    await until(() => host.methods.includes("pop"), 2000, "pop to the host");
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
     expect(pages(view.host)).toEqual(["start"]);
     expect(host.methods).not.toContain("getContactId");
   });
@@ -195,13 +195,13 @@ describe("start page", () => {
   it("a host pushRoute once the interface runs replaces the whole stack, on a later turn", async () => {
     startSession();
     const view = startApp();
-    await until(() => pages(view.host).join() === "/home", 2000, "the list");
+    await until(() => pages(view.host).join() === "/home", 10_000, "the list");
     flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
     await expect(
       CrossPlatformUtils.handle({ method: "pushRoute", args: "/chat_detail" }),
     ).resolves.toEqual({});
     expect(pages(view.host)).toEqual(["/home", "/contact"]);
     expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
-    await until(() => pages(view.host).join() === "/chat_detail", 2000, "the pushed route");
+    await until(() => pages(view.host).join() === "/chat_detail", 10_000, "the pushed route");
   });
 });

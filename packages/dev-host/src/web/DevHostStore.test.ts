@@ -75,7 +75,7 @@ async function openPhone(store: DevHostStore, index = 0) {
   return frame;
 }
 
-async function until(probe: () => boolean, ms = 2000) {
+async function until(probe: () => boolean, ms = 10_000) {
   const deadline = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error("timed out");

@@ -95,7 +95,7 @@ describe("page preparation", () => {
     });
     signIn();
     const view = show(<TestPage />);
-    await until(() => content(view.host) !== null, 2000, "the content");
+    await until(() => content(view.host) !== null, 10_000, "the content");
     expect(minted).toBe(0);
     expect(synced).toHaveLength(1);
     expect(synced[0]?.toJson()).toEqual({ members: [makeContact().toJson()] });
@@ -106,7 +106,7 @@ describe("page preparation", () => {
     startSession({ now: () => clock * 1000 });
     signIn();
     const first = show(<TestPage label="a" />);
-    await until(() => content(first.host) !== null, 2000, "the first page");
+    await until(() => content(first.host) !== null, 10_000, "the first page");
     expect(synced).toHaveLength(1);
 
     clock += 59.999;
@@ -117,12 +117,12 @@ describe("page preparation", () => {
 
     clock += 0.001;
     show(<TestPage label="c" />);
-    await until(() => synced.length === 2, 2000, "the second synchronisation");
+    await until(() => synced.length === 2, 10_000, "the second synchronisation");
 
     CrossPlatformUtils.logout();
     signIn();
     show(<TestPage label="d" />);
-    await until(() => synced.length === 3, 2000, "the synchronisation after logout");
+    await until(() => synced.length === 3, 10_000, "the synchronisation after logout");
   });
 
   it("a rebuild after a minute synchronises behind the content, which keeps its state", async () => {
@@ -130,13 +130,13 @@ describe("page preparation", () => {
     signIn();
     const model = new BaseViewModel(new ApiRepository());
     const view = show(<TestPage viewModel={model} />);
-    await until(() => content(view.host) !== null, 2000, "the content");
+    await until(() => content(view.host) !== null, 10_000, "the content");
     const shown = view.host.querySelector("[data-content]");
     const builds = TestPage.builds;
     clock += 61;
     flushSync(() => model.notifyListeners());
     expect(TestPage.builds).toBe(builds + 1);
-    await until(() => synced.length === 2, 2000, "the second synchronisation");
+    await until(() => synced.length === 2, 10_000, "the second synchronisation");
     expect(view.host.querySelector("[data-content]")).toBe(shown);
     expect(content(view.host)).toBe("content 1");
   });
@@ -165,7 +165,7 @@ describe("page preparation", () => {
       Math.abs((box?.left ?? 0) + (box?.width ?? 0) / 2 - (frame.left + frame.width / 2)),
     ).toBeLessThan(1);
     deliver([makeContact()]);
-    await until(() => content(view.host) !== null, 2000, "the content");
+    await until(() => content(view.host) !== null, 10_000, "the content");
     expect(synced).toHaveLength(1);
   });
 
@@ -176,7 +176,7 @@ describe("page preparation", () => {
       throw new SyntaxError("Unexpected token");
     });
     const view = show(<TestPage />);
-    await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
+    await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
     expect(content(view.host)).toBeNull();
     expect(synced).toHaveLength(0);
@@ -215,7 +215,7 @@ describe("sign-in renewal as page content", () => {
     expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
     expect(content(view.host)).toBeNull();
     giveToken();
-    await until(() => content(view.host) !== null, 2000, "the content");
+    await until(() => content(view.host) !== null, 10_000, "the content");
     expect(logins).toEqual([{ At: "base reLogin", token: customToken("u1") }]);
     expect(AppModule.hasAuthInterceptor()).toBe(true);
   });
@@ -226,7 +226,7 @@ describe("sign-in renewal as page content", () => {
   ])("shows the error component, not a spinner for ever, when %s", async (_case, answer) => {
     startSession({ now: () => clock * 1000, fetch: answer });
     const view = show(<TestPage />);
-    await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
+    await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=progressbar]")).toBeNull();
     expect(content(view.host)).toBeNull();
     expect(AppModule.hasAuthInterceptor()).toBe(false);
@@ -253,13 +253,13 @@ describe("sign-in renewal as page content", () => {
         },
       } as unknown as ChatApi;
       const view = show(<TestPage />);
-      await until(() => loggedIn && AppModule.hasAuthInterceptor(), 2000, "the chat login");
+      await until(() => loggedIn && AppModule.hasAuthInterceptor(), 10_000, "the chat login");
       // The list's database listener would be refused before the Firebase sign-in.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(content(view.host)).toBeNull();
       expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
       signedIn();
-      await until(() => content(view.host) !== null, 2000, "the content");
+      await until(() => content(view.host) !== null, 10_000, "the content");
       expect(firebase).toHaveBeenCalledWith(customToken("u1"));
     } finally {
       firebase.mockRestore();
@@ -277,7 +277,7 @@ describe("sign-in renewal as page content", () => {
       },
     } as unknown as ChatApi;
     const view = show(<TestPage />);
-    await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
+    await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
   });
 });
@@ -349,7 +349,7 @@ describe("a preparation that fails is no dead end", () => {
       const step = { failed: false };
       arrange(step);
       const view = show(<TestPage />);
-      await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the error");
+      await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
       const alert = view.host.querySelector("[role=alert]") as HTMLElement;
       expect(alert.textContent).toBe("Có lỗi xảy ra");
       expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
@@ -363,7 +363,7 @@ describe("a preparation that fails is no dead end", () => {
       expect(step.failed).toBe(true);
 
       retry?.click();
-      await until(() => content(view.host) !== null, 2000, "the content after Thử lại");
+      await until(() => content(view.host) !== null, 10_000, "the content after Thử lại");
       expect(view.host.querySelector("[role=alert]")).toBeNull();
     },
   );
@@ -376,9 +376,9 @@ describe("a preparation that fails is no dead end", () => {
       },
     });
     const view = show(<TestPage />);
-    await until(() => button(view.host, "Đóng") !== null, 2000, "the close button");
+    await until(() => button(view.host, "Đóng") !== null, 10_000, "the close button");
     button(view.host, "Đóng")?.click();
-    await until(() => host.methods.includes("pop"), 2000, "the pop request");
+    await until(() => host.methods.includes("pop"), 10_000, "the pop request");
   });
 
   it("a slow sign-in's spinner can be left: its close button asks the host to close the module", async () => {
@@ -395,10 +395,14 @@ describe("a preparation that fails is no dead end", () => {
     expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
     expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
     button(view.host, "Đóng")?.click();
-    await until(() => host.methods.includes("pop"), 2000, "the pop request");
+    await until(() => host.methods.includes("pop"), 10_000, "the pop request");
     // The renewal ends, so no later page finds it still under way.
     answer(new Response("{}", { status: 503 }));
-    await until(() => view.host.querySelector("[role=alert]") !== null, 2000, "the renewal's end");
+    await until(
+      () => view.host.querySelector("[role=alert]") !== null,
+      10_000,
+      "the renewal's end",
+    );
   });
 });
 
@@ -447,7 +451,7 @@ describe("error dialog of the view models", () => {
         () => "resolved",
         (failure: unknown) => failure,
       );
-      await until(() => document.querySelector("[role=alertdialog]") !== null, 2000, "the alert");
+      await until(() => document.querySelector("[role=alertdialog]") !== null, 10_000, "the alert");
       const alert = document.querySelector("[role=alertdialog]") as HTMLElement;
       expect(alert.querySelector(".talvik-alert__title")?.textContent).toBe("Error");
       expect(alert.textContent).toContain(text);

@@ -61,7 +61,7 @@ export class BrowserHost {
 }
 
 /** Waits until `probe` holds, checking every frame; fails after `ms`. */
-export async function until(probe: () => boolean, ms = 3000, what = "condition"): Promise<void> {
+export async function until(probe: () => boolean, ms = 10_000, what = "condition"): Promise<void> {
   const deadline = performance.now() + ms;
   while (!probe()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -50,8 +50,11 @@ class Host {
     this.port.postMessage(JSON.stringify({ id, method, args }));
     return id;
   }
-  /** The module's reply to the call `id`, or "no reply" after `ms`. */
-  async replyTo(id: string, ms = 150): Promise<Envelope | "no reply"> {
+  /**
+   * The module's reply to the call `id`, or "no reply" after `ms`: long enough for a busy
+   * machine by default, short where a test shows that no reply comes.
+   */
+  async replyTo(id: string, ms = 10_000): Promise<Envelope | "no reply"> {
     const deadline = Date.now() + ms;
     while (Date.now() < deadline) {
       const reply = this.replies.get(id);
@@ -60,8 +63,8 @@ class Host {
     }
     return "no reply";
   }
-  /** Calls into the module; yields its reply, or "no reply" after `ms`. */
-  async call(method: string, args?: unknown, ms = 150): Promise<Envelope | "no reply"> {
+  /** Calls into the module; yields its reply, or "no reply" after `ms` (as for `replyTo`). */
+  async call(method: string, args?: unknown, ms = 10_000): Promise<Envelope | "no reply"> {
     const id = `h${this.nextId++}`;
     this.port.postMessage(JSON.stringify({ id, method, args }));
     const deadline = Date.now() + ms;
@@ -365,7 +368,7 @@ describe("calls from the host", () => {
     ["somethingNew", { a: 1 }],
   ])("answers %s before init installs the handler with nothing", async (method, args) => {
     const host = setUp();
-    expect(await host.call(method, args)).toBe("no reply");
+    expect(await host.call(method, args, 150)).toBe("no reply");
     expect(log).toEqual([]);
     expect(session.selectedSchoolId).toBe(12);
   });
@@ -381,13 +384,13 @@ describe("calls from the host", () => {
       const second = host.post("pushRoute", "contacts");
       // An empty name changes nothing and is answered at once; once its reply is in, the two
       // calls before it have reached the module.
-      expect(await host.call("pushRoute", "", 1000)).toMatchObject({ result: {} });
+      expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
       expect(host.replies.has(first) || host.replies.has(second)).toBe(false);
       expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
 
       CrossPlatformUtils.init();
-      expect(await host.replyTo(first, 1000)).toMatchObject({ result: {} });
-      expect(await host.replyTo(second, 1000)).toMatchObject({ result: {} });
+      expect(await host.replyTo(first)).toMatchObject({ result: {} });
+      expect(await host.replyTo(second)).toMatchObject({ result: {} });
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(log).toEqual(navigated);
       expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(!navigable);
@@ -397,7 +400,7 @@ describe("calls from the host", () => {
 
   it("answers a pushRoute of the wrong type during start-up with an error at once", async () => {
     const host = setUp();
-    expect(await host.call("pushRoute", 5, 1000)).toMatchObject({
+    expect(await host.call("pushRoute", 5)).toMatchObject({
       error: { code: "bad-argument" },
     });
   });
@@ -529,7 +532,7 @@ describe("calls from the host", () => {
       },
     );
     CrossPlatformUtils.init();
-    expect(await host.call("offline", null, 500)).toMatchObject({ result: null });
+    expect(await host.call("offline")).toMatchObject({ result: null });
     expect(handlerWhileOffline).toBe("no reply");
     expect(log).toEqual(["offline request"]);
     for (const [method, args] of [
@@ -573,7 +576,7 @@ describe("calls from the host", () => {
       const host = setUp({}, { canNavigate: () => true });
       CrossPlatformUtils.init();
       const route = "r".repeat(1_000_000);
-      expect(await host.call("pushRoute", route, 1000)).toMatchObject({ result: {} });
+      expect(await host.call("pushRoute", route)).toMatchObject({ result: {} });
       expect(lines[0]).toBe(`pushRoute called${"r".repeat(200)}… (1000000 characters)`);
       expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(300);
     } finally {

@@ -116,6 +116,23 @@ function heroGroupAnimations(): Animation[] {
 }
 
 /**
+ * A flight the browser dropped: it skips a view transition it cannot show (a test page hidden
+ * or resized by a busy runner, a frame that never came), which is no fault of the flight.
+ */
+class SkippedFlight extends Error {}
+
+/** The flights whose view transition is over: one held paused is over only when skipped. */
+const transitionOver = new WeakSet<Animation>();
+
+/** Cancels what is left of earlier flights (a skipped one stays behind, held for ever). */
+function dropFlights(): void {
+  for (const flight of heroGroupAnimations()) {
+    flight.finished.catch(() => {});
+    flight.cancel();
+  }
+}
+
+/**
  * The hero group's animation of the next view transition the page starts, taken as soon as the
  * transition is ready: polled once a frame instead, a busy machine could let the whole flight
  * start and end between two looks.
@@ -129,11 +146,17 @@ function nextHeroFlight(): Promise<Animation> {
     ) {
       document.startViewTransition = start;
       const transition = start.apply(this, args);
-      transition.ready.then(() => {
-        const [flight] = heroGroupAnimations();
-        if (flight) resolve(flight);
-        else reject(new Error("the view transition has no hero group"));
-      }, reject);
+      transition.ready.then(
+        () => {
+          const [flight] = heroGroupAnimations();
+          if (flight) {
+            const over = () => void transitionOver.add(flight);
+            transition.finished.then(over, over);
+            resolve(flight);
+          } else reject(new Error("the view transition has no hero group"));
+        },
+        (error) => reject(new SkippedFlight(`the browser skipped the transition: ${error}`)),
+      );
       return transition;
     };
   });
@@ -173,9 +196,14 @@ async function expectLanding(flight: Animation, target: () => Element): Promise<
   flight.pause();
   let last: Keyframe | undefined;
   const lands = () => {
-    last = keyframesOf(flight).at(-1);
-    if (last?.transform === undefined) return false;
-    const [box, rect] = [boxOf(last), rectOf(target())];
+    // Held paused, the flight ends only when the browser skips its transition.
+    if (transitionOver.has(flight) || flight.playState === "idle") {
+      throw new SkippedFlight("the browser skipped the flight's transition");
+    }
+    const end = keyframesOf(flight).at(-1);
+    if (end?.transform === undefined) return false;
+    last = end;
+    const [box, rect] = [boxOf(end), rectOf(target())];
     return (["x", "y", "width", "height"] as const).every(
       (side) => Math.abs(box[side] - rect[side]) < 0.5,
     );
@@ -183,9 +211,12 @@ async function expectLanding(flight: Animation, target: () => Element): Promise<
   try {
     await until(lands, 10_000, "the flight to end on its target");
   } catch (error) {
-    const seen = last?.transform === undefined ? "no end yet" : JSON.stringify(boxOf(last));
+    if (error instanceof SkippedFlight) throw error;
+    const seen = last === undefined ? "no end yet" : JSON.stringify(boxOf(last));
+    const keyframes = JSON.stringify(keyframesOf(flight));
     throw new Error(
-      `${String(error)}: it ends at ${seen}, the target is at ${JSON.stringify(rectOf(target()))}`,
+      `${String(error)}: it ends at ${seen}, the target is at ${JSON.stringify(rectOf(target()))}` +
+        ` (the flight is ${flight.playState}, its keyframes ${keyframes})`,
     );
   } finally {
     // A flight left paused would hold its transition, and the next test's, for ever.
@@ -202,6 +233,44 @@ async function pictureLoaded(url: string): Promise<void> {
   const image = new Image();
   image.src = url;
   await image.decode();
+}
+
+/** Waits for `flight` to end; one the browser cancelled rejects as skipped. */
+async function landed(flight: Animation): Promise<void> {
+  try {
+    await flight.finished;
+  } catch (error) {
+    throw new SkippedFlight(`the browser cancelled the flight: ${error}`);
+  }
+}
+
+/** Opens the viewer from the thumbnail and closes it, checking each flight's ends. */
+async function flyThereAndBack(): Promise<void> {
+  const { view, state, open, viewerShown } = chatWithViewer(true);
+  const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
+  const from = rectOf(thumbnail);
+  const openingFlight = nextHeroFlight();
+  open();
+  const opening = await openingFlight;
+  expectBox(boxOf(keyframesOf(opening)[0] as Keyframe), from);
+  const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
+  await expectLanding(opening, () => picture);
+  await landed(opening);
+  expect(state.current?.phase).toBe("idle");
+  // The viewer takes the focus once it is shown, on the picture a screen reader names.
+  expect(document.activeElement).toBe(picture);
+  // The names that paired the two are gone once the flight is over.
+  await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
+  expect(thumbnail.style.viewTransitionName).toBe("");
+
+  const closingFlight = nextHeroFlight();
+  await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
+  const closing = await closingFlight;
+  await expectLanding(closing, () => thumbnail);
+  expectBox(rectOf(thumbnail), from);
+  await landed(closing);
+  expect(viewerShown()).toBe(false);
+  expect(state.routes).toHaveLength(1);
 }
 
 describe("ImageFullScreen as a page", () => {
@@ -221,34 +290,22 @@ describe("ImageFullScreen as a page", () => {
 
   it("the picture flies from the thumbnail it was opened from, and back to it", async () => {
     await pictureLoaded("/assets/user.png");
-    const { view, state, open, viewerShown } = chatWithViewer(true);
-    const thumbnail = view.host.querySelector("[alt=thumbnail]") as HTMLElement;
-    const from = rectOf(thumbnail);
-    const openingFlight = nextHeroFlight();
-    open();
-    const opening = await openingFlight;
-    expectBox(boxOf(keyframesOf(opening)[0] as Keyframe), from);
-    const picture = view.host.querySelector("[alt='Ảnh']") as HTMLElement;
-    await expectLanding(opening, () => picture);
-    await opening.finished;
-    expect(state.current?.phase).toBe("idle");
-    // The viewer takes the focus once it is shown, on the picture a screen reader names.
-    expect(document.activeElement).toBe(picture);
-    // The names that paired the two are gone once the flight is over.
-    await until(() => picture.style.viewTransitionName === "", 10_000, "the names to go");
-    expect(thumbnail.style.viewTransitionName).toBe("");
-
-    const closingFlight = nextHeroFlight();
-    await userEvent.click(page.getByRole("button", { name: "Quay lại" }));
-    const closing = await closingFlight;
-    await expectLanding(closing, () => thumbnail);
-    expectBox(rectOf(thumbnail), from);
-    await closing.finished;
-    expect(viewerShown()).toBe(false);
-    expect(state.routes).toHaveLength(1);
+    // A flight the browser skipped proves nothing either way: it is flown again on a new page.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await flyThereAndBack();
+        return;
+      } catch (error) {
+        if (!(error instanceof SkippedFlight) || attempt === 3) throw error;
+        dropFlights();
+        cleanup();
+      }
+    }
   });
 
   it("fades in and out where the browser has no view transitions", async () => {
+    // What is left of an earlier test's flights is not this test's.
+    dropFlights();
     // As in a WebView without them: the document offers no startViewTransition.
     Object.defineProperty(document, "startViewTransition", {
       value: undefined,

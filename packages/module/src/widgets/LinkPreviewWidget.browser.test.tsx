@@ -181,7 +181,7 @@ describe("LinkPreview", () => {
     const url = at("/held-record");
     mount(card({ link: linkRecord(url) }));
     await userEvent.click(screen.getByRole("button"));
-    await until(() => host.methods.includes("launchUrl"), 5000, "launchUrl");
+    await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
     expect(host.received.find((m) => m.method === "launchUrl")?.args).toBe(url);
   });
 

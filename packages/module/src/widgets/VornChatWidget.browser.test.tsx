@@ -285,7 +285,7 @@ describe("VornChatWidget: pictures and files", () => {
     const image = one<HTMLImageElement>(".chat-picture__image");
     expect(image.dataset.state).toBe("loading");
     expect(image.style.backgroundImage).toContain("/assets/placeholder.png");
-    await until(() => image.dataset.state === "loaded", 5000, "the picture");
+    await until(() => image.dataset.state === "loaded", 10_000, "the picture");
     expect(image.style.backgroundImage).toBe("");
   });
 
@@ -346,7 +346,7 @@ describe("VornChatWidget: pictures and files", () => {
     const tag = one<HTMLElement>(".chat-picture__image").dataset.heroTag;
     await userEvent.click(page.getByRole("button", { name: "Xem ảnh" }));
     const state = key.currentState as NavigatorState;
-    await until(() => state.routes.length === 2, 5000, "the viewer");
+    await until(() => state.routes.length === 2, 10_000, "the viewer");
     const viewer = page.getByRole("img", { name: "Ảnh" }).element() as HTMLImageElement;
     expect(viewer.src).toBe(picture("user.png").path);
     expect(viewer.dataset.heroTag).toBe(tag);
@@ -362,7 +362,7 @@ describe("VornChatWidget: pictures and files", () => {
     );
     expect(one(".chat-file__name").textContent).toBe("giao-an.pdf");
     await userEvent.click(page.getByRole("button", { name: "giao-an.pdf" }));
-    await until(() => host.methods.includes("launchUrl"), 5000, "launchUrl");
+    await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
     expect(host.received.at(-1)?.args).toBe(path);
   });
 

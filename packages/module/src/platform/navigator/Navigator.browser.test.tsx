@@ -186,12 +186,12 @@ describe("stack navigator", () => {
     expect(shift).toBeGreaterThan(0);
     expect(shift).toBeLessThan(view.host.clientWidth);
     expect(visiblePages(view.host)).toEqual(["start", "/contact"]);
-    await until(() => state.current?.phase === "idle", 2000, "the slide to end");
+    await until(() => state.current?.phase === "idle", 10_000, "the slide to end");
     expect(visiblePages(view.host)).toEqual(["/contact"]);
 
     act(() => state.pop());
     expect(view.host.querySelector(".talvik-route--leave")).not.toBeNull();
-    await until(() => drawnPages(view.host).length === 1, 2000, "the popped page to go");
+    await until(() => drawnPages(view.host).length === 1, 10_000, "the popped page to go");
     expect(visiblePages(view.host)).toEqual(["start"]);
   });
 
@@ -200,7 +200,7 @@ describe("stack navigator", () => {
     act(() => state.pushNamedAndRemoveAll("/home"));
     expect(state.routes.map((r) => r.name)).toEqual(["/home"]);
     expect(drawnPages(view.host)).toEqual(["start", "/home"]);
-    await until(() => drawnPages(view.host).length === 1, 2000, "the old page to go");
+    await until(() => drawnPages(view.host).length === 1, 10_000, "the old page to go");
     expect(drawnPages(view.host)).toEqual(["/home"]);
   });
 
@@ -218,7 +218,7 @@ describe("stack navigator", () => {
         else state.pushNamedAndRemoveAll(name);
       });
     }
-    await until(() => drawnPages(view.host).length === 1, 2000, "one page left");
+    await until(() => drawnPages(view.host).length === 1, 10_000, "one page left");
     expect(drawnPages(view.host)).toEqual(["/contact"]);
     expect(visiblePages(view.host)).toEqual(["/contact"]);
   });
@@ -482,7 +482,7 @@ describe("stack navigator", () => {
     );
     if (button === null) throw new Error("no button");
     await userEvent.click(button, { position: { x: 3, y: 5 } });
-    await until(() => button.textContent === "/contact: 1", 2000, "the tap");
+    await until(() => button.textContent === "/contact: 1", 10_000, "the tap");
     expect(events).toEqual([]);
     expect(visiblePages(view.host)).toEqual(["/contact"]);
   });

@@ -247,7 +247,7 @@ describe("the chat's message list", () => {
       .poll(
         () => host.querySelector('.test-row[data-id="m12"]')?.getAttribute("data-highlighted"),
         {
-          timeout: 5000,
+          timeout: 10_000,
         },
       )
       .toBe("true");

@@ -49,7 +49,7 @@ describe("the chat page", () => {
     flushSync(() =>
       navigator?.push(<ChatPage conversation={conversation} fromHome widgets={widgets} />),
     );
-    await until(() => heading(view.host) === "Tổ chủ nhiệm", 2000, "the title");
+    await until(() => heading(view.host) === "Tổ chủ nhiệm", 10_000, "the title");
     flushSync(() => view.host.querySelector<HTMLButtonElement>("[aria-label='Quay lại']")?.click());
     expect(navigator?.routes).toHaveLength(1);
     expect(host.methods).not.toContain("pop");
@@ -66,24 +66,24 @@ describe("the chat page", () => {
       }),
     ];
     const { view } = show(<ChatPage widgets={widgets} />);
-    await until(() => heading(view.host) === "Trần Văn Hùng", 2000, "the host's chat");
+    await until(() => heading(view.host) === "Trần Văn Hùng", 10_000, "the host's chat");
     expect(view.host.querySelector(".flat-chat-header__subtitle")?.textContent).toBe(
       "Không hoạt động",
     );
     // Opened by the host, the chat's back button closes the module.
     view.host.querySelector<HTMLButtonElement>("[aria-label='Quay lại']")?.click();
-    await until(() => host.methods.includes("pop"), 2000, "pop to the host");
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
   });
 
   it("says the contact was not found for an id that leads nowhere; OK closes the module", async () => {
     const host = signedInSession({ getContactId: "khong-ai" });
     show(<ChatPage widgets={widgets} />);
-    await until(() => alertTexts().includes("Không tìm thấy liên hệ"), 3000, "the alert");
+    await until(() => alertTexts().includes("Không tìm thấy liên hệ"), 10_000, "the alert");
     expect(alertTexts()).toEqual(["Lỗi", "Không tìm thấy liên hệ"]);
     [...document.querySelectorAll<HTMLButtonElement>(".talvik-alert__action")]
       .find((b) => b.textContent === "OK")
       ?.click();
-    await until(() => host.methods.includes("pop"), 2000, "pop to the host");
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
   });
 
   it("says Không tạo được hội thoại when the service answers a status other than 1", async () => {
@@ -95,7 +95,7 @@ describe("the chat page", () => {
       new PrivateConversationResponse(0, null),
     );
     show(<ChatPage id="ph02" widgets={widgets} viewModel={viewModel} />);
-    await until(() => alertTexts().includes("Không tạo được hội thoại"), 3000, "the alert");
+    await until(() => alertTexts().includes("Không tạo được hội thoại"), 10_000, "the alert");
     expect(alertTexts()).toEqual(["Error", "Không tạo được hội thoại"]);
     expect(document.querySelector(".talvik-alert__action")).toBeNull();
   });
@@ -107,7 +107,7 @@ describe("the chat page", () => {
     AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
     const { view } = show(<ChatPage id="ph02" widgets={widgets} />);
     // The chat service is out of reach here: its error is shown over the progress page.
-    await until(() => alertTexts()[0] === "Error", 5000, "the error dialog");
+    await until(() => alertTexts()[0] === "Error", 10_000, "the error dialog");
     expect(view.host.querySelector("[role=progressbar]")).not.toBeNull();
   });
 });

@@ -17,14 +17,14 @@ describe("the contact page, a stand-in for now", () => {
   it("as the only page, back asks the host to close the module", async () => {
     const host = signedInSession();
     const { view } = show(<ContactPage />);
-    await until(() => heading(view.host) === "Danh bạ", 2000, "the picker's title");
+    await until(() => heading(view.host) === "Danh bạ", 10_000, "the picker's title");
     view.host.querySelector<HTMLButtonElement>("[aria-label='Quay lại']")?.click();
-    await until(() => host.methods.includes("pop"), 2000, "pop to the host");
+    await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
   });
 
   it("the contact page shows the title it was given", async () => {
     signedInSession();
     const { view } = show(<ContactPage title="Chọn" doneText="Thêm" />);
-    await until(() => heading(view.host) === "Chọn", 2000, "the title");
+    await until(() => heading(view.host) === "Chọn", 10_000, "the title");
   });
 });

@@ -95,7 +95,32 @@ async function scrollToMiddle(host: HTMLElement) {
   await expect.poll(() => rowAt(host)?.name ?? null).toBe("Nhóm 3");
   body(host).scrollTop = 7000;
   await expect.poll(() => (rowAt(host)?.index ?? 0) > 80).toBe(true);
-  const seen = rowAt(host);
+  return settledRow(host);
+}
+
+function frames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const next = (left: number) =>
+      left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+    next(count);
+  });
+}
+
+/**
+ * The row on screen once the list has stopped placing itself: a list that has just scrolled
+ * may still correct its rows by a pixel or two as it measures them, which on a busy machine
+ * comes after the first look.
+ */
+async function settledRow(host: HTMLElement) {
+  let seen = rowAt(host);
+  await expect
+    .poll(async () => {
+      const before = rowAt(host);
+      await frames(3);
+      seen = rowAt(host);
+      return before !== null && JSON.stringify(before) === JSON.stringify(seen);
+    })
+    .toBe(true);
   if (seen === null) throw new Error("no row on screen");
   return seen;
 }

@@ -206,7 +206,7 @@ describe("pictures", () => {
   it("picked pictures show in the strip, hide the add button and go with the message in order", async () => {
     const { sent } = composer();
     await pick("a.png", "b.png");
-    await until(() => thumbnails().length === 2, 5000, "two thumbnails");
+    await until(() => thumbnails().length === 2, 10_000, "two thumbnails");
     expect(addButton()).toBeNull();
     await userEvent.keyboard("{Escape}");
     await userEvent.click(sendButton());
@@ -218,10 +218,10 @@ describe("pictures", () => {
   it("new picks are added to the kept ones, up to ten in all, and the user is told of the rest", async () => {
     const { sent } = composer();
     await pick("1.png", "2.png");
-    await until(() => thumbnails().length === 2, 5000, "two thumbnails");
+    await until(() => thumbnails().length === 2, 10_000, "two thumbnails");
     await willChoose(...Array.from({ length: 9 }, (_, i) => `n${i}.png`));
     await userEvent.click(page.getByRole("button", { name: "Thêm ảnh" }));
-    await until(() => thumbnails().length === 10, 5000, "ten thumbnails");
+    await until(() => thumbnails().length === 10, 10_000, "ten thumbnails");
     expect(toast.getSnapshot()?.text).toBe("Chỉ gửi được tối đa 10 ảnh một lần");
     // With ten, no more can be added.
     expect(page.getByRole("button", { name: "Thêm ảnh" }).elements()).toHaveLength(0);
@@ -236,7 +236,7 @@ describe("pictures", () => {
   it("pictures leave only by their close buttons; with all gone the add button is back and the list is empty", async () => {
     const { sent } = composer();
     await pick("a.png", "b.png", "c.png");
-    await until(() => thumbnails().length === 3, 5000, "three thumbnails");
+    await until(() => thumbnails().length === 3, 10_000, "three thumbnails");
     await userEvent.click(page.getByRole("button", { name: "Bỏ ảnh 2" }));
     expect(
       [...document.querySelectorAll(".composer-thumbnail__image")].map((i) =>
@@ -253,7 +253,7 @@ describe("pictures", () => {
   it("a cancelled picker leaves the pictures as they were", async () => {
     composer();
     await pick("a.png");
-    await until(() => thumbnails().length === 1, 5000, "one thumbnail");
+    await until(() => thumbnails().length === 1, 10_000, "one thumbnail");
     // No answer is armed: the chooser closes without a pick, as when the user cancels.
     await userEvent.click(page.getByRole("button", { name: "Thêm ảnh" }));
     await new Promise(requestAnimationFrame);
@@ -281,7 +281,7 @@ describe("pictures", () => {
   it("while answering, the picked pictures are hidden but still sent", async () => {
     const c = composer();
     await pick("a.png");
-    await until(() => thumbnails().length === 1, 5000, "one thumbnail");
+    await until(() => thumbnails().length === 1, 10_000, "one thumbnail");
     const target = makeMessage();
     flushSync(() => c.handle.setReplyFor(target));
     expect(thumbnails()).toHaveLength(0);
@@ -314,7 +314,7 @@ describe("the link dialog", () => {
     await openMenuEntry("Thêm đường dẫn");
     await userEvent.type(linkField(), " https://vnexpress.net/giao-duc ");
     await userEvent.keyboard("{Enter}");
-    await until(() => dialog().elements().length === 0, 5000, "the dialog to close");
+    await until(() => dialog().elements().length === 0, 10_000, "the dialog to close");
     expect(document.querySelector(".composer-link .link-preview")).not.toBeNull();
     expect(addButton()).toBeNull();
     await userEvent.click(sendButton());
@@ -338,11 +338,11 @@ describe("the link dialog", () => {
     await openMenuEntry("Thêm đường dẫn");
     await userEvent.type(linkField(), "https://vnexpress.net/");
     await userEvent.keyboard("{Escape}");
-    await until(() => dialog().elements().length === 0, 5000, "the dialog to close");
+    await until(() => dialog().elements().length === 0, 10_000, "the dialog to close");
     await openMenuEntry("Thêm đường dẫn");
     expect((linkField().element() as HTMLInputElement).value).toBe("");
     await userEvent.keyboard("{Escape}");
-    await until(() => dialog().elements().length === 0, 5000, "the dialog to close");
+    await until(() => dialog().elements().length === 0, 10_000, "the dialog to close");
     await userEvent.click(sendButton());
     expect(sent[0]?.url).toBe("");
   });

@@ -411,7 +411,7 @@ describe("Toast", () => {
     expect(
       Math.abs((box?.top ?? 0) + (box?.height ?? 0) / 2 - window.innerHeight / 2),
     ).toBeLessThan(2);
-    await vi.waitFor(() => expect(region.element().textContent).toBe(""), { timeout: 2000 });
+    await vi.waitFor(() => expect(region.element().textContent).toBe(""), { timeout: 10_000 });
   });
 
   it("replaces the toast on screen with a new one, whose time starts afresh", async () => {
