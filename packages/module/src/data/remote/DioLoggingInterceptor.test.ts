@@ -1,9 +1,5 @@
-import {
-  type Answer,
-  AnsweringServer,
-  type RecordedRequest,
-} from "@talvik/testing/answeringServer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
@@ -17,10 +13,9 @@ import { NativeApi } from "#/data/remote/NativeApi";
 import { AUTHORIZATION_MASK } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "u1" });
 let lines: string[] = [];
 let sleeps: number[] = [];
 
@@ -33,20 +28,9 @@ function customToken(uid: string): string {
 const CUSTOM = customToken("u1");
 let accessCount = 0;
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
+beforeEach(() => {
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   AppModule.tokenNative = "Bearer host-secret";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
   DioLoggingInterceptors._repeatCounter = 0;
   DioLoggingInterceptors.sleep = async (ms) => {
     sleeps.push(ms);
@@ -55,8 +39,6 @@ beforeEach(async () => {
   sleeps = [];
   accessCount = 0;
   setLogSink((line) => lines.push(line));
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: CUSTOM } });
   server.answers.set("/api/auth/login", () => {
     accessCount += 1;

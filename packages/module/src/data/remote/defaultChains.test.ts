@@ -3,8 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import type { _ChatApi } from "#/data/remote/ChatApi";
@@ -14,23 +13,15 @@ import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, AuthInterceptor, nativeClientInterceptors } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer();
 let lines: string[] = [];
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
+beforeEach(() => {
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   lines = [];
   setLogSink((line) => lines.push(line));
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/user/sync_members", { body: { status: 1, message: "ok" } });
   server.answers.set("/api/v4/guardian/chat/send-notification", { body: { status: 1 } });
 });
