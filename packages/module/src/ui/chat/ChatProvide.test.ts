@@ -1,29 +1,21 @@
 // The chat view model against a recording chat service (the bodies it sends) and the database
 // emulator (the conversation records it reads).
 import { ref } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { appModules, ChatProvide as ChatProvideKey } from "#/di/modules";
 import { Registry } from "#/di/registry";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/freshSession";
-import { type LiveDatabase, startLiveDatabase } from "#/test/liveDatabase";
+import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { conversationJson, makeConversation, makeMessage, messageJson } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
+const live = liveDatabaseForFile("demo-chat-provide", "u1", "cust");
 const MESSAGE = { id: "m9", content: "x", type: "link", send_by: "u1", send_at: 1 };
-let live: LiveDatabase;
 let dialogs: ErrorDialog[] = [];
-
-beforeAll(async () => {
-  live = await startLiveDatabase("demo-chat-provide", "u1", "cust");
-}, 60_000);
-
-afterAll(async () => {
-  await live?.stop();
-});
 
 beforeEach(() => {
   dialogs = [];
