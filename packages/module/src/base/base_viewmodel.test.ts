@@ -2,15 +2,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
-import { setLogSink } from "#/base/logger";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { interceptorsOf } from "#/data/remote/interceptors";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import type { PreferencesBackend, PreferenceValue } from "#/helper/SpUtil";
 import { LoginResponse } from "#/model/LoginResponse";
 import { sessionAtRecordingServer } from "#/test/freshSession";
+import { recordedLogLines } from "#/test/logLines";
 
-let lines: string[] = [];
 /** What the preferences backend had persisted, as each request arrived. */
 let persisted: Record<string, PreferenceValue> = {};
 const seenAtRequest: Record<string, PreferenceValue>[] = [];
@@ -30,13 +29,12 @@ function token(uid: string): string {
 }
 
 const server = sessionAtRecordingServer({ myId: "gv01", preferences: backend });
+const lines = recordedLogLines();
 
 beforeEach(() => {
   AppModule.tokenNative = "Bearer host-token";
   persisted = {};
   seenAtRequest.length = 0;
-  lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 describe("getFirebaseAdmin", () => {

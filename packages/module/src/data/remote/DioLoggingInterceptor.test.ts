@@ -1,8 +1,7 @@
 import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
 import { ChatApi } from "#/data/remote/ChatApi";
 import {
   chatClientInterceptors,
@@ -14,9 +13,10 @@ import { AUTHORIZATION_MASK } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
 import { sessionAtRecordingServer } from "#/test/freshSession";
+import { recordedLogLines } from "#/test/logLines";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
-let lines: string[] = [];
+const lines = recordedLogLines();
 let sleeps: number[] = [];
 
 /** An unsigned JWT (the form the auth emulator accepts) for `uid`. */
@@ -35,19 +35,13 @@ beforeEach(() => {
   DioLoggingInterceptors.sleep = async (ms) => {
     sleeps.push(ms);
   };
-  lines = [];
   sleeps = [];
   accessCount = 0;
-  setLogSink((line) => lines.push(line));
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: CUSTOM } });
   server.answers.set("/api/auth/login", () => {
     accessCount += 1;
     return { body: { status: 1, access_token: `access.${accessCount}.tok`, message: "ok" } };
   });
-});
-
-afterEach(() => {
-  setLogSink(null);
 });
 
 /** The session's chat client signed in with `token`, as after a login. */
