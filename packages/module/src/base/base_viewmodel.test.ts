@@ -1,18 +1,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
-import { setLogSink } from "#/base/logger";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { interceptorsOf } from "#/data/remote/interceptors";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
-import { type PreferencesBackend, type PreferenceValue, SpUtil } from "#/helper/SpUtil";
+import type { PreferencesBackend, PreferenceValue } from "#/helper/SpUtil";
 import { LoginResponse } from "#/model/LoginResponse";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
+import { recordedLogLines } from "#/test/logLines";
 
-const server = new AnsweringServer();
-let lines: string[] = [];
 /** What the preferences backend had persisted, as each request arrived. */
 let persisted: Record<string, PreferenceValue> = {};
 const seenAtRequest: Record<string, PreferenceValue>[] = [];
@@ -31,25 +28,13 @@ function token(uid: string): string {
   return `${part({ alg: "none" })}.${part({ uid })}.`;
 }
 
-beforeAll(async () => {
-  await server.start();
-});
+const server = sessionAtRecordingServer({ myId: "gv01", preferences: backend });
+const lines = recordedLogLines();
 
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "gv01";
+beforeEach(() => {
   AppModule.tokenNative = "Bearer host-token";
-  AppModule.spUtil = await SpUtil.create(backend);
   persisted = {};
   seenAtRequest.length = 0;
-  server.requests.length = 0;
-  server.answers.clear();
-  lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 describe("getFirebaseAdmin", () => {

@@ -1,50 +1,27 @@
 // A chat service that keeps refusing: the module's real pipeline renews the sign-in or waits
 // and repeats only so often, then the send ends in the "Error" dialog, and once the service
 // answers again the module sends as before. The waits are handed in: nothing sleeps 31 s here.
-import type { SeedResult } from "@talvik/dev-host";
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
-import {
-  eventually,
-  hostAnswersOf,
-  type Stack,
-  seedSchool,
-  startStack,
-} from "@talvik/testing/stack";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
-import { setLogSink } from "#/base/logger";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { RENEWAL_BOUND, REPEAT_BOUND } from "#/data/remote/repeatDecision";
 import { AppModule } from "#/di/AppModule";
-import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 
-let stack: Stack;
-let seed: SeedResult;
-let host: PortHost;
+const whole = wholeStack({ quiet: true, session: "file" });
 const sleeps: number[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  seed = await seedSchool(stack);
-  setLogSink(() => {});
   DioLoggingInterceptors.sleep = async (ms) => {
     sleeps.push(ms);
   };
-  host = new PortHost(await hostAnswersOf(stack, "gv01"));
-  await startModuleWith(stack, host, newDevice());
-  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+  await whole.signIn("gv01");
 }, 120_000);
 
 afterEach(() => {
-  stack.intercept = null;
-});
-
-afterAll(async () => {
-  setLogSink(null);
-  await restartModule();
-  host?.close();
-  await stack?.stop();
+  whole.stack.intercept = null;
 });
 
 const SEND = "api/conversation/send_messages";
@@ -61,7 +38,7 @@ function refusing(status: number, message: string, alsoLogin = false) {
   };
 }
 
-const count = (path: string) => stack.requests.filter((r) => r.path === path).length;
+const count = (path: string) => whole.stack.requests.filter((r) => r.path === path).length;
 
 describe("a chat service that keeps refusing", () => {
   it.each<
@@ -96,7 +73,7 @@ describe("a chat service that keeps refusing", () => {
   ])(
     "answering %s ends in the Error dialog after the bound",
     async (label, script, expected) => {
-      const group = seed.conversations.class1A as string;
+      const group = whole.seed.conversations.class1A as string;
       const shown: ErrorDialog[] = [];
       const repository = new ApiRepository({
         presenter: async (_context, dialog) => {
@@ -107,7 +84,7 @@ describe("a chat service that keeps refusing", () => {
       const sendsBefore = count(SEND);
       const loginsBefore = count(LOGIN);
       sleeps.length = 0;
-      stack.intercept = script;
+      whole.stack.intercept = script;
 
       // What a screen does with a failed operation: the view model's error dialog.
       const failure = await repository
@@ -126,7 +103,7 @@ describe("a chat service that keeps refusing", () => {
       expect(sleeps).toEqual(expected.waits);
 
       // The service answers again: the module sends as before, once.
-      stack.intercept = null;
+      whole.stack.intercept = null;
       const sent = await repository.sendMessage({
         content: `Lại được rồi ${label}`,
         conversationId: group,
@@ -137,7 +114,7 @@ describe("a chat service that keeps refusing", () => {
       expect(AppModule.hasAuthInterceptor()).toBe(true);
       expect(DioLoggingInterceptors._repeatCounter).toBe(0);
       const stored = (
-        await stack.db.ref(`demo/users/ph01/messages/${group}`).get()
+        await whole.stack.db.ref(`demo/users/ph01/messages/${group}`).get()
       ).val() as Record<string, { content: string }>;
       expect(
         Object.values(stored).filter((m) => m.content === `Lại được rồi ${label}`),

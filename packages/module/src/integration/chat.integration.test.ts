@@ -1,50 +1,22 @@
 // The chat against the whole stack: the conversation the host's id leads to (cached, created with
 // the chat service, or read from the database), the live message list as the service writes,
 // and the read marker, checked in the database.
-import type { SeedResult } from "@talvik/dev-host";
-import {
-  eventually,
-  hostAnswersOf,
-  type Stack,
-  seedSchool,
-  startStack,
-} from "@talvik/testing/stack";
+import { eventually } from "@talvik/testing/stack";
 import { child } from "firebase/database";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
-import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 import { ChatMessageStore } from "#/ui/chat/ChatMessageStore";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 import { resolveChatTarget } from "#/ui/chat/chatTarget";
 import { refillGlobalConversation } from "#/ui/home/ConversationListStore";
 import { conversationsReference } from "#/ui/home/HomeScreenState";
 
-let stack: Stack;
-let seed: SeedResult;
-let host: PortHost | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-  seed = await seedSchool(stack);
-}, 120_000);
-
-afterEach(async () => {
-  await restartModule();
-  host?.close();
-  host = null;
-});
-
-afterAll(async () => {
-  await restartModule();
-  await stack?.stop();
-});
+const whole = wholeStack();
 
 async function signedIn(memberId: string): Promise<ChatProvide> {
-  host = new PortHost(await hostAnswersOf(stack, memberId));
-  await startModuleWith(stack, host, newDevice());
-  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
-  await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+  await whole.signIn(memberId, { school: true });
   return new ChatProvide(new ApiRepository());
 }
 
@@ -63,9 +35,9 @@ describe("the conversation an id leads to", () => {
     const viewModel = await signedIn("gv01");
     await refillGlobalConversation(conversationsReference());
     expect(await resolved("ph01", viewModel)).toEqual(
-      target("found", { id: seed.conversations["gv01-ph01"] ?? "", type: "private" }),
+      target("found", { id: whole.seed.conversations["gv01-ph01"] ?? "", type: "private" }),
     );
-    const group = seed.conversations.class1A ?? "";
+    const group = whole.seed.conversations.class1A ?? "";
     expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
   });
 
@@ -84,7 +56,7 @@ describe("the conversation an id leads to", () => {
   it("is read from the database when the list has not seen it, and nothing for a stranger's id", async () => {
     const viewModel = await signedIn("gv01");
     AppModule.globalConversation = [];
-    const group = seed.conversations.class1A ?? "";
+    const group = whole.seed.conversations.class1A ?? "";
     expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
     expect(await resolved("khong-co-ai", viewModel)).toEqual(target("notFound"));
   });
@@ -93,7 +65,7 @@ describe("the conversation an id leads to", () => {
 describe("the open chat", () => {
   it("lists the messages the service writes, live, and its read marker clears the unread count", async () => {
     const viewModel = await signedIn("ph01");
-    const group = seed.conversations.class1A ?? "";
+    const group = whole.seed.conversations.class1A ?? "";
     viewModel.conversation = await viewModel.getConversation(group);
     const reference = AppModule.messageReference;
     if (reference === null) throw new Error("no database");
@@ -102,7 +74,7 @@ describe("the open chat", () => {
     try {
       await eventually("the messages", () => store.getSnapshot().status === "ready");
       // The teacher writes; the parent's list shows it at the bottom.
-      const sent = await stack.call(
+      const sent = await whole.stack.call(
         "api/conversation/send_messages",
         {
           conversation_id: group,
@@ -125,7 +97,7 @@ describe("the open chat", () => {
         "the read marker",
         async () =>
           (
-            await stack.db.ref(`demo/users/ph01/conversations/${group}/unread_count`).get()
+            await whole.stack.db.ref(`demo/users/ph01/conversations/${group}/unread_count`).get()
           ).val() === 0,
       );
     } finally {

@@ -1,55 +1,23 @@
 // The contact and group view models against the real chat service, the emulator's database and
 // its storage (with the project's storage rules): a group and a private chat made from the
 // picker's choice, and a group renamed, given a picture, grown and shrunk from its info screen.
-import type { SeedResult } from "@talvik/dev-host";
-import {
-  eventually,
-  hostAnswersOf,
-  PROJECT,
-  type Stack,
-  seedSchool,
-  startStack,
-} from "@talvik/testing/stack";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { eventually, PROJECT } from "@talvik/testing/stack";
+import { describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
-import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 import { ContactProvide } from "#/ui/contacts/ContactProvide";
 import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
 
-let stack: Stack;
-let seed: SeedResult;
-let host: PortHost | null = null;
+const whole = wholeStack({ quiet: true });
 const BUCKET = `${PROJECT}.appspot.com`;
-
-beforeAll(async () => {
-  setLogSink(() => {});
-  stack = await startStack();
-  seed = await seedSchool(stack);
-}, 120_000);
-
-afterEach(async () => {
-  await restartModule();
-  host?.close();
-  host = null;
-});
-
-afterAll(async () => {
-  await restartModule();
-  await stack?.stop();
-  setLogSink(null);
-});
 
 /** Starts the module as `memberId`, signed in to the chat service and to Firebase. */
 async function signedIn(memberId: string): Promise<void> {
-  host = new PortHost(await hostAnswersOf(stack, memberId));
-  await startModuleWith(stack, host, newDevice());
-  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
-  await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+  await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
     () => AppModule.firebaseAuth?.currentUser?.uid === memberId,
@@ -57,7 +25,7 @@ async function signedIn(memberId: string): Promise<void> {
 }
 
 async function read<T = unknown>(path: string): Promise<T> {
-  return (await stack.db.ref(path).get()).val() as T;
+  return (await whole.stack.db.ref(path).get()).val() as T;
 }
 
 function school(id: string) {
@@ -74,7 +42,7 @@ function recordingRepository(dialogs: ErrorDialog[]) {
 /** What the emulator's storage holds at `path`, read as the admin SDK would. */
 async function storedObject(path: string): Promise<{ contentType: string; size: string } | null> {
   const response = await fetch(
-    `http://127.0.0.1:${stack.ports.storage}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(path)}`,
+    `http://127.0.0.1:${whole.stack.ports.storage}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(path)}`,
   );
   if (response.status === 404) return null;
   return (await response.json()) as { contentType: string; size: string };
@@ -167,7 +135,7 @@ describe("a group changed from its info screen", () => {
   it("refuses a member who is not the owner to remove anyone, and shows why", async () => {
     await signedIn("ph01");
     const dialogs: ErrorDialog[] = [];
-    const group = seed.conversations.class1A as string;
+    const group = whole.seed.conversations.class1A as string;
     const model = new GroupInfoProvide(recordingRepository(dialogs));
     model.conversation = Conversation.fromJson(
       await read(`demo/users/ph01/conversations/${group}`),

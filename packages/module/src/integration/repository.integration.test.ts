@@ -1,63 +1,28 @@
 // Every repository operation against the real chat service and host backend, checked in the
 // database the chat service writes; the renewal of a rejected access token; and the trace of a
 // whole start-up, renewal and send, which must carry no credential.
-import type { SeedResult } from "@talvik/dev-host";
-import {
-  eventually,
-  hostAnswersOf,
-  type Stack,
-  seedSchool,
-  startStack,
-} from "@talvik/testing/stack";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hostAnswersOf } from "@talvik/testing/stack";
+import { describe, expect, it, vi } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
 import { VornMessage } from "#/model/VornMessage";
-import { newDevice, PortHost, restartModule, startModuleWith } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 import { CommonUtils } from "#/utils/CommonUtils";
 
-let stack: Stack;
-let seed: SeedResult;
-let host: PortHost | null = null;
-const sleeps: number[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  seed = await seedSchool(stack);
-}, 120_000);
-
-afterEach(async () => {
-  await restartModule();
-  host?.close();
-  host = null;
-  DioLoggingInterceptors.sleep = async () => {};
-});
-
-afterAll(async () => {
-  await restartModule();
-  await stack?.stop();
-});
+const whole = wholeStack();
 
 /** Starts the module as `memberId` and waits until the chat login and school are in. */
 async function signedIn(memberId: string): Promise<void> {
-  DioLoggingInterceptors.sleep = async (ms) => {
-    sleeps.push(ms);
-  };
-  host = new PortHost(await hostAnswersOf(stack, memberId));
-  await startModuleWith(stack, host, newDevice());
-  await eventually(
-    "the chat login",
-    () =>
-      AppModule.hasAuthInterceptor() && AppModule.spUtil?.getString("token")?.startsWith("Bearer "),
-  );
-  await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+  // The renewal's pause is handed in: nothing here waits for real.
+  DioLoggingInterceptors.sleep = async () => {};
+  await whole.signIn(memberId, { school: true });
 }
 
 async function read<T = unknown>(path: string): Promise<T> {
-  return (await stack.db.ref(path).get()).val() as T;
+  return (await whole.stack.db.ref(path).get()).val() as T;
 }
 
 type StoredMessage = {
@@ -80,7 +45,7 @@ describe("repository operations as a teacher", () => {
   it("each changes the database as the service promises", async () => {
     await signedIn("gv01");
     const repo = new ApiRepository();
-    const group = seed.conversations.class1A as string;
+    const group = whole.seed.conversations.class1A as string;
 
     const sent = await repo.sendMessage({ content: "Chào cả lớp", conversationId: group }).first;
     expect(sent).toBeInstanceOf(VornMessage);
@@ -157,7 +122,7 @@ describe("repository operations as a teacher", () => {
     await repo.removeUser({ context: null, conversationId: group, userId: "ph02" });
     expect(await read(`demo/users/gv01/conversations/${group}/members/ph02`)).toBe(0);
 
-    const homeroom = seed.conversations.homeroom as string;
+    const homeroom = whole.seed.conversations.homeroom as string;
     await repo.leaveChatRoom({ conversationId: homeroom }).first;
     expect(await read(`demo/users/ql01/conversations/${homeroom}/members/gv01`)).toBe(0);
   });
@@ -173,26 +138,26 @@ describe("repository operations as a teacher", () => {
     const failure = await repo
       .removeUser({
         context: null,
-        conversationId: seed.conversations.class1A as string,
+        conversationId: whole.seed.conversations.class1A as string,
         userId: "ph03",
       })
       .catch((error: unknown) => error);
     expect(typeof failure).toBe("string");
     expect(shown).toEqual([`Error: ${failure as string}`]);
     expect(
-      await read(`demo/users/gv01/conversations/${seed.conversations.class1A}/members/ph03`),
+      await read(`demo/users/gv01/conversations/${whole.seed.conversations.class1A}/members/ph03`),
     ).toBe(1);
   });
 
   it("a notification reaches the host backend for the other members", async () => {
     await signedIn("gv02");
-    const group = seed.conversations.class2B as string;
+    const group = whole.seed.conversations.class2B as string;
     const conversation = (await import("#/model/conversation")).Conversation.fromJson(
       await read(`demo/users/gv02/conversations/${group}`),
     );
     const contacts =
       conversation.members?.asList().map((id) => CommonUtils.findContactOfSchool(id)) ?? [];
-    const before = stack.backend.notifications.list(0).length;
+    const before = whole.stack.backend.notifications.list(0).length;
     await new ApiRepository().sendChatNotification({
       appType: AppModule.spUtil?.getInt("app_type"),
       contacts: contacts.filter((c) => c !== null),
@@ -200,7 +165,7 @@ describe("repository operations as a teacher", () => {
       conversation,
       type: "text",
     }).first;
-    const recorded = stack.backend.notifications.list(0).slice(before);
+    const recorded = whole.stack.backend.notifications.list(0).slice(before);
     expect(recorded).toHaveLength(1);
     expect(JSON.stringify(recorded[0])).toContain("Thông báo");
   });
@@ -213,11 +178,11 @@ describe("renewal against the chat service", () => {
     // A token the service did not sign: it answers 401.
     const forged = "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJndjAzIn0.Zm9yZ2Vk";
     void sp.putString("token", forged);
-    const before = stack.requests.length;
+    const before = whole.stack.requests.length;
     await expect(AppModule.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
-    const calls = stack.requests.slice(before);
+    const calls = whole.stack.requests.slice(before);
     expect(calls.map((c) => c.path)).toEqual([
       "api/user/online",
       "api/auth/login",
@@ -231,16 +196,16 @@ describe("renewal against the chat service", () => {
 
   it("a service that always answers 401 ends in an error after the bound", async () => {
     await signedIn("gv04");
-    stack.intercept = (request) =>
+    whole.stack.intercept = (request) =>
       new URL(request.url).pathname === "/api/user/online"
         ? Response.json({ status: 0, message: "refused" }, { status: 401 })
         : undefined;
     try {
-      const before = stack.requests.length;
+      const before = whole.stack.requests.length;
       await expect(AppModule.apiClient.online(new JsonObject())).rejects.toMatchObject({
         response: { status: 401 },
       });
-      const paths = stack.requests.slice(before).map((c) => c.path);
+      const paths = whole.stack.requests.slice(before).map((c) => c.path);
       expect(paths.filter((p) => p === "api/auth/login")).toHaveLength(
         DioLoggingInterceptors.RENEWAL_BOUND,
       );
@@ -248,13 +213,13 @@ describe("renewal against the chat service", () => {
         DioLoggingInterceptors.RENEWAL_BOUND + 1,
       );
     } finally {
-      stack.intercept = null;
+      whole.stack.intercept = null;
     }
   });
 
   it("an answer that does not decode fails the call with a decoding error", async () => {
     await signedIn("gv06");
-    stack.intercept = (request) =>
+    whole.stack.intercept = (request) =>
       new URL(request.url).pathname === "/api/conversation/send_messages"
         ? Response.json({ id: 5, content: "x" })
         : undefined;
@@ -262,11 +227,11 @@ describe("renewal against the chat service", () => {
       await expect(
         new ApiRepository().sendMessage({
           content: "x",
-          conversationId: seed.conversations.class1A as string,
+          conversationId: whole.seed.conversations.class1A as string,
         }).first,
       ).rejects.toBeInstanceOf(TypeError);
     } finally {
-      stack.intercept = null;
+      whole.stack.intercept = null;
     }
   });
 });
@@ -283,7 +248,7 @@ describe("the trace", () => {
     );
     let secrets: string[] = [];
     try {
-      const answers = await hostAnswersOf(stack, "ql02");
+      const answers = await hostAnswersOf(whole.stack, "ql02");
       await signedIn("ql02");
       const sp = AppModule.spUtil as SpUtil;
       const firstAccess = sp.getString("token") as string;
@@ -294,7 +259,7 @@ describe("the trace", () => {
       await AppModule.apiClient.online(new JsonObject());
       await new ApiRepository().sendMessage({
         content: "Chào tổ chủ nhiệm",
-        conversationId: seed.conversations.homeroom as string,
+        conversationId: whole.seed.conversations.homeroom as string,
       }).first;
 
       secrets = [

@@ -2,32 +2,19 @@
 // connection after the request was read, a 500 after the service wrote), while the chat service
 // and then the emulator are restarted mid-run. A send that fails is sent again with its key, as
 // the chat screen's "Gửi lại" does. Every message ends up exactly once in every member's node.
-import type { SeedResult } from "@talvik/dev-host";
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
-import {
-  eventually,
-  hostAnswersOf,
-  type Stack,
-  seedSchool,
-  startStack,
-} from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
 import { ApiRepository, newIdempotencyKey } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
-import {
-  moduleSettingsFor,
-  newDevice,
-  PortHost,
-  restartModule,
-  startModuleWith,
-} from "#/test/integration";
+import { moduleSettingsFor } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 
-let stack: Stack;
-let seed: SeedResult;
+const whole = wholeStack({
+  quiet: true,
+  session: "file",
+  stack: { restartable: true, chatService: { CHAT_RATE_LIMIT_SENDS: "1000" } },
+});
 let proxy: FaultProxy;
-let host: PortHost;
 
 const SEND_PATHS = new Set([
   "/api/conversation/send_messages",
@@ -46,41 +33,22 @@ const CYCLE: Fault[] = [
 ];
 
 beforeAll(async () => {
-  stack = await startStack({
-    restartable: true,
-    chatService: { CHAT_RATE_LIMIT_SENDS: "1000" },
-  });
-  seed = await seedSchool(stack);
   proxy = await new FaultProxy(
-    () => stack.chatServiceUrl,
+    () => whole.stack.chatServiceUrl,
     (request) =>
       SEND_PATHS.has(request.path.split("?")[0] as string)
         ? (CYCLE[request.index % CYCLE.length] as Fault)
         : { kind: "pass" },
   ).start();
-  setLogSink(() => {});
   // The renewal's pause and the 31-second wait are handed in: nothing here waits for real.
   DioLoggingInterceptors.sleep = async () => {};
-  host = new PortHost(await hostAnswersOf(stack, "gv01"));
-  await startModuleWith(
-    stack,
-    host,
-    newDevice(),
-    {},
-    {
-      ...moduleSettingsFor(stack),
-      chatServiceBaseUrl: proxy.baseUrl,
-    },
-  );
-  await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+  await whole.signIn("gv01", {
+    settings: { ...moduleSettingsFor(whole.stack), chatServiceBaseUrl: proxy.baseUrl },
+  });
 }, 180_000);
 
 afterAll(async () => {
-  setLogSink(null);
-  await restartModule();
-  host?.close();
   await proxy?.stop();
-  await stack?.stop();
 });
 
 /** The restart under way, which a failed send waits out before it is sent again. */
@@ -110,7 +78,7 @@ const jpeg = Buffer.from([
 describe("sending through faults and restarts", () => {
   it("stores every message exactly once in every member's node", async () => {
     const repo = new ApiRepository();
-    const group = seed.conversations.class1A as string;
+    const group = whole.seed.conversations.class1A as string;
     const sent: string[] = [];
     const tries: number[] = [];
     const sendOne = (n: number) => {
@@ -146,7 +114,7 @@ describe("sending through faults and restarts", () => {
       if (n === 13 || n === 25) {
         // A restart while a send is on its way: the send and its repeats meet it.
         const inFlight = sendOne(n);
-        restarting = n === 13 ? stack.restartChatService() : stack.restartEmulator();
+        restarting = n === 13 ? whole.stack.restartChatService() : whole.stack.restartEmulator();
         await restarting;
         tries.push(await inFlight);
       } else {
@@ -163,15 +131,16 @@ describe("sending through faults and restarts", () => {
     expect(tries.some((n) => n > 1)).toBe(true);
 
     const members = Object.entries(
-      ((await stack.db.ref(`demo/conversation_state/${group}/members`).get()).val() ??
+      ((await whole.stack.db.ref(`demo/conversation_state/${group}/members`).get()).val() ??
         {}) as Record<string, number>,
     )
       .filter(([, marker]) => marker === 1)
       .map(([id]) => id);
     expect(members.length).toBeGreaterThan(5);
     for (const member of members) {
-      const node = ((await stack.db.ref(`demo/users/${member}/messages/${group}`).get()).val() ??
-        {}) as Record<string, { content: unknown }>;
+      const node = ((
+        await whole.stack.db.ref(`demo/users/${member}/messages/${group}`).get()
+      ).val() ?? {}) as Record<string, { content: unknown }>;
       const counts = new Map<unknown, number>();
       for (const message of Object.values(node)) {
         counts.set(message.content, (counts.get(message.content) ?? 0) + 1);

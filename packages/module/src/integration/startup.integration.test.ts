@@ -1,54 +1,18 @@
 // Start-up against the real back end: the bridge, the custom token from the host backend, the
 // Firebase sign-in against the emulator, the chat login, and the stored-token reuse rules.
 
-import { eventually, hostAnswersOf, type Stack, startStack } from "@talvik/testing/stack";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "@talvik/testing/stack";
+import { describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { setLogSink } from "#/base/logger";
 import { NoCustomTokenError, reLoginIfNeed } from "#/base/reLogin";
 import { AppModule, schoolHash } from "#/di/AppModule";
 import type { SpUtil } from "#/helper/SpUtil";
-import {
-  type Device,
-  newDevice,
-  PortHost,
-  restartModule,
-  startModuleWith,
-} from "#/test/integration";
+import { newDevice, restartModule, startModuleWith } from "#/test/integration";
+import { wholeStack } from "#/test/wholeStack";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
-let stack: Stack;
-const hosts: PortHost[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 60_000);
-
-afterEach(async () => {
-  await restartModule();
-  for (const host of hosts.splice(0)) host.close();
-});
-
-afterAll(async () => {
-  await restartModule();
-  await stack?.stop();
-});
-
-async function hostFor(memberId: string, overrides: Record<string, unknown> = {}) {
-  const host = new PortHost({ ...(await hostAnswersOf(stack, memberId)), ...overrides });
-  hosts.push(host);
-  return host;
-}
-
-/** Starts the module for `memberId` on `device` and waits for the chat login to be installed. */
-async function signIn(memberId: string, device: Device): Promise<void> {
-  await startModuleWith(stack, await hostFor(memberId), device);
-  await eventually(
-    "the chat login",
-    () =>
-      AppModule.hasAuthInterceptor() && AppModule.spUtil?.getString("token")?.startsWith("Bearer "),
-  );
-}
+const whole = wholeStack({ seed: false });
 
 /** A bearer value whose JWT payload expires at `exp` (seconds). */
 function bearerExpiringAt(exp: number): string {
@@ -62,7 +26,7 @@ function bearerExpiringAt(exp: number): string {
  */
 async function withoutChatLogin<T>(run: () => Promise<T>): Promise<T> {
   let held = 0;
-  stack.intercept = (request) => {
+  whole.stack.intercept = (request) => {
     if (new URL(request.url).pathname !== "/api/auth/login") return undefined;
     held += 1;
     return new Response('{"status":0,"message":"held back"}', { status: 503 });
@@ -73,15 +37,15 @@ async function withoutChatLogin<T>(run: () => Promise<T>): Promise<T> {
     await new Promise((resolve) => setTimeout(resolve, 100));
     return result;
   } finally {
-    stack.intercept = null;
+    whole.stack.intercept = null;
   }
 }
 
 describe("start-up", () => {
   it("signs in: custom token, Firebase user, chat login, AuthInterceptor", async () => {
     const device = newDevice();
-    const host = await hostFor("gv01");
-    await startModuleWith(stack, host, device);
+    const host = await whole.host("gv01");
+    await startModuleWith(whole.stack, host, device);
 
     expect(host.requests.slice(0, 3)).toEqual([
       "getAuthInfo",
@@ -96,7 +60,7 @@ describe("start-up", () => {
     ]);
     // MD5 of "125".
     expect(AppModule.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
-    expect(AppModule.baseUrlNative).toBe(stack.backend.url);
+    expect(AppModule.baseUrlNative).toBe(whole.stack.backend.url);
     expect(AppModule.firebaseAuth?.currentUser?.uid).toBe("gv01");
     expect(AppModule.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
     expect(AppModule.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
@@ -108,24 +72,24 @@ describe("start-up", () => {
     expect(sp.getString("firebase_admin_token")).toMatch(/\./);
     expect([sp.getString("sessionUid"), sp.getString("key_my_id")]).toEqual(["gv01", "gv01"]);
     expect(sp.getInt("app_type")).toBe(1);
-    const login = stack.requests.filter((r) => r.path === "api/auth/login").at(-1);
+    const login = whole.stack.requests.filter((r) => r.path === "api/auth/login").at(-1);
     expect(login).toBeDefined();
     // The chat client now carries the access token on every call.
     await expect(AppModule.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
-    expect(stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
+    expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
   });
 
   it("before init a host call gets no answer, but a pushRoute is kept and answered once init has run", async () => {
     const device = newDevice();
-    const host = await hostFor("gv02");
+    const host = await whole.host("gv02");
     const early = host.call("pushRoute", "chat");
     let schoolAnswered = false;
     void host.call("check_change_school", 12).then(() => {
       schoolAnswered = true;
     });
-    await startModuleWith(stack, host, device);
+    await startModuleWith(whole.stack, host, device);
     // Performed once start-up has finished: the interface is not running here, so it is kept
     // for the start page.
     await expect(early).resolves.toMatchObject({ result: {} });
@@ -140,14 +104,14 @@ describe("start-up", () => {
   });
 
   it("leaves the school cache empty when the school has no member node", async () => {
-    await signIn("gv02", newDevice());
+    await whole.signIn("gv02");
     await AppModule.schoolContactsRead;
     expect(AppModule.globalContactsOfSchool).toEqual([]);
   });
 
   it("loads the school's members once signed in, skipping markers and logging bad entries", async () => {
     const member = (id: string, fullname: string) => ({ id, fullname, user_id: 1, types: "[1]" });
-    await stack.db.ref(`demo/members/${schoolHash(125)}`).set({
+    await whole.stack.db.ref(`demo/members/${schoolHash(125)}`).set({
       a1: member("gv01", "Cô Lan"),
       a2: "null",
       a3: 42,
@@ -157,7 +121,7 @@ describe("start-up", () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     try {
-      await signIn("ql01", newDevice());
+      await whole.signIn("ql01");
       const members = await eventually("the school's members", () =>
         AppModule.globalContactsOfSchool.length > 0 ? AppModule.globalContactsOfSchool : null,
       );
@@ -168,7 +132,7 @@ describe("start-up", () => {
       expect(lines.filter((line) => line.startsWith("Lỗi "))).toEqual(["Lỗi a3"]);
     } finally {
       setLogSink(null);
-      await stack.db.ref("demo/members").remove();
+      await whole.stack.db.ref("demo/members").remove();
     }
   });
 });
@@ -176,17 +140,17 @@ describe("start-up", () => {
 describe("the stored access token", () => {
   it("is reused at once by the same user when unexpired", async () => {
     const device = newDevice();
-    await signIn("gv03", device);
+    await whole.signIn("gv03", { device });
     const first = (AppModule.spUtil as SpUtil).getString("token");
     await restartModule();
 
     await withoutChatLogin(async () => {
-      await startModuleWith(stack, await hostFor("gv03"), device);
+      await startModuleWith(whole.stack, await whole.host("gv03"), device);
       expect(AppModule.hasAuthInterceptor()).toBe(true);
       await AppModule.apiClient.online(new JsonObject());
     });
-    expect(stack.requests.at(-1)?.path).toBe("api/user/online");
-    expect(stack.requests.at(-1)?.headers.authorization).toBe(first);
+    expect(whole.stack.requests.at(-1)?.path).toBe("api/user/online");
+    expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(first);
   });
 
   it.each([
@@ -199,8 +163,8 @@ describe("the stored access token", () => {
     const sp = await device.open();
     await sp.putString("key_my_id", "gv04");
     await sp.putString("token", token());
-    const host = await hostFor("gv04");
-    await withoutChatLogin(() => startModuleWith(stack, host, device));
+    const host = await whole.host("gv04");
+    await withoutChatLogin(() => startModuleWith(whole.stack, host, device));
     expect(AppModule.hasAuthInterceptor()).toBe(false);
   });
 
@@ -210,14 +174,14 @@ describe("the stored access token", () => {
     await sp.putString("key_my_id", "gv04");
     const now = Date.now();
     await sp.putString("token", bearerExpiringAt(Math.floor(now / 1000) + 1));
-    const host = await hostFor("gv04");
-    await withoutChatLogin(() => startModuleWith(stack, host, device, { now: () => now }));
+    const host = await whole.host("gv04");
+    await withoutChatLogin(() => startModuleWith(whole.stack, host, device, { now: () => now }));
     expect(AppModule.hasAuthInterceptor()).toBe(true);
   });
 
   it("is emptied, with the custom token, when another user starts", async () => {
     const device = newDevice();
-    await signIn("gv05", device);
+    await whole.signIn("gv05", { device });
     const previous = AppModule.spUtil as SpUtil;
     expect(previous.getString("token")).toMatch(/^Bearer /);
     expect(previous.getString("firebase_admin_token")).not.toBe("");
@@ -225,7 +189,7 @@ describe("the stored access token", () => {
 
     const seen: string[] = [];
     await withoutChatLogin(async () =>
-      startModuleWith(stack, await hostFor("gv06"), device, {
+      startModuleWith(whole.stack, await whole.host("gv06"), device, {
         fetch: async (input, init) => {
           // What the store holds when the new user's custom token is asked for.
           const sp = AppModule.spUtil as SpUtil;
@@ -245,13 +209,13 @@ describe("the stored access token", () => {
 describe("host calls and the page renewal", () => {
   it("online, logout, renewal, offline", async () => {
     const device = newDevice();
-    const host = await hostFor("gv01");
-    await startModuleWith(stack, host, device);
+    const host = await whole.host("gv01");
+    await startModuleWith(whole.stack, host, device);
     await eventually("the chat login", () => AppModule.hasAuthInterceptor());
 
-    let before = stack.requests.length;
+    let before = whole.stack.requests.length;
     expect(await host.call("online")).toMatchObject({ result: null });
-    expect(stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/online"]);
+    expect(whole.stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/online"]);
 
     AppModule.lastMemberSyncTime = 99;
     expect(await host.call("logout")).toMatchObject({ result: null });
@@ -276,9 +240,9 @@ describe("host calls and the page renewal", () => {
     );
     expect(reLoginIfNeed()).toBeNull();
 
-    before = stack.requests.length;
+    before = whole.stack.requests.length;
     expect(await host.call("offline")).toMatchObject({ result: null });
-    expect(stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/off-line"]);
+    expect(whole.stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/off-line"]);
     const unanswered = await Promise.race([
       host.call("pushRoute", "chat").then(() => "answered"),
       new Promise((resolve) => setTimeout(() => resolve("silent"), 300)),
@@ -287,19 +251,19 @@ describe("host calls and the page renewal", () => {
   });
 
   it('"online" before the chat service accepted a sign-in sends nothing', async () => {
-    const host = await hostFor("gv02");
-    await withoutChatLogin(() => startModuleWith(stack, host, newDevice()));
-    const before = stack.requests.length;
+    const host = await whole.host("gv02");
+    await withoutChatLogin(() => startModuleWith(whole.stack, host, newDevice()));
+    const before = whole.stack.requests.length;
     expect(await host.call("online")).toMatchObject({ result: null });
-    expect(stack.requests.slice(before)).toEqual([]);
+    expect(whole.stack.requests.slice(before)).toEqual([]);
   });
 
   it("a host token the backend does not know: no sign-in, and the renewal fails clearly", async () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     try {
-      const host = await hostFor("gv03", { getTokenNative: "not-a-host-token" });
-      await startModuleWith(stack, host, newDevice());
+      const host = await whole.host("gv03", { getTokenNative: "not-a-host-token" });
+      await startModuleWith(whole.stack, host, newDevice());
       expect(AppModule.moduleInit).toBe(true);
       expect(AppModule.firebaseAuth?.currentUser ?? null).toBeNull();
       expect(lines.some((line) => /getFirebaseAdmin: no custom token: .*HTTP 401/.test(line))).toBe(
@@ -317,7 +281,7 @@ describe("host calls and the page renewal", () => {
 
   it("a host identity of the wrong types: treated as absent, no sign-in, the interface still starts", async () => {
     const fetched: string[] = [];
-    const host = await hostFor("gv01", {
+    const host = await whole.host("gv01", {
       getAuthInfo: JSON.stringify({
         customerId: "demo",
         userId: 1001,
@@ -325,7 +289,7 @@ describe("host calls and the page renewal", () => {
         schoolId: 125,
       }),
     });
-    await startModuleWith(stack, host, newDevice(), {
+    await startModuleWith(whole.stack, host, newDevice(), {
       fetch: async (input, init) => {
         fetched.push(String(input));
         return fetch(input, init);

@@ -14,6 +14,7 @@ import {
   type Database as AdminDatabase,
   getDatabase as getAdminDatabase,
 } from "firebase-admin/database";
+import { afterAll, beforeAll } from "vitest";
 
 const HOST = "127.0.0.1";
 
@@ -80,5 +81,39 @@ export async function startLiveDatabase(
       await deleteAdminApp(admin);
       await emulator.stop();
     },
+  };
+}
+
+/**
+ * The live database for the test file: `startLiveDatabase(project, uid, customer)` before its
+ * tests, stopped after them. Its parts are read once the file's set-up has run.
+ */
+export function liveDatabaseForFile(
+  project: string,
+  uid: string,
+  customer: string,
+): Omit<LiveDatabase, "stop"> {
+  let live: LiveDatabase | undefined;
+  beforeAll(async () => {
+    live = await startLiveDatabase(project, uid, customer);
+  }, 60_000);
+  afterAll(async () => {
+    await live?.stop();
+  });
+  const started = (): LiveDatabase => {
+    if (live === undefined) throw new Error("the live database has not started");
+    return live;
+  };
+  return {
+    get emulator() {
+      return started().emulator;
+    },
+    get adminDb() {
+      return started().adminDb;
+    },
+    get db() {
+      return started().db;
+    },
+    client: (who, of) => started().client(who, of),
   };
 }

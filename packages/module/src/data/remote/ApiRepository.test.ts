@@ -1,35 +1,21 @@
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { createHttpClient } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { Single } from "#/data/remote/Single";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { makeContact } from "#/test/contacts";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 import { makeConversation, makeMessage } from "#/test/records";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "u1" });
 const OK = { body: { status: 1, message: "ok" } };
 const MESSAGE = { id: "m9", content: "x", type: "text", send_by: "u1", send_at: 1 };
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
+beforeEach(() => {
   AppModule.selectedSchoolId = 12;
   AppModule.baseUrlNative = "https://host.example/";
   AppModule.tokenNative = "Bearer host";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
   AppModule.nativeApiClient = NativeApi.create(
     createHttpClient(server.baseUrl),
     {
@@ -39,9 +25,6 @@ beforeEach(async () => {
     },
     nativeClientInterceptors,
   );
-  server.requests.length = 0;
-  server.answers.clear();
-  setLogSink(() => {});
 });
 
 const LINK = "https://host.example/v4/school/12/chat/home";

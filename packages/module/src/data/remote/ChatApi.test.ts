@@ -1,6 +1,6 @@
 import { AnsweringServer } from "@talvik/testing/answeringServer";
 import axios from "axios";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ChatApi } from "#/data/remote/ChatApi";
 import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
@@ -10,14 +10,9 @@ import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { VornMessage } from "#/model/VornMessage";
+import { recordingServer } from "#/test/freshSession";
 
-const server = new AnsweringServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answers.clear();
-});
+const server = recordingServer();
 
 function chatApi(): ChatApi {
   return ChatApi.create(createHttpClient(server.baseUrl), server.baseUrl, () => []);

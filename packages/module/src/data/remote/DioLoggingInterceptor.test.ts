@@ -1,12 +1,7 @@
-import {
-  type Answer,
-  AnsweringServer,
-  type RecordedRequest,
-} from "@talvik/testing/answeringServer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { JsonObject } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
 import { ChatApi } from "#/data/remote/ChatApi";
 import {
   chatClientInterceptors,
@@ -17,11 +12,11 @@ import { NativeApi } from "#/data/remote/NativeApi";
 import { AUTHORIZATION_MASK } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
+import { recordedLogLines } from "#/test/logLines";
 
-const server = new AnsweringServer();
-let lines: string[] = [];
+const server = sessionAtRecordingServer({ myId: "u1" });
+const lines = recordedLogLines();
 let sleeps: number[] = [];
 
 /** An unsigned JWT (the form the auth emulator accepts) for `uid`. */
@@ -33,39 +28,20 @@ function customToken(uid: string): string {
 const CUSTOM = customToken("u1");
 let accessCount = 0;
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
+beforeEach(() => {
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   AppModule.tokenNative = "Bearer host-secret";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
   DioLoggingInterceptors._repeatCounter = 0;
   DioLoggingInterceptors.sleep = async (ms) => {
     sleeps.push(ms);
   };
-  lines = [];
   sleeps = [];
   accessCount = 0;
-  setLogSink((line) => lines.push(line));
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: CUSTOM } });
   server.answers.set("/api/auth/login", () => {
     accessCount += 1;
     return { body: { status: 1, access_token: `access.${accessCount}.tok`, message: "ok" } };
   });
-});
-
-afterEach(() => {
-  setLogSink(null);
 });
 
 /** The session's chat client signed in with `token`, as after a login. */

@@ -3,10 +3,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
 import type { _ChatApi } from "#/data/remote/ChatApi";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { DioLoggingNativeInterceptors } from "#/data/remote/DioLoggingNativeInterceptor";
@@ -14,28 +12,17 @@ import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, AuthInterceptor, nativeClientInterceptors } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
+import { recordedLogLines } from "#/test/logLines";
 
-const server = new AnsweringServer();
-let lines: string[] = [];
+const server = sessionAtRecordingServer();
+const lines = recordedLogLines();
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
+beforeEach(() => {
   AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/user/sync_members", { body: { status: 1, message: "ok" } });
   server.answers.set("/api/v4/guardian/chat/send-notification", { body: { status: 1 } });
 });
-
-afterEach(() => setLogSink(null));
 
 describe("the interceptor chains start-up hands to the clients", () => {
   it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {

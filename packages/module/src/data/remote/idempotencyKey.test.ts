@@ -1,35 +1,23 @@
 // The key each send carries in its Idempotency-Key header: a new one per message, the given one
 // for a retry of a message, the same one on every repeat the pipeline makes of a request, and
 // none at all unless the settings turn it on.
-import {
-  type Answer,
-  AnsweringServer,
-  type RecordedRequest,
-} from "@talvik/testing/answeringServer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BaseViewModel } from "#/base/base_viewmodel";
 import { setLogSink } from "#/base/logger";
 import { ApiRepository, newIdempotencyKey } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { settingsAt } from "#/test/freshSession";
+import { recordingServer, settingsAt } from "#/test/freshSession";
 
-const server = new AnsweringServer();
+const server = recordingServer();
 
 /** An unsigned JWT (the form the auth emulator accepts) for `uid`. */
 function customToken(uid: string): string {
   const part = (json: object) => Buffer.from(JSON.stringify(json)).toString("base64url");
   return `${part({ alg: "none" })}.${part({ uid, claims: { customer_id: "demo" } })}.`;
 }
-
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 async function sessionWith(idempotencyKeys: boolean) {
   AppModule.resetSession();
@@ -49,8 +37,6 @@ beforeEach(async () => {
   DioLoggingInterceptors._repeatCounter = 0;
   DioLoggingInterceptors.sleep = async () => {};
   setLogSink(() => {});
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: customToken("u1") } });
   server.answers.set("/api/auth/login", {
     body: { status: 1, access_token: "access.1.tok", message: "ok" },

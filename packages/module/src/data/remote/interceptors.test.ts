@@ -1,7 +1,6 @@
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
-import { AnsweringServer } from "@talvik/testing/answeringServer";
 import axios, { type AxiosResponse } from "axios";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { JsonObject } from "#/base/Json";
 import { ChatApi } from "#/data/remote/ChatApi";
 import {
@@ -12,13 +11,10 @@ import {
   locksOf,
 } from "#/data/remote/interceptors";
 import { AppApi, type ChatClientSession } from "#/data/remote/ServiceBuilder";
+import { recordingServer } from "#/test/freshSession";
 
-const server = new AnsweringServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = recordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answers.clear();
   server.answers.set("/api/user/off-line", { body: { status: 1, message: "ok" } });
 });
 

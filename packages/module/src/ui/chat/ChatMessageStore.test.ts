@@ -1,10 +1,10 @@
 // The live message list against the real database emulator: admin writes what the chat service
 // would, the official client reads as the signed-in user under the project's rules.
 import { ref } from "firebase/database";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
-import { type LiveDatabase, startLiveDatabase } from "#/test/liveDatabase";
+import { liveDatabaseForFile } from "#/test/liveDatabase";
+import { recordedLogLines } from "#/test/logLines";
 import { messageJson } from "#/test/records";
 import { ChatMessageStore, type ChatMessagesState } from "#/ui/chat/ChatMessageStore";
 import { getMessagePosition, showsDaySeparator } from "#/ui/chat/messagePositions";
@@ -15,26 +15,12 @@ const ME = "gv01";
 const path = `${CUSTOMER}/users/${ME}/messages/c1`;
 const t = (minutes: number) => 1_700_000_000_000 + minutes * 60_000;
 
-let live: LiveDatabase;
-const logs: string[] = [];
+const live = liveDatabaseForFile("demo-chat", ME, CUSTOMER);
+const logs = recordedLogLines();
 const stores: { stop: () => void }[] = [];
-
-beforeAll(async () => {
-  live = await startLiveDatabase("demo-chat", ME, CUSTOMER);
-}, 60_000);
-
-afterAll(async () => {
-  await live?.stop();
-});
-
-beforeEach(() => {
-  logs.length = 0;
-  setLogSink((line) => logs.push(line));
-});
 
 afterEach(async () => {
   for (const store of stores.splice(0)) store.stop();
-  setLogSink(null);
   await live.adminDb.ref(path).remove();
 });
 

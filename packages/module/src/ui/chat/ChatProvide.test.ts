@@ -1,43 +1,24 @@
 // The chat view model against a recording chat service (the bodies it sends) and the database
 // emulator (the conversation records it reads).
-import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { ref } from "firebase/database";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { appModules, ChatProvide as ChatProvideKey } from "#/di/modules";
 import { Registry } from "#/di/registry";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { makeContact } from "#/test/contacts";
-import { freshSessionAt } from "#/test/freshSession";
-import { type LiveDatabase, startLiveDatabase } from "#/test/liveDatabase";
+import { sessionAtRecordingServer } from "#/test/freshSession";
+import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { conversationJson, makeConversation, makeMessage, messageJson } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "u1" });
+const live = liveDatabaseForFile("demo-chat-provide", "u1", "cust");
 const MESSAGE = { id: "m9", content: "x", type: "link", send_by: "u1", send_at: 1 };
-let live: LiveDatabase;
 let dialogs: ErrorDialog[] = [];
 
-beforeAll(async () => {
-  await server.start();
-  live = await startLiveDatabase("demo-chat-provide", "u1", "cust");
-}, 60_000);
-
-afterAll(async () => {
-  await server.stop();
-  await live?.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  server.requests.length = 0;
-  server.answers.clear();
+beforeEach(() => {
   dialogs = [];
-  setLogSink(() => {});
 });
 
 function viewModel(): ChatProvide {

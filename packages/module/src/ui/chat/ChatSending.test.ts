@@ -1,43 +1,25 @@
 // The three ways a message goes, against a recording chat service: which request each makes,
 // the pending bubble it leaves, a refusal shown as failed and sent again on "Gửi lại".
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { LocalMessage } from "#/model/LocalMessage";
 import type { VornMessage } from "#/model/VornMessage";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 import { makeConversation, makeMessage } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 import { ChatSending, nothingToSendText, sendPathOf } from "#/ui/chat/ChatSending";
 import { NotificationCounter } from "#/ui/chat/NotificationCounter";
 import { PendingSends } from "#/ui/chat/PendingSends";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "u1" });
 const TEXT = "/api/conversation/send_messages";
 const LINK = "/api/common/read-meta-data-url";
 const PICTURES = "/api/file/upload-multi-file";
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  server.requests.length = 0;
-  server.answers.clear();
+beforeEach(() => {
   server.answers.set(TEXT, { body: { id: "m9", type: "text", send_by: "u1", send_at: 5 } });
   server.answers.set(LINK, { body: { id: "m8", type: "link", send_by: "u1", send_at: 5 } });
   server.answers.set(PICTURES, { body: { status: 1, message: "Đã gửi ảnh" } });
-  setLogSink(() => {});
 });
 
 describe("the path a message takes", () => {

@@ -1,35 +1,21 @@
 // Where an id of a school contact leads when the chat service does not give the conversation:
 // a refusal shown in the error dialog, a status other than 1, a conversation that cannot be read.
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { makeContact } from "#/test/contacts";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 import { conversationJson } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 import { resolveChatTarget } from "#/ui/chat/chatTarget";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "gv01", preferences: null });
 const PRIVATE = "/api/conversation/private_conversation";
 let dialogs: ErrorDialog[] = [];
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(() => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "gv01";
   AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
-  server.answers.clear();
   dialogs = [];
-  setLogSink(() => {});
 });
 
 /** A view model whose reads of conversation records answer from `records`. */

@@ -1,36 +1,15 @@
 // The contact view model's two requests through the real request pipeline to a local server:
 // their bodies key by key, the default group name, and what a failure gives.
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { makeContact } from "#/test/contacts";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 import { ContactProvide, defaultGroupName } from "#/ui/contacts/ContactProvide";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "me" });
 const GROUP = "/api/conversation/create_group_conversation";
 const PRIVATE = "/api/conversation/private_conversation";
 const conversation = JSON.stringify({ id: "c9", fullname: "Nhóm", type: "group" });
-
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "me";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  server.requests.length = 0;
-  server.answers.clear();
-  setLogSink(() => {});
-});
 
 /** The body sent to `path`, its keys in the order they were sent. */
 function sent(path: string): [string, unknown][] {

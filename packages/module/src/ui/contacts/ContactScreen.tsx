@@ -30,6 +30,7 @@ import {
 } from "#/ui/contacts/contactRules";
 import { filterContacts } from "#/ui/contacts/contactSearch";
 import { GroupNameDialog } from "#/ui/contacts/GroupNameDialog";
+import { useSearch } from "#/ui/search/useSearch";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { alerts } from "#/widgets/overlays/AlertController";
 import { BusyAlert, ConfirmAlert, CupertinoAlert } from "#/widgets/overlays/AlertDialog";
@@ -97,8 +98,8 @@ export function ContactScreen(props: ContactScreenProps) {
   const myId = session.myId;
   const [own, setOwn] = useState(() => CommonUtils.findContactOfUser(myId));
   const [chosen, setChosen] = useState<readonly Contact[]>([]);
-  const [searching, setSearching] = useState(false);
-  const [query, setQuery] = useState("");
+  const search = useSearch();
+  const { query } = search;
   const [dialog, setDialog] = useState<PickerDialog>(noDialog);
   const offset = useRef(0);
   const mounted = useRef(true);
@@ -206,14 +207,7 @@ export function ContactScreen(props: ContactScreenProps) {
         doneText={chosen.length > 0 ? (props.doneText ?? "Trò chuyện") : null}
         onDone={onDone}
         onBack={closePicker}
-        searching={searching}
-        query={query}
-        onQueryChange={setQuery}
-        onStartSearch={() => setSearching(true)}
-        onStopSearching={() => {
-          setQuery("");
-          setSearching(false);
-        }}
+        {...search}
         listing={listing}
         failed={loaded.failed !== null}
         onRetry={() => data.refresh()}

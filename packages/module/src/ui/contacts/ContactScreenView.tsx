@@ -5,6 +5,7 @@ import type { Contact } from "#/model/Contact";
 import { ContactList } from "#/ui/contacts/ContactList";
 import type { ContactListing } from "#/ui/contacts/contactRules";
 import { collapseSpaces } from "#/ui/home/conversationSearch";
+import type { SearchProps } from "#/ui/search/useSearch";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
 import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
@@ -14,17 +15,12 @@ import "#/ui/contacts/contacts.css";
 /** What a search that matches nobody shows in place of the list. */
 export const noContactResultText = "Không tìm thấy kết quả";
 
-export interface ContactScreenViewProps {
+export interface ContactScreenViewProps extends SearchProps {
   readonly title: string;
   /** The done button's label; null: no done button (nobody chosen). */
   readonly doneText: string | null;
   readonly onDone: () => void;
   readonly onBack: () => void;
-  readonly searching: boolean;
-  readonly query: string;
-  readonly onQueryChange: (text: string) => void;
-  readonly onStartSearch: () => void;
-  readonly onStopSearching: () => void;
   /** The people to show; null while nothing has been loaded yet. */
   readonly listing: ContactListing | null;
   /** Loading the contacts failed and there is nothing to show: the retry is offered. */

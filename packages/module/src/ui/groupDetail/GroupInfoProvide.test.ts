@@ -1,38 +1,21 @@
 // The group view model's requests through the real request pipeline to a local server: their
 // bodies, the busy overlay around renaming and a new picture, and what each failure gives.
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
 import { Conversation } from "#/model/conversation";
 import { makeContact } from "#/test/contacts";
-import { freshSessionAt } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/freshSession";
 import { conversationJson } from "#/test/records";
 import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
 import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
 
-const server = new AnsweringServer();
+const server = sessionAtRecordingServer({ myId: "u1" });
 const OK = { body: { status: 1, message: "ok" } };
 const REFUSED = { status: 403, body: { status: 0, message: "Bạn không phải thành viên" } };
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  freshSessionAt(server.baseUrl);
-  AppModule.myId = "u1";
+beforeEach(() => {
   AppModule.customerId = "c1";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  server.requests.length = 0;
-  server.answers.clear();
-  setLogSink(() => {});
 });
 
 /** A view model of conversation c1, its dialogs recorded and closed at once. */

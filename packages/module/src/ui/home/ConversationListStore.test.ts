@@ -3,12 +3,12 @@
 import { deleteApp } from "firebase/app";
 import { signOut } from "firebase/auth";
 import { type Database, type DataSnapshot, ref } from "firebase/database";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
 import { LiveListeners } from "#/data/LiveListeners";
 import { AppModule } from "#/di/AppModule";
-import { type LiveDatabase, startLiveDatabase } from "#/test/liveDatabase";
+import { liveDatabaseForFile } from "#/test/liveDatabase";
+import { recordedLogLines } from "#/test/logLines";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
 import {
   type ConversationListState,
@@ -25,30 +25,12 @@ const PROJECT = "demo-home";
 const CUSTOMER = "cust";
 const ME = "gv01";
 
-let live: LiveDatabase;
-let adminDb: LiveDatabase["adminDb"];
-let db: Database;
-const logs: string[] = [];
+const live = liveDatabaseForFile(PROJECT, ME, CUSTOMER);
+const logs = recordedLogLines();
 const path = `${CUSTOMER}/users/${ME}/conversations`;
 
-beforeAll(async () => {
-  live = await startLiveDatabase(PROJECT, ME, CUSTOMER);
-  adminDb = live.adminDb;
-  db = live.db;
-}, 60_000);
-
-afterAll(async () => {
-  await live?.stop();
-});
-
-beforeEach(() => {
-  logs.length = 0;
-  setLogSink((line) => logs.push(line));
-});
-
 afterEach(async () => {
-  setLogSink(null);
-  await adminDb.ref(path).remove();
+  await live.adminDb.ref(path).remove();
   AppModule.globalConversation = [];
 });
 
@@ -127,13 +109,13 @@ function storeKeepingSnapshots(path: string) {
         onError,
       ),
   };
-  return { store: new ConversationListStore(ref(db, path), listen), seen: () => last };
+  return { store: new ConversationListStore(ref(live.db, path), listen), seen: () => last };
 }
 
 describe("ConversationListStore", () => {
   it("lists by the listing rule, newest first, no time last, skipping and logging bad records", async () => {
-    await adminDb.ref(path).set(Object.fromEntries(cases.map(([key, value]) => [key, value])));
-    const store = new ConversationListStore(ref(db, path));
+    await live.adminDb.ref(path).set(Object.fromEntries(cases.map(([key, value]) => [key, value])));
+    const store = new ConversationListStore(ref(live.db, path));
     expect(store.getSnapshot()).toEqual({ status: "waiting" });
     const { state, stop } = nextState(store, (s) => s.status === "ready");
     try {
@@ -155,17 +137,17 @@ describe("ConversationListStore", () => {
   });
 
   it("moves a conversation that gets a new message to the top, live, with its unread count", async () => {
-    await adminDb.ref(path).set({
+    await live.adminDb.ref(path).set({
       a: conversationJson({ id: "a", fullname: "Lớp A", last_message_at: t(3) }),
       b: conversationJson({ id: "b", fullname: "Lớp B", last_message_at: t(2) }),
       c: conversationJson({ id: "c", fullname: "Lớp C", last_message_at: t(1) }),
     });
-    const store = new ConversationListStore(ref(db, path));
+    const store = new ConversationListStore(ref(live.db, path));
     const first = nextState(store, (s) => s.status === "ready");
     try {
       expect(ids(await first.state)).toEqual(["a", "b", "c"]);
       const moved = nextState(store, (s) => ids(s)[0] === "c");
-      await adminDb.ref(`${path}/c`).update({
+      await live.adminDb.ref(`${path}/c`).update({
         last_message_at: t(4),
         unread_count: 12,
         lastMessage: messageJson({ content: "Mới" }),
@@ -182,8 +164,8 @@ describe("ConversationListStore", () => {
   });
 
   it("holds one database subscription while anyone listens and ends it with the last", async () => {
-    await adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
-    const store = new ConversationListStore(ref(db, path));
+    await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
+    const store = new ConversationListStore(ref(live.db, path));
     const one = nextState(store, (s) => s.status === "ready");
     const two = nextState(store, (s) => s.status === "ready");
     await Promise.all([one.state, two.state]);
@@ -194,13 +176,13 @@ describe("ConversationListStore", () => {
     expect(store.listening).toBe(false);
     // With nobody listening, a change is not delivered: the list stays as it was.
     const before = store.getSnapshot();
-    await adminDb.ref(`${path}/b`).set(conversationJson({ id: "b", last_message_at: t(99) }));
+    await live.adminDb.ref(`${path}/b`).set(conversationJson({ id: "b", last_message_at: t(99) }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(store.getSnapshot()).toBe(before);
   });
 
   it("shows an empty list for a user without conversations", async () => {
-    const store = new ConversationListStore(ref(db, path));
+    const store = new ConversationListStore(ref(live.db, path));
     const { state, stop } = nextState(store, (s) => s.status === "ready");
     expect(await state).toEqual({ status: "ready", conversations: [] });
     stop();
@@ -208,7 +190,7 @@ describe("ConversationListStore", () => {
 
   it("reports a refused read as the stream's error, shown as no access", async () => {
     const store = new ConversationListStore(
-      ref(db, `${CUSTOMER}/users/someone-else/conversations`),
+      ref(live.db, `${CUSTOMER}/users/someone-else/conversations`),
     );
     const { state, stop } = nextState(store, (s) => s.status === "error");
     const failed = await state;
@@ -252,7 +234,7 @@ describe("ConversationListStore when the user signs out", () => {
     ["still listening, the list turns into the refusal", false, "error"],
     ["ended with the session first, the list waits and no refusal reaches it", true, "waiting"],
   ])("%s", async (_, endFirst, shown) => {
-    await adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
+    await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
     const { app, auth, database } = await ownClient();
     try {
       const before = LiveListeners.count;
@@ -292,7 +274,7 @@ describe("ConversationListStore, one conversation changing at a time", () => {
     b: conversationJson({ id: "b", fullname: "Lớp B", last_message_at: t(2) }),
     c: conversationJson({ id: "c", fullname: "Lớp C", last_message_at: t(1) }),
   };
-  const at = (key: string) => adminDb.ref(`${path}/${key}`);
+  const at = (key: string) => live.adminDb.ref(`${path}/${key}`);
 
   // Each change must show at once, as a decode of the whole node would show it: a kept record
   // that is not decoded again would show the old one.
@@ -343,15 +325,15 @@ describe("ConversationListStore, one conversation changing at a time", () => {
     [
       "two changed in one write",
       () =>
-        adminDb
+        live.adminDb
           .ref(path)
           .update({ "a/unread_count": 9, c: conversationJson({ id: "c", last_message_at: t(4) }) }),
       ["c", "a", "b"],
       [],
     ],
-    ["the whole node removed", () => adminDb.ref(path).remove(), [], []],
+    ["the whole node removed", () => live.adminDb.ref(path).remove(), [], []],
   ])("%s", async (_, change, expected, skipped) => {
-    await adminDb.ref(path).set(initial);
+    await live.adminDb.ref(path).set(initial);
     const { store, seen } = storeKeepingSnapshots(path);
     const first = nextState(store, (s) => s.status === "ready");
     try {
@@ -376,8 +358,8 @@ describe("ConversationListStore, one conversation changing at a time", () => {
   });
 
   it("keeps a record that did not change as the same object", async () => {
-    await adminDb.ref(path).set(initial);
-    const store = new ConversationListStore(ref(db, path));
+    await live.adminDb.ref(path).set(initial);
+    const store = new ConversationListStore(ref(live.db, path));
     const first = nextState(store, (s) => s.status === "ready");
     try {
       const before = await first.state;
@@ -396,8 +378,8 @@ describe("ConversationListStore, one conversation changing at a time", () => {
   });
 
   it("forgets the children when nobody listens: one removed meanwhile stays gone", async () => {
-    await adminDb.ref(path).set(initial);
-    const store = new ConversationListStore(ref(db, path));
+    await live.adminDb.ref(path).set(initial);
+    const store = new ConversationListStore(ref(live.db, path));
     const first = nextState(store, (s) => s.status === "ready");
     expect(ids(await first.state)).toEqual(["a", "b", "c"]);
     first.stop();
@@ -454,7 +436,9 @@ describe("ConversationListStore, one conversation changing at a time", () => {
           });
       }
     };
-    await adminDb.ref(path).set({ a: record("a", 0), "10": record("10", 0), Z: record("Z", 0) });
+    await live.adminDb
+      .ref(path)
+      .set({ a: record("a", 0), "10": record("10", 0), Z: record("Z", 0) });
     const { store, seen } = storeKeepingSnapshots(path);
     const first = nextState(store, (s) => s.status === "ready");
     try {
@@ -475,11 +459,11 @@ describe("ConversationListStore, one conversation changing at a time", () => {
             });
           }
           if (kind < 6 && key !== other) {
-            return adminDb
+            return live.adminDb
               .ref(path)
               .update({ [key]: record(key, step), [other]: record(other, step) });
           }
-          if (kind === 6 && present.length > 0) return adminDb.ref(path).remove();
+          if (kind === 6 && present.length > 0) return live.adminDb.ref(path).remove();
           return at(key).set(record(key, step));
         })();
         const before = state;
@@ -508,8 +492,8 @@ describe("refillGlobalConversation", () => {
     AppModule.globalConversation.push(stale);
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
-    await adminDb.ref(path).set(entries);
-    await refillGlobalConversation(ref(db, path));
+    await live.adminDb.ref(path).set(entries);
+    await refillGlobalConversation(ref(live.db, path));
     // Keys come back in key order; listed ones kept in it, not by time.
     expect(AppModule.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
@@ -523,14 +507,14 @@ describe("refillGlobalConversation", () => {
   it("leaves the cache as it was when the read fails", async () => {
     const kept = makeConversation({ id: "kept" });
     AppModule.globalConversation = [kept];
-    await refillGlobalConversation(ref(db, `${CUSTOMER}/users/someone-else/conversations`));
+    await refillGlobalConversation(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
     expect(AppModule.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
     AppModule.globalConversation = [makeConversation()];
-    await refillGlobalConversation(ref(db, path));
+    await refillGlobalConversation(ref(live.db, path));
     expect(AppModule.globalConversation).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { Conversation } from "#/model/conversation";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
 import { collapseSpaces, filterBySearch } from "#/ui/home/conversationSearch";
+import type { SearchProps } from "#/ui/search/useSearch";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatActionButton, FlatIcons } from "#/widgets/flat_widgets/flat_action_btn";
@@ -31,16 +32,9 @@ export const noMessageText = "Bắt đầu nhắn tin nào...";
 /** What a search that matches nothing shows in place of the list. */
 export const noResultText = "Không tìm thấy kết quả";
 
-export interface HomeScreenProps {
+export interface HomeScreenProps extends SearchProps {
   /** The live list as the store delivers it (unfiltered). */
   readonly state: ConversationListState;
-  /** Whether the search field replaces the title. */
-  readonly searching: boolean;
-  /** The text the list is filtered by. */
-  readonly query: string;
-  readonly onQueryChange: (text: string) => void;
-  readonly onStartSearch: () => void;
-  readonly onStopSearching: () => void;
   /** The back button: leaves the module. */
   readonly onBack: () => void;
   /** "Tạo mới": the contact picker. */

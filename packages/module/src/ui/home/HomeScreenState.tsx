@@ -11,6 +11,7 @@ import { useConnectionLost } from "#/ui/connection/useConnectionLost";
 import { ConversationListStore, refillGlobalConversation } from "#/ui/home/ConversationListStore";
 import type { HomeProvide } from "#/ui/home/HomeProvide";
 import { HomeScreen } from "#/ui/home/HomeScreen";
+import { useSearch } from "#/ui/search/useSearch";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
@@ -50,8 +51,7 @@ export function HomeScreenState({
   const [store] = useState(
     () => new ConversationListStore(reference === undefined ? conversationsReference() : reference),
   );
-  const [searching, setSearching] = useState(false);
-  const [query, setQuery] = useState("");
+  const search = useSearch();
   const refilled = useRef(false);
 
   useEffect(() => {
@@ -74,14 +74,7 @@ export function HomeScreenState({
   return (
     <HomeScreen
       state={state}
-      searching={searching}
-      query={query}
-      onQueryChange={setQuery}
-      onStartSearch={() => setSearching(true)}
-      onStopSearching={() => {
-        setQuery("");
-        setSearching(false);
-      }}
+      {...search}
       onBack={onBack}
       onCreate={onCreate}
       onOpen={onOpen}
