@@ -7,8 +7,8 @@ import { interceptorsOf } from "#/data/remote/interceptors";
 import { AppModule, AuthInterceptor } from "#/di/AppModule";
 import type { PreferencesBackend, PreferenceValue } from "#/helper/SpUtil";
 import { LoginResponse } from "#/model/LoginResponse";
-import { sessionAtRecordingServer } from "#/test/freshSession";
 import { recordedLogLines } from "#/test/logLines";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 
 /** What the preferences backend had persisted, as each request arrived. */
 let persisted: Record<string, PreferenceValue> = {};

@@ -1,11 +1,7 @@
 // A session for the tests of the service access: settings whose services all answer at one
-// local server, `AppModule` put back to a fresh process's state and pointed at them, and the
-// recording server a test file runs for it.
-import { AnsweringServer } from "@talvik/testing/answeringServer";
-import { afterAll, beforeAll, beforeEach } from "vitest";
-import { setLogSink } from "#/base/logger";
+// local server, and `AppModule` put back to a fresh process's state and pointed at them. Loaded
+// by the browser tests too: the recording server, a Node one, is in `recordingSession`.
 import { AppModule } from "#/di/AppModule";
-import { memoryBackend, type PreferencesBackend, SpUtil } from "#/helper/SpUtil";
 import { parseSettings, type Settings } from "#/platform/settings";
 
 /**
@@ -44,54 +40,4 @@ export function freshSessionAt(base: string): void {
     settings: settingsAt(base),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });
-}
-
-/**
- * A recording server for the test file: started before its tests, stopped after them, and
- * emptied of the requests it saw and the answers it was given before each test.
- */
-export function recordingServer(): AnsweringServer {
-  const server = new AnsweringServer();
-  beforeAll(async () => {
-    await server.start();
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-    server.answers.clear();
-  });
-  return server;
-}
-
-export interface RecordingSessionOptions {
-  /** The signed-in member's id; a fresh process's (empty) unless given. */
-  myId?: string;
-  /** The preferences store's backend, an empty one in memory by default; null leaves no store. */
-  preferences?: PreferencesBackend | null;
-}
-
-/**
- * A `recordingServer()` and, before each test, a fresh session pointed at it (`freshSessionAt`),
- * with `options.myId` and a preferences store, and the log silenced. The file's own
- * `beforeEach` runs after this one: the place for its identity, answers and log sink.
- *
- * @example
- * const server = sessionAtRecordingServer({ myId: "u1" });
- * beforeEach(() => {
- *   server.answers.set("/api/conversation/send_messages", { body: MESSAGE });
- * });
- */
-export function sessionAtRecordingServer(options: RecordingSessionOptions = {}): AnsweringServer {
-  const server = recordingServer();
-  beforeEach(async () => {
-    freshSessionAt(server.baseUrl);
-    if (options.myId !== undefined) AppModule.myId = options.myId;
-    if (options.preferences !== null) {
-      AppModule.spUtil = await SpUtil.create(options.preferences ?? memoryBackend());
-    }
-    setLogSink(() => {});
-  });
-  return server;
 }

@@ -5,7 +5,7 @@ import { NativeApi } from "#/data/remote/NativeApi";
 import { Single } from "#/data/remote/Single";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
 import { makeContact } from "#/test/contacts";
-import { sessionAtRecordingServer } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
 
 const server = sessionAtRecordingServer({ myId: "u1" });

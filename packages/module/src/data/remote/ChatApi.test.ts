@@ -10,7 +10,7 @@ import { BaseResponse } from "#/model/BaseResponse";
 import { LoginResponse } from "#/model/LoginResponse";
 import { PrivateConversationResponse } from "#/model/PrivateConversation";
 import { VornMessage } from "#/model/VornMessage";
-import { recordingServer } from "#/test/freshSession";
+import { recordingServer } from "#/test/recordingSession";
 
 const server = recordingServer();
 

@@ -12,8 +12,8 @@ import { NativeApi } from "#/data/remote/NativeApi";
 import { AUTHORIZATION_MASK } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, nativeClientInterceptors } from "#/di/AppModule";
-import { sessionAtRecordingServer } from "#/test/freshSession";
 import { recordedLogLines } from "#/test/logLines";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const lines = recordedLogLines();

@@ -12,8 +12,8 @@ import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
 import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule, AuthInterceptor, nativeClientInterceptors } from "#/di/AppModule";
-import { sessionAtRecordingServer } from "#/test/freshSession";
 import { recordedLogLines } from "#/test/logLines";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 
 const server = sessionAtRecordingServer();
 const lines = recordedLogLines();

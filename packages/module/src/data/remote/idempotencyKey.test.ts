@@ -9,7 +9,8 @@ import { ApiRepository, newIdempotencyKey } from "#/data/remote/ApiRepository";
 import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
 import { AppModule } from "#/di/AppModule";
 import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { recordingServer, settingsAt } from "#/test/freshSession";
+import { settingsAt } from "#/test/freshSession";
+import { recordingServer } from "#/test/recordingSession";
 
 const server = recordingServer();
 

@@ -11,7 +11,7 @@ import {
   locksOf,
 } from "#/data/remote/interceptors";
 import { AppApi, type ChatClientSession } from "#/data/remote/ServiceBuilder";
-import { recordingServer } from "#/test/freshSession";
+import { recordingServer } from "#/test/recordingSession";
 
 const server = recordingServer();
 beforeEach(() => {

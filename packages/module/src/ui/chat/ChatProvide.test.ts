@@ -7,8 +7,8 @@ import { AppModule } from "#/di/AppModule";
 import { appModules, ChatProvide as ChatProvideKey } from "#/di/modules";
 import { Registry } from "#/di/registry";
 import { makeContact } from "#/test/contacts";
-import { sessionAtRecordingServer } from "#/test/freshSession";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson, makeConversation, makeMessage, messageJson } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 

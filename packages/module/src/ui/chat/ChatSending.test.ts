@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository } from "#/data/remote/ApiRepository";
 import { LocalMessage } from "#/model/LocalMessage";
 import type { VornMessage } from "#/model/VornMessage";
-import { sessionAtRecordingServer } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 import { ChatSending, nothingToSendText, sendPathOf } from "#/ui/chat/ChatSending";

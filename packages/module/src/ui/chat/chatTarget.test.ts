@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { makeContact } from "#/test/contacts";
-import { sessionAtRecordingServer } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
 import { ChatProvide } from "#/ui/chat/ChatProvide";
 import { resolveChatTarget } from "#/ui/chat/chatTarget";

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { makeContact } from "#/test/contacts";
-import { sessionAtRecordingServer } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { ContactProvide, defaultGroupName } from "#/ui/contacts/ContactProvide";
 
 const server = sessionAtRecordingServer({ myId: "me" });

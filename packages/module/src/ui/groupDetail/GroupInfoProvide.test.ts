@@ -5,7 +5,7 @@ import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
 import { makeContact } from "#/test/contacts";
-import { sessionAtRecordingServer } from "#/test/freshSession";
+import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
 import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
 import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
