@@ -1,8 +1,12 @@
 // The benchmark page: a conversation of 10,000 messages over the official SDK, signed in to the
-// emulator, drawn with the chat's bubbles in two ways one after the other: the chat's own list
-// (newest page, live windows, one decode per change, only the rows on screen drawn) and the
-// straightforward way (the whole node decoded, sorted and every message drawn at every event).
-import { type DataSnapshot, onValue, ref } from "firebase/database";
+// emulator, drawn in three ways one after the other: the chat's own list (newest page, live
+// windows, one decode per change, only the rows on screen drawn), the straightforward way (the
+// whole node decoded, sorted and every message drawn at every event, with the chat's bubbles),
+// and a well-known chat list component (@chatscope/chat-ui-kit-react's MessageList) fed every
+// message, each decoded once as it arrives.
+import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
+import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
+import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { VornMessage } from "#/model/VornMessage.js";
@@ -28,7 +32,14 @@ interface BenchConfig {
   path: string;
 }
 
-export type Way = "ours" | "straightforward";
+export type Way = "ours" | "straightforward" | "chatscope";
+
+/** What each way draws a message as, and the element it scrolls in. */
+const BUBBLE: Record<Way, { bubble: string; frame: string }> = {
+  ours: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  straightforward: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  chatscope: { bubble: ".cs-message", frame: ".cs-message-list" },
+};
 
 export interface Sample {
   /** The new message's text, once shown at the bottom. */
@@ -72,13 +83,14 @@ const clock = new EventClock();
 
 bench.frameInterval = frameInterval;
 
+let shownWay: Way = "ours";
+
 /** Whether a bubble holding `content` is on screen, in the list's frame. */
 function shown(content: string): boolean {
-  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  const body = document.querySelector<HTMLElement>(BUBBLE[shownWay].frame);
   if (body === null) return false;
   const frame = body.getBoundingClientRect();
-  // The newest message is at the bottom: look from there up.
-  const bubbles = [...document.querySelectorAll(".chat-bubble")];
+  const bubbles = [...document.querySelectorAll(BUBBLE[shownWay].bubble)];
   return bubbles.some((bubble) => {
     if (!bubble.textContent?.includes(content)) return false;
     const box = bubble.getBoundingClientRect();
@@ -194,6 +206,83 @@ function Straightforward() {
   );
 }
 
+/**
+ * The component library's list, used as its examples use it: every message of the conversation
+ * in one array, oldest first, each decoded once when its child event arrives and the array given
+ * anew at each value event; the list draws every message it is given.
+ */
+function Chatscope() {
+  const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const ordered = query(node, orderByChild("send_at"));
+    const list: VornMessage[] = [];
+    const at = (key: string | null | undefined) => list.findIndex((m) => m.id === key);
+    const decode = (snapshot: DataSnapshot) => {
+      try {
+        return VornMessage.fromJson(snapshot.val());
+      } catch {
+        return null;
+      }
+    };
+    const stops = [
+      clock.listen.childAdded(ordered, (snapshot, previous) => {
+        const message = decode(snapshot);
+        if (message === null) return;
+        // New messages come last: the previous key is the last one's.
+        if (previous === null || previous === undefined) list.unshift(message);
+        else if (list.at(-1)?.id === previous) list.push(message);
+        else list.splice(at(previous) + 1, 0, message);
+      }),
+      clock.listen.childChanged(ordered, (snapshot) => {
+        const message = decode(snapshot);
+        const index = at(snapshot.key);
+        if (message !== null && index !== -1) list[index] = message;
+      }),
+      clock.listen.childRemoved(ordered, (snapshot) => {
+        const index = at(snapshot.key);
+        if (index !== -1) list.splice(index, 1);
+      }),
+      clock.listen.value(
+        ordered,
+        () => setMessages([...list]),
+        () => {},
+      ),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, []);
+  useTiming(messages?.at(-1));
+  return (
+    <div style={{ height: "100%", position: "relative" }}>
+      <MessageList autoScrollToBottom={true} autoScrollToBottomOnMount={true}>
+        {(messages ?? []).map((message, index) => (
+          <Message
+            key={message.id ?? index}
+            model={{
+              type: "text",
+              message: message.content ?? "",
+              sentTime: getMessageTime(message),
+              sender: message.sendBy ?? "",
+              direction: message.isMine ? "outgoing" : "incoming",
+              position: "single",
+            }}
+          />
+        ))}
+      </MessageList>
+    </div>
+  );
+}
+
+const WAYS: Record<Way, () => ReactNode> = {
+  ours: () => <Ours />,
+  straightforward: () => <Straightforward />,
+  chatscope: () => <Chatscope />,
+};
+
 let root: Root | null = null;
 
 bench.open = async (way: Way) => {
@@ -201,18 +290,19 @@ bench.open = async (way: Way) => {
   if (container === null) throw new Error("no #root");
   bench.samples = [];
   clock.eventAt = 0;
+  shownWay = way;
   const start = performance.now();
   root = createRoot(container);
   root.render(
     <ThemeProvider brightness="light">
       <LinkPreviewCacheProvider cache={new LinkPreviewCache()}>
-        {way === "ours" ? <Ours /> : <Straightforward />}
+        {WAYS[way]()}
       </LinkPreviewCacheProvider>
     </ThemeProvider>,
   );
   for (;;) {
     const frame = await afterPaint();
-    const rows = document.querySelectorAll(".chat-bubble").length;
+    const rows = document.querySelectorAll(BUBBLE[way].bubble).length;
     if (rows > 0) {
       // The open's own event is no new message.
       bench.samples = [];
