@@ -92,6 +92,7 @@ describe("a figure against its budget", () => {
     ["≥ 95 %", "%", 99, true, "met"],
     ["≤ 250 KB", "KB", 257.4, false, "missed: 7.40 KB over (2.96 %)"],
     ["≤ 250 KB", "MB", 0.2, true, "met"],
+    ["≤ 0 (nothing lost or doubled)", "count", 2, false, "missed: 2.00 over"],
   ])("%s, %s %d: %s", (budget, unit, value, met, text) => {
     expect(budgetVerdict(budget, unit, value)).toEqual({ met, text });
   });

@@ -192,6 +192,9 @@ export function aggregate(runs: readonly (readonly Figure[])[]): {
   return { rows: [...rows.values()], ratios: [...ratios.values()] };
 }
 
+const withUnit = (value: number, unit: string) =>
+  unit === "" || unit === "count" ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
+
 /** Units a budget may be written in, as [kind, factor to the kind's first unit]. */
 const UNITS: Record<string, [string, number]> = {
   ms: ["time", 1],
@@ -211,7 +214,7 @@ export function budgetVerdict(
   unit: string,
   value: number,
 ): { met: boolean; text: string } | null {
-  const match = /(≤|<=|<|≥|>=|>)\s*(\d[\d,]*(?:\.\d+)?)\s*([^\s,;)]*)/.exec(budget);
+  const match = /(≤|<=|<|≥|>=|>)\s*(\d[\d,]*(?:\.\d+)?)\s*([A-Za-z%]*)/.exec(budget);
   if (match === null) return null;
   const [, op, number, budgetUnit = ""] = match;
   let limit = Number((number as string).replaceAll(",", ""));
@@ -235,7 +238,7 @@ export function budgetVerdict(
   const share = limit === 0 ? "" : ` (${formatNumber((100 * by) / limit)} %)`;
   return {
     met,
-    text: `missed: ${formatNumber(by)} ${unit} ${upper ? "over" : "short"}${share}`,
+    text: `missed: ${withUnit(by, unit)} ${upper ? "over" : "short"}${share}`,
   };
 }
 
@@ -249,9 +252,6 @@ export function formatNumber(value: number): string {
     maximumFractionDigits: digits,
   });
 }
-
-const withUnit = (value: number, unit: string) =>
-  unit === "" || unit === "count" ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
 
 /** What one benchmark gave over its runs. */
 export interface BenchmarkOutcome {
