@@ -12,7 +12,7 @@ import {
   p95,
   parseResult,
   runBenchmarks,
-} from "./bench";
+} from "./bench.js";
 
 const figure = (overrides: Partial<Figure> & { value: number }): Figure => ({
   name: "open → first bubbles painted",
