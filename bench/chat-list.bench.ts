@@ -7,10 +7,9 @@
 // Run: npx tsx bench/chat-list.bench.ts [--messages 10000] [--changes 60] [--other-changes 10]
 
 import { parseArgs } from "node:util";
-import { PROJECT, startStack } from "@talvik/testing/stack";
-import { launchChromium } from "../e2e/support/chromium.js";
 import type { Sample, Way } from "./chat-list/page.js";
-import { bundlePage, percentile, servePage } from "./support/build.js";
+import { percentile } from "./support/build.js";
+import { message, messageKey, openConversation, PATH } from "./support/conversation.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
 
 const { values } = parseArgs({
@@ -23,37 +22,10 @@ const { values } = parseArgs({
 });
 const MESSAGES = Number(values.messages);
 const WARM_UP = 3;
-const CUSTOMER = "bench";
-const USER = "gv01";
-const PATH = `${CUSTOMER}/users/${USER}/messages/c1`;
-
-const start = Date.now() - MESSAGES * 60_000;
-const key = (i: number) => `m${String(i).padStart(6, "0")}`;
-
-/** A message of the conversation: the user's every third, the others from two parents. */
-function message(i: number, at: number, content = `Tin nhắn số ${i} của lớp 1A`) {
-  return {
-    content,
-    id: key(i),
-    send_at: at,
-    send_by: i % 3 === 0 ? USER : `ph0${(i % 2) + 1}`,
-    send_status: 1,
-    type: "text",
-  };
-}
 
 const progress = new Progress("chat-list");
-progress.step(`starting the emulator with ${MESSAGES} messages`);
-const stack = await startStack();
+const { stack, tab, stop } = await openConversation(MESSAGES, progress);
 const db = stack.db;
-const conversation: Record<string, unknown> = {};
-for (let i = 0; i < MESSAGES; i++) conversation[key(i)] = message(i, start + i * 60_000);
-await db.ref(PATH).set(conversation);
-const token = await stack.customToken(USER, CUSTOMER);
-
-progress.step("building the page");
-const server = await servePage(await bundlePage(new URL("./chat-list/page.tsx", import.meta.url)));
-const browser = await launchChromium();
 
 interface Run {
   way: Way;
@@ -66,23 +38,6 @@ interface Run {
 let next = MESSAGES;
 
 try {
-  const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await tab.addInitScript(
-    (config) => {
-      (window as unknown as { chatBenchConfig: unknown }).chatBenchConfig = config;
-    },
-    {
-      databasePort: stack.ports.database,
-      authPort: stack.ports.auth,
-      projectId: PROJECT,
-      token,
-      path: PATH,
-    },
-  );
-  tab.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await tab.goto(server.origin);
-  await tab.waitForFunction(() => window.chatBench !== undefined, null, { timeout: 60_000 });
-
   async function run(way: Way, changes: number): Promise<Run> {
     progress.step(`${way}: opening ${MESSAGES} messages`);
     const opened = await tab.evaluate((w) => window.chatBench?.open(w), way);
@@ -95,7 +50,7 @@ try {
       const content = `Bench ${way} ${n}`;
       // A new message reaches a phone at any point of its frame.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * frameInterval));
-      await db.ref(`${PATH}/${key(next)}`).set(message(next, Date.now(), content));
+      await db.ref(`${PATH}/${messageKey(next)}`).set(message(next, Date.now(), content));
       next += 1;
       await tab.waitForFunction(
         (text) => window.chatBench?.samples.some((s) => s.content === text) ?? false,
@@ -182,7 +137,5 @@ try {
     `${"shown by the first frame after the event (≥ 95 %)".padEnd(50)} ${runs.map((r) => `${(shown(r) * 100).toFixed(0)}%`.padStart(16)).join("")}`,
   );
 } finally {
-  await browser.close();
-  await server.stop();
-  await stack.stop();
+  await stop();
 }

@@ -60,6 +60,27 @@ export interface ChatBench {
   close: () => void;
   /** The median time between two frames, over `count` frames. */
   frameInterval: (count: number) => Promise<number>;
+  /** Decodes `count` records of the conversation's kind and holds them; how many it holds. */
+  holdDecoded: (count: number) => number;
+  /** Lets go of what `holdDecoded` held. */
+  releaseDecoded: () => void;
+  /**
+   * Scrolls the open list (ours) towards older messages, `step` px a frame, for at most
+   * `frames` frames: fewer once the oldest message is loaded and the list is at its end.
+   */
+  scrollOlder: (step: number, frames: number) => Promise<ScrollRun>;
+  /** Back to the newest message, and a few frames for the list to settle. */
+  toNewest: () => Promise<void>;
+}
+
+/** A scroll of the message list: each frame's period and its own work, in ms. */
+export interface ScrollRun {
+  intervals: number[];
+  work: number[];
+  /** Messages the list held at the end. */
+  messages: number;
+  /** Whether the oldest message is loaded and the list scrolled to its end. */
+  atOldest: boolean;
 }
 
 declare global {
@@ -75,6 +96,10 @@ const bench: ChatBench = {
   open: async () => ({ painted: 0, rows: 0 }),
   close: () => {},
   frameInterval: async () => 0,
+  holdDecoded: () => 0,
+  releaseDecoded: () => {},
+  scrollOlder: async () => ({ intervals: [], work: [], messages: 0, atOldest: false }),
+  toNewest: async () => {},
 };
 const database = await signedInDatabase(config);
 const node = ref(database, config.path);
@@ -134,9 +159,13 @@ function Page({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/** The store of the list drawn our way, while it is open. */
+let oursStore: ChatMessageStore | null = null;
+
 /** The chat's own list, as the chat screen draws it. */
 function Ours() {
   const [store] = useState(() => new ChatMessageStore(node, clock.listen));
+  oursStore = store;
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useTiming(state.status === "ready" ? state.messages[0] : undefined);
   return (
@@ -314,6 +343,75 @@ bench.open = async (way: Way) => {
 bench.close = () => {
   root?.unmount();
   root = null;
+};
+
+let held: VornMessage[] = [];
+
+bench.holdDecoded = (count: number) => {
+  const start = Date.now() - count * 60_000;
+  held = [];
+  for (let i = 0; i < count; i++) {
+    held.push(
+      VornMessage.fromJson({
+        content: `Tin nhắn số ${i} của lớp 1A`,
+        id: `m${String(i).padStart(6, "0")}`,
+        send_at: start + i * 60_000,
+        send_by: i % 3 === 0 ? "gv01" : `ph0${(i % 2) + 1}`,
+        send_status: 1,
+        type: "text",
+      }),
+    );
+  }
+  return held.length;
+};
+
+bench.releaseDecoded = () => {
+  held = [];
+};
+
+/** Waits for the end of the next frame: its start time, and when its rendering was done. */
+function nextFrame(): Promise<{ started: number; rendered: number }> {
+  return new Promise((resolve) =>
+    requestAnimationFrame((started) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ started, rendered: performance.now() });
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+bench.scrollOlder = async (step: number, frames: number) => {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body === null) throw new Error("no page body");
+  const intervals: number[] = [];
+  const work: number[] = [];
+  const atOldest = () => {
+    const now = oursStore?.getSnapshot();
+    // A reversed body counts its scrollTop from the bottom, in negative numbers.
+    const atEnd = body.scrollTop <= -(body.scrollHeight - body.clientHeight) + 1;
+    return now?.status === "ready" && now.reachedStart && !now.loadingOlder && atEnd;
+  };
+  let last = (await nextFrame()).started;
+  for (let n = 0; n < frames && !atOldest(); n++) {
+    body.scrollTop -= step;
+    const frame = await nextFrame();
+    intervals.push(frame.started - last);
+    work.push(frame.rendered - frame.started);
+    last = frame.started;
+  }
+  const now = oursStore?.getSnapshot();
+  return {
+    intervals,
+    work,
+    messages: now?.status === "ready" ? now.messages.length : 0,
+    atOldest: atOldest(),
+  };
+};
+
+bench.toNewest = async () => {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body !== null) body.scrollTop = 0;
+  for (let i = 0; i < 10; i++) await nextFrame();
 };
 
 window.chatBench = bench;
