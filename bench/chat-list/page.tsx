@@ -343,6 +343,8 @@ bench.open = async (way: Way) => {
 bench.close = () => {
   root?.unmount();
   root = null;
+  // What the list held goes with it: the page keeps no store of a closed list.
+  oursStore = null;
 };
 
 let held: VornMessage[] = [];
