@@ -371,17 +371,6 @@ bench.releaseDecoded = () => {
   held = [];
 };
 
-/** Waits for the end of the next frame: its start time, and when its rendering was done. */
-function nextFrame(): Promise<{ started: number; rendered: number }> {
-  return new Promise((resolve) =>
-    requestAnimationFrame((started) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve({ started, rendered: performance.now() });
-      channel.port2.postMessage(null);
-    }),
-  );
-}
-
 bench.scrollOlder = async (step: number, frames: number) => {
   const body = document.querySelector<HTMLElement>(".flat-page-body");
   if (body === null) throw new Error("no page body");
@@ -393,13 +382,13 @@ bench.scrollOlder = async (step: number, frames: number) => {
     const atEnd = body.scrollTop <= -(body.scrollHeight - body.clientHeight) + 1;
     return now?.status === "ready" && now.reachedStart && !now.loadingOlder && atEnd;
   };
-  let last = (await nextFrame()).started;
+  let last = (await afterPaint()).begun;
   for (let n = 0; n < frames && !atOldest(); n++) {
     body.scrollTop -= step;
-    const frame = await nextFrame();
-    intervals.push(frame.started - last);
-    work.push(frame.rendered - frame.started);
-    last = frame.started;
+    const frame = await afterPaint();
+    intervals.push(frame.begun - last);
+    work.push(frame.ended - frame.begun);
+    last = frame.begun;
   }
   const now = oursStore?.getSnapshot();
   return {
@@ -413,7 +402,7 @@ bench.scrollOlder = async (step: number, frames: number) => {
 bench.toNewest = async () => {
   const body = document.querySelector<HTMLElement>(".flat-page-body");
   if (body !== null) body.scrollTop = 0;
-  for (let i = 0; i < 10; i++) await nextFrame();
+  for (let i = 0; i < 10; i++) await afterPaint();
 };
 
 window.chatBench = bench;
