@@ -444,6 +444,9 @@ export async function runBenchmarks(options: RunOptions): Promise<boolean> {
   }
   const chosen = options.only === null ? all : all.filter((b) => options.only?.includes(b.name));
   const startedAt = new Date();
+  // The code the runs measure: the checkout as it is when they start, whatever is committed
+  // while they run.
+  const commit = describeCommit();
   const outcomes: BenchmarkOutcome[] = [];
   for (const [index, benchmark] of chosen.entries()) {
     const load = { start: loadavg()[0] as number, end: 0, low: Infinity, high: -Infinity };
@@ -486,7 +489,7 @@ export async function runBenchmarks(options: RunOptions): Promise<boolean> {
     runs: options.runs,
     startedAt,
     machine: describeMachine(),
-    commit: describeCommit(),
+    commit,
     only: options.only,
   });
   writeFileSync(options.out, report);
