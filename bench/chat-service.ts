@@ -170,6 +170,24 @@ async function main() {
   );
   for (const failure of failures.slice(0, 5)) console.error(`  failure: ${failure}`);
 
+  // The run's figures for npm run bench (written only when it asks for them).
+  const { writeFigures } = await import("./support/report.js");
+  writeFigures("chat-service", [
+    { name: "sent", unit: "count", value: sent },
+    { name: "failed", unit: "count", value: failures.length },
+    { name: "throughput", unit: "messages/s", value: sent / elapsed },
+    { name: "member copies", unit: "copies/s", value: fanout / elapsed },
+    { name: "latency, p50", unit: "ms", value: percentile(latencies, 50) },
+    { name: "latency, p99", unit: "ms", value: percentile(latencies, 99), budget: "< 1 s" },
+    { name: "latency, max", unit: "ms", value: latencies.at(-1) ?? 0 },
+    {
+      name: "member nodes with a message lost or doubled",
+      unit: "count",
+      value: problems,
+      budget: "≤ 0",
+    },
+  ]);
+
   if (problems > 0 || failures.length > 0) process.exitCode = 1;
 }
 

@@ -23,6 +23,7 @@ import {
   ref,
   set,
 } from "firebase/database";
+import { type Figure, Progress, writeFigures } from "./support/report.js";
 
 const MESSAGES = 10_000;
 const LISTENERS = 50;
@@ -73,6 +74,10 @@ function firstValue(q: Query): Promise<number> {
   });
 }
 
+const progress = new Progress("emulator-database");
+const figures: Figure[] = [];
+const STEPS = 5;
+progress.step(`starting the emulator with ${MESSAGES} messages (step 1 of ${STEPS})`);
 const heapBefore = heapMb();
 const tree: Record<string, unknown> = {};
 for (let i = 0; i < MESSAGES; i++) tree[`-M${String(i).padStart(8, "0")}`] = message(i);
@@ -96,6 +101,7 @@ const emu = await startDatabaseEmulator({
 const heapWithTree = heapMb();
 
 // Opening the conversation: the whole node, and the newest page the module opens with.
+progress.step(`opening the conversation (step 2 of ${STEPS})`);
 const whole = await firstValue(ref(client(emu.port), CONVERSATION));
 const heapAfterWholeRead = heapMb();
 const page: number[] = [];
@@ -137,6 +143,7 @@ async function fanOut(
   const all: number[] = [];
   const firsts: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    progress.count(round + 1, ROUNDS);
     arrivals = [];
     expected = round;
     const reached = new Promise<void>((resolve) => {
@@ -151,6 +158,11 @@ async function fanOut(
   console.log(
     `${label}: all ${LISTENERS} reached p50 ${ms(pct(all, 50))}, p95 ${ms(pct(all, 95))}; first listener p50 ${ms(pct(firsts, 50))}`,
   );
+  figures.push(
+    { name: `${label}: all reached, p50`, unit: "ms", value: pct(all, 50) },
+    { name: `${label}: all reached, p95`, unit: "ms", value: pct(all, 95) },
+    { name: `${label}: first listener, p50`, unit: "ms", value: pct(firsts, 50) },
+  );
   await Promise.all([...dbs, writer].map((db) => deleteApp(db.app)));
 }
 
@@ -162,11 +174,27 @@ console.log(
 console.log(
   `heap: emulator tree of ${MESSAGES} messages +${(heapWithTree - heapBefore).toFixed(1)} MB; after one client read the whole node +${(heapAfterWholeRead - heapWithTree).toFixed(1)} MB more (client and server in one process)`,
 );
+figures.push(
+  { name: `open the whole conversation (${MESSAGES} messages)`, unit: "ms", value: whole },
+  { name: "open the newest 50, p50", unit: "ms", value: pct(page, 50) },
+  {
+    name: `emulator's tree of ${MESSAGES} messages`,
+    unit: "MB",
+    value: heapWithTree - heapBefore,
+  },
+  {
+    name: "after one client read the whole node",
+    unit: "MB",
+    value: heapAfterWholeRead - heapWithTree,
+  },
+);
+progress.step(`one put reaching 50 plain listeners (step 3 of ${STEPS})`);
 await fanOut(
   "put → 50 plain listeners of the node (small node)",
   (db) => ref(db, "rooms/r1/last"),
   () => "rooms/r1/last",
 );
+progress.step(`one put reaching 50 newest-50 windows (step 4 of ${STEPS})`);
 await fanOut(
   "put → 50 newest-50 windows of the 10,000-message node",
   (db) => query(ref(db, CONVERSATION), orderByChild("send_at"), limitToLast(50)),
@@ -176,6 +204,7 @@ await emu.stop();
 
 // The server's own share of a write (no SDK clients in the loop): apply one new message to the
 // 10,000-message node and bring 50 newest-50 windows up to date.
+progress.step(`the server's own share of a write (step 5 of ${STEPS})`);
 {
   const path = CONVERSATION.split("/");
   const ns = new Namespace("bench", allowAll, prepareValue(seed, null, Date.now()));
@@ -208,5 +237,18 @@ await emu.stop();
   console.log(
     `server only: one write + ${LISTENERS} windows updated p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}`,
   );
+  figures.push(
+    {
+      name: `server only: one write + ${LISTENERS} windows, p50`,
+      unit: "ms",
+      value: pct(times, 50),
+    },
+    {
+      name: `server only: one write + ${LISTENERS} windows, p95`,
+      unit: "ms",
+      value: pct(times, 95),
+    },
+  );
 }
+writeFigures("emulator-database", figures);
 process.exit(0);

@@ -15,6 +15,7 @@ import { parseArgs } from "node:util";
 import { freePorts, releasePorts } from "@talvik/testing/freePorts";
 import { DATABASE_URL, PROJECT, SCHOOL, SECRET, startStack } from "@talvik/testing/stack";
 import { startFunctionBundle } from "../e2e/support/functionBundle.js";
+import { Progress, writeFigures } from "./support/report.js";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
 const RUNS = Number(values.runs);
@@ -42,7 +43,10 @@ const median = (list: number[]) =>
 const range = (list: number[]) =>
   `${median(list).toFixed(0)} ms (${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)})`;
 
+const progress = new Progress("functions-cold-start");
+
 async function main() {
+  progress.step("starting the back end");
   const out = mkdtempSync(join(tmpdir(), "talvik-cold-start-"));
   const stack = await startStack();
   const rows = {
@@ -52,8 +56,11 @@ async function main() {
     warm: [] as number[],
   };
   try {
+    progress.step("building the functions bundle");
     await buildBundle(out);
+    progress.step("fresh function process");
     for (let run = 0; run < RUNS; run++) {
+      progress.count(run + 1, RUNS);
       const ports = await freePorts(["functions"]);
       const fn = await startFunctionBundle(join(out, "functions"), ports.functions, {
         FIREBASE_PROJECT_ID: PROJECT,
@@ -92,6 +99,12 @@ async function main() {
   console.log(`  first request (login: settings, admin apps)   ${range(rows.login)}`);
   console.log(`  first database request (connection opened)    ${range(rows.write)}`);
   console.log(`  a warm request after them (login)             ${range(rows.warm)}`);
+  writeFigures("functions-cold-start", [
+    { name: "process start → listening (bundle imported)", unit: "ms", value: median(rows.start) },
+    { name: "first request (login: settings, admin apps)", unit: "ms", value: median(rows.login) },
+    { name: "first database request (connection opened)", unit: "ms", value: median(rows.write) },
+    { name: "a warm request after them (login)", unit: "ms", value: median(rows.warm) },
+  ]);
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,7 @@ import { PROJECT, startStack } from "@talvik/testing/stack";
 import { launchChromium } from "../e2e/support/chromium.js";
 import type { Sample } from "./home-list/page.js";
 import { bundlePage, percentile, servePage } from "./support/build.js";
+import { type Figure, Progress, writeFigures } from "./support/report.js";
 
 const { values } = parseArgs({
   options: {
@@ -53,6 +54,8 @@ function conversation(i: number, at: number) {
   };
 }
 
+const progress = new Progress("home-list");
+progress.step(`starting the emulator with ${CONVERSATIONS} conversations`);
 // The emulator with the project's rules, as the module meets it; the chat service is not used.
 const stack = await startStack();
 const db = stack.db;
@@ -63,6 +66,7 @@ for (let i = 0; i < CONVERSATIONS; i++)
 await db.ref(PATH).set(node);
 const token = await stack.customToken(USER, CUSTOMER);
 
+progress.step("building the page");
 const server = await servePage(await bundlePage(new URL("./home-list/page.tsx", import.meta.url)));
 const browser = await launchChromium();
 try {
@@ -90,7 +94,9 @@ try {
   const spared = values.scrolled ? await tab.evaluate(() => window.benchScrollToMiddle()) : null;
 
   const writeToPaint: number[] = [];
+  progress.step("one conversation changes");
   for (let n = 1; n <= CHANGES + WARM_UP; n++) {
+    progress.count(n, CHANGES + WARM_UP);
     let i = Math.floor((n * 7919) % CONVERSATIONS);
     if (`c${String(i).padStart(5, "0")}` === spared) i = (i + 1) % CONVERSATIONS;
     const content = `Bench ${n}`;
@@ -113,8 +119,18 @@ try {
   }
   const samples = (await tab.evaluate(() => window.benchSamples)) as Sample[];
   const timed = samples.filter((s) => /^Bench \d+$/.test(s.top)).slice(WARM_UP);
-  const report = (label: string, numbers: number[]) => {
+  const figures: Figure[] = [];
+  const report = (label: string, numbers: number[], budget?: string) => {
     const sorted = [...numbers].sort((a, b) => a - b);
+    figures.push(
+      { name: `${label}, p50`, unit: "ms", value: percentile(sorted, 50) },
+      {
+        name: `${label}, p95`,
+        unit: "ms",
+        value: percentile(sorted, 95),
+        ...(budget ? { budget } : {}),
+      },
+    );
     console.log(
       `${label.padEnd(44)} p50 ${percentile(sorted, 50).toFixed(1).padStart(6)} ms   p95 ${percentile(sorted, 95).toFixed(1).padStart(6)} ms   max ${(sorted.at(-1) ?? Number.NaN).toFixed(1).padStart(6)} ms`,
     );
@@ -129,13 +145,14 @@ try {
   report(
     "event → committed",
     timed.map((s) => s.committed),
+    "≤ 8 ms",
   );
   report(
     "event → next frame starts (the frame clock)",
     timed.map((s) => s.frameStarted),
   );
   report(
-    "event → painted (budget p95 ≤ 16 ms)",
+    "event → painted",
     timed.map((s) => s.painted),
   );
   report(
@@ -147,6 +164,18 @@ try {
   // means the work made the change miss a frame.
   const nextFrame = timed.filter((s) => s.frameBegun <= frameInterval + 1).length;
   console.log(`shown by the first frame after the event: ${nextFrame} of ${timed.length}`);
+  figures.push(
+    {
+      name: "shown by the first frame after the event",
+      unit: "%",
+      value: (100 * nextFrame) / timed.length,
+      budget: "≥ 95 %",
+    },
+    { name: "first list painted after its event", unit: "ms", value: first?.painted ?? Number.NaN },
+    { name: "rows drawn", unit: "count", value: rows },
+    { name: "frame interval", unit: "ms", value: frameInterval },
+  );
+  writeFigures(values.scrolled ? "home-list (scrolled)" : "home-list", figures);
 } finally {
   await browser.close();
   await server.stop();

@@ -6,6 +6,7 @@
 // Run: npx tsx bench/picture-message.ts [--pictures 10] [--width 4032] [--height 3024]
 import { parseArgs } from "node:util";
 import { launchChromium } from "../e2e/support/chromium.js";
+import { type Figure, Progress, writeFigures } from "./support/report.js";
 
 const { values } = parseArgs({
   options: {
@@ -116,6 +117,8 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 async function main() {
+  const progress = new Progress("picture-message");
+  const figures: Figure[] = [];
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
@@ -127,9 +130,11 @@ async function main() {
       "| photos | camera file (each, mean) | after the module (each, mean, min–max) | message body | of 32 MB |",
     );
     console.log("| --- | --- | --- | --- | --- |");
-    for (const kind of KINDS) {
+    for (const [k, kind] of KINDS.entries()) {
       const results = [];
+      progress.step(`${kind} photos (kind ${k + 1} of ${KINDS.length}): picture`);
       for (let i = 0; i < PICTURES; i++) {
+        progress.count(i + 1, PICTURES);
         results.push(
           await page.evaluate(measure, {
             kind,
@@ -151,10 +156,25 @@ async function main() {
         link_click: "https://host.example/v4/school/125/chat/home",
       }).length;
       const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+      figures.push(
+        {
+          name: `${kind}: camera file, mean`,
+          unit: "MB",
+          value: mean(results.map((r) => r.camera)) / 1e6,
+        },
+        { name: `${kind}: after the module, mean`, unit: "MB", value: mean(sent) / 1e6 },
+        { name: `${kind}: message body of ${PICTURES}`, unit: "MB", value: body / 1e6 },
+        {
+          name: `${kind}: message body, of the 32 MB request limit`,
+          unit: "%",
+          value: (100 * body) / FUNCTIONS_REQUEST_LIMIT,
+        },
+      );
       console.log(
         `| ${kind}: ${DESCRIPTION[kind]} | ${mb(mean(results.map((r) => r.camera)))} | ${mb(mean(sent))} (${mb(Math.min(...sent))}–${mb(Math.max(...sent))}) | ${mb(body)} | ${((100 * body) / FUNCTIONS_REQUEST_LIMIT).toFixed(0)} % |`,
       );
     }
+    writeFigures("picture-message", figures);
   } finally {
     await browser.close();
   }

@@ -198,6 +198,25 @@ describe("the production build", () => {
       expect(expected.length).toBeGreaterThan(1);
       await expect.poll(() => shownRows(frame), { timeout: 60_000 }).toEqual(expected);
 
+      // The start is marked on the page's timeline, each point once and in order, for the cold
+      // start benchmark's breakdown.
+      const marks = () =>
+        frame.evaluate(() =>
+          performance
+            .getEntriesByType("mark")
+            .filter((mark) => mark.name.startsWith("talvik:"))
+            .map((mark) => mark.name),
+        );
+      await expect
+        .poll(marks)
+        .toEqual([
+          "talvik:settings",
+          "talvik:bridge",
+          "talvik:sign-in",
+          "talvik:first-value",
+          "talvik:first-paint",
+        ]);
+
       // The module signed in to the chat service through the function, not another service.
       await expect
         .poll(() => bundle?.requests, { timeout: 30_000 })

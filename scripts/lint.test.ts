@@ -134,6 +134,20 @@ describe("npm run lint", () => {
       { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
     ],
     [
+      "the benchmarks' chat list component in a screen",
+      {
+        "ui/chat/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
+      },
+      { rule: "noRestrictedImports", file: "ui/chat/List.tsx" },
+    ],
+    [
+      "the benchmarks' chat list component in a widget",
+      {
+        "widgets/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
+      },
+      { rule: "noRestrictedImports", file: "widgets/List.tsx" },
+    ],
+    [
       "a relative import",
       {
         "utils/a.ts": leaf("a"),

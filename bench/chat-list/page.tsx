@@ -1,8 +1,12 @@
 // The benchmark page: a conversation of 10,000 messages over the official SDK, signed in to the
-// emulator, drawn with the chat's bubbles in two ways one after the other: the chat's own list
-// (newest page, live windows, one decode per change, only the rows on screen drawn) and the
-// straightforward way (the whole node decoded, sorted and every message drawn at every event).
-import { type DataSnapshot, onValue, ref } from "firebase/database";
+// emulator, drawn in three ways one after the other: the chat's own list (newest page, live
+// windows, one decode per change, only the rows on screen drawn), the straightforward way (the
+// whole node decoded, sorted and every message drawn at every event, with the chat's bubbles),
+// and a well-known chat list component (@chatscope/chat-ui-kit-react's MessageList) fed every
+// message, each decoded once as it arrives.
+import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
+import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
+import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { VornMessage } from "#/model/VornMessage.js";
@@ -28,7 +32,14 @@ interface BenchConfig {
   path: string;
 }
 
-export type Way = "ours" | "straightforward";
+export type Way = "ours" | "straightforward" | "chatscope";
+
+/** What each way draws a message as, and the element it scrolls in. */
+const BUBBLE: Record<Way, { bubble: string; frame: string }> = {
+  ours: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  straightforward: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  chatscope: { bubble: ".cs-message", frame: ".cs-message-list" },
+};
 
 export interface Sample {
   /** The new message's text, once shown at the bottom. */
@@ -49,6 +60,27 @@ export interface ChatBench {
   close: () => void;
   /** The median time between two frames, over `count` frames. */
   frameInterval: (count: number) => Promise<number>;
+  /** Decodes `count` records of the conversation's kind and holds them; how many it holds. */
+  holdDecoded: (count: number) => number;
+  /** Lets go of what `holdDecoded` held. */
+  releaseDecoded: () => void;
+  /**
+   * Scrolls the open list (ours) towards older messages, `step` px a frame, for at most
+   * `frames` frames: fewer once the oldest message is loaded and the list is at its end.
+   */
+  scrollOlder: (step: number, frames: number) => Promise<ScrollRun>;
+  /** Back to the newest message, and a few frames for the list to settle. */
+  toNewest: () => Promise<void>;
+}
+
+/** A scroll of the message list: each frame's period and its own work, in ms. */
+export interface ScrollRun {
+  intervals: number[];
+  work: number[];
+  /** Messages the list held at the end. */
+  messages: number;
+  /** Whether the oldest message is loaded and the list scrolled to its end. */
+  atOldest: boolean;
 }
 
 declare global {
@@ -64,6 +96,10 @@ const bench: ChatBench = {
   open: async () => ({ painted: 0, rows: 0 }),
   close: () => {},
   frameInterval: async () => 0,
+  holdDecoded: () => 0,
+  releaseDecoded: () => {},
+  scrollOlder: async () => ({ intervals: [], work: [], messages: 0, atOldest: false }),
+  toNewest: async () => {},
 };
 const database = await signedInDatabase(config);
 const node = ref(database, config.path);
@@ -72,13 +108,14 @@ const clock = new EventClock();
 
 bench.frameInterval = frameInterval;
 
+let shownWay: Way = "ours";
+
 /** Whether a bubble holding `content` is on screen, in the list's frame. */
 function shown(content: string): boolean {
-  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  const body = document.querySelector<HTMLElement>(BUBBLE[shownWay].frame);
   if (body === null) return false;
   const frame = body.getBoundingClientRect();
-  // The newest message is at the bottom: look from there up.
-  const bubbles = [...document.querySelectorAll(".chat-bubble")];
+  const bubbles = [...document.querySelectorAll(BUBBLE[shownWay].bubble)];
   return bubbles.some((bubble) => {
     if (!bubble.textContent?.includes(content)) return false;
     const box = bubble.getBoundingClientRect();
@@ -122,9 +159,13 @@ function Page({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/** The store of the list drawn our way, while it is open. */
+let oursStore: ChatMessageStore | null = null;
+
 /** The chat's own list, as the chat screen draws it. */
 function Ours() {
   const [store] = useState(() => new ChatMessageStore(node, clock.listen));
+  oursStore = store;
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useTiming(state.status === "ready" ? state.messages[0] : undefined);
   return (
@@ -194,6 +235,83 @@ function Straightforward() {
   );
 }
 
+/**
+ * The component library's list, used as its examples use it: every message of the conversation
+ * in one array, oldest first, each decoded once when its child event arrives and the array given
+ * anew at each value event; the list draws every message it is given.
+ */
+function Chatscope() {
+  const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const ordered = query(node, orderByChild("send_at"));
+    const list: VornMessage[] = [];
+    const at = (key: string | null | undefined) => list.findIndex((m) => m.id === key);
+    const decode = (snapshot: DataSnapshot) => {
+      try {
+        return VornMessage.fromJson(snapshot.val());
+      } catch {
+        return null;
+      }
+    };
+    const stops = [
+      clock.listen.childAdded(ordered, (snapshot, previous) => {
+        const message = decode(snapshot);
+        if (message === null) return;
+        // New messages come last: the previous key is the last one's.
+        if (previous === null || previous === undefined) list.unshift(message);
+        else if (list.at(-1)?.id === previous) list.push(message);
+        else list.splice(at(previous) + 1, 0, message);
+      }),
+      clock.listen.childChanged(ordered, (snapshot) => {
+        const message = decode(snapshot);
+        const index = at(snapshot.key);
+        if (message !== null && index !== -1) list[index] = message;
+      }),
+      clock.listen.childRemoved(ordered, (snapshot) => {
+        const index = at(snapshot.key);
+        if (index !== -1) list.splice(index, 1);
+      }),
+      clock.listen.value(
+        ordered,
+        () => setMessages([...list]),
+        () => {},
+      ),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, []);
+  useTiming(messages?.at(-1));
+  return (
+    <div style={{ height: "100%", position: "relative" }}>
+      <MessageList autoScrollToBottom={true} autoScrollToBottomOnMount={true}>
+        {(messages ?? []).map((message, index) => (
+          <Message
+            key={message.id ?? index}
+            model={{
+              type: "text",
+              message: message.content ?? "",
+              sentTime: getMessageTime(message),
+              sender: message.sendBy ?? "",
+              direction: message.isMine ? "outgoing" : "incoming",
+              position: "single",
+            }}
+          />
+        ))}
+      </MessageList>
+    </div>
+  );
+}
+
+const WAYS: Record<Way, () => ReactNode> = {
+  ours: () => <Ours />,
+  straightforward: () => <Straightforward />,
+  chatscope: () => <Chatscope />,
+};
+
 let root: Root | null = null;
 
 bench.open = async (way: Way) => {
@@ -201,18 +319,19 @@ bench.open = async (way: Way) => {
   if (container === null) throw new Error("no #root");
   bench.samples = [];
   clock.eventAt = 0;
+  shownWay = way;
   const start = performance.now();
   root = createRoot(container);
   root.render(
     <ThemeProvider brightness="light">
       <LinkPreviewCacheProvider cache={new LinkPreviewCache()}>
-        {way === "ours" ? <Ours /> : <Straightforward />}
+        {WAYS[way]()}
       </LinkPreviewCacheProvider>
     </ThemeProvider>,
   );
   for (;;) {
     const frame = await afterPaint();
-    const rows = document.querySelectorAll(".chat-bubble").length;
+    const rows = document.querySelectorAll(BUBBLE[way].bubble).length;
     if (rows > 0) {
       // The open's own event is no new message.
       bench.samples = [];
@@ -224,6 +343,66 @@ bench.open = async (way: Way) => {
 bench.close = () => {
   root?.unmount();
   root = null;
+  // What the list held goes with it: the page keeps no store of a closed list.
+  oursStore = null;
+};
+
+let held: VornMessage[] = [];
+
+bench.holdDecoded = (count: number) => {
+  const start = Date.now() - count * 60_000;
+  held = [];
+  for (let i = 0; i < count; i++) {
+    held.push(
+      VornMessage.fromJson({
+        content: `Tin nhắn số ${i} của lớp 1A`,
+        id: `m${String(i).padStart(6, "0")}`,
+        send_at: start + i * 60_000,
+        send_by: i % 3 === 0 ? "gv01" : `ph0${(i % 2) + 1}`,
+        send_status: 1,
+        type: "text",
+      }),
+    );
+  }
+  return held.length;
+};
+
+bench.releaseDecoded = () => {
+  held = [];
+};
+
+bench.scrollOlder = async (step: number, frames: number) => {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body === null) throw new Error("no page body");
+  const intervals: number[] = [];
+  const work: number[] = [];
+  const atOldest = () => {
+    const now = oursStore?.getSnapshot();
+    // A reversed body counts its scrollTop from the bottom, in negative numbers.
+    const atEnd = body.scrollTop <= -(body.scrollHeight - body.clientHeight) + 1;
+    return now?.status === "ready" && now.reachedStart && !now.loadingOlder && atEnd;
+  };
+  let last = (await afterPaint()).begun;
+  for (let n = 0; n < frames && !atOldest(); n++) {
+    body.scrollTop -= step;
+    const frame = await afterPaint();
+    intervals.push(frame.begun - last);
+    work.push(frame.ended - frame.begun);
+    last = frame.begun;
+  }
+  const now = oursStore?.getSnapshot();
+  return {
+    intervals,
+    work,
+    messages: now?.status === "ready" ? now.messages.length : 0,
+    atOldest: atOldest(),
+  };
+};
+
+bench.toNewest = async () => {
+  const body = document.querySelector<HTMLElement>(".flat-page-body");
+  if (body !== null) body.scrollTop = 0;
+  for (let i = 0; i < 10; i++) await afterPaint();
 };
 
 window.chatBench = bench;

@@ -40,4 +40,7 @@ export default defineConfig({
     warmup: { clientFiles: ["./src/main.tsx"] },
   },
   preview: { port: 5173, strictPort: true, host: "127.0.0.1" },
+  // The entry chunk is above Vite's 500 kB warning, minified; what counts is what a phone
+  // downloads, which the bundle budget test holds to 250 KB gzip (scripts/bundleBudget.test.ts).
+  build: { chunkSizeWarningLimit: 1000 },
 });

@@ -1,9 +1,8 @@
 // The module's named routes: the conversation list, a chat the host names, the contact picker.
 import type { ReactNode } from "react";
 import { chatRouteArguments } from "#/routeNames";
-import { ChatPage } from "#/ui/chat/ChatPage";
-import { ContactPage } from "#/ui/contacts/ContactPage";
 import { HomePage } from "#/ui/home/HomePage";
+import { ChatPage, ContactPage } from "#/ui/lazyPages";
 
 /**
  * The page of a route name; null for a name that is no route of the module. Only the module

@@ -10,6 +10,7 @@ import { appModules } from "#/di/modules";
 import type { MethodChannel } from "#/platform/bridge/MethodChannel";
 import { createMethodChannel } from "#/platform/bridge/transports";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
+import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { CrossPlatformUtils, type HostCallActions } from "#/utils/CrossPlatformUtils";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
@@ -139,6 +140,7 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   log("main : start Talvik Chat");
   // The page is the binding: the bridge can be used once the settings name the channel.
   const settings = await (options.loadSettings ?? (() => loadSettings()))();
+  markStartup(StartupMark.settings);
   const channel = (options.channel ?? ((s) => createMethodChannel(channelName(s), s.bridge)))(
     settings,
   );
@@ -154,6 +156,7 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   log(text);
   const identity = readIdentity(text);
   await AppModule.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
+  markStartup(StartupMark.signIn);
   CrossPlatformUtils.init();
 }
 

@@ -54,6 +54,7 @@ import {
   firebaseOptionsFor,
   type Settings,
 } from "#/platform/settings";
+import { markStartup, StartupMark } from "#/platform/startupMarks";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
@@ -396,6 +397,7 @@ export class AppModule {
     AppModule.tokenNative = hostAuthorization(
       await environment.host.getTokenNative((late) => AppModule.#useLateHostToken(late)),
     );
+    markStartup(StartupMark.bridge);
     // A host that gave no address has none: its "/" is no backend, the chat service's is used.
     AppModule.#nativeBase = baseUrl.trim() === "" ? "" : AppModule.baseUrlNative;
     AppModule.#createNativeApiClient();

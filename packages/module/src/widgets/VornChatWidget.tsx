@@ -11,6 +11,7 @@ import {
   type VornMessage,
 } from "#/model/VornMessage";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
+import type { NavigatorState } from "#/platform/navigator/NavigatorState";
 import { CommonUtils } from "#/utils/CommonUtils";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { type Clock, DateTimeUtils } from "#/utils/DateTimeUtils";
@@ -19,7 +20,7 @@ import { ChatMessageWidget } from "#/widgets/ChatMessageWidget";
 import { BusyIndicator } from "#/widgets/flat_widgets/flat_busy_indicator";
 import { MessagePosition, MessageType } from "#/widgets/flat_widgets/flat_chat_message";
 import { FlatProfileImage } from "#/widgets/flat_widgets/flat_profile_image";
-import { openImageFullScreen } from "#/widgets/ImageFullScreenWidget";
+import type { ImageFullScreenProps } from "#/widgets/ImageFullScreenWidget";
 import { LinkPreview } from "#/widgets/LinkPreviewWidget";
 import { useLongPress } from "#/widgets/longPress";
 import { SimpleMarkup } from "#/widgets/SimpleMarkup";
@@ -303,7 +304,7 @@ function Pictures({
             onOpen={
               navigator === null
                 ? undefined
-                : () => openImageFullScreen(navigator, { imageUrl: path, heroTag: tag })
+                : () => openImageViewer(navigator, { imageUrl: path, heroTag: tag })
             }
           />
         );
@@ -477,5 +478,20 @@ function FailedSend({ pending }: { readonly pending: PendingMessageState }) {
         Xóa
       </button>
     </div>
+  );
+}
+
+/**
+ * Opens the picture viewer, whose code is fetched at the first tap on a picture: most visits
+ * open none. A fetch that fails (no connection) leaves the chat as it was; the next tap tries
+ * again.
+ */
+function openImageViewer(
+  navigator: NavigatorState,
+  props: Omit<ImageFullScreenProps, "onClose">,
+): void {
+  import("#/widgets/ImageFullScreenWidget").then(
+    (viewer) => viewer.openImageFullScreen(navigator, props),
+    () => {},
   );
 }

@@ -13,6 +13,7 @@ import { errorText, log } from "#/base/logger";
 import { LiveStore } from "#/data/LiveStore";
 import { AppModule } from "#/di/AppModule";
 import { Conversation } from "#/model/conversation";
+import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { ConversationListCache, isListed } from "#/ui/home/ConversationListCache";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
@@ -153,6 +154,7 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
           for (const [key, problem] of cache.problems()) {
             log(`conversation list: skipping conversation "${key}": ${problem}`);
           }
+          markStartup(StartupMark.firstValue);
           this.set({ status: "ready", conversations: cache.list() });
           log("state stream has data");
         },

@@ -7,11 +7,10 @@ import { log } from "#/base/logger";
 import { HomeProvide as HomeProvideKey } from "#/di/modules";
 import type { Conversation } from "#/model/conversation";
 import { useNavigator } from "#/platform/navigator/Navigator";
-import { ChatPage } from "#/ui/chat/ChatPage";
-import { ContactPage } from "#/ui/contacts/ContactPage";
 import type { HomeProvide } from "#/ui/home/HomeProvide";
 import { appTitle } from "#/ui/home/HomeScreen";
 import { HomeScreenState } from "#/ui/home/HomeScreenState";
+import { ChatPage, ContactPage, preloadPages } from "#/ui/lazyPages";
 
 export interface HomePageProps {
   /** The app title the route builds the page with; absent: "Talvik Chat". */
@@ -45,6 +44,8 @@ function HomeContent({ viewModel }: { readonly viewModel: HomeProvide }) {
       }
       onCreate={() => navigator.push(<ContactPage title="Danh bạ" fromHome />)}
       onBack={closeModule}
+      // The list first; the pages a row or "Tạo mới" opens are fetched once it is on screen.
+      onShown={preloadPages}
     />
   );
 }

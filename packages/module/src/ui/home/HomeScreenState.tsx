@@ -2,11 +2,12 @@
 // subscription lives while the screen is shown), the one-time refill of the conversation
 // cache and the event-bus registration; it builds the pure `HomeScreen`.
 import { child, type Query } from "firebase/database";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { closeModule } from "#/base/closeModule";
 import { EventBus, eventType } from "#/data/EventBus";
 import { AppModule } from "#/di/AppModule";
 import type { Conversation } from "#/model/conversation";
+import { afterNextPaint, markStartup, StartupMark } from "#/platform/startupMarks";
 import { useConnectionLost } from "#/ui/connection/useConnectionLost";
 import { ConversationListStore, refillGlobalConversation } from "#/ui/home/ConversationListStore";
 import type { HomeProvide } from "#/ui/home/HomeProvide";
@@ -35,6 +36,8 @@ export interface HomeScreenStateProps {
   readonly onCreate: () => void;
   /** The back button; absent: ask the host to close the module. */
   readonly onBack?: () => void;
+  /** Told once the list has been painted with the database's value (after each wait). */
+  readonly onShown?: () => void;
 }
 
 /**
@@ -47,6 +50,7 @@ export function HomeScreenState({
   onOpen,
   onCreate,
   onBack = closeModule,
+  onShown,
 }: HomeScreenStateProps) {
   const [store] = useState(
     () => new ConversationListStore(reference === undefined ? conversationsReference() : reference),
@@ -64,6 +68,15 @@ export function HomeScreenState({
 
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const connectionLost = useConnectionLost(connection);
+
+  // The list is on screen once the frame after its ready commit has been painted.
+  useLayoutEffect(() => {
+    if (state.status !== "ready") return;
+    afterNextPaint(() => {
+      markStartup(StartupMark.firstPaint);
+      onShown?.();
+    });
+  }, [state.status, onShown]);
 
   useEffect(() => {
     if (refilled.current) return;
