@@ -147,10 +147,12 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     database: pick,
     store: (c) => {
       const identity = c.get("identity");
+      const db = pick(identity.customerId, shardKey(identity.uid, c.get("body")));
       return new ChatStore(
-        pick(identity.customerId, shardKey(identity.uid, c.get("body"))),
+        db,
         { customerId: identity.customerId, uid: identity.uid, schoolHash: c.get("schoolHash") },
         now,
+        deps.sends?.(db),
       );
     },
   };

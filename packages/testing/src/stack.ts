@@ -264,6 +264,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   const requests: ServiceRequest[] = [];
   const app = createApp(settings, {
     database: firebase.databasesFor,
+    sends: firebase.sendsOf,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
     log: () => undefined,

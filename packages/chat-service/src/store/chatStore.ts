@@ -3,7 +3,7 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
-import { type Database, type Reference, ServerValue } from "firebase-admin/database";
+import type { Database, Reference } from "firebase-admin/database";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
@@ -18,6 +18,7 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
+import { adminWrites, anchored, deliveryUpdates, SendBatcher } from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -39,6 +40,18 @@ type Updates = Record<string, unknown>;
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
+/** The batcher of a connection given no other: its sends go through the admin SDK. */
+const adminBatchers = new WeakMap<Database, SendBatcher>();
+
+function adminBatcher(db: Database): SendBatcher {
+  let found = adminBatchers.get(db);
+  if (!found) {
+    found = new SendBatcher(adminWrites(db));
+    adminBatchers.set(db, found);
+  }
+  return found;
+}
+
 export class ChatStore {
   private readonly root: Reference;
   private readonly states: ConversationStates;
@@ -47,6 +60,8 @@ export class ChatStore {
     db: Database,
     readonly caller: Caller,
     private readonly now: () => number = Date.now,
+    /** How sends reach the database (one per connection: it orders a conversation's sends). */
+    private readonly sends: SendBatcher = adminBatcher(db),
   ) {
     this.root = db.ref(caller.customerId);
     this.states = new ConversationStates(this.root, now);
@@ -170,48 +185,20 @@ export class ChatStore {
     return record;
   }
 
-  /**
-   * Adds to `updates` the delivery of `message` to every member in `recipients`: their copy of
-   * the message, their conversation's last message, and their unread count (the sender's is
-   * cleared, everyone else's goes up by one on the server, so concurrent sends never lose one).
-   */
+  /** Adds to `updates` the delivery of `message` to every member in `recipients`. */
   private deliver(
     updates: Updates,
     conversationId: string,
     recipients: string[],
     message: MessageRecord,
   ) {
-    for (const member of recipients) {
-      const conversation = this.conversationPath(member, conversationId);
-      updates[this.messagePath(member, conversationId, message.id)] = message;
-      updates[`${conversation}/lastMessage`] = message;
-      updates[`${conversation}/last_message_at`] = message.send_at;
-      updates[`${conversation}/unread_count`] =
-        member === message.send_by ? 0 : ServerValue.increment(1);
-    }
+    Object.assign(updates, deliveryUpdates(conversationId, [{ recipients, message }]));
   }
 
-  /**
-   * Writes all `updates` at once. The update is anchored at the deepest node that holds every
-   * path: the SDK re-runs pending transactions (the rate limit's) below any node it updates, so
-   * anchoring at the customer would re-run every member's rate-limit transaction per send.
-   */
+  /** Writes all `updates` at once, anchored at the deepest node that holds them all. */
   private async commit(updates: Updates): Promise<void> {
-    const keys = Object.keys(updates);
-    if (keys.length === 0) return;
-    let common = (keys[0] as string).split("/").slice(0, -1);
-    for (const key of keys) {
-      const parts = key.split("/");
-      let n = 0;
-      while (n < common.length && n < parts.length - 1 && common[n] === parts[n]) n++;
-      common = common.slice(0, n);
-    }
-    const prefix = common.join("/");
-    const relative = prefix
-      ? Object.fromEntries(
-          Object.entries(updates).map(([key, value]) => [key.slice(prefix.length + 1), value]),
-        )
-      : updates;
+    if (Object.keys(updates).length === 0) return;
+    const { prefix, relative } = anchored(updates);
     await (prefix ? this.root.child(prefix) : this.root).update(relative);
   }
 
@@ -239,12 +226,11 @@ export class ChatStore {
       async (found) => {
         const state = this.memberState(found);
         await beforeDeliver?.();
-        const message = this.message(messageId ?? this.newId(), input);
-        const updates: Updates = {};
-        this.deliver(updates, conversationId, activeMembers(state.members), message);
-        if (record !== undefined) updates[`${record}/message_id`] = message.id;
-        await this.commit(updates);
-        return message;
+        return this.sends.deliver(this.caller.customerId, conversationId, {
+          recipients: activeMembers(state.members),
+          make: () => this.message(messageId ?? this.newId(), input),
+          ...(record !== undefined ? { record } : {}),
+        });
       },
     );
   }
