@@ -4,7 +4,7 @@
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
 import type { Database, Reference } from "firebase-admin/database";
-import { forbidden, refused } from "../errors.js";
+import { ApiError, forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
   activeMembers,
@@ -18,7 +18,13 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
-import { adminWrites, anchored, deliveryUpdates, SendBatcher } from "./sendBatcher.js";
+import {
+  adminWrites,
+  anchored,
+  DatabaseWriteError,
+  deliveryUpdates,
+  SendBatcher,
+} from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -226,11 +232,19 @@ export class ChatStore {
       async (found) => {
         const state = this.memberState(found);
         await beforeDeliver?.();
-        return this.sends.deliver(this.caller.customerId, conversationId, {
-          recipients: activeMembers(state.members),
-          make: () => this.message(messageId ?? this.newId(), input),
-          ...(record !== undefined ? { record } : {}),
-        });
+        try {
+          return await this.sends.deliver(this.caller.customerId, conversationId, {
+            recipients: activeMembers(state.members),
+            make: () => this.message(messageId ?? this.newId(), input),
+            ...(record !== undefined ? { record } : {}),
+          });
+        } catch (error) {
+          // Nothing of the message was written (one update); sending it again is safe.
+          if (error instanceof DatabaseWriteError) {
+            throw new ApiError(503, `Chưa lưu được tin nhắn, vui lòng gửi lại (${error.message})`);
+          }
+          throw error;
+        }
       },
     );
   }

@@ -227,18 +227,19 @@ export function deliveryUpdates(
 export function anchored(updates: Updates): { prefix: string; relative: Updates } {
   const keys = Object.keys(updates);
   if (keys.length === 0) return { prefix: "", relative: updates };
-  let common = (keys[0] as string).split("/").slice(0, -1);
+  // Shortened a segment at a time until it holds every key (with a "/" after it).
+  const first = keys[0] as string;
+  let prefix = first.slice(0, Math.max(0, first.lastIndexOf("/")));
   for (const key of keys) {
-    const parts = key.split("/");
-    let n = 0;
-    while (n < common.length && n < parts.length - 1 && common[n] === parts[n]) n++;
-    common = common.slice(0, n);
+    while (prefix !== "" && !(key.startsWith(prefix) && key[prefix.length] === "/")) {
+      prefix = prefix.slice(0, Math.max(0, prefix.lastIndexOf("/")));
+    }
+    if (prefix === "") return { prefix, relative: updates };
   }
-  const prefix = common.join("/");
-  const relative = prefix
-    ? Object.fromEntries(
-        Object.entries(updates).map(([key, value]) => [key.slice(prefix.length + 1), value]),
-      )
-    : updates;
-  return { prefix, relative };
+  const cut = prefix.length + 1;
+  // fromEntries: a key "__proto__" stays a key.
+  return {
+    prefix,
+    relative: Object.fromEntries(keys.map((key) => [key.slice(cut), updates[key]])),
+  };
 }
