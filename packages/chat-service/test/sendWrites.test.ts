@@ -10,6 +10,7 @@ import { restTarget } from "../src/firebase.js";
 import type { MessageRecord } from "../src/store/records.js";
 import {
   anchored,
+  asSnapshotValue,
   DatabaseWriteError,
   deliveryUpdates,
   restWrites,
@@ -152,6 +153,80 @@ describe("sends of one conversation at once", () => {
   });
 });
 
+describe("a transaction over REST", () => {
+  it.each([
+    [{ "0": 1, "1": 2 }, [1, 2]],
+    [{ "0": "a", "2": "c" }, ["a", null, "c"]],
+    [
+      { "0": 1, "5": 2 },
+      { "0": 1, "5": 2 },
+    ],
+    [{ "01": 1 }, { "01": 1 }],
+    [{ a: { "0": true } }, { a: [true] }],
+    ["x", "x"],
+    [null, null],
+  ])("sees %j as the SDKs do: %j", (stored, seen) => {
+    expect(asSnapshotValue(stored)).toEqual(seen);
+  });
+
+  it("takes every one of many concurrent changes once, and an unchanged value writes nothing", async () => {
+    const writes = restWrites(restTarget(h.settings.databaseURL, h.firebase.app));
+    const path = `${CUSTOMER}/rate_limits/rest-${process.pid}`;
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        writes.transaction(path, (current) => [...(Array.isArray(current) ? current : []), i]),
+      ),
+    );
+    const stored = (await h.db.ref(path).get()).val() as number[];
+    expect([...stored].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    let seen: unknown;
+    await writes.transaction(path, (current) => {
+      seen = current;
+      return current;
+    });
+    expect(seen).toEqual(stored);
+    expect((await h.db.ref(path).get()).val()).toEqual(stored);
+  });
+});
+
+describe("the rate limit over REST", () => {
+  it("takes the allowed sends and refuses the next one (429), which writes no message", async () => {
+    const app = createApp(
+      { ...h.settings, rateLimit: { sends: 3, windowMs: 60_000 } },
+      {
+        database: h.firebase.databasesFor,
+        sends: h.firebase.sendsOf,
+        images: h.firebase.images,
+        fetchPage: createPageFetcher(),
+        log: () => undefined,
+      },
+    );
+    const content = (n: number) => `giới hạn ${process.pid} ${n}`;
+    const sendThrough = (n: number) =>
+      app.request("/api/conversation/send_messages", {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${h.tokenFor("w4")}`,
+          school_id: SCHOOL,
+        },
+        body: JSON.stringify({
+          conversation_id: group,
+          content: content(n),
+          type: "text",
+          is_multi: 0,
+          link_click: "",
+        }),
+      });
+    // The sends of the tests above are forgotten: this window starts empty.
+    await h.db.ref(`${CUSTOMER}/rate_limits/w4`).remove();
+    for (const n of [1, 2, 3]) expect((await sendThrough(n)).status).toBe(200);
+    expect((await sendThrough(4)).status).toBe(429);
+    const held = (await messagesOf("w1")).map((m) => m.content);
+    expect([1, 2, 3, 4].map((n) => held.includes(content(n)))).toEqual([true, true, true, false]);
+  });
+});
+
 describe("a write the database refuses", () => {
   /** REST writes whose credential the database refuses while `refusing.now` is true. */
   function refusingWrites() {
@@ -231,7 +306,9 @@ describe("a write the database refuses", () => {
     const refused = await request();
     expect(refused.status).toBe(503);
     const { message: reason } = (await refused.json()) as { message: string };
-    expect(reason).toMatch(/^Chưa lưu được tin nhắn, vui lòng gửi lại \(the database refused/);
+    expect(reason).toMatch(
+      /^Chưa lưu được thay đổi, vui lòng thử lại \(the database refused the write \(401\)/,
+    );
     expect(await held()).toEqual([0, 0, 0, 0]);
 
     refusing.now = false;

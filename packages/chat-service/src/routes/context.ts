@@ -68,6 +68,8 @@ export interface RouteContext {
   store: (c: Context<AppEnv>) => ChatStore;
   /** The connection of a customer's database for a shard key (a conversation id, else the member id). */
   database: (customerId: string, key: string) => Database;
+  /** How the sends on that connection reach the database (`Deps.sends`). */
+  sends: (customerId: string, key: string) => SendBatcher;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {

@@ -4,7 +4,7 @@
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
 import type { Database, Reference } from "firebase-admin/database";
-import { ApiError, forbidden, refused } from "../errors.js";
+import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
   activeMembers,
@@ -18,13 +18,7 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
-import {
-  adminWrites,
-  anchored,
-  DatabaseWriteError,
-  deliveryUpdates,
-  SendBatcher,
-} from "./sendBatcher.js";
+import { anchored, batcherOf, deliveryUpdates, type SendBatcher } from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -46,18 +40,6 @@ type Updates = Record<string, unknown>;
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
-/** The batcher of a connection given no other: its sends go through the admin SDK. */
-const adminBatchers = new WeakMap<Database, SendBatcher>();
-
-function adminBatcher(db: Database): SendBatcher {
-  let found = adminBatchers.get(db);
-  if (!found) {
-    found = new SendBatcher(adminWrites(db));
-    adminBatchers.set(db, found);
-  }
-  return found;
-}
-
 export class ChatStore {
   private readonly root: Reference;
   private readonly states: ConversationStates;
@@ -67,10 +49,10 @@ export class ChatStore {
     readonly caller: Caller,
     private readonly now: () => number = Date.now,
     /** How sends reach the database (one per connection: it orders a conversation's sends). */
-    private readonly sends: SendBatcher = adminBatcher(db),
+    private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now);
+    this.states = new ConversationStates(this.root, now, sends.writes);
   }
 
   private conversationPath(member: string, conversationId: string) {
@@ -232,19 +214,11 @@ export class ChatStore {
       async (found) => {
         const state = this.memberState(found);
         await beforeDeliver?.();
-        try {
-          return await this.sends.deliver(this.caller.customerId, conversationId, {
-            recipients: activeMembers(state.members),
-            make: () => this.message(messageId ?? this.newId(), input),
-            ...(record !== undefined ? { record } : {}),
-          });
-        } catch (error) {
-          // Nothing of the message was written (one update); sending it again is safe.
-          if (error instanceof DatabaseWriteError) {
-            throw new ApiError(503, `Chưa lưu được tin nhắn, vui lòng gửi lại (${error.message})`);
-          }
-          throw error;
-        }
+        return this.sends.deliver(this.caller.customerId, conversationId, {
+          recipients: activeMembers(state.members),
+          make: () => this.message(messageId ?? this.newId(), input),
+          ...(record !== undefined ? { record } : {}),
+        });
       },
     );
   }

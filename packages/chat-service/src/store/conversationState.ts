@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import type { DataSnapshot, Reference } from "firebase-admin/database";
 import { ApiError } from "../errors.js";
 import type { ConversationRecord, Members } from "./records.js";
+import type { Writes } from "./sendBatcher.js";
 
 /** What the service keeps of a conversation beside the members' copies (unreadable by clients). */
 export interface ConversationState {
@@ -53,7 +54,16 @@ export class ConversationStates {
     /** The customer's node. */
     private readonly root: Reference,
     private readonly now: () => number,
+    /** How a send's in-flight mark is written (the send's own way to the database). */
+    private readonly writes: Writes,
   ) {}
+
+  /** Sets (or, with null, removes) a send's in-flight mark. */
+  private setMark(conversationId: string, mark: string, until: number | null): Promise<void> {
+    return this.writes.update(`${this.root.key}/conversation_sends/${conversationId}`, {
+      [mark]: until,
+    });
+  }
 
   private stateRef(conversationId: string): Reference {
     return this.root.child(ConversationStates.pathOf(conversationId));
@@ -100,25 +110,26 @@ export class ConversationStates {
     schoolHash: string,
     deliver: (state: ConversationState | null) => Promise<T>,
   ): Promise<T> {
-    const mark = this.sendsRef(conversationId).child(randomUUID());
+    const mark = randomUUID();
+    const remove = () => this.setMark(conversationId, mark, null);
     for (;;) {
-      await mark.set(this.now() + SEND_MARK_MS);
+      await this.setMark(conversationId, mark, this.now() + SEND_MARK_MS);
       let state: ConversationState | null;
       try {
         state = await this.read(conversationId, fallback, schoolHash);
       } catch (error) {
-        await mark.remove();
+        await remove();
         throw error;
       }
       if (!this.leased(state)) {
         try {
           return await deliver(state);
         } finally {
-          await mark.remove();
+          await remove();
         }
       }
       // A group change is under way and may be waiting for this mark: step aside until it ends.
-      await mark.remove();
+      await remove();
       await this.waitForLease(conversationId);
     }
   }

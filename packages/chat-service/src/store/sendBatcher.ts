@@ -19,13 +19,23 @@ import type { MessageRecord } from "./records.js";
 
 type Updates = Record<string, unknown>;
 
-/** Writes a multi-path update (paths relative to `path`, a path from the database's root). */
 export interface Writes {
+  /** Writes a multi-path update (paths relative to `path`, a path from the database's root). */
   update(path: string, values: Updates): Promise<void>;
+  /**
+   * Stores at `path` what `change` makes of the value stored there, again on the newer value
+   * whenever another write came between. `change` answering its argument itself writes nothing.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<void>;
 }
 
 export function adminWrites(db: Database): Writes {
-  return { update: (path, values) => db.ref(path).update(values) };
+  return {
+    update: (path, values) => db.ref(path).update(values),
+    transaction: async (path, change) => {
+      await db.ref(path).transaction(change, undefined, false);
+    },
+  };
 }
 
 /** A write the database answered with a refusal: its status and its own words. */
@@ -52,61 +62,134 @@ export interface RestTarget {
   sockets?: number;
 }
 
-/** Writes through the REST API: `PATCH <path>.json` with `print=silent`. */
+interface RestAnswer {
+  status: number;
+  etag: string | undefined;
+  text: string;
+}
+
+/**
+ * A value as the SDKs' snapshots give it: an object whose keys are all integers, and at least
+ * half of the indexes below its largest, is an array (the database stores arrays as objects).
+ * So a change sees the same value over REST as through the admin SDK.
+ */
+export function asSnapshotValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(asSnapshotValue);
+  const entries = Object.entries(value);
+  let max = -1;
+  let integers = entries.length > 0;
+  for (const [key] of entries) {
+    if (!/^(0|[1-9]\d{0,8})$/.test(key)) {
+      integers = false;
+      break;
+    }
+    max = Math.max(max, Number(key));
+  }
+  if (integers && max < 2 * entries.length) {
+    const array: unknown[] = Array.from({ length: max + 1 }, () => null);
+    for (const [key, child] of entries) array[Number(key)] = asSnapshotValue(child);
+    return array;
+  }
+  return Object.fromEntries(entries.map(([key, child]) => [key, asSnapshotValue(child)]));
+}
+
+/** How often a REST transaction tries before it gives up, as the SDKs do. */
+const MAX_TRANSACTION_TRIES = 25;
+
+/** Writes through the REST API: `PATCH <path>.json`, and conditional `PUT`s for transactions. */
 export function restWrites(target: RestTarget): Writes {
   const secure = target.origin.startsWith("https:");
   const agent = new (secure ? https : http).Agent({
     keepAlive: true,
     maxSockets: target.sockets ?? 64,
   });
-  const request = secure ? https.request : http.request;
+  const send = secure ? https.request : http.request;
   const timeoutMs = target.timeoutMs ?? 30_000;
+
+  async function request(
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<RestAnswer> {
+    const token = await target.token();
+    const query = new URLSearchParams();
+    if (method !== "GET") query.set("print", "silent");
+    if (target.namespace) query.set("ns", target.namespace);
+    const encoded = path.split("/").filter(Boolean).map(encodeURIComponent).join("/");
+    const url = `${target.origin}/${encoded}.json?${query}`;
+    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = send(
+        url,
+        {
+          method,
+          agent,
+          timeout: timeoutMs,
+          headers: {
+            ...(payload
+              ? { "content-type": "application/json", "content-length": payload.length }
+              : {}),
+            authorization: `Bearer ${token}`,
+            ...headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const etag = res.headers.etag;
+            resolve({
+              status: res.statusCode ?? 0,
+              etag: typeof etag === "string" ? etag : undefined,
+              text: Buffer.concat(chunks).toString("utf8"),
+            });
+          });
+        },
+      );
+      req.on("timeout", () =>
+        req.destroy(new Error(`the database did not answer within ${timeoutMs} ms`)),
+      );
+      req.on("error", reject);
+      req.end(payload ?? undefined);
+    });
+  }
+
+  const refusal = (answer: RestAnswer) => {
+    let detail = answer.text.slice(0, 500);
+    try {
+      const parsed = JSON.parse(answer.text) as { error?: unknown };
+      if (typeof parsed.error === "string") detail = parsed.error;
+    } catch {
+      // not JSON: the text as it came
+    }
+    return new DatabaseWriteError(answer.status, detail || "no detail");
+  };
+  const ok = (answer: RestAnswer) => answer.status === 200 || answer.status === 204;
+
   return {
     async update(path, values) {
-      const token = await target.token();
-      const query = new URLSearchParams({ print: "silent" });
-      if (target.namespace) query.set("ns", target.namespace);
-      const encoded = path.split("/").filter(Boolean).map(encodeURIComponent).join("/");
-      const url = `${target.origin}/${encoded}.json?${query}`;
-      const payload = Buffer.from(JSON.stringify(values));
-      await new Promise<void>((resolve, reject) => {
-        const req = request(
-          url,
-          {
-            method: "PATCH",
-            agent,
-            timeout: timeoutMs,
-            headers: {
-              "content-type": "application/json",
-              "content-length": payload.length,
-              authorization: `Bearer ${token}`,
-            },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on("data", (chunk: Buffer) => chunks.push(chunk));
-            res.on("error", reject);
-            res.on("end", () => {
-              const status = res.statusCode ?? 0;
-              if (status === 200 || status === 204) return resolve();
-              const text = Buffer.concat(chunks).toString("utf8");
-              let detail = text.slice(0, 500);
-              try {
-                const parsed = JSON.parse(text) as { error?: unknown };
-                if (typeof parsed.error === "string") detail = parsed.error;
-              } catch {
-                // not JSON: the text as it came
-              }
-              reject(new DatabaseWriteError(status, detail || res.statusMessage || "no detail"));
-            });
-          },
-        );
-        req.on("timeout", () =>
-          req.destroy(new Error(`the database did not answer the write within ${timeoutMs} ms`)),
-        );
-        req.on("error", reject);
-        req.end(payload);
-      });
+      const answer = await request("PATCH", path, values);
+      if (!ok(answer)) throw refusal(answer);
+    },
+    async transaction(path, change) {
+      for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
+        const read = await request("GET", path, undefined, { "X-Firebase-ETag": "true" });
+        if (read.status !== 200 || read.etag === undefined) throw refusal(read);
+        const current = asSnapshotValue(JSON.parse(read.text) as unknown);
+        const next = change(current);
+        if (next === current) return;
+        // Only if nothing was written there since the read; else read again.
+        const written = await request("PUT", path, next ?? null, { "if-match": read.etag });
+        if (ok(written)) return;
+        if (written.status !== 412) throw refusal(written);
+      }
+      throw new DatabaseWriteError(
+        409,
+        `the value at ${path} kept changing: ${MAX_TRANSACTION_TRIES} tries`,
+      );
     },
   };
 }
@@ -126,13 +209,16 @@ interface Waiting extends Delivery {
   reject(error: unknown): void;
 }
 
+/** The members' node, where every path of a send's update starts. */
+const USERS = "users/";
+
 /** Most member copies one update carries (a message to a full group of 500 is 2,000 paths). */
 const MAX_BATCH_COPIES = 2_000;
 
 export class SendBatcher {
   private readonly queues = new Map<string, Waiting[]>();
 
-  constructor(private readonly writes: Writes) {}
+  constructor(readonly writes: Writes) {}
 
   /**
    * Writes `delivery` into `conversationId` of the customer at `root`, after the sends of the
@@ -166,15 +252,17 @@ export class SendBatcher {
       }
       const batch = queue.splice(0, count);
       let messages: MessageRecord[];
-      let updates: Updates;
       try {
         messages = batch.map((each) => each.make());
-        updates = deliveryUpdates(
-          conversationId,
-          batch.map((each, i) => ({ ...each, message: messages[i] as MessageRecord })),
-        );
-        const { prefix, relative } = anchored(updates);
-        await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
+        const sends = batch.map((each, i) => ({ ...each, message: messages[i] as MessageRecord }));
+        if (batch.every((each) => each.record === undefined || each.record.startsWith(USERS))) {
+          // Every path is below the members' node: written there without a second pass.
+          const updates = deliveryUpdates(conversationId, sends, { belowUsers: true });
+          await this.writes.update(`${root}/${USERS.slice(0, -1)}`, updates);
+        } else {
+          const { prefix, relative } = anchored(deliveryUpdates(conversationId, sends));
+          await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
+        }
       } catch (error) {
         for (const each of batch) each.reject(error);
         continue;
@@ -194,12 +282,15 @@ export class SendBatcher {
 export function deliveryUpdates(
   conversationId: string,
   sends: ReadonlyArray<{ recipients: readonly string[]; message: MessageRecord; record?: string }>,
+  /** Paths relative to the members' node ("users"), which must then hold every record. */
+  { belowUsers = false }: { belowUsers?: boolean } = {},
 ): Updates {
+  const users = belowUsers ? "" : USERS;
   const updates: Updates = {};
   const last = new Map<string, { message: MessageRecord; unread: number; own: boolean }>();
   for (const { recipients, message, record } of sends) {
     for (const member of recipients) {
-      updates[`users/${member}/messages/${conversationId}/${message.id}`] = message;
+      updates[`${users}${member}/messages/${conversationId}/${message.id}`] = message;
       const own = member === message.send_by;
       const before = last.get(member);
       last.set(member, {
@@ -208,10 +299,12 @@ export function deliveryUpdates(
         own: own || (before?.own ?? false),
       });
     }
-    if (record !== undefined) updates[`${record}/message_id`] = message.id;
+    if (record !== undefined) {
+      updates[`${belowUsers ? record.slice(USERS.length) : record}/message_id`] = message.id;
+    }
   }
   for (const [member, { message, unread, own }] of last) {
-    const conversation = `users/${member}/conversations/${conversationId}`;
+    const conversation = `${users}${member}/conversations/${conversationId}`;
     updates[`${conversation}/lastMessage`] = message;
     updates[`${conversation}/last_message_at`] = message.send_at;
     updates[`${conversation}/unread_count`] = own ? unread : ServerValue.increment(unread);
@@ -242,4 +335,18 @@ export function anchored(updates: Updates): { prefix: string; relative: Updates 
     prefix,
     relative: Object.fromEntries(keys.map((key) => [key.slice(cut), updates[key]])),
   };
+}
+
+/** The batcher of a connection given no other: its sends go through the admin SDK. */
+const adminBatchers = new WeakMap<Database, SendBatcher>();
+
+/** `db`'s batcher as `sends` gives it, else one of its own through the admin SDK. */
+export function batcherOf(db: Database, sends?: (db: Database) => SendBatcher): SendBatcher {
+  if (sends) return sends(db);
+  let found = adminBatchers.get(db);
+  if (!found) {
+    found = new SendBatcher(adminWrites(db));
+    adminBatchers.set(db, found);
+  }
+  return found;
 }
