@@ -211,12 +211,13 @@ export class ChatStore {
       conversationId,
       () => this.ownCopy(conversationId),
       this.caller.schoolHash,
-      async (found) => {
+      async (found, mark) => {
         const state = this.memberState(found);
         await beforeDeliver?.();
         return this.sends.deliver(this.caller.customerId, conversationId, {
           recipients: activeMembers(state.members),
           make: () => this.message(messageId ?? this.newId(), input),
+          mark,
           ...(record !== undefined ? { record } : {}),
         });
       },

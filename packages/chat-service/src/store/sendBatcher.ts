@@ -20,6 +20,12 @@ import type { MessageRecord } from "./records.js";
 type Updates = Record<string, unknown>;
 
 export interface Writes {
+  /**
+   * True when it costs nothing where an update is anchored (REST). The admin SDK re-runs its
+   * pending transactions below an update's location, so its updates are anchored as deep as
+   * they can be, and a send's writes in different parts of the tree go as separate updates.
+   */
+  readonly anchorAnywhere: boolean;
   /** Writes a multi-path update (paths relative to `path`, a path from the database's root). */
   update(path: string, values: Updates): Promise<void>;
   /**
@@ -31,6 +37,7 @@ export interface Writes {
 
 export function adminWrites(db: Database): Writes {
   return {
+    anchorAnywhere: false,
     update: (path, values) => db.ref(path).update(values),
     transaction: async (path, change) => {
       await db.ref(path).transaction(change, undefined, false);
@@ -170,6 +177,7 @@ export function restWrites(target: RestTarget): Writes {
   const ok = (answer: RestAnswer) => answer.status === 200 || answer.status === 204;
 
   return {
+    anchorAnywhere: true,
     async update(path, values) {
       const answer = await request("PATCH", path, values);
       if (!ok(answer)) throw refusal(answer);
@@ -202,6 +210,8 @@ export interface Delivery {
   make: () => MessageRecord;
   /** A node below the customer that gets the message's id in the same write. */
   record?: string;
+  /** A path below the customer removed with the write (the send's in-flight mark). */
+  mark?: string;
 }
 
 interface Waiting extends Delivery {
@@ -255,12 +265,27 @@ export class SendBatcher {
       try {
         messages = batch.map((each) => each.make());
         const sends = batch.map((each, i) => ({ ...each, message: messages[i] as MessageRecord }));
-        if (batch.every((each) => each.record === undefined || each.record.startsWith(USERS))) {
+        const marks = batch.flatMap((each) => (each.mark === undefined ? [] : [each.mark]));
+        if (this.writes.anchorAnywhere) {
+          // One write from the customer's node: the messages, and the end of their marks, at once.
+          const updates = deliveryUpdates(conversationId, sends);
+          for (const mark of marks) updates[mark] = null;
+          await this.writes.update(root, updates);
+        } else if (
+          batch.every((each) => each.record === undefined || each.record.startsWith(USERS))
+        ) {
           // Every path is below the members' node: written there without a second pass.
           const updates = deliveryUpdates(conversationId, sends, { belowUsers: true });
           await this.writes.update(`${root}/${USERS.slice(0, -1)}`, updates);
         } else {
           const { prefix, relative } = anchored(deliveryUpdates(conversationId, sends));
+          await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
+        }
+        if (!this.writes.anchorAnywhere && marks.length > 0) {
+          // Once the messages are there.
+          const { prefix, relative } = anchored(
+            Object.fromEntries(marks.map((mark) => [mark, null])),
+          );
           await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
         }
       } catch (error) {
