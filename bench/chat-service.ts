@@ -8,9 +8,9 @@ import { parseArgs } from "node:util";
 import { startStack } from "@talvik/testing/stack";
 import {
   checkDelivery,
-  contentOf,
   percentile,
   runSenders,
+  sendThrough,
   serviceClient,
   setUpSchool,
 } from "./support/sendLoad.js";
@@ -46,14 +46,7 @@ async function main() {
   const { latencies, failures, elapsedS } = await runSenders(
     ids,
     MESSAGES,
-    (uid, n) =>
-      post(uid, "api/conversation/send_messages", {
-        conversation_id: school.groupOf.get(uid),
-        content: contentOf(uid, n),
-        type: "text",
-        is_multi: 0,
-        link_click: "http://127.0.0.1/v4/school/125/chat/home",
-      }),
+    sendThrough(post, school),
     (done, total) => say(`  sent ${done} of ${total}`),
   );
 

@@ -24,6 +24,7 @@ import {
   type LoadResult,
   percentile,
   runSenders,
+  sendThrough,
   serviceClient,
   setUpSchool,
 } from "./support/sendLoad.js";
@@ -155,20 +156,7 @@ async function main() {
       await measure(
         "service",
         pids,
-        () =>
-          runSenders(
-            school.ids,
-            MESSAGES,
-            (uid, n) =>
-              post(uid, "api/conversation/send_messages", {
-                conversation_id: school.groupOf.get(uid),
-                content: contentOf(uid, n),
-                type: "text",
-                is_multi: 0,
-                link_click: "http://127.0.0.1/v4/school/125/chat/home",
-              }),
-            progress("service"),
-          ),
+        () => runSenders(school.ids, MESSAGES, sendThrough(post, school), progress("service")),
         () => checkDelivery(stack, school.groups, MESSAGES),
       ),
     );

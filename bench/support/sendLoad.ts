@@ -104,6 +104,18 @@ export async function setUpSchool(post: Post, senders: number, groups: number): 
 /** The text of a sender's n-th message; the check looks for each one. */
 export const contentOf = (uid: string, n: number) => `${uid}#${n}`;
 
+/** One sender's n-th text message to their group, through the service. */
+export const sendThrough =
+  (post: Post, school: School) =>
+  (uid: string, n: number): Promise<unknown> =>
+    post(uid, "api/conversation/send_messages", {
+      conversation_id: school.groupOf.get(uid),
+      content: contentOf(uid, n),
+      type: "text",
+      is_multi: 0,
+      link_click: "http://127.0.0.1/v4/school/125/chat/home",
+    });
+
 export interface LoadResult {
   latencies: number[];
   failures: string[];
