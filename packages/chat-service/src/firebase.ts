@@ -7,7 +7,13 @@ import { type Database, getDatabase, getDatabaseWithUrl } from "firebase-admin/d
 import { getStorage } from "firebase-admin/storage";
 import type { ImageStore } from "./routes/context.js";
 import type { Settings } from "./settings.js";
-import { adminWrites, type RestTarget, restWrites, SendBatcher } from "./store/sendBatcher.js";
+import {
+  adminWrites,
+  type RestTarget,
+  restWrites,
+  SendBatcher,
+  type Writes,
+} from "./store/sendBatcher.js";
 
 export interface Firebase {
   app: App;
@@ -47,10 +53,16 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
   const database = databases[0] as Database;
   const byUrl = new Map<string, Database[]>([[settings.databaseURL, databases]]);
   const batchers = new Map<Database, SendBatcher>();
+  const rests: Writes[] = [];
   const addBatchers = (url: string, found: readonly Database[]) => {
-    // One REST client per database instance: its requests are not bound to a connection.
-    const rest = settings.sendWrites === "rest" ? restWrites(restTarget(url, app, env)) : null;
-    for (const db of found) batchers.set(db, new SendBatcher(rest ?? adminWrites(db)));
+    if (settings.sendWrites === "rest") {
+      // One REST client and one batcher per database instance: its requests are bound to no
+      // connection, and every send of a conversation is then ordered by the same batcher.
+      const rest = restWrites(restTarget(url, app, env));
+      rests.push(rest);
+      const batcher = new SendBatcher(rest);
+      for (const db of found) batchers.set(db, batcher);
+    } else for (const db of found) batchers.set(db, new SendBatcher(adminWrites(db)));
   };
   addBatchers(settings.databaseURL, databases);
   const databasesFor = (customerId: string): Database[] => {
@@ -95,6 +107,7 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
     sendsOf,
     images,
     close: async () => {
+      for (const rest of rests) rest.close();
       await Promise.all(apps.map((each) => deleteApp(each)));
     },
   };

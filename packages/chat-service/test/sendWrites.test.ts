@@ -15,6 +15,7 @@ import {
   deliveryUpdates,
   restWrites,
   SendBatcher,
+  type Writes,
 } from "../src/store/sendBatcher.js";
 import { contact } from "./builders.js";
 import { decodePrivateConversationResponse } from "./shapes.js";
@@ -35,7 +36,15 @@ beforeAll(async () => {
   group = decodePrivateConversationResponse(await created.json()).conversation?.id as string;
 });
 
+/** The REST clients the tests make, closed at the end. */
+const opened: Writes[] = [];
+const opening = (writes: Writes) => {
+  opened.push(writes);
+  return writes;
+};
+
 afterAll(async () => {
+  for (const writes of opened) writes.close();
   await h?.stop();
 });
 
@@ -170,7 +179,7 @@ describe("a transaction over REST", () => {
   });
 
   it("takes every one of many concurrent changes once, and an unchanged value writes nothing", async () => {
-    const writes = restWrites(restTarget(h.settings.databaseURL, h.firebase.app));
+    const writes = opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)));
     const path = `${CUSTOMER}/rate_limits/rest-${process.pid}`;
     await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -232,10 +241,12 @@ describe("a write the database refuses", () => {
   function refusingWrites() {
     const refusing = { now: true };
     const target = restTarget(h.settings.databaseURL, h.firebase.app);
-    const writes = restWrites({
-      ...target,
-      token: async () => (refusing.now ? "not-a-credential" : target.token()),
-    });
+    const writes = opening(
+      restWrites({
+        ...target,
+        token: async () => (refusing.now ? "not-a-credential" : target.token()),
+      }),
+    );
     return { refusing, writes };
   }
 

@@ -33,6 +33,8 @@ export interface Writes {
    * whenever another write came between. `change` answering its argument itself writes nothing.
    */
   transaction(path: string, change: (current: unknown) => unknown): Promise<void>;
+  /** Closes the connections it keeps open (the admin SDK's are the app's to close). */
+  close(): void;
 }
 
 export function adminWrites(db: Database): Writes {
@@ -42,6 +44,7 @@ export function adminWrites(db: Database): Writes {
     transaction: async (path, change) => {
       await db.ref(path).transaction(change, undefined, false);
     },
+    close: () => {},
   };
 }
 
@@ -199,6 +202,7 @@ export function restWrites(target: RestTarget): Writes {
         `the value at ${path} kept changing: ${MAX_TRANSACTION_TRIES} tries`,
       );
     },
+    close: () => agent.destroy(),
   };
 }
 
