@@ -48,7 +48,7 @@ export class ChatStore {
     db: Database,
     readonly caller: Caller,
     private readonly now: () => number = Date.now,
-    /** How sends reach the database (one per connection: it orders a conversation's sends). */
+    /** How sends reach the database; every send of a conversation goes through the same one. */
     private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
@@ -183,7 +183,10 @@ export class ChatStore {
     Object.assign(updates, deliveryUpdates(conversationId, [{ recipients, message }]));
   }
 
-  /** Writes all `updates` at once, anchored at the deepest node that holds them all. */
+  /**
+   * Writes all `updates` at once, anchored at the deepest node that holds them all: the admin
+   * SDK re-runs pending transactions (the rate limit's) below any node it updates.
+   */
   private async commit(updates: Updates): Promise<void> {
     if (Object.keys(updates).length === 0) return;
     const { prefix, relative } = anchored(updates);
