@@ -19,6 +19,7 @@ import { registerMessageRoutes } from "./routes/messages.js";
 import { registerUserRoutes } from "./routes/user.js";
 import type { Settings } from "./settings.js";
 import { ChatStore, privateConversationId } from "./store/chatStore.js";
+import { batcherOf, DatabaseWriteError } from "./store/sendBatcher.js";
 import { isObject, type JsonObject, parseJsonObject } from "./validate.js";
 
 export type { AppEnv, Deps, Identity, ImageStore, RouteContext } from "./routes/context.js";
@@ -145,12 +146,15 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     school,
     json,
     database: pick,
+    sends: (customerId, key) => batcherOf(pick(customerId, key), deps.sends),
     store: (c) => {
       const identity = c.get("identity");
+      const db = pick(identity.customerId, shardKey(identity.uid, c.get("body")));
       return new ChatStore(
-        pick(identity.customerId, shardKey(identity.uid, c.get("body"))),
+        db,
         { customerId: identity.customerId, uid: identity.uid, schoolHash: c.get("schoolHash") },
         now,
+        batcherOf(db, deps.sends),
       );
     },
   };
@@ -163,6 +167,14 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof ApiError)
       return c.json({ status: 0, message: error.message }, error.status);
+    if (error instanceof DatabaseWriteError) {
+      // Each change is one write: a refused one changed nothing, and trying again is safe.
+      log(`chat-service: ${c.req.method} ${c.req.path}: ${error.message}`);
+      return c.json(
+        { status: 0, message: `Chưa lưu được thay đổi, vui lòng thử lại (${error.message})` },
+        503,
+      );
+    }
     log(
       `chat-service: unexpected failure on ${c.req.method} ${c.req.path}: ${error.stack ?? error}`,
     );

@@ -7,6 +7,13 @@ import { type Database, getDatabase, getDatabaseWithUrl } from "firebase-admin/d
 import { getStorage } from "firebase-admin/storage";
 import type { ImageStore } from "./routes/context.js";
 import type { Settings } from "./settings.js";
+import {
+  adminWrites,
+  type RestTarget,
+  restWrites,
+  SendBatcher,
+  type Writes,
+} from "./store/sendBatcher.js";
 
 export interface Firebase {
   app: App;
@@ -19,6 +26,8 @@ export interface Firebase {
    * one. Another instance's connections open on their first use.
    */
   databasesFor(customerId: string): Database[];
+  /** How the sends of a connection reach its database (`CHAT_SEND_WRITES`), one per connection. */
+  sendsOf(db: Database): SendBatcher;
   images: ImageStore;
   close(): Promise<void>;
 }
@@ -43,6 +52,19 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
   const databases = apps.map((each) => getDatabase(each));
   const database = databases[0] as Database;
   const byUrl = new Map<string, Database[]>([[settings.databaseURL, databases]]);
+  const batchers = new Map<Database, SendBatcher>();
+  const rests: Writes[] = [];
+  const addBatchers = (url: string, found: readonly Database[]) => {
+    if (settings.sendWrites === "rest") {
+      // One REST client and one batcher per database instance: its requests are bound to no
+      // connection, and every send of a conversation is then ordered by the same batcher.
+      const rest = restWrites(restTarget(url, app, env));
+      rests.push(rest);
+      const batcher = new SendBatcher(rest);
+      for (const db of found) batchers.set(db, batcher);
+    } else for (const db of found) batchers.set(db, new SendBatcher(adminWrites(db)));
+  };
+  addBatchers(settings.databaseURL, databases);
   const databasesFor = (customerId: string): Database[] => {
     const url = Object.hasOwn(settings.databaseUrlByCustomer, customerId)
       ? (settings.databaseUrlByCustomer[customerId] as string)
@@ -51,7 +73,13 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
     if (found === undefined) {
       found = apps.map((each) => getDatabaseWithUrl(url, each));
       byUrl.set(url, found);
+      addBatchers(url, found);
     }
+    return found;
+  };
+  const sendsOf = (db: Database): SendBatcher => {
+    const found = batchers.get(db);
+    if (!found) throw new Error("sendsOf: a connection this service did not open");
     return found;
   };
   const bucket = getStorage(app).bucket(settings.storageBucket);
@@ -76,9 +104,42 @@ export function initFirebase(settings: Settings, env = process.env): Firebase {
     database,
     databases,
     databasesFor,
+    sendsOf,
     images,
     close: async () => {
+      for (const rest of rests) rest.close();
       await Promise.all(apps.map((each) => deleteApp(each)));
+    },
+  };
+}
+
+/**
+ * Where the REST API of the database at `url` is, and the credential it takes. Against the
+ * emulator (FIREBASE_DATABASE_EMULATOR_HOST) that is the emulator's host with the instance's
+ * name as its namespace, and the admin token the emulator knows; against a real database, the
+ * instance's own address with an OAuth access token of the app's credential.
+ */
+export function restTarget(url: string, app: App, env = process.env): RestTarget {
+  const parsed = new URL(url);
+  const emulatorHost = env.FIREBASE_DATABASE_EMULATOR_HOST;
+  if (emulatorHost) {
+    const namespace = parsed.searchParams.get("ns") ?? (parsed.hostname.split(".")[0] as string);
+    return { origin: `http://${emulatorHost}`, namespace, token: async () => "owner" };
+  }
+  const credential = app.options.credential;
+  if (!credential) throw new Error("the REST writes need the app's credential");
+  let cached: { token: string; until: number } | null = null;
+  return {
+    origin: parsed.origin,
+    token: async () => {
+      // Renewed five minutes before it runs out (they last an hour).
+      if (cached && cached.until > Date.now()) return cached.token;
+      const fresh = await credential.getAccessToken();
+      cached = {
+        token: fresh.access_token,
+        until: Date.now() + (fresh.expires_in - 300) * 1000,
+      };
+      return cached.token;
     },
   };
 }

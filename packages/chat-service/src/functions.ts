@@ -15,6 +15,7 @@ function handler() {
     const firebase = initFirebase(settings);
     const app = createApp(settings, {
       database: firebase.databasesFor,
+      sends: firebase.sendsOf,
       images: firebase.images,
       fetchPage: createPageFetcher(),
     });

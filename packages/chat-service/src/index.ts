@@ -4,3 +4,5 @@ export { createPageFetcher, PageFetchError, type PageFetcher } from "./fetcher/f
 export { type Firebase, initFirebase } from "./firebase.js";
 export { type Env, parseSettings, type Settings } from "./settings.js";
 export { privateConversationId } from "./store/chatStore.js";
+export type { MessageRecord } from "./store/records.js";
+export { deliveryUpdates } from "./store/sendBatcher.js";

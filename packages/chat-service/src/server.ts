@@ -19,6 +19,7 @@ function main() {
   const firebase = initFirebase(settings);
   const app = createApp(settings, {
     database: firebase.databasesFor,
+    sends: firebase.sendsOf,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
   });

@@ -31,7 +31,9 @@ describe("parseSettings", () => {
       customerIds: [],
       fetchAllowLoopback: [],
       databaseUrlByCustomer: {},
+      sendWrites: "rest",
     });
+    expect(parseSettings({ ...emulator, CHAT_SEND_WRITES: "admin" }).sendWrites).toBe("admin");
     expect(settings.corsOrigins).toContain("http://localhost:5173");
   });
 
@@ -72,6 +74,7 @@ describe("parseSettings", () => {
     [{ CHAT_ACCESS_TOKEN_SECRET: "short" }, /at least 32/],
     [{ ...emulator, CHAT_RATE_LIMIT_SENDS: "0" }, /CHAT_RATE_LIMIT_SENDS/],
     [{ ...emulator, CHAT_PORT: "http" }, /CHAT_PORT/],
+    [{ ...emulator, CHAT_SEND_WRITES: "sdk" }, /CHAT_SEND_WRITES must be one of rest, admin/],
     [
       { ...emulator, CHAT_SERVICE_ACCOUNT_FILE: "/nonexistent/account.json" },
       /service-account file/,

@@ -37,6 +37,12 @@ export interface Settings {
   idempotencyWaitMs: number;
   /** Database connections of one process (`CHAT_DATABASE_CONNECTIONS`, default 4). */
   databaseConnections: number;
+  /**
+   * How a send's update reaches the database (`CHAT_SEND_WRITES`): "rest", a PATCH of the
+   * database's REST API (the default: it costs the process far less under load), or "admin",
+   * the admin SDK's connection.
+   */
+  sendWrites: "rest" | "admin";
   corsOrigins: string[];
   /** Test-only: loopback "host:port" pairs the page fetcher may reach. Never set in a deployment. */
   fetchAllowLoopback: string[];
@@ -141,6 +147,20 @@ function readKeys(file: string): KeyObject[] {
   return blocks.map((pem) => createPublicKey(pem));
 }
 
+function oneOf<const T extends string>(
+  env: Env,
+  name: string,
+  choices: readonly T[],
+  fallback: T,
+): T {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${choices.join(", ")}, got "${value}"`);
+  }
+  return value as T;
+}
+
 /** Reads the settings from the environment (see README.md for every name). */
 export function parseSettings(env: Env = process.env): Settings {
   // Only the database decides: its data is what unsigned logins and the development secret
@@ -194,6 +214,7 @@ export function parseSettings(env: Env = process.env): Settings {
     },
     idempotencyWaitMs: positiveInt(env, "CHAT_IDEMPOTENCY_WAIT_SECONDS", 20) * 1000,
     databaseConnections: positiveInt(env, "CHAT_DATABASE_CONNECTIONS", 4),
+    sendWrites: oneOf(env, "CHAT_SEND_WRITES", ["rest", "admin"] as const, "rest"),
     corsOrigins:
       env.CHAT_CORS_ORIGINS !== undefined
         ? list(env.CHAT_CORS_ORIGINS)

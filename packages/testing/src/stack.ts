@@ -64,6 +64,8 @@ export interface StackOptions {
    * `restartChatService`).
    */
   restartable?: boolean;
+  /** Extra Node options for the child processes (`["--cpu-prof", "--cpu-prof-dir=…"]` to profile them). */
+  nodeArgs?: readonly string[];
 }
 
 /** One request as it reached the chat service's port. */
@@ -103,6 +105,11 @@ export interface Stack {
   app: Hono<AppEnv>;
   /** The chat service's address, ending in "/". */
   chatServiceUrl: string;
+  /**
+   * The process ids of the parts that run in a child process of their own (so a benchmark can
+   * read their CPU time), null for a part in this process.
+   */
+  pids: { emulator: number | null; chatService: number | null };
   /** Every request the chat service's port received, in order (not with `childProcesses`). */
   requests: ServiceRequest[];
   /**
@@ -157,7 +164,7 @@ async function startChild(
   args: string[],
   env: NodeJS.ProcessEnv,
   ready: RegExp,
-): Promise<Running & { match: RegExpMatchArray }> {
+): Promise<Running & { match: RegExpMatchArray; pid: number }> {
   const child: ChildProcess = spawn(process.execPath, args, {
     env,
     stdio: ["ignore", "pipe", "inherit"],
@@ -173,6 +180,7 @@ async function startChild(
   });
   return {
     match,
+    pid: child.pid as number,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = once(child, "exit");
@@ -182,14 +190,16 @@ async function startChild(
   };
 }
 
-async function startEmulatorChild(): Promise<Running & { ports: RunningEmulator["ports"] }> {
+async function startEmulatorChild(
+  nodeArgs: readonly string[],
+): Promise<Running & { ports: RunningEmulator["ports"]; pid: number }> {
   const code = `
     const { startEmulator } = await import(${JSON.stringify(import.meta.resolve("@talvik/emulator"))});
     const emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
     process.stdout.write("ports " + JSON.stringify(emulator.ports) + "\\n");
     process.on("SIGTERM", () => emulator.stop().then(() => process.exit(0)));`;
   const child = await startChild(
-    ["--import", "tsx", "--input-type=module", "-e", code],
+    [...nodeArgs, "--import", "tsx", "--input-type=module", "-e", code],
     process.env,
     /ports (\{.*\})\n/,
   );
@@ -248,7 +258,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   const emulator =
     restartable ??
     (options.childProcesses
-      ? await startEmulatorChild()
+      ? await startEmulatorChild(options.nodeArgs ?? [])
       : await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true }));
   started.push(emulator);
   const hosts = emulatorHostsEnv(emulator.ports);
@@ -264,6 +274,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   const requests: ServiceRequest[] = [];
   const app = createApp(settings, {
     database: firebase.databasesFor,
+    sends: firebase.sendsOf,
     images: firebase.images,
     fetchPage: createPageFetcher({ allowLoopback: settings.fetchAllowLoopback }),
     log: () => undefined,
@@ -273,11 +284,16 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   // The service's own Node entry, as `npm start` runs it.
   const startServiceChild = () =>
     startChild(
-      ["--import", "tsx", fileURLToPath(import.meta.resolve("@talvik/chat-service/server"))],
+      [
+        ...(options.nodeArgs ?? []),
+        "--import",
+        "tsx",
+        fileURLToPath(import.meta.resolve("@talvik/chat-service/server")),
+      ],
       { ...process.env, ...env, CHAT_PORT: "0" },
       /listening on (http:\/\/[\d.]+:\d+)\//,
     );
-  let serviceChild: (Running & { match: RegExpMatchArray }) | null = null;
+  let serviceChild: (Running & { match: RegExpMatchArray; pid: number }) | null = null;
   if (options.childProcesses || options.restartable) {
     serviceChild = await startServiceChild();
     started.push({ stop: () => serviceChild?.stop() ?? Promise.resolve() });
@@ -327,6 +343,12 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     db: firebase.database,
     app,
     chatServiceUrl,
+    pids: {
+      emulator: "pid" in emulator ? emulator.pid : null,
+      get chatService() {
+        return serviceChild?.pid ?? null;
+      },
+    },
     backend,
     tokenFor,
     customToken: (uid: string, customerId = CUSTOMER, schools: readonly string[] = [SCHOOL]) =>

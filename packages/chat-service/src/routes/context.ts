@@ -6,6 +6,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { PageFetcher } from "../fetcher/fetchPage.js";
 import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
+import type { SendBatcher } from "../store/sendBatcher.js";
 import type { JsonObject } from "../validate.js";
 import type { Idempotency } from "./idempotency.js";
 
@@ -19,6 +20,11 @@ export interface Deps {
    * A function gives each customer the connections of the database instance it lives in.
    */
   database: Database | readonly Database[] | ((customerId: string) => readonly Database[]);
+  /**
+   * How a connection's sends reach the database (`Firebase.sendsOf`); without it they go
+   * through that connection's admin SDK.
+   */
+  sends?: (db: Database) => SendBatcher;
   images: ImageStore;
   fetchPage: PageFetcher;
   now?: () => number;
@@ -62,6 +68,8 @@ export interface RouteContext {
   store: (c: Context<AppEnv>) => ChatStore;
   /** The connection of a customer's database for a shard key (a conversation id, else the member id). */
   database: (customerId: string, key: string) => Database;
+  /** How the sends on that connection reach the database (`Deps.sends`). */
+  sends: (customerId: string, key: string) => SendBatcher;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {

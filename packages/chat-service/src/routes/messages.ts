@@ -94,7 +94,7 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     const { customerId, uid } = c.get("identity");
     if (
       !(await takeSend(
-        ctx.database(customerId, uid),
+        ctx.sends(customerId, uid).writes,
         customerId,
         uid,
         ctx.settings.rateLimit,

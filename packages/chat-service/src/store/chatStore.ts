@@ -3,7 +3,7 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
-import { type Database, type Reference, ServerValue } from "firebase-admin/database";
+import type { Database, Reference } from "firebase-admin/database";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
@@ -18,6 +18,7 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
+import { anchored, batcherOf, deliveryUpdates, type SendBatcher } from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -47,9 +48,11 @@ export class ChatStore {
     db: Database,
     readonly caller: Caller,
     private readonly now: () => number = Date.now,
+    /** How sends reach the database; every send of a conversation goes through the same one. */
+    private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now);
+    this.states = new ConversationStates(this.root, now, sends.writes);
   }
 
   private conversationPath(member: string, conversationId: string) {
@@ -170,48 +173,23 @@ export class ChatStore {
     return record;
   }
 
-  /**
-   * Adds to `updates` the delivery of `message` to every member in `recipients`: their copy of
-   * the message, their conversation's last message, and their unread count (the sender's is
-   * cleared, everyone else's goes up by one on the server, so concurrent sends never lose one).
-   */
+  /** Adds to `updates` the delivery of `message` to every member in `recipients`. */
   private deliver(
     updates: Updates,
     conversationId: string,
     recipients: string[],
     message: MessageRecord,
   ) {
-    for (const member of recipients) {
-      const conversation = this.conversationPath(member, conversationId);
-      updates[this.messagePath(member, conversationId, message.id)] = message;
-      updates[`${conversation}/lastMessage`] = message;
-      updates[`${conversation}/last_message_at`] = message.send_at;
-      updates[`${conversation}/unread_count`] =
-        member === message.send_by ? 0 : ServerValue.increment(1);
-    }
+    Object.assign(updates, deliveryUpdates(conversationId, [{ recipients, message }]));
   }
 
   /**
-   * Writes all `updates` at once. The update is anchored at the deepest node that holds every
-   * path: the SDK re-runs pending transactions (the rate limit's) below any node it updates, so
-   * anchoring at the customer would re-run every member's rate-limit transaction per send.
+   * Writes all `updates` at once, anchored at the deepest node that holds them all: the admin
+   * SDK re-runs pending transactions (the rate limit's) below any node it updates.
    */
   private async commit(updates: Updates): Promise<void> {
-    const keys = Object.keys(updates);
-    if (keys.length === 0) return;
-    let common = (keys[0] as string).split("/").slice(0, -1);
-    for (const key of keys) {
-      const parts = key.split("/");
-      let n = 0;
-      while (n < common.length && n < parts.length - 1 && common[n] === parts[n]) n++;
-      common = common.slice(0, n);
-    }
-    const prefix = common.join("/");
-    const relative = prefix
-      ? Object.fromEntries(
-          Object.entries(updates).map(([key, value]) => [key.slice(prefix.length + 1), value]),
-        )
-      : updates;
+    if (Object.keys(updates).length === 0) return;
+    const { prefix, relative } = anchored(updates);
     await (prefix ? this.root.child(prefix) : this.root).update(relative);
   }
 
@@ -236,15 +214,15 @@ export class ChatStore {
       conversationId,
       () => this.ownCopy(conversationId),
       this.caller.schoolHash,
-      async (found) => {
+      async (found, mark) => {
         const state = this.memberState(found);
         await beforeDeliver?.();
-        const message = this.message(messageId ?? this.newId(), input);
-        const updates: Updates = {};
-        this.deliver(updates, conversationId, activeMembers(state.members), message);
-        if (record !== undefined) updates[`${record}/message_id`] = message.id;
-        await this.commit(updates);
-        return message;
+        return this.sends.deliver(this.caller.customerId, conversationId, {
+          recipients: activeMembers(state.members),
+          make: () => this.message(messageId ?? this.newId(), input),
+          mark,
+          ...(record !== undefined ? { record } : {}),
+        });
       },
     );
   }

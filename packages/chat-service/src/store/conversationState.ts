@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import type { DataSnapshot, Reference } from "firebase-admin/database";
 import { ApiError } from "../errors.js";
 import type { ConversationRecord, Members } from "./records.js";
+import type { Writes } from "./sendBatcher.js";
 
 /** What the service keeps of a conversation beside the members' copies (unreadable by clients). */
 export interface ConversationState {
@@ -53,7 +54,24 @@ export class ConversationStates {
     /** The customer's node. */
     private readonly root: Reference,
     private readonly now: () => number,
+    /** How a send's in-flight mark is written (the send's own way to the database). */
+    private readonly writes: Writes,
   ) {}
+
+  /** Sets (or, with null, removes) a send's in-flight mark. */
+  private setMark(conversationId: string, mark: string, until: number | null): Promise<void> {
+    return this.writes.update(
+      `${this.root.key}/${ConversationStates.sendsPathOf(conversationId)}`,
+      {
+        [mark]: until,
+      },
+    );
+  }
+
+  /** Where the in-flight marks of a conversation's sends are, below the customer. */
+  static sendsPathOf(conversationId: string): string {
+    return `conversation_sends/${conversationId}`;
+  }
 
   private stateRef(conversationId: string): Reference {
     return this.root.child(ConversationStates.pathOf(conversationId));
@@ -61,7 +79,7 @@ export class ConversationStates {
 
   /** Kept apart from the state, so marks coming and going never retry a change's transaction. */
   private sendsRef(conversationId: string): Reference {
-    return this.root.child(`conversation_sends/${conversationId}`);
+    return this.root.child(ConversationStates.sendsPathOf(conversationId));
   }
 
   private leased(state: ConversationState | null): boolean {
@@ -92,33 +110,38 @@ export class ConversationStates {
 
   /**
    * Runs a send: marks it in flight, reads the state (waiting out a group change under way) and
-   * hands it to `deliver`, which must finish writing before this returns. The mark goes either way.
+   * hands it to `deliver`, which must finish writing before this returns and remove the mark
+   * (`mark`, its path below the customer) in that same write: a group change waiting for the
+   * mark then sees it go exactly when the message is there. When `deliver` throws, the mark is
+   * removed here.
    */
   async send<T>(
     conversationId: string,
     fallback: () => Promise<ConversationRecord | null>,
     schoolHash: string,
-    deliver: (state: ConversationState | null) => Promise<T>,
+    deliver: (state: ConversationState | null, mark: string) => Promise<T>,
   ): Promise<T> {
-    const mark = this.sendsRef(conversationId).child(randomUUID());
+    const mark = randomUUID();
+    const remove = () => this.setMark(conversationId, mark, null);
     for (;;) {
-      await mark.set(this.now() + SEND_MARK_MS);
+      await this.setMark(conversationId, mark, this.now() + SEND_MARK_MS);
       let state: ConversationState | null;
       try {
         state = await this.read(conversationId, fallback, schoolHash);
       } catch (error) {
-        await mark.remove();
+        await remove();
         throw error;
       }
       if (!this.leased(state)) {
         try {
-          return await deliver(state);
-        } finally {
-          await mark.remove();
+          return await deliver(state, `${ConversationStates.sendsPathOf(conversationId)}/${mark}`);
+        } catch (error) {
+          await remove();
+          throw error;
         }
       }
       // A group change is under way and may be waiting for this mark: step aside until it ends.
-      await mark.remove();
+      await remove();
       await this.waitForLease(conversationId);
     }
   }

@@ -1,6 +1,6 @@
 // Per-member send rate limit. The window lives in the database (a short list of send times per
 // member), so every instance of the service enforces the same limit.
-import type { Database } from "firebase-admin/database";
+import type { Writes } from "./sendBatcher.js";
 
 export interface RateLimit {
   sends: number;
@@ -12,28 +12,23 @@ export interface RateLimit {
  * they already sent `sends` times within the last `windowMs`.
  */
 export async function takeSend(
-  db: Database,
+  writes: Writes,
   customerId: string,
   uid: string,
   limit: RateLimit,
   now: () => number = Date.now,
 ): Promise<boolean> {
-  const ref = db.ref(`${customerId}/rate_limits/${uid}`);
   let allowed = false;
-  // Never aborted: the SDK may first run this on a guess (another of this member's sends still
-  // on its way), and an abort would refuse a send on that guess. Over the limit, the value is
-  // answered unchanged; the last run, the one stored, says whether this send was taken.
-  await ref.transaction(
-    (current: unknown) => {
-      const at = now();
-      const recent = (Array.isArray(current) ? current : []).filter(
-        (time): time is number => typeof time === "number" && time > at - limit.windowMs,
-      );
-      allowed = recent.length < limit.sends;
-      return allowed ? [...recent, at] : (current ?? null);
-    },
-    undefined,
-    false,
-  );
+  // Never aborted: the admin SDK may first run this on a guess (another of this member's sends
+  // still on its way), and an abort would refuse a send on that guess. Over the limit, the
+  // value is answered unchanged; the last run, the one stored, says whether this send was taken.
+  await writes.transaction(`${customerId}/rate_limits/${uid}`, (current: unknown) => {
+    const at = now();
+    const recent = (Array.isArray(current) ? current : []).filter(
+      (time): time is number => typeof time === "number" && time > at - limit.windowMs,
+    );
+    allowed = recent.length < limit.sends;
+    return allowed ? [...recent, at] : current;
+  });
   return allowed;
 }

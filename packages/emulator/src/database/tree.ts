@@ -219,9 +219,46 @@ export function setAt(root: Json | null, path: Path, value: Json | null, depth =
   const newChild = setAt(oldChild, path, value, depth + 1);
   if (newChild === oldChild) return root;
   const copy = childrenToBuildOn(root);
-  if (newChild === null) delete copy[key];
-  else setChild(copy, key, newChild);
+  if (newChild !== null) {
+    setChild(copy, key, newChild);
+    return copy;
+  }
+  delete copy[key];
   return hasChildKey(copy) ? copy : null;
+}
+
+/**
+ * `setAt` for one path of a multi-location update: an object this update already copied (in
+ * `fresh`) is changed in place instead of copied again, so paths that share a node (a member's
+ * copy of several messages, their conversation's fields) copy it once per update, not per path.
+ */
+function setFresh(
+  node: Json | null,
+  path: Path,
+  depth: number,
+  value: Json | null,
+  fresh: Set<JsonObject>,
+): Json | null {
+  if (depth === path.length) return value;
+  const key = path[depth] as string;
+  if (key === PRIORITY_KEY && depth === path.length - 1) {
+    return withPriority(node, value as Priority | null);
+  }
+  const oldChild = hasChildren(node) ? (childOf(node, key) ?? null) : null;
+  const newChild = setFresh(oldChild, path, depth + 1, value, fresh);
+  if (newChild === oldChild) return node;
+  let target: JsonObject;
+  if (isObject(node) && fresh.has(node)) target = node;
+  else {
+    target = childrenToBuildOn(node);
+    fresh.add(target);
+  }
+  if (newChild !== null) {
+    setChild(target, key, newChild);
+    return target;
+  }
+  delete target[key];
+  return hasChildKey(target) ? target : null;
 }
 
 /**
@@ -235,6 +272,7 @@ export function mergeAt(
 ): Json | null {
   const base = getAt(root, path);
   const node = childrenToBuildOn(base);
+  const fresh = new Set<JsonObject>();
   let childWritten = false;
   for (const [rel, value] of children) {
     const key = rel[0] as string;
@@ -244,7 +282,8 @@ export function mergeAt(
       continue;
     }
     childWritten = true;
-    const child = rel.length === 1 ? value : setAt(childOf(node, key) ?? null, rel.slice(1), value);
+    const child =
+      rel.length === 1 ? value : setFresh(childOf(node, key) ?? null, rel, 1, value, fresh);
     if (child === null) delete node[key];
     else setChild(node, key, child);
   }

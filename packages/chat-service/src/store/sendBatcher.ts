@@ -1,0 +1,381 @@
+// How a send's multi-path update reaches the database, and the order of one conversation's sends.
+//
+// Two ways write the same update: the admin SDK (`adminWrites`), and the database's REST API
+// (`restWrites`: one PATCH over a kept-alive connection). Under many concurrent sends the admin
+// SDK's process is busy keeping its tree of unacknowledged writes, which the REST API has no
+// need of; bench/send-floors.ts measures both.
+//
+// A REST request takes no connection's order, so the batcher gives one conversation's sends
+// theirs: while a conversation's write is on its way, the sends that come meanwhile wait and
+// then leave together, as one update, with their ids and times taken in that order. So every
+// member's last message is the newest one and the unread counts are those of the sends one
+// after another, and a conversation with many senders at once costs the database one update per
+// round trip instead of one per message.
+import http from "node:http";
+import https from "node:https";
+import type { Database } from "firebase-admin/database";
+import { ServerValue } from "firebase-admin/database";
+import type { MessageRecord } from "./records.js";
+
+type Updates = Record<string, unknown>;
+
+export interface Writes {
+  /**
+   * True when it costs nothing where an update is anchored (REST). The admin SDK re-runs its
+   * pending transactions below an update's location, so its updates are anchored as deep as
+   * they can be, and a send's writes in different parts of the tree go as separate updates.
+   */
+  readonly anchorAnywhere: boolean;
+  /** Writes a multi-path update (paths relative to `path`, a path from the database's root). */
+  update(path: string, values: Updates): Promise<void>;
+  /**
+   * Stores at `path` what `change` makes of the value stored there, again on the newer value
+   * whenever another write came between. `change` answering its argument itself writes nothing.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<void>;
+  /** Closes the connections it keeps open (the admin SDK's are the app's to close). */
+  close(): void;
+}
+
+export function adminWrites(db: Database): Writes {
+  return {
+    anchorAnywhere: false,
+    update: (path, values) => db.ref(path).update(values),
+    transaction: async (path, change) => {
+      await db.ref(path).transaction(change, undefined, false);
+    },
+    close: () => {},
+  };
+}
+
+/** A write the database answered with a refusal: its status and its own words. */
+export class DatabaseWriteError extends Error {
+  constructor(
+    readonly status: number,
+    detail: string,
+  ) {
+    super(`the database refused the write (${status}): ${detail}`);
+    this.name = "DatabaseWriteError";
+  }
+}
+
+export interface RestTarget {
+  /** The database's origin: `https://<instance>.firebaseio.com`, or the emulator's http one. */
+  origin: string;
+  /** The emulator's namespace (`?ns=`); the hosted database knows its own from the host. */
+  namespace?: string;
+  /** An OAuth access token of the service's credential (the emulator takes "owner"). */
+  token: () => Promise<string>;
+  /** How long one request may take, ms (default 30 s). */
+  timeoutMs?: number;
+  /** Most connections kept open to the database (default 64). */
+  sockets?: number;
+}
+
+interface RestAnswer {
+  status: number;
+  etag: string | undefined;
+  text: string;
+}
+
+/**
+ * A value as the SDKs' snapshots give it: an object whose keys are all integers, and at least
+ * half of the indexes below its largest, is an array (the database stores arrays as objects).
+ * So a change sees the same value over REST as through the admin SDK.
+ */
+export function asSnapshotValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(asSnapshotValue);
+  const entries = Object.entries(value);
+  let max = -1;
+  let integers = entries.length > 0;
+  for (const [key] of entries) {
+    if (!/^(0|[1-9]\d{0,8})$/.test(key)) {
+      integers = false;
+      break;
+    }
+    max = Math.max(max, Number(key));
+  }
+  if (integers && max < 2 * entries.length) {
+    const array: unknown[] = Array.from({ length: max + 1 }, () => null);
+    for (const [key, child] of entries) array[Number(key)] = asSnapshotValue(child);
+    return array;
+  }
+  return Object.fromEntries(entries.map(([key, child]) => [key, asSnapshotValue(child)]));
+}
+
+/** How often a REST transaction tries before it gives up, as the SDKs do. */
+const MAX_TRANSACTION_TRIES = 25;
+
+/** Writes through the REST API: `PATCH <path>.json`, and conditional `PUT`s for transactions. */
+export function restWrites(target: RestTarget): Writes {
+  const secure = target.origin.startsWith("https:");
+  const agent = new (secure ? https : http).Agent({
+    keepAlive: true,
+    maxSockets: target.sockets ?? 64,
+  });
+  const send = secure ? https.request : http.request;
+  const timeoutMs = target.timeoutMs ?? 30_000;
+
+  async function request(
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<RestAnswer> {
+    const token = await target.token();
+    const query = new URLSearchParams();
+    if (method !== "GET") query.set("print", "silent");
+    if (target.namespace) query.set("ns", target.namespace);
+    const encoded = path.split("/").filter(Boolean).map(encodeURIComponent).join("/");
+    const url = `${target.origin}/${encoded}.json?${query}`;
+    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = send(
+        url,
+        {
+          method,
+          agent,
+          timeout: timeoutMs,
+          headers: {
+            ...(payload
+              ? { "content-type": "application/json", "content-length": payload.length }
+              : {}),
+            authorization: `Bearer ${token}`,
+            ...headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const etag = res.headers.etag;
+            resolve({
+              status: res.statusCode ?? 0,
+              etag: typeof etag === "string" ? etag : undefined,
+              text: Buffer.concat(chunks).toString("utf8"),
+            });
+          });
+        },
+      );
+      req.on("timeout", () =>
+        req.destroy(new Error(`the database did not answer within ${timeoutMs} ms`)),
+      );
+      req.on("error", reject);
+      req.end(payload ?? undefined);
+    });
+  }
+
+  const refusal = (answer: RestAnswer) => {
+    let detail = answer.text.slice(0, 500);
+    try {
+      const parsed = JSON.parse(answer.text) as { error?: unknown };
+      if (typeof parsed.error === "string") detail = parsed.error;
+    } catch {
+      // not JSON: the text as it came
+    }
+    return new DatabaseWriteError(answer.status, detail || "no detail");
+  };
+  const ok = (answer: RestAnswer) => answer.status === 200 || answer.status === 204;
+
+  return {
+    anchorAnywhere: true,
+    async update(path, values) {
+      const answer = await request("PATCH", path, values);
+      if (!ok(answer)) throw refusal(answer);
+    },
+    async transaction(path, change) {
+      for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
+        const read = await request("GET", path, undefined, { "X-Firebase-ETag": "true" });
+        if (read.status !== 200 || read.etag === undefined) throw refusal(read);
+        const current = asSnapshotValue(JSON.parse(read.text) as unknown);
+        const next = change(current);
+        if (next === current) return;
+        // Only if nothing was written there since the read; else read again.
+        const written = await request("PUT", path, next ?? null, { "if-match": read.etag });
+        if (ok(written)) return;
+        if (written.status !== 412) throw refusal(written);
+      }
+      throw new DatabaseWriteError(
+        409,
+        `the value at ${path} kept changing: ${MAX_TRANSACTION_TRIES} tries`,
+      );
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/** One send waiting to be written. */
+export interface Delivery {
+  /** The members who get a copy. */
+  recipients: readonly string[];
+  /** Makes the message (its id and time) when its write leaves. */
+  make: () => MessageRecord;
+  /** A node below the customer that gets the message's id in the same write. */
+  record?: string;
+  /** A path below the customer removed with the write (the send's in-flight mark). */
+  mark?: string;
+}
+
+interface Waiting extends Delivery {
+  resolve(message: MessageRecord): void;
+  reject(error: unknown): void;
+}
+
+/** The members' node, where every path of a send's update starts. */
+const USERS = "users/";
+
+/** Most member copies one update carries (a message to a full group of 500 is 2,000 paths). */
+const MAX_BATCH_COPIES = 2_000;
+
+export class SendBatcher {
+  private readonly queues = new Map<string, Waiting[]>();
+
+  constructor(readonly writes: Writes) {}
+
+  /**
+   * Writes `delivery` into `conversationId` of the customer at `root`, after the sends of the
+   * same conversation that came before it, and answers its message once the database has it.
+   */
+  deliver(root: string, conversationId: string, delivery: Delivery): Promise<MessageRecord> {
+    const key = `${root}/${conversationId}`;
+    return new Promise((resolve, reject) => {
+      const waiting = { ...delivery, resolve, reject };
+      const queue = this.queues.get(key);
+      if (queue) {
+        queue.push(waiting);
+        return;
+      }
+      this.queues.set(key, [waiting]);
+      void this.drain(key, root, conversationId);
+    });
+  }
+
+  /** Writes the queue's sends, as many as come, until none waits; then forgets the queue. */
+  private async drain(key: string, root: string, conversationId: string): Promise<void> {
+    const queue = this.queues.get(key) as Waiting[];
+    while (queue.length > 0) {
+      let copies = 0;
+      let count = 0;
+      while (count < queue.length) {
+        const next = (queue[count] as Waiting).recipients.length;
+        if (count > 0 && copies + next > MAX_BATCH_COPIES) break;
+        copies += next;
+        count++;
+      }
+      const batch = queue.splice(0, count);
+      let messages: MessageRecord[];
+      try {
+        messages = batch.map((each) => each.make());
+        const sends = batch.map((each, i) => ({ ...each, message: messages[i] as MessageRecord }));
+        const marks = batch.flatMap((each) => (each.mark === undefined ? [] : [each.mark]));
+        if (this.writes.anchorAnywhere) {
+          // One write from the customer's node: the messages, and the end of their marks, at once.
+          const updates = deliveryUpdates(conversationId, sends);
+          for (const mark of marks) updates[mark] = null;
+          await this.writes.update(root, updates);
+        } else if (
+          batch.every((each) => each.record === undefined || each.record.startsWith(USERS))
+        ) {
+          // Every path is below the members' node: written there without a second pass.
+          const updates = deliveryUpdates(conversationId, sends, { belowUsers: true });
+          await this.writes.update(`${root}/${USERS.slice(0, -1)}`, updates);
+        } else {
+          const { prefix, relative } = anchored(deliveryUpdates(conversationId, sends));
+          await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
+        }
+        if (!this.writes.anchorAnywhere && marks.length > 0) {
+          // Once the messages are there.
+          const { prefix, relative } = anchored(
+            Object.fromEntries(marks.map((mark) => [mark, null])),
+          );
+          await this.writes.update(prefix ? `${root}/${prefix}` : root, relative);
+        }
+      } catch (error) {
+        for (const each of batch) each.reject(error);
+        continue;
+      }
+      for (const [i, each] of batch.entries()) each.resolve(messages[i] as MessageRecord);
+    }
+    this.queues.delete(key);
+  }
+}
+
+/**
+ * The update that delivers `sends` (in order) to their recipients: every member's copy of each
+ * message, their conversation's last message (the newest they get), and their unread count as
+ * the sends one after another leave it — cleared by a member's own message and then up by one
+ * for each later message of others (on the server, so concurrent writes never lose one).
+ */
+export function deliveryUpdates(
+  conversationId: string,
+  sends: ReadonlyArray<{ recipients: readonly string[]; message: MessageRecord; record?: string }>,
+  /** Paths relative to the members' node ("users"), which must then hold every record. */
+  { belowUsers = false }: { belowUsers?: boolean } = {},
+): Updates {
+  const users = belowUsers ? "" : USERS;
+  const updates: Updates = {};
+  const last = new Map<string, { message: MessageRecord; unread: number; own: boolean }>();
+  for (const { recipients, message, record } of sends) {
+    for (const member of recipients) {
+      updates[`${users}${member}/messages/${conversationId}/${message.id}`] = message;
+      const own = member === message.send_by;
+      const before = last.get(member);
+      last.set(member, {
+        message,
+        unread: own ? 0 : (before?.unread ?? 0) + 1,
+        own: own || (before?.own ?? false),
+      });
+    }
+    if (record !== undefined) {
+      updates[`${belowUsers ? record.slice(USERS.length) : record}/message_id`] = message.id;
+    }
+  }
+  for (const [member, { message, unread, own }] of last) {
+    const conversation = `${users}${member}/conversations/${conversationId}`;
+    updates[`${conversation}/lastMessage`] = message;
+    updates[`${conversation}/last_message_at`] = message.send_at;
+    updates[`${conversation}/unread_count`] = own ? unread : ServerValue.increment(unread);
+  }
+  return updates;
+}
+
+/**
+ * The deepest node that holds every path of `updates`, and the paths relative to it. The admin
+ * SDK re-runs pending transactions (the rate limit's) below any node it updates, and the
+ * database copies the node an update is anchored at: both cost less the deeper it is.
+ */
+export function anchored(updates: Updates): { prefix: string; relative: Updates } {
+  const keys = Object.keys(updates);
+  if (keys.length === 0) return { prefix: "", relative: updates };
+  // Shortened a segment at a time until it holds every key (with a "/" after it).
+  const first = keys[0] as string;
+  let prefix = first.slice(0, Math.max(0, first.lastIndexOf("/")));
+  for (const key of keys) {
+    while (prefix !== "" && !(key.startsWith(prefix) && key[prefix.length] === "/")) {
+      prefix = prefix.slice(0, Math.max(0, prefix.lastIndexOf("/")));
+    }
+    if (prefix === "") return { prefix, relative: updates };
+  }
+  const cut = prefix.length + 1;
+  // fromEntries: a key "__proto__" stays a key.
+  return {
+    prefix,
+    relative: Object.fromEntries(keys.map((key) => [key.slice(cut), updates[key]])),
+  };
+}
+
+/** The batcher of a connection given no other: its sends go through the admin SDK. */
+const adminBatchers = new WeakMap<Database, SendBatcher>();
+
+/** `db`'s batcher as `sends` gives it, else one of its own through the admin SDK. */
+export function batcherOf(db: Database, sends?: (db: Database) => SendBatcher): SendBatcher {
+  if (sends) return sends(db);
+  let found = adminBatchers.get(db);
+  if (!found) {
+    found = new SendBatcher(adminWrites(db));
+    adminBatchers.set(db, found);
+  }
+  return found;
+}
