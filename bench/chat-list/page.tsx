@@ -176,6 +176,7 @@ function Ours() {
         renderMessage={chatWidgets.renderMessage}
         onLongPress={ignore}
         loadOlder={() => store.loadOlder()}
+        releaseOlder={() => store.releaseOlder()}
         onRetry={ignore}
         onDelete={ignore}
         showToast={ignore}

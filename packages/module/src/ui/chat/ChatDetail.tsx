@@ -256,6 +256,7 @@ export function ChatDetails({
           if (!message.id?.startsWith("pending:")) setMenuFor(message);
         }}
         loadOlder={() => store.loadOlder()}
+        releaseOlder={() => store.releaseOlder?.()}
         onRetry={(id) => sending.retry(id)}
         onDelete={(id) => sending.discard(id)}
         showToast={showToast}

@@ -23,10 +23,12 @@ function Chat({
   conversation,
   toasts,
   listRef,
+  onReleaseOlder,
 }: {
   conversation: TestConversation;
   toasts?: string[];
   listRef?: Ref<ChatMessageListHandle>;
+  onReleaseOlder?: () => void;
 }) {
   const state = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const [controls, setControls] = useState<HTMLElement | null>(null);
@@ -48,6 +50,7 @@ function Chat({
         renderMessage={row}
         onLongPress={() => {}}
         loadOlder={conversation.loadOlder}
+        releaseOlder={onReleaseOlder}
         onRetry={() => {}}
         onDelete={() => {}}
         showToast={(text) => toasts?.push(text)}
@@ -229,6 +232,24 @@ describe("the chat's message list", () => {
     }
     expect(Object.keys(onScreen(host))).toContain("m1");
     expect(conversation.loads).toBe(2);
+  });
+
+  it("lets older pages go once the user is back at the newest message, not while reading up", async () => {
+    const conversation = new TestConversation(120, 50, 50);
+    let releases = 0;
+    const { host } = mount(
+      <Chat conversation={conversation} onReleaseOlder={() => void releases++} />,
+    );
+    await expect.poll(() => bottomRow(host)).toBe("m120");
+    for (let i = 0; i < 30 && conversation.loads < 2; i++) {
+      await scrollTo(host, -body(host).scrollHeight);
+    }
+    expect(conversation.loads).toBe(2);
+    await settled(host);
+    const whileUp = releases;
+    await scrollTo(host, 0);
+    await expect.poll(() => bottomRow(host)).toBe("m120");
+    await expect.poll(() => releases).toBe(whileUp + 1);
   });
 
   it("jumps to a quoted message, loading older pages until it is found, and highlights it", async () => {

@@ -72,6 +72,8 @@ export interface ChatMessageListProps {
   readonly onLongPress: (message: VornMessage) => void;
   /** Loads the page before the oldest loaded; settles once it is in. */
   readonly loadOlder: () => Promise<void>;
+  /** Back at the newest messages: older pages far up may be let go of. */
+  readonly releaseOlder?: () => void;
   readonly onRetry: (localId: string) => void;
   readonly onDelete: (localId: string) => void;
   /** Says something short (a quoted message that was deleted). */
@@ -112,6 +114,7 @@ function ReadyList({
   renderMessage,
   onLongPress,
   loadOlder,
+  releaseOlder,
   onRetry,
   onDelete,
   showToast,
@@ -207,7 +210,10 @@ function ReadyList({
         keyOf={keyOf}
         renderRow={renderRow}
         label="Tin nhắn"
-        onAtNewestChange={setAtNewest}
+        onAtNewestChange={(at) => {
+          setAtNewest(at);
+          if (at) releaseOlder?.();
+        }}
         onNearOldest={() => {
           if (!state.reachedStart && !state.loadingOlder) void loadOlder();
         }}

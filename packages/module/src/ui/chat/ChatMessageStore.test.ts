@@ -107,6 +107,55 @@ describe("ChatMessageStore", () => {
     expect(store.windowCount).toBe(windows);
   });
 
+  it("lets go of the older pages far from the newest, and loads them again, live, on request", async () => {
+    await live.adminDb.ref(path).set(conversation(20));
+    const { store, until } = openStore(4);
+    await until(isReady, "the newest page");
+    await expect.poll(() => store.windowCount).toBe(1);
+    // Two older pages are kept: letting go changes nothing yet.
+    await store.loadOlder();
+    await store.loadOlder();
+    store.releaseOlder();
+    expect(contents(store.getSnapshot())).toEqual(texts(20, 9));
+    expect(store.windowCount).toBe(3);
+    // Read back to the start, then back at the newest.
+    for (let page = 0; page < 3; page++) await store.loadOlder();
+    const all = store.getSnapshot();
+    expect(contents(all)).toEqual(texts(20, 1));
+    expect(all.status === "ready" && all.reachedStart).toBe(true);
+    store.releaseOlder();
+    const released = store.getSnapshot();
+    expect(contents(released)).toEqual(texts(20, 9));
+    expect(released.status === "ready" && released.reachedStart).toBe(false);
+    expect(store.windowCount).toBe(3);
+    // A kept page is still live; a released one is not listened to.
+    await live.adminDb.ref(`${path}/m010`).remove();
+    await until((s) => !contents(s).includes("Tin 10"), "the deletion in a kept page");
+    // Asked for again, the released pages come back in order, each live again.
+    await store.loadOlder();
+    expect(contents(store.getSnapshot())).toEqual(texts(20, 5).filter((x) => x !== "Tin 10"));
+    await live.adminDb.ref(`${path}/m006`).remove();
+    await until((s) => !contents(s).includes("Tin 6"), "the deletion in a page loaded again");
+    await store.loadOlder();
+    // A full last page: one more look finds nothing older.
+    await store.loadOlder();
+    const again = store.getSnapshot();
+    expect(contents(again)).toEqual(texts(20, 1).filter((x) => x !== "Tin 10" && x !== "Tin 6"));
+    expect(again.status === "ready" && again.reachedStart).toBe(true);
+  });
+
+  it("lets go of the older pages down to the newest page's own start", async () => {
+    await live.adminDb.ref(path).set(conversation(10));
+    const { store, until } = openStore(2);
+    await until(isReady, "the newest page");
+    await expect.poll(() => store.windowCount).toBe(1);
+    for (let page = 0; page < 4; page++) await store.loadOlder();
+    expect(contents(store.getSnapshot())).toEqual(texts(10, 1));
+    store.releaseOlder();
+    // The newest page and the two nearest older ones.
+    expect(contents(store.getSnapshot())).toEqual(texts(10, 5));
+  });
+
   it("keeps a page's messages when new ones push them out of the newest page", async () => {
     await live.adminDb.ref(path).set(conversation(6));
     const { until } = openStore(4);

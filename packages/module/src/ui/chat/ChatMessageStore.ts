@@ -20,6 +20,9 @@ import { databaseListen, type NodeListen } from "#/ui/home/ConversationListStore
 /** How many messages a page holds: the newest page opens the chat, older ones load on scroll. */
 export const PAGE_SIZE = 50;
 
+/** How many older pages `releaseOlder` keeps: a reader who scrolls a little up finds them. */
+export const KEPT_OLDER_PAGES = 2;
+
 /** A messages node, or a query of one: what a store reads. */
 export type MessagesQuery = Query;
 
@@ -42,6 +45,8 @@ export interface ChatMessagesSource {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatMessagesState;
   loadOlder(): Promise<void>;
+  /** Lets go of older pages far from the newest messages; they load again on request. */
+  releaseOlder?(): void;
   /** When the message with this id first came in (a later arrival has a greater number). */
   arrivalOf(id: string | null): number;
   /** The number of arrivals so far. */
@@ -75,6 +80,8 @@ interface Window {
   stop: () => void;
   /** Its first value has arrived. */
   loaded: boolean;
+  /** Where the page before this one ends, once its first value has arrived (an older page). */
+  olderThan?: Bound | null;
 }
 
 const waiting: ChatMessagesState = { status: "waiting" };
@@ -102,6 +109,10 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
   #windows: Window[] = [];
   /** The opening page, until the live range from its oldest message has delivered. */
   #opening: Window | null = null;
+  /** The live range from the opening page's oldest message on. */
+  #live: Window | null = null;
+  /** Where the page before the live range ends, and whether the range holds the start. */
+  #liveStart: { readonly olderThan: Bound | null; readonly reachedStart: boolean } | null = null;
   /** Where the next older page ends (exclusive); null before the opening page arrived. */
   #olderThan: Bound | null = null;
   #reachedStart = false;
@@ -152,13 +163,14 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
       const oldest = oldestOf(snapshot);
       this.#olderThan = oldest;
       if (this.#cache.heldBy(window.source) < this.pageSize) this.#reachedStart = true;
+      this.#liveStart = { olderThan: oldest, reachedStart: this.#reachedStart };
       // From the oldest message of this page on, without a limit: the page slides as messages
       // arrive, and a message sliding out of it must stay on screen.
       const live =
         oldest === null
           ? query(reference, orderByChild("send_at"))
           : query(reference, orderByChild("send_at"), startAt(oldest.value, oldest.key));
-      this.#open(live, (_, liveWindow) => {
+      this.#live = this.#open(live, (_, liveWindow) => {
         if (this.#opening === null || !liveWindow.loaded) return;
         this.#close(this.#opening);
         this.#opening = null;
@@ -171,6 +183,8 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
     for (const window of this.#windows) window.stop();
     this.#windows = [];
     this.#opening = null;
+    this.#live = null;
+    this.#liveStart = null;
     this.#older = null;
     this.#cache.clear();
   }
@@ -200,6 +214,7 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
         page,
         (snapshot, window) => {
           const oldest = oldestOf(snapshot);
+          window.olderThan = oldest ?? before;
           if (oldest !== null) this.#olderThan = oldest;
           if (this.#cache.heldBy(window.source) < this.pageSize) this.#reachedStart = true;
           this.#older = null;
@@ -214,6 +229,31 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
     this.#older = arrived;
     this.#publish();
     return arrived;
+  }
+
+  /**
+   * Lets go of the older pages beyond the `KEPT_OLDER_PAGES` nearest the newest messages: their
+   * messages leave the list and the database client forgets its copy of them, so a reader back
+   * at the newest messages after a long scroll up holds little more than at the start. They
+   * load again, live, when asked for. Nothing happens while an older page is on its way.
+   */
+  releaseOlder(): void {
+    if (!this.#running || this.#older !== null || this.#liveStart === null) return;
+    const older = this.#windows.filter((w) => w !== this.#opening && w !== this.#live);
+    // Older pages open one after the other, each before the last: the nearest come first.
+    const released = older.slice(KEPT_OLDER_PAGES);
+    if (released.length === 0) return;
+    const kept = older.slice(0, KEPT_OLDER_PAGES);
+    for (const window of released) this.#close(window);
+    const nearest = kept.at(-1);
+    if (nearest === undefined) {
+      this.#olderThan = this.#liveStart.olderThan;
+      this.#reachedStart = this.#liveStart.reachedStart;
+    } else {
+      this.#olderThan = nearest.olderThan ?? this.#olderThan;
+      this.#reachedStart = false;
+    }
+    this.#publish();
   }
 
   /**
