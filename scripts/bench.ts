@@ -295,7 +295,7 @@ export function renderReport(options: {
   const out: string[] = [];
   out.push("# Benchmark report", "");
   out.push(
-    `Written by \`npm run bench\`${options.only === null ? "" : ` (only ${options.only.join(", ")})`}, started ${options.startedAt.toISOString().replace("T", " ").slice(0, 16)} UTC at commit ${options.commit}. Each benchmark ran ${options.runs} time${options.runs === 1 ? "" : "s"}, each run a process of its own against freshly started parts; a figure's median and p95 are over those runs (of 3 runs the p95 is the highest). A ratio compares two ways measured in the same run.`,
+    `Written by \`npm run bench\`${options.only === null ? "" : ` (only ${options.only.join(", ")})`}, started ${options.startedAt.toISOString().replace("T", " ").slice(0, 16)} UTC at commit ${options.commit}. Each benchmark ran ${options.runs} time${options.runs === 1 ? "" : "s"}, each run a process of its own against freshly started parts; a figure's median and p95 are over those runs${options.runs < 20 ? ` (of ${options.runs} the p95 is the highest)` : ""}. A ratio compares two ways measured in the same run.`,
     "",
     `Machine: ${options.machine}. Load average (1 minute) during the runs: ${formatNumber(Math.min(...loads))}–${formatNumber(Math.max(...loads))}; the machine is shared with other engineers' test runs, so single figures move with the load.`,
     "",
