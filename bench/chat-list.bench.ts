@@ -8,9 +8,9 @@
 
 import { parseArgs } from "node:util";
 import type { Sample, Way } from "./chat-list/page.js";
-import { percentile } from "./support/build.js";
 import { message, messageKey, openConversation, PATH } from "./support/conversation.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

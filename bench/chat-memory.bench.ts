@@ -9,9 +9,9 @@
 import { parseArgs } from "node:util";
 import type { CDPSession } from "playwright-core";
 import type { ScrollRun } from "./chat-list/page.js";
-import { percentile } from "./support/build.js";
 import { openConversation } from "./support/conversation.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

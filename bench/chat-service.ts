@@ -7,12 +7,12 @@ import { parseArgs } from "node:util";
 import { startStack } from "@talvik/testing/stack";
 import {
   checkDelivery,
-  percentile,
   runSenders,
   sendThrough,
   serviceClient,
   setUpSchool,
 } from "./support/sendLoad.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

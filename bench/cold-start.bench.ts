@@ -22,8 +22,8 @@ import {
   INITIAL_JS_BUDGET_KB,
   initialScripts,
 } from "../scripts/bundleBudget.js";
-import { percentile } from "./support/build.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

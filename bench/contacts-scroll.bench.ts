@@ -6,8 +6,9 @@
 import { parseArgs } from "node:util";
 import { launchChromium } from "../e2e/support/chromium.js";
 import type { ScrollRun } from "./contacts-scroll/page.js";
-import { bundlePage, percentile, servePage } from "./support/build.js";
+import { bundlePage, servePage } from "./support/build.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

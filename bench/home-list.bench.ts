@@ -8,8 +8,9 @@ import { parseArgs } from "node:util";
 import { PROJECT, startStack } from "@talvik/testing/stack";
 import { launchChromium } from "../e2e/support/chromium.js";
 import type { Sample } from "./home-list/page.js";
-import { bundlePage, percentile, servePage } from "./support/build.js";
+import { bundlePage, servePage } from "./support/build.js";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

@@ -22,12 +22,12 @@ import {
   cpuSecondsOf,
   type Group,
   type LoadResult,
-  percentile,
   runSenders,
   sendThrough,
   serviceClient,
   setUpSchool,
 } from "./support/sendLoad.js";
+import { percentile } from "./support/stats.js";
 
 const { values } = parseArgs({
   options: {

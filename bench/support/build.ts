@@ -1,16 +1,9 @@
-// What the browser benchmarks share on the Node side: percentiles, the page built with the
+// What the browser benchmarks share on the Node side: the page built with the
 // module's toolchain, and the server that hands it to Chromium.
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Rolldown } from "vite";
 import { StaticServer } from "../../e2e/support/staticServer.js";
-
-/** The `p`th percentile of numbers sorted ascending. */
-export function percentile(sorted: readonly number[], p: number): number {
-  return (
-    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
-  );
-}
 
 /** A page built: its entry script, the chunks it fetches with `import()`, and its styles. */
 export interface BuiltPage {

@@ -159,11 +159,6 @@ export async function runSenders(
   return { latencies, failures, elapsedS };
 }
 
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-
 /**
  * Reads every member's copy of each conversation back and says what is wrong with it: each must
  * hold every message of its group (by content) exactly once. Empty when all is well.

@@ -68,3 +68,8 @@ export async function until(probe: () => boolean, ms = 10_000, what = "condition
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 }
+
+/** Waits for `count` animation frames: what the page draws next has been drawn. */
+export async function frames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+}

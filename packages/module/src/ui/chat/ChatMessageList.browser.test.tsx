@@ -6,6 +6,7 @@ import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/NavigatorState";
+import { frames } from "#/test/browserHost";
 import { message, pictureUrl, row, TestConversation } from "#/test/chatScreen";
 import {
   ChatMessageList,
@@ -99,10 +100,6 @@ async function scrollTo(host: HTMLElement, top: number): Promise<void> {
   // Already as far as it goes: nothing moves, and no scroll is reported.
   if (scroller.scrollTop !== from) await reported;
   await frames(2);
-}
-
-async function frames(count: number): Promise<void> {
-  for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
 }
 
 /**

@@ -7,6 +7,7 @@ import type { JsonMap } from "#/base/Json";
 import type { Conversation } from "#/model/conversation";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/NavigatorState";
+import { frames } from "#/test/browserHost";
 import { homeScreenProps } from "#/test/homeScreen";
 import { makeConversation, messageJson } from "#/test/records";
 import type { ConversationListState } from "#/ui/home/ConversationListStore";
@@ -96,14 +97,6 @@ async function scrollToMiddle(host: HTMLElement) {
   body(host).scrollTop = 7000;
   await expect.poll(() => (rowAt(host)?.index ?? 0) > 80).toBe(true);
   return settledRow(host);
-}
-
-function frames(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const next = (left: number) =>
-      left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
-    next(count);
-  });
 }
 
 /**
