@@ -3,17 +3,14 @@
 import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { ChatApi } from "#/data/remote/ChatApi";
-import {
-  chatClientInterceptors,
-  DioLoggingInterceptors,
-} from "#/data/remote/DioLoggingInterceptor";
-import { createHttpClient } from "#/data/remote/interceptors";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { resetSession, session } from "#/helper/session";
-import { BaseResponse } from "#/model/BaseResponse";
-import { LoginResponse } from "#/model/LoginResponse";
+import { ChatApi } from "#/api/chatApi";
+import { chatClientInterceptors, DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { createHttpClient } from "#/api/interceptors";
+import { JsonObject } from "#/platform/json";
+import { memoryBackend, SpUtil } from "#/platform/preferences";
+import { BaseResponse } from "#/records/baseResponse";
+import { LoginResponse } from "#/records/loginResponse";
+import { resetSession, session } from "#/session/sessionValues";
 
 let h: Stack;
 let baseUrl: string;

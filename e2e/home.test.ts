@@ -7,7 +7,7 @@
 import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { matchesSearch } from "#/ui/home/conversationSearch";
+import { matchesSearch } from "#/features/conversations/conversationSearch";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
 

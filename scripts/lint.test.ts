@@ -77,12 +77,12 @@ describe("npm run lint", () => {
     expect(
       lint({
         "helper/session.ts": leaf("session"),
-        "utils/text.ts": `import { session } from "#/helper/session";\nexport const t = session;\n`,
+        "utils/text.ts": `import { session } from "#/session/sessionValues";\nexport const t = session;\n`,
         "widgets/Row.tsx": `import { t } from "#/utils/text";\nexport const Row = () => t;\n`,
         "ui/home/ConversationListStore.ts": `import { ref } from "firebase/database";\nimport { t } from "#/utils/text";\nexport const s = [ref, t];\n`,
         "di/AppModule.ts": `import { initializeApp } from "firebase/app";\nexport const AppModule = initializeApp;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/di/AppModule";\nexport const p = AppModule;\n`,
-        "utils/text.test.ts": `import { readFileSync } from "node:fs";\nimport { AppModule } from "#/di/AppModule";\nexport const x = [readFileSync, AppModule];\n`,
+        "ui/home/Page.tsx": `import { AppModule } from "#/session/appSession";\nexport const p = AppModule;\n`,
+        "utils/text.test.ts": `import { readFileSync } from "node:fs";\nimport { AppModule } from "#/session/appSession";\nexport const x = [readFileSync, AppModule];\n`,
       }),
     ).toEqual([]);
   });
@@ -100,7 +100,7 @@ describe("npm run lint", () => {
       "a circle through AppModule from a file outside the sign-in knot",
       {
         "di/AppModule.ts": `import { r } from "#/ui/home/Page";\nexport const AppModule = () => r;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/di/AppModule";\nexport const r = () => AppModule;\n`,
+        "ui/home/Page.tsx": `import { AppModule } from "#/session/appSession";\nexport const r = () => AppModule;\n`,
       },
       { rule: "noImportCycles", file: "ui/home/Page.tsx" },
     ],
@@ -117,20 +117,20 @@ describe("npm run lint", () => {
     [
       "AppModule read by a record",
       {
-        "model/Thing.ts": `import { AppModule } from "#/di/AppModule";\nexport const t = AppModule;\n`,
+        "model/Thing.ts": `import { AppModule } from "#/session/appSession";\nexport const t = AppModule;\n`,
       },
       { rule: "noRestrictedImports", file: "model/Thing.ts" },
     ],
     [
       "the repository in a widget",
       {
-        "widgets/Row.tsx": `import { ApiRepository } from "#/data/remote/ApiRepository";\nexport const r = ApiRepository;\n`,
+        "widgets/Row.tsx": `import { ApiRepository } from "#/session/chatRepository";\nexport const r = ApiRepository;\n`,
       },
       { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
     ],
     [
       "the page base in a widget",
-      { "widgets/Row.tsx": `import { log } from "#/base/logger";\nexport const r = log;\n` },
+      { "widgets/Row.tsx": `import { log } from "#/platform/logger";\nexport const r = log;\n` },
       { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
     ],
     [
@@ -182,9 +182,9 @@ describe("npm run lint", () => {
 
   it("lets the three files of the sign-in knot import each other, and only them", () => {
     const knot: Tree = {
-      "di/AppModule.ts": `import { chain } from "#/data/remote/DioLoggingInterceptor";\nexport const AppModule = () => chain;\n`,
-      "base/base_viewmodel.ts": `import { AppModule } from "#/di/AppModule";\nexport const BaseViewModel = () => AppModule;\n`,
-      "data/remote/DioLoggingInterceptor.ts": `import { BaseViewModel } from "#/base/base_viewmodel";\nexport const chain = () => BaseViewModel;\n`,
+      "di/AppModule.ts": `import { chain } from "#/api/chatClientInterceptor";\nexport const AppModule = () => chain;\n`,
+      "base/base_viewmodel.ts": `import { AppModule } from "#/session/appSession";\nexport const BaseViewModel = () => AppModule;\n`,
+      "data/remote/DioLoggingInterceptor.ts": `import { BaseViewModel } from "#/session/signIn";\nexport const chain = () => BaseViewModel;\n`,
     };
     expect(lint(knot)).toEqual([]);
   });

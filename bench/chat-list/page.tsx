@@ -9,19 +9,19 @@ import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
 import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { VornMessage } from "#/model/VornMessage.js";
-import { ChatMessageList } from "#/ui/chat/ChatMessageList.js";
-import { ChatMessageStore } from "#/ui/chat/ChatMessageStore.js";
-import { chatWidgets } from "#/ui/chat/chatWidgets.js";
+import { chatWidgets } from "#/features/chat/chatParts.js";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard.js";
+import { ChatMessageList } from "#/features/chat/MessageList.js";
 import {
   getMessagePosition,
   getMessageTime,
   showsDaySeparator,
-} from "#/ui/chat/messagePositions.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
-import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper.js";
-import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget.js";
+} from "#/features/chat/messagePositions.js";
+import { ChatMessageStore } from "#/features/chat/messageStore.js";
+import { FlatPageHeader } from "#/kit/PageHeader.js";
+import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout.js";
+import { ThemeProvider } from "#/kit/theme/ThemeProvider.js";
+import { VornMessage } from "#/records/message.js";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {

@@ -1,11 +1,11 @@
 // The benchmark page: the contact picker's list of 1,000 people in three sections with pinned
 // headers and check boxes, scrolled frame by frame while each frame's timing is noted.
 import { createRoot } from "react-dom/client";
-import { Contact } from "#/model/Contact.js";
-import { ContactType } from "#/model/ContactType.js";
-import { ContactScreenView } from "#/ui/contacts/ContactScreenView.js";
-import { buildListing } from "#/ui/contacts/contactRules.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
+import { ContactScreenView } from "#/features/contacts/ContactScreenView.js";
+import { buildListing } from "#/features/contacts/contactRules.js";
+import { ThemeProvider } from "#/kit/theme/ThemeProvider.js";
+import { Contact } from "#/records/contact.js";
+import { ContactType } from "#/records/contactType.js";
 
 interface ContactsBenchConfig {
   people: number;

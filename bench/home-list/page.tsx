@@ -3,9 +3,9 @@
 import { ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ConversationListStore } from "#/ui/home/ConversationListStore.js";
-import { HomeScreen } from "#/ui/home/HomeScreen.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
+import { ConversationListStore } from "#/features/conversations/conversationListStore.js";
+import { HomeScreen } from "#/features/conversations/HomeScreen.js";
+import { ThemeProvider } from "#/kit/theme/ThemeProvider.js";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {

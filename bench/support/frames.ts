@@ -8,7 +8,7 @@ import {
   type ChildListen,
   databaseListen,
   type NodeListen,
-} from "#/ui/home/ConversationListStore.js";
+} from "#/features/conversations/conversationListStore.js";
 
 /** Where a benchmark page's database is, and who it signs in as. */
 export interface EmulatorSignIn {

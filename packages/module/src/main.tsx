@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "#/MyApp";
-import { startModule, startupFailureMessage } from "#/startup";
+import { MyApp } from "#/app/App";
+import { startModule, startupFailureMessage } from "#/app/startup";
 
 // The program entry: start-up runs first, the interface after it.
 export { MyApp };

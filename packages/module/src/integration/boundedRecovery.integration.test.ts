@@ -3,11 +3,11 @@
 // answers again the module sends as before. The waits are handed in: nothing sleeps 31 s here.
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BaseViewModel } from "#/base/base_viewmodel";
-import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { RENEWAL_BOUND, REPEAT_BOUND } from "#/data/remote/repeatDecision";
-import { AppModule } from "#/di/AppModule";
+import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
+import { AppModule } from "#/session/appSession";
+import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { BaseViewModel } from "#/session/signIn";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });

@@ -4,14 +4,14 @@
 import { eventually } from "@talvik/testing/stack";
 import { child } from "firebase/database";
 import { describe, expect, it } from "vitest";
-import { ApiRepository } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
+import { resolveChatTarget } from "#/features/chat/chatTarget";
+import { ChatProvide } from "#/features/chat/chatViewModel";
+import { ChatMessageStore } from "#/features/chat/messageStore";
+import { refillGlobalConversation } from "#/features/conversations/conversationListStore";
+import { conversationsReference } from "#/features/conversations/HomeScreenState";
+import { AppModule } from "#/session/appSession";
+import { ApiRepository } from "#/session/chatRepository";
 import { wholeStack } from "#/test/wholeStack";
-import { ChatMessageStore } from "#/ui/chat/ChatMessageStore";
-import { ChatProvide } from "#/ui/chat/ChatProvide";
-import { resolveChatTarget } from "#/ui/chat/chatTarget";
-import { refillGlobalConversation } from "#/ui/home/ConversationListStore";
-import { conversationsReference } from "#/ui/home/HomeScreenState";
 
 const whole = wholeStack();
 

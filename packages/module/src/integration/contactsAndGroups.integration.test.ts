@@ -3,14 +3,14 @@
 // picker's choice, and a group renamed, given a picture, grown and shrunk from its info screen.
 import { eventually, PROJECT } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
-import { Conversation } from "#/model/conversation";
+import { ContactProvide } from "#/features/contacts/contactsViewModel";
+import { GroupInfoProvide } from "#/features/groupInfo/groupInfoViewModel";
+import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
+import { Conversation } from "#/records/conversation";
+import { AppModule } from "#/session/appSession";
+import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { CommonUtils } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { ContactProvide } from "#/ui/contacts/ContactProvide";
-import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
-import { CommonUtils } from "#/utils/CommonUtils";
-import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
 
 const whole = wholeStack({ quiet: true });
 const BUCKET = `${PROJECT}.appspot.com`;
@@ -147,7 +147,7 @@ describe("a group changed from its info screen", () => {
 
   it("cannot put a picture into another user's folder: the storage rules refuse it", async () => {
     await signedIn("ph01");
-    const { uploadPicture } = await import("#/ui/groupDetail/pictureStorage");
+    const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
     await expect(
       uploadPicture({
         app: AppModule.firebaseApp as NonNullable<typeof AppModule.firebaseApp>,

@@ -3,14 +3,14 @@
 // whole start-up, renewal and send, which must carry no credential.
 import { hostAnswersOf } from "@talvik/testing/stack";
 import { describe, expect, it, vi } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { ApiRepository } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
-import type { SpUtil } from "#/helper/SpUtil";
-import { VornMessage } from "#/model/VornMessage";
+import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { JsonObject } from "#/platform/json";
+import type { SpUtil } from "#/platform/preferences";
+import { VornMessage } from "#/records/message";
+import { AppModule } from "#/session/appSession";
+import { ApiRepository } from "#/session/chatRepository";
+import { CommonUtils } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { CommonUtils } from "#/utils/CommonUtils";
 
 const whole = wholeStack();
 
@@ -152,7 +152,7 @@ describe("repository operations as a teacher", () => {
   it("a notification reaches the host backend for the other members", async () => {
     await signedIn("gv02");
     const group = whole.seed.conversations.class2B as string;
-    const conversation = (await import("#/model/conversation")).Conversation.fromJson(
+    const conversation = (await import("#/records/conversation")).Conversation.fromJson(
       await read(`demo/users/gv02/conversations/${group}`),
     );
     const contacts =

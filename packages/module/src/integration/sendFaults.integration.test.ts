@@ -4,8 +4,8 @@
 // the chat screen's "Gửi lại" does. Every message ends up exactly once in every member's node.
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiRepository, newIdempotencyKey } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
+import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { ApiRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { moduleSettingsFor } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
 

@@ -3,14 +3,14 @@
 
 import { eventually } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
-import { NoCustomTokenError, reLoginIfNeed } from "#/base/reLogin";
-import { AppModule, schoolHash } from "#/di/AppModule";
-import type { SpUtil } from "#/helper/SpUtil";
+import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { JsonObject } from "#/platform/json";
+import { setLogSink } from "#/platform/logger";
+import type { SpUtil } from "#/platform/preferences";
+import { AppModule, schoolHash } from "#/session/appSession";
+import { NoCustomTokenError, reLoginIfNeed } from "#/session/reLogin";
 import { newDevice, restartModule, startModuleWith } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 const whole = wholeStack({ seed: false });
 

@@ -1,14 +1,14 @@
 // A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
 
-import { AppModule } from "#/di/AppModule";
-import { appModules } from "#/di/modules";
-import { Registry } from "#/di/registry";
+import { hostCallActions, setAppNavigator } from "#/app/startup";
+import { appModules } from "#/features/viewModels";
+import { CrossPlatformUtils } from "#/platform/hostBridge";
 import type { Settings } from "#/platform/settings";
-import { hostCallActions, setAppNavigator } from "#/startup";
+import { AppModule } from "#/session/appSession";
+import { Registry } from "#/session/registry";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { settingsAt } from "#/test/freshSession";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {

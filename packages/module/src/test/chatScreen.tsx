@@ -3,11 +3,11 @@
 // widgets' own tests' business.
 import { type ReactNode, type Ref, useImperativeHandle, useState } from "react";
 import { flushSync } from "react-dom";
-import { LocalMessage } from "#/model/LocalMessage";
-import { ReplyMessage, VornMessage } from "#/model/VornMessage";
-import type { ComposerHandle, ComposerProps } from "#/ui/chat/ChatDetail";
-import type { ChatRowProps } from "#/ui/chat/ChatMessageList";
-import type { ChatMessagesSource, ChatMessagesState } from "#/ui/chat/ChatMessageStore";
+import type { ComposerHandle, ComposerProps } from "#/features/chat/ChatScreenState";
+import type { ChatRowProps } from "#/features/chat/MessageList";
+import type { ChatMessagesSource, ChatMessagesState } from "#/features/chat/messageStore";
+import { LocalMessage } from "#/records/localMessage";
+import { ReplyMessage, VornMessage } from "#/records/message";
 
 export const T = Date.parse("2026-12-01T08:00:00+07:00");
 

@@ -1,5 +1,5 @@
 // Builders of contacts for tests.
-import { Contact, type ContactFields } from "#/model/Contact";
+import { Contact, type ContactFields } from "#/records/contact";
 
 /** A school member with an id, a name and a picture; any field can be overridden. */
 export function makeContact(fields: Partial<ContactFields> = {}): Contact {

@@ -1,8 +1,9 @@
 // A session for the tests of the service access: settings whose services all answer at one
 // local server, and `AppModule` put back to a fresh process's state and pointed at them. Loaded
 // by the browser tests too: the recording server, a Node one, is in `recordingSession`.
-import { AppModule } from "#/di/AppModule";
+
 import { parseSettings, type Settings } from "#/platform/settings";
+import { AppModule } from "#/session/appSession";
 
 /**
  * Settings whose chat service, page fetcher and custom-token endpoint all live at `base`, and

@@ -4,8 +4,11 @@
 import { moduleSettingsJson } from "@talvik/testing/moduleSettings";
 import type { Stack } from "@talvik/testing/stack";
 import { deleteApp, getApps } from "firebase/app";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
+import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { type StartOptions, startModule } from "#/app/startup";
+import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
+import { portTransport } from "#/platform/bridge/transports";
+import { CrossPlatformUtils } from "#/platform/hostBridge";
 import {
   type CredentialStore,
   encryptedCredentialStore,
@@ -13,12 +16,9 @@ import {
   memoryKeyStore,
   type PreferencesBackend,
   SpUtil,
-} from "#/helper/SpUtil";
-import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
-import { portTransport } from "#/platform/bridge/transports";
+} from "#/platform/preferences";
 import { parseSettings, type Settings } from "#/platform/settings";
-import { type StartOptions, startModule } from "#/startup";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+import { AppModule } from "#/session/appSession";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {

@@ -2,9 +2,9 @@
 // pointed at it before each test.
 import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { setLogSink } from "#/base/logger";
-import { AppModule } from "#/di/AppModule";
-import { memoryBackend, type PreferencesBackend, SpUtil } from "#/helper/SpUtil";
+import { setLogSink } from "#/platform/logger";
+import { memoryBackend, type PreferencesBackend, SpUtil } from "#/platform/preferences";
+import { AppModule } from "#/session/appSession";
 import { freshSessionAt } from "#/test/freshSession";
 
 /**

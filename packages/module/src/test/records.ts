@@ -1,8 +1,8 @@
 // Builders of conversation and message records for tests: wire JSON with sensible defaults,
 // overridden key by key. An override of `undefined` removes the key, to test an absent value.
-import type { JsonMap } from "#/base/Json";
-import { Conversation } from "#/model/conversation";
-import { VornMessage } from "#/model/VornMessage";
+import type { JsonMap } from "#/platform/json";
+import { Conversation } from "#/records/conversation";
+import { VornMessage } from "#/records/message";
 
 /** 5 March 2024, 08:15 in Ho Chi Minh City: long enough ago to show as a clock time. */
 export const SENT_AT = Date.parse("2024-03-05T08:15:00+07:00");

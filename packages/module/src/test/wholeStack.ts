@@ -11,9 +11,9 @@ import {
   startStack,
 } from "@talvik/testing/stack";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { setLogSink } from "#/base/logger";
-import { AppModule } from "#/di/AppModule";
+import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
+import { AppModule } from "#/session/appSession";
 import {
   type Device,
   newDevice,

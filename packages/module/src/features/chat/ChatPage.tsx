@@ -1,0 +1,156 @@
+// The chat page: the page base's preparation, then the conversation it was given, or the one the
+// host's id leads to (found in the list, created with a school contact, or read from the
+// database), shown by the chat screen; while that is being found, a white page with a spinner.
+import { useEffect, useState } from "react";
+import { ChatDetails, type ChatWidgets } from "#/features/chat/ChatScreenState";
+import { chatWidgets } from "#/features/chat/chatParts";
+import { type ChatTarget, resolveChatTarget } from "#/features/chat/chatTarget";
+import type { ChatProvide } from "#/features/chat/chatViewModel";
+import { PageProvideNode, PreparingPage } from "#/features/page/PageBase";
+import { ModuleHeader } from "#/features/page/PreparationPages";
+import { ChatProvide as ChatProvideKey } from "#/features/viewModels";
+import { SnapShotErrorWidget } from "#/kit/ErrorLine";
+import { CupertinoAlert } from "#/kit/overlays/AlertDialog";
+import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { closeModule } from "#/platform/navigator/closeModule";
+import type { Conversation } from "#/records/conversation";
+
+export interface ChatPageProps {
+  /** The conversation to open. */
+  readonly conversation?: Conversation | null;
+  /** A person's or a conversation's id to open; absent with no conversation: the host's. */
+  readonly id?: string | null;
+  /** Opened from inside the module (the list, the picker): leaving pops the page. */
+  readonly fromHome?: boolean;
+  /** The bubble and composer; absent: the chat's own. */
+  readonly widgets?: ChatWidgets;
+}
+
+/** The page of one conversation. */
+export class ChatPage extends PageProvideNode<ChatProvide, ChatPageProps> {
+  constructor(props: ChatPageProps) {
+    super(props, ChatProvideKey);
+  }
+
+  buildContent() {
+    return this.prepareData(() => this.goToChatDetail());
+  }
+
+  /** The conversation given, else the one the given id or the host's id leads to. */
+  goToChatDetail() {
+    return (
+      <ChatPageContent
+        viewModel={this.viewModel}
+        conversation={this.props.conversation ?? null}
+        id={this.props.id ?? null}
+        fromHome={this.props.fromHome === true}
+        widgets={this.props.widgets ?? chatWidgets}
+      />
+    );
+  }
+}
+
+type Opening =
+  | { readonly status: "askingHost" }
+  | { readonly status: "hostFailed"; readonly error: unknown }
+  | { readonly status: "finding"; readonly id: string }
+  | ChatTarget;
+
+function ChatPageContent({
+  viewModel,
+  conversation,
+  id,
+  fromHome,
+  widgets,
+}: {
+  readonly viewModel: ChatProvide;
+  readonly conversation: Conversation | null;
+  readonly id: string | null;
+  readonly fromHome: boolean;
+  readonly widgets: ChatWidgets;
+}) {
+  const [opening, setOpening] = useState<Opening>(() => {
+    if (conversation !== null) return { status: "found", conversation };
+    if (id !== null && id !== "") return { status: "finding", id };
+    return { status: "askingHost" };
+  });
+  // Once found, the page keeps the conversation: later builds go straight to the chat.
+  const [opened, setOpened] = useState<Conversation | null>(null);
+
+  useEffect(() => {
+    if (opening.status !== "askingHost") return;
+    let current = true;
+    CrossPlatformUtils.getContactId().then(
+      (answer) => {
+        if (!current) return;
+        // A host that names nobody leaves nothing to open.
+        setOpening(answer === "" ? { status: "notFound" } : { status: "finding", id: answer });
+      },
+      (error: unknown) => current && setOpening({ status: "hostFailed", error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opening.status]);
+
+  const findingId = opening.status === "finding" ? opening.id : null;
+  useEffect(() => {
+    if (findingId === null) return;
+    let current = true;
+    void resolveChatTarget(findingId, viewModel).then((target) => {
+      if (current) setOpening(target);
+    });
+    return () => {
+      current = false;
+    };
+  }, [findingId, viewModel]);
+
+  if (opening.status === "found" && opened !== opening.conversation) {
+    viewModel.conversation = opening.conversation;
+    setOpened(opening.conversation);
+  }
+  if (opened !== null) {
+    return <ChatDetails viewModel={viewModel} fromHome={fromHome} widgets={widgets} />;
+  }
+  switch (opening.status) {
+    case "hostFailed":
+    case "failed":
+      return (
+        <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
+          <SnapShotErrorWidget snapshot={opening} />
+        </FlatPageWrapper>
+      );
+    case "notCreated":
+      return <PageAlert title="Error" content="Không tạo được hội thoại" />;
+    case "notFound":
+      return <NotFoundContact />;
+    default:
+      // Asking the host, finding the conversation, or a failed creation whose error was shown.
+      return <PreparingPage />;
+  }
+}
+
+/** An alert that is the page's content, with no way out but the header's. */
+function PageAlert({ title, content }: { readonly title: string; readonly content: string }) {
+  return (
+    <div className="talvik-blank-page">
+      <CupertinoAlert open={true} title={title} content={content} onBack={closeModule} />
+    </div>
+  );
+}
+
+/** Nothing to open for the host's id: "OK" leaves the module. */
+function NotFoundContact() {
+  return (
+    <div className="talvik-blank-page">
+      <CupertinoAlert
+        open={true}
+        title="Lỗi"
+        content="Không tìm thấy liên hệ"
+        actions={[{ label: "OK", onPress: closeModule }]}
+        onBack={closeModule}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,200 @@
+// The link card against the chat service's real page fetcher: what it shows before and after the
+// page's metadata, a failed page, one fetch per address, late answers, and opening the address.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { commands, page as screen, userEvent } from "vitest/browser";
+import {
+  type LinkPreviewCache as Cache,
+  LinkPreview,
+  LinkPreviewCache,
+  LinkPreviewCacheProvider,
+  useLinkPreviewCache,
+} from "#/features/chat/LinkPreviewCard";
+import { FetchPreview } from "#/features/chat/linkPreview";
+import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { MessageLink } from "#/records/message";
+import { BrowserHost, until } from "#/test/browserHost";
+import { cleanup, mount } from "#/test/mount";
+import { type FixturePages, page, type RunningPageFetcher } from "#/test/pageFetcher";
+
+const pages: FixturePages = {
+  "/news": page(
+    "text/html; charset=utf-8",
+    '<title>Tin trường</title><meta property="og:description" content="Lịch họp phụ huynh">' +
+      '<meta property="og:image" content="/assets/placeholder.png"><link rel="icon" href="/assets/user.png">',
+  ),
+  "/held": page(
+    "text/html; charset=utf-8",
+    '<meta property="og:title" content="Trang chậm">',
+    true,
+  ),
+  "/held-record": page(
+    "text/html; charset=utf-8",
+    '<meta property="og:title" content="Tiêu đề của trang">',
+    true,
+  ),
+  "/counted": page("text/html; charset=utf-8", '<meta property="og:title" content="Đếm">'),
+};
+
+let fetcher: RunningPageFetcher;
+let cache: Cache;
+const at = (path: string) => `${fetcher.pageBase}${path.slice(1)}`;
+
+beforeAll(async () => {
+  fetcher = await commands.startPageFetcher({ origin: location.origin, pages });
+}, 60_000);
+afterAll(async () => {
+  if (fetcher) await commands.stopPageFetcher(fetcher.pageBase);
+});
+
+function freshCache(): Cache {
+  return new LinkPreviewCache(
+    new FetchPreview({
+      pageFetcherUrl: () => fetcher.fetcherUrl,
+      authorization: () => fetcher.authorization,
+    }),
+  );
+}
+
+function card(props: Parameters<typeof LinkPreview>[0], withCache: Cache = cache) {
+  return (
+    <LinkPreviewCacheProvider cache={withCache}>
+      <LinkPreview {...props} />
+    </LinkPreviewCacheProvider>
+  );
+}
+
+function linkRecord(url: string): MessageLink {
+  return MessageLink.fromJson({
+    url,
+    description: "Mô tả đã lưu",
+    image: "/assets/user.png",
+    domain: null,
+    fullname: null,
+    id: "l1",
+  });
+}
+
+function CacheProbe({ report }: { readonly report: (cache: Cache) => void }) {
+  report(useLinkPreviewCache());
+  return null;
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+const spinnerShown = () => document.querySelector('[role="progressbar"]') !== null;
+
+afterEach(cleanup);
+afterEach(() => {
+  cache = freshCache();
+});
+beforeAll(() => {
+  cache = freshCache();
+});
+
+describe("LinkPreview", () => {
+  it("a bare address shows a spinner until the page's metadata arrives, then the card", async () => {
+    mount(card({ url: at("/news") }));
+    expect(spinnerShown()).toBe(true);
+    await until(() => text(".link-preview__title") === "Tin trường", 10_000, "the title");
+    expect(spinnerShown()).toBe(false);
+    expect(text(".link-preview__description")).toBe("Lịch họp phụ huynh");
+    expect(text(".link-preview__address")).toBe(at("/news"));
+    const picture = document.querySelector<HTMLImageElement>(".link-preview__picture");
+    expect(new URL(picture?.src ?? "").pathname).toBe("/assets/placeholder.png");
+    const icon = document.querySelector<HTMLImageElement>(".link-preview__icon");
+    expect(new URL(icon?.src ?? "").pathname).toBe("/assets/user.png");
+  });
+
+  it("a stored link shows its own texts at once, then the page's, keeping its address", async () => {
+    const url = at("/held-record");
+    mount(card({ link: linkRecord(url) }));
+    expect(spinnerShown()).toBe(false);
+    expect(text(".link-preview__title")).toBe(url);
+    expect(text(".link-preview__description")).toBe("Mô tả đã lưu");
+    expect(text(".link-preview__address")).toBe(url);
+    await commands.releasePage(fetcher.pageBase, "/held-record");
+    await until(() => text(".link-preview__title") === "Tiêu đề của trang", 10_000, "the title");
+    expect(text(".link-preview__address")).toBe(url);
+  });
+
+  it.each([
+    ["an address the fetcher refuses", "http://127.0.0.1:9/private"],
+    ["an address without a host", "http://"],
+  ])("a bare address whose page fails (%s) keeps its spinner", async (_case, url) => {
+    mount(card({ url }));
+    await expect(cache.load(url)).rejects.toThrow();
+    // The card heard of the failure in the same turn as this test did.
+    await new Promise(requestAnimationFrame);
+    expect(spinnerShown()).toBe(true);
+    expect(document.querySelector("button.link-preview")).toBeNull();
+  });
+
+  it("a stored link whose page fails keeps the stored texts", async () => {
+    const url = "http://127.0.0.1:9/private";
+    mount(card({ link: linkRecord(url) }));
+    await expect(cache.load(url)).rejects.toThrow();
+    await new Promise(requestAnimationFrame);
+    expect(text(".link-preview__title")).toBe(url);
+    expect(text(".link-preview__description")).toBe("Mô tả đã lưu");
+  });
+
+  it("fetches an address once for every card of it, also for a card drawn again", async () => {
+    const url = at("/counted");
+    const view = mount(
+      <LinkPreviewCacheProvider cache={cache}>
+        <LinkPreview url={url} />
+        <LinkPreview link={linkRecord(url)} />
+      </LinkPreviewCacheProvider>,
+    );
+    await until(
+      () => document.querySelectorAll(".link-preview__title").length === 2,
+      10_000,
+      "two cards",
+    );
+    await until(
+      () =>
+        [...document.querySelectorAll(".link-preview__title")].every(
+          (title) => title.textContent === "Đếm",
+        ),
+      10_000,
+      "both titles",
+    );
+    view.rerender(null);
+    view.rerender(card({ url }));
+    // Drawn again from the cache: no spinner in between.
+    expect(text(".link-preview__title")).toBe("Đếm");
+    expect(await commands.pageRequests(fetcher.pageBase, "/counted")).toBe(1);
+  });
+
+  it("drops an answer that arrives after the card moved on to another address", async () => {
+    const view = mount(card({ url: at("/held") }));
+    view.rerender(card({ url: at("/news") }));
+    await until(() => text(".link-preview__title") === "Tin trường", 10_000, "the second page");
+    await commands.releasePage(fetcher.pageBase, "/held");
+    await expect(cache.load(at("/held"))).resolves.toMatchObject({ title: "Trang chậm" });
+    await new Promise(requestAnimationFrame);
+    expect(text(".link-preview__title")).toBe("Tin trường");
+  });
+
+  it("opens the address through the host's launchUrl when tapped", async () => {
+    const host = new BrowserHost({ launchUrl: true });
+    CrossPlatformUtils.configure({ channel: host.channel });
+    const url = at("/held-record");
+    mount(card({ link: linkRecord(url) }));
+    await userEvent.click(screen.getByRole("button"));
+    await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
+    expect(host.received.find((m) => m.method === "launchUrl")?.args).toBe(url);
+  });
+
+  it("without a provider every card shares the module's own cache", () => {
+    const seen: Cache[] = [];
+    mount(
+      <>
+        <CacheProbe report={(found) => seen.push(found)} />
+        <CacheProbe report={(found) => seen.push(found)} />
+      </>,
+    );
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeInstanceOf(LinkPreviewCache);
+    expect(seen[1]).toBe(seen[0]);
+  });
+});
