@@ -4,10 +4,10 @@ import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
-import { chatClientInterceptors, DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { ChatClientInterceptor, chatClientInterceptors } from "#/api/chatClientInterceptor";
 import { createHttpClient } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
+import { memoryBackend, Preferences } from "#/platform/preferences";
 import { BaseResponse } from "#/records/baseResponse";
 import { LoginResponse } from "#/records/loginResponse";
 import { resetSession, session } from "#/session/sessionValues";
@@ -77,7 +77,7 @@ describe("a member who sends too much, through the module's own chat client", ()
   let limited: Stack;
   let group: string;
   const sleeps: number[] = [];
-  const realSleep = DioLoggingInterceptors.sleep;
+  const realSleep = ChatClientInterceptor.sleep;
 
   beforeAll(async () => {
     // One send per minute: the second send is refused at once.
@@ -94,15 +94,15 @@ describe("a member who sends too much, through the module's own chat client", ()
     group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
     resetSession();
     session.hashSchoolId = SCHOOL;
-    session.spUtil = await SpUtil.create(memoryBackend());
-    await session.spUtil.putString("token", `Bearer ${limited.tokenFor("u1")}`);
-    DioLoggingInterceptors.sleep = async (ms) => {
+    session.prefs = await Preferences.create(memoryBackend());
+    await session.prefs.putString("token", `Bearer ${limited.tokenFor("u1")}`);
+    ChatClientInterceptor.sleep = async (ms) => {
       sleeps.push(ms);
     };
   });
 
   afterAll(async () => {
-    DioLoggingInterceptors.sleep = realSleep;
+    ChatClientInterceptor.sleep = realSleep;
     resetSession();
     await limited?.stop();
   });

@@ -80,9 +80,9 @@ describe("npm run lint", () => {
         "utils/text.ts": `import { session } from "#/session/sessionValues";\nexport const t = session;\n`,
         "widgets/Row.tsx": `import { t } from "#/utils/text";\nexport const Row = () => t;\n`,
         "ui/home/ConversationListStore.ts": `import { ref } from "firebase/database";\nimport { t } from "#/utils/text";\nexport const s = [ref, t];\n`,
-        "di/AppModule.ts": `import { initializeApp } from "firebase/app";\nexport const AppModule = initializeApp;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/session/appSession";\nexport const p = AppModule;\n`,
-        "utils/text.test.ts": `import { readFileSync } from "node:fs";\nimport { AppModule } from "#/session/appSession";\nexport const x = [readFileSync, AppModule];\n`,
+        "di/AppSession.ts": `import { initializeApp } from "firebase/app";\nexport const AppSession = initializeApp;\n`,
+        "ui/home/Page.tsx": `import { AppSession } from "#/session/appSession";\nexport const p = AppSession;\n`,
+        "utils/text.test.ts": `import { readFileSync } from "node:fs";\nimport { AppSession } from "#/session/appSession";\nexport const x = [readFileSync, AppSession];\n`,
       }),
     ).toEqual([]);
   });
@@ -97,10 +97,10 @@ describe("npm run lint", () => {
       { rule: "noImportCycles", file: "model/a.ts" },
     ],
     [
-      "a circle through AppModule from a file outside the sign-in knot",
+      "a circle through AppSession from a file outside the sign-in knot",
       {
-        "di/AppModule.ts": `import { r } from "#/ui/home/Page";\nexport const AppModule = () => r;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/session/appSession";\nexport const r = () => AppModule;\n`,
+        "di/AppSession.ts": `import { r } from "#/ui/home/Page";\nexport const AppSession = () => r;\n`,
+        "ui/home/Page.tsx": `import { AppSession } from "#/session/appSession";\nexport const r = () => AppSession;\n`,
       },
       { rule: "noImportCycles", file: "ui/home/Page.tsx" },
     ],
@@ -115,16 +115,16 @@ describe("npm run lint", () => {
       { rule: "noRestrictedImports", file: "ui/chat/Bubble.tsx" },
     ],
     [
-      "AppModule read by a record",
+      "AppSession read by a record",
       {
-        "model/Thing.ts": `import { AppModule } from "#/session/appSession";\nexport const t = AppModule;\n`,
+        "model/Thing.ts": `import { AppSession } from "#/session/appSession";\nexport const t = AppSession;\n`,
       },
       { rule: "noRestrictedImports", file: "model/Thing.ts" },
     ],
     [
       "the repository in a widget",
       {
-        "widgets/Row.tsx": `import { ApiRepository } from "#/session/chatRepository";\nexport const r = ApiRepository;\n`,
+        "widgets/Row.tsx": `import { ChatRepository } from "#/session/chatRepository";\nexport const r = ChatRepository;\n`,
       },
       { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
     ],
@@ -182,9 +182,9 @@ describe("npm run lint", () => {
 
   it("lets the three files of the sign-in knot import each other, and only them", () => {
     const knot: Tree = {
-      "di/AppModule.ts": `import { chain } from "#/api/chatClientInterceptor";\nexport const AppModule = () => chain;\n`,
-      "base/base_viewmodel.ts": `import { AppModule } from "#/session/appSession";\nexport const BaseViewModel = () => AppModule;\n`,
-      "data/remote/DioLoggingInterceptor.ts": `import { BaseViewModel } from "#/session/signIn";\nexport const chain = () => BaseViewModel;\n`,
+      "di/AppSession.ts": `import { chain } from "#/api/chatClientInterceptor";\nexport const AppSession = () => chain;\n`,
+      "base/base_viewmodel.ts": `import { AppSession } from "#/session/appSession";\nexport const ViewModel = () => AppSession;\n`,
+      "data/remote/DioLoggingInterceptor.ts": `import { ViewModel } from "#/session/signIn";\nexport const chain = () => ViewModel;\n`,
     };
     expect(lint(knot)).toEqual([]);
   });

@@ -9,7 +9,7 @@ import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
 import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { chatWidgets } from "#/features/chat/chatParts.js";
+import { chatParts } from "#/features/chat/chatParts.js";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard.js";
 import { ChatMessageList } from "#/features/chat/MessageList.js";
 import {
@@ -18,10 +18,10 @@ import {
   showsDaySeparator,
 } from "#/features/chat/messagePositions.js";
 import { ChatMessageStore } from "#/features/chat/messageStore.js";
-import { FlatPageHeader } from "#/kit/PageHeader.js";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout.js";
+import { PageHeader } from "#/kit/PageHeader.js";
+import { PageLayout, ScrollType } from "#/kit/PageLayout.js";
 import { ThemeProvider } from "#/kit/theme/ThemeProvider.js";
-import { VornMessage } from "#/records/message.js";
+import { ChatMessage } from "#/records/message.js";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
@@ -124,7 +124,7 @@ function shown(content: string): boolean {
 }
 
 /** After a commit of a list whose newest message is `newest`, notes when it was painted. */
-function useTiming(newest: VornMessage | undefined) {
+function useTiming(newest: ChatMessage | undefined) {
   useLayoutEffect(() => {
     if (newest === undefined || clock.eventAt === 0) return;
     const from = clock.eventAt;
@@ -148,14 +148,14 @@ const ignore = () => {};
 
 function Page({ children }: { readonly children: ReactNode }) {
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       reverse={true}
-      header={<FlatPageHeader title="Lớp 1A" />}
+      header={<PageHeader title="Lớp 1A" />}
       footer={<div style={{ height: 64 }} />}
     >
       {children}
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -173,7 +173,7 @@ function Ours() {
       <ChatMessageList
         state={state}
         pending={[]}
-        renderMessage={chatWidgets.renderMessage}
+        renderMessage={chatParts.renderMessage}
         onLongPress={ignore}
         loadOlder={() => store.loadOlder()}
         releaseOlder={() => store.releaseOlder()}
@@ -187,17 +187,17 @@ function Ours() {
 
 /** Every value event: the whole node decoded, sorted newest first, and every message drawn. */
 function Straightforward() {
-  const [messages, setMessages] = useState<VornMessage[] | null>(null);
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     return onValue(node, (snapshot: DataSnapshot) => {
       clock.eventAt = performance.now();
-      const decoded: VornMessage[] = [];
+      const decoded: ChatMessage[] = [];
       for (const value of Object.values((snapshot.val() ?? {}) as Record<string, unknown>)) {
         try {
-          const message = VornMessage.fromJson(value);
+          const message = ChatMessage.fromJson(value);
           if ((message.sendAt ?? 0) > 0) decoded.push(message);
         } catch {
           // Skipped, as the chat's own list skips it.
@@ -216,7 +216,7 @@ function Straightforward() {
           const separator = showsDaySeparator(messages, index);
           return (
             <div key={message.id ?? index}>
-              {chatWidgets.renderMessage({
+              {chatParts.renderMessage({
                 message,
                 messages,
                 sent: message.isMine,
@@ -242,17 +242,17 @@ function Straightforward() {
  * anew at each value event; the list draws every message it is given.
  */
 function Chatscope() {
-  const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
+  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     const ordered = query(node, orderByChild("send_at"));
-    const list: VornMessage[] = [];
+    const list: ChatMessage[] = [];
     const at = (key: string | null | undefined) => list.findIndex((m) => m.id === key);
     const decode = (snapshot: DataSnapshot) => {
       try {
-        return VornMessage.fromJson(snapshot.val());
+        return ChatMessage.fromJson(snapshot.val());
       } catch {
         return null;
       }
@@ -348,14 +348,14 @@ bench.close = () => {
   oursStore = null;
 };
 
-let held: VornMessage[] = [];
+let held: ChatMessage[] = [];
 
 bench.holdDecoded = (count: number) => {
   const start = Date.now() - count * 60_000;
   held = [];
   for (let i = 0; i < count; i++) {
     held.push(
-      VornMessage.fromJson({
+      ChatMessage.fromJson({
         content: `Tin nhắn số ${i} của lớp 1A`,
         id: `m${String(i).padStart(6, "0")}`,
         send_at: start + i * 60_000,

@@ -2,13 +2,13 @@ import { AnsweringServer } from "@talvik/testing/answeringServer";
 import axios from "axios";
 import { describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
-import { NativeApi } from "#/api/hostApi";
+import { HostApi } from "#/api/hostApi";
 import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 import { ArgumentError } from "#/api/request";
 import { JsonObject } from "#/platform/json";
 import { BaseResponse } from "#/records/baseResponse";
 import { LoginResponse } from "#/records/loginResponse";
-import { VornMessage } from "#/records/message";
+import { ChatMessage } from "#/records/message";
 import { PrivateConversationResponse } from "#/records/privateConversation";
 import { recordingServer } from "#/test/recordingSession";
 
@@ -18,8 +18,8 @@ function chatApi(): ChatApi {
   return ChatApi.create(createHttpClient(server.baseUrl), server.baseUrl, () => []);
 }
 
-function nativeApi(baseUrlNative: string): NativeApi {
-  return NativeApi.create(
+function nativeApi(baseUrlNative: string): HostApi {
+  return HostApi.create(
     createHttpClient(baseUrlNative || server.baseUrl),
     { baseUrlNative, tokenNative: "Bearer host", chatServiceBaseUrl: server.baseUrl },
     () => [],
@@ -95,15 +95,15 @@ const chatEndpoints: [Op, string, unknown, (value: unknown) => void][] = [
     "/api/conversation/send_messages",
     message,
     (r) => {
-      expect(r).toBeInstanceOf(VornMessage);
-      expect((r as VornMessage).id).toBe("m1");
+      expect(r).toBeInstanceOf(ChatMessage);
+      expect((r as ChatMessage).id).toBe("m1");
     },
   ],
   [
     "sendMessageWithUrl",
     "/api/common/read-meta-data-url",
     message,
-    (r) => expect(r).toBeInstanceOf(VornMessage),
+    (r) => expect(r).toBeInstanceOf(ChatMessage),
   ],
   [
     "uploadMultiFile",
@@ -274,7 +274,7 @@ describe("strict answer decoding", () => {
       "sendMessages",
       { id: "m1", type: 3 },
       TypeError,
-      /VornMessage "type" must be text or null, found integer/,
+      /ChatMessage "type" must be text or null, found integer/,
     ],
   ];
 
@@ -320,7 +320,7 @@ describe("strict answer decoding", () => {
   });
 });
 
-describe("NativeApi", () => {
+describe("HostApi", () => {
   const endpoints = [
     ["sendChatNotificationParent", "/api/v4/guardian/chat/send-notification"],
     ["sendChatNotificationManager", "/api/manager/chat/send-notification"],
@@ -346,7 +346,7 @@ describe("NativeApi", () => {
 
   it("fails before any request on a null body", async () => {
     await expect(nativeApi("").sendChatNotificationTeacher(null)).rejects.toThrow(
-      'NativeApi.sendChatNotificationTeacher: "post" must not be null',
+      'HostApi.sendChatNotificationTeacher: "post" must not be null',
     );
     expect(server.requests).toEqual([]);
   });
@@ -356,7 +356,7 @@ describe("NativeApi", () => {
     const seen: string[] = [];
     const first = {};
     const second = {};
-    NativeApi.create(
+    HostApi.create(
       client,
       { baseUrlNative: "", tokenNative: "Bearer host", chatServiceBaseUrl: server.baseUrl },
       (c, token) => {

@@ -6,7 +6,7 @@ import { postJson, type RequestOptions } from "#/api/request";
 import type { JsonObject } from "#/platform/json";
 import { BaseResponse } from "#/records/baseResponse";
 import { LoginResponse } from "#/records/loginResponse";
-import { VornMessage } from "#/records/message";
+import { ChatMessage } from "#/records/message";
 import { PrivateConversationResponse } from "#/records/privateConversation";
 
 type Post = JsonObject | null | undefined;
@@ -46,21 +46,21 @@ export interface ChatApi {
   leaveConversation(post: Post): Promise<BaseResponse>;
   changeConversationName(post: Post): Promise<BaseResponse>;
   changeConversationAvatar(post: Post): Promise<BaseResponse>;
-  sendMessages(post: Post, options?: SendOptions): Promise<VornMessage>;
-  sendMessageWithUrl(post: Post, options?: SendOptions): Promise<VornMessage>;
+  sendMessages(post: Post, options?: SendOptions): Promise<ChatMessage>;
+  sendMessageWithUrl(post: Post, options?: SendOptions): Promise<ChatMessage>;
   /** `options.onUploadProgress` follows the pictures on their way up. */
   uploadMultiFile(post: Post, options?: SendOptions): Promise<BaseResponse>;
   deleteMessages(post: Post): Promise<BaseResponse>;
   markMessageAsRead(post: Post): Promise<BaseResponse>;
 }
 
-const message = (data: unknown) => VornMessage.fromJson(data);
+const message = (data: unknown) => ChatMessage.fromJson(data);
 
 /** The implementation over one HTTP client; paths are relative to `baseUrl`. */
 export class _ChatApi implements ChatApi {
   constructor(
-    readonly dio: AxiosInstance,
-    readonly baseUrl: string = dio.defaults.baseURL ?? "",
+    readonly httpClient: AxiosInstance,
+    readonly baseUrl: string = httpClient.defaults.baseURL ?? "",
     readonly options: ChatApiOptions = {},
   ) {}
 
@@ -78,7 +78,15 @@ export class _ChatApi implements ChatApi {
     const options: RequestOptions = send?.onUploadProgress
       ? { headers, onUploadProgress: send.onUploadProgress }
       : { headers };
-    return postJson(this.dio, this.baseUrl, `ChatApi.${operation}`, path, post, decode, options);
+    return postJson(
+      this.httpClient,
+      this.baseUrl,
+      `ChatApi.${operation}`,
+      path,
+      post,
+      decode,
+      options,
+    );
   }
 
   login(post: Post) {
@@ -174,21 +182,21 @@ export class _ChatApi implements ChatApi {
 
 export const ChatApi = {
   /**
-   * A chat-service API over `dio`: first appends the client's interceptors to `dio`'s list (the
-   * module's chain is the logging and renewal interceptor, which keeps `dio` for its repeats),
+   * A chat-service API over `httpClient`: first appends the client's interceptors to `httpClient`'s list (the
+   * module's chain is the logging and renewal interceptor, which keeps `httpClient` for its repeats),
    * then builds the API.
    *
-   * @param baseUrl the chat-service base URL; `dio`'s own when undefined
-   * @param interceptors what to append; start-up hands `AppApi` the module's chain
+   * @param baseUrl the chat-service base URL; `httpClient`'s own when undefined
+   * @param interceptors what to append; start-up hands `ChatApiFactory` the module's chain
    * @param options whether sends carry their `Idempotency-Key`
    */
   create(
-    dio: AxiosInstance,
+    httpClient: AxiosInstance,
     baseUrl: string | undefined,
     interceptors: ChatClientChain,
     options: ChatApiOptions = {},
   ): ChatApi {
-    interceptorsOf(dio).push(...interceptors(dio));
-    return new _ChatApi(dio, baseUrl, options);
+    interceptorsOf(httpClient).push(...interceptors(httpClient));
+    return new _ChatApi(httpClient, baseUrl, options);
   },
 };

@@ -4,14 +4,14 @@ import type { AxiosInstance } from "axios";
 import { ChatApi } from "#/api/chatApi";
 import { type ChatClientChain, createHttpClient } from "#/api/interceptors";
 
-/** The session values the accessors read and write (`AppModule` at run time). */
+/** The session values the accessors read and write (`AppSession` at run time). */
 export interface ChatClientSession {
   apiClient: ChatApi | null;
   /** The session's chat-service client. */
-  readonly dio: AxiosInstance;
+  readonly httpClient: AxiosInstance;
 }
 
-export interface AppApiConfig {
+export interface ChatApiFactoryConfig {
   session: ChatClientSession;
   chatServiceBaseUrl: string;
   /** What every chat API made here appends to its client (the logging and renewal interceptor). */
@@ -20,36 +20,37 @@ export interface AppApiConfig {
   idempotencyKeys?: boolean;
 }
 
-export class AppApi {
+export class ChatApiFactory {
   private constructor() {}
 
-  static #config: AppApiConfig | null = null;
+  static #config: ChatApiFactoryConfig | null = null;
 
   /** Start-up names the session and the chat-service address once its settings are loaded. */
-  static configure(config: AppApiConfig): void {
-    AppApi.#config = config;
+  static configure(config: ChatApiFactoryConfig): void {
+    ChatApiFactory.#config = config;
   }
 
-  static #required(): AppApiConfig {
-    if (AppApi.#config === null) {
-      throw new Error("AppApi: start-up has not configured the chat service yet");
+  static #required(): ChatApiFactoryConfig {
+    if (ChatApiFactory.#config === null) {
+      throw new Error("ChatApiFactory: start-up has not configured the chat service yet");
     }
-    return AppApi.#config;
+    return ChatApiFactory.#config;
   }
 
-  /** A chat API over `dio` at the chat-service address, its chain appended to `dio`'s list. */
-  static chatApiOver(dio: AxiosInstance): ChatApi {
-    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys } = AppApi.#required();
-    return ChatApi.create(dio, chatServiceBaseUrl, chatClientInterceptors, {
+  /** A chat API over `httpClient` at the chat-service address, its chain appended to `httpClient`'s list. */
+  static chatApiOver(httpClient: AxiosInstance): ChatApi {
+    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys } =
+      ChatApiFactory.#required();
+    return ChatApi.create(httpClient, chatServiceBaseUrl, chatClientInterceptors, {
       idempotencyKeys: idempotencyKeys ?? false,
     });
   }
 
   /** The session's chat API; made over the session's client and kept on first use. */
   static getApiService(): ChatApi {
-    const { session } = AppApi.#required();
+    const { session } = ChatApiFactory.#required();
     if (session.apiClient === null) {
-      session.apiClient = AppApi.chatApiOver(session.dio);
+      session.apiClient = ChatApiFactory.chatApiOver(session.httpClient);
     }
     return session.apiClient;
   }
@@ -59,6 +60,8 @@ export class AppApi {
    * the locks held on the session's client do not hold it up. Not kept.
    */
   static getRefreshTokenService(): ChatApi {
-    return AppApi.chatApiOver(createHttpClient(AppApi.#required().chatServiceBaseUrl));
+    return ChatApiFactory.chatApiOver(
+      createHttpClient(ChatApiFactory.#required().chatServiceBaseUrl),
+    );
   }
 }

@@ -1,14 +1,14 @@
 import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
-import { AppApi } from "#/api/chatApiFactory";
-import { chatClientInterceptors, DioLoggingInterceptors } from "#/api/chatClientInterceptor";
-import { NativeApi } from "#/api/hostApi";
+import { ChatApiFactory } from "#/api/chatApiFactory";
+import { ChatClientInterceptor, chatClientInterceptors } from "#/api/chatClientInterceptor";
+import { HostApi } from "#/api/hostApi";
 import { createHttpClient, locksOf } from "#/api/interceptors";
 import { AUTHORIZATION_MASK } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
-import { AppModule, nativeClientInterceptors } from "#/session/appSession";
-import { BaseViewModel } from "#/session/signIn";
+import { AppSession, nativeClientInterceptors } from "#/session/appSession";
+import { ViewModel } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -26,10 +26,10 @@ const CUSTOM = customToken("u1");
 let accessCount = 0;
 
 beforeEach(() => {
-  AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  AppModule.tokenNative = "Bearer host-secret";
-  DioLoggingInterceptors._repeatCounter = 0;
-  DioLoggingInterceptors.sleep = async (ms) => {
+  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  AppSession.tokenNative = "Bearer host-secret";
+  ChatClientInterceptor._repeatCounter = 0;
+  ChatClientInterceptor.sleep = async (ms) => {
     sleeps.push(ms);
   };
   sleeps = [];
@@ -43,9 +43,9 @@ beforeEach(() => {
 
 /** The session's chat client signed in with `token`, as after a login. */
 function signedInWith(token: string): ChatApi {
-  void AppModule.spUtil?.putString("token", token);
-  BaseViewModel.reConfigDio(token);
-  return AppModule.apiClient;
+  void AppSession.prefs?.putString("token", token);
+  ViewModel.rebuildChatClient(token);
+  return AppSession.apiClient;
 }
 
 /** Answers `path` with each answer in turn, the last one from then on. */
@@ -97,7 +97,7 @@ describe("request and answer trace", () => {
     const body = new JsonObject();
     body.addProperty("At", "base reLogin");
     body.addProperty("token", CUSTOM);
-    await AppModule.apiClient.login(body);
+    await AppSession.apiClient.login(body);
     expect(lines).toContain("Body: base reLogin");
     const text = lines.join("\n");
     expect(text).not.toContain(CUSTOM);
@@ -117,7 +117,7 @@ describe("request and answer trace", () => {
 
   it('sends "null" as authorization when no token is stored', async () => {
     server.answers.set(SEND, { body: MESSAGE });
-    await AppModule.apiClient.sendMessages(sendBody());
+    await AppSession.apiClient.sendMessages(sendBody());
     expect(requestsTo(SEND)[0]?.headers.authorization).toBe("null");
   });
 });
@@ -133,14 +133,14 @@ describe("sign-in renewal", () => {
       expect(first?.headers.requirestoken).toBeUndefined();
       expect(repeat?.headers.requirestoken).toBe("true");
       expect(repeat?.headers.authorization).toBe("Bearer access.1.tok");
-      expect(AppModule.spUtil?.getString("token")).toBe("Bearer access.1.tok");
-      expect(AppModule.spUtil?.getString("firebase_admin_token")).toBe(CUSTOM);
+      expect(AppSession.prefs?.getString("token")).toBe("Bearer access.1.tok");
+      expect(AppSession.prefs?.getString("firebase_admin_token")).toBe(CUSTOM);
       expect(JSON.parse(requestsTo("/api/auth/login")[0]?.text ?? "{}")).toEqual({
         At: "DioLogging recall",
         token: CUSTOM,
       });
       // The new session client is another one; the old one repeated with the new token.
-      expect(AppModule.apiClient).not.toBe(api);
+      expect(AppSession.apiClient).not.toBe(api);
       expect(sleeps).toEqual([1000]);
       expect(lines).toEqual(
         expect.arrayContaining(["firebase token recall", "start login", "refreshToken login done"]),
@@ -163,17 +163,17 @@ describe("sign-in renewal", () => {
     await expect(signedInWith("Bearer t").sendMessages(sendBody())).rejects.toMatchObject({
       response: { status: 401 },
     });
-    expect(requestsTo("/api/auth/login")).toHaveLength(DioLoggingInterceptors.RENEWAL_BOUND);
-    expect(requestsTo(SEND)).toHaveLength(DioLoggingInterceptors.RENEWAL_BOUND + 1);
+    expect(requestsTo("/api/auth/login")).toHaveLength(ChatClientInterceptor.RENEWAL_BOUND);
+    expect(requestsTo(SEND)).toHaveLength(ChatClientInterceptor.RENEWAL_BOUND + 1);
     // The next call may renew again.
-    expect(DioLoggingInterceptors._repeatCounter).toBe(0);
+    expect(ChatClientInterceptor._repeatCounter).toBe(0);
   });
 
   it("a 200 answer resets the renewal count", async () => {
     server.answers.set(SEND, { body: MESSAGE });
-    DioLoggingInterceptors._repeatCounter = 2;
+    ChatClientInterceptor._repeatCounter = 2;
     await signedInWith("Bearer t").sendMessages(sendBody());
-    expect(DioLoggingInterceptors._repeatCounter).toBe(0);
+    expect(ChatClientInterceptor._repeatCounter).toBe(0);
   });
 
   it.each<[string, Answer, RegExp]>([
@@ -205,11 +205,12 @@ describe("sign-in renewal", () => {
       expect(requestsTo("/api/auth/login")).toHaveLength(0);
       expect(
         lines.some(
-          (line) => line.startsWith("getFirebaseAdmin: no custom token") && logged.test(line),
+          (line) => line.startsWith("newCustomToken: no custom token") && logged.test(line),
         ),
       ).toBe(true);
-      const dio = (api as unknown as { dio: Parameters<typeof locksOf>[0] }).dio;
-      expect(locksOf(dio).request.locked || locksOf(dio).response.locked).toBe(false);
+      const httpClient = (api as unknown as { httpClient: Parameters<typeof locksOf>[0] })
+        .httpClient;
+      expect(locksOf(httpClient).request.locked || locksOf(httpClient).response.locked).toBe(false);
       await expect(api.sendMessages(sendBody())).resolves.toMatchObject({ id: "m1" });
     },
   );
@@ -232,7 +233,7 @@ describe("sign-in renewal", () => {
     await expect(signedInWith("Bearer t").sendMessages(sendBody())).rejects.toMatchObject({
       response: { status: 401 },
     });
-    expect(AppModule.spUtil?.getString("token")).toBe("Bearer t");
+    expect(AppSession.prefs?.getString("token")).toBe("Bearer t");
   });
 
   it("requests that arrive during a renewal wait for it and go out with the new token", async () => {
@@ -240,7 +241,7 @@ describe("sign-in renewal", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    DioLoggingInterceptors.sleep = () => gate;
+    ChatClientInterceptor.sleep = () => gate;
     answerInTurn(SEND, { status: 401, body: { status: 0, message: "refused" } }, { body: MESSAGE });
     const api = signedInWith("Bearer t");
     const first = api.sendMessages(sendBody());
@@ -282,7 +283,7 @@ describe('answers asking to wait " 30 seconds"', () => {
     await expect(signedInWith("Bearer t").sendMessages(sendBody())).rejects.toMatchObject({
       response: { status: 429 },
     });
-    expect(requestsTo(SEND)).toHaveLength(DioLoggingInterceptors.REPEAT_BOUND + 1);
+    expect(requestsTo(SEND)).toHaveLength(ChatClientInterceptor.REPEAT_BOUND + 1);
     expect(sleeps).toEqual([31000, 31000, 31000]);
   });
 
@@ -299,9 +300,9 @@ describe('answers asking to wait " 30 seconds"', () => {
 describe("host backend client", () => {
   const NOTIFY = "/api/v4/teacher/chat/send-notification";
 
-  function nativeApi(tokenNative: string): NativeApi {
-    AppModule.tokenNative = tokenNative;
-    return NativeApi.create(
+  function nativeApi(tokenNative: string): HostApi {
+    AppSession.tokenNative = tokenNative;
+    return HostApi.create(
       createHttpClient(server.baseUrl),
       { baseUrlNative: server.baseUrl, tokenNative, chatServiceBaseUrl: server.baseUrl },
       nativeClientInterceptors,
@@ -312,7 +313,7 @@ describe("host backend client", () => {
     ["the host token", "Bearer host-secret", "Bearer host-secret"],
     ["the stored chat token without a host token", "", "Bearer chat"],
   ])("sends %s as authorization", async (_, tokenNative, expected) => {
-    void AppModule.spUtil?.putString("token", "Bearer chat");
+    void AppSession.prefs?.putString("token", "Bearer chat");
     server.answers.set(NOTIFY, { body: { status: 1, message: "ok" } });
     await nativeApi(tokenNative).sendChatNotificationTeacher(new JsonObject());
     expect(requestsTo(NOTIFY)[0]?.headers.authorization).toBe(expected);
@@ -332,12 +333,12 @@ describe("host backend client", () => {
   });
 });
 
-describe("AppApi accessors", () => {
+describe("ChatApiFactory accessors", () => {
   it("hand out the session client until a sign-in replaces it", () => {
-    const first = AppApi.getApiService();
-    expect(AppApi.getApiService()).toBe(first);
+    const first = ChatApiFactory.getApiService();
+    expect(ChatApiFactory.getApiService()).toBe(first);
     signedInWith("Bearer t");
-    expect(AppApi.getApiService()).not.toBe(first);
-    expect(AppModule.hasAuthInterceptor()).toBe(true);
+    expect(ChatApiFactory.getApiService()).not.toBe(first);
+    expect(AppSession.hasAuthInterceptor()).toBe(true);
   });
 });

@@ -3,11 +3,11 @@
 // after 31. Both are bounded, so a service that keeps refusing ends in the caller's error; the
 // rule itself is `repeatDecision`.
 //
-// Part of the sign-in knot with `di/AppModule.ts` and `base/base_viewmodel.ts` (see the top of
-// `AppModule.ts`): the renewal calls the view-model base's sign-in steps. Use them only inside
+// Part of the sign-in knot with `di/AppSession.ts` and `base/base_viewmodel.ts` (see the top of
+// `AppSession.ts`): the renewal calls the view-model base's sign-in steps. Use them only inside
 // functions, never while this file loads.
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { type Interceptor, locksOf } from "#/api/interceptors";
 import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/api/repeatDecision";
 import { logRequest, logResponse, maskedJson, url } from "#/api/requestLog";
@@ -15,7 +15,7 @@ import { JsonObject } from "#/platform/json";
 import { log } from "#/platform/logger";
 import type { LoginResponse } from "#/records/loginResponse";
 import { session, storedToken } from "#/session/sessionValues";
-import { BaseViewModel } from "#/session/signIn";
+import { ViewModel } from "#/session/signIn";
 
 /** The text of a failed answer: its body when text, else the body's JSON text. */
 function errorTextOf(error: AxiosError): string {
@@ -34,7 +34,7 @@ export type Sleep = (ms: number) => Promise<void>;
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The chat client's logging and renewal interceptor; keeps its client for the repeats. */
-export class DioLoggingInterceptors implements Interceptor {
+export class ChatClientInterceptor implements Interceptor {
   /** Sign-in renewals since the last 200 answer on a chat client. */
   static _repeatCounter = 0;
   /** Renewals in a row without a 200 answer after which the caller gets the error. */
@@ -48,7 +48,7 @@ export class DioLoggingInterceptors implements Interceptor {
   /** How the pipeline waits; replaced by tests so they do not wait for real. */
   static sleep: Sleep = realSleep;
 
-  constructor(readonly dio: AxiosInstance) {}
+  constructor(readonly httpClient: AxiosInstance) {}
 
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logRequest(request);
@@ -60,7 +60,7 @@ export class DioLoggingInterceptors implements Interceptor {
 
   onResponse(response: AxiosResponse): AxiosResponse {
     logResponse(response);
-    if (response.status === 200) DioLoggingInterceptors._repeatCounter = 0;
+    if (response.status === 200) ChatClientInterceptor._repeatCounter = 0;
     return response;
   }
 
@@ -77,12 +77,12 @@ export class DioLoggingInterceptors implements Interceptor {
       error.response.status,
       text,
       repeats,
-      DioLoggingInterceptors._repeatCounter,
+      ChatClientInterceptor._repeatCounter,
     );
     switch (decision) {
       case "waitAndRepeat":
-        await DioLoggingInterceptors.sleep(DioLoggingInterceptors.WAIT_REPEAT_MS);
-        return this.dio.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
+        await ChatClientInterceptor.sleep(ChatClientInterceptor.WAIT_REPEAT_MS);
+        return this.httpClient.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
       case "renewAndRepeat":
         return this.#renew(config, repeats);
       case "stopWaiting":
@@ -90,8 +90,8 @@ export class DioLoggingInterceptors implements Interceptor {
         return undefined;
       case "stopRenewing":
         // The next failing call may renew again; this one has had its chances.
-        DioLoggingInterceptors._repeatCounter = 0;
-        log(`<-- giving up after ${DioLoggingInterceptors.RENEWAL_BOUND} renewals`);
+        ChatClientInterceptor._repeatCounter = 0;
+        log(`<-- giving up after ${ChatClientInterceptor.RENEWAL_BOUND} renewals`);
         return undefined;
       case "passOn":
         return undefined;
@@ -100,8 +100,8 @@ export class DioLoggingInterceptors implements Interceptor {
 
   /** Renews the sign-in behind both locks, then repeats the request with "requirestoken". */
   async #renew(config: RepeatableConfig, repeats: number): Promise<AxiosResponse | undefined> {
-    DioLoggingInterceptors._repeatCounter += 1;
-    const locks = locksOf(this.dio);
+    ChatClientInterceptor._repeatCounter += 1;
+    const locks = locksOf(this.httpClient);
     locks.request.lock();
     locks.response.lock();
     const release = () => {
@@ -110,10 +110,10 @@ export class DioLoggingInterceptors implements Interceptor {
     };
     let answer: LoginResponse;
     try {
-      const token = await BaseViewModel.getFirebaseAdmin();
-      const spUtil = session.spUtil;
-      void spUtil?.putString("firebase_admin_token", token);
-      const stored = spUtil?.getString("firebase_admin_token") ?? "";
+      const token = await ViewModel.newCustomToken();
+      const prefs = session.prefs;
+      void prefs?.putString("firebase_admin_token", token);
+      const stored = prefs?.getString("firebase_admin_token") ?? "";
       if (token === null || stored === "") {
         release();
         return undefined;
@@ -123,7 +123,7 @@ export class DioLoggingInterceptors implements Interceptor {
       body.addProperty("token", stored);
       log("firebase token recall");
       log("start login");
-      answer = await AppApi.getRefreshTokenService().login(body);
+      answer = await ChatApiFactory.getRefreshTokenService().login(body);
     } catch (signInError) {
       release();
       throw signInError;
@@ -137,20 +137,20 @@ export class DioLoggingInterceptors implements Interceptor {
         return undefined;
       }
       const bearer = `Bearer ${answer.accessToken}`;
-      BaseViewModel.reConfigDio(bearer);
-      void session.spUtil?.putString("token", bearer);
-      await DioLoggingInterceptors.sleep(DioLoggingInterceptors.AFTER_RENEWAL_MS);
+      ViewModel.rebuildChatClient(bearer);
+      void session.prefs?.putString("token", bearer);
+      await ChatClientInterceptor.sleep(ChatClientInterceptor.AFTER_RENEWAL_MS);
       config.headers.set("requirestoken", "true");
     } catch {
       release();
       return undefined;
     }
     release();
-    return this.dio.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
+    return this.httpClient.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
   }
 }
 
-/** What the `ChatApi` factory appends to a chat client; start-up hands it to `AppApi`. */
+/** What the `ChatApi` factory appends to a chat client; start-up hands it to `ChatApiFactory`. */
 export function chatClientInterceptors(client: AxiosInstance): Interceptor[] {
-  return [new DioLoggingInterceptors(client)];
+  return [new ChatClientInterceptor(client)];
 }

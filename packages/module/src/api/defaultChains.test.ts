@@ -5,13 +5,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { _ChatApi } from "#/api/chatApi";
-import { AppApi } from "#/api/chatApiFactory";
-import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
-import { NativeApi } from "#/api/hostApi";
-import { DioLoggingNativeInterceptors } from "#/api/hostClientInterceptor";
+import { ChatApiFactory } from "#/api/chatApiFactory";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
+import { HostApi } from "#/api/hostApi";
+import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
-import { AppModule, AuthInterceptor, nativeClientInterceptors } from "#/session/appSession";
+import { AppSession, AuthInterceptor, nativeClientInterceptors } from "#/session/appSession";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -19,16 +19,16 @@ const server = sessionAtRecordingServer();
 const lines = recordedLogLines();
 
 beforeEach(() => {
-  AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   server.answers.set("/api/user/sync_members", { body: { status: 1, message: "ok" } });
   server.answers.set("/api/v4/guardian/chat/send-notification", { body: { status: 1 } });
 });
 
 describe("the interceptor chains start-up hands to the clients", () => {
   it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {
-    const renewal = AppApi.getRefreshTokenService() as _ChatApi;
-    const chain = interceptorsOf(renewal.dio);
-    expect(chain.map((i) => i.constructor)).toEqual([DioLoggingInterceptors]);
+    const renewal = ChatApiFactory.getRefreshTokenService() as _ChatApi;
+    const chain = interceptorsOf(renewal.httpClient);
+    expect(chain.map((i) => i.constructor)).toEqual([ChatClientInterceptor]);
     await renewal.syncMembers(new JsonObject());
     expect(lines).toContain(`--> POST ${server.baseUrl}api/user/sync_members`);
   });
@@ -36,20 +36,20 @@ describe("the interceptor chains start-up hands to the clients", () => {
   it("the session's chat API gets the logging interceptor once, after what is there", () => {
     const client = createHttpClient(server.baseUrl);
     interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c"));
-    AppModule.dio = client;
-    AppModule.apiClient = null;
-    AppApi.getApiService();
-    AppApi.getApiService();
+    AppSession.httpClient = client;
+    AppSession.apiClient = null;
+    ChatApiFactory.getApiService();
+    ChatApiFactory.getApiService();
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       AuthInterceptor,
-      DioLoggingInterceptors,
+      ChatClientInterceptor,
     ]);
   });
 
   it("the host backend chain logs and sends the host token", async () => {
-    AppModule.tokenNative = "Bearer host-secret";
+    AppSession.tokenNative = "Bearer host-secret";
     const client = createHttpClient(server.baseUrl);
-    const api = NativeApi.create(
+    const api = HostApi.create(
       client,
       {
         baseUrlNative: server.baseUrl,
@@ -59,7 +59,7 @@ describe("the interceptor chains start-up hands to the clients", () => {
       nativeClientInterceptors,
     );
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
-      DioLoggingNativeInterceptors,
+      HostClientInterceptor,
       AuthInterceptor,
     ]);
     await api.sendChatNotificationParent(new JsonObject());
@@ -116,7 +116,7 @@ describe("imports of the chains", () => {
     "records/contact.ts",
     "session/lookups.ts",
     "api/hostClientInterceptor.ts",
-  ])("%s loads neither AppModule nor Firebase nor the HTTP client", (file) => {
+  ])("%s loads neither AppSession nor Firebase nor the HTTP client", (file) => {
     const files = [...reachable(join(src, file))].map((f) => f.slice(src.length + 1));
     expect(files).not.toContain("session/appSession.ts");
     const packages = [...packagesLoadedBy(file)];

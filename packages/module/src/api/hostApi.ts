@@ -7,7 +7,7 @@ import { BaseResponse } from "#/records/baseResponse";
 
 type Post = JsonObject | null | undefined;
 
-export interface NativeApi {
+export interface HostApi {
   /** Sender is a parent (guardian). */
   sendChatNotificationParent(post: Post): Promise<BaseResponse>;
   /** Sender is a manager. */
@@ -16,17 +16,17 @@ export interface NativeApi {
   sendChatNotificationTeacher(post: Post): Promise<BaseResponse>;
 }
 
-export class _NativeApi implements NativeApi {
+export class HttpHostApi implements HostApi {
   constructor(
-    readonly dio: AxiosInstance,
+    readonly httpClient: AxiosInstance,
     readonly baseUrl: string,
   ) {}
 
   private post(operation: string, path: string, post: Post) {
     return postJson(
-      this.dio,
+      this.httpClient,
       this.baseUrl,
-      `NativeApi.${operation}`,
+      `HostApi.${operation}`,
       path,
       post,
       BaseResponse.fromJson,
@@ -44,7 +44,7 @@ export class _NativeApi implements NativeApi {
   }
 }
 
-export interface NativeApiSession {
+export interface HostApiSession {
   /** The host backend base URL of the session ("" when the host gave none). */
   baseUrlNative: string;
   /** The host backend authorization value. */
@@ -53,23 +53,23 @@ export interface NativeApiSession {
   chatServiceBaseUrl: string;
 }
 
-export const NativeApi = {
+export const HostApi = {
   /**
-   * A host-backend API over `dio`: appends the logging interceptor and the host token's
-   * `AuthInterceptor` to `dio`'s list, then builds the API on the session's host address, or on
+   * A host-backend API over `httpClient`: appends the logging interceptor and the host token's
+   * `AuthInterceptor` to `httpClient`'s list, then builds the API on the session's host address, or on
    * the chat-service address when the session has none.
    *
-   * @param interceptors what to append; start-up hands the module's chain (`AppModule`'s
+   * @param interceptors what to append; start-up hands the module's chain (`AppSession`'s
    *   `nativeClientInterceptors`)
    */
   create(
-    dio: AxiosInstance,
-    session: NativeApiSession,
+    httpClient: AxiosInstance,
+    session: HostApiSession,
     interceptors: NativeClientChain,
-  ): NativeApi {
-    interceptorsOf(dio).push(...interceptors(dio, session.tokenNative));
+  ): HostApi {
+    interceptorsOf(httpClient).push(...interceptors(httpClient, session.tokenNative));
     const baseUrl =
       session.baseUrlNative === "" ? session.chatServiceBaseUrl : session.baseUrlNative;
-    return new _NativeApi(dio, baseUrl);
+    return new HttpHostApi(httpClient, baseUrl);
   },
 };

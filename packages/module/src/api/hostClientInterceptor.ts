@@ -6,7 +6,7 @@ import { logHeaders, logRequest, logResponse } from "#/api/requestLog";
 import { log } from "#/platform/logger";
 import { session } from "#/session/sessionValues";
 
-export class DioLoggingNativeInterceptors implements Interceptor {
+export class HostClientInterceptor implements Interceptor {
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logRequest(request);
     request.headers.set("Authorization", String(session.tokenNative));

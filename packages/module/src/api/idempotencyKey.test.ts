@@ -3,12 +3,12 @@
 // none at all unless the settings turn it on.
 import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { setLogSink } from "#/platform/logger";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository, newIdempotencyKey } from "#/session/chatRepository";
-import { BaseViewModel } from "#/session/signIn";
+import { memoryBackend, Preferences } from "#/platform/preferences";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
+import { ViewModel } from "#/session/signIn";
 import { settingsAt } from "#/test/freshSession";
 import { recordingServer } from "#/test/recordingSession";
 
@@ -21,22 +21,22 @@ function customToken(uid: string): string {
 }
 
 async function sessionWith(idempotencyKeys: boolean) {
-  AppModule.resetSession();
-  AppModule.configure({
+  AppSession.resetSession();
+  AppSession.configure({
     settings: { ...settingsAt(server.baseUrl), idempotencyKeys },
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });
-  AppModule.myId = "u1";
-  AppModule.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  void AppModule.spUtil.putString("token", "Bearer access.0.tok");
-  BaseViewModel.reConfigDio("Bearer access.0.tok");
+  AppSession.myId = "u1";
+  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  AppSession.prefs = await Preferences.create(memoryBackend());
+  void AppSession.prefs.putString("token", "Bearer access.0.tok");
+  ViewModel.rebuildChatClient("Bearer access.0.tok");
 }
 
 beforeEach(async () => {
   await sessionWith(true);
-  DioLoggingInterceptors._repeatCounter = 0;
-  DioLoggingInterceptors.sleep = async () => {};
+  ChatClientInterceptor._repeatCounter = 0;
+  ChatClientInterceptor.sleep = async () => {};
   setLogSink(() => {});
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: customToken("u1") } });
   server.answers.set("/api/auth/login", {
@@ -51,7 +51,7 @@ afterEach(() => {
 const MESSAGE = { id: "m1", content: "Chào", type: "text", send_by: "u1", send_at: 1 };
 const OK = { body: { status: 1, message: "Đã gửi ảnh" } };
 
-type Send = (repo: ApiRepository, key?: string) => Promise<unknown>;
+type Send = (repo: ChatRepository, key?: string) => Promise<unknown>;
 const SENDS: [string, string, Answer, Send][] = [
   [
     "sendMessage",
@@ -100,7 +100,7 @@ function answerInTurn(path: string, ...answers: Answer[]): void {
 describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries a new key for each message", async () => {
     server.answers.set(path, answer);
-    const repo = new ApiRepository();
+    const repo = new ChatRepository();
     await send(repo);
     await send(repo);
     const [first, second] = keysTo(path);
@@ -112,8 +112,8 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries the key it is given, so a retry of a message is the same message", async () => {
     server.answers.set(path, answer);
     const key = newIdempotencyKey();
-    await send(new ApiRepository(), key);
-    await send(new ApiRepository(), key);
+    await send(new ChatRepository(), key);
+    await send(new ChatRepository(), key);
     expect(keysTo(path)).toEqual([key, key]);
   });
 
@@ -133,7 +133,7 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
     ],
   ])("repeats with the same key after %s", async (_label, failures) => {
     answerInTurn(path, ...failures, answer);
-    await send(new ApiRepository());
+    await send(new ChatRepository());
     const keys = keysTo(path);
     expect(keys).toHaveLength(failures.length + 1);
     expect(new Set(keys).size).toBe(1);
@@ -143,7 +143,7 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries none unless the settings turn keys on", async () => {
     await sessionWith(false);
     server.answers.set(path, answer);
-    await send(new ApiRepository(), newIdempotencyKey());
+    await send(new ChatRepository(), newIdempotencyKey());
     expect(keysTo(path)).toEqual([undefined]);
   });
 });
@@ -157,7 +157,7 @@ describe("newIdempotencyKey", () => {
 
   it("is not sent by the endpoints that are not sends", async () => {
     server.answers.set("/api/conversation/change_name_conversation", OK);
-    await new ApiRepository().changeConversationName({ conversationId: "c1", name: "Lớp" });
+    await new ChatRepository().changeConversationName({ conversationId: "c1", name: "Lớp" });
     expect(keysTo("/api/conversation/change_name_conversation")).toEqual([undefined]);
   });
 });

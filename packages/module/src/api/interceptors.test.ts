@@ -2,7 +2,7 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import axios, { type AxiosResponse } from "axios";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
-import { AppApi, type ChatClientSession } from "#/api/chatApiFactory";
+import { ChatApiFactory, type ChatClientSession } from "#/api/chatApiFactory";
 import {
   createHttpClient,
   type Interceptor,
@@ -188,38 +188,38 @@ describe("locks", () => {
   });
 });
 
-describe("AppApi", () => {
+describe("ChatApiFactory", () => {
   function session(): ChatClientSession {
-    return { apiClient: null, dio: createHttpClient(server.baseUrl) };
+    return { apiClient: null, httpClient: createHttpClient(server.baseUrl) };
   }
 
   it("keeps the session's API: twice the same, a new one once the session's is replaced", () => {
     const s = session();
-    AppApi.configure({
+    ChatApiFactory.configure({
       session: s,
       chatServiceBaseUrl: server.baseUrl,
       chatClientInterceptors: () => [],
     });
-    const first = AppApi.getApiService();
-    expect(AppApi.getApiService()).toBe(first);
+    const first = ChatApiFactory.getApiService();
+    expect(ChatApiFactory.getApiService()).toBe(first);
     expect(s.apiClient).toBe(first);
     const replaced = ChatApi.create(createHttpClient(server.baseUrl), server.baseUrl, () => []);
     s.apiClient = replaced;
-    expect(AppApi.getApiService()).toBe(replaced);
+    expect(ChatApiFactory.getApiService()).toBe(replaced);
   });
 
   it("makes a fresh renewal API on its own client each time, not kept and not locked", async () => {
     const s = session();
-    AppApi.configure({
+    ChatApiFactory.configure({
       session: s,
       chatServiceBaseUrl: server.baseUrl,
       chatClientInterceptors: () => [],
     });
-    locksOf(s.dio).request.lock();
-    const renewal = AppApi.getRefreshTokenService();
-    expect(AppApi.getRefreshTokenService()).not.toBe(renewal);
+    locksOf(s.httpClient).request.lock();
+    const renewal = ChatApiFactory.getRefreshTokenService();
+    expect(ChatApiFactory.getRefreshTokenService()).not.toBe(renewal);
     expect(s.apiClient).toBeNull();
     await expect(renewal.offline(new JsonObject())).resolves.toMatchObject({ status: 1 });
-    locksOf(s.dio).request.unlock();
+    locksOf(s.httpClient).request.unlock();
   });
 });

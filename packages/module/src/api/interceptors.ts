@@ -128,7 +128,7 @@ export const CLIENT_TIMEOUT_MS = 30000;
  * picture upload on a slow phone link half-way.
  *
  * @param clock the time-out's timers; a test hands in its own
- * @example const dio = createHttpClient(settings.chatServiceBaseUrl)
+ * @example const httpClient = createHttpClient(settings.chatServiceBaseUrl)
  */
 export function createHttpClient(
   baseURL: string,

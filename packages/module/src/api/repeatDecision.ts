@@ -1,5 +1,5 @@
 // The chat client's rule for a failed request: repeat it after a wait, renew the sign-in and
-// repeat it, or let the caller have the error. `DioLoggingInterceptors.onError` acts on it.
+// repeat it, or let the caller have the error. `ChatClientInterceptor.onError` acts on it.
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 
 /** Repeats of one request after which the caller gets the error. */
@@ -38,7 +38,7 @@ export type RepeatDecision =
  * @param status the answer's HTTP status; null when there was no answer
  * @param text the answer's body as text (its JSON text when it is not text)
  * @param repeats how many times this request was already sent again
- * @param renewals sign-in renewals since the last 200 answer (`DioLoggingInterceptors._repeatCounter`)
+ * @param renewals sign-in renewals since the last 200 answer (`ChatClientInterceptor._repeatCounter`)
  * @example repeatDecision(429, '{"message":"retry in 30 seconds"}', 0, 0) // "waitAndRepeat"
  */
 export function repeatDecision(

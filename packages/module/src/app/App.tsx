@@ -3,31 +3,31 @@
 import { useEffect, useLayoutEffect } from "react";
 import { errorAlertPresenter } from "#/app/errorAlert";
 import { onGenerateRoute } from "#/app/routes";
-import { DefaultPage, openHostRoute, RouteNavigator } from "#/app/StartPage";
+import { DefaultPage, openHostRoute, StartPage } from "#/app/StartPage";
 import { setAppNavigator } from "#/app/startup";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { ThemeProvider } from "#/kit/theme/ThemeProvider";
 import { errorText, log } from "#/platform/logger";
 import { goBack } from "#/platform/navigator/backHandlers";
-import { DismissKeyboardNavigationObserver } from "#/platform/navigator/dismissKeyboard";
+import { KeyboardDismisser } from "#/platform/navigator/dismissKeyboard";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/navigatorState";
-import { SizeConfig } from "#/platform/screenMetrics";
-import { ApiRepository } from "#/session/chatRepository";
-import { CommonUtils } from "#/session/lookups";
+import { ScreenMetrics } from "#/platform/screenMetrics";
+import { ChatRepository } from "#/session/chatRepository";
+import { Lookups } from "#/session/lookups";
 
 /** The navigator key the host bridge navigates with; it lives as long as the process. */
 const navigatorKey = new NavigatorKey();
 
-const observers = [new DismissKeyboardNavigationObserver()];
+const observers = [new KeyboardDismisser()];
 
 function measure(): void {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  SizeConfig.init(width, height, SizeConfig.orientationOf(width, height));
+  ScreenMetrics.init(width, height, ScreenMetrics.orientationOf(width, height));
 }
 
-export interface MyAppProps {
+export interface AppProps {
   /** The route table; the module's own by default. */
   readonly routes?: RouteGenerator;
   /** Whether pages slide; absent: unless the device asks for reduced motion. */
@@ -35,11 +35,11 @@ export interface MyAppProps {
 }
 
 /** The application: no state of its own. */
-export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
+export function App({ routes = onGenerateRoute, animate }: AppProps) {
   useEffect(() => {
     // Fills the contact cache early; the pages read it later.
-    CommonUtils.userContactFuture().catch((error: unknown) =>
-      log(`MyApp: the host's contacts could not be read: ${errorText(error)}`),
+    Lookups.userContactFuture().catch((error: unknown) =>
+      log(`App: the host's contacts could not be read: ${errorText(error)}`),
     );
   }, []);
 
@@ -50,7 +50,7 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
   }, []);
 
   useLayoutEffect(() => {
-    ApiRepository.presenter = errorAlertPresenter();
+    ChatRepository.presenter = errorAlertPresenter();
     document.title = "Talvik Chat";
     // From now on a host "pushRoute" navigates at once instead of waiting for the start page.
     setAppNavigator({
@@ -73,7 +73,7 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
         navigatorKey={navigatorKey}
         onGenerateRoute={routes}
         observers={observers}
-        initialRoute={<RouteNavigator />}
+        initialRoute={<StartPage />}
         animate={animate}
       />
       <OverlayHost />
@@ -81,4 +81,4 @@ export function MyApp({ routes = onGenerateRoute, animate }: MyAppProps) {
   );
 }
 
-MyApp.navigatorKey = navigatorKey;
+App.navigatorKey = navigatorKey;

@@ -1,8 +1,8 @@
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
-import { MyApp } from "#/app/App";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { App } from "#/app/App";
+import { HostBridge } from "#/platform/hostBridge";
 import { setLogSink } from "#/platform/logger";
 import type { RouteGenerator } from "#/platform/navigator/navigatorState";
 import { until } from "#/test/browserHost";
@@ -23,7 +23,7 @@ function pages(host: HTMLElement): string[] {
 }
 
 function startApp() {
-  return mount(<MyApp routes={routes} animate={false} />);
+  return mount(<App routes={routes} animate={false} />);
 }
 
 /** Lets every timer and message due now run. */
@@ -32,28 +32,28 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("start page", () => {
   it("opens a route the host pushed before the interface existed as the only page, later", async () => {
     const host = startSession();
-    await CrossPlatformUtils.handle({ method: "pushRoute", args: "/contact" });
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(true);
+    await HostBridge.handle({ method: "pushRoute", args: "/contact" });
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(true);
 
     const view = startApp();
     // Never during its own build: first the default page with the module's title.
     expect(pages(view.host)).toEqual(["start"]);
     expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
     await until(() => pages(view.host).join() === "/contact", 10_000, "the pushed route");
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
-    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("");
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
+    expect(HostBridge.routePushedBeforeInitApp).toBe("");
     // It did not ask which chat to open: the host already said where to go.
     expect(host.methods).not.toContain("getContactId");
   });
 
   it("keeps the default page for a pushed name that is no route, and forgets the name", async () => {
     startSession();
-    await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+    await HostBridge.handle({ method: "pushRoute", args: "chat" });
     const view = startApp();
     await turn();
     await turn();
     expect(pages(view.host)).toEqual(["start"]);
-    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("");
+    expect(HostBridge.routePushedBeforeInitApp).toBe("");
   });
 
   it.each([
@@ -64,11 +64,11 @@ describe("start page", () => {
     setLogSink((line) => lines.push(line));
     try {
       startSession({ answers: { getContactId: "" } });
-      if (early) await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+      if (early) await HostBridge.handle({ method: "pushRoute", args: "chat" });
       const view = startApp();
       if (!early) {
         await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-        await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+        await HostBridge.handle({ method: "pushRoute", args: "chat" });
       }
       const logged = 'pushRoute: "chat" is no route of the module; nothing opened';
       await until(() => lines.includes(logged), 10_000, "the log line");
@@ -83,7 +83,7 @@ describe("start page", () => {
     startSession({ answers: { getContactId: "" } });
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    CrossPlatformUtils.logout();
+    HostBridge.logout();
     await until(() => pages(view.host).join() === "start", 10_000, "the start page");
     expect(view.host.querySelector("h1")?.textContent).toBe("Talvik Chat");
   });
@@ -118,7 +118,7 @@ describe("start page", () => {
     startSession({ answers: { getContactId: held } });
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
+    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
     answer("u2");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pages(view.host)).toEqual(["/home", "/contact"]);
@@ -161,7 +161,7 @@ describe("start page", () => {
     const host = startSession({ identity: null });
     startApp();
     expect(document.querySelector("[role=alertdialog]")).not.toBeNull();
-    await expect(CrossPlatformUtils.handle({ method: "back", args: null })).resolves.toBeNull();
+    await expect(HostBridge.handle({ method: "back", args: null })).resolves.toBeNull();
     await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
   });
 
@@ -181,13 +181,13 @@ describe("start page", () => {
     const host = startSession();
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
-    await CrossPlatformUtils.handle({ method: "back", args: null });
+    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
+    await HostBridge.handle({ method: "back", args: null });
     await until(() => pages(view.host).join() === "/home", 10_000, "the list again");
     // Asked after the step back: a "pop" sent by it would have come first.
-    await CrossPlatformUtils.getContactId();
+    await HostBridge.getContactId();
     expect(host.methods).not.toContain("pop");
-    await CrossPlatformUtils.handle({ method: "back", args: null });
+    await HostBridge.handle({ method: "back", args: null });
     await until(() => host.methods.includes("pop"), 10_000, "pop to the host");
     expect(pages(view.host)).toEqual(["/home"]);
   });
@@ -196,12 +196,12 @@ describe("start page", () => {
     startSession();
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => MyApp.navigatorKey.currentState?.pushNamed("/contact"));
-    await expect(
-      CrossPlatformUtils.handle({ method: "pushRoute", args: "/chat_detail" }),
-    ).resolves.toEqual({});
+    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
+    await expect(HostBridge.handle({ method: "pushRoute", args: "/chat_detail" })).resolves.toEqual(
+      {},
+    );
     expect(pages(view.host)).toEqual(["/home", "/contact"]);
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
     await until(() => pages(view.host).join() === "/chat_detail", 10_000, "the pushed route");
   });
 });

@@ -3,23 +3,20 @@
 import { useEffect, useRef, useState } from "react";
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { ModuleHeader } from "#/features/page/PreparationPages";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import { HostBridge } from "#/platform/hostBridge";
 import { log } from "#/platform/logger";
 import { useNavigator } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/navigatorState";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 
 type StartCase = "pushedBeforeInit" | "hostChat" | "noIdentity";
 
 function startCase(): StartCase {
-  if (
-    CrossPlatformUtils.pushRouteCalledBeforeInitApp &&
-    CrossPlatformUtils.routePushedBeforeInitApp !== ""
-  ) {
+  if (HostBridge.pushRouteCalledBeforeInitApp && HostBridge.routePushedBeforeInitApp !== "") {
     return "pushedBeforeInit";
   }
-  if (AppModule.myId !== "" && AppModule.customerId !== "") return "hostChat";
+  if (AppSession.myId !== "" && AppSession.customerId !== "") return "hostChat";
   return "noIdentity";
 }
 
@@ -39,12 +36,12 @@ function later(action: () => void): void {
 }
 
 function clearPushedRoute(): void {
-  CrossPlatformUtils.pushRouteCalledBeforeInitApp = false;
-  CrossPlatformUtils.routePushedBeforeInitApp = "";
+  HostBridge.pushRouteCalledBeforeInitApp = false;
+  HostBridge.routePushedBeforeInitApp = "";
 }
 
 /** The start page. Every route it pushes removes it, so it is built only at start. */
-export function RouteNavigator() {
+export function StartPage() {
   // The case is the one of the first build: the pages it opens clear what it was decided on.
   const [chosen] = useState(startCase);
   if (chosen === "pushedBeforeInit") return <PushedBeforeInit />;
@@ -56,14 +53,14 @@ function PushedBeforeInit() {
   const navigator = useNavigator();
   const done = useRef(false);
   log(
-    `Route navigator ${String(CrossPlatformUtils.pushRouteCalledBeforeInitApp)}-${CrossPlatformUtils.routePushedBeforeInitApp}`,
+    `Route navigator ${String(HostBridge.pushRouteCalledBeforeInitApp)}-${HostBridge.routePushedBeforeInitApp}`,
   );
   useEffect(() => {
     if (done.current) return;
     done.current = true;
     later(() => {
       // The latest route asked for: a second early "pushRoute" replaces the first.
-      openHostRoute(navigator, CrossPlatformUtils.routePushedBeforeInitApp);
+      openHostRoute(navigator, HostBridge.routePushedBeforeInitApp);
       clearPushedRoute();
     });
   }, [navigator]);
@@ -116,7 +113,7 @@ function HostChat() {
     started.current = true;
     log("Route push home");
     followAnswer({ status: "waiting" }, navigator);
-    CrossPlatformUtils.getContactId().then(
+    HostBridge.getContactId().then(
       (id) => followAnswer({ status: "answered", id }, navigator),
       (error: unknown) => followAnswer({ status: "failed", error }, navigator),
     );
@@ -126,5 +123,5 @@ function HostChat() {
 
 /** A page with the module's title and a button that closes the module, and nothing else. */
 export function DefaultPage() {
-  return <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />} />;
+  return <PageLayout scrollType={ScrollType.fixedHeader} header={<ModuleHeader />} />;
 }

@@ -1,6 +1,6 @@
 import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterEach, describe, expect, it } from "vitest";
-import type { _NativeApi } from "#/api/hostApi";
+import type { HttpHostApi } from "#/api/hostApi";
 import { readIdentity, startModule, startupFailureMessage } from "#/app/startup";
 import {
   EnvelopeMethodChannel,
@@ -10,15 +10,15 @@ import {
 import { noHostTransport } from "#/platform/bridge/transports";
 import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
+import { memoryBackend, Preferences } from "#/platform/preferences";
 import { loadSettings, SettingsError } from "#/platform/settings";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 
 let lines: string[] = [];
 
 afterEach(() => {
   setLogSink(null);
-  AppModule.resetSession();
+  AppSession.resetSession();
 });
 
 function capture() {
@@ -141,7 +141,7 @@ describe("start-up without a usable settings file", () => {
     );
     // Nothing else of start-up ran.
     expect(channelMade).toEqual([]);
-    expect(AppModule.spUtil).toBeNull();
+    expect(AppSession.prefs).toBeNull();
   });
 });
 
@@ -182,7 +182,7 @@ async function startOffline(answers: Record<string, unknown>): Promise<void> {
   await startModule({
     loadSettings: async () => settings,
     channel: () => answeringHost(answers),
-    environment: { preferences: () => SpUtil.create(memoryBackend()) },
+    environment: { preferences: () => Preferences.create(memoryBackend()) },
   });
   const { deleteApp, getApps } = await import("firebase/app");
   await Promise.all(getApps().map((app) => deleteApp(app)));
@@ -192,12 +192,12 @@ describe("start-up with a host that gives no user", () => {
   it("ends before the sign-in and leaves moduleInit false", async () => {
     capture();
     await startOffline({});
-    expect(AppModule.moduleInit).toBe(false);
-    expect(AppModule.baseUrlNative).toBe("/");
-    expect(AppModule.tokenNative).toBe("Bearer ");
+    expect(AppSession.moduleInit).toBe(false);
+    expect(AppSession.baseUrlNative).toBe("/");
+    expect(AppSession.tokenNative).toBe("Bearer ");
     // Notifications then go to the chat service's address.
-    expect((AppModule.nativeApiClient as _NativeApi).baseUrl).toBe("http://127.0.0.1:1/");
-    expect(AppModule.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
+    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe("http://127.0.0.1:1/");
+    expect(AppSession.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
     expect(lines).toContain("{}");
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -208,7 +208,7 @@ describe("start-up with a host that gives no user", () => {
       ]),
     );
     expect(lines).not.toContain("userChanged");
-    expect(AppModule.registry).not.toBeNull();
+    expect(AppSession.registry).not.toBeNull();
   });
 
   it.each<[string, string, string, string]>([
@@ -221,9 +221,9 @@ describe("start-up with a host that gives no user", () => {
       getBaseUrlNative: base,
       getTokenNative: token,
     });
-    expect([AppModule.baseUrlNative, AppModule.tokenNative]).toEqual([url, auth]);
-    expect((AppModule.nativeApiClient as _NativeApi).baseUrl).toBe(url);
-    expect([AppModule.selectedSchoolId, AppModule.hashSchoolId]).toEqual([
+    expect([AppSession.baseUrlNative, AppSession.tokenNative]).toEqual([url, auth]);
+    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe(url);
+    expect([AppSession.selectedSchoolId, AppSession.hashSchoolId]).toEqual([
       12,
       "c20ad4d76fe97759aa27a0c99bff6710",
     ]);
@@ -252,15 +252,15 @@ describe("start-up with a host slower than its time-out", () => {
           },
           setMethodCallHandler: () => {},
         }),
-        environment: { preferences: () => SpUtil.create(memoryBackend()) },
+        environment: { preferences: () => Preferences.create(memoryBackend()) },
       });
-      expect(AppModule.tokenNative).toBe("Bearer ");
+      expect(AppSession.tokenNative).toBe("Bearer ");
       expect(lines).toContain(
         'host bridge: host did not answer "getTokenNative" within 15000 ms; using its default; a later answer will still be used',
       );
       lateToken?.("bearer late-token");
-      expect(AppModule.tokenNative).toBe("Bearer late-token");
-      await AppModule.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
+      expect(AppSession.tokenNative).toBe("Bearer late-token");
+      await AppSession.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
       expect(backend.requests.at(-1)?.headers.authorization).toBe("Bearer late-token");
     } finally {
       await backend.stop();
@@ -299,7 +299,7 @@ describe("start-up with a host that names a user", () => {
           if (handler !== null) handlerInstalledAfter = [...lines];
         },
       }),
-      environment: { preferences: () => SpUtil.create(memoryBackend()) },
+      environment: { preferences: () => Preferences.create(memoryBackend()) },
     });
     const { deleteApp, getApps } = await import("firebase/app");
     await Promise.all(getApps().map((app) => deleteApp(app)));
@@ -319,12 +319,12 @@ describe("start-up with a host that names a user", () => {
       "myId gv01",
       "schoolId : 12",
       "userChanged",
-      "getFirebaseAdmin: no custom token: …",
+      "newCustomToken: no custom token: …",
       "get firebase and start",
     ]);
     expect(handlerInstalledAfter).toEqual(lines);
-    expect(AppModule.moduleInit).toBe(true);
-    const sp = AppModule.spUtil as SpUtil;
+    expect(AppSession.moduleInit).toBe(true);
+    const sp = AppSession.prefs as Preferences;
     expect([sp.getString("key_my_id"), sp.getString("sessionUid"), sp.getInt("app_type")]).toEqual([
       "gv01",
       "gv01",

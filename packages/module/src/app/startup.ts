@@ -1,17 +1,17 @@
-// The program entry's start-up: settings, the host bridge, the host's identity, `AppModule.init`
+// The program entry's start-up: settings, the host bridge, the host's identity, `AppSession.init`
 // and then the handler of host calls. The interface starts only after this has finished.
 
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { interceptorsOf } from "#/api/interceptors";
 import { appModules } from "#/features/viewModels";
 import type { MethodChannel } from "#/platform/bridge/methodChannel";
 import { createMethodChannel } from "#/platform/bridge/transports";
-import { CrossPlatformUtils, type HostCallActions } from "#/platform/hostBridge";
+import { HostBridge, type HostCallActions } from "#/platform/hostBridge";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
-import { AppModule, type AppModuleEnvironment } from "#/session/appSession";
+import { AppSession, type AppSessionEnvironment } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
@@ -109,18 +109,18 @@ export const hostCallActions: HostCallActions = {
   canNavigate: () => navigator?.canNavigate() ?? false,
   replaceAllRoutes: (route) => navigator?.replaceAllRoutes(route),
   back: () => navigator?.back() ?? false,
-  isSignedIn: () => AppModule.hasAuthInterceptor(),
-  online: () => AppApi.getApiService().online(new JsonObject()),
-  offline: () => AppApi.getApiService().offline(new JsonObject()),
+  isSignedIn: () => AppSession.hasAuthInterceptor(),
+  online: () => ChatApiFactory.getApiService().online(new JsonObject()),
+  offline: () => ChatApiFactory.getApiService().offline(new JsonObject()),
   endSession: () => {
     LiveListeners.endSession();
     // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
     // user stays on screen, and no page signs in again by itself.
     navigator?.showStartPage();
   },
-  signOut: () => AppModule.signOutFirebase(),
+  signOut: () => AppSession.signOutFirebase(),
   clearChatInterceptors: () => {
-    interceptorsOf(AppModule.dio).length = 0;
+    interceptorsOf(AppSession.httpClient).length = 0;
   },
 };
 
@@ -130,7 +130,7 @@ export interface StartOptions {
   /** The channel to the host; the one of the page's host by default. */
   channel?: (settings: Settings) => MethodChannel;
   /** Start-up's own I/O (preferences, clock, fetch, platform); browser defaults otherwise. */
-  environment?: Omit<Partial<AppModuleEnvironment>, "settings" | "host">;
+  environment?: Omit<Partial<AppSessionEnvironment>, "settings" | "host">;
 }
 
 /**
@@ -145,20 +145,20 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   const channel = (options.channel ?? ((s) => createMethodChannel(channelName(s), s.bridge)))(
     settings,
   );
-  CrossPlatformUtils.configure({ channel, actions: hostCallActions, session: AppModule });
-  AppModule.configure({
+  HostBridge.configure({ channel, actions: hostCallActions, session: AppSession });
+  AppSession.configure({
     modules: () => appModules(),
     ...options.environment,
     settings,
-    host: CrossPlatformUtils,
+    host: HostBridge,
   });
 
-  const text = await CrossPlatformUtils.getAuthInfo();
+  const text = await HostBridge.getAuthInfo();
   log(text);
   const identity = readIdentity(text);
-  await AppModule.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
+  await AppSession.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
   markStartup(StartupMark.signIn);
-  CrossPlatformUtils.init();
+  HostBridge.init();
 }
 
 /** The line shown on screen and in the console when start-up cannot run. */

@@ -7,8 +7,8 @@ import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { ChatPage } from "#/features/chat/ChatPage";
-import { FlatMessageInputBox } from "#/features/chat/Composer";
-import { VornChatWidget } from "#/features/chat/MessageBubble";
+import { MessageComposer } from "#/features/chat/MessageComposer";
+import { MessageRow } from "#/features/chat/MessageRow";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
 import { ContactPage } from "#/features/contacts/ContactPage";
 import { ContactScreenView } from "#/features/contacts/ContactScreenView";
@@ -18,7 +18,7 @@ import { HomeScreen, type HomeScreenProps } from "#/features/conversations/HomeS
 import { GroupInfo } from "#/features/groupInfo/GroupInfo";
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { Conversation } from "#/records/conversation";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import { MemberSync } from "#/session/memberSync";
 import { session } from "#/session/sessionValues";
 import { manyPeople, pickerViewProps } from "#/test/contactPicker";
@@ -129,7 +129,7 @@ function Bubbles() {
     <main>
       <h1>Lớp 1A</h1>
       {rows.map(([message, type, position, pending], index) => (
-        <VornChatWidget
+        <MessageRow
           key={message.id}
           message={message}
           messages={messages}
@@ -215,7 +215,7 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
       mount(
         <main>
           <h1>Lớp 1A</h1>
-          <FlatMessageInputBox onSubmitted={() => {}} clearReplyForFunction={() => {}} />
+          <MessageComposer onSubmitted={() => {}} clearReplyForFunction={() => {}} />
         </main>,
       ),
     ready: () => document.querySelector(".composer-input") !== null,
@@ -226,7 +226,7 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
       mount(
         <main>
           <h1>Lớp 1A</h1>
-          <FlatMessageInputBox
+          <MessageComposer
             onSubmitted={() => {}}
             replyFor={makeMessage({ content: "Mai có họp không ạ?" })}
             clearReplyForFunction={() => {}}
@@ -282,8 +282,8 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
         avatar: null,
         canAddMember: true,
       });
-      AppModule.globalContactsOfUser = [lan];
-      AppModule.globalContactsOfSchool = [
+      AppSession.globalContactsOfUser = [lan];
+      AppSession.globalContactsOfSchool = [
         lan,
         makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
         makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),

@@ -4,8 +4,8 @@
 // the chat screen's "Gửi lại" does. Every message ends up exactly once in every member's node.
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
-import { ApiRepository, newIdempotencyKey } from "#/session/chatRepository";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
+import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { moduleSettingsFor } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
 
@@ -41,7 +41,7 @@ beforeAll(async () => {
         : { kind: "pass" },
   ).start();
   // The renewal's pause and the 31-second wait are handed in: nothing here waits for real.
-  DioLoggingInterceptors.sleep = async () => {};
+  ChatClientInterceptor.sleep = async () => {};
   await whole.signIn("gv01", {
     settings: { ...moduleSettingsFor(whole.stack), chatServiceBaseUrl: proxy.baseUrl },
   });
@@ -77,7 +77,7 @@ const jpeg = Buffer.from([
 
 describe("sending through faults and restarts", () => {
   it("stores every message exactly once in every member's node", async () => {
-    const repo = new ApiRepository();
+    const repo = new ChatRepository();
     const group = whole.seed.conversations.class1A as string;
     const sent: string[] = [];
     const tries: number[] = [];

@@ -12,7 +12,7 @@ export interface ProfilePicture {
   readonly initials?: string | null;
 }
 
-export interface FlatProfileImageProps extends ProfilePicture {
+export interface AvatarProps extends ProfilePicture {
   /** Width and height; absent: 60. */
   readonly size?: number;
   /** Only the value true shows the online dot. */
@@ -23,16 +23,10 @@ export interface FlatProfileImageProps extends ProfilePicture {
 }
 
 /** A round avatar with its online dot; tappable when `onPressed` is given. */
-export function FlatProfileImage({
-  size = 60,
-  online,
-  onPressed,
-  label,
-  ...picture
-}: FlatProfileImageProps) {
+export function Avatar({ size = 60, online, onPressed, label, ...picture }: AvatarProps) {
   const content = (
     <>
-      <FlatIndicatorImage {...picture} width={size} height={size} />
+      <AvatarWithDot {...picture} width={size} height={size} />
       <OnlineIndicator online={online === true} size={size} />
     </>
   );
@@ -57,22 +51,22 @@ export function FlatProfileImage({
   );
 }
 
-export interface FlatIndicatorImageProps extends ProfilePicture {
+export interface AvatarWithDotProps extends ProfilePicture {
   readonly width: number;
   readonly height: number;
 }
 
 /** A grey circle clipping the avatar's picture. */
-export function FlatIndicatorImage({ width, height, ...picture }: FlatIndicatorImageProps) {
+export function AvatarWithDot({ width, height, ...picture }: AvatarWithDotProps) {
   return (
     <span className="flat-indicator-image" style={{ width, height }}>
-      {FlatIndicatorImage.profileImage(picture, Math.min(width, height))}
+      {AvatarWithDot.profileImage(picture, Math.min(width, height))}
     </span>
   );
 }
 
 /** The picture that fills the avatar circle, first match wins. */
-FlatIndicatorImage.profileImage = (picture: ProfilePicture, diameter: number): ReactNode => {
+AvatarWithDot.profileImage = (picture: ProfilePicture, diameter: number): ReactNode => {
   if (picture.image) {
     return <LocalPicture file={picture.image} />;
   }

@@ -2,27 +2,21 @@ import type { ReactElement, ReactNode } from "react";
 import { themeVar } from "#/kit/theme/appTheme";
 import "#/kit/kit.css";
 
-export interface FlatChatHeaderProps {
+export interface ChatHeaderProps {
   /** Absent: "Header". */
   readonly title?: string | null;
   /** Second line; shown only when not empty. */
   readonly subtitle?: string | null;
-  /** A `FlatActionButton`, leftmost. */
+  /** A `IconButton`, leftmost. */
   readonly backButton?: ReactNode;
-  /** A `FlatProfileImage`, after the back button. */
+  /** A `Avatar`, after the back button. */
   readonly profileImage?: ReactNode;
   /** A pop-up menu button, rightmost. */
   readonly menu?: ReactNode;
 }
 
 /** The chat screen's header bar: back, avatar, title and subtitle, menu. */
-export function FlatChatHeader({
-  title,
-  subtitle,
-  backButton,
-  profileImage,
-  menu,
-}: FlatChatHeaderProps) {
+export function ChatHeader({ title, subtitle, backButton, profileImage, menu }: ChatHeaderProps) {
   return (
     <header
       className="flat-header flat-chat-header"
@@ -31,7 +25,7 @@ export function FlatChatHeader({
       {backButton}
       {profileImage}
       <div className="flat-text-lines flat-chat-header__texts">
-        {FlatChatHeader.getChatItemTextWidget(title, subtitle)}
+        {ChatHeader.titleLines(title, subtitle)}
       </div>
       {menu}
     </header>
@@ -39,7 +33,7 @@ export function FlatChatHeader({
 }
 
 /** The header's text lines: the title, and the subtitle only when it is not empty. */
-FlatChatHeader.getChatItemTextWidget = (
+ChatHeader.titleLines = (
   title: string | null | undefined,
   subtitle: string | null | undefined,
 ): ReactElement[] => {

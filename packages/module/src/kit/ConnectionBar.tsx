@@ -3,7 +3,7 @@ import "#/kit/kit.css";
 /** What the bar says while the connection is down. */
 export const connectionLostText = "Đang kết nối lại…";
 
-export interface FlatConnectionBarProps {
+export interface ConnectionBarProps {
   /** Whether the connection is down (longer than a moment): the bar shows. */
   readonly lost: boolean;
 }
@@ -13,7 +13,7 @@ export interface FlatConnectionBarProps {
  * that stays in place, empty and flat while the connection is up, so a screen reader announces
  * the text when it appears.
  */
-export function FlatConnectionBar({ lost }: FlatConnectionBarProps) {
+export function ConnectionBar({ lost }: ConnectionBarProps) {
   return (
     <div className="flat-connection-bar" role="status" data-lost={lost ? "" : undefined}>
       {lost ? connectionLostText : null}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
+import { ErrorLine } from "#/kit/ErrorLine";
 import { cleanup, mount } from "#/test/mount";
 
 afterEach(cleanup);
@@ -19,7 +19,7 @@ function caught(read: () => unknown): unknown {
   throw new Error("expected the read to throw");
 }
 
-describe("SnapShotErrorWidget", () => {
+describe("ErrorLine", () => {
   it.each([
     {
       case: "a read refused by the database rules",
@@ -71,7 +71,7 @@ describe("SnapShotErrorWidget", () => {
     { case: "a thrown text", error: "boom", text: "Có lỗi xảy ra" },
     { case: "no error at all", error: undefined, text: "Có lỗi xảy ra" },
   ])("$case shows $text", ({ error, text }) => {
-    const { host } = mount(<SnapShotErrorWidget snapshot={{ error }} />);
+    const { host } = mount(<ErrorLine snapshot={{ error }} />);
     const line = page.getByRole("alert").element();
     expect(line.textContent).toBe(text);
     const box = line.getBoundingClientRect();

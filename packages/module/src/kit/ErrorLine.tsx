@@ -5,12 +5,12 @@ export interface ErrorSnapshot {
   readonly error: unknown;
 }
 
-export interface SnapShotErrorWidgetProps {
+export interface ErrorLineProps {
   readonly snapshot: ErrorSnapshot;
 }
 
 /** One centred line telling why a list could not be shown. */
-export function SnapShotErrorWidget({ snapshot }: SnapShotErrorWidgetProps) {
+export function ErrorLine({ snapshot }: ErrorLineProps) {
   return (
     <div className="snapshot-error" role="alert">
       {snapshotErrorText(snapshot.error)}

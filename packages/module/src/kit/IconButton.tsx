@@ -9,7 +9,7 @@ export interface IconData {
   readonly label: string;
 }
 
-export const FlatIcons = {
+export const Icons = {
   back: {
     path: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
     label: "Quay lại",
@@ -34,7 +34,7 @@ export const FlatIcons = {
   },
 } as const satisfies Record<string, IconData>;
 
-export interface FlatActionButtonProps {
+export interface IconButtonProps {
   /** A ready-made icon, shown as it is (then `iconData`, `size` and `color` are unused). */
   readonly icon?: ReactNode;
   /** Absent: the back arrow. */
@@ -54,7 +54,7 @@ export interface FlatActionButtonProps {
 }
 
 /** A tappable square around one icon. */
-export function FlatActionButton({
+export function IconButton({
   icon,
   iconData,
   color,
@@ -65,8 +65,8 @@ export function FlatActionButton({
   hasPopup,
   expanded,
   controls,
-}: FlatActionButtonProps) {
-  const glyph = iconData ?? FlatIcons.back;
+}: IconButtonProps) {
+  const glyph = iconData ?? Icons.back;
   const glyphSize = size ?? (iconData === undefined ? 20 : 32);
   return (
     <button

@@ -1,13 +1,13 @@
 import { useState } from "react";
-import { FlatProfileImage } from "#/kit/Avatar";
+import { Avatar } from "#/kit/Avatar";
 import { BusyIndicator } from "#/kit/BusyIndicator";
-import { FlatChatHeader } from "#/kit/ChatHeader";
-import { FlatCounter } from "#/kit/CountBadge";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
-import { FlatActionButton, FlatIcons } from "#/kit/IconButton";
-import { FlatChatItem } from "#/kit/ListRow";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { ChatHeader } from "#/kit/ChatHeader";
+import { CountBadge } from "#/kit/CountBadge";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { IconButton, Icons } from "#/kit/IconButton";
+import { ListRow } from "#/kit/ListRow";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 
 // A page showing every part of the kit with sample school data, for looking
 // at the kit in both colour schemes.
@@ -36,54 +36,54 @@ const rows = [
   { name: "Ban giám hiệu", message: "Thông báo lịch nghỉ Tết", initials: "BG" },
 ];
 
-export function FlatKitDemo() {
+export function KitDemo() {
   const [searching, setSearching] = useState(false);
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.floatingHeader}
       header={
-        <FlatPageHeader
+        <PageHeader
           title="Talvik Chat"
-          prefixButton={<FlatActionButton />}
-          titleWidget={
+          prefixButton={<IconButton />}
+          titleContent={
             searching ? <input aria-label="Tìm kiếm" placeholder="Tìm kiếm" /> : undefined
           }
           suffix={
             <>
-              <FlatActionButton
-                iconData={searching ? FlatIcons.clear : FlatIcons.search}
+              <IconButton
+                iconData={searching ? Icons.clear : Icons.search}
                 size={24}
                 onPressed={() => setSearching(!searching)}
               />
-              <FlatActionButton iconData={FlatIcons.add} size={24} />
+              <IconButton iconData={Icons.add} size={24} />
             </>
           }
         />
       }
     >
       {rows.map((row) => (
-        <FlatChatItem
+        <ListRow
           key={row.name}
           name={row.name}
           message={row.message}
           onPressed={() => {}}
           profileImage={
-            <FlatProfileImage imageUrl={row.imageUrl} initials={row.initials} online={row.online} />
+            <Avatar imageUrl={row.imageUrl} initials={row.initials} online={row.online} />
           }
-          counter={row.counter ? <FlatCounter count={row.counter} /> : undefined}
+          counter={row.counter ? <CountBadge count={row.counter} /> : undefined}
         />
       ))}
-      <FlatChatHeader
+      <ChatHeader
         title="Lớp 1A – Phụ huynh"
         subtitle="24 thành viên"
-        backButton={<FlatActionButton />}
-        profileImage={<FlatProfileImage size={40} initials="LA" online={true} />}
-        menu={<FlatActionButton iconData={FlatIcons.more} size={24} />}
+        backButton={<IconButton />}
+        profileImage={<Avatar size={40} initials="LA" online={true} />}
+        menu={<IconButton iconData={Icons.more} size={24} />}
       />
       <div style={{ display: "flex", justifyContent: "center", padding: 12 }}>
         <BusyIndicator />
       </div>
-      <SnapShotErrorWidget snapshot={{ error: new Error("demo") }} />
-    </FlatPageWrapper>
+      <ErrorLine snapshot={{ error: new Error("demo") }} />
+    </PageLayout>
   );
 }

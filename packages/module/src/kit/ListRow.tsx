@@ -1,14 +1,14 @@
 import type { ReactElement, ReactNode } from "react";
 import "#/kit/kit.css";
 
-export interface FlatChatItemProps {
-  /** A `FlatProfileImage`, left of the texts. */
+export interface ListRowProps {
+  /** A `Avatar`, left of the texts. */
   readonly profileImage?: ReactNode;
   /** Absent: "Name". */
   readonly name?: string | null;
   /** Second line; shown only when not empty. */
   readonly message?: string | null;
-  /** A `FlatCounter` at the right end; absent: nothing. */
+  /** A `CountBadge` at the right end; absent: nothing. */
   readonly counter?: ReactNode;
   readonly onPressed?: () => void;
   /** Padding left and right; absent: 16. */
@@ -21,7 +21,7 @@ export interface FlatChatItemProps {
 }
 
 /** A list row: avatar, name and last line, counter. Tappable when `onPressed` is given. */
-export function FlatChatItem({
+export function ListRow({
   profileImage,
   name,
   message,
@@ -29,11 +29,11 @@ export function FlatChatItem({
   onPressed,
   horizontalPadding = 16,
   checked,
-}: FlatChatItemProps) {
+}: ListRowProps) {
   const content = (
     <>
       {profileImage}
-      <span className="flat-text-lines">{FlatChatItem.getChatItemTextWidget(name, message)}</span>
+      <span className="flat-text-lines">{ListRow.titleLines(name, message)}</span>
       {counter}
     </>
   );
@@ -70,7 +70,7 @@ export function FlatChatItem({
 }
 
 /** The row's text lines: the name, and the message only when it is not empty. */
-FlatChatItem.getChatItemTextWidget = (
+ListRow.titleLines = (
   name: string | null | undefined,
   message: string | null | undefined,
 ): ReactElement[] => {

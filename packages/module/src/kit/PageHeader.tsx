@@ -4,11 +4,11 @@ import { themeVar } from "#/kit/theme/appTheme";
 import { type Color, toCssColor } from "#/kit/theme/color";
 import "#/kit/kit.css";
 
-export interface FlatPageHeaderProps {
+export interface PageHeaderProps {
   readonly title?: string | null;
   /** Shown instead of the title text when present (a search field while searching). */
-  readonly titleWidget?: ReactNode;
-  /** A `FlatActionButton` at the left (back button). */
+  readonly titleContent?: ReactNode;
+  /** A `IconButton` at the left (back button). */
   readonly prefixButton?: ReactNode;
   /** Actions at the right. */
   readonly suffix?: ReactNode;
@@ -17,13 +17,13 @@ export interface FlatPageHeaderProps {
 }
 
 /** A page's header bar: button, title taking the rest of the width, actions. */
-export function FlatPageHeader({
+export function PageHeader({
   title,
-  titleWidget,
+  titleContent,
   prefixButton,
   suffix,
   backgroundColor,
-}: FlatPageHeaderProps) {
+}: PageHeaderProps) {
   const background =
     backgroundColor === undefined ? themeVar.primaryLight : toCssColor(backgroundColor);
   return (
@@ -33,11 +33,11 @@ export function FlatPageHeader({
     >
       {prefixButton}
       <div className="flat-page-header__title">
-        {titleWidget ? (
+        {titleContent ? (
           <>
             {/* The page keeps its heading for screen readers while the widget takes its place. */}
             <h1 className="talvik-visually-hidden">{title}</h1>
-            {titleWidget}
+            {titleContent}
           </>
         ) : (
           <h1 className="flat-page-header__heading">{title}</h1>

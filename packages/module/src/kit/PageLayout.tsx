@@ -8,12 +8,12 @@ import {
   useState,
 } from "react";
 import { type ScrollPlace, useScrollPlace } from "#/kit/scrollPlace";
-import { GlowRemoveScrollBehaviour } from "#/kit/scrollStyle";
+import { noOverscroll } from "#/kit/scrollStyle";
 import { themeVar } from "#/kit/theme/appTheme";
 import { type Color, toCssColor } from "#/kit/theme/color";
 import "#/kit/kit.css";
 
-/** How `FlatPageWrapper` arranges its header and body. */
+/** How `PageLayout` arranges its header and body. */
 export const ScrollType = {
   /** The header lies over the top of the scrolling body; the footer floats at the bottom. */
   floatingHeader: "floatingHeader",
@@ -22,12 +22,12 @@ export const ScrollType = {
 } as const;
 export type ScrollType = (typeof ScrollType)[keyof typeof ScrollType];
 
-export interface FlatPageWrapperProps {
+export interface PageLayoutProps {
   /** The page content, shown in the scrolling body. */
   readonly children?: ReactNode;
   /** Absent: the theme's primary light colour. */
   readonly backgroundColor?: Color;
-  /** A `FlatPageHeader` or `FlatChatHeader`. */
+  /** A `PageHeader` or `ChatHeader`. */
   readonly header: ReactNode;
   /** Absent: `floatingHeader`. */
   readonly scrollType?: ScrollType;
@@ -61,11 +61,11 @@ const topInset = 24;
  * back through `initialOffset`, having stored what `onScroll` reported.
  *
  * @example
- * <FlatPageWrapper scrollType={ScrollType.floatingHeader} header={<FlatPageHeader title="Talvik Chat" />}>
+ * <PageLayout scrollType={ScrollType.floatingHeader} header={<PageHeader title="Talvik Chat" />}>
  *   {rows}
- * </FlatPageWrapper>
+ * </PageLayout>
  */
-export function FlatPageWrapper({ backgroundColor, ...body }: FlatPageWrapperProps) {
+export function PageLayout({ backgroundColor, ...body }: PageLayoutProps) {
   const background =
     backgroundColor === undefined ? themeVar.primaryLight : toCssColor(backgroundColor);
   return (
@@ -73,12 +73,12 @@ export function FlatPageWrapper({ backgroundColor, ...body }: FlatPageWrapperPro
       className="flat-page-wrapper"
       style={{ backgroundColor: background, paddingTop: topInset }}
     >
-      <PageBodyWidget {...body} />
+      <PageBody {...body} />
     </div>
   );
 }
 
-type PageBodyProps = Omit<FlatPageWrapperProps, "backgroundColor">;
+type PageBodyProps = Omit<PageLayoutProps, "backgroundColor">;
 
 const PageBodyScrollerContext = createContext<HTMLElement | null>(null);
 const PageBodyPlaceContext = createContext<ScrollPlace | null>(null);
@@ -100,7 +100,7 @@ export function usePageBodyPlace(): ScrollPlace | null {
   return useContext(PageBodyPlaceContext);
 }
 
-function PageBodyWidget({
+function PageBody({
   children,
   header,
   scrollType = ScrollType.floatingHeader,
@@ -145,7 +145,7 @@ function PageBodyWidget({
       data-scroll-type={scrollType}
       data-footer={footer ? "" : undefined}
       onScroll={_ScrollPosition}
-      style={{ ...GlowRemoveScrollBehaviour, flexDirection: direction }}
+      style={{ ...noOverscroll, flexDirection: direction }}
     >
       <div
         className="flat-page-body__list"

@@ -1,7 +1,7 @@
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ImageFullScreen, openImageFullScreen } from "#/kit/PictureViewer";
+import { openPictureViewer, PictureViewer } from "#/kit/PictureViewer";
 import { goBack } from "#/platform/navigator/backHandlers";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
@@ -10,11 +10,11 @@ import { cleanup, mount } from "#/test/mount";
 
 afterEach(cleanup);
 
-describe("ImageFullScreen", () => {
+describe("PictureViewer", () => {
   it("shows the picture on black under an empty header with a white back button", async () => {
     const onClose = vi.fn();
     const { host } = mount(
-      <ImageFullScreen imageUrl="/assets/user.png" heroTag="message-7-0" onClose={onClose} />,
+      <PictureViewer imageUrl="/assets/user.png" heroTag="message-7-0" onClose={onClose} />,
     );
     const frame = host.querySelector(".flat-page-wrapper");
     expect(frame && getComputedStyle(frame).backgroundColor).toBe("rgb(0, 0, 0)");
@@ -30,13 +30,13 @@ describe("ImageFullScreen", () => {
 
   it("closes on Escape", async () => {
     const onClose = vi.fn();
-    mount(<ImageFullScreen imageUrl="/assets/user.png" onClose={onClose} />);
+    mount(<PictureViewer imageUrl="/assets/user.png" onClose={onClose} />);
     await userEvent.keyboard("{Escape}");
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it("zooms with a two-finger pinch, pans while zoomed, and rests again when pinched back", async () => {
-    mount(<ImageFullScreen imageUrl="/assets/user.png" />);
+    mount(<PictureViewer imageUrl="/assets/user.png" />);
     const picture = page.getByRole("img", { name: "Ảnh" }).element() as HTMLElement;
     const surface = picture.parentElement as HTMLElement;
     const finger = (type: string, pointerId: number, x: number, y = 300) =>
@@ -67,7 +67,7 @@ describe("ImageFullScreen", () => {
   });
 
   it("zooms in on a double tap and back out on the next", async () => {
-    mount(<ImageFullScreen imageUrl="/assets/user.png" />);
+    mount(<PictureViewer imageUrl="/assets/user.png" />);
     const picture = page.getByRole("img", { name: "Ảnh" });
     await userEvent.dblClick(picture);
     await vi.waitFor(() => expect(picture.element().getAttribute("style")).toContain("scale(2.5)"));
@@ -102,7 +102,7 @@ function chatWithViewer(animate: boolean) {
   );
   const state = key.currentState as NavigatorState;
   const open = () =>
-    flushSync(() => openImageFullScreen(state, { imageUrl: "/assets/user.png", heroTag: "m-1" }));
+    flushSync(() => openPictureViewer(state, { imageUrl: "/assets/user.png", heroTag: "m-1" }));
   const viewerShown = () => view.host.querySelector("[alt='Ảnh']") !== null;
   return { view, state, open, viewerShown };
 }
@@ -273,7 +273,7 @@ async function flyThereAndBack(): Promise<void> {
   expect(state.routes).toHaveLength(1);
 }
 
-describe("ImageFullScreen as a page", () => {
+describe("PictureViewer as a page", () => {
   it.each<[string, (state: NavigatorState) => Promise<void> | void]>([
     ["its back button", () => userEvent.click(page.getByRole("button", { name: "Quay lại" }))],
     ["Escape", () => userEvent.keyboard("{Escape}")],

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
-import { FlatActionButton } from "#/kit/IconButton";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { IconButton } from "#/kit/IconButton";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { backHandlers } from "#/platform/navigator/backHandlers";
 import { HERO_TAG_ATTRIBUTE } from "#/platform/navigator/heroTransition";
 import { useOptionalNavigator, useRoute } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/navigatorState";
 import "#/kit/PictureViewer.css";
 
-export interface ImageFullScreenProps {
+export interface PictureViewerProps {
   /** The picture to show. */
   readonly imageUrl: string;
   /**
@@ -26,20 +26,20 @@ export interface ImageFullScreenProps {
  * it goes back the same way.
  *
  * @example
- * <img src={url} data-hero-tag={tag} onClick={() => openImageFullScreen(navigator, { imageUrl: url, heroTag: tag })} />
+ * <img src={url} data-hero-tag={tag} onClick={() => openPictureViewer(navigator, { imageUrl: url, heroTag: tag })} />
  */
-export function openImageFullScreen(
+export function openPictureViewer(
   navigator: NavigatorState,
-  props: Omit<ImageFullScreenProps, "onClose">,
+  props: Omit<PictureViewerProps, "onClose">,
 ): void {
-  navigator.push(<ImageFullScreen {...props} />, null, { transition: "hero" });
+  navigator.push(<PictureViewer {...props} />, null, { transition: "hero" });
 }
 
 /**
  * A full-screen picture on black, zoomable by pinching, double tap or ctrl + wheel. Its back
  * button and Escape close it: `onClose` when given, else its own page is popped.
  */
-export function ImageFullScreen({ imageUrl, heroTag, onClose }: ImageFullScreenProps) {
+export function PictureViewer({ imageUrl, heroTag, onClose }: PictureViewerProps) {
   const navigator = useOptionalNavigator();
   const route = useRoute();
   const close = () => {
@@ -68,19 +68,19 @@ export function ImageFullScreen({ imageUrl, heroTag, onClose }: ImageFullScreenP
   }, []);
 
   return (
-    <FlatPageWrapper
+    <PageLayout
       backgroundColor="#000000"
       scrollType={ScrollType.fixedHeader}
       header={
-        <FlatPageHeader
+        <PageHeader
           title=""
           backgroundColor="#000000"
-          prefixButton={<FlatActionButton color="#ffffff" onPressed={close} />}
+          prefixButton={<IconButton color="#ffffff" onPressed={close} />}
         />
       }
     >
       <ZoomablePicture url={imageUrl} heroTag={heroTag} />
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 

@@ -14,7 +14,7 @@ import { usePageBodyPlace, usePageBodyScroller } from "#/kit/PageLayout";
 import { scrollKeyAttribute } from "#/kit/scrollPlace";
 
 /** What the list can be asked to do. */
-export interface FlatReversedListHandle {
+export interface ReversedListHandle {
   /**
    * Brings row `index` (0 is the newest) to the middle of the screen.
    *
@@ -25,7 +25,7 @@ export interface FlatReversedListHandle {
   scrollToNewest(): void;
 }
 
-export interface FlatReversedListProps {
+export interface ReversedListProps {
   /** How many rows there are; row 0 is the newest, at the bottom. */
   readonly count: number;
   /** What names row `index` across changes: its record's key, never its position. */
@@ -39,7 +39,7 @@ export interface FlatReversedListProps {
   readonly onNearOldest?: () => void;
   /** Whether the user is at the newest row, told when it changes. */
   readonly onAtNewestChange?: (atNewest: boolean) => void;
-  readonly ref?: Ref<FlatReversedListHandle>;
+  readonly ref?: Ref<ReversedListHandle>;
   /** Names the list for screen readers. */
   readonly label?: string;
 }
@@ -62,17 +62,17 @@ interface Slice {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
- * A reversed list in the page body of a reversed `FlatPageWrapper` (its `reverse`): only the rows
+ * A reversed list in the page body of a reversed `PageLayout` (its `reverse`): only the rows
  * on screen, and `overscan` pixels around them, are drawn. The body scrolls from the bottom, so
  * what happens above the screen (older rows arriving, rows measured for the first time) never
  * moves what the user reads; changes below it are put right by the body's `ScrollPlace`, which
  * finds the drawn rows by their keys.
  *
  * @example
- *   <FlatReversedList count={messages.length} keyOf={(i) => messages[i].id}
+ *   <ReversedList count={messages.length} keyOf={(i) => messages[i].id}
  *     renderRow={(i) => <Bubble message={messages[i]} />} onNearOldest={loadOlder} />
  */
-export function FlatReversedList({
+export function ReversedList({
   count,
   keyOf,
   renderRow,
@@ -82,7 +82,7 @@ export function FlatReversedList({
   onAtNewestChange,
   ref,
   label,
-}: FlatReversedListProps) {
+}: ReversedListProps) {
   const scroller = usePageBodyScroller();
   const place = usePageBodyPlace();
   const heights = useRef(new Map<string, number>()).current;

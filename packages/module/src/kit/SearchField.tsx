@@ -1,6 +1,6 @@
 import type { KeyboardEvent, RefObject } from "react";
 
-export interface FlatSearchFieldProps {
+export interface HeaderSearchFieldProps {
   /** The query typed so far. */
   readonly value: string;
   readonly onChange: (text: string) => void;
@@ -16,13 +16,13 @@ export interface FlatSearchFieldProps {
 const focusOnMount = (field: HTMLInputElement | null) => field?.focus();
 
 /** A page header's search field, shown in place of the title while searching. */
-export function FlatSearchField({
+export function HeaderSearchField({
   value,
   onChange,
   onClose,
   returnFocusTo,
   className,
-}: FlatSearchFieldProps) {
+}: HeaderSearchFieldProps) {
   // Escape ends the search as the clear button does; the focus goes to that button, which then
   // opens the search again, instead of being lost with the field. Not while a word is being
   // composed: there Escape belongs to the input method.

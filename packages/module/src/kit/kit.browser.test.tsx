@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { FlatProfileImage } from "#/kit/Avatar";
-import { FlatChatHeader } from "#/kit/ChatHeader";
-import { FlatCounter } from "#/kit/CountBadge";
-import { FlatActionButton, FlatIcons } from "#/kit/IconButton";
-import { FlatChatItem } from "#/kit/ListRow";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType, usePageBodyScroller } from "#/kit/PageLayout";
+import { Avatar } from "#/kit/Avatar";
+import { ChatHeader } from "#/kit/ChatHeader";
+import { CountBadge } from "#/kit/CountBadge";
+import { IconButton, Icons } from "#/kit/IconButton";
+import { ListRow } from "#/kit/ListRow";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType, usePageBodyScroller } from "#/kit/PageLayout";
 import { cleanup, insets, mount, px } from "#/test/mount";
 
 afterEach(cleanup);
@@ -59,7 +59,7 @@ function ScrollerProbe({ report }: { report: (scroller: HTMLElement | null) => v
   return null;
 }
 
-describe("FlatChatItem", () => {
+describe("ListRow", () => {
   it.each([
     {
       case: "name and message",
@@ -74,12 +74,12 @@ describe("FlatChatItem", () => {
     { case: "absent message", props: { name: "Lớp 1A" }, lines: ["Lớp 1A"] },
     { case: "absent name", props: { message: "Chào cô" }, lines: ["Name", "Chào cô"] },
   ])("text lines: $case", ({ props, lines }) => {
-    const { host } = mount(<FlatChatItem {...props} />);
+    const { host } = mount(<ListRow {...props} />);
     expect(textLines(host)).toEqual(lines);
   });
 
   it("leaves no gap under a name without a message", () => {
-    const { host } = mount(<FlatChatItem name="Lớp 1A" message="" />);
+    const { host } = mount(<ListRow name="Lớp 1A" message="" />);
     const block = one(host, ".flat-text-lines");
     const name = one(host, ".flat-text-lines__title");
     expect(block.getBoundingClientRect().height).toBeCloseTo(
@@ -90,7 +90,7 @@ describe("FlatChatItem", () => {
 
   it("keeps a long message on one line, cut with an ellipsis, and the name to two lines", () => {
     const long = "Tin nhắn rất dài ".repeat(30);
-    const { host } = mount(<FlatChatItem name={long} message={long} />, { width: 320 });
+    const { host } = mount(<ListRow name={long} message={long} />, { width: 320 });
     const message = one<HTMLElement>(host, ".flat-text-lines__message");
     const name = one<HTMLElement>(host, ".flat-text-lines__title");
     expect(getComputedStyle(message).textOverflow).toBe("ellipsis");
@@ -106,7 +106,7 @@ describe("FlatChatItem", () => {
   ])(
     "pads left and right by $expected when horizontalPadding is $padding",
     ({ padding, expected }) => {
-      const { host } = mount(<FlatChatItem name="A" horizontalPadding={padding} />);
+      const { host } = mount(<ListRow name="A" horizontalPadding={padding} />);
       const row = one(host, ".flat-chat-item");
       expect([px(row, "padding-left"), px(row, "padding-right")]).toEqual([expected, expected]);
     },
@@ -115,11 +115,11 @@ describe("FlatChatItem", () => {
   it("puts avatar, texts and counter left to right and reports a tap", async () => {
     const onPressed = vi.fn();
     const { host } = mount(
-      <FlatChatItem
-        profileImage={<FlatProfileImage initials="LA" />}
+      <ListRow
+        profileImage={<Avatar initials="LA" />}
         name="Lớp 1A"
         message="Chào cô"
-        counter={<FlatCounter count="3" />}
+        counter={<CountBadge count="3" />}
         onPressed={onPressed}
       />,
     );
@@ -135,12 +135,12 @@ describe("FlatChatItem", () => {
   });
 
   it("is not a button without onPressed", () => {
-    const { host } = mount(<FlatChatItem name="Lớp 1A" />);
+    const { host } = mount(<ListRow name="Lớp 1A" />);
     expect(host.querySelector("button")).toBeNull();
   });
 });
 
-describe("FlatChatHeader", () => {
+describe("ChatHeader", () => {
   it.each([
     {
       case: "title and subtitle",
@@ -150,17 +150,17 @@ describe("FlatChatHeader", () => {
     { case: "empty subtitle", props: { title: "Lớp 1A", subtitle: "" }, lines: ["Lớp 1A"] },
     { case: "absent title", props: {}, lines: ["Header"] },
   ])("text lines: $case", ({ props, lines }) => {
-    const { host } = mount(<FlatChatHeader {...props} />);
+    const { host } = mount(<ChatHeader {...props} />);
     expect(textLines(host)).toEqual(lines);
   });
 
   it("orders back button, avatar, texts and menu left to right", () => {
     const { host } = mount(
-      <FlatChatHeader
+      <ChatHeader
         title="Lớp 1A"
-        backButton={<FlatActionButton />}
-        profileImage={<FlatProfileImage size={40} />}
-        menu={<FlatActionButton iconData={FlatIcons.more} size={24} />}
+        backButton={<IconButton />}
+        profileImage={<Avatar size={40} />}
+        menu={<IconButton iconData={Icons.more} size={24} />}
       />,
     );
     const [back, more] = [...host.querySelectorAll(".flat-action-btn")].map((b) =>
@@ -174,7 +174,7 @@ describe("FlatChatHeader", () => {
   });
 });
 
-describe("FlatProfileImage", () => {
+describe("Avatar", () => {
   const localFile = async () => {
     const response = await fetch("/assets/placeholder.png");
     return response.blob();
@@ -182,9 +182,7 @@ describe("FlatProfileImage", () => {
 
   it("shows the local file when it has both a local file and an address", async () => {
     const image = await localFile();
-    const { host } = mount(
-      <FlatProfileImage image={image} imageUrl="/assets/user.png" initials="AB" />,
-    );
+    const { host } = mount(<Avatar image={image} imageUrl="/assets/user.png" initials="AB" />);
     await expect.element(page.getByRole("img").or(page.elementLocator(host))).toBeInTheDocument();
     await vi.waitFor(() => one(host, '[data-picture="local"]'));
     const picture = one<HTMLImageElement>(host, "img");
@@ -194,7 +192,7 @@ describe("FlatProfileImage", () => {
   });
 
   it("shows the network picture when there is no local file", async () => {
-    const { host } = mount(<FlatProfileImage imageUrl="/assets/user.png?avatar=1" initials="AB" />);
+    const { host } = mount(<Avatar imageUrl="/assets/user.png?avatar=1" initials="AB" />);
     const picture = one<HTMLImageElement>(host, '[data-picture="network"]');
     expect(new URL(picture.src).pathname).toBe("/assets/user.png");
     expect(getComputedStyle(picture).objectFit).toBe("cover");
@@ -203,7 +201,7 @@ describe("FlatProfileImage", () => {
 
   it("falls back to the packaged placeholder when the network picture fails", async () => {
     // A picture that cannot be decoded, without asking any server.
-    const { host } = mount(<FlatProfileImage imageUrl="data:image/png;base64,AAAA" />);
+    const { host } = mount(<Avatar imageUrl="data:image/png;base64,AAAA" />);
     await vi.waitFor(() => {
       const picture = one<HTMLImageElement>(host, '[data-picture="network"]');
       expect(new URL(picture.src).pathname).toBe("/assets/placeholder.png");
@@ -211,7 +209,7 @@ describe("FlatProfileImage", () => {
   });
 
   it("shows the initials on a gradient with neither picture", () => {
-    const { host } = mount(<FlatProfileImage imageUrl="" initials="LA" />);
+    const { host } = mount(<Avatar imageUrl="" initials="LA" />);
     const initials = one(host, '[data-picture="initials"]');
     expect(initials.textContent).toBe("LA");
     expect(getComputedStyle(initials).backgroundImage).toContain("linear-gradient");
@@ -221,7 +219,7 @@ describe("FlatProfileImage", () => {
   it.each([{ initials: undefined }, { initials: "" }])(
     "shows the packaged default avatar with nothing to show (initials $initials)",
     async ({ initials }) => {
-      const { host } = mount(<FlatProfileImage initials={initials} />);
+      const { host } = mount(<Avatar initials={initials} />);
       const picture = one<HTMLImageElement>(host, '[data-picture="default"]');
       expect(new URL(picture.src).pathname).toBe("/assets/user.png");
       expect((await loaded(picture)).naturalWidth).toBe(128);
@@ -232,7 +230,7 @@ describe("FlatProfileImage", () => {
     { size: undefined, expected: 60 },
     { size: 30, expected: 30 },
   ])("is a circle $expected wide when size is $size", ({ size, expected }) => {
-    const { host } = mount(<FlatProfileImage size={size} />);
+    const { host } = mount(<Avatar size={size} />);
     const circle = one(host, ".flat-indicator-image");
     const box = circle.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([expected, expected]);
@@ -248,7 +246,7 @@ describe("FlatProfileImage", () => {
   ])(
     "online $online on a $size-pixel avatar: dot $dot, inset $inset",
     ({ online, size, dot, inset }) => {
-      const { host } = mount(<FlatProfileImage size={size} online={online} />);
+      const { host } = mount(<Avatar size={size} online={online} />);
       const indicator = one(host, ".flat-online-indicator");
       const box = indicator.getBoundingClientRect();
       expect([box.width, box.height]).toEqual([dot, dot]);
@@ -264,8 +262,8 @@ describe("FlatProfileImage", () => {
   it("says online to a screen reader only when online", () => {
     mount(
       <>
-        <FlatProfileImage online={true} />
-        <FlatProfileImage online={false} />
+        <Avatar online={true} />
+        <Avatar online={false} />
       </>,
     );
     expect(page.getByRole("img", { name: "Đang hoạt động" }).elements()).toHaveLength(1);
@@ -273,44 +271,44 @@ describe("FlatProfileImage", () => {
 
   it("reports a tap when tappable", async () => {
     const onPressed = vi.fn();
-    mount(<FlatProfileImage initials="AB" onPressed={onPressed} label="Ảnh nhóm" />);
+    mount(<Avatar initials="AB" onPressed={onPressed} label="Ảnh nhóm" />);
     await userEvent.click(page.getByRole("button", { name: "Ảnh nhóm" }));
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("FlatActionButton", () => {
+describe("IconButton", () => {
   it.each([
     {
       case: "no glyph: back arrow at 20",
       props: {},
-      path: FlatIcons.back.path,
+      path: Icons.back.path,
       size: 20,
       name: "Quay lại",
     },
     {
       case: "a glyph without size: 32",
-      props: { iconData: FlatIcons.search },
-      path: FlatIcons.search.path,
+      props: { iconData: Icons.search },
+      path: Icons.search.path,
       size: 32,
       name: "Tìm kiếm",
     },
     {
       case: "a glyph with size",
-      props: { iconData: FlatIcons.more, size: 24 },
-      path: FlatIcons.more.path,
+      props: { iconData: Icons.more, size: 24 },
+      path: Icons.more.path,
       size: 24,
       name: "Tùy chọn khác",
     },
     {
       case: "back arrow with size",
       props: { size: 28 },
-      path: FlatIcons.back.path,
+      path: Icons.back.path,
       size: 28,
       name: "Quay lại",
     },
   ])("$case", ({ props, path, size, name }) => {
-    const { host } = mount(<FlatActionButton {...props} />);
+    const { host } = mount(<IconButton {...props} />);
     const svg = one<SVGSVGElement>(host, "svg");
     expect(svg.getBoundingClientRect().width).toBe(size);
     expect(one(svg, "path").getAttribute("d")).toBe(path);
@@ -322,14 +320,14 @@ describe("FlatActionButton", () => {
     { color: "#ffffff", expected: "rgb(255, 255, 255)" },
     { color: 0xfff56d58, expected: "rgb(245, 109, 88)" },
   ])("draws the glyph in $expected for color $color", ({ color, expected }) => {
-    const { host } = mount(<FlatActionButton color={color} />);
+    const { host } = mount(<IconButton color={color} />);
     expect(getComputedStyle(one(host, "path")).fill).toBe(expected);
   });
 
   it("shows a ready-made icon as it is and reports taps", async () => {
     const onPressed = vi.fn();
     const { host } = mount(
-      <FlatActionButton
+      <IconButton
         icon={<span className="own-icon">+</span>}
         label="Tạo mới"
         onPressed={onPressed}
@@ -342,12 +340,12 @@ describe("FlatActionButton", () => {
   });
 });
 
-describe("FlatCounter", () => {
+describe("CountBadge", () => {
   it.each([
     { count: undefined, text: "0" },
     { count: "12", text: "12" },
   ])("shows $text for count $count as white bold on the primary colour", ({ count, text }) => {
-    const { host } = mount(<FlatCounter count={count} />);
+    const { host } = mount(<CountBadge count={count} />);
     const pill = one(host, ".flat-counter");
     expect(pill.textContent).toBe(text);
     const style = getComputedStyle(pill);
@@ -360,11 +358,11 @@ describe("FlatCounter", () => {
 
   it("says its label instead of the bare count inside a row", () => {
     mount(
-      <FlatChatItem
-        profileImage={<FlatProfileImage initials="LA" />}
+      <ListRow
+        profileImage={<Avatar initials="LA" />}
         name="Lớp 1A"
         message="Chào cô"
-        counter={<FlatCounter count="3" label="3 tin nhắn chưa đọc" />}
+        counter={<CountBadge count="3" label="3 tin nhắn chưa đọc" />}
         onPressed={() => {}}
       />,
     );
@@ -409,10 +407,10 @@ describe("text in the kit", () => {
     document.documentElement.style.fontSize = root;
     const name = "Nguyễn Thị Phương Thảo Nguyên Khánh Hoàng";
     const { host } = mount(
-      <FlatChatItem
-        profileImage={<FlatProfileImage initials="NT" />}
+      <ListRow
+        profileImage={<Avatar initials="NT" />}
         name={name}
-        counter={<FlatCounter count="99+" />}
+        counter={<CountBadge count="99+" />}
       />,
       { width },
     );
@@ -423,14 +421,14 @@ describe("text in the kit", () => {
   it.each([16, 20, 32])("follows the root's font size (%i px), the same at 16", (root) => {
     document.documentElement.style.fontSize = `${root}px`;
     const { host } = mount(
-      <FlatPageWrapper header={<FlatPageHeader title="Talvik Chat" />}>
-        <FlatChatItem
+      <PageLayout header={<PageHeader title="Talvik Chat" />}>
+        <ListRow
           name="Lớp 1A"
           message="Chào cô"
-          counter={<FlatCounter count="3" />}
-          profileImage={<FlatProfileImage initials="LA" />}
+          counter={<CountBadge count="3" />}
+          profileImage={<Avatar initials="LA" />}
         />
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     const scale = root / 16;
     const size = (selector: string) => px(one(host, selector), "font-size");
@@ -452,13 +450,13 @@ describe("text in the kit", () => {
   });
 });
 
-describe("FlatPageHeader", () => {
+describe("PageHeader", () => {
   it("shows the title as a bold heading in primary dark, between button and actions", () => {
     const { host } = mount(
-      <FlatPageHeader
+      <PageHeader
         title="Talvik Chat"
-        prefixButton={<FlatActionButton />}
-        suffix={<FlatActionButton iconData={FlatIcons.add} />}
+        prefixButton={<IconButton />}
+        suffix={<IconButton iconData={Icons.add} />}
       />,
     );
     const heading = page.getByRole("heading", { name: "Talvik Chat" }).element();
@@ -474,7 +472,7 @@ describe("FlatPageHeader", () => {
 
   it("shows the title widget in place of the title, which screen readers still find", () => {
     const { host } = mount(
-      <FlatPageHeader title="Talvik Chat" titleWidget={<input aria-label="Tìm kiếm" />} />,
+      <PageHeader title="Talvik Chat" titleContent={<input aria-label="Tìm kiếm" />} />,
     );
     expect(host.querySelector(".flat-page-header__heading")).toBeNull();
     expect(page.getByRole("textbox", { name: "Tìm kiếm" }).elements()).toHaveLength(1);
@@ -490,7 +488,7 @@ describe("FlatPageHeader", () => {
   ])(
     "is $top down to its bottom padding, then fades to transparent",
     ({ backgroundColor, top }) => {
-      const { host } = mount(<FlatPageHeader title="A" backgroundColor={backgroundColor} />);
+      const { host } = mount(<PageHeader title="A" backgroundColor={backgroundColor} />);
       const background = getComputedStyle(one(host, ".flat-page-header")).backgroundImage;
       expect(background).toBe(`linear-gradient(${top} calc(100% - 12px), rgba(0, 0, 0, 0))`);
     },
@@ -498,11 +496,11 @@ describe("FlatPageHeader", () => {
 
   it("floats over the list without letting a row show through its title", async () => {
     const { host } = mount(
-      <FlatPageWrapper header={<FlatPageHeader title="Talvik" />}>
+      <PageLayout header={<PageHeader title="Talvik" />}>
         {Array.from({ length: 40 }, (_, index) => `r${index}`).map((key) => (
           <div key={key} style={{ height: 50, backgroundColor: "#000" }} />
         ))}
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     one<HTMLElement>(host, ".flat-page-body").scrollTop = 300;
     const header = one<HTMLElement>(host, ".flat-page-header");
@@ -523,8 +521,8 @@ describe("FlatPageHeader", () => {
   });
 });
 
-describe("FlatPageWrapper", () => {
-  const header = <FlatPageHeader title="Trang" />;
+describe("PageLayout", () => {
+  const header = <PageHeader title="Trang" />;
   const footer = <div className="test-footer" style={{ height: 40 }} />;
   const rows = (count: number) =>
     Array.from({ length: count }, (_, index) => `Dòng ${index}`).map((text) => (
@@ -543,13 +541,13 @@ describe("FlatPageWrapper", () => {
     "$scrollType with footer $withFooter pads the list $top / $bottom",
     ({ scrollType, withFooter, top, bottom }) => {
       const { host } = mount(
-        <FlatPageWrapper
+        <PageLayout
           header={header}
           scrollType={scrollType}
           footer={withFooter ? footer : undefined}
         >
           {rows(2)}
-        </FlatPageWrapper>,
+        </PageLayout>,
       );
       const list = one(host, ".flat-page-body__list");
       expect([px(list, "padding-top"), px(list, "padding-bottom")]).toEqual([top, bottom]);
@@ -557,7 +555,7 @@ describe("FlatPageWrapper", () => {
   );
 
   it("fills its space with primary light and leaves 24 pixels free at the top", () => {
-    const { host } = mount(<FlatPageWrapper header={header}>{rows(1)}</FlatPageWrapper>);
+    const { host } = mount(<PageLayout header={header}>{rows(1)}</PageLayout>);
     const frame = one(host, ".flat-page-wrapper");
     expect(getComputedStyle(frame).backgroundColor).toBe(light.primaryLight);
     expect(frame.getBoundingClientRect().height).toBe(640);
@@ -567,9 +565,9 @@ describe("FlatPageWrapper", () => {
 
   it("fixed header: header, body taking the rest, a 10-pixel gap, then the footer", () => {
     const { host } = mount(
-      <FlatPageWrapper header={header} scrollType={ScrollType.fixedHeader} footer={footer}>
+      <PageLayout header={header} scrollType={ScrollType.fixedHeader} footer={footer}>
         {rows(30)}
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     const head = one(host, ".flat-page-header").getBoundingClientRect();
     const body = one(host, ".flat-page-body").getBoundingClientRect();
@@ -582,9 +580,9 @@ describe("FlatPageWrapper", () => {
 
   it("floating header: the header lies over the body, the footer 24 pixels in from the edges", () => {
     const { host } = mount(
-      <FlatPageWrapper header={header} scrollType={ScrollType.floatingHeader} footer={footer}>
+      <PageLayout header={header} scrollType={ScrollType.floatingHeader} footer={footer}>
         {rows(30)}
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     const frame = one(host, ".flat-page-wrapper");
     const body = one(host, ".flat-page-body");
@@ -597,15 +595,15 @@ describe("FlatPageWrapper", () => {
   });
 
   it("has no overscroll glow or bounce", () => {
-    const { host } = mount(<FlatPageWrapper header={header}>{rows(30)}</FlatPageWrapper>);
+    const { host } = mount(<PageLayout header={header}>{rows(30)}</PageLayout>);
     expect(getComputedStyle(one(host, ".flat-page-body")).overscrollBehaviorY).toBe("none");
   });
 
   it("keeps the place across rebuilds; a new body starts at offset 0 without initialOffset", () => {
     const page1 = (label: string, bodyKey?: string) => (
-      <FlatPageWrapper header={<FlatPageHeader title={label} />} bodyKey={bodyKey}>
+      <PageLayout header={<PageHeader title={label} />} bodyKey={bodyKey}>
         {rows(40)}
-      </FlatPageWrapper>
+      </PageLayout>
     );
     const view = mount(page1("Trang"));
     const body = one<HTMLElement>(view.host, ".flat-page-body");
@@ -619,9 +617,9 @@ describe("FlatPageWrapper", () => {
 
   it("starts a new body at initialOffset, also before its rows have arrived", async () => {
     const build = (count: number, bodyKey: string) => (
-      <FlatPageWrapper header={header} initialOffset={() => 400} bodyKey={bodyKey}>
+      <PageLayout header={header} initialOffset={() => 400} bodyKey={bodyKey}>
         {rows(count)}
-      </FlatPageWrapper>
+      </PageLayout>
     );
     const view = mount(build(0, "a"));
     const body = one<HTMLElement>(view.host, ".flat-page-body");
@@ -640,7 +638,7 @@ describe("FlatPageWrapper", () => {
     let stored = 0;
     const reported: number[] = [];
     const build = () => (
-      <FlatPageWrapper
+      <PageLayout
         header={header}
         initialOffset={() => stored}
         onScroll={(offset) => {
@@ -649,7 +647,7 @@ describe("FlatPageWrapper", () => {
         }}
       >
         {rows(40)}
-      </FlatPageWrapper>
+      </PageLayout>
     );
     const view = mount(build());
     const body = one<HTMLElement>(view.host, ".flat-page-body");
@@ -662,14 +660,14 @@ describe("FlatPageWrapper", () => {
   it("reversed: grows from the bottom, the first child lowest, offsets counted from the bottom", async () => {
     const reported: number[] = [];
     const { host } = mount(
-      <FlatPageWrapper
+      <PageLayout
         header={header}
         scrollType={ScrollType.fixedHeader}
         reverse={true}
         onScroll={(offset) => reported.push(offset)}
       >
         {rows(40)}
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     const body = one<HTMLElement>(host, ".flat-page-body");
     const [first, second] = [...host.querySelectorAll(".test-row")].map((r) =>
@@ -684,18 +682,18 @@ describe("FlatPageWrapper", () => {
   it("hands its scrolling element to the content, for a virtualized list inside it", async () => {
     const seen: (HTMLElement | null)[] = [];
     const { host } = mount(
-      <FlatPageWrapper header={header}>
+      <PageLayout header={header}>
         <ScrollerProbe report={(scroller) => seen.push(scroller)} />
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     await vi.waitFor(() => expect(seen.at(-1)).toBe(host.querySelector(".flat-page-body")));
   });
 
   it("reversed with few children: they sit at the bottom", () => {
     const { host } = mount(
-      <FlatPageWrapper header={header} scrollType={ScrollType.fixedHeader} reverse={true}>
+      <PageLayout header={header} scrollType={ScrollType.fixedHeader} reverse={true}>
         {rows(2)}
-      </FlatPageWrapper>,
+      </PageLayout>,
     );
     const body = one(host, ".flat-page-body").getBoundingClientRect();
     const first = one(host, ".test-row").getBoundingClientRect();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { type HeldEdge, ScrollPlace } from "#/kit/scrollPlace";
 import { cleanup, mount } from "#/test/mount";
 
@@ -183,13 +183,13 @@ describe("a reversed page body (a chat)", () => {
   const keys = (count: number, from = 0) =>
     Array.from({ length: count }, (_, index) => `m${from + count - 1 - index}`);
   const chat = (newestFirst: string[]) => (
-    <FlatPageWrapper
-      header={<FlatPageHeader title="Lớp 1A" />}
+    <PageLayout
+      header={<PageHeader title="Lớp 1A" />}
       scrollType={ScrollType.fixedHeader}
       reverse={true}
     >
       {rows(newestFirst)}
-    </FlatPageWrapper>
+    </PageLayout>
   );
 
   it("shows a new message at the bottom to a user there, and keeps an older place", async () => {

@@ -5,7 +5,7 @@ import type { CSSProperties } from "react";
  * band and no scroll chaining to the host page, so the list stops at its ends
  * ("clamping") the way a native list of the host app does.
  */
-export const GlowRemoveScrollBehaviour: Readonly<CSSProperties> = Object.freeze({
+export const noOverscroll: Readonly<CSSProperties> = Object.freeze({
   overscrollBehavior: "none",
   WebkitOverflowScrolling: "touch",
 });

@@ -2,11 +2,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { portTransport } from "#/platform/bridge/transports";
-import {
-  CrossPlatformUtils,
-  type HostCallActions,
-  type HostCallSession,
-} from "#/platform/hostBridge";
+import { HostBridge, type HostCallActions, type HostCallSession } from "#/platform/hostBridge";
 import { setLogSink } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
 
@@ -118,7 +114,7 @@ function setUp(answers: Record<string, unknown> = {}, actions: Partial<HostCallA
     portTransport(port1),
     60,
   );
-  CrossPlatformUtils.configure({
+  HostBridge.configure({
     channel,
     actions: recordingActions(log, actions),
     session,
@@ -133,10 +129,10 @@ beforeEach(() => {
     selectedSchoolId: 12,
     hashSchoolId: "c20ad4d76fe97759aa27a0c99bff6710",
     lastMemberSyncTime: 99,
-    spUtil: { clear: async () => log.push("spUtil.clear") },
+    prefs: { clear: async () => log.push("prefs.clear") },
   };
-  CrossPlatformUtils.pushRouteCalledBeforeInitApp = false;
-  CrossPlatformUtils.routePushedBeforeInitApp = "";
+  HostBridge.pushRouteCalledBeforeInitApp = false;
+  HostBridge.routePushedBeforeInitApp = "";
 });
 afterEach(() => {
   for (const port of ports) port.close();
@@ -145,12 +141,12 @@ afterEach(() => {
 
 describe("requests to the host", () => {
   const requests = [
-    ["getAuthInfo", () => CrossPlatformUtils.getAuthInfo(), "{}"],
-    ["getBaseUrlNative", () => CrossPlatformUtils.getBaseUrlNative(), ""],
-    ["getTokenNative", () => CrossPlatformUtils.getTokenNative(), ""],
-    ["getContactTypes", () => CrossPlatformUtils.getContactTypes(), "[]"],
-    ["getContactId", () => CrossPlatformUtils.getContactId(), ""],
-    ["getContacts", () => CrossPlatformUtils.getContacts(), "{}"],
+    ["getAuthInfo", () => HostBridge.getAuthInfo(), "{}"],
+    ["getBaseUrlNative", () => HostBridge.getBaseUrlNative(), ""],
+    ["getTokenNative", () => HostBridge.getTokenNative(), ""],
+    ["getContactTypes", () => HostBridge.getContactTypes(), "[]"],
+    ["getContactId", () => HostBridge.getContactId(), ""],
+    ["getContacts", () => HostBridge.getContacts(), "{}"],
   ] as const;
 
   it.each(requests)(
@@ -184,7 +180,7 @@ describe("requests to the host", () => {
   });
 
   it("gives the defaults when no host is there at all", async () => {
-    CrossPlatformUtils.configure({
+    HostBridge.configure({
       channel: new EnvelopeMethodChannel(
         "x",
         {
@@ -198,7 +194,7 @@ describe("requests to the host", () => {
       ),
     });
     const started = Date.now();
-    await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
+    await expect(HostBridge.getAuthInfo()).resolves.toBe("{}");
     expect(Date.now() - started).toBeLessThan(500);
   });
 });
@@ -212,14 +208,9 @@ describe("answers that come after the time-out", () => {
   afterEach(() => setLogSink(null));
 
   const late = [
-    ["getContacts", CrossPlatformUtils.getContacts, "{}", '{"c1":{"id":"c1"}}'],
-    [
-      "getContactTypes",
-      CrossPlatformUtils.getContactTypes,
-      "[]",
-      '[{"type":1,"name":"Giáo viên"}]',
-    ],
-    ["getTokenNative", CrossPlatformUtils.getTokenNative, "", "host-token"],
+    ["getContacts", HostBridge.getContacts, "{}", '{"c1":{"id":"c1"}}'],
+    ["getContactTypes", HostBridge.getContactTypes, "[]", '[{"type":1,"name":"Giáo viên"}]'],
+    ["getTokenNative", HostBridge.getTokenNative, "", "host-token"],
   ] as const;
 
   it.each(late)(
@@ -251,17 +242,15 @@ describe("answers that come after the time-out", () => {
     try {
       const host = setUp();
       const told: string[] = [];
-      const first = CrossPlatformUtils.getContacts((text) => told.push(text));
+      const first = HostBridge.getContacts((text) => told.push(text));
       await vi.advanceTimersByTimeAsync(60);
       await expect(first).resolves.toBe("{}");
       host.answers.getContacts = '{"fresh":{}}';
-      await expect(CrossPlatformUtils.getContacts((text) => told.push(text))).resolves.toBe(
-        '{"fresh":{}}',
-      );
+      await expect(HostBridge.getContacts((text) => told.push(text))).resolves.toBe('{"fresh":{}}');
       host.reply(host.requests[0]?.id, '{"stale":{}}');
       // Replies arrive in order: once this one is in, the stale answer has been handled.
       host.answers.getContactId = "c1";
-      await expect(CrossPlatformUtils.getContactId()).resolves.toBe("c1");
+      await expect(HostBridge.getContactId()).resolves.toBe("c1");
       expect(told).toEqual([]);
     } finally {
       vi.useRealTimers();
@@ -270,7 +259,7 @@ describe("answers that come after the time-out", () => {
 
   it("a request that has no use for a late answer says so and drops it", async () => {
     setUp();
-    await expect(CrossPlatformUtils.getAuthInfo()).resolves.toBe("{}");
+    await expect(HostBridge.getAuthInfo()).resolves.toBe("{}");
     expect(lines).toEqual([
       'host bridge: host did not answer "getAuthInfo" within 60 ms; using its default',
     ]);
@@ -284,7 +273,7 @@ describe("one-way messages", () => {
 
   it("sends the transformed conversation as JSON text", async () => {
     const host = setUp();
-    CrossPlatformUtils.onConversationUpdated(
+    HostBridge.onConversationUpdated(
       conversation({
         id: "g1",
         fullname: "Lớp 1A",
@@ -316,14 +305,14 @@ describe("one-way messages", () => {
     ["no id", { fullname: "Lớp 1A", type: "group" }],
   ])("sends nothing for %s", async (_name, json) => {
     const host = setUp();
-    CrossPlatformUtils.onConversationUpdated(json === null ? null : conversation(json));
+    HostBridge.onConversationUpdated(json === null ? null : conversation(json));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.requests).toEqual([]);
   });
 
   it("asks the host to close the module without waiting and without failing", async () => {
     const host = setUp();
-    expect(CrossPlatformUtils.pop()).toBeUndefined();
+    expect(HostBridge.pop()).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 100)); // past the time-out: no rejection escapes
     expect(host.requests.map((r) => r.method)).toEqual(["pop"]);
   });
@@ -332,7 +321,7 @@ describe("one-way messages", () => {
 describe("launchUrl", () => {
   it("leaves the address to a host that opens it", async () => {
     const host = setUp({ launchUrl: true });
-    await expect(CrossPlatformUtils.launchUrl("https://school.example/a")).resolves.toBe(true);
+    await expect(HostBridge.launchUrl("https://school.example/a")).resolves.toBe(true);
     expect(host.requests[0]).toMatchObject({
       method: "launchUrl",
       args: "https://school.example/a",
@@ -345,7 +334,7 @@ describe("launchUrl", () => {
     ["is silent", {}],
   ])("opens a new browsing context when the host %s", async (_name, answers) => {
     setUp(answers);
-    await expect(CrossPlatformUtils.launchUrl("https://school.example/a")).resolves.toBe(true);
+    await expect(HostBridge.launchUrl("https://school.example/a")).resolves.toBe(true);
     expect(log).toEqual(["open https://school.example/a"]);
   });
 
@@ -353,7 +342,7 @@ describe("launchUrl", () => {
     "refuses %s without asking anyone",
     async (url) => {
       const host = setUp();
-      await expect(CrossPlatformUtils.launchUrl(url)).resolves.toBe(false);
+      await expect(HostBridge.launchUrl(url)).resolves.toBe(false);
       expect(host.requests).toEqual([]);
       expect(log).toEqual([]);
     },
@@ -386,15 +375,15 @@ describe("calls from the host", () => {
       // calls before it have reached the module.
       expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
       expect(host.replies.has(first) || host.replies.has(second)).toBe(false);
-      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+      expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
 
-      CrossPlatformUtils.init();
+      HostBridge.init();
       expect(await host.replyTo(first)).toMatchObject({ result: {} });
       expect(await host.replyTo(second)).toMatchObject({ result: {} });
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(log).toEqual(navigated);
-      expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(!navigable);
-      expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe(navigable ? "" : "contacts");
+      expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(!navigable);
+      expect(HostBridge.routePushedBeforeInitApp).toBe(navigable ? "" : "contacts");
     },
   );
 
@@ -410,27 +399,27 @@ describe("calls from the host", () => {
     ["absent", null],
   ])("pushRoute with an %s name changes nothing and replies {}", async (_name, route) => {
     const host = setUp({}, { canNavigate: () => true });
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("pushRoute", route)).toMatchObject({ result: {} });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(log).toEqual([]);
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
   });
 
   it("remembers a route pushed before the interface can show it; a second one wins", async () => {
     const host = setUp();
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
     expect(await host.call("pushRoute", "contacts")).toMatchObject({ result: {} });
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(true);
-    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("contacts");
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(true);
+    expect(HostBridge.routePushedBeforeInitApp).toBe("contacts");
     expect(log).toEqual([]);
   });
 
   it("replaces the stack with the route in a later turn, after replying", async () => {
     const host = setUp({}, { canNavigate: () => true });
-    CrossPlatformUtils.init();
-    const reply = await CrossPlatformUtils.handle({ method: "pushRoute", args: "chat" });
+    HostBridge.init();
+    const reply = await HostBridge.handle({ method: "pushRoute", args: "chat" });
     expect(reply).toEqual({});
     expect(log).toEqual([]); // not inside the handler
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -438,7 +427,7 @@ describe("calls from the host", () => {
     expect(await host.call("pushRoute", "home")).toMatchObject({ result: {} });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log).toEqual(["replaceAllRoutes chat", "replaceAllRoutes home"]);
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
   });
 
   it.each([
@@ -456,7 +445,7 @@ describe("calls from the host", () => {
     ["check_change_school", 1e300, /found number/],
   ])("%s with %j gets an error reply and changes nothing", async (method, args, message) => {
     const host = setUp({}, { canNavigate: () => true });
-    CrossPlatformUtils.init();
+    HostBridge.init();
     const reply = await host.call(method, args);
     expect(reply).toMatchObject({
       error: { code: "bad-argument", message: expect.stringMatching(message) },
@@ -468,17 +457,17 @@ describe("calls from the host", () => {
 
   it("pushRoute with a list nested 20000 deep gets an error reply and changes nothing", async () => {
     setUp({}, { canNavigate: () => true });
-    CrossPlatformUtils.init();
+    HostBridge.init();
     // No JSON writer takes it this deep; a framing page can post it as an object all the same.
     await expect(
-      CrossPlatformUtils.handle({ method: "pushRoute", args: nestedList(20_000) }),
+      HostBridge.handle({ method: "pushRoute", args: nestedList(20_000) }),
     ).rejects.toMatchObject({
       code: "bad-argument",
       message: expect.stringMatching(/found array/),
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log).toEqual([]);
-    expect(CrossPlatformUtils.pushRouteCalledBeforeInitApp).toBe(false);
+    expect(HostBridge.pushRouteCalledBeforeInitApp).toBe(false);
   });
 
   it.each([
@@ -488,7 +477,7 @@ describe("calls from the host", () => {
     [125, 125, "3def184ad8f4755ff269862ea77393dd"],
   ])("check_change_school %i leaves school %i with hash %s", async (id, school, hash) => {
     const host = setUp();
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("check_change_school", id)).toMatchObject({ result: null });
     expect(session.selectedSchoolId).toBe(school);
     expect(session.hashSchoolId).toBe(hash);
@@ -496,14 +485,14 @@ describe("calls from the host", () => {
 
   it("online sends nothing before the chat service accepted a sign-in", async () => {
     const host = setUp();
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("online")).toMatchObject({ result: null });
     expect(log).toEqual([]);
   });
 
   it("online tells the chat service once signed in, then replies", async () => {
     const host = setUp({}, { isSignedIn: () => true });
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("online")).toMatchObject({ result: null });
     expect(log).toEqual(["online request"]);
   });
@@ -513,7 +502,7 @@ describe("calls from the host", () => {
       {},
       { isSignedIn: () => true, online: () => Promise.reject(new Error("HTTP 500")) },
     );
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("online")).toMatchObject({
       error: { code: "error", message: "HTTP 500" },
     });
@@ -531,7 +520,7 @@ describe("calls from the host", () => {
         },
       },
     );
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("offline")).toMatchObject({ result: null });
     expect(handlerWhileOffline).toBe("no reply");
     expect(log).toEqual(["offline request"]);
@@ -543,30 +532,30 @@ describe("calls from the host", () => {
       expect(await host.call(method, args, 60)).toBe("no reply");
     }
     expect(session.selectedSchoolId).toBe(12);
-    CrossPlatformUtils.init(); // the program entry running again answers again
+    HostBridge.init(); // the program entry running again answers again
     expect(await host.call("pushRoute", "")).toMatchObject({ result: {} });
   });
 
   it("logout resets the sync time, ends the screens' listeners before signing out, clears the preferences and the interceptors, in order", async () => {
     const host = setUp();
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("logout")).toMatchObject({ result: null });
     expect(session.lastMemberSyncTime).toBe(0);
-    expect(log).toEqual(["endSession", "signOut", "spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "signOut", "prefs.clear", "clearChatInterceptors"]);
   });
 
   it("logout without a preferences store still signs out and drops the interceptors", () => {
     setUp();
-    session.spUtil = null;
-    CrossPlatformUtils.logout();
+    session.prefs = null;
+    HostBridge.logout();
     expect(log).toEqual(["endSession", "signOut", "clearChatInterceptors"]);
   });
 
   it("logout does not let a failing sign-out escape", async () => {
     setUp({}, { signOut: () => Promise.reject(new Error("offline")) });
-    CrossPlatformUtils.logout();
+    HostBridge.logout();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(log).toEqual(["endSession", "spUtil.clear", "clearChatInterceptors"]);
+    expect(log).toEqual(["endSession", "prefs.clear", "clearChatInterceptors"]);
   });
 
   it("writes a huge route into its trace line cut short", async () => {
@@ -574,7 +563,7 @@ describe("calls from the host", () => {
     setLogSink((line) => lines.push(line));
     try {
       const host = setUp({}, { canNavigate: () => true });
-      CrossPlatformUtils.init();
+      HostBridge.init();
       const route = "r".repeat(1_000_000);
       expect(await host.call("pushRoute", route)).toMatchObject({ result: {} });
       expect(lines[0]).toBe(`pushRoute called${"r".repeat(200)}… (1000000 characters)`);
@@ -589,7 +578,7 @@ describe("calls from the host", () => {
     setLogSink((line) => lines.push(line));
     try {
       const host = setUp({}, { canNavigate: () => true });
-      CrossPlatformUtils.init();
+      HostBridge.init();
       await host.call("pushRoute", "chat");
       await host.call("logout");
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -628,12 +617,12 @@ describe("calls from the host", () => {
       async (_case, stepped, sent) => {
         const { back, done } = backing(stepped);
         const host = setUp({}, { back });
-        CrossPlatformUtils.init();
-        expect(await CrossPlatformUtils.handle({ method: "back", args: null })).toBeNull();
+        HostBridge.init();
+        expect(await HostBridge.handle({ method: "back", args: null })).toBeNull();
         expect(log).toEqual([]); // not inside the handler
         await done;
         // A request sent after the step arrives after a "pop" the step sent.
-        void CrossPlatformUtils.getContactId();
+        void HostBridge.getContactId();
         await expect.poll(() => host.requests.length, { timeout: 10_000 }).toBe(sent.length);
         expect(host.requests.map((r) => r.method)).toEqual(sent);
       },
@@ -644,7 +633,7 @@ describe("calls from the host", () => {
       async (args) => {
         const { back, done } = backing(false);
         const host = setUp({}, { back });
-        CrossPlatformUtils.init();
+        HostBridge.init();
         expect(await host.call("back", args, 10_000)).toMatchObject({
           error: {
             code: "bad-argument",
@@ -663,7 +652,7 @@ describe("calls from the host", () => {
 
   it("an unknown call replies nothing", async () => {
     const host = setUp();
-    CrossPlatformUtils.init();
+    HostBridge.init();
     expect(await host.call("somethingNew", { a: 1 })).toMatchObject({ result: null });
   });
 });

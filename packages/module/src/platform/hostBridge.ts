@@ -24,13 +24,13 @@ export interface TransformableConversation {
   hasNewMessage(): boolean;
 }
 
-/** The session values the host calls change: start-up passes `AppModule`. */
+/** The session values the host calls change: start-up passes `AppSession`. */
 export interface HostCallSession {
   selectedSchoolId: number;
   hashSchoolId: string;
   lastMemberSyncTime: number;
   /** Its `clear` yields null while the store is not loaded yet. */
-  spUtil: { clear(): Promise<unknown> | null } | null;
+  prefs: { clear(): Promise<unknown> | null } | null;
 }
 
 /** The pieces host calls act on, owned elsewhere (navigation, chat client, Firebase). */
@@ -61,7 +61,7 @@ export interface HostCallActions {
   clearChatInterceptors(): void;
 }
 
-export interface CrossPlatformConfig {
+export interface HostBridgeConfig {
   channel?: MethodChannel;
   actions?: HostCallActions;
   session?: HostCallSession;
@@ -107,7 +107,7 @@ function argumentForLog(args: unknown): string {
 }
 
 /** The host bridge. It has no instances. */
-export class CrossPlatformUtils {
+export class HostBridge {
   private constructor() {}
 
   /** The host asked for a route before the interface could show it. */
@@ -131,39 +131,39 @@ export class CrossPlatformUtils {
    * with `createMethodChannel`), what host calls act on, and optional overrides. Until a
    * channel is given every request answers its default.
    */
-  static configure(config: CrossPlatformConfig): void {
-    if (config.channel && config.channel !== CrossPlatformUtils.#channel) {
-      CrossPlatformUtils.#channel = config.channel;
-      CrossPlatformUtils.#heldRoute = null;
+  static configure(config: HostBridgeConfig): void {
+    if (config.channel && config.channel !== HostBridge.#channel) {
+      HostBridge.#channel = config.channel;
+      HostBridge.#heldRoute = null;
       // Until start-up has finished, a route the host asks for is kept and answered then.
-      config.channel.setMethodCallHandler((call) => CrossPlatformUtils.#beforeStart(call));
+      config.channel.setMethodCallHandler((call) => HostBridge.#beforeStart(call));
     }
-    if (config.actions) CrossPlatformUtils.#actions = config.actions;
-    if (config.session) CrossPlatformUtils.#session = config.session;
-    if (config.openWindow) CrossPlatformUtils.#openWindow = config.openWindow;
+    if (config.actions) HostBridge.#actions = config.actions;
+    if (config.session) HostBridge.#session = config.session;
+    if (config.openWindow) HostBridge.#openWindow = config.openWindow;
   }
 
   static get channel(): MethodChannel {
-    return CrossPlatformUtils.#channel;
+    return HostBridge.#channel;
   }
 
   /**
-   * Installs the handler of host calls; start-up calls it once, after `AppModule.init`, having
+   * Installs the handler of host calls; start-up calls it once, after `AppSession.init`, having
    * given `configure` the session and the actions the calls act on.
    */
   static init(): void {
-    if (CrossPlatformUtils.#session === null || CrossPlatformUtils.#actions === null) {
+    if (HostBridge.#session === null || HostBridge.#actions === null) {
       console.warn(
         "host bridge: host calls installed before the session and actions were configured",
       );
     }
-    CrossPlatformUtils.#channel.setMethodCallHandler((call) => CrossPlatformUtils.handle(call));
-    const held = CrossPlatformUtils.#heldRoute;
-    CrossPlatformUtils.#heldRoute = null;
+    HostBridge.#channel.setMethodCallHandler((call) => HostBridge.handle(call));
+    const held = HostBridge.#heldRoute;
+    HostBridge.#heldRoute = null;
     if (held === null) return;
     // The route last asked for during start-up, now that the module can show it; every call
     // that asked gets the reply.
-    const reply = CrossPlatformUtils.#pushRoute(held.route);
+    const reply = HostBridge.#pushRoute(held.route);
     for (const answer of held.replies) answer(reply);
   }
 
@@ -174,14 +174,14 @@ export class CrossPlatformUtils {
    */
   static #beforeStart(call: MethodCall): unknown {
     if (call.method !== "pushRoute") return NO_REPLY;
-    const route = CrossPlatformUtils.#routeArgument(call.args);
+    const route = HostBridge.#routeArgument(call.args);
     if (route === null) return {};
     log(
       `pushRoute called during start-up: ${argumentForLog(route)}; performed once start-up has finished`,
     );
-    const held = CrossPlatformUtils.#heldRoute ?? { route, replies: [] };
+    const held = HostBridge.#heldRoute ?? { route, replies: [] };
     held.route = route;
-    CrossPlatformUtils.#heldRoute = held;
+    HostBridge.#heldRoute = held;
     return new Promise((resolve) => held.replies.push(resolve));
   }
 
@@ -203,28 +203,28 @@ export class CrossPlatformUtils {
     fallback: string,
     onLate?: (text: string) => void,
   ): Promise<string> {
-    const asked = CrossPlatformUtils.#nextRequest++;
+    const asked = HostBridge.#nextRequest++;
     const answered = () => {
-      const newest = CrossPlatformUtils.#newestAnswer.get(method) ?? -1;
-      CrossPlatformUtils.#newestAnswer.set(method, Math.max(asked, newest));
+      const newest = HostBridge.#newestAnswer.get(method) ?? -1;
+      HostBridge.#newestAnswer.set(method, Math.max(asked, newest));
     };
     const options =
       onLate === undefined
         ? {}
         : {
             onLateResult: (result: unknown) => {
-              if ((CrossPlatformUtils.#newestAnswer.get(method) ?? -1) > asked) return;
+              if ((HostBridge.#newestAnswer.get(method) ?? -1) > asked) return;
               answered();
-              const text = CrossPlatformUtils.#text(method, result);
+              const text = HostBridge.#text(method, result);
               if (text === null) return;
               log(`host bridge: "${method}" answered late; its answer is used now`);
               onLate(text);
             },
           };
     try {
-      const result = await CrossPlatformUtils.#channel.invokeMethod(method, null, options);
+      const result = await HostBridge.#channel.invokeMethod(method, null, options);
       answered();
-      return CrossPlatformUtils.#text(method, result) ?? fallback;
+      return HostBridge.#text(method, result) ?? fallback;
     } catch (error) {
       if (error instanceof MethodChannelTimeoutError) {
         const later = onLate === undefined ? "" : "; a later answer will still be used";
@@ -249,12 +249,12 @@ export class CrossPlatformUtils {
 
   /** JSON text with "customerId", "userId", "appType", "schoolId"; "{}" when the host gives nothing. */
   static getAuthInfo(): Promise<string> {
-    return CrossPlatformUtils.#request("getAuthInfo", "{}");
+    return HostBridge.#request("getAuthInfo", "{}");
   }
 
   /** The host backend base URL; "" when the host gives nothing. */
   static getBaseUrlNative(): Promise<string> {
-    return CrossPlatformUtils.#request("getBaseUrlNative", "");
+    return HostBridge.#request("getBaseUrlNative", "");
   }
 
   /**
@@ -263,7 +263,7 @@ export class CrossPlatformUtils {
    * @param onLate told the token when the host answers after the time-out
    */
   static getTokenNative(onLate?: (token: string) => void): Promise<string> {
-    return CrossPlatformUtils.#request("getTokenNative", "", onLate);
+    return HostBridge.#request("getTokenNative", "", onLate);
   }
 
   /**
@@ -272,12 +272,12 @@ export class CrossPlatformUtils {
    * @param onLate told the list when the host answers after the time-out
    */
   static getContactTypes(onLate?: (text: string) => void): Promise<string> {
-    return CrossPlatformUtils.#request("getContactTypes", "[]", onLate);
+    return HostBridge.#request("getContactTypes", "[]", onLate);
   }
 
   /** The id of the chat the host wants opened; "" when none. */
   static getContactId(): Promise<string> {
-    return CrossPlatformUtils.#request("getContactId", "");
+    return HostBridge.#request("getContactId", "");
   }
 
   /**
@@ -287,12 +287,12 @@ export class CrossPlatformUtils {
    * @param onLate told the contacts when the host answers after the time-out
    */
   static getContacts(onLate?: (text: string) => void): Promise<string> {
-    return CrossPlatformUtils.#request("getContacts", "{}", onLate);
+    return HostBridge.#request("getContacts", "{}", onLate);
   }
 
   /** Asks the host to close the module; not awaited, failures ignored. */
   static pop(): void {
-    CrossPlatformUtils.#channel.invokeMethod("pop").catch(() => {});
+    HostBridge.#channel.invokeMethod("pop").catch(() => {});
   }
 
   /** The summary the host receives for a changed conversation. */
@@ -312,11 +312,11 @@ export class CrossPlatformUtils {
     if (!conversation || conversation.id == null || conversation.fullname == null) return;
     let text: string;
     try {
-      text = JSON.stringify(CrossPlatformUtils.transformConversation(conversation).toJson());
+      text = JSON.stringify(HostBridge.transformConversation(conversation).toJson());
     } catch {
       return;
     }
-    CrossPlatformUtils.#channel
+    HostBridge.#channel
       .invokeMethod("onConversationUpdated", { conversation: text })
       .catch(() => {});
   }
@@ -337,11 +337,11 @@ export class CrossPlatformUtils {
     if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
     let handled: unknown;
     try {
-      handled = await CrossPlatformUtils.#channel.invokeMethod("launchUrl", url);
+      handled = await HostBridge.#channel.invokeMethod("launchUrl", url);
     } catch {
       handled = undefined;
     }
-    if (handled === undefined || handled === null) CrossPlatformUtils.#openWindow(url);
+    if (handled === undefined || handled === null) HostBridge.#openWindow(url);
     return true;
   }
 
@@ -350,18 +350,18 @@ export class CrossPlatformUtils {
    * the start page, Firebase, preferences, chat client.
    */
   static logout(): void {
-    const session = CrossPlatformUtils.#session;
-    const actions = CrossPlatformUtils.#actions;
+    const session = HostBridge.#session;
+    const actions = HostBridge.#actions;
     if (session) session.lastMemberSyncTime = 0;
     actions?.endSession();
     actions
       ?.signOut()
       .then(() => log("firebase logout"))
       .catch((error: unknown) => console.warn(`firebase sign-out failed: ${String(error)}`));
-    const spUtil = session?.spUtil;
-    if (spUtil) {
+    const prefs = session?.prefs;
+    if (prefs) {
       log("logout: clearing preferences");
-      Promise.resolve(spUtil.clear())
+      Promise.resolve(prefs.clear())
         .then(() => log("cleared"))
         .catch((error: unknown) => console.warn(`clearing preferences failed: ${String(error)}`));
     }
@@ -372,21 +372,21 @@ export class CrossPlatformUtils {
   static async handle(call: MethodCall): Promise<unknown> {
     switch (call.method) {
       case "pushRoute":
-        return CrossPlatformUtils.#pushRoute(call.args);
+        return HostBridge.#pushRoute(call.args);
       case "online":
-        await CrossPlatformUtils.#online();
+        await HostBridge.#online();
         return null;
       case "offline":
-        await CrossPlatformUtils.#offline();
+        await HostBridge.#offline();
         return null;
       case "logout":
-        CrossPlatformUtils.logout();
+        HostBridge.logout();
         return null;
       case "check_change_school":
-        CrossPlatformUtils.#checkChangeSchool(call.args);
+        HostBridge.#checkChangeSchool(call.args);
         return null;
       case "back":
-        CrossPlatformUtils.#back(call.args);
+        HostBridge.#back(call.args);
         return null;
       default:
         return null;
@@ -395,13 +395,13 @@ export class CrossPlatformUtils {
 
   static #pushRoute(args: unknown): Record<string, never> {
     log(`pushRoute called${argumentForLog(args)}`);
-    const route = CrossPlatformUtils.#routeArgument(args);
+    const route = HostBridge.#routeArgument(args);
     if (route === null) return {};
-    const actions = CrossPlatformUtils.#actions;
+    const actions = HostBridge.#actions;
     if (actions === null || !actions.canNavigate()) {
       // The start page performs it once the interface runs.
-      CrossPlatformUtils.pushRouteCalledBeforeInitApp = true;
-      CrossPlatformUtils.routePushedBeforeInitApp = route;
+      HostBridge.pushRouteCalledBeforeInitApp = true;
+      HostBridge.routePushedBeforeInitApp = route;
       return {};
     }
     log(`pushRoute called with ${argumentForLog(route)}`);
@@ -417,16 +417,16 @@ export class CrossPlatformUtils {
   static #back(args: unknown): void {
     if (args !== null && args !== undefined) throw badArgument("back", "no argument", args);
     log("back called");
-    const actions = CrossPlatformUtils.#actions;
+    const actions = HostBridge.#actions;
     // Like a route, the step is taken in a later turn, not inside the host's call.
     setTimeout(() => {
-      if (!(actions?.back() ?? false)) CrossPlatformUtils.pop();
+      if (!(actions?.back() ?? false)) HostBridge.pop();
     }, 0);
   }
 
   static async #online(): Promise<void> {
     log("online: host is online");
-    const actions = CrossPlatformUtils.#actions;
+    const actions = HostBridge.#actions;
     if (actions === null || !actions.isSignedIn()) return;
     await actions.online();
     log("online: presence sent");
@@ -435,8 +435,8 @@ export class CrossPlatformUtils {
   static async #offline(): Promise<void> {
     log("offline: host is offline");
     // From now on host calls go unanswered, until the program entry runs again.
-    CrossPlatformUtils.#channel.setMethodCallHandler(null);
-    await CrossPlatformUtils.#actions?.offline();
+    HostBridge.#channel.setMethodCallHandler(null);
+    await HostBridge.#actions?.offline();
   }
 
   static #checkChangeSchool(args: unknown): void {
@@ -444,7 +444,7 @@ export class CrossPlatformUtils {
     if (typeof args !== "number" || !Number.isSafeInteger(args)) {
       throw badArgument("check_change_school", "a school id (integer)", args);
     }
-    const session = CrossPlatformUtils.#session;
+    const session = HostBridge.#session;
     if (session === null || args <= 0 || args === session.selectedSchoolId) return;
     session.selectedSchoolId = args;
     session.hashSchoolId = schoolHash(args);

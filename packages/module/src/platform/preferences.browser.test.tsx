@@ -7,12 +7,12 @@ import {
   encryptedCredentialStore,
   indexedDbKeyStore,
   PREFERENCES_STORAGE_KEY,
-  SpUtil,
+  Preferences,
   webStorageBackend,
 } from "#/platform/preferences";
 
 const open = () =>
-  SpUtil.create(
+  Preferences.create(
     webStorageBackend(localStorage),
     encryptedCredentialStore({ area: localStorage, keyStore: indexedDbKeyStore(indexedDB) }),
   );

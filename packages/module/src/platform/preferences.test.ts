@@ -6,8 +6,8 @@ import {
   memoryBackend,
   memoryKeyStore,
   PREFERENCES_STORAGE_KEY,
+  Preferences,
   type PreferencesBackend,
-  SpUtil,
   webStorageBackend,
 } from "#/platform/preferences";
 
@@ -26,20 +26,20 @@ function storageArea(initial: Record<string, string> = {}) {
   };
 }
 
-describe("SpUtil.getInstance", () => {
+describe("Preferences.getInstance", () => {
   it("yields one instance, also to a caller that asks while the first load runs", async () => {
-    const first = SpUtil.getInstance(memoryBackend({ sessionUid: "u1" }));
-    const second = SpUtil.getInstance(memoryBackend({ sessionUid: "other" }));
+    const first = Preferences.getInstance(memoryBackend({ sessionUid: "u1" }));
+    const second = Preferences.getInstance(memoryBackend({ sessionUid: "other" }));
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(await SpUtil.getInstance()).toBe(a);
+    expect(await Preferences.getInstance()).toBe(a);
     // The second caller's store is loaded: its reads see the first backend's values.
     expect(b.getString("sessionUid")).toBe("u1");
   });
 });
 
-describe("SpUtil before it has loaded", () => {
-  it.each<[string, (sp: SpUtil) => unknown]>([
+describe("Preferences before it has loaded", () => {
+  it.each<[string, (sp: Preferences) => unknown]>([
     ["putString", (sp) => sp.putString("sessionUid", "u1")],
     ["putInt", (sp) => sp.putInt("app_type", 2)],
     ["getString", (sp) => sp.getString("sessionUid")],
@@ -47,18 +47,18 @@ describe("SpUtil before it has loaded", () => {
     ["get", (sp) => sp.get("sessionUid")],
     ["clear", (sp) => sp.clear()],
   ])("%s yields null", (_, operation) => {
-    expect(operation(SpUtil.unloaded())).toBeNull();
+    expect(operation(Preferences.unloaded())).toBeNull();
   });
 
   it("stores nothing", async () => {
     const backend = memoryBackend();
-    SpUtil.unloaded(backend).putString("sessionUid", "u1");
+    Preferences.unloaded(backend).putString("sessionUid", "u1");
     expect(await backend.load()).toEqual({});
   });
 });
 
-describe("SpUtil reading and writing", () => {
-  it.each<[string, (sp: SpUtil) => unknown, unknown]>([
+describe("Preferences reading and writing", () => {
+  it.each<[string, (sp: Preferences) => unknown, unknown]>([
     [
       "a text right after an unawaited write",
       (sp) => {
@@ -86,32 +86,32 @@ describe("SpUtil reading and writing", () => {
     ],
     ["a value of any type through get", (sp) => sp.get("app_type"), 2],
   ])("reads %s", async (_, run, expected) => {
-    const sp = await SpUtil.create(memoryBackend({ key_my_id: "u1", app_type: 2 }));
+    const sp = await Preferences.create(memoryBackend({ key_my_id: "u1", app_type: 2 }));
     expect(run(sp)).toBe(expected);
   });
 
-  it.each<[string, (sp: SpUtil) => unknown, string]>([
+  it.each<[string, (sp: Preferences) => unknown, string]>([
     ["getString of an integer", (sp) => sp.getString("app_type"), "is an integer"],
     ["getInt of a text", (sp) => sp.getInt("key_my_id"), "is text"],
     ["putInt of a real number", (sp) => sp.putInt("app_type", 1.5), "expected an integer"],
   ])("%s is a TypeError", async (_, run, message) => {
-    const sp = await SpUtil.create(memoryBackend({ key_my_id: "u1", app_type: 2 }));
+    const sp = await Preferences.create(memoryBackend({ key_my_id: "u1", app_type: 2 }));
     expect(() => run(sp)).toThrow(TypeError);
     expect(() => run(sp)).toThrow(message);
   });
 
   it("persists writes, so the next start reads them back", async () => {
     const backend = memoryBackend();
-    const sp = await SpUtil.create(backend);
+    const sp = await Preferences.create(backend);
     sp.putString("sessionUid", "u1");
     expect(await sp.putInt("app_type", 2)).toBe(true);
-    const restarted = await SpUtil.create(backend);
+    const restarted = await Preferences.create(backend);
     expect([restarted.getString("sessionUid"), restarted.getInt("app_type")]).toEqual(["u1", 2]);
   });
 
   it("keeps credentials in memory only, never in the persisted values", async () => {
     const backend = memoryBackend();
-    const sp = await SpUtil.create(backend);
+    const sp = await Preferences.create(backend);
     sp.putString("token", "Bearer secret");
     await sp.putString("firebase_admin_token", "minted");
     expect(sp.getString("token")).toBe("Bearer secret");
@@ -119,13 +119,13 @@ describe("SpUtil reading and writing", () => {
   });
 
   it("ignores credentials found in plain storage", async () => {
-    const sp = await SpUtil.create(memoryBackend({ token: "Bearer old", sessionUid: "u1" }));
+    const sp = await Preferences.create(memoryBackend({ token: "Bearer old", sessionUid: "u1" }));
     expect([sp.getString("token"), sp.getString("sessionUid")]).toEqual([null, "u1"]);
   });
 
   it("clear removes every value, credentials included, and persists that", async () => {
     const backend = memoryBackend({ sessionUid: "u1", app_type: 2 });
-    const sp = await SpUtil.create(backend);
+    const sp = await Preferences.create(backend);
     sp.putString("token", "Bearer t");
     expect(await sp.clear()).toBe(true);
     expect([sp.get("sessionUid"), sp.get("app_type"), sp.get("token")]).toEqual([null, null, null]);
@@ -139,7 +139,7 @@ describe("SpUtil reading and writing", () => {
         throw new Error("disk full");
       },
     };
-    const sp = await SpUtil.create(failing);
+    const sp = await Preferences.create(failing);
     expect(await sp.putString("sessionUid", "u1")).toBe(false);
     expect(sp.getString("sessionUid")).toBe("u1");
   });
@@ -151,7 +151,7 @@ describe("SpUtil reading and writing", () => {
       },
       save: async () => {},
     };
-    const sp = await SpUtil.create(denied);
+    const sp = await Preferences.create(denied);
     expect(sp.getString("key_my_id")).toBeNull();
     void sp.putString("key_my_id", "u1");
     expect(sp.getString("key_my_id")).toBe("u1");
@@ -159,7 +159,7 @@ describe("SpUtil reading and writing", () => {
 
   it("saves in the order of the writes", async () => {
     const backend = memoryBackend();
-    const sp = await SpUtil.create(backend);
+    const sp = await Preferences.create(backend);
     const writes = ["u1", "u2", "u3"].map((id) => sp.putString("key_my_id", id));
     await Promise.all(writes);
     expect(await backend.load()).toEqual({ key_my_id: "u3" });
@@ -169,14 +169,14 @@ describe("SpUtil reading and writing", () => {
 describe("webStorageBackend", () => {
   it("round-trips the preferences through one storage entry", async () => {
     const area = storageArea();
-    const sp = await SpUtil.create(webStorageBackend(area));
+    const sp = await Preferences.create(webStorageBackend(area));
     await sp.putString("sessionUid", "u1");
     await sp.putInt("app_type", 2);
     expect(JSON.parse(area.items.get(PREFERENCES_STORAGE_KEY) ?? "null")).toEqual({
       sessionUid: "u1",
       app_type: 2,
     });
-    const restarted = await SpUtil.create(webStorageBackend(area));
+    const restarted = await Preferences.create(webStorageBackend(area));
     expect(restarted.getString("sessionUid")).toBe("u1");
   });
 
@@ -190,12 +190,12 @@ describe("webStorageBackend", () => {
   });
 });
 
-describe("SpUtil credentials encrypted at rest", () => {
+describe("Preferences credentials encrypted at rest", () => {
   /** One device: plain storage, the sealed entry beside it and the key store. */
   function device(keyStore: KeyStore = memoryKeyStore()) {
     const area = storageArea();
     const open = () =>
-      SpUtil.create(webStorageBackend(area), encryptedCredentialStore({ area, keyStore }));
+      Preferences.create(webStorageBackend(area), encryptedCredentialStore({ area, keyStore }));
     return { area, keyStore, open };
   }
 

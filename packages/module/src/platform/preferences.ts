@@ -36,7 +36,7 @@ export function webStorageBackend(
       try {
         parsed = JSON.parse(text);
       } catch {
-        console.warn("SpUtil: stored preferences are not readable, starting empty");
+        console.warn("Preferences: stored preferences are not readable, starting empty");
         return {};
       }
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
@@ -105,16 +105,16 @@ export function defaultCredentialStore(): CredentialStore | null {
 }
 
 /**
- * The preferences store. `SpUtil.getInstance()` yields the one instance; every operation
+ * The preferences store. `Preferences.getInstance()` yields the one instance; every operation
  * does nothing and yields null until the instance has loaded its backend.
  *
  * @example
- *   const sp = await SpUtil.getInstance();
+ *   const sp = await Preferences.getInstance();
  *   void sp.putString("sessionUid", memberId);
  *   sp.getString("sessionUid"); // already the new value
  */
-export class SpUtil {
-  static #ready: Promise<SpUtil> | null = null;
+export class Preferences {
+  static #ready: Promise<Preferences> | null = null;
 
   /** The in-memory copy; null until loaded. */
   private _spf: Map<string, PreferenceValue> | null = null;
@@ -136,13 +136,13 @@ export class SpUtil {
   static getInstance(
     backend: PreferencesBackend = defaultPreferencesBackend(),
     credentials: CredentialStore | null = defaultCredentialStore(),
-  ): Promise<SpUtil> {
-    if (SpUtil.#ready) return SpUtil.#ready;
-    const instance = new SpUtil(backend, credentials);
+  ): Promise<Preferences> {
+    if (Preferences.#ready) return Preferences.#ready;
+    const instance = new Preferences(backend, credentials);
     // A caller that asks while the first load runs waits for the same load, so it never
     // gets an instance whose writes would be dropped.
-    SpUtil.#ready = instance._init().then(() => instance);
-    return SpUtil.#ready;
+    Preferences.#ready = instance._init().then(() => instance);
+    return Preferences.#ready;
   }
 
   /**
@@ -152,15 +152,15 @@ export class SpUtil {
   static async create(
     backend: PreferencesBackend,
     credentials: CredentialStore | null = null,
-  ): Promise<SpUtil> {
-    const store = new SpUtil(backend, credentials);
+  ): Promise<Preferences> {
+    const store = new Preferences(backend, credentials);
     await store._init();
     return store;
   }
 
   /** A store whose load has not happened: every operation yields null. For tests. */
-  static unloaded(backend: PreferencesBackend = memoryBackend()): SpUtil {
-    return new SpUtil(backend, null);
+  static unloaded(backend: PreferencesBackend = memoryBackend()): Preferences {
+    return new Preferences(backend, null);
   }
 
   private async _init(): Promise<void> {
@@ -170,7 +170,7 @@ export class SpUtil {
     } catch (error) {
       // Unreadable storage must not stop start-up; this run starts from nothing.
       console.warn(
-        `SpUtil: stored preferences are not readable, starting empty: ${errorName(error)}`,
+        `Preferences: stored preferences are not readable, starting empty: ${errorName(error)}`,
       );
     }
     // Credentials found in plain storage are not trusted as ours and not used.
@@ -181,7 +181,7 @@ export class SpUtil {
         sealed = await this.#credentials.load();
       } catch (error) {
         console.warn(
-          `SpUtil: stored credentials are not readable, starting without them: ${errorName(error)}`,
+          `Preferences: stored credentials are not readable, starting without them: ${errorName(error)}`,
         );
       }
       for (const [key, value] of Object.entries(sealed)) {
@@ -193,7 +193,7 @@ export class SpUtil {
 
   putInt(key: string, value: number): Promise<boolean> | null {
     if (!Number.isInteger(value)) {
-      throw new TypeError(`SpUtil.putInt("${key}"): expected an integer, found ${value}`);
+      throw new TypeError(`Preferences.putInt("${key}"): expected an integer, found ${value}`);
     }
     return this.#put(key, value);
   }
@@ -201,7 +201,7 @@ export class SpUtil {
   getInt(key: string): number | null {
     const value = this.get(key);
     if (value === null || typeof value === "number") return value;
-    throw new TypeError(`SpUtil.getInt("${key}"): the stored value is text`);
+    throw new TypeError(`Preferences.getInt("${key}"): the stored value is text`);
   }
 
   /** Stores `value`; null removes the key. */
@@ -212,7 +212,7 @@ export class SpUtil {
   getString(key: string): string | null {
     const value = this.get(key);
     if (value === null || typeof value === "string") return value;
-    throw new TypeError(`SpUtil.getString("${key}"): the stored value is an integer`);
+    throw new TypeError(`Preferences.getString("${key}"): the stored value is an integer`);
   }
 
   get(key: string): PreferenceValue | null {
@@ -247,7 +247,7 @@ export class SpUtil {
       () => true,
       (error: unknown) => {
         // The error's name only: a message could quote what was being stored.
-        console.warn(`SpUtil: saving credentials failed: ${errorName(error)}`);
+        console.warn(`Preferences: saving credentials failed: ${errorName(error)}`);
         return false;
       },
     );
@@ -264,7 +264,7 @@ export class SpUtil {
     return saved.then(
       () => true,
       (error: unknown) => {
-        console.warn("SpUtil: saving preferences failed", error);
+        console.warn("Preferences: saving preferences failed", error);
         return false;
       },
     );

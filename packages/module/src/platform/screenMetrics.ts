@@ -4,7 +4,7 @@
 export type Orientation = "portrait" | "landscape";
 
 /** Process-wide screen metrics; all 0 until the app shell's first layout. */
-export class SizeConfig {
+export class ScreenMetrics {
   private constructor() {}
 
   static _screenWidth = 0;
@@ -20,12 +20,12 @@ export class SizeConfig {
    */
   static init(width: number, height: number, orientation: Orientation): void {
     const portrait = orientation === "portrait";
-    SizeConfig._screenWidth = portrait ? width : height;
-    SizeConfig._screenHeight = portrait ? height : width;
-    SizeConfig._blockSizeHorizontal = SizeConfig._screenWidth / 100;
-    SizeConfig._blockSizeVertical = SizeConfig._screenHeight / 100;
-    SizeConfig.textMultiplier = SizeConfig._blockSizeVertical;
-    SizeConfig.heightMultiplier = SizeConfig._blockSizeVertical;
+    ScreenMetrics._screenWidth = portrait ? width : height;
+    ScreenMetrics._screenHeight = portrait ? height : width;
+    ScreenMetrics._blockSizeHorizontal = ScreenMetrics._screenWidth / 100;
+    ScreenMetrics._blockSizeVertical = ScreenMetrics._screenHeight / 100;
+    ScreenMetrics.textMultiplier = ScreenMetrics._blockSizeVertical;
+    ScreenMetrics.heightMultiplier = ScreenMetrics._blockSizeVertical;
   }
 
   /** The orientation of an available size: landscape when it is wider than high. */

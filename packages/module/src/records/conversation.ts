@@ -3,8 +3,8 @@
 import { isJsonMap, type JsonMap, jsonTypeName } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import { type FieldReader, fieldsOf, readInteger, readText } from "#/records/jsonFields";
-import { VornMessage } from "#/records/message";
-import { CommonUtils } from "#/session/lookups";
+import { ChatMessage } from "#/records/message";
+import { Lookups } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
 /** The typing marker of a conversation; carried as it arrives, nothing reads its meaning. */
@@ -109,7 +109,7 @@ export class Members {
   async toContacts(ownerMemberId: string | null): Promise<Contact[]> {
     const contacts: Contact[] = [];
     for (const id of this.asList()) {
-      const contact = CommonUtils.findContactOfSchool(id);
+      const contact = Lookups.findContactOfSchool(id);
       if (!contact) continue;
       if (contact.id === ownerMemberId) contacts.unshift(contact);
       else contacts.push(contact);
@@ -125,7 +125,7 @@ export class Members {
 export class Conversation {
   fullname: string | null = null;
   id: string | null = null;
-  lastMessage: VornMessage | null = null;
+  lastMessage: ChatMessage | null = null;
   lastMessageAt: number | null = null;
   members: Members | null = null;
   ownerMemberId: string | null = null;
@@ -158,7 +158,7 @@ export class Conversation {
     conversation.lastMessage =
       lastMessage === undefined || lastMessage === null
         ? null
-        : VornMessage.fromJson(lastMessage, `${where} "lastMessage"`);
+        : ChatMessage.fromJson(lastMessage, `${where} "lastMessage"`);
     conversation.lastMessageAt = readInteger(read, "last_message_at", where);
     conversation.unreadCount = readInteger(read, "unread_count", where);
     conversation.members = new Members(read("members") ?? null);
@@ -200,7 +200,7 @@ export class Conversation {
     if (this.type !== "private") return this._photoUrl;
     for (const id of this.members?.asList() ?? []) {
       if (id === session.myId) continue;
-      const contact = CommonUtils.findContactOfSchool(id);
+      const contact = Lookups.findContactOfSchool(id);
       if (contact) return contact.avatar;
     }
     return this._photoUrl;

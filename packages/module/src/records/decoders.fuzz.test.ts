@@ -9,11 +9,11 @@ import { ContactType } from "#/records/contactType";
 import { Conversation, Members, Typing } from "#/records/conversation";
 import { LoginResponse } from "#/records/loginResponse";
 import {
+  ChatMessage,
   MemberRead,
   MessageLink,
   MessageMetaData,
   ReplyMessage,
-  VornMessage,
 } from "#/records/message";
 import { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
@@ -61,7 +61,7 @@ function expectFields(record: object, text: readonly string[], integer: readonly
     expect(isInteger(fields[key]), `${key} is an integer or null`).toBe(true);
 }
 
-function checkMessage(message: VornMessage): void {
+function checkMessage(message: ChatMessage): void {
   expectFields(
     message,
     ["content", "id", "sendBy", "type"],
@@ -81,7 +81,7 @@ function checkMessage(message: VornMessage): void {
     try {
       files();
     } catch (error) {
-      expectRefusal(error, /^VornMessage/, []);
+      expectRefusal(error, /^ChatMessage/, []);
     }
   }
 }
@@ -169,11 +169,11 @@ const decoders: Record<string, DecoderCase> = {
     refusal: /^Typing/,
     check: ((typing: Typing) => expect(isInteger(typing.content)).toBe(true)) as Check,
   },
-  "VornMessage.fromJson": {
-    decode: (v) => VornMessage.fromJson(v),
-    type: VornMessage,
+  "ChatMessage.fromJson": {
+    decode: (v) => ChatMessage.fromJson(v),
+    type: ChatMessage,
     valid: messageJson,
-    refusal: /^VornMessage/,
+    refusal: /^ChatMessage/,
     check: checkMessage as Check,
   },
   "ReplyMessage.fromJson": {

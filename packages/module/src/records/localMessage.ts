@@ -1,11 +1,11 @@
-import type { VornMessage } from "#/records/message";
+import type { ChatMessage } from "#/records/message";
 
 /** The fields of a `LocalMessage`, for building one in code. */
 export type LocalMessageFields = {
   content: string;
   url: string;
   images: Blob[] | null;
-  replyFor: VornMessage | null;
+  replyFor: ChatMessage | null;
   type: string | null;
 };
 
@@ -21,7 +21,7 @@ export class LocalMessage implements LocalMessageFields {
   /** The picked pictures (JPEG files); null when the user picked none. */
   images: Blob[] | null = null;
   /** The message being answered. */
-  replyFor: VornMessage | null = null;
+  replyFor: ChatMessage | null = null;
   /** The message kind; left unset by the composer, filled in by the chat screen. */
   type: string | null = null;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/platform/json";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
-import { MessageLink, MessageMetaData, ReplyMessage, VornMessage } from "#/records/message";
+import { memoryBackend, Preferences } from "#/platform/preferences";
+import { ChatMessage, MessageLink, MessageMetaData, ReplyMessage } from "#/records/message";
 import { resetSession, session } from "#/session/sessionValues";
 import { makeContact } from "#/test/contacts";
 import { makeMessage, messageJson, SENT_AT } from "#/test/records";
@@ -19,7 +19,7 @@ const HOST_ONLY = makeContact({ id: "u5", fullname: "Trần Hòa", avatar: "h.pn
 beforeEach(async () => {
   session.globalContactsOfSchool = [AN, BINH, TRICKY];
   session.globalContactsOfUser = [HOST_ONLY];
-  session.spUtil = await SpUtil.create(memoryBackend({ sessionUid: "u1" }));
+  session.prefs = await Preferences.create(memoryBackend({ sessionUid: "u1" }));
 });
 
 afterEach(resetSession);
@@ -32,7 +32,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-describe("VornMessage content rules", () => {
+describe("ChatMessage content rules", () => {
   it.each<[string, JsonMap, string | null, string[]]>([
     ["text loses every &nbsp;", { content: "a&nbsp;b" }, "ab", []],
     ["text of only &nbsp; becomes empty", { content: "&nbsp;&nbsp;" }, "", []],
@@ -77,7 +77,7 @@ describe("VornMessage content rules", () => {
   });
 
   it("applies the rules when content is set after decoding, by the current type", () => {
-    const message = new VornMessage({ type: "delete_member" });
+    const message = new ChatMessage({ type: "delete_member" });
     message.content = { delete_member_id: "u2" };
     expect(message.content).toBe("u2");
     message.type = "add_member";
@@ -86,7 +86,7 @@ describe("VornMessage content rules", () => {
   });
 });
 
-describe("VornMessage strict decoding", () => {
+describe("ChatMessage strict decoding", () => {
   it.each<[string, unknown, RegExp]>([
     ["content as a number", messageJson({ content: 5 }), /"content" must be .*found integer/],
     ["content as a boolean", messageJson({ content: true }), /"content" .*found boolean/],
@@ -127,8 +127,8 @@ describe("VornMessage strict decoding", () => {
     ["text instead of an object", "m1", /must be an object, found text/],
     ["null instead of an object", null, /must be an object, found null/],
   ])("fails on %s with a TypeError naming the key", (_, json, message) => {
-    expect(() => VornMessage.fromJson(json)).toThrow(TypeError);
-    expect(() => VornMessage.fromJson(json)).toThrow(message);
+    expect(() => ChatMessage.fromJson(json)).toThrow(TypeError);
+    expect(() => ChatMessage.fromJson(json)).toThrow(message);
   });
 
   it.each<[string, unknown]>([
@@ -143,7 +143,7 @@ describe("VornMessage strict decoding", () => {
       })(),
     ],
   ])("decodes the same record from %s", (_, json) => {
-    expect(VornMessage.fromJson(json).toJson()).toEqual(makeMessage().toJson());
+    expect(ChatMessage.fromJson(json).toJson()).toEqual(makeMessage().toJson());
   });
 
   it.each<[string, JsonMap]>([
@@ -162,7 +162,7 @@ describe("VornMessage strict decoding", () => {
     ],
   ])("never changes its input: %s", (_, json) => {
     const before = structuredClone(json);
-    const message = VornMessage.fromJson(deepFreeze(json));
+    const message = ChatMessage.fromJson(deepFreeze(json));
     message.getFiles();
     message.toJson();
     expect(json).toEqual(before);
@@ -189,17 +189,19 @@ describe("isMine", () => {
     ["no stored session is nobody", null, "u1", false],
     ["no session and no sender is still nobody", null, undefined, false],
   ])("%s", async (_, sessionUid, sendBy, mine) => {
-    session.spUtil = await SpUtil.create(memoryBackend(sessionUid === null ? {} : { sessionUid }));
+    session.prefs = await Preferences.create(
+      memoryBackend(sessionUid === null ? {} : { sessionUid }),
+    );
     expect(makeMessage({ send_by: sendBy }).isMine).toBe(mine);
   });
 
   it("is false while the preferences store is not loaded", () => {
-    session.spUtil = SpUtil.unloaded(memoryBackend({ sessionUid: "u1" }));
+    session.prefs = Preferences.unloaded(memoryBackend({ sessionUid: "u1" }));
     expect(makeMessage({ send_by: "u1" }).isMine).toBe(false);
   });
 });
 
-describe("VornMessage encoding", () => {
+describe("ChatMessage encoding", () => {
   it("writes the keys in wire order with the processed values", () => {
     const message = makeMessage({
       type: "image",
@@ -236,7 +238,7 @@ describe("VornMessage encoding", () => {
   });
 
   it("writes member_read only when the wrapper exists; a decoded message always has one", () => {
-    expect(new VornMessage().toJson()).not.toHaveProperty("member_read");
+    expect(new ChatMessage().toJson()).not.toHaveProperty("member_read");
     expect(makeMessage({ member_read: undefined }).toJson()).toHaveProperty("member_read", null);
   });
 
@@ -245,7 +247,7 @@ describe("VornMessage encoding", () => {
       files: [{ name: "a.png", path: "p" }],
       reply_message: { id: "m0", name: "An", time: 5, content: "x" },
     });
-    expect(VornMessage.fromJson(message.toJson()).toJson()).toEqual(message.toJson());
+    expect(ChatMessage.fromJson(message.toJson()).toJson()).toEqual(message.toJson());
   });
 });
 
@@ -296,9 +298,9 @@ describe("files and links", () => {
     expect(links[0]).toMatchObject({ url: "https://vnexpress.net", domain: "vnexpress.net" });
   });
 
-  const files = (message: VornMessage) => message.getFiles();
-  const links = (message: VornMessage) => message.getLinks();
-  it.each<[string, JsonMap, (message: VornMessage) => unknown, RegExp]>([
+  const files = (message: ChatMessage) => message.getFiles();
+  const links = (message: ChatMessage) => message.getLinks();
+  it.each<[string, JsonMap, (message: ChatMessage) => unknown, RegExp]>([
     ["a file that is no object", { files: [{ name: "a" }, "b"] }, files, /"files"\[1\].*text/],
     ["a file name as a number", { files: [{ name: 5 }] }, files, /"name" .*integer/],
     ["a link that is no object", { link: [null] }, links, /"link"\[0\].*null/],

@@ -11,8 +11,8 @@ import {
   readTime,
   wrongType,
 } from "#/records/jsonFields";
-import { type Clock, DateTimeUtils } from "#/records/timeTexts";
-import { CommonUtils } from "#/session/lookups";
+import { type Clock, TimeTexts } from "#/records/timeTexts";
+import { Lookups } from "#/session/lookups";
 import { storedSessionUid } from "#/session/sessionValues";
 
 /** The group events that the chat screen shows as a centred system line. */
@@ -138,7 +138,7 @@ export class ReplyMessage {
 }
 
 /** Field values a message can be created with; every field left out starts as null. */
-export interface VornMessageInit {
+export interface ChatMessageInit {
   type?: string | null;
   content?: unknown;
   id?: string | null;
@@ -158,7 +158,7 @@ export interface VornMessageInit {
  * record always holds what the screens show: "add_member" and "delete_member" carry their member
  * ids in an object on the wire and keep only the text form here.
  */
-export class VornMessage {
+export class ChatMessage {
   private _content: string | null = null;
   private _memberAdded: string[] | null = null;
   id: string | null = null;
@@ -175,7 +175,7 @@ export class VornMessage {
   /** Whether the signed-in user sent it; worked out once, when the message is decoded. */
   isMine = false;
 
-  constructor(init: VornMessageInit = {}) {
+  constructor(init: ChatMessageInit = {}) {
     // The type goes first: what a content value means depends on it.
     this.type = init.type ?? null;
     if ("content" in init) this.content = init.content;
@@ -201,7 +201,7 @@ export class VornMessage {
    * "add_member" keeps "" and the added ids in `memberAdded`, any other type keeps what it had).
    */
   set content(value: unknown) {
-    this._setContent(value, "VornMessage");
+    this._setContent(value, "ChatMessage");
   }
 
   private _setContent(value: unknown, where: string): void {
@@ -219,7 +219,7 @@ export class VornMessage {
     if (this.type === "delete_member") {
       this._content = readText(read, "delete_member_id", inner);
     } else if (this.type === "add_member") {
-      this._memberAdded = VornMessage._readAddedIds(read("add_member_id"), inner);
+      this._memberAdded = ChatMessage._readAddedIds(read("add_member_id"), inner);
       this._content = "";
     }
   }
@@ -250,9 +250,9 @@ export class VornMessage {
    * Decodes a message of the realtime database or of a chat-service answer. A value of the wrong
    * type under any key fails the whole decoding with a `TypeError` that names the key.
    */
-  static fromJson(value: unknown, where = "VornMessage"): VornMessage {
+  static fromJson(value: unknown, where = "ChatMessage"): ChatMessage {
     const read = fieldsOf(value, where);
-    const message = new VornMessage();
+    const message = new ChatMessage();
     message.type = readText(read, "type", where);
     message._setContent(read("content"), where);
     message.id = readText(read, "id", where);
@@ -269,7 +269,7 @@ export class VornMessage {
     message.sendBy = readText(read, "send_by", where);
     message.files = readList(read, "files", where);
     message.link = readList(read, "link", where);
-    message.isMine = VornMessage._sentByMe(message.sendBy);
+    message.isMine = ChatMessage._sentByMe(message.sendBy);
     return message;
   }
 
@@ -297,14 +297,14 @@ export class VornMessage {
   /** The attached files, decoded; every element of `files` must be an object. */
   getFiles(): MessageMetaData[] {
     return (this.files ?? []).map((file, i) =>
-      MessageMetaData.fromJson(file, `VornMessage "files"[${i}]`),
+      MessageMetaData.fromJson(file, `ChatMessage "files"[${i}]`),
     );
   }
 
   /** The attached links, decoded; every element of `link` must be an object. */
   getLinks(): MessageLink[] {
     return (this.link ?? []).map((link, i) =>
-      MessageLink.fromJson(link, `VornMessage "link"[${i}]`),
+      MessageLink.fromJson(link, `ChatMessage "link"[${i}]`),
     );
   }
 
@@ -314,7 +314,7 @@ export class VornMessage {
   }
 
   private _sender(): Contact | null {
-    return this.sendBy === null ? null : (CommonUtils.findContactOfSchool(this.sendBy) ?? null);
+    return this.sendBy === null ? null : (Lookups.findContactOfSchool(this.sendBy) ?? null);
   }
 
   /** The sender's full name, or the sender's id when the sender is not a school contact. */
@@ -331,14 +331,14 @@ export class VornMessage {
 
   /** The sending time as shown under a bubble; `now` is the clock it is measured against. */
   messageHHmm(now?: Clock): string {
-    return DateTimeUtils.getTimeAgo(this.sendAt ?? 0, "kk:mm", now);
+    return TimeTexts.getTimeAgo(this.sendAt ?? 0, "kk:mm", now);
   }
 
   /** The full names of the added members that are school contacts, joined with ", ". */
   addedMember(): string {
     const names: string[] = [];
     for (const id of this.memberAdded) {
-      const contact = CommonUtils.findContactOfSchool(id);
+      const contact = Lookups.findContactOfSchool(id);
       if (contact) names.push(contact.fullname ?? "");
     }
     return names.join(", ");
@@ -347,7 +347,7 @@ export class VornMessage {
   /** The member that a "delete_member" or "leave_member" message is about, by name. */
   private _targetName(): string {
     if (this._content === null) return "";
-    const target = CommonUtils.findContactOfSchool(this._content);
+    const target = Lookups.findContactOfSchool(this._content);
     return target ? (target.fullname ?? "") : this._content;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Validators } from "#/records/textChecks";
+import { TextChecks } from "#/records/textChecks";
 
-describe("Validators.isValidUrl", () => {
+describe("TextChecks.isValidUrl", () => {
   it.each<[string, string]>([
     ["scheme, host, path and query", "https://truong.edu.vn/tin-tuc/bai-1?trang=2&loc=a"],
     ["a bare http host", "http://example.com"],
@@ -26,7 +26,7 @@ describe("Validators.isValidUrl", () => {
     ["a percent that starts no escape in the query", "https://a.vn/?giam=100%"],
     ["a private-use character in the query", "https://a.vn/?k=\u{E000}"],
   ])("accepts %s", (_, text) => {
-    expect(Validators.isValidUrl(text)).toBe(true);
+    expect(TextChecks.isValidUrl(text)).toBe(true);
   });
 
   it.each<[string, string]>([
@@ -56,11 +56,11 @@ describe("Validators.isValidUrl", () => {
     ["a broken IPv6 literal", "http://[::1/"],
     ["only a colon", ":abc"],
   ])("rejects %s", (_, text) => {
-    expect(Validators.isValidUrl(text)).toBe(false);
+    expect(TextChecks.isValidUrl(text)).toBe(false);
   });
 });
 
-describe("Validators.isValidImageUrl", () => {
+describe("TextChecks.isValidImageUrl", () => {
   it.each<[string, string, boolean]>([
     ["upper case ending in .JPG with a query", "HTTPS://CDN.VN/ANH/LOP1.JPG?W=200", true],
     ["two slashes, no scheme, ending in .heic", "//cdn.vn/anh.heic", true],
@@ -73,6 +73,6 @@ describe("Validators.isValidImageUrl", () => {
     ["a document", "https://a.vn/bai-tap.pdf", false],
     ["a line break between slashes and ending", "https://a.vn/\nanh.png", false],
   ])("%s: %j gives %s", (_, text, expected) => {
-    expect(Validators.isValidImageUrl(text)).toBe(expected);
+    expect(TextChecks.isValidImageUrl(text)).toBe(expected);
   });
 });

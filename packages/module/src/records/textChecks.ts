@@ -46,7 +46,7 @@ function isAuthority(authority: string): boolean {
 let imageUrlPattern: RegExp | undefined;
 
 /** Address checks. It has no instances. */
-export class Validators {
+export class TextChecks {
   private constructor() {}
 
   /** Matches an address that names a picture; compiled once, on first use. */
@@ -83,6 +83,6 @@ export class Validators {
 
   /** Whether `text`, lowered to lower case, holds a picture address anywhere in it. */
   static isValidImageUrl(text: string): boolean {
-    return Validators.imageUrlRegExp.test(text.toLowerCase());
+    return TextChecks.imageUrlRegExp.test(text.toLowerCase());
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DateTimeUtils, formatPattern } from "#/records/timeTexts";
+import { formatPattern, TimeTexts } from "#/records/timeTexts";
 
 /** A moment in the school's zone (tests run in Asia/Ho_Chi_Minh, UTC+7 all year). */
 function at(local: string): number {
@@ -15,7 +15,7 @@ describe("time zone of the tests", () => {
   });
 });
 
-describe("DateTimeUtils.getTimeAgo", () => {
+describe("TimeTexts.getTimeAgo", () => {
   it.each<[string, number, string]>([
     ["this very moment", 0, "Vừa xong"],
     ["0.9 s ago", 900, "Vừa xong"],
@@ -30,7 +30,7 @@ describe("DateTimeUtils.getTimeAgo", () => {
     ["two seconds in the future", -2000, "15:00"],
     ["a day ago, without a date", 86_400_000, "15:00"],
   ])("%s (%i ms before now) gives %j", (_, ago, expected) => {
-    expect(DateTimeUtils.getTimeAgo(NOW - ago, "kk:mm", fixedNow)).toBe(expected);
+    expect(TimeTexts.getTimeAgo(NOW - ago, "kk:mm", fixedNow)).toBe(expected);
   });
 
   it.each<[string, string]>([
@@ -40,15 +40,15 @@ describe("DateTimeUtils.getTimeAgo", () => {
     ["2024-03-04T12:00:00", "12:00"],
     ["2024-03-04T23:59:00", "23:59"],
   ])("a message of %s shows %j (hours run 1 to 24)", (local, expected) => {
-    expect(DateTimeUtils.getTimeAgo(at(local), "kk:mm", fixedNow)).toBe(expected);
+    expect(TimeTexts.getTimeAgo(at(local), "kk:mm", fixedNow)).toBe(expected);
   });
 
   it("reads the system clock when given none", () => {
-    expect(DateTimeUtils.getTimeAgo(Date.now(), "kk:mm")).toBe("Vừa xong");
+    expect(TimeTexts.getTimeAgo(Date.now(), "kk:mm")).toBe("Vừa xong");
   });
 });
 
-describe("DateTimeUtils.getTimeAgoForDate", () => {
+describe("TimeTexts.getTimeAgoForDate", () => {
   it.each<[string, number | null | undefined, string, string]>([
     ["an absent time", undefined, "dd MMMM yyyy", ""],
     ["a null time", null, "kk:mm dd MMMM", ""],
@@ -72,7 +72,7 @@ describe("DateTimeUtils.getTimeAgoForDate", () => {
     ],
   ])("%s with %j gives %j", (_, time, pattern, expected) => {
     const nextDay = () => at("2024-03-06T09:00:00");
-    expect(DateTimeUtils.getTimeAgoForDate(time, pattern, nextDay)).toBe(expected);
+    expect(TimeTexts.getTimeAgoForDate(time, pattern, nextDay)).toBe(expected);
   });
 
   it.each<[string, string, string, string]>([
@@ -82,7 +82,7 @@ describe("DateTimeUtils.getTimeAgoForDate", () => {
     ["today with the clock pattern", "2024-03-05T08:15:00", "kk:mm", "08:15"],
     ["yesterday", "2024-03-04T23:59:00", "dd MMMM yyyy", "04 tháng 3 2024"],
   ])("%s (%s, %j) gives %j", (_, local, pattern, expected) => {
-    expect(DateTimeUtils.getTimeAgoForDate(at(local), pattern, fixedNow)).toBe(expected);
+    expect(TimeTexts.getTimeAgoForDate(at(local), pattern, fixedNow)).toBe(expected);
   });
 });
 

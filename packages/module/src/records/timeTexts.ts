@@ -99,7 +99,7 @@ export function formatPattern(time: number, pattern: string): string {
 }
 
 /** Relative and date texts for message times (milliseconds since the epoch). */
-export class DateTimeUtils {
+export class TimeTexts {
   private constructor() {}
 
   /**

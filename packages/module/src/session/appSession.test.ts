@@ -1,33 +1,33 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppModule, hostAuthorization, schoolHash } from "#/session/appSession";
+import { AppSession, hostAuthorization, schoolHash } from "#/session/appSession";
 import { resetSession, session } from "#/session/sessionValues";
 import { settingsAt } from "#/test/freshSession";
 import { makeConversation } from "#/test/records";
 
 afterEach(resetSession);
 
-describe("AppModule.globalConversations", () => {
+describe("AppSession.globalConversations", () => {
   it.each<[string, string[]]>([
     ["an empty cache", []],
     ["one conversation", ["c1"]],
     ["several, in cache order", ["c3", "c1", "c2"]],
   ])("copies %s in order", (_, ids) => {
-    AppModule.globalConversation = ids.map((id) => makeConversation({ id }));
-    expect(AppModule.globalConversations().map((c) => c.id)).toEqual(ids);
+    AppSession.globalConversation = ids.map((id) => makeConversation({ id }));
+    expect(AppSession.globalConversations().map((c) => c.id)).toEqual(ids);
   });
 
   it("yields a copy: changing it leaves the cache alone", () => {
-    AppModule.globalConversation = [makeConversation({ id: "c1" })];
-    const copy = AppModule.globalConversations();
+    AppSession.globalConversation = [makeConversation({ id: "c1" })];
+    const copy = AppSession.globalConversations();
     copy.push(makeConversation({ id: "c2" }));
     copy.splice(0, 1);
-    expect(AppModule.globalConversation.map((c) => c.id)).toEqual(["c1"]);
+    expect(AppSession.globalConversation.map((c) => c.id)).toEqual(["c1"]);
   });
 });
 
-describe("AppModule.configure", () => {
+describe("AppSession.configure", () => {
   it("hands the settings' page fetcher to the session, where link previews read it", () => {
-    AppModule.configure({
+    AppSession.configure({
       settings: settingsAt("http://127.0.0.1:9/"),
       host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
     });
@@ -69,7 +69,7 @@ describe("decodeBase64 and getExp", () => {
     ["not Base64", "@@@", null],
     ["bytes that are not UTF-8", Buffer.from([0xff, 0xfe]).toString("base64"), null],
   ])("decodes %s", (_, text, expected) => {
-    expect(AppModule.decodeBase64(text)).toBe(expected);
+    expect(AppSession.decodeBase64(text)).toBe(expected);
   });
 
   it.each<[string, string, number]>([
@@ -81,34 +81,38 @@ describe("decodeBase64 and getExp", () => {
     ["a payload without exp", jwt(b64url('{"sub":"u1"}')), 0],
     ["a payload whose exp is text", jwt(b64url('{"exp":"soon"}')), 0],
   ])("getExp of %s", (_, token, expected) => {
-    expect(AppModule.getExp(token)).toBe(expected);
+    expect(AppSession.getExp(token)).toBe(expected);
   });
 });
 
 describe("the dependency registry", () => {
   it("holds the six modules in order; view models are new per request, preferences single", async () => {
-    const { appModules, HomeProvide, ChatProvide, SpUtilKey, ApiRepositoryKey } = await import(
-      "#/features/viewModels"
-    );
+    const {
+      appModules,
+      ConversationsViewModelKey,
+      ChatViewModelKey,
+      PreferencesKey,
+      ChatRepositoryKey,
+    } = await import("#/features/viewModels");
     const { Registry } = await import("#/session/registry");
-    const { SpUtil, memoryBackend } = await import("#/platform/preferences");
-    AppModule.spUtil = await SpUtil.create(memoryBackend());
+    const { Preferences, memoryBackend } = await import("#/platform/preferences");
+    AppSession.prefs = await Preferences.create(memoryBackend());
     const modules = appModules();
     expect(modules.map((m) => m.definitions[0]?.key.name)).toEqual([
-      "HomeProvide",
-      "ApiRepository",
-      "SpUtil",
-      "ChatProvide",
-      "GroupInfoProvide",
-      "ContactProvide",
+      "ConversationsViewModel",
+      "ChatRepository",
+      "Preferences",
+      "ChatViewModel",
+      "GroupInfoViewModel",
+      "ContactsViewModel",
     ]);
     expect(modules.map((m) => m.scopes)).toEqual([["app"], [], [], ["app"], ["app"], ["app"]]);
     const registry = new Registry(modules);
-    const home = registry.get(HomeProvide, ["Talvik Chat"]);
-    expect(home).not.toBe(registry.get(HomeProvide));
-    expect(home.repository).not.toBe(registry.get(ChatProvide).repository);
-    expect(registry.get(ApiRepositoryKey)).not.toBe(registry.get(ApiRepositoryKey));
-    expect(registry.get(SpUtilKey)).toBe(AppModule.spUtil);
-    expect(registry.get(SpUtilKey)).toBe(registry.get(SpUtilKey));
+    const home = registry.get(ConversationsViewModelKey, ["Talvik Chat"]);
+    expect(home).not.toBe(registry.get(ConversationsViewModelKey));
+    expect(home.repository).not.toBe(registry.get(ChatViewModelKey).repository);
+    expect(registry.get(ChatRepositoryKey)).not.toBe(registry.get(ChatRepositoryKey));
+    expect(registry.get(PreferencesKey)).toBe(AppSession.prefs);
+    expect(registry.get(PreferencesKey)).toBe(registry.get(PreferencesKey));
   });
 });

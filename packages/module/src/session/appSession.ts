@@ -4,8 +4,8 @@
 // (`#/session/sessionValues`) and hands the interceptor chains to the clients it builds.
 //
 // One import circle is left on purpose, the sign-in knot: this file, `base/base_viewmodel.ts`
-// (`BaseViewModel.reConfigDio` and `getFirebaseAdmin`) and `data/remote/DioLoggingInterceptor.ts`.
-// `AuthInterceptor` belongs here and `reConfigDio`, which builds a chat client around one, to the
+// (`ViewModel.rebuildChatClient` and `newCustomToken`) and `data/remote/DioLoggingInterceptor.ts`.
+// `AuthInterceptor` belongs here and `rebuildChatClient`, which builds a chat client around one, to the
 // view-model base; start-up calls the view-model base's sign-in steps and hands the logging
 // interceptor to the chat clients; that interceptor's renewal calls the same sign-in steps. Every
 // use across the three happens inside a function at run time, never while a file loads: keep it
@@ -34,14 +34,14 @@ import {
   ref,
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { chatClientInterceptors } from "#/api/chatClientInterceptor";
-import { NativeApi } from "#/api/hostApi";
-import { DioLoggingNativeInterceptors } from "#/api/hostClientInterceptor";
+import { HostApi } from "#/api/hostApi";
+import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
-import { SpUtil } from "#/platform/preferences";
+import { Preferences } from "#/platform/preferences";
 import { schoolHash } from "#/platform/schoolHash";
 import {
   databaseUrlFor,
@@ -54,7 +54,7 @@ import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import { Registry, type RegistryModule } from "#/session/registry";
 import { resetSession, session, storedToken } from "#/session/sessionValues";
-import { BaseViewModel } from "#/session/signIn";
+import { ViewModel } from "#/session/signIn";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
@@ -67,11 +67,11 @@ export interface HostRequests {
  * What start-up runs against. Everything but the settings and the host has a default for a
  * browser; tests hand in their own preferences store, clock and fetch.
  */
-export interface AppModuleEnvironment {
+export interface AppSessionEnvironment {
   settings: Settings;
   host: HostRequests;
-  /** The preferences store; `SpUtil.getInstance()` by default. */
-  preferences?: () => Promise<SpUtil>;
+  /** The preferences store; `Preferences.getInstance()` by default. */
+  preferences?: () => Promise<Preferences>;
   /** The registry modules; none by default (the program entry passes the app's six). */
   modules?: () => RegistryModule[];
   /** Milliseconds since the epoch; `Date.now` by default. */
@@ -138,21 +138,21 @@ export class AuthInterceptor implements Interceptor {
 }
 
 /**
- * What the `NativeApi` factory appends to the host backend client, in this order: the logging
+ * What the `HostApi` factory appends to the host backend client, in this order: the logging
  * interceptor, then an `AuthInterceptor` carrying the host token.
  */
 export function nativeClientInterceptors(
   _client: AxiosInstance,
   tokenNative: string,
 ): Interceptor[] {
-  return [new DioLoggingNativeInterceptors(), new AuthInterceptor(tokenNative)];
+  return [new HostClientInterceptor(), new AuthInterceptor(tokenNative)];
 }
 
 /**
  * Holder of the session state; it has no instances. Start-up fills it, the screens and
  * lookups read it. Everything lives until the process ends.
  */
-export class AppModule {
+export class AppSession {
   private constructor() {}
 
   /** Start-up has run to its end once; a later `init` does nothing. */
@@ -204,17 +204,17 @@ export class AppModule {
     session.tokenNative = value;
   }
   /** The preferences store; null until start-up has loaded it. */
-  static get spUtil(): SpUtil | null {
-    return session.spUtil;
+  static get prefs(): Preferences | null {
+    return session.prefs;
   }
-  static set spUtil(value: SpUtil | null) {
-    session.spUtil = value;
+  static set prefs(value: Preferences | null) {
+    session.prefs = value;
   }
   /** The host backend client. */
-  static get nativeApiClient(): NativeApi | null {
+  static get nativeApiClient(): HostApi | null {
     return session.nativeApiClient;
   }
-  static set nativeApiClient(value: NativeApi | null) {
+  static set nativeApiClient(value: HostApi | null) {
     session.nativeApiClient = value;
   }
 
@@ -263,8 +263,8 @@ export class AppModule {
   /** The running dependency registry; null until start-up has started it. */
   static registry: Registry | null = null;
 
-  static #environment: AppModuleEnvironment | null = null;
-  static #dio: AxiosInstance | null = null;
+  static #environment: AppSessionEnvironment | null = null;
+  static #httpClient: AxiosInstance | null = null;
   static #apiClient: ChatApi | null = null;
   static #appModule: RegistryModule[] | null = null;
   /** The host backend address the native client uses; "" for none (the chat service's). */
@@ -274,99 +274,101 @@ export class AppModule {
    * Names the settings and the host before start-up; also points the chat API accessors at
    * this session.
    */
-  static configure(environment: AppModuleEnvironment): void {
-    AppModule.#environment = environment;
+  static configure(environment: AppSessionEnvironment): void {
+    AppSession.#environment = environment;
     session.pageFetcherUrl = environment.settings.pageFetcherUrl;
-    AppApi.configure({
-      session: AppModule,
+    ChatApiFactory.configure({
+      session: AppSession,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
       chatClientInterceptors,
       idempotencyKeys: environment.settings.idempotencyKeys,
     });
   }
 
-  static get environment(): AppModuleEnvironment {
-    if (AppModule.#environment === null) {
-      throw new Error("AppModule: start-up has not been given its settings (AppModule.configure)");
+  static get environment(): AppSessionEnvironment {
+    if (AppSession.#environment === null) {
+      throw new Error(
+        "AppSession: start-up has not been given its settings (AppSession.configure)",
+      );
     }
-    return AppModule.#environment;
+    return AppSession.#environment;
   }
 
   static get settings(): Settings {
-    return AppModule.environment.settings;
+    return AppSession.environment.settings;
   }
 
   /** Milliseconds since the epoch. */
   static now(): number {
-    return (AppModule.#environment?.now ?? Date.now)();
+    return (AppSession.#environment?.now ?? Date.now)();
   }
 
   /** Name under which the Firebase app instance is looked up and created. */
   static get providedProjectId(): string {
-    return AppModule.settings.firebaseProjectId;
+    return AppSession.settings.firebaseProjectId;
   }
 
   /** The Firebase options of the host's platform family. */
   static get options(): FirebaseAppOptions {
-    const apple = AppModule.environment.applePlatform ?? applePlatformFromAgent();
-    return firebaseOptionsFor(AppModule.settings, apple);
+    const apple = AppSession.environment.applePlatform ?? applePlatformFromAgent();
+    return firebaseOptionsFor(AppSession.settings, apple);
   }
 
   /** The chat-service client, made on first use; replaced by each sign-in. */
-  static get dio(): AxiosInstance {
-    AppModule.#dio ??= createHttpClient(AppModule.settings.chatServiceBaseUrl);
-    return AppModule.#dio;
+  static get httpClient(): AxiosInstance {
+    AppSession.#httpClient ??= createHttpClient(AppSession.settings.chatServiceBaseUrl);
+    return AppSession.#httpClient;
   }
 
-  static set dio(client: AxiosInstance) {
-    AppModule.#dio = client;
+  static set httpClient(client: AxiosInstance) {
+    AppSession.#httpClient = client;
   }
 
-  /** The chat-service API over `dio`, made on first use (which adds the logging interceptor). */
+  /** The chat-service API over `httpClient`, made on first use (which adds the logging interceptor). */
   static get apiClient(): ChatApi {
-    AppModule.#apiClient ??= AppApi.chatApiOver(AppModule.dio);
-    return AppModule.#apiClient;
+    AppSession.#apiClient ??= ChatApiFactory.chatApiOver(AppSession.httpClient);
+    return AppSession.#apiClient;
   }
 
   static set apiClient(client: ChatApi | null) {
-    AppModule.#apiClient = client;
+    AppSession.#apiClient = client;
   }
 
   /** The registry modules, made on first use. */
   static get appModule(): RegistryModule[] {
-    AppModule.#appModule ??= AppModule.#environment?.modules?.() ?? [];
-    return AppModule.#appModule;
+    AppSession.#appModule ??= AppSession.#environment?.modules?.() ?? [];
+    return AppSession.#appModule;
   }
 
   /** Whether the chat service accepted a sign-in: the chat client carries an `AuthInterceptor`. */
   static hasAuthInterceptor(): boolean {
     return (
-      AppModule.#dio !== null &&
-      interceptorsOf(AppModule.#dio).some((i) => i instanceof AuthInterceptor)
+      AppSession.#httpClient !== null &&
+      interceptorsOf(AppSession.#httpClient).some((i) => i instanceof AuthInterceptor)
     );
   }
 
   /** A copy of the conversation cache in its order; changing the copy leaves the cache alone. */
   static globalConversations(): Conversation[] {
-    return [...AppModule.globalConversation];
+    return [...AppSession.globalConversation];
   }
 
   /** Puts every field back to its value before start-up (a new process, for tests). */
   static resetSession(): void {
     resetSession();
-    AppModule.moduleInit = false;
-    AppModule.firebaseApp = null;
-    AppModule.firebaseAuth = null;
-    AppModule.firebaseDatabase = null;
-    AppModule.customerReference = null;
-    AppModule.userReference = null;
-    AppModule.messageReference = null;
-    AppModule.registry = null;
-    AppModule.schoolContactsRead = Promise.resolve();
-    AppModule.#dio = null;
-    AppModule.#apiClient = null;
-    AppModule.#appModule = null;
-    AppModule.#nativeBase = "";
+    AppSession.moduleInit = false;
+    AppSession.firebaseApp = null;
+    AppSession.firebaseAuth = null;
+    AppSession.firebaseDatabase = null;
+    AppSession.customerReference = null;
+    AppSession.userReference = null;
+    AppSession.messageReference = null;
+    AppSession.registry = null;
+    AppSession.schoolContactsRead = Promise.resolve();
+    AppSession.#httpClient = null;
+    AppSession.#apiClient = null;
+    AppSession.#appModule = null;
+    AppSession.#nativeBase = "";
   }
 
   /**
@@ -381,89 +383,89 @@ export class AppModule {
     schoolId?: number | null,
   ): Promise<void> {
     log("AppModule : init");
-    if (AppModule.moduleInit) return;
-    const environment = AppModule.environment;
+    if (AppSession.moduleInit) return;
+    const environment = AppSession.environment;
 
-    if (userId != null) AppModule.myId = userId;
-    if (customerId != null) AppModule.customerId = customerId;
-    if (schoolId != null) AppModule.selectedSchoolId = schoolId;
-    AppModule.hashSchoolId = schoolHash(schoolId);
-    AppModule.dio.defaults.headers.common.school_id = AppModule.hashSchoolId;
+    if (userId != null) AppSession.myId = userId;
+    if (customerId != null) AppSession.customerId = customerId;
+    if (schoolId != null) AppSession.selectedSchoolId = schoolId;
+    AppSession.hashSchoolId = schoolHash(schoolId);
+    AppSession.httpClient.defaults.headers.common.school_id = AppSession.hashSchoolId;
 
-    AppModule.spUtil = await (environment.preferences ?? (() => SpUtil.getInstance()))();
+    AppSession.prefs = await (environment.preferences ?? (() => Preferences.getInstance()))();
 
     const baseUrl = await environment.host.getBaseUrlNative();
-    AppModule.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
-    AppModule.tokenNative = hostAuthorization(
-      await environment.host.getTokenNative((late) => AppModule.#useLateHostToken(late)),
+    AppSession.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
+    AppSession.tokenNative = hostAuthorization(
+      await environment.host.getTokenNative((late) => AppSession.#useLateHostToken(late)),
     );
     markStartup(StartupMark.bridge);
     // A host that gave no address has none: its "/" is no backend, the chat service's is used.
-    AppModule.#nativeBase = baseUrl.trim() === "" ? "" : AppModule.baseUrlNative;
-    AppModule.#createNativeApiClient();
+    AppSession.#nativeBase = baseUrl.trim() === "" ? "" : AppSession.baseUrlNative;
+    AppSession.#createHostApiClient();
 
-    AppModule.#initFirebaseApp();
+    AppSession.#initFirebaseApp();
     try {
-      AppModule.firebaseAuth = authOf(AppModule.firebaseApp);
-      const emulator = AppModule.settings.emulators.auth;
-      if (emulator && !connectedToEmulator.has(AppModule.firebaseAuth)) {
-        connectAuthEmulator(AppModule.firebaseAuth, `http://${emulator.host}:${emulator.port}`, {
+      AppSession.firebaseAuth = authOf(AppSession.firebaseApp);
+      const emulator = AppSession.settings.emulators.auth;
+      if (emulator && !connectedToEmulator.has(AppSession.firebaseAuth)) {
+        connectAuthEmulator(AppSession.firebaseAuth, `http://${emulator.host}:${emulator.port}`, {
           disableWarnings: true,
         });
-        connectedToEmulator.add(AppModule.firebaseAuth);
+        connectedToEmulator.add(AppSession.firebaseAuth);
       }
-      log(`firebase app3 ${AppModule.firebaseAuth.name}`);
+      log(`firebase app3 ${AppSession.firebaseAuth.name}`);
     } catch {
       log("exception app3");
     }
-    AppModule.#initReferences();
+    AppSession.#initReferences();
 
-    AppModule.getSchoolsContacts();
+    AppSession.getSchoolsContacts();
 
     log("AppModule : create conv stream");
-    AppModule.registry = new Registry(AppModule.appModule);
+    AppSession.registry = new Registry(AppSession.appModule);
 
-    log(`customerId : ${AppModule.customerId}`);
-    log(`myId ${AppModule.myId}`);
+    log(`customerId : ${AppSession.customerId}`);
+    log(`myId ${AppSession.myId}`);
     log(`schoolId : ${schoolId ?? null}`);
 
-    if (AppModule.myId === "" || AppModule.customerId === "") return;
-    const spUtil = AppModule.spUtil;
+    if (AppSession.myId === "" || AppSession.customerId === "") return;
+    const prefs = AppSession.prefs;
 
-    if (appType != null && Number.isInteger(appType)) void spUtil.putInt("app_type", appType);
-    else void spUtil.putString("app_type", null);
+    if (appType != null && Number.isInteger(appType)) void prefs.putInt("app_type", appType);
+    else void prefs.putString("app_type", null);
 
-    if (AppModule.myId === spUtil.getString("key_my_id")) {
-      const token = spUtil.getString("token") ?? "";
+    if (AppSession.myId === prefs.getString("key_my_id")) {
+      const token = prefs.getString("token") ?? "";
       if (
         token !== "" &&
         token.includes("Bearer") &&
-        AppModule.getExp(token) > AppModule.now() / 1000.0
+        AppSession.getExp(token) > AppSession.now() / 1000.0
       ) {
-        BaseViewModel.reConfigDio(token);
+        ViewModel.rebuildChatClient(token);
       }
-      await AppModule.getFirebaseTokenAndStart();
+      await AppSession.getFirebaseTokenAndStart();
     } else {
       log("userChanged");
-      await spUtil.putString("token", "");
-      await spUtil.putString("firebase_admin_token", "");
-      await spUtil.putString("key_my_id", AppModule.myId);
-      await AppModule.getFirebaseTokenAndStart();
+      await prefs.putString("token", "");
+      await prefs.putString("firebase_admin_token", "");
+      await prefs.putString("key_my_id", AppSession.myId);
+      await AppSession.getFirebaseTokenAndStart();
     }
 
-    await spUtil.putString("key_my_id", AppModule.myId);
-    AppModule.moduleInit = true;
+    await prefs.putString("key_my_id", AppSession.myId);
+    AppSession.moduleInit = true;
   }
 
   /** The host backend client, around the session's host address and token. */
-  static #createNativeApiClient(): void {
-    const nativeBase = AppModule.#nativeBase;
-    AppModule.nativeApiClient = NativeApi.create(
-      createHttpClient(nativeBase || AppModule.settings.chatServiceBaseUrl),
+  static #createHostApiClient(): void {
+    const nativeBase = AppSession.#nativeBase;
+    AppSession.nativeApiClient = HostApi.create(
+      createHttpClient(nativeBase || AppSession.settings.chatServiceBaseUrl),
       {
         baseUrlNative: nativeBase,
-        tokenNative: AppModule.tokenNative,
-        chatServiceBaseUrl: AppModule.settings.chatServiceBaseUrl,
+        tokenNative: AppSession.tokenNative,
+        chatServiceBaseUrl: AppSession.settings.chatServiceBaseUrl,
       },
       nativeClientInterceptors,
     );
@@ -474,19 +476,19 @@ export class AppModule {
    * custom-token request (a page's sign-in, its "Thử lại") carry it from now on.
    */
   static #useLateHostToken(token: string): void {
-    AppModule.tokenNative = hostAuthorization(token);
-    if (AppModule.nativeApiClient !== null) AppModule.#createNativeApiClient();
+    AppSession.tokenNative = hostAuthorization(token);
+    if (AppSession.nativeApiClient !== null) AppSession.#createHostApiClient();
   }
 
   /** Looks up the app instance by name, else creates it; platform errors leave what there was. */
   static #initFirebaseApp(): void {
     try {
-      const name = AppModule.providedProjectId;
-      AppModule.firebaseApp ??= getApps().find((app) => app.name === name) ?? null;
-      log(`firebase app1 ${describeApp(AppModule.firebaseApp)}`);
-      if (AppModule.firebaseApp === null) {
-        AppModule.firebaseApp = initializeApp(AppModule.options, name);
-        log(`firebase app2 ${describeApp(AppModule.firebaseApp)}`);
+      const name = AppSession.providedProjectId;
+      AppSession.firebaseApp ??= getApps().find((app) => app.name === name) ?? null;
+      log(`firebase app1 ${describeApp(AppSession.firebaseApp)}`);
+      if (AppSession.firebaseApp === null) {
+        AppSession.firebaseApp = initializeApp(AppSession.options, name);
+        log(`firebase app2 ${describeApp(AppSession.firebaseApp)}`);
       }
     } catch (error) {
       log(`firebase app: ${errorText(error)}`);
@@ -496,20 +498,23 @@ export class AppModule {
   static #initReferences(): void {
     try {
       // Without an app there is no database; the references stay absent and reads do nothing.
-      if (AppModule.firebaseApp === null) throw new Error("no Firebase app");
+      if (AppSession.firebaseApp === null) throw new Error("no Firebase app");
       const database = getDatabase(
-        AppModule.firebaseApp,
-        databaseUrlFor(AppModule.settings, AppModule.customerId),
+        AppSession.firebaseApp,
+        databaseUrlFor(AppSession.settings, AppSession.customerId),
       );
-      const emulator = AppModule.settings.emulators.database;
+      const emulator = AppSession.settings.emulators.database;
       if (emulator && !connectedToEmulator.has(database)) {
         connectDatabaseEmulator(database, emulator.host, emulator.port);
         connectedToEmulator.add(database);
       }
-      AppModule.firebaseDatabase = database;
-      AppModule.customerReference = child(ref(database), AppModule.customerId);
-      AppModule.userReference = child(child(AppModule.customerReference, "users"), AppModule.myId);
-      AppModule.messageReference = child(AppModule.userReference, "messages");
+      AppSession.firebaseDatabase = database;
+      AppSession.customerReference = child(ref(database), AppSession.customerId);
+      AppSession.userReference = child(
+        child(AppSession.customerReference, "users"),
+        AppSession.myId,
+      );
+      AppSession.messageReference = child(AppSession.userReference, "messages");
     } catch (error) {
       log(`AppModule : realtime database unavailable: ${errorText(error)}`);
     }
@@ -521,10 +526,10 @@ export class AppModule {
    * Firebase sign-in.
    */
   static getSchoolsContacts(): void {
-    const customer = AppModule.customerReference;
+    const customer = AppSession.customerReference;
     if (customer === null) return;
-    const node = child(child(customer, "members"), AppModule.hashSchoolId);
-    AppModule.schoolContactsRead = AppModule.#signedInToFirebase()
+    const node = child(child(customer, "members"), AppSession.hashSchoolId);
+    AppSession.schoolContactsRead = AppSession.#signedInToFirebase()
       .then(() => get(node))
       .then((snapshot) => {
         if (!snapshot.exists()) return;
@@ -532,14 +537,14 @@ export class AppModule {
         snapshot.forEach((entry) => {
           if (entry.key !== null) members.set(entry.key, entry.val());
         });
-        AppModule.globalContactsOfSchool = [];
+        AppSession.globalContactsOfSchool = [];
         for (const [key, value] of members) {
           if (value === null || value === undefined || value === "null" || value === '"null"') {
             continue;
           }
           if (typeof value === "object" && !Array.isArray(value)) {
             try {
-              AppModule.globalContactsOfSchool.push(Contact.fromJson(value));
+              AppSession.globalContactsOfSchool.push(Contact.fromJson(value));
               continue;
             } catch {
               // Logged below like any other entry that is not a contact.
@@ -553,11 +558,11 @@ export class AppModule {
 
   /** Resolves once the Firebase user is the session's user (at once when already signed in). */
   static #signedInToFirebase(): Promise<void> {
-    const auth = AppModule.firebaseAuth;
+    const auth = AppSession.firebaseAuth;
     if (auth === null) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = onAuthStateChanged(auth, (user) => {
-        if (user !== null && user.uid === AppModule.myId) {
+        if (user !== null && user.uid === AppSession.myId) {
           resolve();
           queueMicrotask(() => stop());
         }
@@ -567,22 +572,22 @@ export class AppModule {
 
   /** Signs in to Firebase authentication with a custom token. */
   static async signInFirebase(token: string): Promise<void> {
-    const auth = AppModule.firebaseAuth;
+    const auth = AppSession.firebaseAuth;
     if (auth === null) throw new Error("Firebase authentication is not available");
     await signInWithCustomToken(auth, token);
   }
 
   /** Signs out of Firebase authentication (logout); nothing to do without a client. */
   static async signOutFirebase(): Promise<void> {
-    if (AppModule.firebaseAuth !== null) await signOut(AppModule.firebaseAuth);
+    if (AppSession.firebaseAuth !== null) await signOut(AppSession.firebaseAuth);
   }
 
   /** Mints a custom token, stores it, and signs in with it. */
   static async getFirebaseTokenAndStart(): Promise<void> {
-    const token = await BaseViewModel.getFirebaseAdmin();
+    const token = await ViewModel.newCustomToken();
     log("get firebase and start");
-    void AppModule.spUtil?.putString("firebase_admin_token", token);
-    if (token !== null) await AppModule.loginFirebaseAndStart(token);
+    void AppSession.prefs?.putString("firebase_admin_token", token);
+    if (token !== null) await AppSession.loginFirebaseAndStart(token);
   }
 
   /**
@@ -592,13 +597,13 @@ export class AppModule {
   static async loginFirebaseAndStart(token: string): Promise<void> {
     const failed = (error: unknown) => log(`Error creating custom token: ${errorText(error)}`);
     try {
-      await AppModule.signInFirebase(token);
+      await AppSession.signInFirebase(token);
       const body = new JsonObject();
       body.addProperty("At", "AppModule loginFirebaseAndStart");
       body.addProperty("token", token);
-      AppModule.apiClient
+      AppSession.apiClient
         .login(body)
-        .then((response) => BaseViewModel.handleLoginResponse(response))
+        .then((response) => ViewModel.handleLoginResponse(response))
         .catch(failed);
     } catch (error) {
       failed(error);
@@ -609,7 +614,7 @@ export class AppModule {
   static getExp(token: string): number {
     const parts = token.replaceAll("Bearer ", "").split(".");
     if (parts.length < 2) return 0;
-    const payload = AppModule.decodeBase64(parts[1] ?? "");
+    const payload = AppSession.decodeBase64(parts[1] ?? "");
     if (payload === null) return 0;
     let json: unknown;
     try {

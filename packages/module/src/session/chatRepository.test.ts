@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { NativeApi } from "#/api/hostApi";
+import { HostApi } from "#/api/hostApi";
 import { createHttpClient } from "#/api/interceptors";
 import { Single } from "#/api/single";
-import { AppModule, nativeClientInterceptors } from "#/session/appSession";
-import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { AppSession, nativeClientInterceptors } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
@@ -13,10 +13,10 @@ const OK = { body: { status: 1, message: "ok" } };
 const MESSAGE = { id: "m9", content: "x", type: "text", send_by: "u1", send_at: 1 };
 
 beforeEach(() => {
-  AppModule.selectedSchoolId = 12;
-  AppModule.baseUrlNative = "https://host.example/";
-  AppModule.tokenNative = "Bearer host";
-  AppModule.nativeApiClient = NativeApi.create(
+  AppSession.selectedSchoolId = 12;
+  AppSession.baseUrlNative = "https://host.example/";
+  AppSession.tokenNative = "Bearer host";
+  AppSession.nativeApiClient = HostApi.create(
     createHttpClient(server.baseUrl),
     {
       baseUrlNative: server.baseUrl,
@@ -37,8 +37,10 @@ function sent(path: string): [string, unknown][] {
 describe("message bodies", () => {
   it("sendMessage: text, is_multi 0, the link to open, no quote", async () => {
     server.answers.set("/api/conversation/send_messages", { body: MESSAGE });
-    const message = await new ApiRepository().sendMessage({ content: "Chào", conversationId: "c1" })
-      .first;
+    const message = await new ChatRepository().sendMessage({
+      content: "Chào",
+      conversationId: "c1",
+    }).first;
     expect(message.id).toBe("m9");
     expect(sent("/api/conversation/send_messages")).toEqual([
       ["conversation_id", "c1"],
@@ -61,9 +63,9 @@ describe("message bodies", () => {
       { id: "m2", name: "x9", time: 0, content: "Ai" },
     ],
   ])("sendMessageWithUrl quotes %s", async (_, quoted, reply) => {
-    AppModule.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
+    AppSession.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
     server.answers.set("/api/common/read-meta-data-url", { body: MESSAGE });
-    await new ApiRepository().sendMessageWithUrl({
+    await new ChatRepository().sendMessageWithUrl({
       content: "xem https://a.vn",
       conversationId: "c1",
       url: "https://a.vn",
@@ -83,7 +85,7 @@ describe("message bodies", () => {
   it('sendImages: every picture entry, "type" always "image", no is_multi', async () => {
     server.answers.set("/api/file/upload-multi-file", OK);
     const files = [{ name: "a.jpeg", content: "data:image/jpeg;base64,AAAA" }];
-    await new ApiRepository().sendImages({
+    await new ChatRepository().sendImages({
       content: "",
       conversationId: "c1",
       image: { files, type: "file" },
@@ -102,7 +104,7 @@ describe("message bodies", () => {
     server.answers.set("/api/file/upload-multi-file", OK);
     const content = `data:image/jpeg;base64,${"A".repeat(2_000_000)}`;
     const seen: number[] = [];
-    await new ApiRepository().sendImages({
+    await new ChatRepository().sendImages({
       content: "",
       conversationId: "c1",
       image: { files: [{ name: "a.jpeg", content }] },
@@ -114,14 +116,14 @@ describe("message bodies", () => {
   });
 
   it("an absent host address is written as null in the link", async () => {
-    (AppModule as { baseUrlNative: unknown }).baseUrlNative = null;
-    expect(ApiRepository.linkClick()).toBe("nullv4/school/12/chat/home");
+    (AppSession as { baseUrlNative: unknown }).baseUrlNative = null;
+    expect(ChatRepository.linkClick()).toBe("nullv4/school/12/chat/home");
   });
 });
 
 describe("conversation bodies", () => {
-  const repo = () => new ApiRepository();
-  it.each<[string, string, (r: ApiRepository) => Promise<unknown>, Record<string, unknown>]>([
+  const repo = () => new ChatRepository();
+  it.each<[string, string, (r: ChatRepository) => Promise<unknown>, Record<string, unknown>]>([
     [
       "markMessageAsRead",
       "/api/conversation/add_member_read_message",
@@ -179,7 +181,7 @@ describe("removeUser failing", () => {
       body: { status: 0, message: "Bạn không có quyền xoá thành viên" },
     });
     const shown: [unknown, ErrorDialog][] = [];
-    const repo = new ApiRepository({
+    const repo = new ChatRepository({
       presenter: async (context, dialog) => {
         shown.push([context, dialog]);
       },
@@ -195,7 +197,7 @@ describe("removeUser failing", () => {
 
   it("fails only once the dialog was closed", async () => {
     let close: () => void = () => {};
-    const repo = new ApiRepository({
+    const repo = new ChatRepository({
       presenter: () =>
         new Promise<void>((resolve) => {
           close = resolve;
@@ -226,10 +228,10 @@ describe("sendChatNotification", () => {
     ["a teacher", 1, "/api/v4/teacher/chat/send-notification"],
     ["an unknown application type", null, "/api/v4/teacher/chat/send-notification"],
   ])("from %s goes once to its endpoint, without the sender", async (_, appType, path) => {
-    AppModule.globalContactsOfSchool = members();
+    AppSession.globalContactsOfSchool = members();
     server.answers.set(path, OK);
     const conversation = makeConversation({ id: "c1", fullname: "Lớp 1A" });
-    await new ApiRepository().sendChatNotification({
+    await new ChatRepository().sendChatNotification({
       appType,
       contacts: members(),
       content: "Chào cả lớp",
@@ -261,14 +263,14 @@ describe("sendChatNotification", () => {
     [
       "there is no host backend client",
       () => {
-        AppModule.globalContactsOfSchool = members();
-        AppModule.nativeApiClient = null;
+        AppSession.globalContactsOfSchool = members();
+        AppSession.nativeApiClient = null;
       },
       /no host backend client/,
     ],
   ])("fails without a request when %s", async (_, arrange, message) => {
     arrange();
-    const single = new ApiRepository().sendChatNotification({
+    const single = new ChatRepository().sendChatNotification({
       appType: 1,
       contacts: members(),
       content: "x",

@@ -2,18 +2,18 @@
 // each body with its fixed keys, calls the endpoint and hands the one result back.
 import { AxiosError } from "axios";
 import type { ChatApi, SendOptions } from "#/api/chatApi";
-import { AppApi } from "#/api/chatApiFactory";
-import type { NativeApi } from "#/api/hostApi";
+import { ChatApiFactory } from "#/api/chatApiFactory";
+import type { HostApi } from "#/api/hostApi";
 import { Single } from "#/api/single";
 import { JsonObject } from "#/platform/json";
 import { log } from "#/platform/logger";
 import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import type { VornMessage } from "#/records/message";
+import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
 /** The alert an error is shown in: title "Error", the error's text, no buttons. */
@@ -49,12 +49,12 @@ export interface ApiRepositoryOptions {
   /** The chat-service API; the session's current one by default. */
   api?: () => ChatApi;
   /** The host backend API; the session's by default. */
-  nativeApi?: () => NativeApi | null;
+  nativeApi?: () => HostApi | null;
   presenter?: ErrorDialogPresenter;
 }
 
 interface Quoting {
-  replyFor?: VornMessage | null | undefined;
+  replyFor?: ChatMessage | null | undefined;
 }
 
 /**
@@ -81,16 +81,16 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-export class ApiRepository {
+export class ChatRepository {
   /** The dialog presenter of every repository that was given none; set by the UI. */
   static presenter: ErrorDialogPresenter = logOnlyPresenter;
 
   readonly #api: () => ChatApi;
-  readonly #nativeApi: () => NativeApi | null;
+  readonly #nativeApi: () => HostApi | null;
   readonly #presenter: ErrorDialogPresenter | undefined;
 
   constructor(options: ApiRepositoryOptions = {}) {
-    this.#api = options.api ?? (() => AppApi.getApiService());
+    this.#api = options.api ?? (() => ChatApiFactory.getApiService());
     this.#nativeApi = options.nativeApi ?? (() => session.nativeApiClient);
     this.#presenter = options.presenter;
   }
@@ -101,7 +101,7 @@ export class ApiRepository {
   }
 
   /** The quoted message of a body: id, sender's name, sending time (0 when absent), content. */
-  static replyMessage(message: VornMessage): JsonObject {
+  static replyMessage(message: ChatMessage): JsonObject {
     const reply = new JsonObject();
     reply.addProperty("id", message.id);
     reply.addProperty("name", message.sendByName());
@@ -110,8 +110,8 @@ export class ApiRepository {
     return reply;
   }
 
-  static #withQuote(body: JsonObject, replyFor: VornMessage | null | undefined): JsonObject {
-    if (replyFor) body.addProperty("reply_message", ApiRepository.replyMessage(replyFor).toJson());
+  static #withQuote(body: JsonObject, replyFor: ChatMessage | null | undefined): JsonObject {
+    if (replyFor) body.addProperty("reply_message", ChatRepository.replyMessage(replyFor).toJson());
     return body;
   }
 
@@ -125,14 +125,14 @@ export class ApiRepository {
   sendMessage(
     args: { content: string | null; conversationId: string | null; type?: string } & Quoting &
       Keyed,
-  ): Single<VornMessage> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+  ): Single<ChatMessage> {
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
     body.addProperty("type", "text");
     body.addProperty("is_multi", 0);
-    body.addProperty("link_click", ApiRepository.linkClick());
-    ApiRepository.#withQuote(body, args.replyFor);
-    const options = ApiRepository.#keyOf(args);
+    body.addProperty("link_click", ChatRepository.linkClick());
+    ChatRepository.#withQuote(body, args.replyFor);
+    const options = ChatRepository.#keyOf(args);
     return Single.fromFuture(this.#call((api) => api.sendMessages(body, options)));
   }
 
@@ -144,15 +144,15 @@ export class ApiRepository {
       type?: string;
     } & Quoting &
       Keyed,
-  ): Single<VornMessage> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+  ): Single<ChatMessage> {
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
     body.addProperty("url", args.url);
     body.addProperty("type", "link");
     body.addProperty("is_multi", 0);
-    body.addProperty("link_click", ApiRepository.linkClick());
-    ApiRepository.#withQuote(body, args.replyFor);
-    const options = ApiRepository.#keyOf(args);
+    body.addProperty("link_click", ChatRepository.linkClick());
+    ChatRepository.#withQuote(body, args.replyFor);
+    const options = ChatRepository.#keyOf(args);
     return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body, options)));
   }
 
@@ -170,15 +170,15 @@ export class ApiRepository {
     } & Quoting &
       Keyed,
   ): Single<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("content", args.content);
     for (const [key, value] of Object.entries(args.image)) body.addProperty(key, value);
     body.addProperty("type", "image");
-    body.addProperty("link_click", ApiRepository.linkClick());
-    ApiRepository.#withQuote(body, args.replyFor);
+    body.addProperty("link_click", ChatRepository.linkClick());
+    ChatRepository.#withQuote(body, args.replyFor);
     const options: SendOptions = args.onUploadProgress
-      ? { ...ApiRepository.#keyOf(args), onUploadProgress: args.onUploadProgress }
-      : ApiRepository.#keyOf(args);
+      ? { ...ChatRepository.#keyOf(args), onUploadProgress: args.onUploadProgress }
+      : ChatRepository.#keyOf(args);
     return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body, options)));
   }
 
@@ -192,7 +192,7 @@ export class ApiRepository {
     messageId: string | null;
     sendById: string | null;
   }): Single<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("message_id", args.messageId);
     body.addProperty("send_by_id", args.sendById);
     return Single.fromFuture(this.#call((api) => api.markMessageAsRead(body)));
@@ -200,9 +200,9 @@ export class ApiRepository {
 
   deleteMessage(args: {
     conversationId: string | null;
-    message: VornMessage;
+    message: ChatMessage;
   }): Single<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("message_id", args.message.id);
     return Single.fromFuture(this.#call((api) => api.deleteMessages(body)));
   }
@@ -211,7 +211,7 @@ export class ApiRepository {
     conversationId: string | null;
     name: string | null;
   }): Promise<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("new_name", args.name);
     return this.#call((api) => api.changeConversationName(body));
   }
@@ -221,13 +221,13 @@ export class ApiRepository {
     conversationId: string | null;
     image: string | null;
   }): Promise<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("url_avatar", args.image);
     return this.#call((api) => api.changeConversationAvatar(body));
   }
 
   leaveChatRoom(args: { conversationId: string | null }): Single<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     return Single.fromFuture(this.#call((api) => api.leaveConversation(body)));
   }
 
@@ -240,7 +240,7 @@ export class ApiRepository {
     conversationId: string | null;
     userId: string | null;
   }): Promise<BaseResponse> {
-    const body = ApiRepository.#conversationBody(args.conversationId);
+    const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("friend_user_id", args.userId);
     return this.#call((api) => api.deleteUser(body)).catch((error: unknown) =>
       this.showErrorDialog(args.context, errorMessageOf(error)),
@@ -280,7 +280,7 @@ export class ApiRepository {
     const receivers = args.contacts
       .filter((contact) => contact.id !== session.myId)
       .map((contact) => new Receiver(contact.userId, firstType(contact)));
-    const me = CommonUtils.findContactOfSchool(session.myId);
+    const me = Lookups.findContactOfSchool(session.myId);
     if (me === null) {
       return Single.error(
         new Error("sendChatNotification: the signed-in user is not among the school's contacts"),
@@ -317,7 +317,7 @@ export class ApiRepository {
    * `error` once the dialog is closed, so the caller still sees the failure.
    */
   async showErrorDialog(context: unknown, error: unknown, stackTrace?: string): Promise<never> {
-    const presenter = this.#presenter ?? ApiRepository.presenter;
+    const presenter = this.#presenter ?? ChatRepository.presenter;
     await presenter(context, { title: "Error", content: String(error) });
     if (stackTrace !== undefined && error instanceof Error) error.stack = stackTrace;
     throw error;

@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Contact } from "#/records/contact";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import { resetSession, session } from "#/session/sessionValues";
 import { fuzzAsync, jsonText, short, smallJsonArb, type WireCase, wireInputArb } from "#/test/fuzz";
 import { contactJson } from "#/test/recordArbitraries";
@@ -99,7 +99,7 @@ describe("the host's contacts", () => {
       const cached = [new Contact({ id: "cached" })];
       session.globalContactsOfUser = cached;
       const read = parsed(text);
-      const result = await CommonUtils.userContactFuture(async () => text).then(
+      const result = await Lookups.userContactFuture(async () => text).then(
         (contacts) => ({ contacts }),
         (error: unknown) => ({ error }),
       );

@@ -2,10 +2,10 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { noHostTransport, portTransport } from "#/platform/bridge/transports";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
-import { AppModule } from "#/session/appSession";
-import { CommonUtils, type ContactsSource } from "#/session/lookups";
+import { AppSession } from "#/session/appSession";
+import { type ContactsSource, Lookups } from "#/session/lookups";
 import { resetSession, session } from "#/session/sessionValues";
 import { makeContact } from "#/test/contacts";
 import { makeConversation } from "#/test/records";
@@ -29,7 +29,7 @@ describe("contact lookups", () => {
       makeContact({ id: "u1", description: "host" }),
       makeContact({ id: "u2", description: "host" }),
     ];
-    expect(CommonUtils.findContactOfSchool(id)?.description ?? null).toBe(expected);
+    expect(Lookups.findContactOfSchool(id)?.description ?? null).toBe(expected);
   });
 
   it.each<[string, string[], string, boolean]>([
@@ -39,7 +39,7 @@ describe("contact lookups", () => {
   ])("findContactOfUser in %s", (_, ids, id, found) => {
     session.globalContactsOfUser = ids.map((i) => makeContact({ id: i }));
     session.globalContactsOfSchool = [makeContact({ id })];
-    expect(CommonUtils.findContactOfUser(id) !== null).toBe(found);
+    expect(Lookups.findContactOfUser(id) !== null).toBe(found);
   });
 });
 
@@ -56,7 +56,7 @@ function hostJson(...ids: string[]): string {
   return JSON.stringify(object);
 }
 
-describe("CommonUtils.userContactFuture", () => {
+describe("Lookups.userContactFuture", () => {
   it.each<[string, string[], string | null, string[]]>([
     ["an empty cache waits for the host and fills it", [], hostJson("h1", "h2"), ["h1", "h2"]],
     ["a cache of exactly one asks the host again and waits", ["c1"], hostJson("h1"), ["h1"]],
@@ -65,7 +65,7 @@ describe("CommonUtils.userContactFuture", () => {
   ])("%s", async (_, cachedIds, answer, expectedIds) => {
     session.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
     const host = hostAnswering(answer);
-    const contacts = await CommonUtils.userContactFuture(host.source);
+    const contacts = await Lookups.userContactFuture(host.source);
     expect(contacts.map((c) => c.id)).toEqual(expectedIds);
     expect(session.globalContactsOfUser).toBe(contacts);
     expect(host.calls()).toBe(1);
@@ -75,7 +75,7 @@ describe("CommonUtils.userContactFuture", () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
     session.globalContactsOfUser = cached;
     const host = hostAnswering(hostJson("h1", "h2", "h3"));
-    const contacts = await CommonUtils.userContactFuture(host.source);
+    const contacts = await Lookups.userContactFuture(host.source);
     expect(contacts).toBe(cached);
     expect(host.calls()).toBe(1);
     await expect
@@ -90,9 +90,7 @@ describe("CommonUtils.userContactFuture", () => {
   ])("a waiting call fails on %s and the cache keeps its list", async (_, answer, error) => {
     const cached = [makeContact({ id: "c1" })];
     session.globalContactsOfUser = cached;
-    await expect(CommonUtils.userContactFuture(hostAnswering(answer).source)).rejects.toThrow(
-      error,
-    );
+    await expect(Lookups.userContactFuture(hostAnswering(answer).source)).rejects.toThrow(error);
     expect(session.globalContactsOfUser).toBe(cached);
   });
 
@@ -105,7 +103,7 @@ describe("CommonUtils.userContactFuture", () => {
       `{"a":{"id":"h1"},"b":{"id":"x","types":${"[".repeat(20_000)}${"]".repeat(20_000)}},"c":{"id":"h2"}}`,
     ],
   ])("leaves out %s and keeps everybody else", async (_, answer) => {
-    const contacts = await CommonUtils.userContactFuture(hostAnswering(answer).source);
+    const contacts = await Lookups.userContactFuture(hostAnswering(answer).source);
     expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);
     expect(session.globalContactsOfUser).toBe(contacts);
   });
@@ -118,41 +116,41 @@ describe("CommonUtils.userContactFuture", () => {
       settled = true;
       return "not json";
     };
-    expect(await CommonUtils.userContactFuture(source)).toBe(cached);
+    expect(await Lookups.userContactFuture(source)).toBe(cached);
     await expect.poll(() => settled).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(session.globalContactsOfUser).toBe(cached);
   });
 
   it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
-    expect(await CommonUtils.userContactFuture()).toEqual([]);
+    expect(await Lookups.userContactFuture()).toEqual([]);
   });
 
   it("fills the cache with the contacts of a host that answers after the time-out", async () => {
     const { port1, port2 } = new MessageChannel();
     const requests: { id: number }[] = [];
     port2.on("message", (text: string) => requests.push(JSON.parse(text)));
-    CrossPlatformUtils.configure({
+    HostBridge.configure({
       channel: new EnvelopeMethodChannel("t/methodChanel", portTransport(port1), 30),
     });
     try {
-      expect(await CommonUtils.userContactFuture()).toEqual([]);
+      expect(await Lookups.userContactFuture()).toEqual([]);
       // The module gave up waiting; the request may reach the host only now.
       await expect.poll(() => requests.length).toBe(1);
       port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));
       await expect
-        .poll(() => AppModule.globalContactsOfUser.map((c) => c.id))
+        .poll(() => AppSession.globalContactsOfUser.map((c) => c.id))
         .toEqual(["h1", "h2"]);
     } finally {
       port1.close();
-      CrossPlatformUtils.configure({
+      HostBridge.configure({
         channel: new EnvelopeMethodChannel("none", noHostTransport(), 1),
       });
     }
   });
 });
 
-describe("CommonUtils.getShortName", () => {
+describe("Lookups.getShortName", () => {
   it.each<[string | null | undefined, string]>([
     [undefined, ""],
     [null, ""],
@@ -171,22 +169,22 @@ describe("CommonUtils.getShortName", () => {
     ["Le A\u0306n", "LĂ"],
     ["😀 Bình", "😀B"],
   ])("%j gives %j", (name, expected) => {
-    expect(CommonUtils.getShortName(name).normalize("NFC")).toBe(expected);
+    expect(Lookups.getShortName(name).normalize("NFC")).toBe(expected);
   });
 });
 
 describe("conversation lookups on an empty cache", () => {
   it.each<[string, () => unknown]>([
-    ["findConversationById", () => CommonUtils.findConversationById("c1")],
-    ["findPrivateConversationByChatId", () => CommonUtils.findPrivateConversationByChatId("u2")],
-    ["findUpdatedConversation", () => CommonUtils.findUpdatedConversation(makeConversation())],
+    ["findConversationById", () => Lookups.findConversationById("c1")],
+    ["findPrivateConversationByChatId", () => Lookups.findPrivateConversationByChatId("u2")],
+    ["findUpdatedConversation", () => Lookups.findUpdatedConversation(makeConversation())],
   ])("%s gives nothing", (_, lookup) => {
     session.globalConversation = [];
     expect(lookup()).toBeNull();
   });
 });
 
-describe("CommonUtils.findConversationById", () => {
+describe("Lookups.findConversationById", () => {
   it.each<[string, string | null, string | null]>([
     ["a cached id", "c2", "second"],
     ["an unknown id", "c9", null],
@@ -197,11 +195,11 @@ describe("CommonUtils.findConversationById", () => {
       makeConversation({ id: "c2", fullname: "second" }),
       makeConversation({ id: "c1", fullname: "later" }),
     ];
-    expect(CommonUtils.findConversationById(id)?.fullname ?? null).toBe(expected);
+    expect(Lookups.findConversationById(id)?.fullname ?? null).toBe(expected);
   });
 });
 
-describe("CommonUtils.findPrivateConversationByChatId", () => {
+describe("Lookups.findPrivateConversationByChatId", () => {
   it.each<[string, JsonMap[], string, string | null]>([
     ["a private one with the person", [{ members: { me: 1, u2: 1 } }], "u2", "c0"],
     [
@@ -255,11 +253,11 @@ describe("CommonUtils.findPrivateConversationByChatId", () => {
     session.globalConversation = conversations.map((overrides, i) =>
       makeConversation({ type: "private", owner_member_id: "me", ...overrides, id: `c${i}` }),
     );
-    expect(CommonUtils.findPrivateConversationByChatId(memberId)?.id ?? null).toBe(expectedId);
+    expect(Lookups.findPrivateConversationByChatId(memberId)?.id ?? null).toBe(expectedId);
   });
 });
 
-describe("CommonUtils.findUpdatedConversation", () => {
+describe("Lookups.findUpdatedConversation", () => {
   it.each<[string, string, string]>([
     ["the cached copy with the same id", "c2", "cached c2"],
     ["the given conversation when none is cached with its id", "c9", "given"],
@@ -269,6 +267,6 @@ describe("CommonUtils.findUpdatedConversation", () => {
       makeConversation({ id: "c2", fullname: "cached c2" }),
     ];
     const given = makeConversation({ id, fullname: "given" });
-    expect(CommonUtils.findUpdatedConversation(given)?.fullname).toBe(expectedName);
+    expect(Lookups.findUpdatedConversation(given)?.fullname).toBe(expectedName);
   });
 });

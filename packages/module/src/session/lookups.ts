@@ -1,7 +1,7 @@
 // Lookups over the module-wide caches of the session: people by member id, with the
 // school's members first and the host's contacts filling gaps, and cached conversations.
 
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import { isJsonMap, jsonTypeName } from "#/platform/json";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
@@ -15,11 +15,11 @@ export type ContactsSource = () => Promise<string | null | undefined>;
  * screens that read it later get the user's contacts instead of none.
  */
 const askHost: ContactsSource = () =>
-  CrossPlatformUtils.getContacts((late) => {
+  HostBridge.getContacts((late) => {
     try {
       session.globalContactsOfUser = decodeHostContacts(late);
     } catch (error) {
-      console.warn("CommonUtils: the host's late contacts could not be read", error);
+      console.warn("Lookups: the host's late contacts could not be read", error);
     }
   });
 
@@ -39,7 +39,7 @@ function decodeHostContacts(answer: string | null | undefined): Contact[] {
       contacts.push(Contact.fromJson(value));
     } catch (error) {
       if (!(error instanceof TypeError)) throw error;
-      console.warn(`CommonUtils: skipping host contact "${key}": ${error.message}`);
+      console.warn(`Lookups: skipping host contact "${key}": ${error.message}`);
     }
   }
   return contacts;
@@ -58,7 +58,7 @@ function firstCharacter(text: string): string {
 }
 
 /** Static lookups over the session caches. It has no instances. */
-export class CommonUtils {
+export class Lookups {
   private constructor() {}
 
   /** The school member with member id `id`, else the host's contact with it, else null. */
@@ -66,7 +66,7 @@ export class CommonUtils {
     for (const contact of session.globalContactsOfSchool) {
       if (contact.id === id) return contact;
     }
-    return CommonUtils.findContactOfUser(id);
+    return Lookups.findContactOfUser(id);
   }
 
   /** The host's contact with member id `id`, or null. */
@@ -93,8 +93,7 @@ export class CommonUtils {
           session.globalContactsOfUser = contacts;
         },
         // Nobody waits for a background refresh; the cached list stays in use.
-        (error: unknown) =>
-          console.warn("CommonUtils: refreshing the host's contacts failed", error),
+        (error: unknown) => console.warn("Lookups: refreshing the host's contacts failed", error),
       );
       return cached;
     }

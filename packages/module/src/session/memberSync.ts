@@ -1,12 +1,12 @@
 // Owns the synchronisation of the user's contacts to the chat service that pages run at most
 // once a minute: the host's contacts are fetched, then sent without waiting for the answer.
 
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
-import { AppModule } from "#/session/appSession";
-import { CommonUtils } from "#/session/lookups";
+import { AppSession } from "#/session/appSession";
+import { Lookups } from "#/session/lookups";
 
 /** Seconds that must pass between two synchronisations. */
 export const MEMBER_SYNC_INTERVAL_S = 60;
@@ -21,18 +21,18 @@ export interface MemberSyncIo {
 }
 
 const defaultIo: MemberSyncIo = {
-  contacts: () => CommonUtils.userContactFuture(),
-  send: (body) => AppApi.getApiService().syncMembers(body),
+  contacts: () => Lookups.userContactFuture(),
+  send: (body) => ChatApiFactory.getApiService().syncMembers(body),
 };
 
 /** The current time in seconds, as the synchronisation interval counts it. */
 export function nowSeconds(): number {
-  return AppModule.now() / 1000.0;
+  return AppSession.now() / 1000.0;
 }
 
 /** Whether a page built now has to synchronise (60 s or more since the last time, or never). */
 export function memberSyncDue(): boolean {
-  return nowSeconds() - AppModule.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
+  return nowSeconds() - AppSession.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
 }
 
 /**
@@ -77,7 +77,7 @@ export class MemberSync {
         "members",
         contacts.map((contact) => contact.toJson()),
       );
-      AppModule.lastMemberSyncTime = nowSeconds();
+      AppSession.lastMemberSyncTime = nowSeconds();
       // The answer changes nothing on screen; a failure waits for the next minute.
       io.send(body).catch((error: unknown) => log(`syncMembers failed: ${errorText(error)}`));
       this.#set({ status: "done" });

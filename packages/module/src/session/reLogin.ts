@@ -2,11 +2,11 @@
 // authorization: a new custom token, the Firebase sign-in, the chat login. A plain class with
 // `subscribe` / `getSnapshot`, so a page reads it with `useSyncExternalStore`.
 
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
-import { AppModule } from "#/session/appSession";
-import { BaseViewModel } from "#/session/signIn";
+import { AppSession } from "#/session/appSession";
+import { ViewModel } from "#/session/signIn";
 
 /** Where a renewal is: the page shows a progress page, the error component, or its content. */
 export type ReLoginState =
@@ -52,19 +52,19 @@ export class ReLogin {
 
   async #run(): Promise<ReLoginState> {
     try {
-      const token = await BaseViewModel.getFirebaseAdmin();
+      const token = await ViewModel.newCustomToken();
       // Without a token the progress page would stay forever; the page shows the error instead.
       if (token === null) throw new NoCustomTokenError();
       // Started at once, beside the chat login; the content waits for both.
-      const firebaseSignIn = AppModule.signInFirebase(token).catch((error: unknown) =>
+      const firebaseSignIn = AppSession.signInFirebase(token).catch((error: unknown) =>
         log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
       );
       this.#set({ status: "loggingIn" });
       const body = new JsonObject();
       body.addProperty("At", "base reLogin");
       body.addProperty("token", token);
-      const response = await AppApi.getApiService().login(body);
-      BaseViewModel.handleLoginResponse(response);
+      const response = await ChatApiFactory.getApiService().login(body);
+      ViewModel.handleLoginResponse(response);
       // The page's database listeners start with its content; before the Firebase sign-in has
       // finished the database refuses them ("Không có quyền truy cập"), and the chat login is
       // usually the faster of the two.
@@ -82,7 +82,7 @@ export class ReLogin {
  * an `AuthInterceptor`, otherwise a started `ReLogin`.
  */
 export function reLoginIfNeed(): ReLogin | null {
-  if (AppModule.hasAuthInterceptor()) {
+  if (AppSession.hasAuthInterceptor()) {
     log("reLoginIfNeed: signed in, showing the page");
     return null;
   }

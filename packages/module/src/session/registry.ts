@@ -70,7 +70,7 @@ export class Registry {
    * An instance of what `key` names.
    *
    * @param params handed to the definition, which may ignore them
-   * @example registry.get(HomeProvide, ["Talvik Chat"])
+   * @example registry.get(ConversationsViewModel, ["Talvik Chat"])
    */
   get<T>(key: RegistryKey<T>, params: readonly unknown[] = []): T {
     const definition = this.#definitions.get(key.name);

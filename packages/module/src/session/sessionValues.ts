@@ -1,10 +1,10 @@
 // Owns the signed-in user's values that the records, the lookups, the repository and the request
 // interceptors read: identity and school, the host backend's address and token, the page
-// fetcher's address, the preferences store and the module-wide caches. `AppModule` fills it at start-up and its fields of the same
+// fetcher's address, the preferences store and the module-wide caches. `AppSession` fills it at start-up and its fields of the same
 // names read and write these; this file imports nothing that runs, so any file may read it
 // without loading the SDKs or the service clients.
-import type { NativeApi } from "#/api/hostApi";
-import type { SpUtil } from "#/platform/preferences";
+import type { HostApi } from "#/api/hostApi";
+import type { Preferences } from "#/platform/preferences";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 
@@ -24,9 +24,9 @@ export interface Session {
   /** The chat service's page fetcher that link previews read pages through; "" until configured. */
   pageFetcherUrl: string;
   /** The preferences store; null until start-up has loaded it. */
-  spUtil: SpUtil | null;
+  prefs: Preferences | null;
   /** The host backend client; null until start-up has made it. */
-  nativeApiClient: NativeApi | null;
+  nativeApiClient: HostApi | null;
   /** Module-wide conversation cache, filled by the conversation list. */
   globalConversation: Conversation[];
   /** The host's contacts of the user; replaced whole on each fill. */
@@ -46,7 +46,7 @@ function initialSession(): Session {
     baseUrlNative: "",
     tokenNative: "",
     pageFetcherUrl: "",
-    spUtil: null,
+    prefs: null,
     nativeApiClient: null,
     globalConversation: [],
     globalContactsOfUser: [],
@@ -65,10 +65,10 @@ export function resetSession(): void {
 
 /** The stored "sessionUid": whose messages are the user's own; null while nothing is stored. */
 export function storedSessionUid(): string | null {
-  return session.spUtil?.getString("sessionUid") ?? null;
+  return session.prefs?.getString("sessionUid") ?? null;
 }
 
 /** The stored chat-service bearer value ("Bearer " and the access token), or null. */
 export function storedToken(): string | null {
-  return session.spUtil?.getString("token") ?? null;
+  return session.prefs?.getString("token") ?? null;
 }

@@ -1,12 +1,12 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
-import { DioLoggingInterceptors } from "#/api/chatClientInterceptor";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { interceptorsOf } from "#/api/interceptors";
 import type { PreferencesBackend, PreferenceValue } from "#/platform/preferences";
 import { LoginResponse } from "#/records/loginResponse";
-import { AppModule, AuthInterceptor } from "#/session/appSession";
-import { BaseViewModel } from "#/session/signIn";
+import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { ViewModel } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -32,18 +32,18 @@ const server = sessionAtRecordingServer({ myId: "gv01", preferences: backend });
 const lines = recordedLogLines();
 
 beforeEach(() => {
-  AppModule.tokenNative = "Bearer host-token";
+  AppSession.tokenNative = "Bearer host-token";
   persisted = {};
   seenAtRequest.length = 0;
 });
 
-describe("getFirebaseAdmin", () => {
+describe("newCustomToken", () => {
   it("stores sessionUid first, then asks the endpoint with the host token only", async () => {
     server.answers.set("/api/chat/custom-token", () => {
       seenAtRequest.push({ ...persisted });
       return { body: { status: 1, token: token("gv01") } };
     });
-    expect(await BaseViewModel.getFirebaseAdmin()).toBe(token("gv01"));
+    expect(await ViewModel.newCustomToken()).toBe(token("gv01"));
     expect(seenAtRequest).toEqual([{ sessionUid: "gv01" }]);
     const [request] = server.requests;
     expect(request?.headers.authorization).toBe("Bearer host-token");
@@ -52,12 +52,12 @@ describe("getFirebaseAdmin", () => {
   });
 
   it("yields null and logs why when the endpoint cannot be reached", async () => {
-    AppModule.configure({
-      ...AppModule.environment,
-      settings: { ...AppModule.settings, customTokenUrl: "http://127.0.0.1:1/token" },
+    AppSession.configure({
+      ...AppSession.environment,
+      settings: { ...AppSession.settings, customTokenUrl: "http://127.0.0.1:1/token" },
     });
-    expect(await BaseViewModel.getFirebaseAdmin()).toBeNull();
-    expect(lines.some((line) => line.startsWith("getFirebaseAdmin: no custom token: "))).toBe(true);
+    expect(await ViewModel.newCustomToken()).toBeNull();
+    expect(lines.some((line) => line.startsWith("newCustomToken: no custom token: "))).toBe(true);
   });
 
   it("yields null when the endpoint accepts the request but never answers", async () => {
@@ -66,14 +66,14 @@ describe("getFirebaseAdmin", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const { port } = silent.address() as AddressInfo;
     try {
-      AppModule.configure({
-        ...AppModule.environment,
+      AppSession.configure({
+        ...AppSession.environment,
         customTokenTimeoutMs: 200,
-        settings: { ...AppModule.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
+        settings: { ...AppSession.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
       });
-      expect(await BaseViewModel.getFirebaseAdmin()).toBeNull();
+      expect(await ViewModel.newCustomToken()).toBeNull();
       expect(lines).toContain(
-        "getFirebaseAdmin: no custom token: custom-token endpoint did not answer within 200 ms",
+        "newCustomToken: no custom token: custom-token endpoint did not answer within 200 ms",
       );
     } finally {
       silent.closeAllConnections();
@@ -82,23 +82,23 @@ describe("getFirebaseAdmin", () => {
   });
 });
 
-describe("handleLoginResponse and reConfigDio", () => {
+describe("handleLoginResponse and rebuildChatClient", () => {
   it("installs the access token: preference, AuthInterceptor then logging", () => {
-    BaseViewModel.handleLoginResponse(new LoginResponse(1, "acc.ess.tok", "ok"));
-    expect(AppModule.spUtil?.getString("token")).toBe("Bearer acc.ess.tok");
-    const chain = interceptorsOf(AppModule.dio);
-    expect(chain.map((i) => i.constructor)).toEqual([AuthInterceptor, DioLoggingInterceptors]);
+    ViewModel.handleLoginResponse(new LoginResponse(1, "acc.ess.tok", "ok"));
+    expect(AppSession.prefs?.getString("token")).toBe("Bearer acc.ess.tok");
+    const chain = interceptorsOf(AppSession.httpClient);
+    expect(chain.map((i) => i.constructor)).toEqual([AuthInterceptor, ChatClientInterceptor]);
     expect((chain[0] as AuthInterceptor).token).toBe("Bearer acc.ess.tok");
     expect(lines).toEqual(["After put token "]);
   });
 
   it.each([null, ""])("installs nothing for an answer whose access token is %j", (accessToken) => {
-    const before = AppModule.dio;
-    expect(() => BaseViewModel.handleLoginResponse(new LoginResponse(0, accessToken, "x"))).toThrow(
+    const before = AppSession.httpClient;
+    expect(() => ViewModel.handleLoginResponse(new LoginResponse(0, accessToken, "x"))).toThrow(
       /without an access token/,
     );
-    expect(AppModule.dio).toBe(before);
-    expect(AppModule.spUtil?.getString("token")).toBeNull();
-    expect(AppModule.hasAuthInterceptor()).toBe(false);
+    expect(AppSession.httpClient).toBe(before);
+    expect(AppSession.prefs?.getString("token")).toBeNull();
+    expect(AppSession.hasAuthInterceptor()).toBe(false);
   });
 });

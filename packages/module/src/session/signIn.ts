@@ -1,22 +1,22 @@
 // The base of every view model and the sign-in operations they share: the custom token from the
 // host backend, installing a login answer, and rebuilding the chat client around a new token.
 //
-// Part of the sign-in knot with `di/AppModule.ts` and `data/remote/DioLoggingInterceptor.ts`
-// (see the top of `AppModule.ts`): `reConfigDio` builds the session's chat client around an
-// `AuthInterceptor`, which lives in `AppModule.ts`. Use `AppModule` only inside functions, never
+// Part of the sign-in knot with `di/AppSession.ts` and `data/remote/DioLoggingInterceptor.ts`
+// (see the top of `AppSession.ts`): `rebuildChatClient` builds the session's chat client around an
+// `AuthInterceptor`, which lives in `AppSession.ts`. Use `AppSession` only inside functions, never
 // while this file loads.
 
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { CLIENT_TIMEOUT_MS, createHttpClient, interceptorsOf } from "#/api/interceptors";
 import { errorText, log } from "#/platform/logger";
 import type { LoginResponse } from "#/records/loginResponse";
-import { AppModule, AuthInterceptor } from "#/session/appSession";
-import type { ApiRepository } from "#/session/chatRepository";
+import { AppSession, AuthInterceptor } from "#/session/appSession";
+import type { ChatRepository } from "#/session/chatRepository";
 import { session } from "#/session/sessionValues";
 
 /** The uid a custom token was minted for, or null when the token cannot be read. */
 function customTokenUid(token: string): string | null {
-  const payload = AppModule.decodeBase64(token.split(".")[1] ?? "");
+  const payload = AppSession.decodeBase64(token.split(".")[1] ?? "");
   if (payload === null) return null;
   try {
     const json: unknown = JSON.parse(payload);
@@ -33,7 +33,7 @@ export class CustomTokenError extends Error {
 }
 
 async function requestCustomToken(): Promise<string> {
-  const { settings, environment } = AppModule;
+  const { settings, environment } = AppSession;
   const fetchImpl = environment.fetch ?? fetch;
   const timeoutMs = environment.customTokenTimeoutMs ?? CLIENT_TIMEOUT_MS;
   // Start-up and a renewal (which holds the chat client's locks) wait for this answer: a host
@@ -104,12 +104,12 @@ export function errorDialogMessage(error: unknown): string {
  * The static operations are the sign-in steps that start-up, pages and the request pipeline
  * share.
  */
-export class BaseViewModel {
+export class ViewModel {
   readonly #listeners = new Set<() => void>();
   #version = 0;
   #disposed = false;
 
-  constructor(readonly repository: ApiRepository) {}
+  constructor(readonly repository: ChatRepository) {}
 
   /** Adds a listener told at every change; returns what removes it. */
   subscribe = (listener: () => void): (() => void) => {
@@ -156,16 +156,16 @@ export class BaseViewModel {
   }
 
   /**
-   * A new custom sign-in token for `AppModule.myId`, or null when none was made. It first
+   * A new custom sign-in token for `AppSession.myId`, or null when none was made. It first
    * stores "sessionUid" (which tells whose messages are "mine"), then asks the host backend's
    * custom-token endpoint with the host token: the signing credential never reaches the module.
    */
-  static async getFirebaseAdmin(): Promise<string | null> {
-    await session.spUtil?.putString("sessionUid", session.myId);
+  static async newCustomToken(): Promise<string | null> {
+    await session.prefs?.putString("sessionUid", session.myId);
     try {
       return await requestCustomToken();
     } catch (error) {
-      log(`getFirebaseAdmin: no custom token: ${errorText(error)}`);
+      log(`newCustomToken: no custom token: ${errorText(error)}`);
       return null;
     }
   }
@@ -179,10 +179,10 @@ export class BaseViewModel {
       throw new Error(`login answered without an access token (status ${response.status})`);
     }
     const bearer = `Bearer ${response.accessToken}`;
-    void session.spUtil?.putString("token", bearer);
-    session.spUtil?.getString("token");
+    void session.prefs?.putString("token", bearer);
+    session.prefs?.getString("token");
     log("After put token ");
-    BaseViewModel.reConfigDio(bearer);
+    ViewModel.rebuildChatClient(bearer);
   }
 
   /**
@@ -190,11 +190,11 @@ export class BaseViewModel {
    * with an `AuthInterceptor`, and a new chat API over it. Clients handed out earlier keep
    * working; their logging interceptor sends the newest stored token.
    */
-  static reConfigDio(token: string): void {
-    const base = AppModule.settings.chatServiceBaseUrl;
-    const dio = createHttpClient(base);
-    interceptorsOf(dio).push(new AuthInterceptor(token));
-    AppModule.dio = dio;
-    AppModule.apiClient = AppApi.chatApiOver(dio);
+  static rebuildChatClient(token: string): void {
+    const base = AppSession.settings.chatServiceBaseUrl;
+    const httpClient = createHttpClient(base);
+    interceptorsOf(httpClient).push(new AuthInterceptor(token));
+    AppSession.httpClient = httpClient;
+    AppSession.apiClient = ChatApiFactory.chatApiOver(httpClient);
   }
 }

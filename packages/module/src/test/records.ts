@@ -2,7 +2,7 @@
 // overridden key by key. An override of `undefined` removes the key, to test an absent value.
 import type { JsonMap } from "#/platform/json";
 import { Conversation } from "#/records/conversation";
-import { VornMessage } from "#/records/message";
+import { ChatMessage } from "#/records/message";
 
 /** 5 March 2024, 08:15 in Ho Chi Minh City: long enough ago to show as a clock time. */
 export const SENT_AT = Date.parse("2024-03-05T08:15:00+07:00");
@@ -36,8 +36,8 @@ export function messageJson(overrides: JsonMap = {}): JsonMap {
   );
 }
 
-export function makeMessage(overrides: JsonMap = {}): VornMessage {
-  return VornMessage.fromJson(messageJson(overrides));
+export function makeMessage(overrides: JsonMap = {}): ChatMessage {
+  return ChatMessage.fromJson(messageJson(overrides));
 }
 
 /** A group conversation of u1 and u2, owned by u1, as the database holds it. */

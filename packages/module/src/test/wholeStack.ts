@@ -13,7 +13,7 @@ import {
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import {
   type Device,
   newDevice,
@@ -110,11 +110,14 @@ export function wholeStack(options: WholeStackOptions = {}): WholeStack {
       await eventually(
         "the chat login",
         () =>
-          AppModule.hasAuthInterceptor() &&
-          AppModule.spUtil?.getString("token")?.startsWith("Bearer "),
+          AppSession.hasAuthInterceptor() &&
+          AppSession.prefs?.getString("token")?.startsWith("Bearer "),
       );
       if (school) {
-        await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+        await eventually(
+          "the school's members",
+          () => AppSession.globalContactsOfSchool.length > 0,
+        );
       }
       return host;
     },

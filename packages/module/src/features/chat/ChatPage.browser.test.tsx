@@ -4,13 +4,13 @@ import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorAlertPresenter } from "#/app/errorAlert";
 import { ChatPage } from "#/features/chat/ChatPage";
-import type { ChatProvide } from "#/features/chat/chatViewModel";
-import { ChatProvide as ChatProvideKey } from "#/features/viewModels";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { ChatViewModelKey } from "#/features/viewModels";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { Conversation } from "#/records/conversation";
 import { PrivateConversationResponse } from "#/records/privateConversation";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository } from "#/session/chatRepository";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository } from "#/session/chatRepository";
 import { MemberSync } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
 import { row, TestComposer } from "#/test/chatScreen";
@@ -19,11 +19,11 @@ import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
 
-const presenter = ApiRepository.presenter;
+const presenter = ChatRepository.presenter;
 
 afterEach(() => {
   cleanup();
-  ApiRepository.presenter = presenter;
+  ChatRepository.presenter = presenter;
 });
 
 beforeEach(() => {
@@ -57,7 +57,7 @@ describe("the chat page", () => {
 
   it("without a conversation asks the host which chat, and opens the one the list holds", async () => {
     const host = signedInSession({ getContactId: "gv02" });
-    AppModule.globalConversation = [
+    AppSession.globalConversation = [
       makeConversation({
         id: "p1",
         fullname: "Trần Văn Hùng",
@@ -88,8 +88,8 @@ describe("the chat page", () => {
 
   it("says Không tạo được hội thoại when the service answers a status other than 1", async () => {
     signedInSession();
-    AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
-    const viewModel = AppModule.registry?.get(ChatProvideKey) as ChatProvide;
+    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    const viewModel = AppSession.registry?.get(ChatViewModelKey) as ChatViewModel;
     // A service that answers the creation with a status other than 1.
     vi.spyOn(viewModel, "privateConversation").mockResolvedValue(
       new PrivateConversationResponse(0, null),
@@ -102,9 +102,9 @@ describe("the chat page", () => {
 
   it("shows the error of a private conversation that could not be asked for, and waits", async () => {
     signedInSession();
-    ApiRepository.presenter = errorAlertPresenter();
+    ChatRepository.presenter = errorAlertPresenter();
     mount(<OverlayHost />);
-    AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
     const { view } = show(<ChatPage id="ph02" widgets={widgets} />);
     // The chat service is out of reach here: its error is shown over the progress page.
     await until(() => alertTexts()[0] === "Error", 10_000, "the error dialog");

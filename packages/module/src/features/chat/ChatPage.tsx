@@ -2,17 +2,17 @@
 // host's id leads to (found in the list, created with a school contact, or read from the
 // database), shown by the chat screen; while that is being found, a white page with a spinner.
 import { useEffect, useState } from "react";
-import { ChatDetails, type ChatWidgets } from "#/features/chat/ChatScreenState";
-import { chatWidgets } from "#/features/chat/chatParts";
+import { ChatDetails, type ChatParts } from "#/features/chat/ChatScreenState";
+import { chatParts } from "#/features/chat/chatParts";
 import { type ChatTarget, resolveChatTarget } from "#/features/chat/chatTarget";
-import type { ChatProvide } from "#/features/chat/chatViewModel";
-import { PageProvideNode, PreparingPage } from "#/features/page/PageBase";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { PageBase, PreparingPage } from "#/features/page/PageBase";
 import { ModuleHeader } from "#/features/page/PreparationPages";
-import { ChatProvide as ChatProvideKey } from "#/features/viewModels";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
+import { ChatViewModelKey } from "#/features/viewModels";
+import { ErrorLine } from "#/kit/ErrorLine";
 import { CupertinoAlert } from "#/kit/overlays/AlertDialog";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import { HostBridge } from "#/platform/hostBridge";
 import { closeModule } from "#/platform/navigator/closeModule";
 import type { Conversation } from "#/records/conversation";
 
@@ -24,13 +24,13 @@ export interface ChatPageProps {
   /** Opened from inside the module (the list, the picker): leaving pops the page. */
   readonly fromHome?: boolean;
   /** The bubble and composer; absent: the chat's own. */
-  readonly widgets?: ChatWidgets;
+  readonly widgets?: ChatParts;
 }
 
 /** The page of one conversation. */
-export class ChatPage extends PageProvideNode<ChatProvide, ChatPageProps> {
+export class ChatPage extends PageBase<ChatViewModel, ChatPageProps> {
   constructor(props: ChatPageProps) {
-    super(props, ChatProvideKey);
+    super(props, ChatViewModelKey);
   }
 
   buildContent() {
@@ -45,7 +45,7 @@ export class ChatPage extends PageProvideNode<ChatProvide, ChatPageProps> {
         conversation={this.props.conversation ?? null}
         id={this.props.id ?? null}
         fromHome={this.props.fromHome === true}
-        widgets={this.props.widgets ?? chatWidgets}
+        widgets={this.props.widgets ?? chatParts}
       />
     );
   }
@@ -64,11 +64,11 @@ function ChatPageContent({
   fromHome,
   widgets,
 }: {
-  readonly viewModel: ChatProvide;
+  readonly viewModel: ChatViewModel;
   readonly conversation: Conversation | null;
   readonly id: string | null;
   readonly fromHome: boolean;
-  readonly widgets: ChatWidgets;
+  readonly widgets: ChatParts;
 }) {
   const [opening, setOpening] = useState<Opening>(() => {
     if (conversation !== null) return { status: "found", conversation };
@@ -81,7 +81,7 @@ function ChatPageContent({
   useEffect(() => {
     if (opening.status !== "askingHost") return;
     let current = true;
-    CrossPlatformUtils.getContactId().then(
+    HostBridge.getContactId().then(
       (answer) => {
         if (!current) return;
         // A host that names nobody leaves nothing to open.
@@ -117,9 +117,9 @@ function ChatPageContent({
     case "hostFailed":
     case "failed":
       return (
-        <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
-          <SnapShotErrorWidget snapshot={opening} />
-        </FlatPageWrapper>
+        <PageLayout scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
+          <ErrorLine snapshot={opening} />
+        </PageLayout>
       );
     case "notCreated":
       return <PageAlert title="Error" content="Không tạo được hội thoại" />;

@@ -6,14 +6,14 @@ import {
   type ChatMessageListHandle,
   type ChatMessageListProps,
 } from "#/features/chat/MessageList";
-import { FlatProfileImage } from "#/kit/Avatar";
-import { FlatChatHeader } from "#/kit/ChatHeader";
-import { FlatConnectionBar } from "#/kit/ConnectionBar";
-import { FlatActionButton } from "#/kit/IconButton";
+import { Avatar } from "#/kit/Avatar";
+import { ChatHeader } from "#/kit/ChatHeader";
+import { ConnectionBar } from "#/kit/ConnectionBar";
+import { IconButton } from "#/kit/IconButton";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import type { Conversation } from "#/records/conversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import "#/features/chat/chat.css";
 
 /** The overflow menu's entries. */
@@ -59,20 +59,20 @@ export function ChatScreen({
 }: ChatScreenProps) {
   const [controls, setControls] = useState<HTMLElement | null>(null);
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       reverse={true}
       // Another conversation is another list: it starts at its newest message.
       bodyKey={conversation.id ?? ""}
-      banner={<FlatConnectionBar lost={connectionLost} />}
+      banner={<ConnectionBar lost={connectionLost} />}
       header={
-        <FlatChatHeader
-          backButton={<FlatActionButton onPressed={onBack} />}
+        <ChatHeader
+          backButton={<IconButton onPressed={onBack} />}
           profileImage={
-            <FlatProfileImage
+            <Avatar
               size={35}
               imageUrl={conversation.getConversationAvatar()}
-              initials={CommonUtils.getShortName(conversation.fullname)}
+              initials={Lookups.getShortName(conversation.fullname)}
               online={false}
             />
           }
@@ -95,6 +95,6 @@ export function ChatScreen({
       }
     >
       <ChatMessageList {...list} ref={listRef} controls={controls} />
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }

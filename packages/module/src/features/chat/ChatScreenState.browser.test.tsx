@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Single } from "#/api/single";
 import { ChatScreen } from "#/features/chat/ChatScreen";
 import { ChatDetails } from "#/features/chat/ChatScreenState";
-import type { ChatProvide } from "#/features/chat/chatViewModel";
-import { ChatProvide as ChatProvideKey } from "#/features/viewModels";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
@@ -37,9 +37,9 @@ function setVisibility(state: "visible" | "hidden"): void {
 }
 
 function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?: number } = {}) {
-  const registry = AppModule.registry;
+  const registry = AppSession.registry;
   if (registry === null) throw new Error("no registry");
-  const viewModel = registry.get(ChatProvideKey) as ChatProvide;
+  const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);
   const source = new TestConversation(options.count ?? 20, options.count ?? 20);
   // As the app draws it: a first build may be made twice, its effects run, undone and run again.

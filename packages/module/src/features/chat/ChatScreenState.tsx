@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
-import type { ChatProvide } from "#/features/chat/chatViewModel";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
 import {
@@ -36,35 +36,35 @@ import { closeModule, popOrCloseModule } from "#/platform/navigator/closeModule"
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
-import type { VornMessage } from "#/records/message";
-import { AppModule } from "#/session/appSession";
+import type { ChatMessage } from "#/records/message";
+import { AppSession } from "#/session/appSession";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
 /** What the chat screen can ask of its composer. */
 export interface ComposerHandle {
   /** Sets the message being answered (the reply bar). */
-  setReplyFor(message: VornMessage): void;
+  setReplyFor(message: ChatMessage): void;
 }
 
 export interface ComposerProps {
   readonly onSubmitted: (message: LocalMessage) => void;
-  readonly replyFor?: VornMessage | null;
+  readonly replyFor?: ChatMessage | null;
   readonly clearReplyForFunction: () => void;
   readonly ref?: Ref<ComposerHandle>;
 }
 
 /** The chat's two widgets: the bubble each message is drawn with, and the composer. */
-export interface ChatWidgets {
+export interface ChatParts {
   readonly renderMessage: (row: ChatRowProps) => ReactNode;
   readonly Composer: ComponentType<ComposerProps>;
 }
 
 export interface ChatDetailsProps {
-  readonly viewModel: ChatProvide;
+  readonly viewModel: ChatViewModel;
   /** Opened from inside the module (the list, the picker): leaving pops the page. */
   readonly fromHome?: boolean;
-  readonly widgets: ChatWidgets;
+  readonly widgets: ChatParts;
   /** Where the messages come from; absent: the live store of the signed-in user's node. */
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
@@ -73,7 +73,7 @@ export interface ChatDetailsProps {
 
 /** The conversation's messages node of the signed-in user; null without a database. */
 function messagesReference(conversation: Conversation | null): MessagesQuery | null {
-  const reference = AppModule.messageReference;
+  const reference = AppSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
 }
@@ -85,10 +85,10 @@ function MessageMenu({
   onReply,
   onDelete,
 }: {
-  readonly message: VornMessage | null;
+  readonly message: ChatMessage | null;
   readonly onClose: () => void;
-  readonly onReply: (message: VornMessage) => void;
-  readonly onDelete: (message: VornMessage) => void;
+  readonly onReply: (message: ChatMessage) => void;
+  readonly onDelete: (message: ChatMessage) => void;
 }) {
   return (
     <BottomSheet open={message !== null} onClose={onClose} title="Tin nhắn">
@@ -145,9 +145,9 @@ export function ChatDetails({
   const [previews] = useState(() => new LinkPreviewCache());
   const composer = useRef<ComposerHandle>(null);
   const list = useRef<ChatMessageListHandle>(null);
-  const [menuFor, setMenuFor] = useState<VornMessage | null>(null);
+  const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
   const [question, setQuestion] = useState<"delete" | "leave" | null>(null);
-  const [deleting, setDeleting] = useState<VornMessage | null>(null);
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const [showingInfo, setShowingInfo] = useState(false);
   const navigator = useOptionalNavigator();
 
@@ -177,7 +177,7 @@ export function ChatDetails({
             return store.arrivals;
           },
         },
-        myId: () => AppModule.myId,
+        myId: () => AppSession.myId,
         showToast,
       }),
   );
@@ -240,7 +240,7 @@ export function ChatDetails({
     <LinkPreviewCacheProvider cache={previews}>
       <ChatScreen
         conversation={conversation}
-        myId={AppModule.myId}
+        myId={AppSession.myId}
         onBack={leave}
         onMenu={(choice) => {
           if (choice === leaveChoice) setQuestion("leave");
@@ -330,7 +330,7 @@ export function ChatDetails({
  * and text of the last message sent from the screen. The answer is not waited for.
  */
 async function sendNotification(
-  viewModel: ChatProvide,
+  viewModel: ChatViewModel,
   sending: ChatSending | null,
 ): Promise<void> {
   const conversation = viewModel.conversation;
@@ -338,7 +338,7 @@ async function sendNotification(
   const contacts = (await conversation.members?.toContacts(conversation.ownerMemberId)) ?? [];
   let appType: number | null = null;
   try {
-    appType = AppModule.spUtil?.getInt("app_type") ?? null;
+    appType = AppSession.prefs?.getInt("app_type") ?? null;
   } catch (error) {
     log(`send notification: the stored app type is unreadable: ${errorText(error)}`);
   }

@@ -9,8 +9,8 @@ import {
   LinkPreviewCacheProvider,
   useLinkPreviewCache,
 } from "#/features/chat/LinkPreviewCard";
-import { FetchPreview } from "#/features/chat/linkPreview";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
+import { HostBridge } from "#/platform/hostBridge";
 import { MessageLink } from "#/records/message";
 import { BrowserHost, until } from "#/test/browserHost";
 import { cleanup, mount } from "#/test/mount";
@@ -48,7 +48,7 @@ afterAll(async () => {
 
 function freshCache(): Cache {
   return new LinkPreviewCache(
-    new FetchPreview({
+    new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
       authorization: () => fetcher.authorization,
     }),
@@ -177,7 +177,7 @@ describe("LinkPreview", () => {
 
   it("opens the address through the host's launchUrl when tapped", async () => {
     const host = new BrowserHost({ launchUrl: true });
-    CrossPlatformUtils.configure({ channel: host.channel });
+    HostBridge.configure({ channel: host.channel });
     const url = at("/held-record");
     mount(card({ link: linkRecord(url) }));
     await userEvent.click(screen.getByRole("button"));

@@ -1,13 +1,13 @@
 // The preview card of a web link (picture, title, description, site icon, address), and the
 // cache that owns the fetched metadata: one fetch per address for as long as its owner lives.
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { FetchPreview, type PreviewMetadata } from "#/features/chat/linkPreview";
+import { LinkPreviewFetcher, type PreviewMetadata } from "#/features/chat/linkPreview";
 import { BusyIndicator } from "#/kit/BusyIndicator";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import type { MessageLink } from "#/records/message";
 import "#/features/chat/LinkPreviewCard.css";
 
-/** Where a cache gets a page's metadata; `FetchPreview` by default. */
+/** Where a cache gets a page's metadata; `LinkPreviewFetcher` by default. */
 export interface PreviewSource {
   fetch(url: string): Promise<PreviewMetadata>;
 }
@@ -26,7 +26,7 @@ export class LinkPreviewCache {
   readonly #loads = new Map<string, Promise<PreviewMetadata>>();
   readonly #ready = new Map<string, PreviewMetadata>();
 
-  constructor(source: PreviewSource = new FetchPreview()) {
+  constructor(source: PreviewSource = new LinkPreviewFetcher()) {
     this.#source = source;
   }
 
@@ -175,7 +175,7 @@ export function LinkPreview({ link = null, url = null }: LinkPreviewProps) {
     );
   }
   const open = () => {
-    if (address !== "") void CrossPlatformUtils.launchUrl(address);
+    if (address !== "") void HostBridge.launchUrl(address);
   };
   return (
     <button

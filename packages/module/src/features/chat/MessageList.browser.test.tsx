@@ -10,8 +10,8 @@ import {
   noMessagesText,
   quotedDeletedText,
 } from "#/features/chat/MessageList";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/navigatorState";
 import { frames } from "#/test/browserHost";
@@ -34,10 +34,10 @@ function Chat({
   const state = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const [controls, setControls] = useState<HTMLElement | null>(null);
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       reverse={true}
-      header={<FlatPageHeader title="Lớp 1A" />}
+      header={<PageHeader title="Lớp 1A" />}
       footer={
         <div className="chat-footer">
           <div className="chat-footer__controls" ref={setControls} />
@@ -58,7 +58,7 @@ function Chat({
         controls={controls}
         ref={listRef}
       />
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 

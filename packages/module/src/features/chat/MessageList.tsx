@@ -22,9 +22,9 @@ import {
 import type { ChatMessagesState } from "#/features/chat/messageStore";
 import type { PendingMessage } from "#/features/chat/pendingSends";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
-import { FlatReversedList, type FlatReversedListHandle } from "#/kit/ReversedList";
-import type { VornMessage } from "#/records/message";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { ReversedList, type ReversedListHandle } from "#/kit/ReversedList";
+import type { ChatMessage } from "#/records/message";
 import "#/features/chat/chat.css";
 
 /** What the list says when the conversation has no message. */
@@ -42,16 +42,16 @@ export interface PendingBubble {
 
 /** Everything one row draws its message with. */
 export interface ChatRowProps {
-  readonly message: VornMessage;
+  readonly message: ChatMessage;
   /** Every message shown, newest first. */
-  readonly messages: readonly VornMessage[];
+  readonly messages: readonly ChatMessage[];
   readonly sent: boolean;
   readonly position: RunPosition;
   readonly dayLabel: string | null;
   readonly showDaySeparator: boolean;
   readonly highlighted: boolean;
   readonly pending: PendingBubble | null;
-  readonly onLongPress: (message: VornMessage) => void;
+  readonly onLongPress: (message: ChatMessage) => void;
   readonly onJumpToMessage: (quotedId: string) => void;
 }
 
@@ -66,7 +66,7 @@ export interface ChatMessageListProps {
   readonly pending: readonly PendingMessage[];
   /** Draws one message; the chat's bubble. */
   readonly renderMessage: (row: ChatRowProps) => ReactNode;
-  readonly onLongPress: (message: VornMessage) => void;
+  readonly onLongPress: (message: ChatMessage) => void;
   /** Loads the page before the oldest loaded; settles once it is in. */
   readonly loadOlder: () => Promise<void>;
   /** Back at the newest messages: older pages far up may be let go of. */
@@ -91,7 +91,7 @@ const CLOCK_TICK_MS = 15_000;
 /** The live list's three states; ready with nothing in it says so. */
 export function ChatMessageList(props: ChatMessageListProps) {
   const { state } = props;
-  if (state.status === "error") return <SnapShotErrorWidget snapshot={state} />;
+  if (state.status === "error") return <ErrorLine snapshot={state} />;
   if (state.status === "waiting") return <CenteredBusyIndicator />;
   if (state.messages.length === 0 && props.pending.length === 0) {
     return (
@@ -118,7 +118,7 @@ function ReadyList({
   controls,
   ref,
 }: ChatMessageListProps & { readonly state: Ready }) {
-  const list = useRef<FlatReversedListHandle>(null);
+  const list = useRef<ReversedListHandle>(null);
   // The newest first: the pending ones (newest last sent first), then the stored ones.
   const messages = useMemo(
     () =>
@@ -162,7 +162,7 @@ function ReadyList({
   }, []);
 
   const pendingBubble = useCallback(
-    (message: VornMessage): PendingBubble | null => {
+    (message: ChatMessage): PendingBubble | null => {
       const p = pendingOf.get(message);
       if (p === undefined) return null;
       return {
@@ -179,7 +179,7 @@ function ReadyList({
 
   const keyOf = useCallback((index: number) => keyOfMessage(messages[index], index), [messages]);
   const renderRow = (index: number) => {
-    const message = messages[index] as VornMessage;
+    const message = messages[index] as ChatMessage;
     const separator = showsDaySeparator(messages, index);
     return (
       <ChatRow
@@ -201,7 +201,7 @@ function ReadyList({
 
   return (
     <>
-      <FlatReversedList
+      <ReversedList
         ref={list}
         count={messages.length}
         keyOf={keyOf}
@@ -226,7 +226,7 @@ function ReadyList({
 }
 
 /** What names a message's row: its id; a message without one, its place. */
-function keyOfMessage(message: VornMessage | undefined, index: number): string {
+function keyOfMessage(message: ChatMessage | undefined, index: number): string {
   return message?.id ?? `#${index}`;
 }
 
@@ -234,8 +234,8 @@ function keyOfMessage(message: VornMessage | undefined, index: number): string {
  * How many messages arrived at the bottom while the user was reading further up; 0 again once
  * they are back at the newest.
  */
-function useUnseenCount(messages: readonly VornMessage[], atNewest: boolean): number {
-  const seenNewest = useRef<VornMessage | null>(messages[0] ?? null);
+function useUnseenCount(messages: readonly ChatMessage[], atNewest: boolean): number {
+  const seenNewest = useRef<ChatMessage | null>(messages[0] ?? null);
   if (atNewest) seenNewest.current = messages[0] ?? null;
   if (atNewest || seenNewest.current === null) return 0;
   const at = messages.indexOf(seenNewest.current);

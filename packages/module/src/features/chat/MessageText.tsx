@@ -3,10 +3,10 @@
 
 import type { MessageType } from "#/features/chat/messagePlace";
 import type { ReplyMessage } from "#/records/message";
-import { type Clock, DateTimeUtils } from "#/records/timeTexts";
+import { type Clock, TimeTexts } from "#/records/timeTexts";
 import "#/features/chat/MessageBubble.css";
 
-export interface ChatMessageWidgetProps {
+export interface MessageTextProps {
   /** The message's text; absent: "Message here...". */
   readonly text: string | null;
   /** The quoted message, shown above the text. */
@@ -22,14 +22,8 @@ export interface ChatMessageWidgetProps {
 }
 
 /** The text of a bubble, with the quoted message's block above it when there is one. */
-export function ChatMessageWidget({
-  text,
-  replyMessage,
-  type,
-  onQuotePressed,
-  now,
-}: ChatMessageWidgetProps) {
-  const body = <p className="chat-message__text">{ChatMessageWidget.getMessageText(text)}</p>;
+export function MessageText({ text, replyMessage, type, onQuotePressed, now }: MessageTextProps) {
+  const body = <p className="chat-message__text">{MessageText.getMessageText(text)}</p>;
   if (replyMessage === null) return <div className="chat-message">{body}</div>;
   const quoted = replyMessage.content;
   const quote = (
@@ -38,7 +32,7 @@ export function ChatMessageWidget({
         {quoted === null || quoted === "" ? "Tin nhắn được trích dẫn..." : `"${quoted}"`}
       </span>
       <span className="chat-message__quote-header">
-        {`${replyMessage.name ?? ""}, ${DateTimeUtils.getTimeAgoForDate(replyMessage.time, "kk:mm dd MMMM", now)}`}
+        {`${replyMessage.name ?? ""}, ${TimeTexts.getTimeAgoForDate(replyMessage.time, "kk:mm dd MMMM", now)}`}
       </span>
     </>
   );
@@ -67,4 +61,4 @@ export function ChatMessageWidget({
 }
 
 /** The text shown for a message's text: "Message here..." when it has none. */
-ChatMessageWidget.getMessageText = (text: string | null): string => text ?? "Message here...";
+MessageText.getMessageText = (text: string | null): string => text ?? "Message here...";

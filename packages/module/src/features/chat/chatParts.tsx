@@ -1,15 +1,15 @@
-// The chat screen's bubble and composer: the rows of its list drawn with `VornChatWidget`, and
-// `FlatMessageInputBox` under them.
-import type { ChatWidgets } from "#/features/chat/ChatScreenState";
-import { FlatMessageInputBox } from "#/features/chat/Composer";
-import { VornChatWidget } from "#/features/chat/MessageBubble";
+// The chat screen's bubble and composer: the rows of its list drawn with `MessageRow`, and
+// `MessageComposer` under them.
+import type { ChatParts } from "#/features/chat/ChatScreenState";
+import { MessageComposer } from "#/features/chat/MessageComposer";
 import type { ChatRowProps } from "#/features/chat/MessageList";
+import { MessageRow } from "#/features/chat/MessageRow";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
 
 /** One message of the list as the chat shows it. */
 function renderMessage(row: ChatRowProps) {
   return (
-    <VornChatWidget
+    <MessageRow
       message={row.message}
       messages={row.messages}
       type={row.sent ? MessageType.sent : MessageType.received}
@@ -24,4 +24,4 @@ function renderMessage(row: ChatRowProps) {
   );
 }
 
-export const chatWidgets: ChatWidgets = { renderMessage, Composer: FlatMessageInputBox };
+export const chatParts: ChatParts = { renderMessage, Composer: MessageComposer };

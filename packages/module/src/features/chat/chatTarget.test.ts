@@ -2,9 +2,9 @@
 // a refusal shown in the error dialog, a status other than 1, a conversation that cannot be read.
 import { beforeEach, describe, expect, it } from "vitest";
 import { resolveChatTarget } from "#/features/chat/chatTarget";
-import { ChatProvide } from "#/features/chat/chatViewModel";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { ChatViewModel } from "#/features/chat/chatViewModel";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
@@ -14,18 +14,18 @@ const PRIVATE = "/api/conversation/private_conversation";
 let dialogs: ErrorDialog[] = [];
 
 beforeEach(() => {
-  AppModule.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+  AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
   dialogs = [];
 });
 
 /** A view model whose reads of conversation records answer from `records`. */
 function viewModel(records: Record<string, unknown> = {}) {
-  const repository = new ApiRepository({
+  const repository = new ChatRepository({
     presenter: async (_context, dialog) => {
       dialogs.push(dialog);
     },
   });
-  return new ChatProvide(repository, async (id) => records[id] ?? null);
+  return new ChatViewModel(repository, async (id) => records[id] ?? null);
 }
 
 describe("the conversation of a school contact", () => {

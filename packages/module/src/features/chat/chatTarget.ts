@@ -1,12 +1,12 @@
 // Finds the conversation behind an id the host names (a person's or a conversation's): one the
 // list already holds, a private one created with a school contact, or one read from the database.
 
-import type { ChatProvide } from "#/features/chat/chatViewModel";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { type ConversationRead, firstConversationValue } from "#/features/chat/conversationReads";
 import { isListed } from "#/features/conversations/conversationListCache";
 import { errorText, log } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 
 /** Where an id led. */
 export type ChatTarget =
@@ -37,16 +37,15 @@ export interface ChatTargetOptions {
  */
 export async function resolveChatTarget(
   id: string,
-  viewModel: ChatProvide,
+  viewModel: ChatViewModel,
   options: ChatTargetOptions = {},
 ): Promise<ChatTarget> {
-  const cached =
-    CommonUtils.findPrivateConversationByChatId(id) ?? CommonUtils.findConversationById(id);
+  const cached = Lookups.findPrivateConversationByChatId(id) ?? Lookups.findConversationById(id);
   if (cached !== null) {
     log("Chat Page : first case");
     return { status: "found", conversation: cached };
   }
-  const contact = CommonUtils.findContactOfSchool(id);
+  const contact = Lookups.findContactOfSchool(id);
   if (contact !== null) {
     log("Chat Page : second case");
     const response = await viewModel.privateConversation(options.context ?? null, contact);

@@ -2,10 +2,10 @@
 // emulator (the conversation records it reads).
 import { ref } from "firebase/database";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatProvide } from "#/features/chat/chatViewModel";
-import { appModules, ChatProvide as ChatProvideKey } from "#/features/viewModels";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { ChatViewModel } from "#/features/chat/chatViewModel";
+import { appModules, ChatViewModelKey } from "#/features/viewModels";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { Registry } from "#/session/registry";
 import { makeContact } from "#/test/contacts";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
@@ -21,9 +21,9 @@ beforeEach(() => {
   dialogs = [];
 });
 
-function viewModel(): ChatProvide {
-  return new ChatProvide(
-    new ApiRepository({
+function viewModel(): ChatViewModel {
+  return new ChatViewModel(
+    new ChatRepository({
       presenter: async (_context, dialog) => {
         dialogs.push(dialog);
       },
@@ -33,12 +33,12 @@ function viewModel(): ChatProvide {
 
 const body = (path: string) => server.lastBody(path) as Record<string, unknown>;
 
-describe("ChatProvide", () => {
+describe("ChatViewModel", () => {
   it("is what the registry makes for the chat page, a new one per request", async () => {
     const registry = new Registry(appModules());
-    const made = registry.get(ChatProvideKey);
-    expect(made).toBeInstanceOf(ChatProvide);
-    expect(made).not.toBe(registry.get(ChatProvideKey));
+    const made = registry.get(ChatViewModelKey);
+    expect(made).toBeInstanceOf(ChatViewModel);
+    expect(made).not.toBe(registry.get(ChatViewModelKey));
     expect(made.conversation).toBeNull();
   });
 
@@ -146,7 +146,7 @@ describe("ChatProvide", () => {
     const node = "cust/users/u1/conversations";
 
     beforeEach(() => {
-      AppModule.userReference = ref(live.db, "cust/users/u1");
+      AppSession.userReference = ref(live.db, "cust/users/u1");
     });
 
     it("decodes the record of the user's conversation", async () => {
@@ -160,7 +160,7 @@ describe("ChatProvide", () => {
     });
 
     it("fails with the database's refusal for a record the user may not read", async () => {
-      AppModule.userReference = ref(live.db, "cust/users/someone-else");
+      AppSession.userReference = ref(live.db, "cust/users/someone-else");
       await expect(viewModel().getConversation("g1")).rejects.toThrow();
     });
   });

@@ -1,7 +1,7 @@
 // The view model of one open conversation: every change the chat screen makes goes through it to
 // the repository, with the conversation's id filled in; it also reads conversation records.
 
-import { AppApi } from "#/api/chatApiFactory";
+import { ChatApiFactory } from "#/api/chatApiFactory";
 import { Single } from "#/api/single";
 import { type ConversationRead, readConversationOnce } from "#/features/chat/conversationReads";
 import { JsonObject } from "#/platform/json";
@@ -9,19 +9,19 @@ import { errorText, log } from "#/platform/logger";
 import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
-import type { VornMessage } from "#/records/message";
+import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import type { ApiRepository, Keyed } from "#/session/chatRepository";
-import { BaseViewModel } from "#/session/signIn";
+import type { ChatRepository, Keyed } from "#/session/chatRepository";
+import { ViewModel } from "#/session/signIn";
 
 /** What the quoting sends take: the message answered, if any. */
 interface Quoting {
-  readonly replyFor?: VornMessage | null;
+  readonly replyFor?: ChatMessage | null;
 }
 
 /** The conversation a change needs was never set. */
 function noConversation<T>(operation: string): Single<T> {
-  return Single.error(new Error(`ChatProvide.${operation}: no conversation is open`));
+  return Single.error(new Error(`ChatViewModel.${operation}: no conversation is open`));
 }
 
 /**
@@ -33,11 +33,11 @@ function noConversation<T>(operation: string): Single<T> {
  *
  * @param read the one-time read of a conversation record; the signed-in user's node by default
  */
-export class ChatProvide extends BaseViewModel {
+export class ChatViewModel extends ViewModel {
   conversation: Conversation | null = null;
 
   constructor(
-    repository: ApiRepository,
+    repository: ChatRepository,
     private readonly read: ConversationRead = readConversationOnce,
   ) {
     super(repository);
@@ -45,7 +45,7 @@ export class ChatProvide extends BaseViewModel {
 
   sendMessage(
     args: { content: string; conversationId: string | null } & Quoting & Keyed,
-  ): Single<VornMessage> {
+  ): Single<ChatMessage> {
     return this.repository.sendMessage({ ...args, type: "text" });
   }
 
@@ -53,7 +53,7 @@ export class ChatProvide extends BaseViewModel {
   sendMessageWithUrl(
     args: { content: string; conversationId: string | null; url: string; type?: string } & Quoting &
       Keyed,
-  ): Single<VornMessage> {
+  ): Single<ChatMessage> {
     return this.repository.sendMessageWithUrl({ ...args, type: "link" });
   }
 
@@ -98,7 +98,7 @@ export class ChatProvide extends BaseViewModel {
    * Sends the read marker of `message`, a message of someone else's that arrived while the chat
    * was on screen; the answer is ignored either way.
    */
-  markMessageAsRead(message: VornMessage): void {
+  markMessageAsRead(message: ChatMessage): void {
     if (this.conversation === null) return;
     this.repository
       .markMessageAsRead({
@@ -112,7 +112,7 @@ export class ChatProvide extends BaseViewModel {
       );
   }
 
-  deleteMessage(message: VornMessage): Single<BaseResponse> {
+  deleteMessage(message: ChatMessage): Single<BaseResponse> {
     if (this.conversation === null) return noConversation("deleteMessage");
     return this.repository.deleteMessage({ conversationId: this.conversation.id, message });
   }
@@ -147,9 +147,9 @@ export class ChatProvide extends BaseViewModel {
     const body = new JsonObject();
     body.addProperty("friend_user", friend.toJson());
     try {
-      return await AppApi.getApiService().privateConversation(body);
+      return await ChatApiFactory.getApiService().privateConversation(body);
     } catch (error) {
-      log(`ChatProvide.privateConversation: ${errorText(error)}`);
+      log(`ChatViewModel.privateConversation: ${errorText(error)}`);
       try {
         await this.showErrorDialog(
           context,
@@ -167,7 +167,7 @@ export class ChatProvide extends BaseViewModel {
   async getConversation(id: string): Promise<Conversation> {
     const value = await this.read(id);
     if (value === null || value === undefined) {
-      throw new Error(`ChatProvide.getConversation: there is no conversation "${id}"`);
+      throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
     }
     return Conversation.fromJson(value);
   }

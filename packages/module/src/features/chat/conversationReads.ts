@@ -1,14 +1,14 @@
 // The chat's one-time reads of a conversation record in the signed-in user's "conversations"
 // node: once for the view model, and the first value event for the host's chat id.
 import { child, type DatabaseReference, get, onValue } from "firebase/database";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 
 /** Reads the raw value of `conversations/<id>` under a user node once; null when absent. */
 export type ConversationRead = (id: string) => Promise<unknown>;
 
 /** The signed-in user's node; the reads fail without a database. */
 function userNode(): DatabaseReference {
-  const user = AppModule.userReference;
+  const user = AppSession.userReference;
   if (user === null) throw new Error("the realtime database is not available");
   return user;
 }

@@ -3,12 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import {
-  FetchPreview,
-  FetchPreviewError,
+  LinkPreviewError,
+  LinkPreviewFetcher,
   type PreviewMetadata,
   parsePreview,
 } from "#/features/chat/linkPreview";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
+import { memoryBackend, Preferences } from "#/platform/preferences";
 import { resetSession, session } from "#/session/sessionValues";
 import { type FixturePages, latin1Page, page, type RunningPageFetcher } from "#/test/pageFetcher";
 
@@ -113,7 +113,7 @@ describe("parsePreview", () => {
   });
 });
 
-describe("FetchPreview through the chat service's page fetcher", () => {
+describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
   const pages: FixturePages = {
     "/vi": page(
       "text/html; charset=utf-8",
@@ -125,11 +125,11 @@ describe("FetchPreview through the chat service's page fetcher", () => {
     "/utf8-broken": latin1Page("text/html; charset=utf-8", "<title>\u00c3(</title>"),
   };
   let fetcher: RunningPageFetcher;
-  let preview: FetchPreview;
+  let preview: LinkPreviewFetcher;
 
   beforeAll(async () => {
     fetcher = await commands.startPageFetcher({ origin: location.origin, pages });
-    preview = new FetchPreview({
+    preview = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
       authorization: () => fetcher.authorization,
     });
@@ -160,16 +160,16 @@ describe("FetchPreview through the chat service's page fetcher", () => {
     ["an address without a host", () => "http://", /HTTP 400/],
   ])("fails on %s", async (_case, url, message) => {
     const failure = preview.fetch(url());
-    await expect(failure).rejects.toBeInstanceOf(FetchPreviewError);
+    await expect(failure).rejects.toBeInstanceOf(LinkPreviewError);
     await expect(failure).rejects.toThrow(message);
   });
 
   it("by default reads through the session's page fetcher, signed in as the stored user", async () => {
     session.pageFetcherUrl = fetcher.fetcherUrl;
-    session.spUtil = await SpUtil.create(memoryBackend());
-    await session.spUtil.putString("token", fetcher.authorization);
+    session.prefs = await Preferences.create(memoryBackend());
+    await session.prefs.putString("token", fetcher.authorization);
     try {
-      await expect(new FetchPreview().fetch(`${fetcher.pageBase}vi`)).resolves.toMatchObject({
+      await expect(new LinkPreviewFetcher().fetch(`${fetcher.pageBase}vi`)).resolves.toMatchObject({
         title: "Trường Tiểu học",
       });
     } finally {
@@ -178,7 +178,7 @@ describe("FetchPreview through the chat service's page fetcher", () => {
   });
 
   it("fails when the chat service does not accept the sign-in", async () => {
-    const stranger = new FetchPreview({
+    const stranger = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
       authorization: () => "Bearer not-a-token",
     });

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   charsetOf,
   decodePage,
-  FetchPreview,
-  FetchPreviewError,
+  LinkPreviewError,
+  LinkPreviewFetcher,
 } from "#/features/chat/linkPreview";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -49,12 +49,12 @@ describe("decodePage", () => {
     ["a UTF-8 page cut inside a letter", utf8("Việt").subarray(0, 3), "text/html; charset=utf-8"],
     ["an ASCII page with a byte above 0x7F", bytes(0x61, 0xe9), "text/html; charset=ascii"],
   ])("fails on %s", (_case, body, contentType) => {
-    expect(() => decodePage(body, contentType)).toThrow(FetchPreviewError);
+    expect(() => decodePage(body, contentType)).toThrow(LinkPreviewError);
   });
 });
 
-describe("FetchPreview._validateUrl", () => {
-  const preview = new FetchPreview();
+describe("LinkPreviewFetcher._validateUrl", () => {
+  const preview = new LinkPreviewFetcher();
   it.each([
     ["vnexpress.net/a", "http://vnexpress.net/a"],
     ["https://school.example/", "https://school.example/"],
@@ -67,7 +67,7 @@ describe("FetchPreview._validateUrl", () => {
   });
 });
 
-describe("FetchPreview.fetch refuses before any request", () => {
+describe("LinkPreviewFetcher.fetch refuses before any request", () => {
   const neverCalled: typeof fetch = () => {
     throw new Error("no request may be made");
   };
@@ -76,7 +76,7 @@ describe("FetchPreview.fetch refuses before any request", () => {
     ["not signed in", "http://127.0.0.1:9/fetch", null, /not signed in/],
     ["a fetcher address that is no URL", "not a url", "Bearer t", /is not a URL/],
   ])("%s", async (_case, pageFetcherUrl, authorization, message) => {
-    const preview = new FetchPreview({
+    const preview = new LinkPreviewFetcher({
       pageFetcherUrl: () => pageFetcherUrl,
       authorization: () => authorization,
       fetch: neverCalled,

@@ -13,11 +13,11 @@ export interface PreviewMetadata {
 }
 
 /** A page that could not be read or decoded; the card keeps what it shows. */
-export class FetchPreviewError extends Error {
-  override readonly name = "FetchPreviewError";
+export class LinkPreviewError extends Error {
+  override readonly name = "LinkPreviewError";
 }
 
-export interface FetchPreviewOptions {
+export interface LinkPreviewFetcherOptions {
   /** The page fetcher's address; absent: the one the session was configured with. */
   readonly pageFetcherUrl?: () => string;
   /** The chat service's "Bearer …" value; absent: the stored sign-in. */
@@ -71,7 +71,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((byte) => byte > 0x7f);
   if (bad !== -1) {
-    throw new FetchPreviewError(`byte 0x${bytes[bad]?.toString(16)} at ${bad} is not ASCII`);
+    throw new LinkPreviewError(`byte 0x${bytes[bad]?.toString(16)} at ${bad} is not ASCII`);
   }
   return decodeLatin1(bytes);
 }
@@ -81,7 +81,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 /**
  * The page's text in the character set its content type names: UTF-8, Latin-1 or ASCII; a page
  * that names none, or one this reader does not know, is read as Latin-1. Bytes that are not
- * valid in that set fail with a `FetchPreviewError`.
+ * valid in that set fail with a `LinkPreviewError`.
  *
  * @example decodePage(bytes, "text/html; charset=UTF-8")
  */
@@ -91,7 +91,7 @@ export function decodePage(bytes: Uint8Array, contentType: string | null): strin
     try {
       return utf8.decode(bytes);
     } catch {
-      throw new FetchPreviewError("the page is not valid UTF-8");
+      throw new LinkPreviewError("the page is not valid UTF-8");
     }
   }
   if (charset !== null && ASCII_LABELS.has(charset)) return decodeAscii(bytes);
@@ -149,15 +149,15 @@ export function parsePreview(html: string): PreviewMetadata {
  * (`GET <pageFetcherUrl>?url=…`, signed in as the user).
  *
  * @example
- * const metadata = await new FetchPreview().fetch("vnexpress.net");
+ * const metadata = await new LinkPreviewFetcher().fetch("vnexpress.net");
  * metadata.title // the page's og:title, else its title
  */
-export class FetchPreview {
+export class LinkPreviewFetcher {
   readonly #pageFetcherUrl: () => string;
   readonly #authorization: () => string | null;
   readonly #fetch: typeof fetch;
 
-  constructor(options: FetchPreviewOptions = {}) {
+  constructor(options: LinkPreviewFetcherOptions = {}) {
     this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session.pageFetcherUrl);
     this.#authorization = options.authorization ?? storedToken;
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -165,23 +165,23 @@ export class FetchPreview {
 
   /**
    * The metadata of the page at `url` ("http://" is put in front of an address without one).
-   * Fails with a `FetchPreviewError` when the page cannot be fetched (the fetcher refused the
+   * Fails with a `LinkPreviewError` when the page cannot be fetched (the fetcher refused the
    * address, the far side failed, no network, not signed in) or its bytes cannot be decoded. The
    * far page's own status does not matter: whatever page came back is read.
    */
   async fetch(url: string): Promise<PreviewMetadata> {
     const address = this._validateUrl(url);
     const fetcher = this.#pageFetcherUrl();
-    if (fetcher === "") throw new FetchPreviewError("no page fetcher is configured");
+    if (fetcher === "") throw new LinkPreviewError("no page fetcher is configured");
     const authorization = this.#authorization();
     if (authorization === null || authorization === "") {
-      throw new FetchPreviewError("not signed in to the chat service");
+      throw new LinkPreviewError("not signed in to the chat service");
     }
     let target: URL;
     try {
       target = new URL(fetcher);
     } catch {
-      throw new FetchPreviewError(`the page fetcher address "${fetcher}" is not a URL`);
+      throw new LinkPreviewError(`the page fetcher address "${fetcher}" is not a URL`);
     }
     target.searchParams.set("url", address);
     let response: Response;
@@ -191,12 +191,12 @@ export class FetchPreview {
         credentials: "omit",
       });
     } catch (error) {
-      throw new FetchPreviewError(`the page fetcher could not be reached: ${String(error)}`);
+      throw new LinkPreviewError(`the page fetcher could not be reached: ${String(error)}`);
     }
     if (!response.ok) {
       // The fetcher's own refusal (a private address, a time-out); its body is no page.
       await response.body?.cancel();
-      throw new FetchPreviewError(`the page fetcher answered HTTP ${response.status}`);
+      throw new LinkPreviewError(`the page fetcher answered HTTP ${response.status}`);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     return parsePreview(decodePage(bytes, response.headers.get("content-type")));

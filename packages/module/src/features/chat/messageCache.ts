@@ -1,13 +1,13 @@
 // The decoded messages of one conversation, kept from one database event to the next, fed by the
 // live windows that cover it; and the shown ones in list order, newest first.
 import { errorText } from "#/platform/logger";
-import { VornMessage } from "#/records/message";
+import { ChatMessage } from "#/records/message";
 
 /** One message of the node as decoded when it last changed. */
 interface Entry {
   readonly key: string;
   /** Null when the value does not decode. */
-  readonly message: VornMessage | null;
+  readonly message: ChatMessage | null;
   /** Why the value does not decode; null when it does. */
   readonly problem: string | null;
   /** Sending time read at decoding; only a time above 0 is shown. */
@@ -28,7 +28,7 @@ function oldestFirst(a: Entry, b: Entry): number {
 
 function decode(key: string, value: unknown, arrival: number): Entry {
   try {
-    const message = VornMessage.fromJson(value);
+    const message = ChatMessage.fromJson(value);
     return { key, message, problem: null, at: message.sendAt ?? 0, arrival };
   } catch (error) {
     return { key, message: null, problem: errorText(error), at: 0, arrival };
@@ -36,7 +36,7 @@ function decode(key: string, value: unknown, arrival: number): Entry {
 }
 
 /** The encoded form a record would be stored as, to tell a repeated value from a changed one. */
-function sameRecord(a: VornMessage | null, b: VornMessage | null): boolean {
+function sameRecord(a: ChatMessage | null, b: ChatMessage | null): boolean {
   if (a === null || b === null) return a === b;
   return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
@@ -51,7 +51,7 @@ export type SourceId = number;
 /**
  * Fed with each window's child events (added, changed, removed), it answers the list a decode of
  * the whole node would give: the shown messages newest first, and the values that do not decode.
- * A message that did not change keeps its decoded `VornMessage`, the same object from list to
+ * A message that did not change keeps its decoded `ChatMessage`, the same object from list to
  * list, so nobody may change a listed record in place.
  *
  * @example
@@ -67,7 +67,7 @@ export class ChatMessageCache {
   readonly #sources = new Map<SourceId, Set<string>>();
   /** The shown entries, oldest first. */
   #ordered: Entry[] = [];
-  #list: readonly VornMessage[] | null = [];
+  #list: readonly ChatMessage[] | null = [];
   #nextSource = 1;
   #arrivals = 0;
   /** Keys that did not decode and were not reported yet. */
@@ -143,12 +143,12 @@ export class ChatMessageCache {
   }
 
   /** The shown messages, newest first; the same array until something changes. */
-  list(): readonly VornMessage[] {
+  list(): readonly ChatMessage[] {
     if (this.#list === null) {
       const ordered = this.#ordered;
-      const list = new Array<VornMessage>(ordered.length);
+      const list = new Array<ChatMessage>(ordered.length);
       for (let i = 0, n = ordered.length; i < n; i++) {
-        list[n - 1 - i] = (ordered[i] as Entry).message as VornMessage;
+        list[n - 1 - i] = (ordered[i] as Entry).message as ChatMessage;
       }
       this.#list = list;
     }

@@ -1,6 +1,6 @@
 // Where each message of a chat stands among its neighbours: its place in a run of one side's
 // messages, whether a day separator goes above it, and that separator's text.
-import { DateTimeUtils, formatPattern } from "#/records/timeTexts";
+import { formatPattern, TimeTexts } from "#/records/timeTexts";
 
 /**
  * A message's place in a run of consecutive messages of one day that are all the user's own or
@@ -74,5 +74,5 @@ export function showsDaySeparator(messages: readonly Placed[], index: number): b
 
 /** The text of a day separator: "08:15, hôm nay" today, else the date ("05 tháng 3 2024"). */
 export function getMessageTime(message: Placed, now?: () => number): string {
-  return DateTimeUtils.getTimeAgoForDate(message.sendAt ?? 0, "dd MMMM yyyy", now);
+  return TimeTexts.getTimeAgoForDate(message.sendAt ?? 0, "dd MMMM yyyy", now);
 }

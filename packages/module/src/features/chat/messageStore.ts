@@ -14,7 +14,7 @@ import {
 import { ChatMessageCache, type SourceId } from "#/features/chat/messageCache";
 import { databaseListen, type NodeListen } from "#/features/conversations/conversationListStore";
 import { errorText, log } from "#/platform/logger";
-import type { VornMessage } from "#/records/message";
+import type { ChatMessage } from "#/records/message";
 import { LiveStore } from "#/session/liveStore";
 
 /** How many messages a page holds: the newest page opens the chat, older ones load on scroll. */
@@ -33,7 +33,7 @@ export type ChatMessagesState =
   | {
       readonly status: "ready";
       /** The shown messages, newest first; empty when the node has none. */
-      readonly messages: readonly VornMessage[];
+      readonly messages: readonly ChatMessage[];
       /** The oldest message of the conversation is among them. */
       readonly reachedStart: boolean;
       /** An older page is on its way. */
@@ -100,7 +100,7 @@ const waiting: ChatMessagesState = { status: "waiting" };
  * @param listen the subscriptions to open; absent: the database SDK's
  * @param pageSize messages per page
  * @example
- *   const store = new ChatMessageStore(child(AppModule.messageReference, conversationId));
+ *   const store = new ChatMessageStore(child(AppSession.messageReference, conversationId));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  *   await store.loadOlder();
  */

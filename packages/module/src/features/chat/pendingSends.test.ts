@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type NewPending, PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
-import { memoryBackend, SpUtil } from "#/platform/preferences";
-import type { VornMessage } from "#/records/message";
-import { AppModule } from "#/session/appSession";
+import { memoryBackend, Preferences } from "#/platform/preferences";
+import type { ChatMessage } from "#/records/message";
+import { AppSession } from "#/session/appSession";
 import { makeMessage } from "#/test/records";
 
 const T = 1_700_000_000_000;
 
 beforeEach(async () => {
-  AppModule.resetSession();
-  AppModule.spUtil = await SpUtil.create(memoryBackend());
-  await AppModule.spUtil.putString("sessionUid", "u1");
+  AppSession.resetSession();
+  AppSession.prefs = await Preferences.create(memoryBackend());
+  await AppSession.prefs.putString("sessionUid", "u1");
 });
 
 function pendingText(content: string, fields: Partial<NewPending> = {}): NewPending {
@@ -26,7 +26,7 @@ function pendingText(content: string, fields: Partial<NewPending> = {}): NewPend
 }
 
 /** Stored messages, newest first, each with the arrival number given. */
-function storedList(...messages: [VornMessage, number][]) {
+function storedList(...messages: [ChatMessage, number][]) {
   const arrival = new Map(messages.map(([m, n]) => [m.id, n]));
   return {
     stored: messages.map(([m]) => m),
@@ -39,7 +39,7 @@ const mine = (id: string, content: string, at = T + 1000, type = "text") =>
 
 describe("telling a pending message's stored message", () => {
   it.each<
-    [string, () => { stored: VornMessage[]; arrivalOf: (id: string | null) => number }, number]
+    [string, () => { stored: ChatMessage[]; arrivalOf: (id: string | null) => number }, number]
   >([
     ["by what it says, before the answer is back", () => storedList([mine("m1", "Chào"), 11]), 0],
     [

@@ -1,8 +1,8 @@
 // Owns the messages the user sent from this screen that the database has not delivered yet: each
 // shows at once as a pending bubble, with its upload progress, until its stored message arrives.
 
-import { ReplyMessage, VornMessage } from "#/records/message";
-import { ApiRepository } from "#/session/chatRepository";
+import { ChatMessage, ReplyMessage } from "#/records/message";
+import { ChatRepository } from "#/session/chatRepository";
 
 export type PendingKind = "text" | "link" | "image";
 
@@ -15,7 +15,7 @@ export interface PendingMessage {
   /** The link of a link message; "" otherwise. */
   readonly url: string;
   /** The bubble's record: the user's own message, as it will look once stored. */
-  readonly record: VornMessage;
+  readonly record: ChatMessage;
   /** The newest stored sending time when it was sent: its stored message is not older. */
   readonly after: number;
   /** The number of stored messages that had arrived when it was sent. */
@@ -32,7 +32,7 @@ export interface NewPending {
   readonly content: string;
   readonly url?: string;
   readonly pictures?: readonly Blob[];
-  readonly replyFor?: VornMessage | null;
+  readonly replyFor?: ChatMessage | null;
   /** The sender: the signed-in user's member id. */
   readonly sendBy: string;
   /** When it was sent, by the device's clock: only for the time shown under the bubble. */
@@ -61,14 +61,14 @@ function previewOf(picture: Blob, index: number): { name: string; path: string }
   return { name, path: `${URL.createObjectURL(picture)}#${encodeURIComponent(name)}.jpeg` };
 }
 
-function recordOf(localId: string, fields: NewPending): VornMessage {
+function recordOf(localId: string, fields: NewPending): ChatMessage {
   const link = fields.kind === "link" && fields.url ? [{ url: fields.url }] : null;
   const files =
     fields.kind === "image" ? (fields.pictures ?? []).map((p, i) => previewOf(p, i)) : null;
   const reply = fields.replyFor
-    ? ReplyMessage.fromJson(ApiRepository.replyMessage(fields.replyFor).toJson())
+    ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor).toJson())
     : null;
-  const record = new VornMessage({
+  const record = new ChatMessage({
     type: fields.kind,
     content: fields.content,
     id: `pending:${localId}`,
@@ -83,7 +83,7 @@ function recordOf(localId: string, fields: NewPending): VornMessage {
 }
 
 /** Whether `stored` is the message `pending` became. */
-function isStoredFor(pending: PendingMessage, stored: VornMessage): boolean {
+function isStoredFor(pending: PendingMessage, stored: ChatMessage): boolean {
   if (!stored.isMine || stored.type !== pending.kind) return false;
   if ((stored.content ?? "") !== pending.content) return false;
   if (pending.kind === "image")
@@ -105,21 +105,21 @@ function isStoredFor(pending: PendingMessage, stored: VornMessage): boolean {
  */
 export function unmatchedPending(
   pending: readonly PendingMessage[],
-  stored: readonly VornMessage[],
+  stored: readonly ChatMessage[],
   arrivalOf: (id: string | null) => number,
 ): PendingMessage[] {
   if (pending.length === 0) return [];
   const byId = new Set(pending.map((p) => p.serverId).filter((id) => id !== null));
   const after = Math.min(...pending.map((p) => p.after));
   // The candidates: the newest stored messages, down to the oldest time any pending one allows.
-  const candidates: VornMessage[] = [];
+  const candidates: ChatMessage[] = [];
   const present = new Set<string>();
   for (const message of stored) {
     if ((message.sendAt ?? 0) < after) break;
     if (message.id !== null) present.add(message.id);
     if (message.id === null || !byId.has(message.id)) candidates.unshift(message);
   }
-  const claimed = new Set<VornMessage>();
+  const claimed = new Set<ChatMessage>();
   const left: PendingMessage[] = [];
   for (const p of pending) {
     if (p.serverId !== null && present.has(p.serverId)) continue;
@@ -210,7 +210,7 @@ export class PendingSends {
   }
 
   /** Drops every pending message whose stored message has arrived. */
-  settle(stored: readonly VornMessage[], arrivalOf: (id: string | null) => number): void {
+  settle(stored: readonly ChatMessage[], arrivalOf: (id: string | null) => number): void {
     if (this.#list.length === 0) return;
     const left = new Set(unmatchedPending(this.#list, stored, arrivalOf));
     for (const p of this.#list) if (!left.has(p)) this.remove(p.localId);

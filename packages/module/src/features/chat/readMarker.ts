@@ -2,8 +2,8 @@
 // screen with the app in front, and again for each newer message of someone else's that arrives
 // while it is; a chat behind another page or an app in the background marks nothing.
 
-import type { ChatProvide } from "#/features/chat/chatViewModel";
-import type { VornMessage } from "#/records/message";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import type { ChatMessage } from "#/records/message";
 
 /**
  * Decides the read markers of one visit of a chat from what the screen reports.
@@ -17,9 +17,9 @@ export class ReadMarker {
   #marked: string | null = null;
   #opened = false;
 
-  constructor(private readonly viewModel: ChatProvide) {}
+  constructor(private readonly viewModel: ChatViewModel) {}
 
-  update(onScreen: boolean, newest: VornMessage | undefined): void {
+  update(onScreen: boolean, newest: ChatMessage | undefined): void {
     if (!onScreen) return;
     if (!this.#opened) {
       this.#opened = true;

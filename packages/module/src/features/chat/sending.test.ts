@@ -1,13 +1,13 @@
 // The three ways a message goes, against a recording chat service: which request each makes,
 // the pending bubble it leaves, a refusal shown as failed and sent again on "Gửi lại".
 import { beforeEach, describe, expect, it } from "vitest";
-import { ChatProvide } from "#/features/chat/chatViewModel";
+import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends } from "#/features/chat/pendingSends";
 import { ChatSending, nothingToSendText, sendPathOf } from "#/features/chat/sending";
 import { LocalMessage } from "#/records/localMessage";
-import type { VornMessage } from "#/records/message";
-import { ApiRepository } from "#/session/chatRepository";
+import type { ChatMessage } from "#/records/message";
+import { ChatRepository } from "#/session/chatRepository";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
 
@@ -54,7 +54,7 @@ describe("the path a message takes", () => {
 const jpeg = async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]);
 
 function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
-  const viewModel = new ChatProvide(new ApiRepository());
+  const viewModel = new ChatViewModel(new ChatRepository());
   viewModel.conversation = makeConversation({ id: "c1" });
   const pending = new PendingSends();
   const toasts: string[] = [];
@@ -62,7 +62,7 @@ function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
   const counter = new NotificationCounter(() => {
     notified += 1;
   });
-  let stored: readonly VornMessage[] = [makeMessage({ id: "m0", send_at: 1 })];
+  let stored: readonly ChatMessage[] = [makeMessage({ id: "m0", send_at: 1 })];
   const sender = new ChatSending({
     viewModel,
     pending,
@@ -78,7 +78,7 @@ function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
     counter,
     toasts,
     notified: () => notified,
-    setStored: (list: readonly VornMessage[]) => {
+    setStored: (list: readonly ChatMessage[]) => {
       stored = list;
     },
   };

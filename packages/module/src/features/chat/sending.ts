@@ -2,14 +2,14 @@
 // pending bubble until the database delivers it, and the count towards the notification.
 
 import type { Single } from "#/api/single";
-import type { ChatProvide } from "#/features/chat/chatViewModel";
+import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import type { NotificationCounter } from "#/features/chat/notificationCounter";
 import type { PendingKind, PendingSends } from "#/features/chat/pendingSends";
 import { encodeJpeg, type PictureEncoder, pictureEntries } from "#/features/chat/pictureUpload";
 import { errorText, log } from "#/platform/logger";
 import type { LocalMessage } from "#/records/localMessage";
-import type { VornMessage } from "#/records/message";
-import { Validators } from "#/records/textChecks";
+import type { ChatMessage } from "#/records/message";
+import { TextChecks } from "#/records/textChecks";
 import { newIdempotencyKey } from "#/session/chatRepository";
 
 /** What the user is told when there is nothing to send. */
@@ -31,12 +31,12 @@ export function sendPathOf(message: LocalMessage): SendPath {
   if (message.images !== null && message.images.length > 0) {
     return { kind: "image", content: message.content, pictures: message.images };
   }
-  if (Validators.isValidUrl(message.url)) {
+  if (TextChecks.isValidUrl(message.url)) {
     return { kind: "link", content: message.content, url: message.url };
   }
   const content = message.content;
   if (content.trim() === "") return { kind: "nothing" };
-  if (Validators.isValidUrl(content)) return { kind: "link", content: "", url: content };
+  if (TextChecks.isValidUrl(content)) return { kind: "link", content: "", url: content };
   return { kind: "text", content };
 }
 
@@ -49,12 +49,12 @@ const CLOCK_SLACK_MS = 60_000;
 /** What the sending reads of the live list: the stored messages and how many have arrived. */
 export interface StoredMessages {
   /** Newest first. */
-  messages(): readonly VornMessage[];
+  messages(): readonly ChatMessage[];
   readonly arrivals: number;
 }
 
 export interface ChatSendingOptions {
-  readonly viewModel: ChatProvide;
+  readonly viewModel: ChatViewModel;
   readonly pending: PendingSends;
   readonly counter: NotificationCounter;
   readonly stored: StoredMessages;
@@ -74,7 +74,7 @@ export class ChatSending {
   /** The last message the composer handed over. */
   lastLocalMessage: LocalMessage | null = null;
   /** The message quoted by the last message handed over. */
-  replyFor: VornMessage | null = null;
+  replyFor: ChatMessage | null = null;
   /**
    * Each pending send's request, to run again on "Gửi lại". Every attempt of one send carries
    * the same idempotency key, so the chat service stores the message once however often it
@@ -137,7 +137,7 @@ export class ChatSending {
     localId: string,
     path: Extract<SendPath, { kind: "image" }>,
     conversationId: string | null,
-    replyFor: VornMessage | null,
+    replyFor: ChatMessage | null,
     idempotencyKey: string = newIdempotencyKey(),
   ): Promise<void> {
     const { pending, viewModel } = this.options;
@@ -164,7 +164,7 @@ export class ChatSending {
     localId: string,
     path: Extract<SendPath, { kind: "link" | "text" }>,
     conversationId: string | null,
-    replyFor: VornMessage | null,
+    replyFor: ChatMessage | null,
     idempotencyKey: string,
   ): void {
     const { viewModel } = this.options;
@@ -197,7 +197,7 @@ export class ChatSending {
     );
   }
 
-  #addPending(path: Exclude<SendPath, { kind: "nothing" }>, replyFor: VornMessage | null): string {
+  #addPending(path: Exclude<SendPath, { kind: "nothing" }>, replyFor: ChatMessage | null): string {
     const { stored, pending, myId, now = Date.now } = this.options;
     const newest = stored.messages()[0];
     const kind: PendingKind = path.kind;

@@ -10,12 +10,12 @@ import {
   Virtuoso,
 } from "react-virtuoso";
 import type { ContactListing } from "#/features/contacts/contactRules";
-import { FlatProfileImage } from "#/kit/Avatar";
-import { FlatChatItem } from "#/kit/ListRow";
+import { Avatar } from "#/kit/Avatar";
+import { ListRow } from "#/kit/ListRow";
 import { usePageBodyScroller } from "#/kit/PageLayout";
 import { scrollKeyAttribute } from "#/kit/scrollPlace";
 import type { Contact } from "#/records/contact";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 
 export interface ContactListProps {
   readonly listing: ContactListing;
@@ -202,12 +202,9 @@ interface ContactRowProps {
 // Choosing one person draws only that person's row again.
 const ContactRow = memo(function ContactRow({ contact, checked, onTap }: ContactRowProps) {
   return (
-    <FlatChatItem
+    <ListRow
       profileImage={
-        <FlatProfileImage
-          imageUrl={contact.avatar}
-          initials={CommonUtils.getShortName(contact.fullname)}
-        />
+        <Avatar imageUrl={contact.avatar} initials={Lookups.getShortName(contact.fullname)} />
       }
       name={contact.fullname}
       message={contact.description ?? ""}

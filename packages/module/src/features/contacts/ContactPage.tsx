@@ -1,17 +1,17 @@
 // The contact picker page: the page base's preparation, then the picker screen with the caller's
-// options and the page's `ContactProvide`. It is pushed by the list's "Tạo mới", opened by the
+// options and the page's `ContactsViewModel`. It is pushed by the list's "Tạo mới", opened by the
 // host's "/contact" route, and shown as a dialog by the group info to add people.
 
 import { type ContactPickerOptions, ContactScreen } from "#/features/contacts/ContactScreen";
-import type { ContactProvide } from "#/features/contacts/contactsViewModel";
-import { PageProvideNode } from "#/features/page/PageBase";
-import { ContactProvide as ContactProvideKey } from "#/features/viewModels";
+import type { ContactsViewModel } from "#/features/contacts/contactsViewModel";
+import { PageBase } from "#/features/page/PageBase";
+import { ContactsViewModelKey } from "#/features/viewModels";
 
 export type ContactPageProps = ContactPickerOptions;
 
-export class ContactPage extends PageProvideNode<ContactProvide, ContactPageProps> {
+export class ContactPage extends PageBase<ContactsViewModel, ContactPageProps> {
   constructor(props: ContactPageProps) {
-    super(props, ContactProvideKey);
+    super(props, ContactsViewModelKey);
   }
 
   buildContent() {

@@ -11,13 +11,13 @@ import { createHttpClient } from "#/api/interceptors";
 import { errorAlertPresenter } from "#/app/errorAlert";
 import { onGenerateRoute } from "#/app/routes";
 import { ContactPage } from "#/features/contacts/ContactPage";
-import { ContactProvide } from "#/features/contacts/contactsViewModel";
+import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
 import { alerts } from "#/kit/overlays/AlertController";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import type { Contact } from "#/records/contact";
-import { ApiRepository } from "#/session/chatRepository";
+import { ChatRepository } from "#/session/chatRepository";
 import { MemberSync } from "#/session/memberSync";
 import { hostContactsText, schoolTypesText } from "#/test/contactPicker";
 import { makeContact } from "#/test/contacts";
@@ -59,9 +59,9 @@ const people: Contact[] = [
 async function showPicker(answers: Record<string, Answer>) {
   server = await commands.startAnsweringServer(answers);
   signedInSession({ getContacts: hostContactsText(people), getContactTypes: schoolTypesText });
-  ApiRepository.presenter = errorAlertPresenter();
+  ChatRepository.presenter = errorAlertPresenter();
   const api = ChatApi.create(createHttpClient(server), server, () => []);
-  const viewModel = new ContactProvide(new ApiRepository({ api: () => api }));
+  const viewModel = new ContactsViewModel(new ChatRepository({ api: () => api }));
   const key = new NavigatorKey();
   mount(
     <>

@@ -21,7 +21,7 @@ import {
   toggleChosen,
 } from "#/features/contacts/contactRules";
 import { filterContacts } from "#/features/contacts/contactSearch";
-import type { ContactProvide } from "#/features/contacts/contactsViewModel";
+import type { ContactsViewModel } from "#/features/contacts/contactsViewModel";
 import { GroupNameDialog } from "#/features/contacts/GroupNameDialog";
 import { type ChatRouteArguments, chatDetailRoute } from "#/features/routeNames";
 import { alerts } from "#/kit/overlays/AlertController";
@@ -32,7 +32,7 @@ import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
 /** What the caller opens the picker with; every option may be left out. */
@@ -60,7 +60,7 @@ export interface ContactPickerOptions {
 }
 
 export interface ContactScreenProps extends ContactPickerOptions {
-  readonly viewModel: ContactProvide;
+  readonly viewModel: ContactsViewModel;
   /** Where the contacts and types come from; the host by default. */
   readonly data?: ContactPickerData;
 }
@@ -96,7 +96,7 @@ export function ContactScreen(props: ContactScreenProps) {
   const [data] = useState(() => props.data ?? new ContactPickerData());
   const loaded = useSyncExternalStore(data.subscribe, data.getSnapshot, data.getSnapshot);
   const myId = session.myId;
-  const [own, setOwn] = useState(() => CommonUtils.findContactOfUser(myId));
+  const [own, setOwn] = useState(() => Lookups.findContactOfUser(myId));
   const [chosen, setChosen] = useState<readonly Contact[]>([]);
   const search = useSearch();
   const { query } = search;
@@ -118,7 +118,7 @@ export function ContactScreen(props: ContactScreenProps) {
 
   // The host's contacts carry the user's own rights; they may come only after the screen did.
   useEffect(() => {
-    if (own === null && loaded.contacts !== null) setOwn(CommonUtils.findContactOfUser(myId));
+    if (own === null && loaded.contacts !== null) setOwn(Lookups.findContactOfUser(myId));
   }, [own, loaded.contacts]);
 
   const handBack = doneTap !== undefined;
@@ -170,7 +170,7 @@ export function ContactScreen(props: ContactScreenProps) {
 
   const onDone = () => {
     const action = doneAction(chosen, { handBack, conversationType, ignoreMembers }, myId, (id) =>
-      CommonUtils.findContactOfSchool(id),
+      Lookups.findContactOfSchool(id),
     );
     switch (action.kind) {
       case "handBack":
@@ -235,7 +235,7 @@ interface DialogActions {
   readonly closePicker: () => void;
   readonly openConversation: (conversation: Conversation) => void;
   readonly createGroup: (name: string, contacts: readonly Contact[]) => void;
-  readonly viewModel: ContactProvide;
+  readonly viewModel: ContactsViewModel;
 }
 
 function pickerDialog(dialog: PickerDialog, actions: DialogActions): ReactNode {

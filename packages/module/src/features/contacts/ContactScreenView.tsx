@@ -4,10 +4,10 @@ import { type RefObject, useRef } from "react";
 import { ContactList } from "#/features/contacts/ContactList";
 import type { ContactListing } from "#/features/contacts/contactRules";
 import { collapseSpaces } from "#/features/conversations/conversationSearch";
-import { FlatActionButton, FlatIcons } from "#/kit/IconButton";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
-import { FlatSearchField } from "#/kit/SearchField";
+import { IconButton, Icons } from "#/kit/IconButton";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import { HeaderSearchField } from "#/kit/SearchField";
 import type { SearchProps } from "#/kit/useSearch";
 import type { Contact } from "#/records/contact";
 import "#/features/contacts/contacts.css";
@@ -37,17 +37,17 @@ export interface ContactScreenViewProps extends SearchProps {
 export function ContactScreenView(props: ContactScreenViewProps) {
   const searchAction = useRef<HTMLButtonElement>(null);
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.floatingHeader}
       // Another search is another list: it starts at the top; reloads keep the place.
       bodyKey={collapseSpaces(props.query)}
       initialOffset={props.initialOffset}
       onScroll={props.onScroll}
       header={
-        <FlatPageHeader
-          prefixButton={<FlatActionButton onPressed={props.onBack} />}
+        <PageHeader
+          prefixButton={<IconButton onPressed={props.onBack} />}
           title={props.title}
-          titleWidget={
+          titleContent={
             props.searching ? <SearchField {...props} action={searchAction} /> : undefined
           }
           suffix={<HeaderActions {...props} action={searchAction} />}
@@ -55,7 +55,7 @@ export function ContactScreenView(props: ContactScreenViewProps) {
       }
     >
       <ListBody {...props} />
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -72,9 +72,9 @@ function HeaderActions({
   return (
     <div className="contact-actions">
       {searching ? (
-        <FlatActionButton ref={action} iconData={FlatIcons.clear} onPressed={onStopSearching} />
+        <IconButton ref={action} iconData={Icons.clear} onPressed={onStopSearching} />
       ) : (
-        <FlatActionButton ref={action} iconData={FlatIcons.search} onPressed={onStartSearch} />
+        <IconButton ref={action} iconData={Icons.search} onPressed={onStartSearch} />
       )}
       {doneText === null ? null : (
         <button type="button" className="contact-done" onClick={onDone}>
@@ -92,7 +92,7 @@ function SearchField({
   action,
 }: ContactScreenViewProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
   return (
-    <FlatSearchField
+    <HeaderSearchField
       className="contact-search-field"
       value={query}
       onChange={onQueryChange}

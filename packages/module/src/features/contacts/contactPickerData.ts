@@ -2,11 +2,11 @@
 // types. Each refresh asks again; until the answers come the last ones stay in use.
 
 import { parseContactTypes } from "#/features/contacts/contactRules";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
 import type { ContactType } from "#/records/contactType";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 
 export interface PickerDataState {
   /** The last list of contacts delivered; null until the first one. */
@@ -26,8 +26,8 @@ export interface PickerSources {
 
 /** The host bridge and the contact cache. */
 export const hostPickerSources: PickerSources = {
-  contactTypes: (onLate) => CrossPlatformUtils.getContactTypes(onLate),
-  contacts: () => CommonUtils.userContactFuture(),
+  contactTypes: (onLate) => HostBridge.getContactTypes(onLate),
+  contacts: () => Lookups.userContactFuture(),
 };
 
 /**

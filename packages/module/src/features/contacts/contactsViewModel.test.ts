@@ -1,8 +1,8 @@
 // The contact view model's two requests through the real request pipeline to a local server:
 // their bodies key by key, the default group name, and what a failure gives.
 import { describe, expect, it } from "vitest";
-import { ContactProvide, defaultGroupName } from "#/features/contacts/contactsViewModel";
-import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { ContactsViewModel, defaultGroupName } from "#/features/contacts/contactsViewModel";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -23,10 +23,11 @@ const chi = makeContact({ id: "p3", fullname: "Chi", avatar: "" });
 describe("createChatGroup", () => {
   it("sends the chosen people, then the user, their pictures, no group picture, the name", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
-    const answer = await new ContactProvide(new ApiRepository()).createChatGroup(null, " Lớp 1A ", [
-      an,
-      binh,
-    ]);
+    const answer = await new ContactsViewModel(new ChatRepository()).createChatGroup(
+      null,
+      " Lớp 1A ",
+      [an, binh],
+    );
     expect(answer?.status).toBe(1);
     expect(answer?.data?.id).toBe("c9");
     expect(sent(GROUP)).toEqual([
@@ -48,7 +49,7 @@ describe("createChatGroup", () => {
   it("keeps the user's own picture when the user is among the chosen", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
     const me = makeContact({ id: "me", fullname: "Tôi", avatar: "https://img/me.png" });
-    await new ContactProvide(new ApiRepository()).createChatGroup(null, "N", [me, an]);
+    await new ContactsViewModel(new ChatRepository()).createChatGroup(null, "N", [me, an]);
     expect(sent(GROUP)[0]).toEqual([
       "member_photos",
       { me: "https://img/me.png", p1: "https://img/an.png" },
@@ -60,14 +61,16 @@ describe("createChatGroup", () => {
     ["a single person", [an], "An và 0 người khác"],
   ])("without a name, names the group after %s", async (_, people, name) => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
-    await new ContactProvide(new ApiRepository()).createChatGroup(null, undefined, people);
+    await new ContactsViewModel(new ChatRepository()).createChatGroup(null, undefined, people);
     expect(sent(GROUP).at(-1)).toEqual(["fullname", name]);
     expect(defaultGroupName(people)).toBe(name);
   });
 
   it("does not look at the status: the picker decides", async () => {
     server.answers.set(GROUP, { body: { status: 0, message: "không" } });
-    const answer = await new ContactProvide(new ApiRepository()).createChatGroup(null, "N", [an]);
+    const answer = await new ContactsViewModel(new ChatRepository()).createChatGroup(null, "N", [
+      an,
+    ]);
     expect(answer?.status).toBe(0);
   });
 });
@@ -75,7 +78,7 @@ describe("createChatGroup", () => {
 describe("privateConversation", () => {
   it("sends the person's id, name and picture, also an empty picture", async () => {
     server.answers.set(PRIVATE, { body: { status: 1, data: conversation } });
-    await new ContactProvide(new ApiRepository()).privateConversation(null, chi);
+    await new ContactsViewModel(new ChatRepository()).privateConversation(null, chi);
     expect(sent(PRIVATE)).toEqual([["friend_user", { id: "p3", fullname: "Chi", avatar: "" }]]);
     expect(Object.keys((server.lastBody(PRIVATE) as { friend_user: object }).friend_user)).toEqual([
       "id",
@@ -86,14 +89,14 @@ describe("privateConversation", () => {
 });
 
 describe("a failed request", () => {
-  it.each<[string, (model: ContactProvide) => Promise<unknown>, string]>([
+  it.each<[string, (model: ContactsViewModel) => Promise<unknown>, string]>([
     ["createChatGroup", (m) => m.createChatGroup(null, "N", [an]), GROUP],
     ["privateConversation", (m) => m.privateConversation(null, an), PRIVATE],
   ])("%s shows the error dialog and yields nothing once it is closed", async (_, call, path) => {
     server.answers.set(path, { status: 400, body: { status: 0, message: "Không có quyền" } });
     const shown: ErrorDialog[] = [];
     let close: () => void = () => {};
-    const repository = new ApiRepository({
+    const repository = new ChatRepository({
       presenter: async (_context, dialog) => {
         shown.push(dialog);
         await new Promise<void>((resolve) => {
@@ -102,7 +105,7 @@ describe("a failed request", () => {
       },
     });
     let settled = false;
-    const answer = call(new ContactProvide(repository)).then((value) => {
+    const answer = call(new ContactsViewModel(repository)).then((value) => {
       settled = true;
       return value;
     });
@@ -116,10 +119,10 @@ describe("a failed request", () => {
   it("an answer that cannot be decoded is a failure too", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: { not: "text" } } });
     const shown: ErrorDialog[] = [];
-    const repository = new ApiRepository({
+    const repository = new ChatRepository({
       presenter: async (_c, dialog) => void shown.push(dialog),
     });
-    expect(await new ContactProvide(repository).createChatGroup(null, "N", [an])).toBeNull();
+    expect(await new ContactsViewModel(repository).createChatGroup(null, "N", [an])).toBeNull();
     expect(shown).toHaveLength(1);
   });
 });

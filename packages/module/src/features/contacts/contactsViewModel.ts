@@ -5,7 +5,7 @@ import { JsonObject } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { session } from "#/session/sessionValues";
-import { BaseViewModel } from "#/session/signIn";
+import { ViewModel } from "#/session/signIn";
 
 /**
  * The name of a group made without one: the first chosen person's name and how many others
@@ -48,7 +48,7 @@ export function privateBody(contact: Contact): JsonObject {
  * The view model of the contact picker. It looks at no answer's status (the picker decides what
  * success is); a request that fails shows the "Error" dialog and yields null once it is closed.
  */
-export class ContactProvide extends BaseViewModel {
+export class ContactsViewModel extends ViewModel {
   /**
    * Creates a group of `contacts` and the user.
    *

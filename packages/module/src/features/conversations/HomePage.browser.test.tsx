@@ -1,9 +1,9 @@
 import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HomeProvide } from "#/features/conversations/conversationsViewModel";
+import { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { EmptyOnException, HomePage } from "#/features/conversations/HomePage";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository } from "#/session/chatRepository";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository } from "#/session/chatRepository";
 import { cleanup, mount } from "#/test/mount";
 
 afterEach(() => {
@@ -34,9 +34,9 @@ class Above extends Component<
 
 describe("HomePage", () => {
   it("shows the not-enabled dialog instead of the list when the host gave no identity", async () => {
-    AppModule.myId = "";
-    AppModule.customerId = "";
-    mount(<HomePage viewModel={new HomeProvide(new ApiRepository())} />);
+    AppSession.myId = "";
+    AppSession.customerId = "";
+    mount(<HomePage viewModel={new ConversationsViewModel(new ChatRepository())} />);
     await expect
       .poll(() => document.querySelector('[role="alertdialog"]')?.textContent ?? "")
       .toContain("Trường chưa bật tính năng chat");

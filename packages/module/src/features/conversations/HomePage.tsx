@@ -1,12 +1,12 @@
 // The conversation list page behind "/home": the page base's preparation, then the live list
 // screen; its rows open the chat and "Tạo mới" the contact picker, each as a new page.
 import { Component, type ReactNode } from "react";
-import type { HomeProvide } from "#/features/conversations/conversationsViewModel";
+import type { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { appTitle } from "#/features/conversations/HomeScreen";
 import { HomeScreenState } from "#/features/conversations/HomeScreenState";
 import { ChatPage, ContactPage, preloadPages } from "#/features/lazyPages";
-import { PageProvideNode } from "#/features/page/PageBase";
-import { HomeProvide as HomeProvideKey } from "#/features/viewModels";
+import { PageBase } from "#/features/page/PageBase";
+import { ConversationsViewModelKey } from "#/features/viewModels";
 import { log } from "#/platform/logger";
 import { closeModule } from "#/platform/navigator/closeModule";
 import { useNavigator } from "#/platform/navigator/Navigator";
@@ -18,9 +18,9 @@ export interface HomePageProps {
 }
 
 /** The module's home page: the conversation list of the signed-in user. */
-export class HomePage extends PageProvideNode<HomeProvide, HomePageProps> {
+export class HomePage extends PageBase<ConversationsViewModel, HomePageProps> {
   constructor(props: HomePageProps) {
-    super(props, HomeProvideKey, [props.title ?? appTitle]);
+    super(props, ConversationsViewModelKey, [props.title ?? appTitle]);
   }
 
   buildContent(): ReactNode {
@@ -34,7 +34,7 @@ export class HomePage extends PageProvideNode<HomeProvide, HomePageProps> {
   }
 }
 
-function HomeContent({ viewModel }: { readonly viewModel: HomeProvide }) {
+function HomeContent({ viewModel }: { readonly viewModel: ConversationsViewModel }) {
   const navigator = useNavigator();
   return (
     <HomeScreenState

@@ -4,20 +4,20 @@ import { memo, type RefObject, useRef } from "react";
 import { type ItemProps, Virtuoso } from "react-virtuoso";
 import type { ConversationListState } from "#/features/conversations/conversationListStore";
 import { collapseSpaces, filterBySearch } from "#/features/conversations/conversationSearch";
-import { FlatProfileImage } from "#/kit/Avatar";
+import { Avatar } from "#/kit/Avatar";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
-import { FlatConnectionBar } from "#/kit/ConnectionBar";
-import { FlatCounter } from "#/kit/CountBadge";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
-import { FlatActionButton, FlatIcons } from "#/kit/IconButton";
-import { FlatChatItem } from "#/kit/ListRow";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType, usePageBodyScroller } from "#/kit/PageLayout";
-import { FlatSearchField } from "#/kit/SearchField";
+import { ConnectionBar } from "#/kit/ConnectionBar";
+import { CountBadge } from "#/kit/CountBadge";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { IconButton, Icons } from "#/kit/IconButton";
+import { ListRow } from "#/kit/ListRow";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType, usePageBodyScroller } from "#/kit/PageLayout";
+import { HeaderSearchField } from "#/kit/SearchField";
 import { scrollKeyAttribute } from "#/kit/scrollPlace";
 import type { SearchProps } from "#/kit/useSearch";
 import type { Conversation } from "#/records/conversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import "#/features/conversations/home.css";
 
 export const appTitle = "Talvik Chat";
@@ -49,16 +49,16 @@ export function HomeScreen(props: HomeScreenProps) {
   const { searching, onBack } = props;
   const searchAction = useRef<HTMLButtonElement>(null);
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.floatingHeader}
       // Another search is another list: it starts at the top. Database events keep the place.
       bodyKey={collapseSpaces(props.query)}
-      banner={<FlatConnectionBar lost={props.connectionLost === true} />}
+      banner={<ConnectionBar lost={props.connectionLost === true} />}
       header={
-        <FlatPageHeader
-          prefixButton={<FlatActionButton onPressed={onBack} />}
+        <PageHeader
+          prefixButton={<IconButton onPressed={onBack} />}
           title={appTitle}
-          titleWidget={searching ? <SearchField {...props} action={searchAction} /> : undefined}
+          titleContent={searching ? <SearchField {...props} action={searchAction} /> : undefined}
           suffix={_buildActions(props, searchAction)}
         />
       }
@@ -70,7 +70,7 @@ export function HomeScreen(props: HomeScreenProps) {
         </button>
       </div>
       <ConversationList {...props} />
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -80,9 +80,9 @@ function _buildActions(
   ref: RefObject<HTMLButtonElement | null>,
 ) {
   return searching ? (
-    <FlatActionButton ref={ref} iconData={FlatIcons.clear} onPressed={onStopSearching} />
+    <IconButton ref={ref} iconData={Icons.clear} onPressed={onStopSearching} />
   ) : (
-    <FlatActionButton ref={ref} iconData={FlatIcons.search} onPressed={onStartSearch} />
+    <IconButton ref={ref} iconData={Icons.search} onPressed={onStartSearch} />
   );
 }
 
@@ -93,7 +93,7 @@ function SearchField({
   action,
 }: HomeScreenProps & { readonly action: RefObject<HTMLButtonElement | null> }) {
   return (
-    <FlatSearchField
+    <HeaderSearchField
       className="home-search-field"
       value={query}
       onChange={onQueryChange}
@@ -105,7 +105,7 @@ function SearchField({
 
 function ConversationList({ state, query, onOpen }: HomeScreenProps) {
   const scroller = usePageBodyScroller();
-  if (state.status === "error") return <SnapShotErrorWidget snapshot={state} />;
+  if (state.status === "error") return <ErrorLine snapshot={state} />;
   if (state.status === "waiting") return <CenteredBusyIndicator />;
   const conversations = filterBySearch(state.conversations, query);
   if (conversations.length === 0 && collapseSpaces(query) !== "") {
@@ -156,7 +156,7 @@ export function buildRow(conversation: Conversation, onOpen: (conversation: Conv
       conversation={conversation}
       onOpen={onOpen}
       imageUrl={conversation.getConversationAvatar()}
-      initials={CommonUtils.getShortName(conversation.fullname)}
+      initials={Lookups.getShortName(conversation.fullname)}
       name={conversation.fullname}
       message={conversation.lastMessage?.getContentTextNormal() ?? noMessageText}
       unread={conversation.unreadCount ?? 0}
@@ -187,13 +187,13 @@ const ConversationRow = memo(function ConversationRow({
   unread,
 }: ConversationRowProps) {
   return (
-    <FlatChatItem
-      profileImage={<FlatProfileImage imageUrl={imageUrl} initials={initials} />}
+    <ListRow
+      profileImage={<Avatar imageUrl={imageUrl} initials={initials} />}
       name={name}
       message={message}
       counter={
         unread > 0 ? (
-          <FlatCounter count={unreadCountText(unread)} label={`${unread} tin nhắn chưa đọc`} />
+          <CountBadge count={unreadCountText(unread)} label={`${unread} tin nhắn chưa đọc`} />
         ) : undefined
       }
       onPressed={() => onOpen(conversation)}

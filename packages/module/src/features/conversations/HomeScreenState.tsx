@@ -8,27 +8,27 @@ import {
   ConversationListStore,
   refillGlobalConversation,
 } from "#/features/conversations/conversationListStore";
-import type { HomeProvide } from "#/features/conversations/conversationsViewModel";
+import type { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { HomeScreen } from "#/features/conversations/HomeScreen";
 import { useSearch } from "#/kit/useSearch";
 import { EventBus, eventType } from "#/platform/eventBus";
 import { closeModule } from "#/platform/navigator/closeModule";
 import { afterNextPaint, markStartup, StartupMark } from "#/platform/startupMarks";
 import type { Conversation } from "#/records/conversation";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
 
 /** The signed-in user's "conversations" node; null without a database. */
 export function conversationsReference(): Query | null {
-  const user = AppModule.userReference;
+  const user = AppSession.userReference;
   return user === null ? null : child(user, "conversations");
 }
 
 export interface HomeScreenStateProps {
   /** Kept for the page; the screen reads nothing from it. */
-  readonly viewModel?: HomeProvide;
+  readonly viewModel?: ConversationsViewModel;
   /** The node the list shows; absent: the signed-in user's conversations. */
   readonly reference?: Query | null;
   /** The `.info/connected` the connection bar follows; absent: the signed-in session's. */
@@ -45,7 +45,7 @@ export interface HomeScreenStateProps {
 
 /**
  * The live conversation list. It subscribes to the database while it is shown and unsubscribes
- * when it goes; the refill of `AppModule.globalConversation` runs once per screen.
+ * when it goes; the refill of `AppSession.globalConversation` runs once per screen.
  */
 export function HomeScreenState({
   reference,

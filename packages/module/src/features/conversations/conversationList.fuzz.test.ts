@@ -8,7 +8,7 @@ import { decodeListed, listConversations } from "#/features/conversations/conver
 import { log } from "#/platform/logger";
 import { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import { resetSession, session } from "#/session/sessionValues";
 import { fuzz, LIST_RUNS, type WireCase, wireInputArb } from "#/test/fuzz";
 import { conversationJson } from "#/test/recordArbitraries";
@@ -70,7 +70,7 @@ function fingerprint(conversation: Conversation): string {
 /** Everything a row of the list draws of its conversation. */
 function drawRow(conversation: Conversation): void {
   conversation.getConversationAvatar();
-  CommonUtils.getShortName(conversation.fullname);
+  Lookups.getShortName(conversation.fullname);
   conversation.lastMessage?.getContentTextNormal();
   conversation.hasNewMessage();
 }

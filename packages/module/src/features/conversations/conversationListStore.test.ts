@@ -15,7 +15,7 @@ import {
 } from "#/features/conversations/conversationListStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
@@ -31,7 +31,7 @@ const path = `${CUSTOMER}/users/${ME}/conversations`;
 
 afterEach(async () => {
   await live.adminDb.ref(path).remove();
-  AppModule.globalConversation = [];
+  AppSession.globalConversation = [];
 });
 
 /** Resolves with the first state (after `from`) that `accept` takes. */
@@ -487,15 +487,15 @@ describe("ConversationListStore, one conversation changing at a time", () => {
 
 describe("refillGlobalConversation", () => {
   it("replaces the cache with the listed conversations in the node's order, unsorted", async () => {
-    AppModule.globalConversation = [];
+    AppSession.globalConversation = [];
     const stale = makeConversation({ id: "stale" });
-    AppModule.globalConversation.push(stale);
+    AppSession.globalConversation.push(stale);
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
     await live.adminDb.ref(path).set(entries);
     await refillGlobalConversation(ref(live.db, path));
     // Keys come back in key order; listed ones kept in it, not by time.
-    expect(AppModule.globalConversation.map((c) => c.id)).toEqual([
+    expect(AppSession.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
       "newest",
       "no-time",
@@ -506,15 +506,15 @@ describe("refillGlobalConversation", () => {
 
   it("leaves the cache as it was when the read fails", async () => {
     const kept = makeConversation({ id: "kept" });
-    AppModule.globalConversation = [kept];
+    AppSession.globalConversation = [kept];
     await refillGlobalConversation(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
-    expect(AppModule.globalConversation).toEqual([kept]);
+    expect(AppSession.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
-    AppModule.globalConversation = [makeConversation()];
+    AppSession.globalConversation = [makeConversation()];
     await refillGlobalConversation(ref(live.db, path));
-    expect(AppModule.globalConversation).toEqual([]);
+    expect(AppSession.globalConversation).toEqual([]);
   });
 });

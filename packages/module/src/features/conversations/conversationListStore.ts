@@ -13,7 +13,7 @@ import { ConversationListCache, isListed } from "#/features/conversations/conver
 import { errorText, log } from "#/platform/logger";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Conversation } from "#/records/conversation";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
@@ -106,7 +106,7 @@ const waiting: ConversationListState = { status: "waiting" };
  * @param reference the user's "conversations" node; null when the database is unavailable
  * @param listen the subscriptions to open; absent: the database SDK's
  * @example
- *   const store = new ConversationListStore(child(AppModule.userReference, "conversations"));
+ *   const store = new ConversationListStore(child(AppSession.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
 export class ConversationListStore extends LiveStore<ConversationListState> {
@@ -183,7 +183,7 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
 export type OnceRead = (query: Query) => Promise<DataSnapshot>;
 
 /**
- * Refills `AppModule.globalConversation` once from a one-time read of the node: cleared, then
+ * Refills `AppSession.globalConversation` once from a one-time read of the node: cleared, then
  * every listed conversation appended in the node's order (not sorted). A failed read leaves
  * the cache as it was.
  *
@@ -196,8 +196,8 @@ export async function refillGlobalConversation(
   if (reference === null) return;
   try {
     const snapshot = await read(reference);
-    AppModule.globalConversation.length = 0;
-    AppModule.globalConversation.push(...decodeListed(entriesOf(snapshot)));
+    AppSession.globalConversation.length = 0;
+    AppSession.globalConversation.push(...decodeListed(entriesOf(snapshot)));
     log("Re-init state");
   } catch (error) {
     log(`conversation list: refill failed: ${errorText(error)}`);

@@ -1,5 +1,5 @@
 // The group info page, shown by the chat screen as a dialog over the conversation: the page's
-// `GroupInfoProvide` holds the conversation, and the dialog's content (the card with its flows)
+// `GroupInfoViewModel` holds the conversation, and the dialog's content (the card with its flows)
 // is fetched the first time a group info is opened.
 import * as Dialog from "@radix-ui/react-dialog";
 import {
@@ -13,10 +13,10 @@ import {
   useSyncExternalStore,
 } from "react";
 import { keepEscapeForFields } from "#/features/groupInfo/escapeInFields";
-import type { GroupInfoWidgetProps } from "#/features/groupInfo/GroupInfoCard";
-import type { GroupInfoProvide } from "#/features/groupInfo/groupInfoViewModel";
-import { PageProvideNode } from "#/features/page/PageBase";
-import { GroupInfoProvide as GroupInfoProvideKey } from "#/features/viewModels";
+import type { GroupInfoCardProps } from "#/features/groupInfo/GroupInfoCard";
+import type { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
+import { PageBase } from "#/features/page/PageBase";
+import { GroupInfoViewModelKey } from "#/features/viewModels";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
 import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { log } from "#/platform/logger";
@@ -38,9 +38,9 @@ export interface GroupInfoProps {
  *
  * @example {showInfo && <GroupInfo conversation={c} onUpdated={setConversation} onClose={hide} />}
  */
-export class GroupInfo extends PageProvideNode<GroupInfoProvide, GroupInfoProps> {
+export class GroupInfo extends PageBase<GroupInfoViewModel, GroupInfoProps> {
   constructor(props: GroupInfoProps) {
-    super(props, GroupInfoProvideKey);
+    super(props, GroupInfoViewModelKey);
     this.viewModel.conversation = props.conversation;
   }
 
@@ -57,31 +57,31 @@ export class GroupInfo extends PageProvideNode<GroupInfoProvide, GroupInfoProps>
 }
 
 /** The card's content, loaded at the first opening; a new loader after a failed load. */
-function widgetLoader(): ComponentType<GroupInfoWidgetProps> {
+function widgetLoader(): ComponentType<GroupInfoCardProps> {
   return lazy(() =>
     import("#/features/groupInfo/GroupInfoCard").then((module) => ({
-      default: module.GroupInfoWidget,
+      default: module.GroupInfoCard,
     })),
   );
 }
 
-let sharedWidget: ComponentType<GroupInfoWidgetProps> | null = null;
+let sharedCard: ComponentType<GroupInfoCardProps> | null = null;
 
 function GroupInfoDialog({
   viewModel,
   onUpdated,
   onClose,
 }: {
-  readonly viewModel: GroupInfoProvide;
+  readonly viewModel: GroupInfoViewModel;
   readonly onUpdated: (conversation: Conversation) => void;
   readonly onClose: () => void;
 }) {
   const container = usePortalContainer();
   const content = useRef<HTMLDivElement>(null);
   useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot, viewModel.getSnapshot);
-  const [Widget, setWidget] = useState(() => {
-    sharedWidget ??= widgetLoader();
-    return sharedWidget;
+  const [Card, setCard] = useState(() => {
+    sharedCard ??= widgetLoader();
+    return sharedCard;
   });
   useBackHandler(true, onClose);
   const name = viewModel.conversation?.fullname ?? "";
@@ -104,12 +104,12 @@ function GroupInfoDialog({
           <div className="group-info-card">
             <LoadBoundary
               onRetry={() => {
-                sharedWidget = widgetLoader();
-                setWidget(() => sharedWidget as ComponentType<GroupInfoWidgetProps>);
+                sharedCard = widgetLoader();
+                setCard(() => sharedCard as ComponentType<GroupInfoCardProps>);
               }}
             >
               <Suspense fallback={<CenteredBusyIndicator />}>
-                <Widget viewModel={viewModel} onUpdated={onUpdated} />
+                <Card viewModel={viewModel} onUpdated={onUpdated} />
               </Suspense>
             </LoadBoundary>
           </div>

@@ -20,26 +20,26 @@ import {
   memberBadge,
   shownMemberCount,
 } from "#/features/groupInfo/groupInfoRules";
-import type { GroupInfoProvide, PickedPicture } from "#/features/groupInfo/groupInfoViewModel";
-import { FlatProfileImage } from "#/kit/Avatar";
+import type { GroupInfoViewModel, PickedPicture } from "#/features/groupInfo/groupInfoViewModel";
+import { Avatar } from "#/kit/Avatar";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
-import { FlatActionButton, FlatIcons } from "#/kit/IconButton";
-import { FlatChatItem } from "#/kit/ListRow";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { IconButton, Icons } from "#/kit/IconButton";
+import { ListRow } from "#/kit/ListRow";
 import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
 import { showToast } from "#/kit/overlays/Toast";
 import { usePortalContainer } from "#/kit/theme/ThemeProvider";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import { errorText, log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { CommonUtils } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
-export interface GroupInfoWidgetProps {
+export interface GroupInfoCardProps {
   /** Holds the conversation shown. */
-  readonly viewModel: GroupInfoProvide;
+  readonly viewModel: GroupInfoViewModel;
   /** Told the changed conversation after each change. */
   readonly onUpdated: (conversation: Conversation) => void;
 }
@@ -90,23 +90,25 @@ function useMembers(conversation: Conversation, version: number): MemberList {
 
 /** The freshest copy of the conversation: the cache's, else the screen's own. */
 function newestCopy(conversation: Conversation): Conversation {
-  return CommonUtils.findUpdatedConversation(conversation) ?? conversation;
+  return Lookups.findUpdatedConversation(conversation) ?? conversation;
 }
 
-export function GroupInfoWidget({ viewModel, onUpdated }: GroupInfoWidgetProps) {
+export function GroupInfoCard({ viewModel, onUpdated }: GroupInfoCardProps) {
   useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot, viewModel.getSnapshot);
   const conversation = viewModel.conversation;
   if (conversation === null) return null;
-  return <GroupInfoCard viewModel={viewModel} conversation={conversation} onUpdated={onUpdated} />;
+  return (
+    <GroupInfoCardFor viewModel={viewModel} conversation={conversation} onUpdated={onUpdated} />
+  );
 }
 
-function GroupInfoCard({
+function GroupInfoCardFor({
   viewModel,
   conversation,
   onUpdated,
-}: GroupInfoWidgetProps & { readonly conversation: Conversation }) {
+}: GroupInfoCardProps & { readonly conversation: Conversation }) {
   const myId = session.myId;
-  const [own] = useState(() => CommonUtils.findContactOfUser(myId));
+  const [own] = useState(() => Lookups.findContactOfUser(myId));
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [editing, setEditing] = useState(false);
   const [nameText, setNameText] = useState("");
@@ -206,7 +208,7 @@ function GroupInfoCard({
   const membersChanged = (change: (conversation: Conversation) => void) => {
     const newest = newestCopy(conversation);
     change(newest);
-    CrossPlatformUtils.onConversationUpdated(newest);
+    HostBridge.onConversationUpdated(newest);
     onUpdated(newest);
     viewModel.conversation = newest;
     setMembersVersion((version) => version + 1);
@@ -228,13 +230,13 @@ function GroupInfoCard({
 
   const count = shownMemberCount(conversation);
   const avatar = conversation.getConversationAvatar();
-  const initials = CommonUtils.getShortName(conversation.fullname);
+  const initials = Lookups.getShortName(conversation.fullname);
   // The letters drawn in place of a picture are part of what the button is called.
   const showsInitials = picked === null && !avatar && initials !== "";
   return (
     <>
       <div className="group-info-header">
-        <FlatProfileImage
+        <Avatar
           size={60}
           image={picked?.data ?? null}
           imageUrl={avatar}
@@ -289,12 +291,7 @@ function GroupInfoCard({
           )}
         </div>
         {picked !== null || editing ? (
-          <FlatActionButton
-            iconData={FlatIcons.save}
-            size={24}
-            color={0xffffffff}
-            onPressed={save}
-          />
+          <IconButton iconData={Icons.save} size={24} color={0xffffffff} onPressed={save} />
         ) : null}
       </div>
       {uploading === null ? null : <UploadProgress share={uploading} />}
@@ -365,18 +362,18 @@ function MemberRows({
   readonly onRemove: (member: Contact) => void;
 }) {
   if (list.status === "waiting") return <CenteredBusyIndicator />;
-  if (list.status === "error") return <SnapShotErrorWidget snapshot={list} />;
+  if (list.status === "error") return <ErrorLine snapshot={list} />;
   return (
     <ul className="group-info-members__list">
       {listedMembers(list.members, myId).map((member) => (
         <li key={member.id ?? member.fullname ?? ""}>
-          <FlatChatItem
+          <ListRow
             horizontalPadding={0}
             profileImage={
-              <FlatProfileImage
+              <Avatar
                 size={30}
                 imageUrl={member.avatar}
-                initials={CommonUtils.getShortName(member.fullname)}
+                initials={Lookups.getShortName(member.fullname)}
               />
             }
             name={member.fullname}
@@ -417,7 +414,7 @@ function badgeOf(
 interface DialogActions {
   readonly close: () => void;
   readonly conversation: Conversation;
-  readonly viewModel: GroupInfoProvide;
+  readonly viewModel: GroupInfoViewModel;
   readonly setDialog: (dialog: CardDialog) => void;
   readonly membersChanged: (change: (conversation: Conversation) => void) => void;
 }

@@ -1,11 +1,11 @@
 // The group view model's requests through the real request pipeline to a local server: their
 // bodies, the busy overlay around renaming and a new picture, and what each failure gives.
 import { beforeEach, describe, expect, it } from "vitest";
-import { GroupInfoProvide } from "#/features/groupInfo/groupInfoViewModel";
+import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
 import { Conversation } from "#/records/conversation";
-import { AppModule } from "#/session/appSession";
-import { ApiRepository, type ErrorDialog } from "#/session/chatRepository";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
@@ -15,16 +15,16 @@ const OK = { body: { status: 1, message: "ok" } };
 const REFUSED = { status: 403, body: { status: 0, message: "Bạn không phải thành viên" } };
 
 beforeEach(() => {
-  AppModule.customerId = "c1";
+  AppSession.customerId = "c1";
 });
 
 /** A view model of conversation c1, its dialogs recorded and closed at once. */
 function viewModel(progress = new ProgressOverlayController()) {
   const dialogs: ErrorDialog[] = [];
-  const repository = new ApiRepository({
+  const repository = new ChatRepository({
     presenter: async (_c, dialog) => void dialogs.push(dialog),
   });
-  const model = new GroupInfoProvide(repository, { progress });
+  const model = new GroupInfoViewModel(repository, { progress });
   model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
   return { model, dialogs, progress };
 }
@@ -40,7 +40,7 @@ function overlayDuringRequest(progress: ProgressOverlayController, path: string,
 }
 
 describe("renaming and a new picture", () => {
-  it.each<[string, string, (m: GroupInfoProvide) => Promise<unknown>, Record<string, unknown>]>([
+  it.each<[string, string, (m: GroupInfoViewModel) => Promise<unknown>, Record<string, unknown>]>([
     [
       "changeConversationName",
       "/api/conversation/change_name_conversation",
@@ -65,7 +65,7 @@ describe("renaming and a new picture", () => {
     },
   );
 
-  it.each<[string, string, (m: GroupInfoProvide) => Promise<unknown>]>([
+  it.each<[string, string, (m: GroupInfoViewModel) => Promise<unknown>]>([
     [
       "changeConversationName",
       "/api/conversation/change_name_conversation",
@@ -138,7 +138,7 @@ describe("members", () => {
 describe("uploadFile", () => {
   it("fails without a Firebase app, and shows nothing itself", async () => {
     const { model, dialogs } = viewModel();
-    AppModule.firebaseApp = null;
+    AppSession.firebaseApp = null;
     await expect(
       model.uploadFile({ name: "photo.jpg", data: new Blob([new Uint8Array([1])]) }),
     ).rejects.toThrow(/no Firebase app/);

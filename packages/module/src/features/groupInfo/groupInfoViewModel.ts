@@ -7,9 +7,9 @@ import { JsonObject } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { AppModule } from "#/session/appSession";
-import type { ApiRepository } from "#/session/chatRepository";
-import { BaseViewModel } from "#/session/signIn";
+import { AppSession } from "#/session/appSession";
+import type { ChatRepository } from "#/session/chatRepository";
+import { ViewModel } from "#/session/signIn";
 
 /** A picture picked on the device and made ready to upload. */
 export interface PickedPicture {
@@ -30,20 +30,20 @@ export type PictureUploader = (
  * emulator. The storage SDK is fetched at the first upload.
  */
 const storageUploader: PictureUploader = async (path, data, onProgress) => {
-  const app = AppModule.firebaseApp;
+  const app = AppSession.firebaseApp;
   if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
   const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
   return uploadPicture({
     app,
-    bucket: AppModule.settings.storageBucket,
-    emulator: AppModule.settings.emulators.storage,
+    bucket: AppSession.settings.storageBucket,
+    emulator: AppSession.settings.emulators.storage,
     path,
     data,
     onProgress,
   });
 };
 
-export interface GroupInfoProvideOptions {
+export interface GroupInfoViewModelOptions {
   /** Where pictures go; the module's Firebase Storage by default. */
   readonly upload?: PictureUploader;
   /** The full-screen busy overlay of renaming and of a new picture; the module's by default. */
@@ -54,13 +54,13 @@ export interface GroupInfoProvideOptions {
  * The view model of the group info screen. No operation looks at an answer's status; null (or
  * a failed promise, for `removeUser`) is the failure.
  */
-export class GroupInfoProvide extends BaseViewModel {
+export class GroupInfoViewModel extends ViewModel {
   /** The conversation shown: set by the page, replaced by the screen with fresher copies. */
   conversation: Conversation | null = null;
   readonly #upload: PictureUploader;
   readonly #progress: ProgressOverlayController;
 
-  constructor(repository: ApiRepository, options: GroupInfoProvideOptions = {}) {
+  constructor(repository: ChatRepository, options: GroupInfoViewModelOptions = {}) {
     super(repository);
     this.#upload = options.upload ?? storageUploader;
     this.#progress = options.progress ?? progressOverlay;
@@ -74,7 +74,7 @@ export class GroupInfoProvide extends BaseViewModel {
    * @param onProgress told the share uploaded so far (0 to 1)
    */
   uploadFile(file: PickedPicture, onProgress?: (share: number) => void): Promise<string> {
-    const path = pictureObjectPath(AppModule.customerId, AppModule.myId, file.name);
+    const path = pictureObjectPath(AppSession.customerId, AppSession.myId, file.name);
     return this.#upload(path, file.data, onProgress);
   }
 

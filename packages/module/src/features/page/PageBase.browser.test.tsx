@@ -4,27 +4,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatApi } from "#/api/chatApi";
 import { interceptorsOf } from "#/api/interceptors";
 import { errorAlertPresenter } from "#/app/errorAlert";
-import { PageProvideNode, useViewModel } from "#/features/page/PageBase";
-import { HomeProvide } from "#/features/viewModels";
+import { PageBase, useViewModel } from "#/features/page/PageBase";
+import { ConversationsViewModelKey } from "#/features/viewModels";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import type { JsonObject } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { LoginResponse } from "#/records/loginResponse";
-import { AppModule, AuthInterceptor } from "#/session/appSession";
-import { ApiRepository } from "#/session/chatRepository";
+import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { ChatRepository } from "#/session/chatRepository";
 import { MemberSync, type MemberSyncIo } from "#/session/memberSync";
-import { BaseViewModel } from "#/session/signIn";
+import { ViewModel } from "#/session/signIn";
 import { until } from "#/test/browserHost";
 import { startSession } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 
 /** A page that counts its own builds and shows a line once prepared. */
-class TestPage extends PageProvideNode<BaseViewModel, { readonly label?: string }> {
+class TestPage extends PageBase<ViewModel, { readonly label?: string }> {
   static builds = 0;
-  constructor(props: { readonly label?: string; readonly viewModel?: BaseViewModel }) {
-    super(props, HomeProvide);
+  constructor(props: { readonly label?: string; readonly viewModel?: ViewModel }) {
+    super(props, ConversationsViewModelKey);
   }
   buildContent() {
     TestPage.builds += 1;
@@ -50,7 +50,7 @@ const recordingIo: MemberSyncIo = {
 };
 
 function signIn(): void {
-  interceptorsOf(AppModule.dio).push(new AuthInterceptor("Bearer a.b.c"));
+  interceptorsOf(AppSession.httpClient).push(new AuthInterceptor("Bearer a.b.c"));
 }
 
 function show(node: React.ReactNode) {
@@ -99,7 +99,7 @@ describe("page preparation", () => {
     expect(minted).toBe(0);
     expect(synced).toHaveLength(1);
     expect(synced[0]?.toJson()).toEqual({ members: [makeContact().toJson()] });
-    expect(AppModule.lastMemberSyncTime).toBe(clock);
+    expect(AppSession.lastMemberSyncTime).toBe(clock);
   });
 
   it("synchronises members at most once a minute across pages, again at 60 s and after logout", async () => {
@@ -119,7 +119,7 @@ describe("page preparation", () => {
     show(<TestPage label="c" />);
     await until(() => synced.length === 2, 10_000, "the second synchronisation");
 
-    CrossPlatformUtils.logout();
+    HostBridge.logout();
     signIn();
     show(<TestPage label="d" />);
     await until(() => synced.length === 3, 10_000, "the synchronisation after logout");
@@ -128,7 +128,7 @@ describe("page preparation", () => {
   it("a rebuild after a minute synchronises behind the content, which keeps its state", async () => {
     startSession({ now: () => clock * 1000 });
     signIn();
-    const model = new BaseViewModel(new ApiRepository());
+    const model = new ViewModel(new ChatRepository());
     const view = show(<TestPage viewModel={model} />);
     await until(() => content(view.host) !== null, 10_000, "the content");
     const shown = view.host.querySelector("[data-content]");
@@ -180,7 +180,7 @@ describe("page preparation", () => {
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
     expect(content(view.host)).toBeNull();
     expect(synced).toHaveLength(0);
-    expect(AppModule.lastMemberSyncTime).toBe(0);
+    expect(AppSession.lastMemberSyncTime).toBe(0);
   });
 });
 
@@ -205,7 +205,7 @@ describe("sign-in renewal as page content", () => {
       },
     });
     const logins: unknown[] = [];
-    AppModule.apiClient = {
+    AppSession.apiClient = {
       login: async (body: JsonObject | null | undefined) => {
         logins.push(body?.toJson());
         return LoginResponse.fromJson({ status: 1, access_token: "new.access.token" });
@@ -217,7 +217,7 @@ describe("sign-in renewal as page content", () => {
     giveToken();
     await until(() => content(view.host) !== null, 10_000, "the content");
     expect(logins).toEqual([{ At: "base reLogin", token: customToken("u1") }]);
-    expect(AppModule.hasAuthInterceptor()).toBe(true);
+    expect(AppSession.hasAuthInterceptor()).toBe(true);
   });
 
   it.each([
@@ -229,7 +229,7 @@ describe("sign-in renewal as page content", () => {
     await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=progressbar]")).toBeNull();
     expect(content(view.host)).toBeNull();
-    expect(AppModule.hasAuthInterceptor()).toBe(false);
+    expect(AppSession.hasAuthInterceptor()).toBe(false);
   });
 
   it("shows the content only once the Firebase sign-in has finished too, when the chat login answers first", async () => {
@@ -238,7 +238,7 @@ describe("sign-in renewal as page content", () => {
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
     let signedIn: () => void = () => {};
-    const firebase = vi.spyOn(AppModule, "signInFirebase").mockImplementation(
+    const firebase = vi.spyOn(AppSession, "signInFirebase").mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           signedIn = resolve;
@@ -246,14 +246,14 @@ describe("sign-in renewal as page content", () => {
     );
     try {
       let loggedIn = false;
-      AppModule.apiClient = {
+      AppSession.apiClient = {
         login: async () => {
           loggedIn = true;
           return LoginResponse.fromJson({ status: 1, access_token: "a.b.c" });
         },
       } as unknown as ChatApi;
       const view = show(<TestPage />);
-      await until(() => loggedIn && AppModule.hasAuthInterceptor(), 10_000, "the chat login");
+      await until(() => loggedIn && AppSession.hasAuthInterceptor(), 10_000, "the chat login");
       // The list's database listener would be refused before the Firebase sign-in.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(content(view.host)).toBeNull();
@@ -271,7 +271,7 @@ describe("sign-in renewal as page content", () => {
       now: () => clock * 1000,
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
-    AppModule.apiClient = {
+    AppSession.apiClient = {
       login: async () => {
         throw new Error("login refused");
       },
@@ -307,7 +307,7 @@ describe("a preparation that fails is no dead end", () => {
             return Response.json({ token: customToken("u1") });
           },
         });
-        AppModule.apiClient = {
+        AppSession.apiClient = {
           login: async () => LoginResponse.fromJson({ status: 1, access_token: "a.b.c" }),
         } as unknown as ChatApi;
       },
@@ -319,7 +319,7 @@ describe("a preparation that fails is no dead end", () => {
           now: () => clock * 1000,
           fetch: async () => Response.json({ token: customToken("u1") }),
         });
-        AppModule.apiClient = {
+        AppSession.apiClient = {
           login: async () => {
             if (!step.failed) {
               step.failed = true;
@@ -429,7 +429,7 @@ function responseError(status: number): AxiosError {
 
 describe("error dialog of the view models", () => {
   beforeEach(() => {
-    ApiRepository.presenter = errorAlertPresenter();
+    ChatRepository.presenter = errorAlertPresenter();
   });
 
   it.each([
@@ -446,7 +446,7 @@ describe("error dialog of the view models", () => {
     async (_case, error, text) => {
       startSession();
       mount(<OverlayHost />);
-      const model = new BaseViewModel(new ApiRepository());
+      const model = new ViewModel(new ChatRepository());
       const outcome = model.showErrorDialog(null, error).then(
         () => "resolved",
         (failure: unknown) => failure,
@@ -475,11 +475,11 @@ describe("error dialog of the view models", () => {
 
   it("still fails with the error when the dialog cannot be shown", async () => {
     startSession();
-    ApiRepository.presenter = async () => {
+    ChatRepository.presenter = async () => {
       throw new Error("no overlay");
     };
     const error = responseError(806);
-    await expect(new BaseViewModel(new ApiRepository()).showErrorDialog(null, error)).rejects.toBe(
+    await expect(new ViewModel(new ChatRepository()).showErrorDialog(null, error)).rejects.toBe(
       error,
     );
   });

@@ -12,31 +12,31 @@ import {
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
 import { log } from "#/platform/logger";
-import { AppModule } from "#/session/appSession";
+import { AppSession } from "#/session/appSession";
 import { MemberSync, type MemberSyncState, memberSyncDue } from "#/session/memberSync";
 import type { RegistryKey } from "#/session/registry";
 import { ReLogin, type ReLoginState } from "#/session/reLogin";
-import type { BaseViewModel } from "#/session/signIn";
+import type { ViewModel } from "#/session/signIn";
 
 /** Yields the content to show once a preparation step is done. */
 export type ContentBuilder = () => ReactNode;
 
-const ViewModelContext = createContext<BaseViewModel | null>(null);
+const ViewModelContext = createContext<ViewModel | null>(null);
 
 /**
  * The view model of the page the calling component is shown in; the component is drawn again
  * whenever the view model notifies.
  *
- * @example const model = useViewModel<HomeProvide>();
+ * @example const model = useViewModel<ConversationsViewModel>();
  */
-export function useViewModel<T extends BaseViewModel>(): T {
+export function useViewModel<T extends ViewModel>(): T {
   const model = useContext(ViewModelContext);
-  if (model === null) throw new Error("useViewModel: not inside a PageProvideNode");
+  if (model === null) throw new Error("useViewModel: not inside a PageBase");
   useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   return model as T;
 }
 
-export interface PageProvideNodeProps<T extends BaseViewModel> {
+export interface PageBaseProps<T extends ViewModel> {
   /** The view model to use instead of one from the registry. */
   readonly viewModel?: T;
 }
@@ -46,19 +46,19 @@ export interface PageProvideNodeProps<T extends BaseViewModel> {
  * `buildContent()` under a provider of that view model, again at every notification of it.
  *
  * @example
- * class ContactPage extends PageProvideNode<ContactProvide, ContactPageProps> {
+ * class ContactPage extends PageBase<ContactsViewModel, ContactPageProps> {
  *   constructor(props: ContactPageProps) {
- *     super(props, ContactProvide);
+ *     super(props, ContactsViewModel);
  *   }
  *   buildContent() {
  *     return this.prepareData(() => <ContactScreen {...this.props} />);
  *   }
  * }
  */
-export abstract class PageProvideNode<
-  T extends BaseViewModel,
+export abstract class PageBase<
+  T extends ViewModel,
   P extends object = Record<never, never>,
-> extends Component<P & PageProvideNodeProps<T>> {
+> extends Component<P & PageBaseProps<T>> {
   readonly viewModel: T;
 
   /**
@@ -66,18 +66,18 @@ export abstract class PageProvideNode<
    * @param params handed to the definition (the home page passes its title)
    */
   constructor(
-    props: P & PageProvideNodeProps<T>,
-    key: RegistryKey<BaseViewModel>,
+    props: P & PageBaseProps<T>,
+    key: RegistryKey<ViewModel>,
     params: readonly unknown[] = [],
   ) {
     super(props);
-    this.viewModel = props.viewModel ?? PageProvideNode.#fromRegistry<T>(key, params);
+    this.viewModel = props.viewModel ?? PageBase.#fromRegistry<T>(key, params);
   }
 
-  static #fromRegistry<T>(key: RegistryKey<BaseViewModel>, params: readonly unknown[]): T {
-    const registry = AppModule.registry;
+  static #fromRegistry<T>(key: RegistryKey<ViewModel>, params: readonly unknown[]): T {
+    const registry = AppSession.registry;
     if (registry === null) {
-      throw new Error(`PageProvideNode: no registry to make "${key.name}" (start-up has not run)`);
+      throw new Error(`PageBase: no registry to make "${key.name}" (start-up has not run)`);
     }
     return registry.get(key, params) as T;
   }
@@ -94,9 +94,9 @@ export abstract class PageProvideNode<
    * otherwise the sign-in renewal when needed, then the member synchronisation, then `onDone`.
    */
   prepareData(onDone: ContentBuilder): ReactNode {
-    log(`myId ${AppModule.myId}`);
-    log(`myId ${AppModule.customerId}`);
-    if (AppModule.myId === "" || AppModule.customerId === "") return <ChatNotEnabledDialog />;
+    log(`myId ${AppSession.myId}`);
+    log(`myId ${AppSession.customerId}`);
+    if (AppSession.myId === "" || AppSession.customerId === "") return <ChatNotEnabledDialog />;
     return this.reLoginIfNeed(() => this.syncMemberIfNeed(onDone));
   }
 
@@ -125,7 +125,7 @@ function PageScope({
   viewModel,
   build,
 }: {
-  readonly viewModel: BaseViewModel;
+  readonly viewModel: ViewModel;
   readonly build: ContentBuilder;
 }) {
   // The page itself is drawn again when its view model notifies, and so is its preparation.
@@ -162,9 +162,9 @@ function startRenewal(): ReLogin {
 
 function ReLoginGate({ onDone, force = false }: { onDone: ContentBuilder; force?: boolean }) {
   const [renewal, setRenewal] = useState<ReLogin | null>(() =>
-    force || !AppModule.hasAuthInterceptor() ? startRenewal() : null,
+    force || !AppSession.hasAuthInterceptor() ? startRenewal() : null,
   );
-  const signedIn = AppModule.hasAuthInterceptor();
+  const signedIn = AppSession.hasAuthInterceptor();
   // Signed out again after a renewal had ended well (logout): a build while signed out renews.
   // A failed renewal stays shown until the user asks again ("Thử lại"): starting another at
   // its own redraw would never end.

@@ -3,10 +3,10 @@
 // with "Thử lại", which runs the failed step again.
 
 import { BusyIndicator } from "#/kit/BusyIndicator";
-import { SnapShotErrorWidget } from "#/kit/ErrorLine";
-import { FlatActionButton } from "#/kit/IconButton";
-import { FlatPageHeader } from "#/kit/PageHeader";
-import { FlatPageWrapper, ScrollType } from "#/kit/PageLayout";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { IconButton } from "#/kit/IconButton";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { closeModule } from "#/platform/navigator/closeModule";
 import "#/features/page/page.css";
 
@@ -15,10 +15,10 @@ const WHITE = 0xffffffff;
 /** The module's title and the button that asks the host to close the module. */
 export function ModuleHeader({ backgroundColor }: { readonly backgroundColor?: number }) {
   return (
-    <FlatPageHeader
+    <PageHeader
       title="Talvik Chat"
       backgroundColor={backgroundColor}
-      prefixButton={<FlatActionButton onPressed={closeModule} label="Đóng" />}
+      prefixButton={<IconButton onPressed={closeModule} label="Đóng" />}
     />
   );
 }
@@ -29,7 +29,7 @@ export function ModuleHeader({ backgroundColor }: { readonly backgroundColor?: n
  */
 export function PreparingPage() {
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       backgroundColor={WHITE}
       header={<ModuleHeader backgroundColor={WHITE} />}
@@ -38,7 +38,7 @@ export function PreparingPage() {
         {/* 36 pixels across draws a ring 4 pixels wide. */}
         <BusyIndicator size={36} />
       </div>
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -51,13 +51,13 @@ export interface PreparationFailedPageProps {
 /** A preparation that failed: why, "Thử lại" under it, and the header that closes the module. */
 export function PreparationFailedPage({ error, onRetry }: PreparationFailedPageProps) {
   return (
-    <FlatPageWrapper scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
+    <PageLayout scrollType={ScrollType.fixedHeader} header={<ModuleHeader />}>
       <div className="talvik-error-page">
-        <SnapShotErrorWidget snapshot={{ error }} />
+        <ErrorLine snapshot={{ error }} />
         <button type="button" className="talvik-retry" onClick={onRetry}>
           Thử lại
         </button>
       </div>
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }

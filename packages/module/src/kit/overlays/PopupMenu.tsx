@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { FlatActionButton, FlatIcons, type IconData } from "#/kit/IconButton";
+import { IconButton, type IconData, Icons } from "#/kit/IconButton";
 import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import "#/kit/overlays/overlays.css";
@@ -65,9 +65,9 @@ export function PopupMenuButton({
 
   return (
     <>
-      <FlatActionButton
+      <IconButton
         ref={button}
-        iconData={iconData ?? FlatIcons.more}
+        iconData={iconData ?? Icons.more}
         size={size}
         label={label}
         hasPopup="menu"
@@ -80,7 +80,7 @@ export function PopupMenuButton({
           id={menuId}
           items={items}
           anchor={anchor}
-          label={label ?? (iconData ?? FlatIcons.more).label}
+          label={label ?? (iconData ?? Icons.more).label}
           onClose={close}
           onSelected={(item) => {
             close();

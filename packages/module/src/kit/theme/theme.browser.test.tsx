@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { FlatKitDemo } from "#/kit/KitDemo";
+import { KitDemo } from "#/kit/KitDemo";
 import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
@@ -52,7 +52,7 @@ function ThemeProbe() {
 describe("network", () => {
   it("loads the typeface and the packaged pictures from this machine only", async () => {
     await commands.watchRequests();
-    mount(<FlatKitDemo />, { height: 844 });
+    mount(<KitDemo />, { height: 844 });
     await picturesLoaded();
     // Faces load lazily after layout; wait for the Vietnamese one so its request has been made.
     await document.fonts.load('16px "Nunito Sans"', "Lớp học Đức");
@@ -77,7 +77,7 @@ describe("network", () => {
 
 describe("typeface", () => {
   it("sets the text in the bundled Nunito Sans, Vietnamese letters included", async () => {
-    mount(<FlatKitDemo />);
+    mount(<KitDemo />);
     await picturesLoaded();
     const heading = page.getByRole("heading", { name: "Talvik Chat" }).element();
     expect(getComputedStyle(heading).fontFamily.startsWith('"Nunito Sans"')).toBe(true);
@@ -99,7 +99,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
     const { host } = mount(
       <>
         <ThemeProbe />
-        <FlatKitDemo />
+        <KitDemo />
       </>,
     );
     const root = one(".talvik-theme");
@@ -138,7 +138,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
   it("draws the overlays in the theme (looked at on screenshots)", async () => {
     const { host } = mount(
       <>
-        <FlatKitDemo />
+        <KitDemo />
         <ConfirmAlert
           open={true}
           message="Bạn có muốn rời khỏi hội thoại này?"
@@ -163,7 +163,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
 
     const sheetView = mount(
       <>
-        <FlatKitDemo />
+        <KitDemo />
         <BottomSheet open={true} onClose={() => {}} title="Tin nhắn">
           <BottomSheetEntry label="Trả lời" onSelect={() => {}} />
           <BottomSheetEntry label="Sao chép" onSelect={() => {}} />
@@ -209,7 +209,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
 describe("following the device", () => {
   it("recolours a mounted kit when the colour scheme changes", async () => {
     await commands.emulateColorScheme("light");
-    mount(<FlatKitDemo />);
+    mount(<KitDemo />);
     const heading = one(".flat-page-header__heading");
     expect(getComputedStyle(heading).color).toBe(rgb(table.light.primaryDark));
     await commands.emulateColorScheme("dark");
@@ -219,7 +219,7 @@ describe("following the device", () => {
 
   it("a forced brightness wins over the device", async () => {
     await commands.emulateColorScheme("dark");
-    mount(<FlatKitDemo />, { brightness: "light" });
+    mount(<KitDemo />, { brightness: "light" });
     expect(getComputedStyle(one(".flat-page-wrapper")).backgroundColor).toBe(
       rgb(table.light.primaryLight),
     );
@@ -239,7 +239,7 @@ describe.each(["light", "dark"] as const)("contrast in the %s colour scheme", (s
 
   /** The kit's texts and focus ring, as drawn: contrast against what each is read on. */
   async function drawnContrasts() {
-    mount(<FlatKitDemo />);
+    mount(<KitDemo />);
     const page = argbOf(getComputedStyle(one(".flat-page-wrapper")).backgroundColor);
     const counter = getComputedStyle(one(".flat-counter"));
     const message = one(".flat-text-lines__message");
@@ -276,7 +276,7 @@ describe.each(["light", "dark"] as const)("contrast in the %s colour scheme", (s
 
   it("follows the device's contrast setting live", async () => {
     await commands.emulateContrast("no-preference");
-    mount(<FlatKitDemo />);
+    mount(<KitDemo />);
     const theme = one(".talvik-theme");
     expect(theme.getAttribute("data-contrast")).toBe("normal");
     await commands.emulateContrast("more");

@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { commands as command, userEvent } from "vitest/browser";
 import { goBack } from "#/platform/navigator/backHandlers";
-import { DismissKeyboardNavigationObserver } from "#/platform/navigator/dismissKeyboard";
+import { KeyboardDismisser } from "#/platform/navigator/dismissKeyboard";
 import { Navigator, SLIDE_MS, useNavigator } from "#/platform/navigator/Navigator";
 import {
   NavigatorKey,
@@ -227,7 +227,7 @@ describe("stack navigator", () => {
     const events: string[] = [];
     const { view, state, act } = start({
       observers: [
-        new DismissKeyboardNavigationObserver(),
+        new KeyboardDismisser(),
         { didStartUserGesture: (route) => events.push(`gesture on ${route.name}`) },
       ],
     });

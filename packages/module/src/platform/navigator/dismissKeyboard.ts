@@ -20,7 +20,7 @@ function takesTyping(element: Element | null): element is HTMLElement {
 }
 
 /** Hides the on-screen keyboard when a user gesture on a page (the back swipe) starts. */
-export class DismissKeyboardNavigationObserver implements NavigatorObserver {
+export class KeyboardDismisser implements NavigatorObserver {
   constructor(private readonly document_: Document = document) {}
 
   didStartUserGesture(): void {

@@ -5,10 +5,10 @@ import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import {
-  FlatMessageInputBox,
-  type FlatMessageInputBoxHandle,
-  type FlatMessageInputBoxProps,
-} from "#/features/chat/Composer";
+  MessageComposer,
+  type MessageComposerHandle,
+  type MessageComposerProps,
+} from "#/features/chat/MessageComposer";
 import { toast } from "#/kit/overlays/Toast";
 import type { KeyboardViewport } from "#/platform/keyboardInset";
 import type { LocalMessage } from "#/records/localMessage";
@@ -23,16 +23,16 @@ import { makeMessage } from "#/test/records";
 interface Composer {
   readonly sent: LocalMessage[];
   readonly cleared: ReturnType<typeof vi.fn>;
-  readonly handle: FlatMessageInputBoxHandle;
-  rerender(props?: Partial<FlatMessageInputBoxProps>): void;
+  readonly handle: MessageComposerHandle;
+  rerender(props?: Partial<MessageComposerProps>): void;
 }
 
-function composer(props: Partial<FlatMessageInputBoxProps> = {}): Composer {
+function composer(props: Partial<MessageComposerProps> = {}): Composer {
   const sent: LocalMessage[] = [];
   const cleared = vi.fn();
-  const ref = createRef<FlatMessageInputBoxHandle>();
-  const draw = (more: Partial<FlatMessageInputBoxProps>) => (
-    <FlatMessageInputBox
+  const ref = createRef<MessageComposerHandle>();
+  const draw = (more: Partial<MessageComposerProps>) => (
+    <MessageComposer
       ref={ref}
       onSubmitted={(message) => sent.push(message)}
       clearReplyForFunction={cleared}
@@ -46,7 +46,7 @@ function composer(props: Partial<FlatMessageInputBoxProps> = {}): Composer {
     sent,
     cleared,
     get handle() {
-      return ref.current as FlatMessageInputBoxHandle;
+      return ref.current as MessageComposerHandle;
     },
     rerender: (more = {}) => view.rerender(draw(more)),
   };

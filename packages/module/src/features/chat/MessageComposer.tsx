@@ -13,7 +13,7 @@ import {
 } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
 import { BusyIndicator } from "#/kit/BusyIndicator";
-import { FlatActionButton, FlatIcons, type IconData } from "#/kit/IconButton";
+import { IconButton, type IconData, Icons } from "#/kit/IconButton";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
 import { showToast } from "#/kit/overlays/Toast";
 import { usePortalContainer } from "#/kit/theme/ThemeProvider";
@@ -21,24 +21,24 @@ import { type KeyboardViewport, useKeyboardInset } from "#/platform/keyboardInse
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { addPictures, MAX_PICTURES, pickPictures } from "#/platform/picturePicker";
 import { LocalMessage } from "#/records/localMessage";
-import type { MessageMetaData, VornMessage } from "#/records/message";
-import { Validators } from "#/records/textChecks";
-import "#/features/chat/Composer.css";
+import type { ChatMessage, MessageMetaData } from "#/records/message";
+import { TextChecks } from "#/records/textChecks";
+import "#/features/chat/MessageComposer.css";
 
 /** What the chat screen can ask of the composer. */
-export interface FlatMessageInputBoxHandle {
+export interface MessageComposerHandle {
   /** Answers `message`: shows the reply bar and puts the focus in the text field. */
-  setReplyFor(message: VornMessage): void;
+  setReplyFor(message: ChatMessage): void;
 }
 
-export interface FlatMessageInputBoxProps {
+export interface MessageComposerProps {
   /** Told the message on send; the composer empties itself afterwards, whatever happens to it. */
   readonly onSubmitted: (message: LocalMessage) => void;
   /** The message being answered when the composer is created (and whenever this changes). */
-  readonly replyFor?: VornMessage | null;
+  readonly replyFor?: ChatMessage | null;
   /** Told when the user dismisses the reply bar (not when a send clears it). */
   readonly clearReplyForFunction: () => void;
-  readonly ref?: Ref<FlatMessageInputBoxHandle>;
+  readonly ref?: Ref<MessageComposerHandle>;
   /** Where the on-screen keyboard is read from; absent: the window's visual viewport. */
   readonly viewport?: KeyboardViewport | null;
 }
@@ -68,7 +68,7 @@ function CloseButton({ label, onPress }: { readonly label: string; readonly onPr
   return (
     <button type="button" className="composer-close" aria-label={label} onClick={onPress}>
       <svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-        <path d={FlatIcons.close.path} />
+        <path d={Icons.close.path} />
       </svg>
     </button>
   );
@@ -91,17 +91,17 @@ function keyOf(file: File): number {
  * field and the send button. Enter sends, except while an input method is still composing a
  * word (Telex, VNI): that Enter, or a send tapped then, does nothing.
  */
-export function FlatMessageInputBox({
+export function MessageComposer({
   onSubmitted,
   replyFor = null,
   clearReplyForFunction,
   ref,
   viewport,
-}: FlatMessageInputBoxProps) {
+}: MessageComposerProps) {
   const [text, setText] = useState("");
   const [pictures, setPictures] = useState<File[] | null>(null);
   const [link, setLink] = useState("");
-  const [replyTarget, setReplyTarget] = useState<VornMessage | null>(replyFor);
+  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(replyFor);
   const [givenReplyFor, setGivenReplyFor] = useState(replyFor);
   const [menuOpen, setMenuOpen] = useState(false);
   const [linkDialogOpen, setLinkDialogOpen] = useState(false);
@@ -120,7 +120,7 @@ export function FlatMessageInputBox({
   useImperativeHandle(
     ref,
     () => ({
-      setReplyFor(message: VornMessage) {
+      setReplyFor(message: ChatMessage) {
         setReplyTarget(message);
         input.current?.focus();
       },
@@ -199,8 +199,8 @@ export function FlatMessageInputBox({
       <div className="composer-row">
         <div className="composer-row__inner">
           {showAddButton ? (
-            <FlatActionButton
-              iconData={FlatIcons.add}
+            <IconButton
+              iconData={Icons.add}
               size={24}
               label="Đính kèm"
               hasPopup="dialog"
@@ -298,7 +298,7 @@ function ReplyBar({
   target,
   onClose,
 }: {
-  readonly target: VornMessage;
+  readonly target: ChatMessage;
   readonly onClose: () => void;
 }) {
   let files: MessageMetaData[] = [];
@@ -347,7 +347,7 @@ function PicturesStrip({
       {pictures.length >= MAX_PICTURES ? null : (
         <li className="composer-pictures__item">
           <button type="button" className="composer-pictures__add" onClick={onAdd}>
-            <Glyph icon={FlatIcons.add} size={28} />
+            <Glyph icon={Icons.add} size={28} />
             <span className="talvik-visually-hidden">Thêm ảnh</span>
           </button>
         </li>
@@ -389,7 +389,7 @@ type LinkError = "Vui lòng nhập đường dẫn" | "Đường dẫn không h�
 /** The field's text checked as a link: the error to show, or null when it is a link. */
 function linkError(text: string): LinkError | null {
   if (text === "") return "Vui lòng nhập đường dẫn";
-  if (!Validators.isValidUrl(text)) return "Đường dẫn không hợp lệ";
+  if (!TextChecks.isValidUrl(text)) return "Đường dẫn không hợp lệ";
   return null;
 }
 

@@ -4,15 +4,15 @@
 import { flushSync } from "react-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { VornChatWidget, type VornChatWidgetProps } from "#/features/chat/MessageBubble";
-import { ChatMessageWidget } from "#/features/chat/MessageText";
+import { MessageRow, type MessageRowProps } from "#/features/chat/MessageRow";
+import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
 import { LONG_PRESS_MS } from "#/kit/longPress";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
-import { ReplyMessage, VornMessage } from "#/records/message";
+import { ChatMessage, ReplyMessage } from "#/records/message";
 import { session } from "#/session/sessionValues";
 import { BrowserHost, until } from "#/test/browserHost";
 import { makeContact } from "#/test/contacts";
@@ -23,10 +23,10 @@ import { makeMessage, SENT_AT } from "#/test/records";
 const now = () => SENT_AT + 5 * 60_000;
 const picture = (name: string) => ({ name, path: `${location.origin}/assets/${name}` });
 
-function bubble(overrides: Partial<VornChatWidgetProps> = {}) {
+function bubble(overrides: Partial<MessageRowProps> = {}) {
   const message = overrides.message ?? makeMessage();
   return (
-    <VornChatWidget
+    <MessageRow
       message={message}
       messages={[message]}
       type={MessageType.received}
@@ -62,7 +62,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("VornChatWidget: what each kind of message draws", () => {
+describe("MessageRow: what each kind of message draws", () => {
   it.each([
     ["change_name_conversation", "system"],
     ["change_avatar_conversation", "system"],
@@ -106,7 +106,7 @@ describe("VornChatWidget: what each kind of message draws", () => {
   });
 });
 
-describe("VornChatWidget: system lines", () => {
+describe("MessageRow: system lines", () => {
   it("shows names in bold inside the centred line", () => {
     mount(bubble({ message: makeMessage({ type: "leave_member", content: "u2", send_by: "u2" }) }));
     const line = one(".chat-system-line");
@@ -138,7 +138,7 @@ describe("VornChatWidget: system lines", () => {
   });
 });
 
-describe("VornChatWidget: bubbles", () => {
+describe("MessageRow: bubbles", () => {
   // Sender's side: right for sent, left for received.
   it.each([
     ["received", "single", [12, 12, 12, 12]],
@@ -231,7 +231,7 @@ describe("VornChatWidget: bubbles", () => {
   });
 
   it('shows "Message here..." for a message without a text, and no text part for an empty one', () => {
-    const view = mount(bubble({ message: new VornMessage({ type: "text", sendBy: "u1" }) }));
+    const view = mount(bubble({ message: new ChatMessage({ type: "text", sendBy: "u1" }) }));
     expect(one(".chat-message__text").textContent).toBe("Message here...");
     view.rerender(
       bubble({
@@ -275,7 +275,7 @@ describe("VornChatWidget: bubbles", () => {
   });
 });
 
-describe("VornChatWidget: pictures and files", () => {
+describe("MessageRow: pictures and files", () => {
   it("shows the placeholder while a picture loads, then the picture", async () => {
     mount(
       bubble({
@@ -355,7 +355,7 @@ describe("VornChatWidget: pictures and files", () => {
 
   it("a tap on a file opens it through the host's launchUrl", async () => {
     const host = new BrowserHost({ launchUrl: true });
-    CrossPlatformUtils.configure({ channel: host.channel });
+    HostBridge.configure({ channel: host.channel });
     const path = "https://school.example/giao-an.pdf";
     mount(
       bubble({ message: makeMessage({ type: "file", files: [{ name: "giao-an.pdf", path }] }) }),
@@ -369,7 +369,7 @@ describe("VornChatWidget: pictures and files", () => {
   it("a file the platform cannot open does nothing when tapped", async () => {
     const host = new BrowserHost({ launchUrl: true });
     const openWindow = vi.fn();
-    CrossPlatformUtils.configure({ channel: host.channel, openWindow });
+    HostBridge.configure({ channel: host.channel, openWindow });
     mount(
       bubble({
         message: makeMessage({ type: "file", files: [{ name: "x", path: "javascript:alert(1)" }] }),
@@ -377,13 +377,13 @@ describe("VornChatWidget: pictures and files", () => {
     );
     await userEvent.click(page.getByRole("button", { name: "x" }));
     // launchUrl refuses the address before anything is asked of the host.
-    await expect(CrossPlatformUtils.launchUrl("javascript:alert(1)")).resolves.toBe(false);
+    await expect(HostBridge.launchUrl("javascript:alert(1)")).resolves.toBe(false);
     expect(host.methods).toEqual([]);
     expect(openWindow).not.toHaveBeenCalled();
   });
 });
 
-describe("VornChatWidget: quotes and jumps", () => {
+describe("MessageRow: quotes and jumps", () => {
   const quoting = (content: string | null = "Mai lớp có đi dã ngoại không ạ?") =>
     makeMessage({
       content: "Có ạ",
@@ -431,7 +431,7 @@ describe("VornChatWidget: quotes and jumps", () => {
   });
 });
 
-describe("VornChatWidget: the message menu", () => {
+describe("MessageRow: the message menu", () => {
   function pointer(target: Element, type: string, x = 50, y = 20) {
     target.dispatchEvent(
       new PointerEvent(type, {
@@ -498,7 +498,7 @@ describe("VornChatWidget: the message menu", () => {
   });
 });
 
-describe("VornChatWidget: a message not stored yet", () => {
+describe("MessageRow: a message not stored yet", () => {
   const pictureMessage = () =>
     makeMessage({
       type: "image",
@@ -582,7 +582,7 @@ describe("VornChatWidget: a message not stored yet", () => {
   });
 });
 
-describe("ChatMessageWidget", () => {
+describe("MessageText", () => {
   const reply = (content: string | null) =>
     ReplyMessage.fromJson({ id: "m0", name: "Nguyễn Văn An", time: SENT_AT, content });
 
@@ -590,7 +590,7 @@ describe("ChatMessageWidget", () => {
     ["a text", "Chào cô", "Chào cô"],
     ["no text", null, "Message here..."],
   ])("without a quote shows %s", (_case, text, shown) => {
-    mount(<ChatMessageWidget text={text} replyMessage={null} type={MessageType.received} />);
+    mount(<MessageText text={text} replyMessage={null} type={MessageType.received} />);
     expect(one(".chat-message").textContent).toBe(shown);
   });
 
@@ -599,7 +599,7 @@ describe("ChatMessageWidget", () => {
     ["a placeholder for a quote without content", null, "Tin nhắn được trích dẫn..."],
     ["a placeholder for a quote with empty content", "", "Tin nhắn được trích dẫn..."],
   ])("with a quote shows %s, the header, a divider and the text", (_case, content, quoted) => {
-    mount(<ChatMessageWidget text="Có ạ" replyMessage={reply(content)} type={MessageType.sent} />);
+    mount(<MessageText text="Có ạ" replyMessage={reply(content)} type={MessageType.sent} />);
     expect(one(".chat-message__quote-text").textContent).toBe(quoted);
     expect(one(".chat-message__quote-header").textContent).toMatch(
       /^Nguyễn Văn An, \d\d:\d\d \d\d tháng 3$/,
@@ -610,9 +610,7 @@ describe("ChatMessageWidget", () => {
   });
 
   it("keeps the line breaks of a text", () => {
-    mount(
-      <ChatMessageWidget text={"Dòng 1\nDòng 2"} replyMessage={null} type={MessageType.received} />,
-    );
+    mount(<MessageText text={"Dòng 1\nDòng 2"} replyMessage={null} type={MessageType.received} />);
     expect(one(".chat-message__text").getBoundingClientRect().height).toBeGreaterThan(30);
   });
 });

@@ -4,26 +4,26 @@
 // the transition tags of its pictures: the screen draws it anew from its props.
 import { useEffect, useState } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
-import { ChatMessageWidget } from "#/features/chat/MessageText";
+import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
-import { FlatProfileImage } from "#/kit/Avatar";
+import { Avatar } from "#/kit/Avatar";
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { useLongPress } from "#/kit/longPress";
-import type { ImageFullScreenProps } from "#/kit/PictureViewer";
+import type { PictureViewerProps } from "#/kit/PictureViewer";
 import { SimpleMarkup } from "#/kit/SimpleMarkup";
 import { assetUrl, placeholderAsset } from "#/kit/theme/themeColor";
-import { CrossPlatformUtils } from "#/platform/hostBridge";
+import { HostBridge } from "#/platform/hostBridge";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/navigatorState";
 import {
+  type ChatMessage,
   type MessageLink,
   type MessageMetaData,
   SYSTEM_KINDS,
-  type VornMessage,
 } from "#/records/message";
-import { Validators } from "#/records/textChecks";
-import { type Clock, DateTimeUtils } from "#/records/timeTexts";
-import { CommonUtils } from "#/session/lookups";
+import { TextChecks } from "#/records/textChecks";
+import { type Clock, TimeTexts } from "#/records/timeTexts";
+import { Lookups } from "#/session/lookups";
 import "#/features/chat/MessageBubble.css";
 
 /** The sending state of a message the screen shows before the chat service has stored it. */
@@ -36,10 +36,10 @@ export interface PendingMessageState {
   readonly onDelete?: () => void;
 }
 
-export interface VornChatWidgetProps {
-  readonly message: VornMessage;
+export interface MessageRowProps {
+  readonly message: ChatMessage;
   /** Every message the list holds, newest first. */
-  readonly messages: readonly VornMessage[];
+  readonly messages: readonly ChatMessage[];
   readonly type: MessageType;
   readonly position: MessagePosition;
   /** The day separator's text. */
@@ -49,7 +49,7 @@ export interface VornChatWidgetProps {
    * Opens the message menu: a long press, a right click, the context-menu key, or the bubble's
    * own options button (for the keyboard and screen readers). Not offered while pending.
    */
-  readonly onLongPress: (message: VornMessage) => void;
+  readonly onLongPress: (message: ChatMessage) => void;
   /** A tap on a bubble that quotes another: the quoted message's id. */
   readonly onJumpToMessage?: (quotedId: string) => void;
   /** Flashes the bubble (the message the user jumped to). */
@@ -76,7 +76,7 @@ export const roundCorners: Readonly<Record<MessagePosition, { upper: boolean; lo
  */
 export function isPictureAttachment(file: MessageMetaData): boolean {
   const path = file.path ?? "";
-  return Validators.isValidImageUrl(path) || path.startsWith("blob:");
+  return TextChecks.isValidImageUrl(path) || path.startsWith("blob:");
 }
 
 /** A transition tag of a picture: "ImageMessage_", the message id and a number below 10000. */
@@ -88,7 +88,7 @@ function pictureTags(id: string | null, count: number): string[] {
 }
 
 /** A message of the chat list, with its day separator above it when asked for. */
-export function VornChatWidget(props: VornChatWidgetProps) {
+export function MessageRow(props: MessageRowProps) {
   const content = messageContentByType(props);
   if (content === null && !props.showDaySeparator) return null;
   // One wrapper either way: a separator coming or going leaves the bubble (its pictures) as is.
@@ -104,7 +104,7 @@ export function VornChatWidget(props: VornChatWidgetProps) {
  * The files and links of a message; a list that does not decode counts as none (and is logged),
  * so that one bad record does not take the whole chat list down.
  */
-function attachmentsOf(message: VornMessage): { files: MessageMetaData[]; links: MessageLink[] } {
+function attachmentsOf(message: ChatMessage): { files: MessageMetaData[]; links: MessageLink[] } {
   let files: MessageMetaData[] = [];
   let links: MessageLink[] = [];
   try {
@@ -131,7 +131,7 @@ export function DaySeparator({ label }: { readonly label: string | null }) {
   );
 }
 
-function messageContentByType(props: VornChatWidgetProps) {
+function messageContentByType(props: MessageRowProps) {
   const kind = props.message.type;
   if (kind !== null && SYSTEM_KINDS.has(kind)) {
     return (
@@ -144,8 +144,8 @@ function messageContentByType(props: VornChatWidgetProps) {
   return null;
 }
 
-function isOnline(message: VornMessage): boolean {
-  return CommonUtils.findContactOfUser(message.sendBy)?.isOnline === true;
+function isOnline(message: ChatMessage): boolean {
+  return Lookups.findContactOfUser(message.sendBy)?.isOnline === true;
 }
 
 function MessageBubble({
@@ -157,7 +157,7 @@ function MessageBubble({
   highlighted = false,
   pending = null,
   now,
-}: VornChatWidgetProps) {
+}: MessageRowProps) {
   const sent = type === MessageType.sent;
   const { files, links } = attachmentsOf(message);
   const pictures = files.filter(isPictureAttachment);
@@ -214,7 +214,7 @@ function MessageBubble({
         </div>
       ))}
       {message.content === "" ? null : (
-        <ChatMessageWidget
+        <MessageText
           text={message.content}
           replyMessage={message.replyMessage}
           type={type}
@@ -259,10 +259,10 @@ function MessageBubble({
       {...longPress}
     >
       {sent ? null : (
-        <FlatProfileImage
+        <Avatar
           size={24}
           imageUrl={message.sendByAvatar()}
-          initials={CommonUtils.getShortName(message.sendByName())}
+          initials={Lookups.getShortName(message.sendByName())}
           online={isOnline(message)}
         />
       )}
@@ -401,7 +401,7 @@ function FileRow({ file }: { readonly file: MessageMetaData }) {
       onClick={(event) => {
         event.stopPropagation();
         // An address the platform cannot open does nothing.
-        if (path !== "") void CrossPlatformUtils.launchUrl(path);
+        if (path !== "") void HostBridge.launchUrl(path);
       }}
     >
       <svg
@@ -425,12 +425,12 @@ function TimeLine({
   pending,
   now,
 }: {
-  readonly message: VornMessage;
+  readonly message: ChatMessage;
   readonly type: MessageType;
   readonly pending: PendingMessageState | null;
   readonly now: Clock | undefined;
 }) {
-  const time = DateTimeUtils.getTimeAgo(message.sendAt ?? 0, "kk:mm", now);
+  const time = TimeTexts.getTimeAgo(message.sendAt ?? 0, "kk:mm", now);
   const name = type === MessageType.received ? message.sendByName() : "";
   return (
     <p className="chat-bubble__time" data-type={type}>
@@ -488,10 +488,10 @@ function FailedSend({ pending }: { readonly pending: PendingMessageState }) {
  */
 function openImageViewer(
   navigator: NavigatorState,
-  props: Omit<ImageFullScreenProps, "onClose">,
+  props: Omit<PictureViewerProps, "onClose">,
 ): void {
   import("#/kit/PictureViewer").then(
-    (viewer) => viewer.openImageFullScreen(navigator, props),
+    (viewer) => viewer.openPictureViewer(navigator, props),
     () => {},
   );
 }
