@@ -1,16 +1,20 @@
 // The module's chat-service endpoints against the real chat service (in front of the emulator),
 // over a real HTTP listener on a free port: its answers decode into the module's records.
+
+import { ChatApi } from "@talvik/module/api/chat";
+import {
+  ChatClientInterceptor,
+  chatClientInterceptors,
+} from "@talvik/module/api/chat-client-interceptor";
+import { createHttpClient } from "@talvik/module/api/interceptors";
+import { JsonObject } from "@talvik/module/json";
+import { memoryBackend, Preferences } from "@talvik/module/preferences";
+import { BaseResponse } from "@talvik/module/records/base-response";
+import { LoginResponse } from "@talvik/module/records/login-response";
+import { resetSession, session } from "@talvik/module/session-values";
 import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChatApi } from "#/api/chatApi";
-import { ChatClientInterceptor, chatClientInterceptors } from "#/api/chatClientInterceptor";
-import { createHttpClient } from "#/api/interceptors";
-import { JsonObject } from "#/platform/json";
-import { memoryBackend, Preferences } from "#/platform/preferences";
-import { BaseResponse } from "#/records/baseResponse";
-import { LoginResponse } from "#/records/loginResponse";
-import { resetSession, session } from "#/session/sessionValues";
 
 let h: Stack;
 let baseUrl: string;

@@ -6,22 +6,22 @@
 // message, each decoded once as it arrives.
 import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
 import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
-import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { chatParts } from "#/features/chat/chatParts.js";
-import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard.js";
-import { ChatMessageList } from "#/features/chat/MessageList.js";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "@talvik/module/chat/link-preview-card";
+import { ChatMessageList } from "@talvik/module/chat/message-list";
 import {
   getMessagePosition,
   getMessageTime,
   showsDaySeparator,
-} from "#/features/chat/messagePositions.js";
-import { ChatMessageStore } from "#/features/chat/messageStore.js";
-import { PageHeader } from "#/kit/PageHeader.js";
-import { PageLayout, ScrollType } from "#/kit/PageLayout.js";
-import { ThemeProvider } from "#/kit/theme/ThemeProvider.js";
-import { ChatMessage } from "#/records/message.js";
+} from "@talvik/module/chat/message-positions";
+import { ChatMessageStore } from "@talvik/module/chat/message-store";
+import { chatParts } from "@talvik/module/chat/parts";
+import { PageHeader } from "@talvik/module/kit/page-header";
+import { PageLayout, ScrollType } from "@talvik/module/kit/page-layout";
+import { ThemeProvider } from "@talvik/module/kit/theme";
+import { ChatMessage } from "@talvik/module/records/message";
+import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
