@@ -184,14 +184,16 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     host.answers.launchUrl = () => ({ result: true });
     const opened = await frame.evaluate(() => {
       const c = window.bridgeTest.HostBridge;
-      c.onConversationUpdated({
-        id: "g1",
-        fullname: "Phụ huynh lớp 1A",
-        type: "group",
-        photoUrl: "https://img.example/g1.png",
-        memberCount: () => 9,
-        hasNewMessage: () => true,
-      });
+      c.onConversationUpdated(
+        {
+          id: "g1",
+          fullname: "Phụ huynh lớp 1A",
+          type: "group",
+          memberCount: () => 9,
+          hasNewMessage: () => true,
+        },
+        "https://img.example/g1.png",
+      );
       return c.launchUrl("https://school.example/thong-bao");
     });
     expect(opened).toBe(true);

@@ -29,6 +29,8 @@ export interface SendOptions {
 export interface ChatApiOptions {
   /** Whether sends carry their `Idempotency-Key` (the settings' `idempotencyKeys`). */
   idempotencyKeys?: boolean;
+  /** Whose messages in the answers are "mine" (the stored session's member id); nobody's by default. */
+  me?: () => string | null;
 }
 
 export interface ChatApi {
@@ -54,8 +56,6 @@ export interface ChatApi {
   markMessageAsRead(post: Post): Promise<BaseResponse>;
 }
 
-const message = (data: unknown) => ChatMessage.fromJson(data);
-
 /** The implementation over one HTTP client; paths are relative to `baseUrl`. */
 export class _ChatApi implements ChatApi {
   constructor(
@@ -63,6 +63,12 @@ export class _ChatApi implements ChatApi {
     readonly baseUrl: string = httpClient.defaults.baseURL ?? "",
     readonly options: ChatApiOptions = {},
   ) {}
+
+  private readonly message = (data: unknown) =>
+    ChatMessage.fromJson(data, undefined, this.options.me?.() ?? null);
+
+  private readonly conversationAnswer = (data: unknown) =>
+    PrivateConversationResponse.fromJson(data, this.options.me?.() ?? null);
 
   private post<T>(
     operation: string,
@@ -106,7 +112,7 @@ export class _ChatApi implements ChatApi {
       "privateConversation",
       "api/conversation/private_conversation",
       post,
-      PrivateConversationResponse.fromJson,
+      this.conversationAnswer,
     );
   }
   createGroupConversation(post: Post) {
@@ -114,7 +120,7 @@ export class _ChatApi implements ChatApi {
       "createGroupConversation",
       "api/conversation/create_group_conversation",
       post,
-      PrivateConversationResponse.fromJson,
+      this.conversationAnswer,
     );
   }
   addUser(post: Post) {
@@ -148,10 +154,16 @@ export class _ChatApi implements ChatApi {
     );
   }
   sendMessages(post: Post, options?: SendOptions) {
-    return this.post("sendMessages", "api/conversation/send_messages", post, message, options);
+    return this.post("sendMessages", "api/conversation/send_messages", post, this.message, options);
   }
   sendMessageWithUrl(post: Post, options?: SendOptions) {
-    return this.post("sendMessageWithUrl", "api/common/read-meta-data-url", post, message, options);
+    return this.post(
+      "sendMessageWithUrl",
+      "api/common/read-meta-data-url",
+      post,
+      this.message,
+      options,
+    );
   }
   uploadMultiFile(post: Post, options?: SendOptions) {
     return this.post(

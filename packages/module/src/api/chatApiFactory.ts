@@ -18,6 +18,8 @@ export interface ChatApiFactoryConfig {
   chatClientInterceptors: ChatClientChain;
   /** Whether sends carry their `Idempotency-Key` (the settings' `idempotencyKeys`). */
   idempotencyKeys?: boolean;
+  /** Whose messages in the answers are "mine". */
+  me?: () => string | null;
 }
 
 export class ChatApiFactory {
@@ -39,10 +41,11 @@ export class ChatApiFactory {
 
   /** A chat API over `httpClient` at the chat-service address, its chain appended to `httpClient`'s list. */
   static chatApiOver(httpClient: AxiosInstance): ChatApi {
-    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys } =
+    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys, me } =
       ChatApiFactory.#required();
     return ChatApi.create(httpClient, chatServiceBaseUrl, chatClientInterceptors, {
       idempotencyKeys: idempotencyKeys ?? false,
+      ...(me ? { me } : {}),
     });
   }
 

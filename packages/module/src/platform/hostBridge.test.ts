@@ -282,6 +282,7 @@ describe("one-way messages", () => {
         members: { u1: 1, u2: "1", u3: 0 },
         unread_count: 2,
       }),
+      "p.png",
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.requests).toHaveLength(1);
@@ -305,7 +306,7 @@ describe("one-way messages", () => {
     ["no id", { fullname: "Lớp 1A", type: "group" }],
   ])("sends nothing for %s", async (_name, json) => {
     const host = setUp();
-    HostBridge.onConversationUpdated(json === null ? null : conversation(json));
+    HostBridge.onConversationUpdated(json === null ? null : conversation(json), null);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.requests).toEqual([]);
   });

@@ -19,7 +19,6 @@ export interface TransformableConversation {
   id: string | null;
   fullname: string | null;
   type: string | null;
-  readonly photoUrl: string | null;
   memberCount(): number;
   hasNewMessage(): boolean;
 }
@@ -296,10 +295,13 @@ export class HostBridge {
   }
 
   /** The summary the host receives for a changed conversation. */
-  static transformConversation(conversation: TransformableConversation): JsonObject {
+  static transformConversation(
+    conversation: TransformableConversation,
+    avatar: string | null,
+  ): JsonObject {
     const json = new JsonObject();
     json.addProperty("id", conversation.id);
-    json.addProperty("avatar", conversation.photoUrl);
+    json.addProperty("avatar", avatar);
     json.addProperty("name", conversation.fullname);
     json.addProperty("type", conversation.type);
     json.addProperty("count_member", conversation.memberCount());
@@ -307,12 +309,18 @@ export class HostBridge {
     return json;
   }
 
-  /** Tells the host a group changed; a conversation without id or name is not worth telling. */
-  static onConversationUpdated(conversation: TransformableConversation | null | undefined): void {
+  /**
+   * Tells the host a group changed, with the picture it shows; a conversation without id or name
+   * is not worth telling.
+   */
+  static onConversationUpdated(
+    conversation: TransformableConversation | null | undefined,
+    avatar: string | null,
+  ): void {
     if (!conversation || conversation.id == null || conversation.fullname == null) return;
     let text: string;
     try {
-      text = JSON.stringify(HostBridge.transformConversation(conversation).toJson());
+      text = JSON.stringify(HostBridge.transformConversation(conversation, avatar).toJson());
     } catch {
       return;
     }

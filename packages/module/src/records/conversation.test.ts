@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/platform/json";
 import { Conversation, Members, Typing } from "#/records/conversation";
 import { resetSession, session } from "#/session/sessionValues";
-import { makeContact } from "#/test/contacts";
+import { makeContact, makePeople } from "#/test/contacts";
 import { conversationJson, makeConversation, messageJson, SENT_AT } from "#/test/records";
 
 const ME = makeContact({ id: "me", fullname: "Phạm Minh", avatar: "https://img.example/me.png" });
@@ -13,6 +13,8 @@ const AN = makeContact({
 });
 const BINH = makeContact({ id: "u2", fullname: "Lê Thị Bình", avatar: null });
 const CHI = makeContact({ id: "u4", fullname: "Đỗ Chi", avatar: "https://img.example/chi.png" });
+
+const PEOPLE = makePeople("me", [ME, AN, BINH, CHI]);
 
 beforeEach(() => {
   session.myId = "me";
@@ -255,7 +257,7 @@ describe("Members.toContacts", () => {
     ["unknown ids and removed members are left out", { x1: 1, u1: 0, u2: "1" }, "u1", ["u2"]],
     ["no map gives nobody", null, "u1", []],
   ])("%s", async (_, map, owner, ids) => {
-    const contacts = await new Members(map).toContacts(owner);
+    const contacts = await new Members(map).toContacts(owner, PEOPLE);
     expect(contacts.map((contact) => contact.id)).toEqual(ids);
   });
 });
@@ -290,8 +292,8 @@ describe("getConversationAvatar", () => {
     ["no type counts as a group", { type: undefined, members: { me: 1, u1: 1 } }, stored],
   ])("%s", (_, overrides, avatar) => {
     const conversation = makeConversation({ photoUrl: stored, ...overrides });
-    expect(conversation.getConversationAvatar()).toBe(avatar);
-    expect(conversation.photoUrl).toBe(avatar);
+    expect(conversation.getConversationAvatar(PEOPLE)).toBe(avatar);
+    expect(conversation.toJson(PEOPLE).photoUrl).toBe(avatar);
   });
 
   it("setting photoUrl sets the stored picture that a group shows", () => {
@@ -310,7 +312,7 @@ describe("Conversation.toJson", () => {
       lastMessage: messageJson(),
       typing: { content: 0 },
     });
-    const json = conversation.toJson();
+    const json = conversation.toJson(PEOPLE);
     expect(Object.keys(json)).toEqual([
       "fullname",
       "id",

@@ -4,8 +4,7 @@ import { isJsonMap, type JsonMap, jsonTypeName } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import { type FieldReader, fieldsOf, readInteger, readText } from "#/records/jsonFields";
 import { ChatMessage } from "#/records/message";
-import { Lookups } from "#/session/lookups";
-import { session } from "#/session/sessionValues";
+import { noPeople, type People } from "#/records/people";
 
 /** The typing marker of a conversation; carried as it arrives, nothing reads its meaning. */
 export class Typing {
@@ -106,10 +105,10 @@ export class Members {
   }
 
   /** The members that are school contacts, in map order, with the owner moved to the front. */
-  async toContacts(ownerMemberId: string | null): Promise<Contact[]> {
+  async toContacts(ownerMemberId: string | null, people: People): Promise<Contact[]> {
     const contacts: Contact[] = [];
     for (const id of this.asList()) {
-      const contact = Lookups.findContactOfSchool(id);
+      const contact = people.contactOf(id);
       if (!contact) continue;
       if (contact.id === ownerMemberId) contacts.unshift(contact);
       else contacts.push(contact);
@@ -120,7 +119,8 @@ export class Members {
 
 /**
  * A conversation, private between two people (`type` "private") or a group (any other type).
- * `photoUrl` reads the derived picture: a private conversation shows the other person's avatar.
+ * `photoUrl` is the stored picture; `getConversationAvatar` derives the one shown: a private
+ * conversation shows the other person's avatar.
  */
 export class Conversation {
   fullname: string | null = null;
@@ -129,36 +129,44 @@ export class Conversation {
   lastMessageAt: number | null = null;
   members: Members | null = null;
   ownerMemberId: string | null = null;
-  private _photoUrl: string | null = null;
+  /** The stored picture. */
+  photoUrl: string | null = null;
   type: string | null = null;
   typing: Typing | null = null;
   unreadCount: number | null = null;
   schoolId: string | null = null;
 
-  /** Decodes a conversation of a database snapshot (a plain object or a `Map`). */
-  static fromJson(value: unknown): Conversation {
-    return Conversation._decode(fieldsOf(value, "Conversation"));
+  /**
+   * Decodes a conversation of a database snapshot (a plain object or a `Map`).
+   *
+   * @param me whose messages are "mine" (the stored session's member id); null for nobody's
+   */
+  static fromJson(value: unknown, me: string | null = null): Conversation {
+    return Conversation._decode(fieldsOf(value, "Conversation"), me);
   }
 
-  /** Decodes the conversation of a chat-service answer. */
-  static fromJsonMap(map: Readonly<Record<string, unknown>>): Conversation {
-    return Conversation._decode(fieldsOf(map, "Conversation"));
+  /** Decodes the conversation of a chat-service answer; `me` as for `fromJson`. */
+  static fromJsonMap(
+    map: Readonly<Record<string, unknown>>,
+    me: string | null = null,
+  ): Conversation {
+    return Conversation._decode(fieldsOf(map, "Conversation"), me);
   }
 
-  private static _decode(read: FieldReader): Conversation {
+  private static _decode(read: FieldReader, me: string | null): Conversation {
     const where = "Conversation";
     const conversation = new Conversation();
     conversation.fullname = readText(read, "fullname", where);
     conversation.id = readText(read, "id", where);
     conversation.ownerMemberId = readText(read, "owner_member_id", where);
-    conversation._photoUrl = readText(read, "photoUrl", where);
+    conversation.photoUrl = readText(read, "photoUrl", where);
     conversation.type = readText(read, "type", where);
     conversation.schoolId = readText(read, "school_id", where);
     const lastMessage = read("lastMessage");
     conversation.lastMessage =
       lastMessage === undefined || lastMessage === null
         ? null
-        : ChatMessage.fromJson(lastMessage, `${where} "lastMessage"`);
+        : ChatMessage.fromJson(lastMessage, `${where} "lastMessage"`, me);
     conversation.lastMessageAt = readInteger(read, "last_message_at", where);
     conversation.unreadCount = readInteger(read, "unread_count", where);
     conversation.members = new Members(read("members") ?? null);
@@ -168,14 +176,17 @@ export class Conversation {
     return conversation;
   }
 
-  /** Encodes with the derived picture under "photoUrl", so a private one may change on a pass. */
-  toJson(): JsonMap {
+  /**
+   * Encodes with the derived picture under "photoUrl" (as `people` see it; the stored one for
+   * nobody), so a private one may change on a pass.
+   */
+  toJson(people: People = noPeople): JsonMap {
     const json: JsonMap = { fullname: this.fullname, id: this.id };
     if (this.lastMessage !== null) json.lastMessage = this.lastMessage.toJson();
     json.last_message_at = this.lastMessageAt;
     if (this.members !== null) json.members = this.members.map ?? null;
     json.owner_member_id = this.ownerMemberId;
-    json.photoUrl = this.getConversationAvatar();
+    json.photoUrl = this.getConversationAvatar(people);
     json.type = this.type;
     if (this.typing !== null) json.typing = this.typing.toJson();
     json.unread_count = this.unreadCount;
@@ -183,27 +194,18 @@ export class Conversation {
     return json;
   }
 
-  get photoUrl(): string | null {
-    return this.getConversationAvatar();
-  }
-
-  /** Sets the stored picture; a private conversation still shows the other person's avatar. */
-  set photoUrl(url: string | null) {
-    this._photoUrl = url;
-  }
-
   /**
    * A group shows its stored picture. A private conversation shows the avatar of its first member
    * other than the signed-in user who is a school contact (even a null one), else the stored one.
    */
-  getConversationAvatar(): string | null {
-    if (this.type !== "private") return this._photoUrl;
+  getConversationAvatar(people: People): string | null {
+    if (this.type !== "private") return this.photoUrl;
     for (const id of this.members?.asList() ?? []) {
-      if (id === session.myId) continue;
-      const contact = Lookups.findContactOfSchool(id);
+      if (id === people.me) continue;
+      const contact = people.contactOf(id);
       if (contact) return contact.avatar;
     }
-    return this._photoUrl;
+    return this.photoUrl;
   }
 
   hasNewMessage(): boolean {

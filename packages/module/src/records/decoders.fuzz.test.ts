@@ -2,7 +2,7 @@
 // their declared types (and whose derived texts can be drawn), or refuses with a `TypeError` that
 // names the record. Nothing else may escape: a list skips a `TypeError` and shows the rest.
 import type fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BaseResponse } from "#/records/baseResponse";
 import { Contact } from "#/records/contact";
 import { ContactType } from "#/records/contactType";
@@ -17,7 +17,7 @@ import {
 } from "#/records/message";
 import { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
-import { resetSession, session } from "#/session/sessionValues";
+import { makePeople } from "#/test/contacts";
 import { fuzz, WireCase, wireInputArb } from "#/test/fuzz";
 import {
   baseResponseJson,
@@ -33,6 +33,13 @@ import {
   replyMessageJson,
   typingJson,
 } from "#/test/recordArbitraries";
+
+// Senders and members the texts find, with names that need escaping in markup.
+const PEOPLE = makePeople("u1", [
+  new Contact({ id: "u1", fullname: "Cô <b>Lan</b> & bạn" }),
+  new Contact({ id: "a", fullname: null, avatar: null }),
+  new Contact({ id: "b", fullname: "Anh Bình", avatar: "https://img.example/b.png" }),
+]);
 
 type Check = (record: never) => void;
 
@@ -73,10 +80,10 @@ function checkMessage(message: ChatMessage): void {
   expect(typeof message.isMine).toBe("boolean");
   if (message.replyMessage !== null) checkReply(message.replyMessage);
   // What the list and the chat screen draw of it.
-  expect(typeof message.getContentTextNormal()).toBe("string");
-  expect(isText(message.getContentText())).toBe(true);
-  expect(typeof message.sendByName()).toBe("string");
-  expect(isText(message.sendByAvatar())).toBe(true);
+  expect(typeof message.getContentTextNormal(PEOPLE)).toBe("string");
+  expect(isText(message.getContentText(PEOPLE))).toBe(true);
+  expect(typeof message.sendByName(PEOPLE)).toBe("string");
+  expect(isText(message.sendByAvatar(PEOPLE))).toBe(true);
   for (const files of [() => message.getFiles(), () => message.getLinks()]) {
     try {
       files();
@@ -101,7 +108,7 @@ function checkConversation(conversation: Conversation): void {
   if (conversation.lastMessage !== null) checkMessage(conversation.lastMessage);
   if (conversation.typing !== null) expect(isInteger(conversation.typing.content)).toBe(true);
   // What a row of the list draws of it.
-  expect(isText(conversation.getConversationAvatar())).toBe(true);
+  expect(isText(conversation.getConversationAvatar(PEOPLE))).toBe(true);
   expect(Number.isInteger(conversation.memberCount())).toBe(true);
   expect(typeof conversation.hasNewMessage()).toBe("boolean");
   expect(conversation.members?.asList().every((m) => typeof m === "string")).toBe(true);
@@ -250,19 +257,6 @@ const decoders: Record<string, DecoderCase> = {
     check: ((r: Receiver) => expectFields(r, [], ["id", "appType"])) as Check,
   },
 };
-
-beforeAll(() => {
-  resetSession();
-  session.myId = "u1";
-  // Senders and members the texts find, with names that need escaping in markup.
-  session.globalContactsOfSchool = [
-    new Contact({ id: "u1", fullname: "Cô <b>Lan</b> & bạn" }),
-    new Contact({ id: "a", fullname: null, avatar: null }),
-    new Contact({ id: "b", fullname: "Anh Bình", avatar: "https://img.example/b.png" }),
-  ];
-});
-
-afterAll(() => resetSession());
 
 describe.each(Object.entries(decoders))("%s", (_name, c) => {
   it("decodes every valid record", () => {

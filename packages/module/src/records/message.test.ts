@@ -3,7 +3,7 @@ import { type JsonMap, JsonObject } from "#/platform/json";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { ChatMessage, MessageLink, MessageMetaData, ReplyMessage } from "#/records/message";
 import { resetSession, session } from "#/session/sessionValues";
-import { makeContact } from "#/test/contacts";
+import { makeContact, makePeople } from "#/test/contacts";
 import { makeMessage, messageJson, SENT_AT } from "#/test/records";
 
 const AN = makeContact({
@@ -15,6 +15,8 @@ const BINH = makeContact({ id: "u2", fullname: "Lê Thị Bình", avatar: null }
 // A name that is also markup: it must reach the chat screen as text.
 const TRICKY = makeContact({ id: "u3", fullname: '<i>Tom</i> & "Jerry"', avatar: "t.png" });
 const HOST_ONLY = makeContact({ id: "u5", fullname: "Trần Hòa", avatar: "h.png" });
+
+const PEOPLE = makePeople(null, [AN, BINH, TRICKY, HOST_ONLY]);
 
 beforeEach(async () => {
   session.globalContactsOfSchool = [AN, BINH, TRICKY];
@@ -174,7 +176,7 @@ describe("times at the edge of the range of dates", () => {
     "a message sent at %d decodes and its system line is drawn",
     (at) => {
       const message = makeMessage({ type: "leave_member", content: "u2", send_at: at });
-      expect(message.getContentText()).toMatch(
+      expect(message.getContentText(PEOPLE)).toMatch(
         /^<center><b>.+<\/b> đã rời nhóm, \d\d:\d\d <\/center>$/,
       );
     },
@@ -194,6 +196,19 @@ describe("isMine", () => {
     );
     expect(makeMessage({ send_by: sendBy }).isMine).toBe(mine);
   });
+
+  it.each<[string, string | null, string | undefined, boolean]>([
+    ["its sender is the member handed in", "u1", "u1", true],
+    ["someone else sent it", "u1", "u2", false],
+    ["nobody handed in", null, "u1", false],
+  ])(
+    "is decided by the member handed to the decoder, not the session: %s",
+    (_, me, sendBy, mine) => {
+      // The stored session is u1's (see beforeEach): the record must not look there.
+      const json = messageJson(sendBy === undefined ? {} : { send_by: sendBy });
+      expect(ChatMessage.fromJson(json, undefined, me).isMine).toBe(mine);
+    },
+  );
 
   it("is false while the preferences store is not loaded", () => {
     session.prefs = Preferences.unloaded(memoryBackend({ sessionUid: "u1" }));
@@ -335,8 +350,8 @@ describe("sender", () => {
     ["no sender", undefined, "", ""],
   ])("of %s", (_, sendBy, name, avatar) => {
     const message = makeMessage({ send_by: sendBy });
-    expect(message.sendByName()).toBe(name);
-    expect(message.sendByAvatar()).toBe(avatar);
+    expect(message.sendByName(PEOPLE)).toBe(name);
+    expect(message.sendByAvatar(PEOPLE)).toBe(avatar);
   });
 });
 
@@ -349,9 +364,9 @@ describe("addedMember", () => {
     [["x8", "x9"], ""],
     [[], ""],
   ])("of %j is %j", (ids, names) => {
-    expect(makeMessage({ type: "add_member", content: { add_member_id: ids } }).addedMember()).toBe(
-      names,
-    );
+    expect(
+      makeMessage({ type: "add_member", content: { add_member_id: ids } }).addedMember(PEOPLE),
+    ).toBe(names);
   });
 });
 
@@ -442,7 +457,7 @@ const listLines: [string, JsonMap, string][] = [
 
 describe("getContentTextNormal", () => {
   it.each(listLines)("for %s", (_, overrides, expected) => {
-    expect(makeMessage(overrides).getContentTextNormal()).toBe(expected);
+    expect(makeMessage(overrides).getContentTextNormal(PEOPLE)).toBe(expected);
   });
 });
 
@@ -533,10 +548,10 @@ const escapedLines: [string, JsonMap, string][] = [
 
 describe("getContentText", () => {
   it.each(systemLines)("for %s", (_, overrides, expected) => {
-    expect(makeMessage(overrides).getContentText()).toBe(expected);
+    expect(makeMessage(overrides).getContentText(PEOPLE)).toBe(expected);
   });
 
   it.each(escapedLines)("escapes %s", (_, overrides, expected) => {
-    expect(makeMessage(overrides).getContentText()).toBe(expected);
+    expect(makeMessage(overrides).getContentText(PEOPLE)).toBe(expected);
   });
 });

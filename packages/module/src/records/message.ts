@@ -11,9 +11,8 @@ import {
   readTime,
   wrongType,
 } from "#/records/jsonFields";
+import type { People } from "#/records/people";
 import { type Clock, TimeTexts } from "#/records/timeTexts";
-import { Lookups } from "#/session/lookups";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /** The group events that the chat screen shows as a centred system line. */
 export const SYSTEM_KINDS: ReadonlySet<string> = new Set([
@@ -249,8 +248,10 @@ export class ChatMessage {
   /**
    * Decodes a message of the realtime database or of a chat-service answer. A value of the wrong
    * type under any key fails the whole decoding with a `TypeError` that names the key.
+   *
+   * @param me whose messages are "mine" (the stored session's member id); null for nobody's
    */
-  static fromJson(value: unknown, where = "ChatMessage"): ChatMessage {
+  static fromJson(value: unknown, where = "ChatMessage", me: string | null = null): ChatMessage {
     const read = fieldsOf(value, where);
     const message = new ChatMessage();
     message.type = readText(read, "type", where);
@@ -269,14 +270,13 @@ export class ChatMessage {
     message.sendBy = readText(read, "send_by", where);
     message.files = readList(read, "files", where);
     message.link = readList(read, "link", where);
-    message.isMine = ChatMessage._sentByMe(message.sendBy);
+    message.isMine = ChatMessage._sentBy(me, message.sendBy);
     return message;
   }
 
-  private static _sentByMe(sendBy: string | null): boolean {
-    const sessionUid = storedSessionUid();
+  private static _sentBy(me: string | null, sendBy: string | null): boolean {
     // With no stored session nobody is "me": a message without a sender is never the user's own.
-    return sessionUid !== null && sendBy !== null && sessionUid === sendBy;
+    return me !== null && sendBy !== null && me === sendBy;
   }
 
   toJson(): JsonMap {
@@ -313,19 +313,19 @@ export class ChatMessage {
     return this._content === "" && this.getFiles().length > 0;
   }
 
-  private _sender(): Contact | null {
-    return this.sendBy === null ? null : (Lookups.findContactOfSchool(this.sendBy) ?? null);
+  private _sender(people: People): Contact | null {
+    return this.sendBy === null ? null : people.contactOf(this.sendBy);
   }
 
   /** The sender's full name, or the sender's id when the sender is not a school contact. */
-  sendByName(): string {
-    const sender = this._sender();
+  sendByName(people: People): string {
+    const sender = this._sender(people);
     return sender ? (sender.fullname ?? "") : (this.sendBy ?? "");
   }
 
   /** The sender's picture URL, or "" when the sender is not a school contact. */
-  sendByAvatar(): string | null {
-    const sender = this._sender();
+  sendByAvatar(people: People): string | null {
+    const sender = this._sender(people);
     return sender ? sender.avatar : "";
   }
 
@@ -335,25 +335,25 @@ export class ChatMessage {
   }
 
   /** The full names of the added members that are school contacts, joined with ", ". */
-  addedMember(): string {
+  addedMember(people: People): string {
     const names: string[] = [];
     for (const id of this.memberAdded) {
-      const contact = Lookups.findContactOfSchool(id);
+      const contact = people.contactOf(id);
       if (contact) names.push(contact.fullname ?? "");
     }
     return names.join(", ");
   }
 
   /** The member that a "delete_member" or "leave_member" message is about, by name. */
-  private _targetName(): string {
+  private _targetName(people: People): string {
     if (this._content === null) return "";
-    const target = Lookups.findContactOfSchool(this._content);
+    const target = people.contactOf(this._content);
     return target ? (target.fullname ?? "") : this._content;
   }
 
   /** The one-line plain text of the conversation list. */
-  getContentTextNormal(): string {
-    const sender = this._sender();
+  getContentTextNormal(people: People): string {
+    const sender = this._sender(people);
     const name = sender?.fullname ?? "";
     const content = this._content ?? "";
     switch (this.type) {
@@ -365,14 +365,14 @@ export class ChatMessage {
         return sender ? `${name} đã đổi ảnh đại diện nhóm` : "Đổi ảnh đại diện nhóm";
       case "add_member":
         return sender
-          ? `${name} đã thêm ${this.addedMember()} vào nhóm`
-          : `Thêm ${this.addedMember()} vào nhóm`;
+          ? `${name} đã thêm ${this.addedMember(people)} vào nhóm`
+          : `Thêm ${this.addedMember(people)} vào nhóm`;
       case "delete_member":
         return sender
-          ? `${name} đã xóa ${this._targetName()} ra khỏi nhóm`
-          : `Xóa ${this._targetName()} ra khỏi nhóm`;
+          ? `${name} đã xóa ${this._targetName(people)} ra khỏi nhóm`
+          : `Xóa ${this._targetName(people)} ra khỏi nhóm`;
       case "leave_member":
-        return `${this._targetName()} đã rời nhóm`;
+        return `${this._targetName(people)} đã rời nhóm`;
       case "image":
         return content !== "" ? content : "Đã gửi hình ảnh";
       case "link":
@@ -389,9 +389,9 @@ export class ChatMessage {
    * and text inside is escaped). Any other message gives its `content` unchanged, which the
    * screen shows as plain text.
    */
-  getContentText(): string | null {
+  getContentText(people: People): string | null {
     if (this.type === null || !SYSTEM_KINDS.has(this.type)) return this._content;
-    const sender = this._sender();
+    const sender = this._sender(people);
     const name = `<b>${escapeMarkup(sender?.fullname ?? "")}</b>`;
     const bold = (text: string) => `<b>${escapeMarkup(text)}</b>`;
     let event: string;
@@ -403,13 +403,13 @@ export class ChatMessage {
         event = sender ? `${name} đã đổi ảnh đại diện nhóm` : "Đổi ảnh đại diện nhóm";
         break;
       case "add_member":
-        event = `${sender ? `${name} đã thêm ` : "Thêm "}${bold(this.addedMember())} vào nhóm`;
+        event = `${sender ? `${name} đã thêm ` : "Thêm "}${bold(this.addedMember(people))} vào nhóm`;
         break;
       case "delete_member":
-        event = `${sender ? `${name} đã xóa ` : "Xóa "}${bold(this._targetName())} ra khỏi nhóm`;
+        event = `${sender ? `${name} đã xóa ` : "Xóa "}${bold(this._targetName(people))} ra khỏi nhóm`;
         break;
       default:
-        event = `${bold(this._targetName())} đã rời nhóm`;
+        event = `${bold(this._targetName(people))} đã rời nhóm`;
     }
     return `<center>${event}, ${escapeMarkup(this.messageHHmm())} </center>`;
   }

@@ -13,14 +13,15 @@ export class PrivateConversationResponse {
 
   /**
    * Strict: "data" must be text holding a JSON object (or absent/null, giving no conversation);
-   * an object under "data" is a `TypeError`, text that is not JSON a `SyntaxError`.
+   * an object under "data" is a `TypeError`, text that is not JSON a `SyntaxError`. `me` as for
+   * `Conversation.fromJson`.
    */
-  static fromJson(json: unknown): PrivateConversationResponse {
+  static fromJson(json: unknown, me: string | null = null): PrivateConversationResponse {
     const where = "PrivateConversationResponse";
     const read = fieldsOf(json, where);
     const status = readInteger(read, "status", where);
     const text = readText(read, "data", where);
-    const data = text === null ? null : Conversation.fromJsonMap(parseObject(text, where));
+    const data = text === null ? null : Conversation.fromJsonMap(parseObject(text, where), me);
     return new PrivateConversationResponse(status, data);
   }
 

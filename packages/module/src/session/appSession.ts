@@ -53,7 +53,7 @@ import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import { Registry, type RegistryModule } from "#/session/registry";
-import { resetSession, session, storedToken } from "#/session/sessionValues";
+import { resetSession, session, storedSessionUid, storedToken } from "#/session/sessionValues";
 import { ViewModel } from "#/session/signIn";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
@@ -282,6 +282,7 @@ export class AppSession {
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
       chatClientInterceptors,
       idempotencyKeys: environment.settings.idempotencyKeys,
+      me: storedSessionUid,
     });
   }
 

@@ -4,6 +4,7 @@ import { createHttpClient } from "#/api/interceptors";
 import { Single } from "#/api/single";
 import { AppSession, nativeClientInterceptors } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
+import { sessionPeople } from "#/session/lookups";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
@@ -246,7 +247,7 @@ describe("sendChatNotification", () => {
       ["conversation_name", "Lớp 1A"],
       ["message_type", "text"],
       ["message_content", "Chào cả lớp"],
-      ["avatar", conversation.getConversationAvatar()],
+      ["avatar", conversation.getConversationAvatar(sessionPeople())],
       ["type", 4],
       [
         "receiver_ids",

@@ -13,7 +13,7 @@ import type { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
 /** The alert an error is shown in: title "Error", the error's text, no buttons. */
@@ -104,7 +104,7 @@ export class ChatRepository {
   static replyMessage(message: ChatMessage): JsonObject {
     const reply = new JsonObject();
     reply.addProperty("id", message.id);
-    reply.addProperty("name", message.sendByName());
+    reply.addProperty("name", message.sendByName(sessionPeople()));
     reply.addProperty("time", message.sendAt ?? 0);
     reply.addProperty("content", message.content);
     return reply;
@@ -297,7 +297,7 @@ export class ChatRepository {
     body.addProperty("conversation_name", args.conversation.fullname);
     body.addProperty("message_type", args.type);
     body.addProperty("message_content", args.content);
-    body.addProperty("avatar", args.conversation.getConversationAvatar());
+    body.addProperty("avatar", args.conversation.getConversationAvatar(sessionPeople()));
     body.addProperty("type", 4);
     body.addProperty(
       "receiver_ids",

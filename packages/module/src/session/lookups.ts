@@ -5,6 +5,7 @@ import { HostBridge } from "#/platform/hostBridge";
 import { isJsonMap, jsonTypeName } from "#/platform/json";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
+import type { People } from "#/records/people";
 import { session } from "#/session/sessionValues";
 
 /** Asks the host for its contacts; yields JSON text, possibly absent. */
@@ -55,6 +56,14 @@ const segmenter = new Intl.Segmenter();
 function firstCharacter(text: string): string {
   for (const { segment } of segmenter.segment(text)) return segment;
   return "";
+}
+
+/**
+ * The signed-in session as the records see it: the member id of the session and the school's
+ * members of its cache.
+ */
+export function sessionPeople(): People {
+  return { me: session.myId, contactOf: (id) => Lookups.findContactOfSchool(id) };
 }
 
 /** Static lookups over the session caches. It has no instances. */

@@ -13,7 +13,7 @@ import { IconButton } from "#/kit/IconButton";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
 import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import type { Conversation } from "#/records/conversation";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import "#/features/chat/chat.css";
 
 /** The overflow menu's entries. */
@@ -71,7 +71,7 @@ export function ChatScreen({
           profileImage={
             <Avatar
               size={35}
-              imageUrl={conversation.getConversationAvatar()}
+              imageUrl={conversation.getConversationAvatar(sessionPeople())}
               initials={Lookups.getShortName(conversation.fullname)}
               online={false}
             />

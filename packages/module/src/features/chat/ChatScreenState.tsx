@@ -1,6 +1,7 @@
 // The chat screen's state: the live message list and the pending sends while the screen is shown,
 // the message and overflow menus with their questions, the group information, the read markers,
 // and the visit's notification when the app goes to the background or the screen goes away.
+
 import {
   type ComponentType,
   type ReactNode,
@@ -38,6 +39,7 @@ import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
 import { AppSession } from "#/session/appSession";
+import { sessionPeople } from "#/session/lookups";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
@@ -335,7 +337,8 @@ async function sendNotification(
 ): Promise<void> {
   const conversation = viewModel.conversation;
   if (conversation === null) return;
-  const contacts = (await conversation.members?.toContacts(conversation.ownerMemberId)) ?? [];
+  const contacts =
+    (await conversation.members?.toContacts(conversation.ownerMemberId, sessionPeople())) ?? [];
   let appType: number | null = null;
   try {
     appType = AppSession.prefs?.getInt("app_type") ?? null;

@@ -23,6 +23,7 @@ import { addPictures, MAX_PICTURES, pickPictures } from "#/platform/picturePicke
 import { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage, MessageMetaData } from "#/records/message";
 import { TextChecks } from "#/records/textChecks";
+import { sessionPeople } from "#/session/lookups";
 import "#/features/chat/MessageComposer.css";
 
 /** What the chat screen can ask of the composer. */
@@ -314,7 +315,7 @@ function ReplyBar({
   return (
     <div className="composer-reply">
       <p className="composer-reply__title">
-        Trả lời <b>{target.sendByName()}</b>
+        Trả lời <b>{target.sendByName(sessionPeople())}</b>
       </p>
       {first === undefined ? (
         <p className="composer-reply__content">{target.content ?? ""}</p>

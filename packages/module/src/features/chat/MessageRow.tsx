@@ -23,7 +23,7 @@ import {
 } from "#/records/message";
 import { TextChecks } from "#/records/textChecks";
 import { type Clock, TimeTexts } from "#/records/timeTexts";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import "#/features/chat/MessageBubble.css";
 
 /** The sending state of a message the screen shows before the chat service has stored it. */
@@ -136,7 +136,7 @@ function messageContentByType(props: MessageRowProps) {
   if (kind !== null && SYSTEM_KINDS.has(kind)) {
     return (
       <p className="chat-system-line" data-message-id={props.message.id ?? undefined}>
-        <SimpleMarkup markup={props.message.getContentText() ?? ""} />
+        <SimpleMarkup markup={props.message.getContentText(sessionPeople()) ?? ""} />
       </p>
     );
   }
@@ -261,8 +261,8 @@ function MessageBubble({
       {sent ? null : (
         <Avatar
           size={24}
-          imageUrl={message.sendByAvatar()}
-          initials={Lookups.getShortName(message.sendByName())}
+          imageUrl={message.sendByAvatar(sessionPeople())}
+          initials={Lookups.getShortName(message.sendByName(sessionPeople()))}
           online={isOnline(message)}
         />
       )}
@@ -431,7 +431,7 @@ function TimeLine({
   readonly now: Clock | undefined;
 }) {
   const time = TimeTexts.getTimeAgo(message.sendAt ?? 0, "kk:mm", now);
-  const name = type === MessageType.received ? message.sendByName() : "";
+  const name = type === MessageType.received ? message.sendByName(sessionPeople()) : "";
   return (
     <p className="chat-bubble__time" data-type={type}>
       {name === "" ? time : `${name}, ${time}`}

@@ -7,6 +7,7 @@ import { isListed } from "#/features/conversations/conversationListCache";
 import { errorText, log } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
 import { Lookups } from "#/session/lookups";
+import { storedSessionUid } from "#/session/sessionValues";
 
 /** Where an id led. */
 export type ChatTarget =
@@ -71,7 +72,7 @@ export async function resolveChatTarget(
   log("Noti have data");
   let conversation: Conversation;
   try {
-    conversation = Conversation.fromJson(value);
+    conversation = Conversation.fromJson(value, storedSessionUid());
   } catch (error) {
     log(`Chat Page : the conversation "${id}" does not decode: ${errorText(error)}`);
     return { status: "notFound" };

@@ -12,6 +12,7 @@ import { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import type { ChatRepository, Keyed } from "#/session/chatRepository";
+import { storedSessionUid } from "#/session/sessionValues";
 import { ViewModel } from "#/session/signIn";
 
 /** What the quoting sends take: the message answered, if any. */
@@ -169,6 +170,6 @@ export class ChatViewModel extends ViewModel {
     if (value === null || value === undefined) {
       throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
     }
-    return Conversation.fromJson(value);
+    return Conversation.fromJson(value, storedSessionUid());
   }
 }

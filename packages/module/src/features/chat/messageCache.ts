@@ -1,7 +1,9 @@
 // The decoded messages of one conversation, kept from one database event to the next, fed by the
 // live windows that cover it; and the shown ones in list order, newest first.
+
 import { errorText } from "#/platform/logger";
 import { ChatMessage } from "#/records/message";
+import { storedSessionUid } from "#/session/sessionValues";
 
 /** One message of the node as decoded when it last changed. */
 interface Entry {
@@ -28,7 +30,7 @@ function oldestFirst(a: Entry, b: Entry): number {
 
 function decode(key: string, value: unknown, arrival: number): Entry {
   try {
-    const message = ChatMessage.fromJson(value);
+    const message = ChatMessage.fromJson(value, undefined, storedSessionUid());
     return { key, message, problem: null, at: message.sendAt ?? 0, arrival };
   } catch (error) {
     return { key, message: null, problem: errorText(error), at: 0, arrival };

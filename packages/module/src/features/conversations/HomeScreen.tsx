@@ -17,7 +17,7 @@ import { HeaderSearchField } from "#/kit/SearchField";
 import { scrollKeyAttribute } from "#/kit/scrollPlace";
 import type { SearchProps } from "#/kit/useSearch";
 import type { Conversation } from "#/records/conversation";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import "#/features/conversations/home.css";
 
 export const appTitle = "Talvik Chat";
@@ -155,10 +155,10 @@ export function buildRow(conversation: Conversation, onOpen: (conversation: Conv
     <ConversationRow
       conversation={conversation}
       onOpen={onOpen}
-      imageUrl={conversation.getConversationAvatar()}
+      imageUrl={conversation.getConversationAvatar(sessionPeople())}
       initials={Lookups.getShortName(conversation.fullname)}
       name={conversation.fullname}
-      message={conversation.lastMessage?.getContentTextNormal() ?? noMessageText}
+      message={conversation.lastMessage?.getContentTextNormal(sessionPeople()) ?? noMessageText}
       unread={conversation.unreadCount ?? 0}
     />
   );

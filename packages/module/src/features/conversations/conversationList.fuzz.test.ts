@@ -1,6 +1,7 @@
 // The conversation list under arbitrary children: whatever the node holds and however its
 // children change, the list is exactly the conversations that decode and are listed, newest first
 // in the node's order, every row can be drawn, and the children that do not decode are named.
+
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ConversationListCache, isListed } from "#/features/conversations/conversationListCache";
@@ -8,7 +9,7 @@ import { decodeListed, listConversations } from "#/features/conversations/conver
 import { log } from "#/platform/logger";
 import { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import { resetSession, session } from "#/session/sessionValues";
 import { fuzz, LIST_RUNS, type WireCase, wireInputArb } from "#/test/fuzz";
 import { conversationJson } from "#/test/recordArbitraries";
@@ -69,9 +70,9 @@ function fingerprint(conversation: Conversation): string {
 
 /** Everything a row of the list draws of its conversation. */
 function drawRow(conversation: Conversation): void {
-  conversation.getConversationAvatar();
+  conversation.getConversationAvatar(sessionPeople());
   Lookups.getShortName(conversation.fullname);
-  conversation.lastMessage?.getContentTextNormal();
+  conversation.lastMessage?.getContentTextNormal(sessionPeople());
   conversation.hasNewMessage();
 }
 

@@ -1,7 +1,9 @@
 // The decoded children of the user's "conversations" node, kept from one value event to the next,
 // and the listed ones in list order: one changed conversation costs one decode and one move.
+
 import { errorText } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
+import { storedSessionUid } from "#/session/sessionValues";
 
 /**
  * Whether a conversation belongs in the list: it has a type and a name, and a private one
@@ -37,7 +39,7 @@ function newestFirst(a: Child, b: Child): number {
 function decode(key: string, value: unknown): Child {
   let conversation: Conversation;
   try {
-    conversation = Conversation.fromJson(value);
+    conversation = Conversation.fromJson(value, storedSessionUid());
   } catch (error) {
     return { key, conversation: null, problem: errorText(error), listed: false, at: 0, index: -1 };
   }

@@ -1,5 +1,6 @@
 // The live conversation list against the real database emulator: admin writes, the official
 // client reads as the signed-in user under the project's rules.
+
 import { deleteApp } from "firebase/app";
 import { signOut } from "firebase/auth";
 import { type Database, type DataSnapshot, ref } from "firebase/database";
@@ -17,6 +18,7 @@ import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
 import { AppSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
+import { sessionPeople } from "#/session/lookups";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
@@ -157,7 +159,7 @@ describe("ConversationListStore", () => {
       expect(ids(state)).toEqual(["c", "a", "b"]);
       const top = state.status === "ready" ? state.conversations[0] : undefined;
       expect(top?.unreadCount).toBe(12);
-      expect(top?.lastMessage?.getContentTextNormal()).toBe("Mới");
+      expect(top?.lastMessage?.getContentTextNormal(sessionPeople())).toBe("Mới");
     } finally {
       first.stop();
     }

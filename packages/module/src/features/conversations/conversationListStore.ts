@@ -1,5 +1,6 @@
 // Owns the live list of the signed-in user's conversations: one subscription to their
 // "conversations" node while anyone listens, decoded, filtered and ordered newest first.
+
 import {
   type DataSnapshot,
   get,
@@ -15,6 +16,7 @@ import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
+import { storedSessionUid } from "#/session/sessionValues";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
 export type ConversationListState =
@@ -43,7 +45,7 @@ export function decodeListed(entries: NodeEntries): Conversation[] {
   for (const [key, value] of entries) {
     let conversation: Conversation;
     try {
-      conversation = Conversation.fromJson(value);
+      conversation = Conversation.fromJson(value, storedSessionUid());
     } catch (error) {
       log(`conversation list: skipping conversation "${key}": ${errorText(error)}`);
       continue;

@@ -34,7 +34,7 @@ import { errorText, log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { Lookups } from "#/session/lookups";
+import { Lookups, sessionPeople } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
 export interface GroupInfoCardProps {
@@ -73,7 +73,7 @@ function useMembers(conversation: Conversation, version: number): MemberList {
       setList({ status: "ready", members: [] });
       return;
     }
-    members.toContacts(conversation.ownerMemberId).then(
+    members.toContacts(conversation.ownerMemberId, sessionPeople()).then(
       (found) => {
         if (current) setList({ status: "ready", members: found });
       },
@@ -208,7 +208,7 @@ function GroupInfoCardFor({
   const membersChanged = (change: (conversation: Conversation) => void) => {
     const newest = newestCopy(conversation);
     change(newest);
-    HostBridge.onConversationUpdated(newest);
+    HostBridge.onConversationUpdated(newest, newest.getConversationAvatar(sessionPeople()));
     onUpdated(newest);
     viewModel.conversation = newest;
     setMembersVersion((version) => version + 1);
@@ -229,7 +229,7 @@ function GroupInfoCardFor({
   };
 
   const count = shownMemberCount(conversation);
-  const avatar = conversation.getConversationAvatar();
+  const avatar = conversation.getConversationAvatar(sessionPeople());
   const initials = Lookups.getShortName(conversation.fullname);
   // The letters drawn in place of a picture are part of what the button is called.
   const showsInitials = picked === null && !avatar && initials !== "";
