@@ -3,17 +3,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { CustomTokenGrant } from "./custom-token.js";
 import { encodeUnsignedJwt } from "./jwt.js";
-import { AUTH_EXPORT_VERSION, type AuthExport } from "./persist.js";
+import { type Account, AUTH_EXPORT_VERSION, type AuthExport } from "./persist.js";
+
+export type { Account };
 
 /** ID tokens live an hour, as Firebase's do. */
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
-
-export interface Account {
-  localId: string;
-  createdAt: number;
-  lastLoginAt: number;
-  lastRefreshAt: number;
-}
 
 interface Session {
   uid: string;

@@ -1,9 +1,15 @@
 // The auth emulator's accounts and sign-in sessions in the form they are exported and imported
 // in, and the check that an export read back is whole. A session is kept by the SHA-256 of its
 // refresh token, never by the token: the export holds nothing a client could sign in with.
-import type { Account } from "./accounts.js";
-
 export const AUTH_EXPORT_VERSION = 1;
+
+/** A signed-up user as the emulator keeps and exports it. */
+export interface Account {
+  localId: string;
+  createdAt: number;
+  lastLoginAt: number;
+  lastRefreshAt: number;
+}
 
 export interface SessionRecord {
   /** SHA-256 of the refresh token, base64url. */
