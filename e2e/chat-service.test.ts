@@ -4,14 +4,13 @@
 import { ChatApi } from "@talvik/module/api/chat";
 import {
   ChatClientInterceptor,
+  type ChatClientRenewal,
   chatClientInterceptors,
 } from "@talvik/module/api/chat-client-interceptor";
 import { createHttpClient } from "@talvik/module/api/interceptors";
 import { JsonObject } from "@talvik/module/json";
-import { memoryBackend, Preferences } from "@talvik/module/preferences";
 import { BaseResponse } from "@talvik/module/records/base-response";
 import { LoginResponse } from "@talvik/module/records/login-response";
-import { resetSession, session } from "@talvik/module/session-values";
 import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +79,7 @@ describe("ChatApi against the real chat service", () => {
 describe("a member who sends too much, through the module's own chat client", () => {
   let limited: Stack;
   let group: string;
+  let renewal: ChatClientRenewal;
   const sleeps: number[] = [];
   const realSleep = ChatClientInterceptor.sleep;
 
@@ -96,10 +96,15 @@ describe("a member who sends too much, through the module's own chat client", ()
       { uid: "u1" },
     );
     group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
-    resetSession();
-    session.hashSchoolId = SCHOOL;
-    session.prefs = await Preferences.create(memoryBackend());
-    await session.prefs.putString("token", `Bearer ${limited.tokenFor("u1")}`);
+    const bearer = `Bearer ${limited.tokenFor("u1")}`;
+    // A signed-in session of the test's own: its school and stored token; no renewal to run.
+    renewal = {
+      schoolHash: () => SCHOOL,
+      storedToken: () => bearer,
+      prefs: () => null,
+      newCustomToken: async () => null,
+      rebuildChatClient: () => {},
+    };
     ChatClientInterceptor.sleep = async (ms) => {
       sleeps.push(ms);
     };
@@ -107,13 +112,14 @@ describe("a member who sends too much, through the module's own chat client", ()
 
   afterAll(async () => {
     ChatClientInterceptor.sleep = realSleep;
-    resetSession();
     await limited?.stop();
   });
 
   it("is answered with what the module waits out: three repeats 31 s apart, then the error", async () => {
     const client = createHttpClient(limited.chatServiceUrl);
-    const api = ChatApi.create(client, limited.chatServiceUrl, chatClientInterceptors);
+    const api = ChatApi.create(client, limited.chatServiceUrl, (c) =>
+      chatClientInterceptors(c, renewal),
+    );
     const send = (content: string) => {
       const post = new JsonObject();
       post.addProperty("conversation_id", group);

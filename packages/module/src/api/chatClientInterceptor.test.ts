@@ -2,13 +2,13 @@ import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
 import { ChatApiFactory } from "#/api/chatApiFactory";
-import { ChatClientInterceptor, chatClientInterceptors } from "#/api/chatClientInterceptor";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { createHttpClient, locksOf } from "#/api/interceptors";
 import { AUTHORIZATION_MASK } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
-import { AppSession, nativeClientInterceptors } from "#/session/appSession";
-import { ViewModel } from "#/session/signIn";
+import { AppSession, chatClientChain, nativeClientInterceptors } from "#/session/appSession";
+import { rebuildChatClient } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -44,7 +44,7 @@ beforeEach(() => {
 /** The session's chat client signed in with `token`, as after a login. */
 function signedInWith(token: string): ChatApi {
   void AppSession.prefs?.putString("token", token);
-  ViewModel.rebuildChatClient(token);
+  rebuildChatClient(AppSession, token);
   return AppSession.apiClient;
 }
 
@@ -289,7 +289,7 @@ describe('answers asking to wait " 30 seconds"', () => {
 
   it("a failure without an answer is logged and passed on", async () => {
     const dead = createHttpClient("http://127.0.0.1:1/");
-    const api = ChatApi.create(dead, "http://127.0.0.1:1/", chatClientInterceptors);
+    const api = ChatApi.create(dead, "http://127.0.0.1:1/", chatClientChain);
     await expect(api.sendMessages(sendBody())).rejects.toThrow();
     expect(lines).toContain("Unknown Error");
     expect(lines).toContain("<-- End error");

@@ -2,10 +2,7 @@
 // renews the sign-in and is repeated once, an answer asking to wait 30 seconds is repeated
 // after 31. Both are bounded, so a service that keeps refusing ends in the caller's error; the
 // rule itself is `repeatDecision`.
-//
-// Part of the sign-in knot with `di/AppSession.ts` and `base/base_viewmodel.ts` (see the top of
-// `AppSession.ts`): the renewal calls the view-model base's sign-in steps. Use them only inside
-// functions, never while this file loads.
+// The session it renews is handed in, so this file knows nothing of how the sign-in is done.
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { ChatApiFactory } from "#/api/chatApiFactory";
 import { type Interceptor, locksOf } from "#/api/interceptors";
@@ -13,9 +10,22 @@ import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/api/repeatDecisio
 import { logRequest, logResponse, maskedJson, url } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
 import { log } from "#/platform/logger";
+import type { Preferences } from "#/platform/preferences";
 import type { LoginResponse } from "#/records/loginResponse";
-import { session, storedToken } from "#/session/sessionValues";
-import { ViewModel } from "#/session/signIn";
+
+/** What the interceptor reads of the signed-in session, and the sign-in steps its renewal runs. */
+export interface ChatClientRenewal {
+  /** The selected school's "school_id" header value. */
+  schoolHash(): string;
+  /** The stored chat-service bearer value, or null. */
+  storedToken(): string | null;
+  /** The preferences store; null until start-up has loaded it. */
+  prefs(): Preferences | null;
+  /** A new custom sign-in token, or null when none was made. */
+  newCustomToken(): Promise<string | null>;
+  /** Rebuilds the session's chat client around a new bearer value. */
+  rebuildChatClient(bearer: string): void;
+}
 
 /** The text of a failed answer: its body when text, else the body's JSON text. */
 function errorTextOf(error: AxiosError): string {
@@ -48,13 +58,16 @@ export class ChatClientInterceptor implements Interceptor {
   /** How the pipeline waits; replaced by tests so they do not wait for real. */
   static sleep: Sleep = realSleep;
 
-  constructor(readonly httpClient: AxiosInstance) {}
+  constructor(
+    readonly httpClient: AxiosInstance,
+    readonly session: ChatClientRenewal,
+  ) {}
 
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logRequest(request);
     // The newest stored token, also on a request repeated through an older client.
-    request.headers.set("school_id", String(session.hashSchoolId));
-    request.headers.set("Authorization", String(storedToken()));
+    request.headers.set("school_id", String(this.session.schoolHash()));
+    request.headers.set("Authorization", String(this.session.storedToken()));
     return request;
   }
 
@@ -110,8 +123,8 @@ export class ChatClientInterceptor implements Interceptor {
     };
     let answer: LoginResponse;
     try {
-      const token = await ViewModel.newCustomToken();
-      const prefs = session.prefs;
+      const token = await this.session.newCustomToken();
+      const prefs = this.session.prefs();
       void prefs?.putString("firebase_admin_token", token);
       const stored = prefs?.getString("firebase_admin_token") ?? "";
       if (token === null || stored === "") {
@@ -137,8 +150,8 @@ export class ChatClientInterceptor implements Interceptor {
         return undefined;
       }
       const bearer = `Bearer ${answer.accessToken}`;
-      ViewModel.rebuildChatClient(bearer);
-      void session.prefs?.putString("token", bearer);
+      this.session.rebuildChatClient(bearer);
+      void this.session.prefs()?.putString("token", bearer);
       await ChatClientInterceptor.sleep(ChatClientInterceptor.AFTER_RENEWAL_MS);
       config.headers.set("requirestoken", "true");
     } catch {
@@ -150,7 +163,10 @@ export class ChatClientInterceptor implements Interceptor {
   }
 }
 
-/** What the `ChatApi` factory appends to a chat client; start-up hands it to `ChatApiFactory`. */
-export function chatClientInterceptors(client: AxiosInstance): Interceptor[] {
-  return [new ChatClientInterceptor(client)];
+/** What the `ChatApi` factory appends to a chat client of `session`. */
+export function chatClientInterceptors(
+  client: AxiosInstance,
+  session: ChatClientRenewal,
+): Interceptor[] {
+  return [new ChatClientInterceptor(client, session)];
 }

@@ -4,12 +4,14 @@ import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import type { Interceptor } from "#/api/interceptors";
 import { logHeaders, logRequest, logResponse } from "#/api/requestLog";
 import { log } from "#/platform/logger";
-import { session } from "#/session/sessionValues";
 
 export class HostClientInterceptor implements Interceptor {
+  /** @param token the host backend authorization value, read at each request */
+  constructor(readonly token: () => string) {}
+
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logRequest(request);
-    request.headers.set("Authorization", String(session.tokenNative));
+    request.headers.set("Authorization", String(this.token()));
     logHeaders(request.headers);
     return request;
   }

@@ -8,7 +8,7 @@ import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { AppSession } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
-import { ViewModel } from "#/session/signIn";
+import { rebuildChatClient } from "#/session/signIn";
 import { settingsAt } from "#/test/freshSession";
 import { recordingServer } from "#/test/recordingSession";
 
@@ -30,7 +30,7 @@ async function sessionWith(idempotencyKeys: boolean) {
   AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   AppSession.prefs = await Preferences.create(memoryBackend());
   void AppSession.prefs.putString("token", "Bearer access.0.tok");
-  ViewModel.rebuildChatClient("Bearer access.0.tok");
+  rebuildChatClient(AppSession, "Bearer access.0.tok");
 }
 
 beforeEach(async () => {

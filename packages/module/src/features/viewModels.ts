@@ -5,11 +5,11 @@ import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
 import { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
+import type { ViewModel } from "#/features/page/viewModel";
 import type { Preferences } from "#/platform/preferences";
 import { AppSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/session/registry";
-import type { ViewModel } from "#/session/signIn";
 
 /** A view model made from the repository its page works through. */
 export type ViewModelClass<T extends ViewModel = ViewModel> = new (repository: ChatRepository) => T;

@@ -5,9 +5,9 @@ import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
+import { ViewModel } from "#/features/page/viewModel";
 import { AppSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
-import { ViewModel } from "#/session/signIn";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });

@@ -1,18 +1,9 @@
 // Process-wide state of the signed-in user: identity and school, the service clients, the
 // Firebase objects and references, the preferences store, the caches and the registry. This is
-// where the module is wired at start-up: it fills the session the layers beneath read
-// (`#/session/sessionValues`) and hands the interceptor chains to the clients it builds.
-//
-// One import circle is left on purpose, the sign-in knot: this file, `base/base_viewmodel.ts`
-// (`ViewModel.rebuildChatClient` and `newCustomToken`) and `data/remote/DioLoggingInterceptor.ts`.
-// `AuthInterceptor` belongs here and `rebuildChatClient`, which builds a chat client around one, to the
-// view-model base; start-up calls the view-model base's sign-in steps and hands the logging
-// interceptor to the chat clients; that interceptor's renewal calls the same sign-in steps. Every
-// use across the three happens inside a function at run time, never while a file loads: keep it
-// so (no top-level call, no `extends` of a class of the other two), or the first file to load
-// meets an uninitialised binding. Lint excepts these three files, and only them, from the rule
-// against import circles.
-import type { AxiosInstance, InternalAxiosRequestConfig } from "axios";
+// where the module is wired at start-up: it fills the session values the lookups read
+// (`#/session/sessionValues`) and hands the chat clients their interceptor chain, whose renewal
+// runs the sign-in steps (`#/session/signIn`) on this session.
+import type { AxiosInstance } from "axios";
 import { type FirebaseApp, getApps, initializeApp } from "firebase/app";
 import {
   type Auth,
@@ -35,7 +26,7 @@ import {
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
 import { ChatApiFactory } from "#/api/chatApiFactory";
-import { chatClientInterceptors } from "#/api/chatClientInterceptor";
+import { type ChatClientRenewal, chatClientInterceptors } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/api/interceptors";
@@ -54,7 +45,13 @@ import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import { Registry, type RegistryModule } from "#/session/registry";
 import { resetSession, session, storedSessionUid, storedToken } from "#/session/sessionValues";
-import { ViewModel } from "#/session/signIn";
+import {
+  AuthInterceptor,
+  decodeBase64,
+  handleLoginResponse,
+  newCustomToken,
+  rebuildChatClient,
+} from "#/session/signIn";
 
 /** The two host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
@@ -84,7 +81,7 @@ export interface AppSessionEnvironment {
   applePlatform?: boolean;
 }
 
-export { schoolHash };
+export { AuthInterceptor, schoolHash };
 
 /**
  * The host backend authorization value: every "bearer" and then every "Bearer" removed (exact
@@ -119,22 +116,18 @@ function authOf(app: FirebaseApp | null): Auth {
 /** Emulator connections are made once per SDK object; a second one throws. */
 const connectedToEmulator = new WeakSet<object>();
 
-/**
- * Puts the chat-service bearer value and the selected school on every request of a client.
- * The chat client's holds the access token, the host backend client's the host token.
- */
-export class AuthInterceptor implements Interceptor {
-  constructor(public token: string | null) {}
+/** What the chat client's renewal reads and runs of the running session. */
+export const sessionRenewal: ChatClientRenewal = {
+  schoolHash: () => session.hashSchoolId,
+  storedToken,
+  prefs: () => session.prefs,
+  newCustomToken: () => newCustomToken(AppSession),
+  rebuildChatClient: (bearer) => rebuildChatClient(AppSession, bearer),
+};
 
-  onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (this.token === null || this.token.length < 2) {
-      // Also kept, so later requests on this client carry it without reading again.
-      this.token = storedToken();
-    }
-    request.headers.set("Authorization", String(this.token));
-    request.headers.set("school_id", String(session.hashSchoolId));
-    return request;
-  }
+/** What every chat client of the running session appends: the logging and renewal interceptor. */
+export function chatClientChain(client: AxiosInstance): Interceptor[] {
+  return chatClientInterceptors(client, sessionRenewal);
 }
 
 /**
@@ -145,7 +138,7 @@ export function nativeClientInterceptors(
   _client: AxiosInstance,
   tokenNative: string,
 ): Interceptor[] {
-  return [new HostClientInterceptor(), new AuthInterceptor(tokenNative)];
+  return [new HostClientInterceptor(() => session.tokenNative), new AuthInterceptor(tokenNative)];
 }
 
 /**
@@ -280,7 +273,7 @@ export class AppSession {
     ChatApiFactory.configure({
       session: AppSession,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
-      chatClientInterceptors,
+      chatClientInterceptors: chatClientChain,
       idempotencyKeys: environment.settings.idempotencyKeys,
       me: storedSessionUid,
     });
@@ -443,7 +436,7 @@ export class AppSession {
         token.includes("Bearer") &&
         AppSession.getExp(token) > AppSession.now() / 1000.0
       ) {
-        ViewModel.rebuildChatClient(token);
+        rebuildChatClient(AppSession, token);
       }
       await AppSession.getFirebaseTokenAndStart();
     } else {
@@ -585,7 +578,7 @@ export class AppSession {
 
   /** Mints a custom token, stores it, and signs in with it. */
   static async getFirebaseTokenAndStart(): Promise<void> {
-    const token = await ViewModel.newCustomToken();
+    const token = await newCustomToken(AppSession);
     log("get firebase and start");
     void AppSession.prefs?.putString("firebase_admin_token", token);
     if (token !== null) await AppSession.loginFirebaseAndStart(token);
@@ -604,7 +597,7 @@ export class AppSession {
       body.addProperty("token", token);
       AppSession.apiClient
         .login(body)
-        .then((response) => ViewModel.handleLoginResponse(response))
+        .then((response) => handleLoginResponse(AppSession, response))
         .catch(failed);
     } catch (error) {
       failed(error);
@@ -631,14 +624,6 @@ export class AppSession {
 
   /** Base64 (standard or URL-safe, padding optional) of UTF-8 text; null when it is not. */
   static decodeBase64(text: string): string | null {
-    let padded = text;
-    while (padded.length % 4 !== 0) padded += "=";
-    try {
-      const binary = atob(padded.replaceAll("-", "+").replaceAll("_", "/"));
-      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
-      return null;
-    }
+    return decodeBase64(text);
   }
 }

@@ -6,7 +6,7 @@ import { ChatApiFactory } from "#/api/chatApiFactory";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import { AppSession } from "#/session/appSession";
-import { ViewModel } from "#/session/signIn";
+import { handleLoginResponse, newCustomToken } from "#/session/signIn";
 
 /** Where a renewal is: the page shows a progress page, the error component, or its content. */
 export type ReLoginState =
@@ -52,7 +52,7 @@ export class ReLogin {
 
   async #run(): Promise<ReLoginState> {
     try {
-      const token = await ViewModel.newCustomToken();
+      const token = await newCustomToken(AppSession);
       // Without a token the progress page would stay forever; the page shows the error instead.
       if (token === null) throw new NoCustomTokenError();
       // Started at once, beside the chat login; the content waits for both.
@@ -64,7 +64,7 @@ export class ReLogin {
       body.addProperty("At", "base reLogin");
       body.addProperty("token", token);
       const response = await ChatApiFactory.getApiService().login(body);
-      ViewModel.handleLoginResponse(response);
+      handleLoginResponse(AppSession, response);
       // The page's database listeners start with its content; before the Firebase sign-in has
       // finished the database refuses them ("Không có quyền truy cập"), and the chat login is
       // usually the faster of the two.

@@ -6,7 +6,7 @@ import { interceptorsOf } from "#/api/interceptors";
 import type { PreferencesBackend, PreferenceValue } from "#/platform/preferences";
 import { LoginResponse } from "#/records/loginResponse";
 import { AppSession, AuthInterceptor } from "#/session/appSession";
-import { ViewModel } from "#/session/signIn";
+import { handleLoginResponse, newCustomToken } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 
@@ -43,7 +43,7 @@ describe("newCustomToken", () => {
       seenAtRequest.push({ ...persisted });
       return { body: { status: 1, token: token("gv01") } };
     });
-    expect(await ViewModel.newCustomToken()).toBe(token("gv01"));
+    expect(await newCustomToken(AppSession)).toBe(token("gv01"));
     expect(seenAtRequest).toEqual([{ sessionUid: "gv01" }]);
     const [request] = server.requests;
     expect(request?.headers.authorization).toBe("Bearer host-token");
@@ -56,7 +56,7 @@ describe("newCustomToken", () => {
       ...AppSession.environment,
       settings: { ...AppSession.settings, customTokenUrl: "http://127.0.0.1:1/token" },
     });
-    expect(await ViewModel.newCustomToken()).toBeNull();
+    expect(await newCustomToken(AppSession)).toBeNull();
     expect(lines.some((line) => line.startsWith("newCustomToken: no custom token: "))).toBe(true);
   });
 
@@ -71,7 +71,7 @@ describe("newCustomToken", () => {
         customTokenTimeoutMs: 200,
         settings: { ...AppSession.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
       });
-      expect(await ViewModel.newCustomToken()).toBeNull();
+      expect(await newCustomToken(AppSession)).toBeNull();
       expect(lines).toContain(
         "newCustomToken: no custom token: custom-token endpoint did not answer within 200 ms",
       );
@@ -84,7 +84,7 @@ describe("newCustomToken", () => {
 
 describe("handleLoginResponse and rebuildChatClient", () => {
   it("installs the access token: preference, AuthInterceptor then logging", () => {
-    ViewModel.handleLoginResponse(new LoginResponse(1, "acc.ess.tok", "ok"));
+    handleLoginResponse(AppSession, new LoginResponse(1, "acc.ess.tok", "ok"));
     expect(AppSession.prefs?.getString("token")).toBe("Bearer acc.ess.tok");
     const chain = interceptorsOf(AppSession.httpClient);
     expect(chain.map((i) => i.constructor)).toEqual([AuthInterceptor, ChatClientInterceptor]);
@@ -94,7 +94,7 @@ describe("handleLoginResponse and rebuildChatClient", () => {
 
   it.each([null, ""])("installs nothing for an answer whose access token is %j", (accessToken) => {
     const before = AppSession.httpClient;
-    expect(() => ViewModel.handleLoginResponse(new LoginResponse(0, accessToken, "x"))).toThrow(
+    expect(() => handleLoginResponse(AppSession, new LoginResponse(0, accessToken, "x"))).toThrow(
       /without an access token/,
     );
     expect(AppSession.httpClient).toBe(before);

@@ -4,6 +4,7 @@
 import { ChatApiFactory } from "#/api/chatApiFactory";
 import { Single } from "#/api/single";
 import { type ConversationRead, readConversationOnce } from "#/features/chat/conversationReads";
+import { ViewModel } from "#/features/page/viewModel";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import type { BaseResponse } from "#/records/baseResponse";
@@ -13,7 +14,6 @@ import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import type { ChatRepository, Keyed } from "#/session/chatRepository";
 import { storedSessionUid } from "#/session/sessionValues";
-import { ViewModel } from "#/session/signIn";
 
 /** What the quoting sends take: the message answered, if any. */
 interface Quoting {

@@ -1,11 +1,11 @@
 // The contact picker's view model: it turns the picker's choice into a request of the chat
 // service, the private conversation with one person or a new group of several.
 
+import { ViewModel } from "#/features/page/viewModel";
 import { JsonObject } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { session } from "#/session/sessionValues";
-import { ViewModel } from "#/session/signIn";
 
 /**
  * The name of a group made without one: the first chosen person's name and how many others

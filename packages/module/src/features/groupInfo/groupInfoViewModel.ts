@@ -2,6 +2,7 @@
 // on the chat service (name, picture, members); pictures go to Firebase Storage first.
 
 import { pictureObjectPath } from "#/features/groupInfo/pictureName";
+import { ViewModel } from "#/features/page/viewModel";
 import { type ProgressOverlayController, progressOverlay } from "#/kit/overlays/ProgressOverlay";
 import { JsonObject } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
@@ -9,7 +10,6 @@ import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
 import type { ChatRepository } from "#/session/chatRepository";
-import { ViewModel } from "#/session/signIn";
 
 /** A picture picked on the device and made ready to upload. */
 export interface PickedPicture {

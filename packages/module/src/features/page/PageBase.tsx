@@ -11,12 +11,12 @@ import {
 } from "react";
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
+import type { ViewModel } from "#/features/page/viewModel";
 import { log } from "#/platform/logger";
 import { AppSession } from "#/session/appSession";
 import { MemberSync, type MemberSyncState, memberSyncDue } from "#/session/memberSync";
 import type { RegistryKey } from "#/session/registry";
 import { ReLogin, type ReLoginState } from "#/session/reLogin";
-import type { ViewModel } from "#/session/signIn";
 
 /** Yields the content to show once a preparation step is done. */
 export type ContentBuilder = () => ReactNode;

@@ -1,76 +1,7 @@
-// The base of every view model and the sign-in operations they share: the custom token from the
-// host backend, installing a login answer, and rebuilding the chat client around a new token.
-//
-// Part of the sign-in knot with `di/AppSession.ts` and `data/remote/DioLoggingInterceptor.ts`
-// (see the top of `AppSession.ts`): `rebuildChatClient` builds the session's chat client around an
-// `AuthInterceptor`, which lives in `AppSession.ts`. Use `AppSession` only inside functions, never
-// while this file loads.
-
-import { ChatApiFactory } from "#/api/chatApiFactory";
-import { CLIENT_TIMEOUT_MS, createHttpClient, interceptorsOf } from "#/api/interceptors";
-import { errorText, log } from "#/platform/logger";
-import type { LoginResponse } from "#/records/loginResponse";
-import { AppSession, AuthInterceptor } from "#/session/appSession";
+// The base of every page's view model: the repository its page works through, and the listeners
+// its page and screen subscribe with `useSyncExternalStore`; and the text of its error dialog.
+import { errorText } from "#/platform/logger";
 import type { ChatRepository } from "#/session/chatRepository";
-import { session } from "#/session/sessionValues";
-
-/** The uid a custom token was minted for, or null when the token cannot be read. */
-function customTokenUid(token: string): string | null {
-  const payload = AppSession.decodeBase64(token.split(".")[1] ?? "");
-  if (payload === null) return null;
-  try {
-    const json: unknown = JSON.parse(payload);
-    const uid = (json as { uid?: unknown } | null)?.uid;
-    return typeof uid === "string" ? uid : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The custom-token endpoint refused or answered something unusable. */
-export class CustomTokenError extends Error {
-  override readonly name = "CustomTokenError";
-}
-
-async function requestCustomToken(): Promise<string> {
-  const { settings, environment } = AppSession;
-  const fetchImpl = environment.fetch ?? fetch;
-  const timeoutMs = environment.customTokenTimeoutMs ?? CLIENT_TIMEOUT_MS;
-  // Start-up and a renewal (which holds the chat client's locks) wait for this answer: a host
-  // backend that never answers must end in no token, not in a wait without end.
-  const signal = AbortSignal.timeout(timeoutMs);
-  const timedOut = () =>
-    new CustomTokenError(`custom-token endpoint did not answer within ${timeoutMs} ms`);
-  let response: Response;
-  try {
-    response = await fetchImpl(settings.customTokenUrl, {
-      method: "POST",
-      headers: { Authorization: session.tokenNative, "Content-Type": "application/json" },
-      body: "{}",
-      signal,
-    });
-  } catch (error) {
-    throw signal.aborted ? timedOut() : error;
-  }
-  let answer: unknown;
-  try {
-    answer = await response.json();
-  } catch {
-    if (signal.aborted) throw timedOut();
-    throw new CustomTokenError(`custom-token endpoint answered HTTP ${response.status}, not JSON`);
-  }
-  const { token, message } = (answer ?? {}) as { token?: unknown; message?: unknown };
-  if (!response.ok || typeof token !== "string" || token === "") {
-    const why = typeof message === "string" ? `: ${message}` : "";
-    throw new CustomTokenError(`custom-token endpoint answered HTTP ${response.status}${why}`);
-  }
-  // The endpoint mints for the holder of the host token; a token for anyone but the user the
-  // host named would sign this session in as somebody else.
-  if (customTokenUid(token) !== session.myId) {
-    throw new CustomTokenError("custom-token endpoint minted a token for another user");
-  }
-  return token;
-}
 
 /** A request the chat service answered with an error status, and that status. */
 function answeredStatus(error: unknown): number | null {
@@ -101,8 +32,6 @@ export function errorDialogMessage(error: unknown): string {
 /**
  * The base of every view model: it holds the repository its page works through and tells its
  * listeners when it changed (the page and its screen subscribe with `useSyncExternalStore`).
- * The static operations are the sign-in steps that start-up, pages and the request pipeline
- * share.
  */
 export class ViewModel {
   readonly #listeners = new Set<() => void>();
@@ -153,48 +82,5 @@ export class ViewModel {
     }
     if (stackTrace !== undefined && error instanceof Error) error.stack = stackTrace;
     throw error;
-  }
-
-  /**
-   * A new custom sign-in token for `AppSession.myId`, or null when none was made. It first
-   * stores "sessionUid" (which tells whose messages are "mine"), then asks the host backend's
-   * custom-token endpoint with the host token: the signing credential never reaches the module.
-   */
-  static async newCustomToken(): Promise<string | null> {
-    await session.prefs?.putString("sessionUid", session.myId);
-    try {
-      return await requestCustomToken();
-    } catch (error) {
-      log(`newCustomToken: no custom token: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /**
-   * Installs a login answer's access token: the preference "token" and a chat client around
-   * it. An answer without an access token installs nothing and fails.
-   */
-  static handleLoginResponse(response: LoginResponse): void {
-    if (response.accessToken === null || response.accessToken === "") {
-      throw new Error(`login answered without an access token (status ${response.status})`);
-    }
-    const bearer = `Bearer ${response.accessToken}`;
-    void session.prefs?.putString("token", bearer);
-    session.prefs?.getString("token");
-    log("After put token ");
-    ViewModel.rebuildChatClient(bearer);
-  }
-
-  /**
-   * Rebuilds the session's chat client around `token` (the full "Bearer …" value): a new client
-   * with an `AuthInterceptor`, and a new chat API over it. Clients handed out earlier keep
-   * working; their logging interceptor sends the newest stored token.
-   */
-  static rebuildChatClient(token: string): void {
-    const base = AppSession.settings.chatServiceBaseUrl;
-    const httpClient = createHttpClient(base);
-    interceptorsOf(httpClient).push(new AuthInterceptor(token));
-    AppSession.httpClient = httpClient;
-    AppSession.apiClient = ChatApiFactory.chatApiOver(httpClient);
   }
 }
