@@ -11,6 +11,7 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { screenshotPath } from "./support/screenshots";
 import { StaticServer } from "./support/staticServer";
 
 const TEACHER = "gv01";
@@ -150,7 +151,7 @@ async function notifications(sender: string, conversation: string): Promise<stri
 }
 
 async function screenshot(name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/talvik-chat-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`chat-${name}`) });
 }
 
 /** Whether `target` lies inside the phone's message list, as the user sees it. */

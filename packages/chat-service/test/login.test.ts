@@ -2,7 +2,7 @@
 // the service account's key otherwise; and the page fetcher endpoint through a real listener.
 import { generateKeyPairSync } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +20,7 @@ import { decodeLoginResponse } from "./shapes.js";
 
 let h: Stack;
 const dir = mkdtempSync(join(tmpdir(), "chat-service-login-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function serviceAccount(name: string) {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
