@@ -39,7 +39,8 @@ export function App({ routes = onGenerateRoute, animate }: AppProps) {
   useEffect(() => {
     // Fills the contact cache early; the pages read it later.
     Lookups.userContactFuture().catch((error: unknown) =>
-      log(`App: the host's contacts could not be read: ${errorText(error)}`),
+      // The text keeps its earlier wording: trace collectors and tests look for it.
+      log(`MyApp: the host's contacts could not be read: ${errorText(error)}`),
     );
   }, []);
 

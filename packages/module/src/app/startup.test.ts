@@ -319,7 +319,7 @@ describe("start-up with a host that names a user", () => {
       "myId gv01",
       "schoolId : 12",
       "userChanged",
-      "newCustomToken: no custom token: …",
+      "getFirebaseAdmin: no custom token: …",
       "get firebase and start",
     ]);
     expect(handlerInstalledAfter).toEqual(lines);

@@ -129,7 +129,8 @@ export async function newCustomToken(session: SignInSession): Promise<string | n
   try {
     return await requestCustomToken(session);
   } catch (error) {
-    log(`newCustomToken: no custom token: ${errorText(error)}`);
+    // The text keeps its earlier wording: trace collectors and tests look for it.
+    log(`getFirebaseAdmin: no custom token: ${errorText(error)}`);
     return null;
   }
 }

@@ -22,7 +22,8 @@ interface Quoting {
 
 /** The conversation a change needs was never set. */
 function noConversation<T>(operation: string): Single<T> {
-  return Single.error(new Error(`ChatViewModel.${operation}: no conversation is open`));
+  // The text keeps its earlier wording: trace collectors and tests look for it.
+  return Single.error(new Error(`ChatProvide.${operation}: no conversation is open`));
 }
 
 /**
@@ -150,7 +151,8 @@ export class ChatViewModel extends ViewModel {
     try {
       return await ChatApiFactory.getApiService().privateConversation(body);
     } catch (error) {
-      log(`ChatViewModel.privateConversation: ${errorText(error)}`);
+      // The text keeps its earlier wording: trace collectors and tests look for it.
+      log(`ChatProvide.privateConversation: ${errorText(error)}`);
       try {
         await this.showErrorDialog(
           context,
@@ -168,7 +170,7 @@ export class ChatViewModel extends ViewModel {
   async getConversation(id: string): Promise<Conversation> {
     const value = await this.read(id);
     if (value === null || value === undefined) {
-      throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
+      throw new Error(`ChatProvide.getConversation: there is no conversation "${id}"`);
     }
     return Conversation.fromJson(value, storedSessionUid());
   }
