@@ -1,64 +1,13 @@
-// Every call between the module and the host application, and the two fields that remember
-// a route the host asked for before the interface could show it.
+// The host bridge the module's code calls: one channel to the host, the requests sent over it
+// (`bridge/hostRequests.ts`) and the handler of the host's calls (`bridge/hostCalls.ts`).
 
-import {
-  EnvelopeMethodChannel,
-  type MethodCall,
-  type MethodChannel,
-  MethodChannelError,
-  MethodChannelTimeoutError,
-  NO_REPLY,
-} from "#/platform/bridge/methodChannel";
+import { type HostCallActions, type HostCallSession, HostCalls } from "#/platform/bridge/hostCalls";
+import { HostRequests, type TransformableConversation } from "#/platform/bridge/hostRequests";
+import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/methodChannel";
 import { noHostTransport } from "#/platform/bridge/transports";
-import { JsonObject } from "#/platform/json";
-import { log } from "#/platform/logger";
-import { schoolHash } from "#/platform/schoolHash";
+import type { JsonObject } from "#/platform/json";
 
-/** What the host is told about a changed conversation. */
-export interface TransformableConversation {
-  id: string | null;
-  fullname: string | null;
-  type: string | null;
-  memberCount(): number;
-  hasNewMessage(): boolean;
-}
-
-/** The session values the host calls change: start-up passes `AppSession`. */
-export interface HostCallSession {
-  selectedSchoolId: number;
-  hashSchoolId: string;
-  lastMemberSyncTime: number;
-  /** Its `clear` yields null while the store is not loaded yet. */
-  prefs: { clear(): Promise<unknown> | null } | null;
-}
-
-/** The pieces host calls act on, owned elsewhere (navigation, chat client, Firebase). */
-export interface HostCallActions {
-  /** Whether the app's navigator exists and is mounted, so a route can be pushed now. */
-  canNavigate(): boolean;
-  /** Pushes the named route and removes every route below it. */
-  replaceAllRoutes(route: string): void;
-  /**
-   * One step back: closes the topmost overlay if one is open, else pops one page. False when
-   * there was neither (nothing of the module is left to go back from).
-   */
-  back(): boolean;
-  /** Whether the chat client's interceptors hold an `AuthInterceptor` (a sign-in was accepted). */
-  isSignedIn(): boolean;
-  /** The chat service's "online" request with an empty body. */
-  online(): Promise<unknown>;
-  /** The chat service's "off-line" request with an empty body. */
-  offline(): Promise<unknown>;
-  /**
-   * Ends what the signed-in user had open: every live database listener stops (before the
-   * sign-out, which would make the database refuse them) and the start page is shown.
-   */
-  endSession(): void;
-  /** Signs out of Firebase authentication. */
-  signOut(): Promise<unknown>;
-  /** Empties the chat client's interceptor list, so requests carry no authorization. */
-  clearChatInterceptors(): void;
-}
+export type { HostCallActions, HostCallSession, TransformableConversation };
 
 export interface HostBridgeConfig {
   channel?: MethodChannel;
@@ -71,59 +20,32 @@ export interface HostBridgeConfig {
 /** The part of every channel name that is the module's own. */
 export const CHANNEL_SUFFIX = "chat_module/methodChanel";
 
-/** Addresses the module hands on to be opened; anything else could run script. */
-const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
-
 function noHostChannel(): MethodChannel {
   return new EnvelopeMethodChannel(CHANNEL_SUFFIX, noHostTransport(), 1);
 }
 
-function openInNewContext(url: string): void {
-  window.open(url, "_blank", "noopener");
-}
-
-function badArgument(method: string, expected: string, found: unknown): MethodChannelError {
-  const type = found === null ? "null" : Array.isArray(found) ? "array" : typeof found;
-  return new MethodChannelError("bad-argument", `${method} expects ${expected}, found ${type}`);
-}
-
-/** How much of a host's argument a trace line shows. */
-const LOGGED_ARGUMENT_LENGTH = 200;
-
-/**
- * A host's argument for a trace line: text cut to a readable length, any other value by its
- * type. Turned into text by the engine's rule, an object with a "toString" key or a list nested
- * deep enough would throw before the argument is even checked.
- */
-function argumentForLog(args: unknown): string {
-  if (typeof args === "string") {
-    return args.length > LOGGED_ARGUMENT_LENGTH
-      ? `${args.slice(0, LOGGED_ARGUMENT_LENGTH)}… (${args.length} characters)`
-      : args;
-  }
-  if (args === null || args === undefined || typeof args !== "object") return String(args);
-  return Array.isArray(args) ? "[a list]" : "[an object]";
-}
-
-/** The host bridge. It has no instances. */
+/** The host bridge of the page: the host is one per page. It has no instances. */
 export class HostBridge {
   private constructor() {}
 
-  /** The host asked for a route before the interface could show it. */
-  static pushRouteCalledBeforeInitApp = false;
-  /** That route; the start page performs it and clears both fields. */
-  static routePushedBeforeInitApp = "";
-
   static #channel: MethodChannel = noHostChannel();
-  static #actions: HostCallActions | null = null;
-  static #session: HostCallSession | null = null;
-  static #openWindow: (url: string) => void = openInNewContext;
-  /** Numbers the requests, so a late answer never replaces a fresher one. */
-  static #nextRequest = 0;
-  /** Per method, the number of the newest request the host has answered. */
-  static readonly #newestAnswer = new Map<string, number>();
-  /** The route the host asked for during start-up, and the replies its calls wait for. */
-  static #heldRoute: { route: string; replies: ((reply: unknown) => void)[] } | null = null;
+  static readonly #requests = new HostRequests(() => HostBridge.#channel);
+  static readonly #calls = new HostCalls(HostBridge.#requests);
+
+  /** The host asked for a route before the interface could show it. */
+  static get pushRouteCalledBeforeInitApp(): boolean {
+    return HostBridge.#calls.pushRouteCalledBeforeInitApp;
+  }
+  static set pushRouteCalledBeforeInitApp(value: boolean) {
+    HostBridge.#calls.pushRouteCalledBeforeInitApp = value;
+  }
+  /** That route; the start page performs it and clears both fields. */
+  static get routePushedBeforeInitApp(): string {
+    return HostBridge.#calls.routePushedBeforeInitApp;
+  }
+  static set routePushedBeforeInitApp(value: string) {
+    HostBridge.#calls.routePushedBeforeInitApp = value;
+  }
 
   /**
    * Wires the bridge: the channel of the running host (start-up builds it from the settings
@@ -133,13 +55,13 @@ export class HostBridge {
   static configure(config: HostBridgeConfig): void {
     if (config.channel && config.channel !== HostBridge.#channel) {
       HostBridge.#channel = config.channel;
-      HostBridge.#heldRoute = null;
+      HostBridge.#calls.dropHeldRoute();
       // Until start-up has finished, a route the host asks for is kept and answered then.
-      config.channel.setMethodCallHandler((call) => HostBridge.#beforeStart(call));
+      config.channel.setMethodCallHandler((call) => HostBridge.#calls.beforeStart(call));
     }
-    if (config.actions) HostBridge.#actions = config.actions;
-    if (config.session) HostBridge.#session = config.session;
-    if (config.openWindow) HostBridge.#openWindow = config.openWindow;
+    if (config.actions) HostBridge.#calls.actions = config.actions;
+    if (config.session) HostBridge.#calls.session = config.session;
+    if (config.openWindow) HostBridge.#requests.openWindow = config.openWindow;
   }
 
   static get channel(): MethodChannel {
@@ -151,147 +73,47 @@ export class HostBridge {
    * given `configure` the session and the actions the calls act on.
    */
   static init(): void {
-    if (HostBridge.#session === null || HostBridge.#actions === null) {
+    if (HostBridge.#calls.session === null || HostBridge.#calls.actions === null) {
       console.warn(
         "host bridge: host calls installed before the session and actions were configured",
       );
     }
-    HostBridge.#channel.setMethodCallHandler((call) => HostBridge.handle(call));
-    const held = HostBridge.#heldRoute;
-    HostBridge.#heldRoute = null;
-    if (held === null) return;
-    // The route last asked for during start-up, now that the module can show it; every call
-    // that asked gets the reply.
-    const reply = HostBridge.#pushRoute(held.route);
-    for (const answer of held.replies) answer(reply);
-  }
-
-  /**
-   * Host calls before start-up has finished: "pushRoute" is kept (the last one wins) and
-   * answered once `init` has performed it, so a notification tap during start-up is not lost;
-   * every other call gets no reply, as if nobody listened yet.
-   */
-  static #beforeStart(call: MethodCall): unknown {
-    if (call.method !== "pushRoute") return NO_REPLY;
-    const route = HostBridge.#routeArgument(call.args);
-    if (route === null) return {};
-    log(
-      `pushRoute called during start-up: ${argumentForLog(route)}; performed once start-up has finished`,
-    );
-    const held = HostBridge.#heldRoute ?? { route, replies: [] };
-    held.route = route;
-    HostBridge.#heldRoute = held;
-    return new Promise((resolve) => held.replies.push(resolve));
-  }
-
-  /** The route name of a "pushRoute"; null for none (absent or empty). */
-  static #routeArgument(args: unknown): string | null {
-    if (args === null || args === undefined || args === "") return null;
-    if (typeof args !== "string") throw badArgument("pushRoute", "a route name (text)", args);
-    return args;
-  }
-
-  /**
-   * Sends a request that never fails: absent, non-text, errors and silence give `fallback`.
-   * Silence is logged once. With `onLate`, an answer that comes after the time-out is handed to
-   * it, unless a later request of the same method has been answered by then (its answer is
-   * fresher).
-   */
-  static async #request(
-    method: string,
-    fallback: string,
-    onLate?: (text: string) => void,
-  ): Promise<string> {
-    const asked = HostBridge.#nextRequest++;
-    const answered = () => {
-      const newest = HostBridge.#newestAnswer.get(method) ?? -1;
-      HostBridge.#newestAnswer.set(method, Math.max(asked, newest));
-    };
-    const options =
-      onLate === undefined
-        ? {}
-        : {
-            onLateResult: (result: unknown) => {
-              if ((HostBridge.#newestAnswer.get(method) ?? -1) > asked) return;
-              answered();
-              const text = HostBridge.#text(method, result);
-              if (text === null) return;
-              log(`host bridge: "${method}" answered late; its answer is used now`);
-              onLate(text);
-            },
-          };
-    try {
-      const result = await HostBridge.#channel.invokeMethod(method, null, options);
-      answered();
-      return HostBridge.#text(method, result) ?? fallback;
-    } catch (error) {
-      if (error instanceof MethodChannelTimeoutError) {
-        const later = onLate === undefined ? "" : "; a later answer will still be used";
-        log(`host bridge: ${error.message}; using its default${later}`);
-      }
-      return fallback;
-    }
-  }
-
-  /** A request's result as text; null for an absent or non-text answer. */
-  static #text(method: string, result: unknown): string | null {
-    if (result === undefined || result === null) return null;
-    if (typeof result !== "string") {
-      // The value itself is not logged: the token request carries a credential.
-      console.warn(
-        `host bridge: "${method}" answered ${typeof result}, not text; using the default`,
-      );
-      return null;
-    }
-    return result;
+    HostBridge.#calls.install(HostBridge.#channel);
   }
 
   /** JSON text with "customerId", "userId", "appType", "schoolId"; "{}" when the host gives nothing. */
   static getAuthInfo(): Promise<string> {
-    return HostBridge.#request("getAuthInfo", "{}");
+    return HostBridge.#requests.getAuthInfo();
   }
 
   /** The host backend base URL; "" when the host gives nothing. */
   static getBaseUrlNative(): Promise<string> {
-    return HostBridge.#request("getBaseUrlNative", "");
+    return HostBridge.#requests.getBaseUrlNative();
   }
 
-  /**
-   * The host backend token, with or without a bearer word; "" when the host gives nothing.
-   *
-   * @param onLate told the token when the host answers after the time-out
-   */
+  /** The host backend token; "" when the host gives nothing. `onLate` is told a late one. */
   static getTokenNative(onLate?: (token: string) => void): Promise<string> {
-    return HostBridge.#request("getTokenNative", "", onLate);
+    return HostBridge.#requests.getTokenNative(onLate);
   }
 
-  /**
-   * JSON text of the list of contact types; "[]" when the host gives nothing.
-   *
-   * @param onLate told the list when the host answers after the time-out
-   */
+  /** JSON text of the list of contact types; "[]" when the host gives nothing. */
   static getContactTypes(onLate?: (text: string) => void): Promise<string> {
-    return HostBridge.#request("getContactTypes", "[]", onLate);
+    return HostBridge.#requests.getContactTypes(onLate);
   }
 
   /** The id of the chat the host wants opened; "" when none. */
   static getContactId(): Promise<string> {
-    return HostBridge.#request("getContactId", "");
+    return HostBridge.#requests.getContactId();
   }
 
-  /**
-   * The host's contacts of the user: JSON text of an object whose values are contact
-   * objects; "{}" when the host gives nothing.
-   *
-   * @param onLate told the contacts when the host answers after the time-out
-   */
+  /** JSON text of the host's contacts of the user; "{}" when the host gives nothing. */
   static getContacts(onLate?: (text: string) => void): Promise<string> {
-    return HostBridge.#request("getContacts", "{}", onLate);
+    return HostBridge.#requests.getContacts(onLate);
   }
 
   /** Asks the host to close the module; not awaited, failures ignored. */
   static pop(): void {
-    HostBridge.#channel.invokeMethod("pop").catch(() => {});
+    HostBridge.#requests.pop();
   }
 
   /** The summary the host receives for a changed conversation. */
@@ -299,162 +121,29 @@ export class HostBridge {
     conversation: TransformableConversation,
     avatar: string | null,
   ): JsonObject {
-    const json = new JsonObject();
-    json.addProperty("id", conversation.id);
-    json.addProperty("avatar", avatar);
-    json.addProperty("name", conversation.fullname);
-    json.addProperty("type", conversation.type);
-    json.addProperty("count_member", conversation.memberCount());
-    json.addProperty("has_new_message", conversation.hasNewMessage());
-    return json;
+    return HostRequests.transformConversation(conversation, avatar);
   }
 
-  /**
-   * Tells the host a group changed, with the picture it shows; a conversation without id or name
-   * is not worth telling.
-   */
+  /** Tells the host a group changed, with the picture it shows. */
   static onConversationUpdated(
     conversation: TransformableConversation | null | undefined,
     avatar: string | null,
   ): void {
-    if (!conversation || conversation.id == null || conversation.fullname == null) return;
-    let text: string;
-    try {
-      text = JSON.stringify(HostBridge.transformConversation(conversation, avatar).toJson());
-    } catch {
-      return;
-    }
-    HostBridge.#channel
-      .invokeMethod("onConversationUpdated", { conversation: text })
-      .catch(() => {});
+    HostBridge.#requests.onConversationUpdated(conversation, avatar);
   }
 
-  /**
-   * Opens an address: the host opens it when it implements "launchUrl"; a host that answers
-   * nothing leaves it to a new browsing context without access to this page.
-   *
-   * @returns false when the address is not one the module opens (e.g. "javascript:")
-   */
-  static async launchUrl(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!OPENABLE_SCHEMES.has(parsed.protocol)) return false;
-    let handled: unknown;
-    try {
-      handled = await HostBridge.#channel.invokeMethod("launchUrl", url);
-    } catch {
-      handled = undefined;
-    }
-    if (handled === undefined || handled === null) HostBridge.#openWindow(url);
-    return true;
+  /** Opens an address through the host, else in a new browsing context; false for a refused one. */
+  static launchUrl(url: string): Promise<boolean> {
+    return HostBridge.#requests.launchUrl(url);
   }
 
-  /**
-   * Logout, in this order and none of it awaited: sync time, the screens' live listeners and
-   * the start page, Firebase, preferences, chat client.
-   */
+  /** Logout, as the host's "logout" call does it. */
   static logout(): void {
-    const session = HostBridge.#session;
-    const actions = HostBridge.#actions;
-    if (session) session.lastMemberSyncTime = 0;
-    actions?.endSession();
-    actions
-      ?.signOut()
-      .then(() => log("firebase logout"))
-      .catch((error: unknown) => console.warn(`firebase sign-out failed: ${String(error)}`));
-    const prefs = session?.prefs;
-    if (prefs) {
-      log("logout: clearing preferences");
-      Promise.resolve(prefs.clear())
-        .then(() => log("cleared"))
-        .catch((error: unknown) => console.warn(`clearing preferences failed: ${String(error)}`));
-    }
-    actions?.clearChatInterceptors();
+    HostBridge.#calls.logout();
   }
 
   /** The handler of host calls: the result is the reply, a throw an error reply. */
-  static async handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case "pushRoute":
-        return HostBridge.#pushRoute(call.args);
-      case "online":
-        await HostBridge.#online();
-        return null;
-      case "offline":
-        await HostBridge.#offline();
-        return null;
-      case "logout":
-        HostBridge.logout();
-        return null;
-      case "check_change_school":
-        HostBridge.#checkChangeSchool(call.args);
-        return null;
-      case "back":
-        HostBridge.#back(call.args);
-        return null;
-      default:
-        return null;
-    }
-  }
-
-  static #pushRoute(args: unknown): Record<string, never> {
-    log(`pushRoute called${argumentForLog(args)}`);
-    const route = HostBridge.#routeArgument(args);
-    if (route === null) return {};
-    const actions = HostBridge.#actions;
-    if (actions === null || !actions.canNavigate()) {
-      // The start page performs it once the interface runs.
-      HostBridge.pushRouteCalledBeforeInitApp = true;
-      HostBridge.routePushedBeforeInitApp = route;
-      return {};
-    }
-    log(`pushRoute called with ${argumentForLog(route)}`);
-    // Navigating inside the handler would run in the middle of the host's call.
-    setTimeout(() => actions.replaceAllRoutes(route), 0);
-    return {};
-  }
-
-  /**
-   * The host's back button (Android's, or an iOS edge swipe the host keeps for itself): the
-   * module's own step back, and when it has none left the host is asked to close it.
-   */
-  static #back(args: unknown): void {
-    if (args !== null && args !== undefined) throw badArgument("back", "no argument", args);
-    log("back called");
-    const actions = HostBridge.#actions;
-    // Like a route, the step is taken in a later turn, not inside the host's call.
-    setTimeout(() => {
-      if (!(actions?.back() ?? false)) HostBridge.pop();
-    }, 0);
-  }
-
-  static async #online(): Promise<void> {
-    log("online: host is online");
-    const actions = HostBridge.#actions;
-    if (actions === null || !actions.isSignedIn()) return;
-    await actions.online();
-    log("online: presence sent");
-  }
-
-  static async #offline(): Promise<void> {
-    log("offline: host is offline");
-    // From now on host calls go unanswered, until the program entry runs again.
-    HostBridge.#channel.setMethodCallHandler(null);
-    await HostBridge.#actions?.offline();
-  }
-
-  static #checkChangeSchool(args: unknown): void {
-    // Beyond the exact range the id would be hashed as another school's.
-    if (typeof args !== "number" || !Number.isSafeInteger(args)) {
-      throw badArgument("check_change_school", "a school id (integer)", args);
-    }
-    const session = HostBridge.#session;
-    if (session === null || args <= 0 || args === session.selectedSchoolId) return;
-    session.selectedSchoolId = args;
-    session.hashSchoolId = schoolHash(args);
+  static handle(call: Parameters<HostCalls["handle"]>[0]): Promise<unknown> {
+    return HostBridge.#calls.handle(call);
   }
 }
