@@ -13,9 +13,9 @@ export class Single<T> {
     );
   }
 
-  /** The stream of one future's outcome. */
-  static fromFuture<T>(future: Promise<T>): Single<T> {
-    return new Single(future);
+  /** The stream of one promise's outcome. */
+  static fromPromise<T>(promise: Promise<T>): Single<T> {
+    return new Single(promise);
   }
 
   /** A stream that fails at once with `error`. */
@@ -31,7 +31,7 @@ export class Single<T> {
     });
   }
 
-  /** The outcome as a future: resolves with the value or fails with the error. */
+  /** The outcome as a promise: resolves with the value or fails with the error. */
   get first(): Promise<T> {
     return this.#outcome.then((outcome) => {
       if (outcome.ok) return outcome.value;

@@ -38,7 +38,7 @@ export interface AppProps {
 export function App({ routes = onGenerateRoute, animate }: AppProps) {
   useEffect(() => {
     // Fills the contact cache early; the pages read it later.
-    Lookups.userContactFuture().catch((error: unknown) =>
+    Lookups.loadUserContacts().catch((error: unknown) =>
       // The text keeps its earlier wording: trace collectors and tests look for it.
       log(`MyApp: the host's contacts could not be read: ${errorText(error)}`),
     );

@@ -285,7 +285,7 @@ describe("sendChatNotification", () => {
 
 describe("Single", () => {
   it("delivers one value to a listener and to first", async () => {
-    const single = Single.fromFuture(Promise.resolve(7));
+    const single = Single.fromPromise(Promise.resolve(7));
     const heard: unknown[] = [];
     single.listen(
       (v) => heard.push(v),
@@ -301,7 +301,7 @@ describe("Single", () => {
     process.on("unhandledRejection", onUnhandled);
     try {
       Single.error(new Error("unheard"));
-      const single = Single.fromFuture(Promise.reject(new Error("heard")));
+      const single = Single.fromPromise(Promise.reject(new Error("heard")));
       const heard: unknown[] = [];
       single.listen(
         (v) => heard.push(v),

@@ -133,7 +133,7 @@ export class ChatRepository {
     body.addProperty("link_click", ChatRepository.linkClick());
     ChatRepository.#withQuote(body, args.replyFor);
     const options = ChatRepository.#keyOf(args);
-    return Single.fromFuture(this.#call((api) => api.sendMessages(body, options)));
+    return Single.fromPromise(this.#call((api) => api.sendMessages(body, options)));
   }
 
   sendMessageWithUrl(
@@ -153,7 +153,7 @@ export class ChatRepository {
     body.addProperty("link_click", ChatRepository.linkClick());
     ChatRepository.#withQuote(body, args.replyFor);
     const options = ChatRepository.#keyOf(args);
-    return Single.fromFuture(this.#call((api) => api.sendMessageWithUrl(body, options)));
+    return Single.fromPromise(this.#call((api) => api.sendMessageWithUrl(body, options)));
   }
 
   /**
@@ -179,7 +179,7 @@ export class ChatRepository {
     const options: SendOptions = args.onUploadProgress
       ? { ...ChatRepository.#keyOf(args), onUploadProgress: args.onUploadProgress }
       : ChatRepository.#keyOf(args);
-    return Single.fromFuture(this.#call((api) => api.uploadMultiFile(body, options)));
+    return Single.fromPromise(this.#call((api) => api.uploadMultiFile(body, options)));
   }
 
   /** The send's key: the one it was given, else a new one for this message. */
@@ -195,7 +195,7 @@ export class ChatRepository {
     const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("message_id", args.messageId);
     body.addProperty("send_by_id", args.sendById);
-    return Single.fromFuture(this.#call((api) => api.markMessageAsRead(body)));
+    return Single.fromPromise(this.#call((api) => api.markMessageAsRead(body)));
   }
 
   deleteMessage(args: {
@@ -204,7 +204,7 @@ export class ChatRepository {
   }): Single<BaseResponse> {
     const body = ChatRepository.#conversationBody(args.conversationId);
     body.addProperty("message_id", args.message.id);
-    return Single.fromFuture(this.#call((api) => api.deleteMessages(body)));
+    return Single.fromPromise(this.#call((api) => api.deleteMessages(body)));
   }
 
   changeConversationName(args: {
@@ -228,7 +228,7 @@ export class ChatRepository {
 
   leaveChatRoom(args: { conversationId: string | null }): Single<BaseResponse> {
     const body = ChatRepository.#conversationBody(args.conversationId);
-    return Single.fromFuture(this.#call((api) => api.leaveConversation(body)));
+    return Single.fromPromise(this.#call((api) => api.leaveConversation(body)));
   }
 
   /**
@@ -309,7 +309,7 @@ export class ChatRepository {
         : args.appType === 2
           ? native.sendChatNotificationManager(body)
           : native.sendChatNotificationTeacher(body);
-    return Single.fromFuture(send);
+    return Single.fromPromise(send);
   }
 
   /**

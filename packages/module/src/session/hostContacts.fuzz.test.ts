@@ -99,7 +99,7 @@ describe("the host's contacts", () => {
       const cached = [new Contact({ id: "cached" })];
       session.globalContactsOfUser = cached;
       const read = parsed(text);
-      const result = await Lookups.userContactFuture(async () => text).then(
+      const result = await Lookups.loadUserContacts(async () => text).then(
         (contacts) => ({ contacts }),
         (error: unknown) => ({ error }),
       );

@@ -56,7 +56,7 @@ function hostJson(...ids: string[]): string {
   return JSON.stringify(object);
 }
 
-describe("Lookups.userContactFuture", () => {
+describe("Lookups.loadUserContacts", () => {
   it.each<[string, string[], string | null, string[]]>([
     ["an empty cache waits for the host and fills it", [], hostJson("h1", "h2"), ["h1", "h2"]],
     ["a cache of exactly one asks the host again and waits", ["c1"], hostJson("h1"), ["h1"]],
@@ -65,7 +65,7 @@ describe("Lookups.userContactFuture", () => {
   ])("%s", async (_, cachedIds, answer, expectedIds) => {
     session.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
     const host = hostAnswering(answer);
-    const contacts = await Lookups.userContactFuture(host.source);
+    const contacts = await Lookups.loadUserContacts(host.source);
     expect(contacts.map((c) => c.id)).toEqual(expectedIds);
     expect(session.globalContactsOfUser).toBe(contacts);
     expect(host.calls()).toBe(1);
@@ -75,7 +75,7 @@ describe("Lookups.userContactFuture", () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
     session.globalContactsOfUser = cached;
     const host = hostAnswering(hostJson("h1", "h2", "h3"));
-    const contacts = await Lookups.userContactFuture(host.source);
+    const contacts = await Lookups.loadUserContacts(host.source);
     expect(contacts).toBe(cached);
     expect(host.calls()).toBe(1);
     await expect
@@ -90,7 +90,7 @@ describe("Lookups.userContactFuture", () => {
   ])("a waiting call fails on %s and the cache keeps its list", async (_, answer, error) => {
     const cached = [makeContact({ id: "c1" })];
     session.globalContactsOfUser = cached;
-    await expect(Lookups.userContactFuture(hostAnswering(answer).source)).rejects.toThrow(error);
+    await expect(Lookups.loadUserContacts(hostAnswering(answer).source)).rejects.toThrow(error);
     expect(session.globalContactsOfUser).toBe(cached);
   });
 
@@ -103,7 +103,7 @@ describe("Lookups.userContactFuture", () => {
       `{"a":{"id":"h1"},"b":{"id":"x","types":${"[".repeat(20_000)}${"]".repeat(20_000)}},"c":{"id":"h2"}}`,
     ],
   ])("leaves out %s and keeps everybody else", async (_, answer) => {
-    const contacts = await Lookups.userContactFuture(hostAnswering(answer).source);
+    const contacts = await Lookups.loadUserContacts(hostAnswering(answer).source);
     expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);
     expect(session.globalContactsOfUser).toBe(contacts);
   });
@@ -116,14 +116,14 @@ describe("Lookups.userContactFuture", () => {
       settled = true;
       return "not json";
     };
-    expect(await Lookups.userContactFuture(source)).toBe(cached);
+    expect(await Lookups.loadUserContacts(source)).toBe(cached);
     await expect.poll(() => settled).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(session.globalContactsOfUser).toBe(cached);
   });
 
   it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
-    expect(await Lookups.userContactFuture()).toEqual([]);
+    expect(await Lookups.loadUserContacts()).toEqual([]);
   });
 
   it("fills the cache with the contacts of a host that answers after the time-out", async () => {
@@ -134,7 +134,7 @@ describe("Lookups.userContactFuture", () => {
       channel: new EnvelopeMethodChannel("t/methodChanel", portTransport(port1), 30),
     });
     try {
-      expect(await Lookups.userContactFuture()).toEqual([]);
+      expect(await Lookups.loadUserContacts()).toEqual([]);
       // The module gave up waiting; the request may reach the host only now.
       await expect.poll(() => requests.length).toBe(1);
       port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));

@@ -94,7 +94,7 @@ export class Lookups {
    *
    * @param source where the contacts come from; the host bridge by default.
    */
-  static async userContactFuture(source: ContactsSource = askHost): Promise<Contact[]> {
+  static async loadUserContacts(source: ContactsSource = askHost): Promise<Contact[]> {
     const cached = session.globalContactsOfUser;
     if (cached.length > 1) {
       fetchHostContacts(source).then(

@@ -21,7 +21,7 @@ export interface MemberSyncIo {
 }
 
 const defaultIo: MemberSyncIo = {
-  contacts: () => Lookups.userContactFuture(),
+  contacts: () => Lookups.loadUserContacts(),
   send: (body) => ChatApiFactory.getApiService().syncMembers(body),
 };
 

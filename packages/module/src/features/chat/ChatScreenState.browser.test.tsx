@@ -138,7 +138,7 @@ describe("the chat header", () => {
     const { viewModel, navigator } = open({ owner_member_id: "u9" });
     const leave = vi
       .spyOn(viewModel, "leaveChatRoom")
-      .mockReturnValue(Single.fromFuture(new Promise<BaseResponse>(() => {})));
+      .mockReturnValue(Single.fromPromise(new Promise<BaseResponse>(() => {})));
     click(button("Tùy chọn khác"));
     click(button("Rời cuộc trò chuyện"));
     expect(text(document.body, ".talvik-alert__content")).toEqual([
@@ -178,7 +178,7 @@ describe("the message menu", () => {
     const { host, viewModel } = open();
     const deleted = vi
       .spyOn(viewModel, "deleteMessage")
-      .mockReturnValue(Single.fromFuture(Promise.resolve({ status: 1 } as BaseResponse)));
+      .mockReturnValue(Single.fromPromise(Promise.resolve({ status: 1 } as BaseResponse)));
     click(host.querySelector('.test-row[data-id="m8"] .test-hold'));
     click(button("Xóa tin nhắn"));
     expect(text(document.body, ".talvik-alert__content")).toEqual([
@@ -281,7 +281,7 @@ describe("the read markers", () => {
     const spy = vi.spyOn(opened.viewModel.repository, "markMessageAsRead");
     spy.mockImplementation((args) => {
       marked.push(args.messageId ?? "");
-      return Single.fromFuture(Promise.resolve({ status: 1 } as BaseResponse));
+      return Single.fromPromise(Promise.resolve({ status: 1 } as BaseResponse));
     });
     return { ...opened, viewModel: Object.assign(opened.viewModel, { marked: () => [...marked] }) };
   }

@@ -27,7 +27,7 @@ export interface PickerSources {
 /** The host bridge and the contact cache. */
 export const hostPickerSources: PickerSources = {
   contactTypes: (onLate) => HostBridge.getContactTypes(onLate),
-  contacts: () => Lookups.userContactFuture(),
+  contacts: () => Lookups.loadUserContacts(),
 };
 
 /**
