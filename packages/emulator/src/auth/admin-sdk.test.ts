@@ -151,6 +151,9 @@ describe("updateUser", () => {
       "auth/user-disabled",
     );
     expect(await errorCode(user.getIdToken(true))).toBe("auth/user-disabled");
+    expect(await errorCode(f.admin.verifyIdToken(await user.getIdToken(), true))).toBe(
+      "auth/user-disabled",
+    );
     await f.admin.updateUser(LAN.uid, { disabled: false });
     await signInWithEmailAndPassword(f.client(), LAN.email, LAN.password);
   });

@@ -2,7 +2,9 @@
 // linking, profile and password changes, resets and verification by code, deleting oneself —
 // and phone sign-in through the REST calls the SDK would make.
 import {
+  ActionCodeOperation,
   applyActionCode,
+  checkActionCode,
   confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
@@ -15,6 +17,7 @@ import {
   signInAnonymously,
   signInWithEmailAndPassword,
   signOut,
+  updateEmail,
   updatePassword,
   updateProfile,
   verifyPasswordResetCode,
@@ -170,6 +173,28 @@ describe("the user's own account", () => {
     expect(user.displayName).toBe("Thầy Minh");
   });
 
+  it("changes its e-mail: unverified again, found by the new address only, signs in with it", async () => {
+    await f.admin.createUser({
+      uid: "me",
+      email: "old@truong.edu.vn",
+      password: "mat-khau-1",
+      emailVerified: true,
+    });
+    const { user } = await signInWithEmailAndPassword(
+      f.client(),
+      "old@truong.edu.vn",
+      "mat-khau-1",
+    );
+    await updateEmail(user, "New@Truong.edu.vn");
+    expect(user.email).toBe("new@truong.edu.vn");
+    expect(user.emailVerified).toBe(false);
+    expect((await f.admin.getUserByEmail("new@truong.edu.vn")).uid).toBe("me");
+    expect(await errorCode(f.admin.getUserByEmail("old@truong.edu.vn"))).toBe(
+      "auth/user-not-found",
+    );
+    await signInWithEmailAndPassword(f.client(), "new@truong.edu.vn", "mat-khau-1");
+  });
+
   it("a new password keeps this client signed in and ends sessions begun elsewhere", async () => {
     await f.admin.createUser({ email: "me@truong.edu.vn", password: "mat-khau-1" });
     f.clockOffset = -5_000;
@@ -223,6 +248,20 @@ describe("the user's own account", () => {
     await reload(user);
     expect(user.emailVerified).toBe(true);
     expect((await getIdTokenResult(user, true)).claims.email_verified).toBe(true);
+  });
+
+  it("checkActionCode names what a code is for without using it", async () => {
+    const { user } = await createUserWithEmailAndPassword(
+      f.client(),
+      "me@truong.edu.vn",
+      "mat-khau-1",
+    );
+    await sendEmailVerification(user);
+    const [code] = await oobCodes();
+    const info = await checkActionCode(f.client(), code?.oobCode ?? "");
+    expect(info.operation).toBe(ActionCodeOperation.VERIFY_EMAIL);
+    expect(info.data.email).toBe("me@truong.edu.vn");
+    expect(await oobCodes()).toHaveLength(1);
   });
 
   it("deletes itself; the admin SDK no longer finds it", async () => {
