@@ -256,6 +256,21 @@ const refreshToken: Handler = async (ctx, req) => {
 
 const IDENTITY = "/identitytoolkit.googleapis.com/v1/";
 
+/**
+ * reCAPTCHA as the SDK asks for it before a phone sign-in: nothing is enforced, and the site key
+ * is a stand-in the SDK's test verifier never sends anywhere.
+ */
+export const clientGetRoutes: Record<string, Handler> = {
+  [`${IDENTITY}recaptchaParams`]: async () => ({
+    kind: "identitytoolkit#GetRecaptchaParamResponse",
+    recaptchaSiteKey: "emulator-no-recaptcha",
+  }),
+  "/identitytoolkit.googleapis.com/v2/recaptchaConfig": async (ctx) => ({
+    recaptchaKey: `projects/${ctx.projectId}/keys/emulator-no-recaptcha`,
+    recaptchaEnforcementState: [],
+  }),
+};
+
 /** The client endpoints by path; each takes POST. */
 export const clientRoutes: Record<string, Handler> = {
   [`${IDENTITY}accounts:signInWithCustomToken`]: signInWithCustomToken,

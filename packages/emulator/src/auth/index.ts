@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { applyCors, sendJson } from "../shared/http.js";
 import { AccountStore } from "./accounts.js";
 import { ADMIN_PATH, adminRoute } from "./admin-api.js";
-import { clientRoutes } from "./client-api.js";
+import { clientGetRoutes, clientRoutes } from "./client-api.js";
 import { CodeStore } from "./codes.js";
 import { DEFAULT_CONFIG } from "./config.js";
 import { type AuthContext, requireOwner, requireProject } from "./context.js";
@@ -75,11 +75,13 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     if (suite) return handleSuite(ctx, req, suite[1] ?? "", suite[2] ?? "");
     const admin = ADMIN_PATH.exec(pathname);
     const adminApi = admin ? adminRoute(admin[2] ?? "") : undefined;
-    const client = Object.hasOwn(clientRoutes, pathname) ? clientRoutes[pathname] : undefined;
+    const getter = Object.hasOwn(clientGetRoutes, pathname) ? clientGetRoutes[pathname] : undefined;
+    const client =
+      getter ?? (Object.hasOwn(clientRoutes, pathname) ? clientRoutes[pathname] : undefined);
     if (!adminApi && !client) {
       throw new IdentityToolkitError(404, "NOT_FOUND", `No endpoint ${pathname}`);
     }
-    const method = adminApi?.method ?? "POST";
+    const method = adminApi?.method ?? (getter ? "GET" : "POST");
     if (req.method !== method) {
       throw new IdentityToolkitError(405, "METHOD_NOT_ALLOWED", `${pathname} takes ${method}`);
     }
