@@ -27,7 +27,7 @@ import {
 } from "firebase-admin/app";
 import { type Auth as AdminAuth, getAuth as getAdminAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningEmulator, startEmulator } from "../src/index.js";
+import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "../src/index.js";
 
 const PROJECT = "demo-official-tools";
 const HOST = "127.0.0.1";
@@ -69,8 +69,9 @@ async function start(): Promise<RunningEmulator> {
     quiet: true,
   });
   // Only the hub and the admin SDK's auth variable: everything else is discovered.
-  process.env.FIREBASE_EMULATOR_HUB = `${HOST}:${running.hubPort}`;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${running.ports.auth}`;
+  const hosts = emulatorHostsEnv(running.ports, HOST, running.hubPort);
+  process.env.FIREBASE_EMULATOR_HUB = hosts.FIREBASE_EMULATOR_HUB;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.FIREBASE_AUTH_EMULATOR_HOST;
   return running;
 }
 
