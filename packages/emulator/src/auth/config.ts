@@ -30,7 +30,11 @@ export function parseConfig(value: unknown, base: AuthConfig = DEFAULT_CONFIG): 
   if (!isPlainObject(value)) throw bad("The config must be a JSON object");
   const next = { ...base };
   for (const [key, part] of Object.entries(value)) {
-    if (key === "name" || key === "usageMode") continue;
+    if (key === "name") continue;
+    if (key === "usageMode") {
+      if (part !== "DEFAULT") throw bad("usageMode: this emulator runs only in DEFAULT mode");
+      continue;
+    }
     if (key === "enableImprovedEmailPrivacy") {
       // The export's flat form.
       if (typeof part !== "boolean") throw bad(`${key} must be true or false`);

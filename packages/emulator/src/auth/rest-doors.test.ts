@@ -84,6 +84,7 @@ describe("the Emulator Suite endpoints", () => {
       /true or false/,
     ],
     ["a body that is not an object", [1], /must be a JSON object/],
+    ["another usage mode", { usageMode: "PASSTHROUGH" }, /only in DEFAULT mode/],
   ])("PATCH config refuses %s and keeps the settings", async (_, body, message) => {
     const res = await callJson(f, `${SUITE}/config`, body, { method: "PATCH" });
     expect(res.status).toBe(400);
