@@ -318,6 +318,24 @@ describe("phone sign-in, by the SDK's REST calls", () => {
     expect((await callJson(f, signIn, first)).status).toBe(400);
   });
 
+  it("links the phone number to the signed-in user", async () => {
+    const { user } = await signInAnonymously(f.client());
+    const linked = await callJson(f, `${IDENTITY}/accounts:signInWithPhoneNumber?key=k`, {
+      ...(await sendCode("+84911111111")),
+      idToken: await user.getIdToken(),
+    });
+    expect(linked.json).toMatchObject({ localId: user.uid, isNewUser: false });
+    expect((await f.admin.getUserByPhoneNumber("+84911111111")).uid).toBe(user.uid);
+  });
+
+  it("a code lapses after five minutes", async () => {
+    const sent = await sendCode("+84922222222");
+    f.clockOffset = 6 * 60 * 1000;
+    const late = await callJson(f, `${IDENTITY}/accounts:signInWithPhoneNumber?key=k`, sent);
+    expect((late.json.error as { message: string }).message).toBe("SESSION_EXPIRED");
+    expect((await f.admin.listUsers()).users).toEqual([]);
+  });
+
   it("refuses a wrong code and keeps the right one usable", async () => {
     const sent = await sendCode("+84987654321");
     const signIn = `${IDENTITY}/accounts:signInWithPhoneNumber?key=k`;
