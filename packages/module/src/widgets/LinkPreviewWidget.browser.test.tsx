@@ -9,6 +9,7 @@ import { BrowserHost, until } from "#/test/browserHost";
 import { type FixturePages, page, type RunningPageFetcher, signedClient } from "#/test/pageFetcher";
 import { cleanup, mount } from "#/ui/theme/browserTesting";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+import { FlatMessageInputBox } from "#/widgets/flat_widgets/flat_message_input_box";
 import {
   type LinkPreviewCache as Cache,
   LinkPreview,
@@ -260,6 +261,35 @@ describe("LinkPreview", () => {
     view.rerender(card({ url }, clocked));
     await expect(clocked.load(url, "now")).rejects.toThrow(/HTTP 401/);
     expect(state.attempts).toBe(LinkPreviewCache.MAX_ATTEMPTS);
+  });
+
+  it("the composer asks again at once when the user picks the same link again", async () => {
+    const { state, cache: clocked } = clockedCache();
+    const url = at("/retried");
+    mount(
+      <LinkPreviewCacheProvider cache={clocked}>
+        <FlatMessageInputBox
+          onSubmitted={() => {}}
+          clearReplyForFunction={() => {}}
+          viewport={null}
+        />
+      </LinkPreviewCacheProvider>,
+    );
+    const pickLink = async () => {
+      await userEvent.click(screen.getByRole("button", { name: "Đính kèm" }));
+      await userEvent.click(screen.getByRole("button", { name: "Thêm đường dẫn" }));
+      await userEvent.type(screen.getByLabelText("Đường dẫn", { exact: true }), url);
+      await userEvent.click(screen.getByRole("button", { name: "Lưu" }));
+    };
+    await pickLink();
+    await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+    expect(spinnerShown()).toBe(true);
+    // The sign-in is back; the user takes the link off and picks it again, with no time gone.
+    state.authorization = fetcher.authorization;
+    await userEvent.click(screen.getByRole("button", { name: "Bỏ đường dẫn" }));
+    await pickLink();
+    await until(() => text(".link-preview__title") === "Lần sau được", 10_000, "the title");
+    expect(state.attempts).toBe(2);
   });
 
   it("without a provider every card shares the module's own cache", () => {
