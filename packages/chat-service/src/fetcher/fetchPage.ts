@@ -11,6 +11,7 @@ export interface FetchedPage {
   url: string;
   status: number;
   contentType: string;
+  /** The page's start: up to the end of the chunk that closes its head, at most `maxBytes`. */
   body: Buffer;
 }
 

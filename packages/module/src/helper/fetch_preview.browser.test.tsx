@@ -140,6 +140,7 @@ describe("FetchPreview through the chat service's page fetcher", () => {
     "/no-charset": page("text/html", "<title>Việt</title><meta name=x>"),
     "/ascii-high": latin1Page("text/html; charset=us-ascii", "<title>Caf\u00e9</title>"),
     "/utf8-broken": latin1Page("text/html; charset=utf-8", "<title>\u00c3(</title>"),
+    "/moved": { bodyBase64: "", location: "/news/2027/relative.html" },
   };
   let fetcher: RunningPageFetcher;
   let preview: FetchPreview;
@@ -181,6 +182,12 @@ describe("FetchPreview through the chat service's page fetcher", () => {
       await expect(preview.fetch(at(path))).resolves.toMatchObject(fixture.expected(at(path)));
     },
   );
+
+  it("resolves a redirected page's addresses against where it landed", async () => {
+    const metadata = await preview.fetch(at("/moved"));
+    expect(metadata.title).toBe("Lịch thi học kỳ");
+    expect(metadata.favIcon).toBe(at("/news/2027/favicon.png"));
+  });
 
   it.each([
     // The fetcher refuses addresses that are not public: the module never sees such a page.

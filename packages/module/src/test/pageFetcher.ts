@@ -8,6 +8,8 @@ export interface FixturePage {
   contentType?: string;
   bodyBase64: string;
   held?: boolean;
+  /** Answer a redirect (302) to this address instead of the page. */
+  location?: string;
 }
 
 export type FixturePages = Record<string, FixturePage>;
