@@ -57,6 +57,12 @@ describe("readPageHead", () => {
       "<title>t</title><!-- <meta name=x>",
       { title: "t", metas: [] },
     ],
+    [
+      "elements whose names only begin alike are others",
+      '<metadata content="x"><linkage rel="icon" href="/x"><titles>no</titles>',
+      { metas: [], links: [], title: null },
+    ],
+    ["an unclosed title runs to the end of the text", "<title>Lớp 5A", { title: "Lớp 5A" }],
   ])("%s", (_label, html, expected) => {
     expect(readPageHead(html)).toMatchObject(expected);
   });

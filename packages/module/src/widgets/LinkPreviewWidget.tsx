@@ -32,8 +32,8 @@ type Entry =
  * The metadata of every address asked for, fetched once each: every card of the address shares
  * the one answer, also a card drawn again as the list scrolls. A page that failed (the network
  * was down, the sign-in had expired) is asked for again when a card of it is drawn again after
- * `retryAfterMs`, or at once when asked with "now" (the user picked the same link again), at
- * most `maxAttempts` times in all, so a page that never answers is not asked for forever.
+ * `RETRY_AFTER_MS`, or at once when asked with "now" (the user picked the same link again), at
+ * most `MAX_ATTEMPTS` times in all, so a page that never answers is not asked for forever.
  *
  * @example
  * const cache = new LinkPreviewCache(); // one per chat screen
