@@ -68,6 +68,9 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
         "requirestoken",
         "Idempotency-Key",
       ],
+      // The page fetcher's answer names the address it finally read: the module resolves the
+      // page's relative picture and icon addresses against it.
+      exposeHeaders: ["x-page-url", "x-page-status"],
       maxAge: 3600,
     }),
   );

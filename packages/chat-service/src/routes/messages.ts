@@ -3,7 +3,7 @@
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import type { Context, Hono } from "hono";
 import { ApiError, badRequest } from "../errors.js";
-import { decodePage, readMetadata } from "../fetcher/metadata.js";
+import { linkFields, readPreview } from "../fetcher/metadata.js";
 import { takeSend } from "../store/rateLimit.js";
 import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
 import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
@@ -240,24 +240,9 @@ async function describeLink(
   const link: LinkRecord = { url, domain, fullname: "", description: "", image: "", id: messageId };
   try {
     const page = await ctx.deps.fetchPage(url);
-    const meta = readMetadata(decodePage(page.body, page.contentType));
-    link.fullname = meta.title;
-    link.description = meta.description;
-    link.image = absoluteImage(meta.image, page.url);
+    Object.assign(link, linkFields(readPreview(page.body, page.contentType, page.url)));
   } catch (error) {
     ctx.log(`chat-service: no preview for a link on ${domain}: ${(error as Error).message}`);
   }
   return link;
-}
-
-function absoluteImage(image: string, pageUrl: string): string {
-  if (!image) return "";
-  try {
-    const resolved = new URL(image, pageUrl);
-    return resolved.protocol === "http:" || resolved.protocol === "https:"
-      ? resolved.toString()
-      : "";
-  } catch {
-    return "";
-  }
 }
