@@ -1,5 +1,7 @@
 // Splits the `multipart/related` bodies both SDKs send for a one-request upload: a JSON part
-// with the metadata, then the bytes.
+// with the metadata, then the bytes. The form-data parsers (busboy and its kin) take neither
+// `multipart/related` nor parts without a Content-Disposition, which is what the SDKs send, so
+// the split is done here, over the whole body already read within its size limit.
 import { HttpError } from "../shared/http.js";
 
 export interface MultipartUpload {
