@@ -132,6 +132,11 @@ describe("verifyCustomToken", () => {
   it.each([
     ["unsigned", encodeUnsignedJwt(body())],
     ["signed by the configured key", signed(body())],
+    // The minter's clock may run a little ahead of ours.
+    [
+      "issued a minute ahead of our clock",
+      encodeUnsignedJwt(body({ iat: nowSeconds + 60, exp: nowSeconds + 3660 })),
+    ],
   ])("grants uid and claims for a token %s", (_, token) => {
     expect(verifyCustomToken(token, keys, NOW)).toEqual({
       uid: "u1",
