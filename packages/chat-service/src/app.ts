@@ -76,7 +76,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     const header = c.req.header("authorization") ?? "";
     const match = /^Bearer +(\S+)$/i.exec(header.trim());
     if (!match?.[1]) throw unauthorized("Thiếu mã truy cập (missing bearer token)");
-    const check = verifyAccessToken(match[1], settings.accessTokenSecret, now());
+    const check = await verifyAccessToken(match[1], settings.accessTokenSecret, now());
     if (!check.ok) {
       throw unauthorized(
         check.reason === "expired"

@@ -15,7 +15,7 @@ import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
 export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
   const { settings } = ctx;
 
-  app.post("/api/auth/login", ctx.json(), (c) => {
+  app.post("/api/auth/login", ctx.json(), async (c) => {
     const body = c.get("body");
     text(body, "At", { max: 200 });
     const token = text(body, "token", { nonEmpty: true, max: 16_384 });
@@ -35,7 +35,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     if (!isServedCustomer(settings, identity.customerId)) {
       throw forbidden("Tài khoản thuộc khách hàng khác (token of another customer)");
     }
-    const accessToken = signAccessToken(
+    const accessToken = await signAccessToken(
       identity,
       settings.accessTokenSecret,
       settings.accessTokenTtlSeconds,
