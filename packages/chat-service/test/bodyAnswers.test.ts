@@ -1,9 +1,11 @@
 // The exact answer to each kind of bad body: clients show or log the message, so its text names
 // the key (with its place in a list or object) and what was expected. Every refusal here comes
-// before anything is read or written, so the ids need not exist.
-import { type Stack, startStack } from "@talvik/testing/stack";
-import { afterAll, beforeAll, expect, it } from "vitest";
+// before anything is read or written, so the ids need not exist. Then what the checks make of
+// bodies they pass: the forms that are stored differently from how they came.
+import { CUSTOMER, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
+import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
 
 let h: Stack;
 
@@ -320,3 +322,64 @@ it.each(
     expect(await h.snapshot()).toEqual(before);
   },
 );
+
+describe("what a valid body becomes", () => {
+  const val = async (path: string) =>
+    (await h.firebase.database.ref(`${CUSTOMER}/${path}`).get()).val();
+
+  it("a contact's rights given as booleans are stored as 1 and 0, its unknown keys not at all", async () => {
+    const response = await h.call(
+      "api/user/sync_members",
+      {
+        members: [
+          contact("b1", "Cô Hoa", { can_add_member: true, can_chat_private: false, nick: "x" }),
+          contact("b2", "Thầy Nam", { can_add_chat_group: null, types: [1, 2] }),
+        ],
+      },
+      { uid: "b9" },
+    );
+    expect(response.status).toBe(200);
+    expect(await val(`members/${SCHOOL}/b1`)).toEqual(
+      contact("b1", "Cô Hoa", { can_add_member: 1, can_chat_private: 0 }),
+    );
+    const b2 = contact("b2", "Thầy Nam", { types: [1, 2] }) as Record<string, unknown>;
+    delete b2.can_add_chat_group;
+    expect(await val(`members/${SCHOOL}/b2`)).toEqual(b2);
+  });
+
+  it("a group's ids count once each, and a quote's time given as digits is stored as a number", async () => {
+    await h.call(
+      "api/user/sync_members",
+      {
+        members: ["g1", "g2", "g3"].map((id) =>
+          contact(id, `Người ${id}`, { can_add_chat_group: 1 }),
+        ),
+      },
+      { uid: "g1" },
+    );
+    const created = await h.call(
+      "api/conversation/create_group_conversation",
+      { friend_user_ids: ["g2", "g3", "g2"], fullname: "Nhóm", photoUrl: null },
+      { uid: "g1" },
+    );
+    expect(created.status).toBe(200);
+    const group = decodePrivateConversationResponse(await created.json()).conversation;
+    expect(group?.members).toEqual({ g1: 1, g2: 1, g3: 1 });
+    const sent = await h.call(
+      "api/conversation/send_messages",
+      text({
+        conversation_id: group?.id,
+        reply_message: { id: "m0", name: "Người g2", time: "1700000000000", content: "Chào" },
+      }),
+      { uid: "g1" },
+    );
+    expect(sent.status).toBe(200);
+    const message = decodeMessage(await sent.json());
+    expect(await val(`users/g3/messages/${group?.id}/${message.id}/reply_message`)).toEqual({
+      id: "m0",
+      name: "Người g2",
+      time: 1_700_000_000_000,
+      content: "Chào",
+    });
+  });
+});
