@@ -65,7 +65,7 @@ describe("an access token", () => {
       "without schools (from before they were carried)",
       () =>
         new SignJWT({ sub: "u1", customer_id: "demo" })
-          .setProtectedHeader({ alg: "HS256" })
+          .setProtectedHeader({ alg: "HS256", typ: "JWT" })
           .setIssuedAt()
           .setExpirationTime("1h")
           .sign(key),
@@ -73,7 +73,11 @@ describe("an access token", () => {
     ],
     [
       "without an expiry",
-      () => new SignJWT(claims).setProtectedHeader({ alg: "HS256" }).setIssuedAt().sign(key),
+      () =>
+        new SignJWT(claims)
+          .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+          .setIssuedAt()
+          .sign(key),
       "malformed",
     ],
     ["not a JWT", async () => "abc.def.ghi", "malformed"],

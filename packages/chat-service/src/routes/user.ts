@@ -18,7 +18,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     const { token } = c.req.valid("json");
     let identity: CustomTokenIdentity;
     try {
-      identity = verifyCustomToken(token, {
+      identity = await verifyCustomToken(token, {
         keys: settings.customTokenKeys,
         issuer: settings.customTokenIssuer,
         allowUnsigned: settings.emulator,
