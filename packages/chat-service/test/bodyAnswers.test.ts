@@ -127,6 +127,12 @@ const CASES: [string, Record<string, unknown>, string][] = [
     '"member_photos"."u2" phải là một chuỗi hoặc null',
   ],
   [
+    // A key from the body is put into the answer as it is, never read as a pattern.
+    "conversation/create_group_conversation",
+    group({ member_photos: { "$&{key}": 5 } }),
+    '"member_photos"."$&{key}" phải là một chuỗi hoặc null',
+  ],
+  [
     "conversation/create_group_conversation",
     group({ friend_user_ids: [] }),
     '"friend_user_ids" phải là một danh sách mã không rỗng (got a list)',

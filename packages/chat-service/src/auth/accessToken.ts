@@ -1,5 +1,6 @@
-// The service's own access tokens: HS256 JWTs naming the member (`sub`), the customer and the
-// schools the member belongs to (their MD5 hashes, as the "school_id" header sends them).
+// Owns the HMAC keys imported from access-token secrets, one per secret for the process's life.
+// The tokens: HS256 JWTs naming the member (`sub`), the customer and the member's schools (their
+// MD5 hashes, as the "school_id" header sends them).
 import { webcrypto } from "node:crypto";
 import { errors, jwtVerify, SignJWT } from "jose";
 import * as v from "valibot";

@@ -1,4 +1,5 @@
-// Turns the first issue a schema finds into the one sentence a caller reads. A schema's messages
+// Owns the marks of object schemas whose keys are named alone (`namedAlone`), set as schemas are
+// built. Turns the first issue a schema finds into the one sentence a caller reads. Its messages
 // say what a value must be and may hold "{key}": the value's place in the input, worked out here
 // from the issue's path the way callers have always been told it ("friend_user_ids"[1],
 // "reply_message".time, "member_photos"."u2"), since a message is made before its place is known.
