@@ -38,7 +38,7 @@ const replyText = () =>
     null,
   );
 
-/** The quoted message; its time may come as digits, as older clients send it. */
+/** The quoted message; its time is taken as a number or as digits. */
 const reply = v.nullish(
   v.pipe(
     object(

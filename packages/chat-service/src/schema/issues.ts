@@ -50,7 +50,8 @@ function step(schema: Schema | undefined, label: string, item: v.IssuePathItem):
     }
     if (layer.value) return { schema: layer.value, label: `${base}."${key}"` };
   }
-  return { schema: undefined, label: label === "" ? `"${key}"` : `${label}.${key}` };
+  // Below a structure not described here (a union's options): the nearest place that is.
+  return { schema: undefined, label };
 }
 
 /** The message of the first issue `schema` finds in `input`, its place filled in. */
