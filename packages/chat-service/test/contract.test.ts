@@ -134,7 +134,7 @@ describe("login", () => {
     });
     const login = await answer(response, 200, decodeLoginResponse);
     expect(login.status).toBe(1);
-    const check = verifyAccessToken(login.access_token, SECRET);
+    const check = await verifyAccessToken(login.access_token, SECRET);
     expect(check.ok && check.claims).toMatchObject({ sub: "u1", customer_id: CUSTOMER });
     if (check.ok) expect(check.claims.exp - check.claims.iat).toBe(3600);
 

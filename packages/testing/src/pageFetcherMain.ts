@@ -39,7 +39,7 @@ const stack = await startStack({
 process.stdout.write(
   `${JSON.stringify({
     fetcherUrl: `${stack.chatServiceUrl}api/common/fetch-page`,
-    authorization: `Bearer ${stack.tokenFor("u1")}`,
+    authorization: `Bearer ${await stack.tokenFor("u1")}`,
     pageBase: pages.baseUrl,
   })}\n`,
 );
