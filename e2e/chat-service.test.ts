@@ -94,7 +94,7 @@ describe("a member who sends too much, through the module's own chat client", ()
       { uid: "u1" },
     );
     group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
-    const bearer = `Bearer ${limited.tokenFor("u1")}`;
+    const bearer = `Bearer ${await limited.tokenFor("u1")}`;
     // A signed-in session of the test's own: its school and stored token; no renewal to run.
     renewal = {
       schoolHash: () => SCHOOL,

@@ -45,6 +45,15 @@ export class ChatApiFactory {
   }
 
   /**
+   * The session's chat-service client, its chain in place: a request made on it directly (the
+   * page fetcher's GET) gets the same headers, trace, renewal on 401 and repeats as an API call.
+   */
+  getChatClient(): AxiosInstance {
+    this.getApiService();
+    return this.config.session.httpClient;
+  }
+
+  /**
    * A chat API over a fresh client that nobody else holds: the renewal's sign-in runs on it, so
    * the locks held on the session's client do not hold it up. Not kept.
    */

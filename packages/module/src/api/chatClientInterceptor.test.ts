@@ -209,7 +209,7 @@ describe("sign-in renewal", () => {
       expect(requestsTo("/api/auth/login")).toHaveLength(0);
       expect(
         lines.some(
-          (line) => line.startsWith("getFirebaseAdmin: no custom token") && logged.test(line),
+          (line) => line.startsWith("newCustomToken: no custom token") && logged.test(line),
         ),
       ).toBe(true);
       const httpClient = (api as unknown as { httpClient: Parameters<typeof locksOf>[0] })

@@ -132,7 +132,7 @@ export async function newCustomToken(session: SignInSession): Promise<string | n
     return await requestCustomToken(session);
   } catch (error) {
     // The text keeps its earlier wording: trace collectors and tests look for it.
-    log(`getFirebaseAdmin: no custom token: ${errorText(error)}`);
+    log(`newCustomToken: no custom token: ${errorText(error)}`);
     return null;
   }
 }

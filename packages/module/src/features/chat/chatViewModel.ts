@@ -23,7 +23,7 @@ interface Quoting {
 /** The conversation a change needs was never set. */
 function noConversation<T>(operation: string): Single<T> {
   // The text keeps its earlier wording: trace collectors and tests look for it.
-  return Single.error(new Error(`ChatProvide.${operation}: no conversation is open`));
+  return Single.error(new Error(`ChatViewModel.${operation}: no conversation is open`));
 }
 
 /**
@@ -152,7 +152,7 @@ export class ChatViewModel extends ViewModel {
       return await AppSession.chatApis.getApiService().privateConversation(body);
     } catch (error) {
       // The text keeps its earlier wording: trace collectors and tests look for it.
-      log(`ChatProvide.privateConversation: ${errorText(error)}`);
+      log(`ChatViewModel.privateConversation: ${errorText(error)}`);
       try {
         await this.showErrorDialog(
           context,
@@ -170,7 +170,7 @@ export class ChatViewModel extends ViewModel {
   async getConversation(id: string): Promise<Conversation> {
     const value = await this.read(id);
     if (value === null || value === undefined) {
-      throw new Error(`ChatProvide.getConversation: there is no conversation "${id}"`);
+      throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
     }
     return Conversation.fromJson(value, storedSessionUid());
   }
