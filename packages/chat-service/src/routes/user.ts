@@ -8,6 +8,7 @@ import {
 } from "../auth/customToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
+import { pageFetchWindow, takeTurn } from "../store/rateLimit.js";
 import { CONTACT_KEYS } from "../store/records.js";
 import { isObject, isValidKey, type JsonObject, text } from "../validate.js";
 import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
@@ -62,9 +63,26 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
   });
 
-  app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, async (c) => {
+  app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, ctx.school, async (c) => {
     const url = c.req.query("url");
     if (!url) throw badRequest('Thiếu tham số "url"');
+    // Every fetch costs the service a connection to a far site and up to its size limit in
+    // memory: one member cannot have it read pages without end.
+    const { customerId, uid } = c.get("identity");
+    const limit = settings.pageFetchLimit;
+    const allowed = await takeTurn(
+      ctx.sends(customerId, uid).writes,
+      pageFetchWindow(customerId, uid),
+      limit.count,
+      limit.windowMs,
+      ctx.now,
+    );
+    if (!allowed) {
+      throw new ApiError(
+        429,
+        `Bạn đã xem trước quá nhiều liên kết, vui lòng thử lại sau (at most ${limit.count} pages per ${limit.windowMs / 1000} s)`,
+      );
+    }
     try {
       const page = await ctx.deps.fetchPage(url);
       return c.body(new Uint8Array(page.body), 200, {

@@ -132,6 +132,7 @@ describe("FetchPreview through the chat service's page fetcher", () => {
     preview = new FetchPreview({
       pageFetcherUrl: () => fetcher.fetcherUrl,
       authorization: () => fetcher.authorization,
+      school: () => fetcher.school,
     });
   }, 60_000);
   afterAll(async () => {
@@ -166,6 +167,7 @@ describe("FetchPreview through the chat service's page fetcher", () => {
 
   it("by default reads through the session's page fetcher, signed in as the stored user", async () => {
     session.pageFetcherUrl = fetcher.fetcherUrl;
+    session.hashSchoolId = fetcher.school;
     session.spUtil = await SpUtil.create(memoryBackend());
     await session.spUtil.putString("token", fetcher.authorization);
     try {
@@ -183,5 +185,17 @@ describe("FetchPreview through the chat service's page fetcher", () => {
       authorization: () => "Bearer not-a-token",
     });
     await expect(stranger.fetch(`${fetcher.pageBase}vi`)).rejects.toThrow(/HTTP 401/);
+  });
+
+  it.each([
+    ["no school", "", /HTTP 400/],
+    ["a school the sign-in is not for", "0".repeat(32), /HTTP 403/],
+  ])("fails in %s, like every call of the chat service", async (_case, school, message) => {
+    const elsewhere = new FetchPreview({
+      pageFetcherUrl: () => fetcher.fetcherUrl,
+      authorization: () => fetcher.authorization,
+      school: () => school,
+    });
+    await expect(elsewhere.fetch(`${fetcher.pageBase}vi`)).rejects.toThrow(message);
   });
 });

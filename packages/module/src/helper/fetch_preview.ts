@@ -22,6 +22,8 @@ export interface FetchPreviewOptions {
   readonly pageFetcherUrl?: () => string;
   /** The chat service's "Bearer …" value; absent: the stored sign-in. */
   readonly authorization?: () => string | null;
+  /** The "school_id" header the fetcher checks, as on every chat-service call; absent: the session's. */
+  readonly school?: () => string;
   readonly fetch?: typeof fetch;
 }
 
@@ -146,7 +148,7 @@ export function parsePreview(html: string): PreviewMetadata {
 
 /**
  * Fetches a page's preview metadata through the chat service's page fetcher
- * (`GET <pageFetcherUrl>?url=…`, signed in as the user).
+ * (`GET <pageFetcherUrl>?url=…`, signed in as the user, in the session's school).
  *
  * @example
  * const metadata = await new FetchPreview().fetch("vnexpress.net");
@@ -155,11 +157,13 @@ export function parsePreview(html: string): PreviewMetadata {
 export class FetchPreview {
   readonly #pageFetcherUrl: () => string;
   readonly #authorization: () => string | null;
+  readonly #school: () => string;
   readonly #fetch: typeof fetch;
 
   constructor(options: FetchPreviewOptions = {}) {
     this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session.pageFetcherUrl);
     this.#authorization = options.authorization ?? storedToken;
+    this.#school = options.school ?? (() => session.hashSchoolId);
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -187,7 +191,7 @@ export class FetchPreview {
     let response: Response;
     try {
       response = await this.#fetch(target, {
-        headers: { Authorization: authorization },
+        headers: { Authorization: authorization, school_id: this.#school() },
         credentials: "omit",
       });
     } catch (error) {

@@ -14,6 +14,8 @@ export type FixturePages = Record<string, FixturePage>;
 export interface RunningPageFetcher {
   fetcherUrl: string;
   authorization: string;
+  /** The "school_id" the sign-in is good for. */
+  school: string;
   pageBase: string;
 }
 

@@ -51,6 +51,7 @@ function freshCache(): Cache {
     new FetchPreview({
       pageFetcherUrl: () => fetcher.fetcherUrl,
       authorization: () => fetcher.authorization,
+      school: () => fetcher.school,
     }),
   );
 }
