@@ -277,6 +277,7 @@ export class AppModule {
   static configure(environment: AppModuleEnvironment): void {
     AppModule.#environment = environment;
     session.pageFetcherUrl = environment.settings.pageFetcherUrl;
+    session.debugLogging = environment.settings.debugLogging;
     AppApi.configure({
       session: AppModule,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
