@@ -109,6 +109,7 @@ describe("credentials sealed with the host's keystore key", () => {
     ["a text that is no Base64", "not a key!"],
     ["a key of 16 bytes", btoa("k".repeat(16))],
     ["a key of 33 bytes", btoa("k".repeat(33))],
+    ["ten million characters", "A".repeat(10_000_000)],
   ])("fall back to the module's own key for %s, and lose nothing", async (_case, answer) => {
     const hostKey = await hostKeyStore(answer);
     expect(hostKey).toBeNull();
