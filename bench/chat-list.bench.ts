@@ -1,7 +1,8 @@
 // Benchmark of the chat's message list: a conversation of 10,000 messages, opened and then given
 // new messages one at a time, in the system Chromium over the official SDK and the database
-// emulator; the chat's own list against the straightforward way (decode, sort and draw every
-// message at every event) and against a well-known chat list component
+// emulator; the chat's own list against a windowed list component (react-virtuoso's chat recipe,
+// drawing only the rows around the screen, as ours does), the straightforward way (decode, sort
+// and draw every message at every event) and a well-known chat list component
 // (@chatscope/chat-ui-kit-react's MessageList, given every message), one after the other in the
 // same page.
 // Run: npx tsx bench/chat-list.bench.ts [--messages 10000] [--changes 60] [--other-changes 10]
@@ -67,6 +68,8 @@ try {
   const others = Number(values["other-changes"]);
   const runs = [
     await run("ours", Number(values.changes)),
+    // Windowed too: it can take as many changes as ours.
+    await run("virtuoso", Number(values.changes)),
     await run("straightforward", others),
     await run("chatscope", others),
   ];

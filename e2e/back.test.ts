@@ -6,6 +6,7 @@ import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
 const stack = new LocalStack();
@@ -48,7 +49,7 @@ function focusedText(): Promise<string> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  await phonePanel().screenshot({ path: `/tmp/talvik-back-${name}.png` });
+  await phonePanel().screenshot({ path: screenshotPath(`back-${name}`) });
 }
 
 async function openChatFromRow(index: number): Promise<string> {

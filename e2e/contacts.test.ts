@@ -13,6 +13,7 @@ import type { Browser, FrameLocator, Locator, Page, Route } from "playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { gradientPng, jpegSize } from "./support/pictures";
+import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
 const PARENT = "ph01";
@@ -65,7 +66,7 @@ async function rowBecomes(frame: FrameLocator, name: string, message: string): P
 async function screenshot(index: number, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await panel(index).screenshot({
-    path: `/tmp/talvik-contacts-${name}.png`,
+    path: screenshotPath(`contacts-${name}`),
     animations: "disabled",
   });
 }

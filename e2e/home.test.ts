@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchesSearch } from "#/ui/home/conversationSearch";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
 
@@ -78,7 +79,7 @@ async function screenshot(name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page
     .getByRole("region", { name: "Máy 1" })
-    .screenshot({ path: `/tmp/talvik-home-devhost-${name}.png`, animations: "disabled" });
+    .screenshot({ path: screenshotPath(`home-devhost-${name}`), animations: "disabled" });
 }
 
 beforeAll(async () => {
@@ -292,7 +293,7 @@ describe("a long conversation list in the dev host", () => {
     // The last one has gone to the top; the row the teacher reads has not moved.
     await expect.poll(async () => (await rowAt(700))?.name).not.toBe(below?.name);
     expect(await rowAt(400)).toEqual(watched);
-    await screen.screenshot({ path: "/tmp/talvik-home-devhost-kept-place.png" });
+    await screen.screenshot({ path: screenshotPath("home-devhost-kept-place") });
 
     // Open that conversation; while the chat covers the list, two more messages arrive.
     const name = watched?.name ?? "";
@@ -321,7 +322,7 @@ describe("a long conversation list in the dev host", () => {
     cut = true;
     for (const socket of sockets.splice(0)) await socket.close({ code: 1011, reason: "cut" });
     await bar.waitFor({ timeout: 20_000 });
-    await screen.screenshot({ path: "/tmp/talvik-home-devhost-reconnecting.png" });
+    await screen.screenshot({ path: screenshotPath("home-devhost-reconnecting") });
     // A message written meanwhile is on the list once the connection is back.
     await messageFromColleague("Nhóm lớp 5", "Gửi khi mất mạng.");
     cut = false;

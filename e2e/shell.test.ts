@@ -10,6 +10,7 @@ import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
 const stack = new LocalStack();
@@ -98,7 +99,7 @@ describe("app shell in the dev host", () => {
     await dialog.waitFor({ timeout: 60_000 });
     await expect(dialog.textContent()).resolves.toContain("Trường chưa bật tính năng chat");
     await page.waitForTimeout(300);
-    await phonePanel().screenshot({ path: "/tmp/talvik-shell-no-identity.png" });
+    await phonePanel().screenshot({ path: screenshotPath("shell-no-identity") });
     await dialog.getByRole("button", { name: "OK" }).click();
     await phonePanel().getByRole("button", { name: "Mở lại" }).waitFor({ timeout: 10_000 });
     await page
@@ -167,7 +168,7 @@ describe("app shell in the dev host", () => {
     const path = consoleLines.includes("Route navigator true-/contact") ? "start page" : "bridge";
     console.log(`the early pushRoute was performed by the ${path}`);
     await page.waitForTimeout(400);
-    await phonePanel().screenshot({ path: "/tmp/talvik-shell-pushed-contact.png" });
+    await phonePanel().screenshot({ path: screenshotPath("shell-pushed-contact") });
     // Back from the only page closes the module.
     await phone.getByRole("button", { name: "Quay lại" }).click();
     await phonePanel().getByRole("button", { name: "Mở lại" }).waitFor({ timeout: 10_000 });
@@ -242,7 +243,7 @@ describe("app shell in the dev host", () => {
     await expect
       .poll(() => note.textContent())
       .toMatch(/^Máy đang chạy với .+\. Bấm “Mở” để mở với .+\.$/);
-    await phonePanel().screenshot({ path: "/tmp/talvik-shell-pending-user.png" });
+    await phonePanel().screenshot({ path: screenshotPath("shell-pending-user") });
     await phonePanel().getByRole("button", { name: "Mở", exact: true }).click();
     await expect.poll(() => note.count()).toBe(0);
     await expect.poll(bridgeLog).toContain("module started as ph01");
@@ -268,7 +269,7 @@ describe("app shell in the dev host", () => {
       const retry = phone.getByRole("button", { name: "Thử lại" });
       await page.waitForTimeout(400);
       await phonePanel().screenshot({
-        path: `/tmp/talvik-shell-unreachable-${name.replaceAll(" ", "-")}.png`,
+        path: screenshotPath(`shell-unreachable-${name.replaceAll(" ", "-")}`),
       });
       // Still down: trying again gives the same answer, not a spinner for ever.
       await retry.click();
@@ -280,7 +281,7 @@ describe("app shell in the dev host", () => {
         .first()
         .waitFor({ timeout: 30_000 })
         .catch(async (error: unknown) => {
-          await phonePanel().screenshot({ path: "/tmp/talvik-shell-debug.png" });
+          await phonePanel().screenshot({ path: screenshotPath("shell-debug") });
           throw new Error(`${String(error)}\n${consoleLines.slice(-80).join("\n")}`);
         });
       await expect(alert.count()).resolves.toBe(0);
@@ -301,7 +302,7 @@ describe("app shell in the dev host", () => {
     const phone = await openPhone(TEACHER);
     await phone.getByRole("progressbar").waitFor({ timeout: 60_000 });
     await page.waitForTimeout(400);
-    await phonePanel().screenshot({ path: "/tmp/talvik-shell-slow-sign-in.png" });
+    await phonePanel().screenshot({ path: screenshotPath("shell-slow-sign-in") });
     await phone.getByRole("button", { name: "Đóng" }).click();
     await phonePanel().getByRole("button", { name: "Mở lại" }).waitFor({ timeout: 10_000 });
     await expect.poll(bridgeLog).toContain('"method":"pop"');
@@ -320,7 +321,7 @@ describe("app shell in the dev host", () => {
     expect(await phone.getByRole("alert").count()).toBe(0);
     expect(consoleLines.some((l) => l.includes("permission_denied"))).toBe(false);
     await page.waitForTimeout(400);
-    await phonePanel().screenshot({ path: "/tmp/talvik-shell-after-logout.png" });
+    await phonePanel().screenshot({ path: screenshotPath("shell-after-logout") });
     // The host asks for the list again: the page signs in with the host's token and shows it.
     await phonePanel().getByLabel("Trang", { exact: true }).selectOption("/home");
     await phonePanel().getByRole("button", { name: "pushRoute" }).click();

@@ -1,14 +1,16 @@
 // The benchmark page: a conversation of 10,000 messages over the official SDK, signed in to the
-// emulator, drawn in three ways one after the other: the chat's own list (newest page, live
-// windows, one decode per change, only the rows on screen drawn), the straightforward way (the
-// whole node decoded, sorted and every message drawn at every event, with the chat's bubbles),
-// and a well-known chat list component (@chatscope/chat-ui-kit-react's MessageList) fed every
-// message, each decoded once as it arrives.
+// emulator, drawn in four ways one after the other: the chat's own list (newest page, live
+// windows, one decode per change, only the rows on screen drawn), a windowed list component
+// (react-virtuoso's chat recipe, with the chat's bubbles), the straightforward way (the whole node
+// decoded, sorted and every message drawn at every event, with the chat's bubbles), and a
+// well-known chat list component (@chatscope/chat-ui-kit-react's MessageList) fed every message,
+// each decoded once as it arrives.
 import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
 import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
 import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { Virtuoso } from "react-virtuoso";
 import { VornMessage } from "#/model/VornMessage.js";
 import { ChatMessageList } from "#/ui/chat/ChatMessageList.js";
 import { ChatMessageStore } from "#/ui/chat/ChatMessageStore.js";
@@ -32,11 +34,12 @@ interface BenchConfig {
   path: string;
 }
 
-export type Way = "ours" | "straightforward" | "chatscope";
+export type Way = "ours" | "virtuoso" | "straightforward" | "chatscope";
 
 /** What each way draws a message as, and the element it scrolls in. */
 const BUBBLE: Record<Way, { bubble: string; frame: string }> = {
   ours: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  virtuoso: { bubble: ".chat-bubble", frame: ".virtuoso-chat" },
   straightforward: { bubble: ".chat-bubble", frame: ".flat-page-body" },
   chatscope: { bubble: ".cs-message", frame: ".cs-message-list" },
 };
@@ -237,11 +240,11 @@ function Straightforward() {
 }
 
 /**
- * The component library's list, used as its examples use it: every message of the conversation
- * in one array, oldest first, each decoded once when its child event arrives and the array given
- * anew at each value event; the list draws every message it is given.
+ * Every message of the conversation in one array, oldest first, each decoded once when its child
+ * event arrives and the array given anew at each value event: how the component libraries'
+ * examples feed their lists.
  */
-function Chatscope() {
+function useEveryMessage(): readonly VornMessage[] | null {
   const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
@@ -285,6 +288,72 @@ function Chatscope() {
       for (const stop of stops) stop();
     };
   }, []);
+  return messages;
+}
+
+/** Messages a page of the windowed list's recipe shows more of when scrolled to its top. */
+const VIRTUOSO_PAGE = 50;
+/** Virtuoso's indexes of a prepending list count down from here (its recipe's large start). */
+const VIRTUOSO_FIRST_INDEX = 1_000_000;
+
+/**
+ * The windowed list component's chat recipe, as its documentation gives it: the newest page shown
+ * first (`initialTopMostItemIndex` at the last message), older pages prepended as the user reaches
+ * the top (`firstItemIndex` lowered by the page's length), and new messages followed while the user
+ * is at the bottom (`followOutput`); every message is the chat's own bubble, only the rows around
+ * the screen are drawn. It is fed as the component libraries' examples feed theirs.
+ */
+function VirtuosoChat() {
+  const messages = useEveryMessage();
+  const [shown, setShown] = useState(VIRTUOSO_PAGE);
+  useTiming(messages?.at(-1));
+  if (messages === null) return <div style={{ height: "100%" }} />;
+  const count = Math.min(shown, messages.length);
+  const from = messages.length - count;
+  const shownMessages = messages.slice(from);
+  // The bubbles' runs and day separators read the messages newest first, as the chat's list does.
+  const newestFirst = [...shownMessages].reverse();
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <FlatPageHeader title="Lớp 1A" />
+      <Virtuoso
+        className="virtuoso-chat"
+        style={{ flex: 1 }}
+        data={shownMessages}
+        firstItemIndex={VIRTUOSO_FIRST_INDEX - count}
+        initialTopMostItemIndex={count - 1}
+        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        startReached={() => setShown((n) => Math.min(n + VIRTUOSO_PAGE, messages.length))}
+        computeItemKey={(_, message) => message.id ?? ""}
+        itemContent={(virtuosoIndex, message) => {
+          const index = count - 1 - (virtuosoIndex - (VIRTUOSO_FIRST_INDEX - count));
+          const separator = showsDaySeparator(newestFirst, index);
+          return chatWidgets.renderMessage({
+            message,
+            messages: newestFirst,
+            sent: message.isMine,
+            position: getMessagePosition(newestFirst, index),
+            dayLabel: separator ? getMessageTime(message) : null,
+            showDaySeparator: separator,
+            highlighted: false,
+            pending: null,
+            onLongPress: ignore,
+            onJumpToMessage: ignore,
+          });
+        }}
+      />
+      <div style={{ height: 64 }} />
+    </div>
+  );
+}
+
+/**
+ * The component library's list, used as its examples use it: every message of the conversation
+ * in one array, oldest first, each decoded once when its child event arrives and the array given
+ * anew at each value event; the list draws every message it is given.
+ */
+function Chatscope() {
+  const messages = useEveryMessage();
   useTiming(messages?.at(-1));
   return (
     <div style={{ height: "100%", position: "relative" }}>
@@ -309,6 +378,7 @@ function Chatscope() {
 
 const WAYS: Record<Way, () => ReactNode> = {
   ours: () => <Ours />,
+  virtuoso: () => <VirtuosoChat />,
   straightforward: () => <Straightforward />,
   chatscope: () => <Chatscope />,
 };

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Answer } from "@talvik/testing/answeringServer";
 import type { FixturePage } from "@talvik/testing/pageServer";
@@ -128,17 +129,18 @@ const imeCommit: BrowserCommand<[text: string]> = async ({ page }, text) => {
   await (await cdp(page)).send("Input.insertText", { text });
 };
 
-// Screenshots are for looking at, never kept in the repository.
-const screenshotElement: BrowserCommand<[selector: string, path: string]> = async (
+// Screenshots are for people to look at: kept only where TALVIK_SCREENSHOTS names a folder (never
+// the repository), so a test run leaves no pictures behind by default.
+const screenshotElement: BrowserCommand<[selector: string, name: string]> = async (
   { iframe },
   selector,
-  path,
+  name,
 ) => {
-  if (!path.startsWith("/tmp/")) {
-    throw new Error(`Screenshots go under /tmp, not to ${path}`);
-  }
-  await iframe.locator(selector).screenshot({ path, animations: "disabled" });
-  return path;
+  if (!/^[\w-]+$/.test(name)) throw new Error(`A screenshot's name is a word, not ${name}`);
+  const folder = process.env.TALVIK_SCREENSHOTS;
+  const path = folder ? join(folder, `talvik-${name}.png`) : undefined;
+  const picture = await iframe.locator(selector).screenshot({ path, animations: "disabled" });
+  return { bytes: picture.length, path: path ?? null };
 };
 
 // Helper servers, each in a process of its own so that this busy process does not hold them up;
@@ -195,7 +197,7 @@ interface PageFetcher {
 }
 
 const startPageFetcher: BrowserCommand<
-  [options: { origin: string; pages: Record<string, FixturePage> }]
+  [options: { origin: string; pages: Record<string, FixturePage>; previewPages?: boolean }]
 > = (_context, options) =>
   startHelper<PageFetcher>("@talvik/testing/pageFetcherMain", options, "pageBase");
 

@@ -1,13 +1,15 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_ACCESS_TOKEN_SECRET, parseSettings } from "./settings.js";
 
 const emulator = { FIREBASE_DATABASE_EMULATOR_HOST: "127.0.0.1:9000" };
 const secret = "s".repeat(32);
-const keyFile = join(mkdtempSync(join(tmpdir(), "chat-settings-")), "cert.pem");
+const keyDir = mkdtempSync(join(tmpdir(), "chat-settings-"));
+afterAll(() => rmSync(keyDir, { recursive: true, force: true }));
+const keyFile = join(keyDir, "cert.pem");
 writeFileSync(
   keyFile,
   generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({

@@ -2,7 +2,7 @@
 // the service account's key otherwise; and the page fetcher endpoint through a real listener.
 import { generateKeyPairSync } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +20,7 @@ import { decodeLoginResponse } from "./shapes.js";
 
 let h: Stack;
 const dir = mkdtempSync(join(tmpdir(), "chat-service-login-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function serviceAccount(name: string) {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -104,7 +105,7 @@ describe("login with a signed custom token", () => {
       await (await login(productionApp(), await mintSigned(projectAccount.account, "u7"))).json(),
     );
     expect(answer.status).toBe(1);
-    const check = verifyAccessToken(answer.access_token, SECRET);
+    const check = await verifyAccessToken(answer.access_token, SECRET);
     expect(check.ok && check.claims).toMatchObject({
       sub: "u7",
       customer_id: CUSTOMER,
@@ -121,7 +122,7 @@ describe("login with a signed custom token", () => {
       `${SCHOOL},${other},${SCHOOL}`,
     );
     const answer = decodeLoginResponse(await (await login(productionApp(), token)).json());
-    const check = verifyAccessToken(answer.access_token, SECRET);
+    const check = await verifyAccessToken(answer.access_token, SECRET);
     expect(check.ok && check.claims.schools).toEqual([SCHOOL, other]);
   });
 
@@ -251,7 +252,7 @@ describe("page fetcher endpoint over a real listener", () => {
     });
 
   it("answers the page's raw bytes and content type", async () => {
-    const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${h.tokenFor("u1")}`);
+    const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${await h.tokenFor("u1")}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/html; charset=windows-1258");
     // Another site's HTML from this origin: never sniffed, never run as a page of it.
@@ -273,7 +274,7 @@ describe("page fetcher endpoint over a real listener", () => {
   ])("refuses %s", async (_label, url, token, status, school: string | null = SCHOOL) => {
     const response = await get(
       url.replace("PORT", String(pagePort)),
-      token ? `Bearer ${h.tokenFor("u1")}` : undefined,
+      token ? `Bearer ${await h.tokenFor("u1")}` : undefined,
       school,
     );
     expect(response.status).toBe(status);
@@ -309,10 +310,10 @@ describe("page fetcher endpoint over a real listener", () => {
       },
     );
     const uid = `fetcher-${process.pid}-${now}`;
-    const read = (member: string) =>
+    const read = async (member: string) =>
       app.request(`/api/common/fetch-page?url=${encodeURIComponent(`http://${countedHost}/`)}`, {
         headers: {
-          authorization: `Bearer ${h.tokenFor(member, CUSTOMER, [SCHOOL], now)}`,
+          authorization: `Bearer ${await h.tokenFor(member, CUSTOMER, [SCHOOL], now)}`,
           school_id: SCHOOL,
         },
       });
@@ -340,7 +341,7 @@ describe("page fetcher endpoint over a real listener", () => {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        authorization: `Bearer ${h.tokenFor("u1")}`,
+        authorization: `Bearer ${await h.tokenFor("u1")}`,
         school_id: SCHOOL,
       },
       body: JSON.stringify({ content: "x".repeat(2 * 1024 * 1024) }),

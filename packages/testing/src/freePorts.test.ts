@@ -1,11 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { candidateRange, ephemeralRange, freePorts, releasePorts } from "./freePorts.js";
+import {
+  candidateRange,
+  ephemeralRange,
+  freePorts,
+  releasePorts,
+  sweepReservations,
+} from "./freePorts.js";
 
 const HELPER = fileURLToPath(new URL("freePorts.ts", import.meta.url));
 const taken: Record<string, number>[] = [];
@@ -89,5 +95,23 @@ describe("freePorts", () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
+  });
+
+  it("sweeps the reservations of ended processes at a run's end, and keeps those of living ones", async () => {
+    const range = smallRange();
+    const dead = execFileSync(process.execPath, ["-e", "console.log(process.pid)"], {
+      encoding: "utf8",
+    }).trim();
+    const file = (port: number) => join(tmpdir(), "talvik-test-ports", String(port));
+    const mine = await take(["a"], [range[0], range[0]]);
+    writeFileSync(file(range[0] + 1), dead);
+    writeFileSync(file(range[0] + 2), "");
+    sweepReservations();
+    expect([0, 1, 2].map((offset) => existsSync(file(range[0] + offset)))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    releasePorts(mine);
   });
 });

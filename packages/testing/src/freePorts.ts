@@ -5,7 +5,7 @@
 // later once the services before it are up. So these ports come from outside the kernel's
 // ephemeral range, which nothing takes unasked, and each is reserved with a file naming the
 // process that holds it, so that two test processes never pick the same one.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,6 +75,41 @@ function reserve(port: number): boolean {
     rmSync(file, { force: true });
   }
   return false;
+}
+
+/** The process a reservation file names; 0 when it names none (or is gone already). */
+function ownerOf(file: string): number {
+  try {
+    return Number(readFileSync(file, "utf8")) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Removes the reservations of processes that have ended: a test process killed at the end of a
+ * run never gets to release its own. Reservations of living processes (another run going on
+ * alongside) stay; so does the folder while it holds any.
+ */
+export function sweepReservations(): void {
+  let names: string[];
+  try {
+    names = readdirSync(RESERVATIONS);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = join(RESERVATIONS, name);
+    const owner = ownerOf(file);
+    if (owner > 0 && alive(owner)) continue;
+    rmSync(file, { force: true });
+  }
+  try {
+    // Only an empty folder goes: a run starting alongside may have just reserved a port in it.
+    rmdirSync(RESERVATIONS);
+  } catch {
+    // Not empty, or already gone.
+  }
 }
 
 function release(port: number): void {

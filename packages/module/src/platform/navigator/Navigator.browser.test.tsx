@@ -314,7 +314,7 @@ describe("stack navigator", () => {
         // Seen, but not a page to act on in the middle of a swipe.
         expect(below.inert).toBe(true);
         expect(visiblePages(view.host)).toEqual(["/contact"]);
-        await command.screenshotElement(".talvik-navigator", `/tmp/talvik-swipe-${dx}.png`);
+        await command.screenshotElement(".talvik-navigator", `swipe-${dx}`);
       },
     );
 

@@ -1,6 +1,7 @@
 // The chat's list keeps the user's place: new messages below, older pages and pictures above,
 // redraws and a page covering the chat leave the messages the user reads where they are; only a
 // user at the newest message follows what arrives. Drawn with a plain row of the test's own.
+import lateFaceUrl from "@fontsource/nunito-sans/files/nunito-sans-latin-400-normal.woff2?url";
 import { createRef, type Ref, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
@@ -154,6 +155,31 @@ describe("the chat's message list", () => {
     pill?.click();
     await expect.poll(() => bottomRow(host)).toBe("m203");
     expect(host.querySelector(".chat-new-messages, .chat-to-newest")).toBeNull();
+  });
+
+  it("keeps the place of one reading further up when the typeface arrives after the scroll", async () => {
+    // The rows in a face that is not there yet: the fallback draws them first, as a slow
+    // network's first screen does.
+    const sheet = document.createElement("style");
+    sheet.textContent = '.test-row { font-family: "Late Face", monospace }';
+    document.head.append(sheet);
+    const face = new FontFace("Late Face", `url(${lateFaceUrl})`);
+    try {
+      const conversation = new TestConversation(200, 200);
+      const { host } = mount(<Chat conversation={conversation} />);
+      await expect.poll(() => bottomRow(host)).toBe("m200");
+      // The face arrives while the list is still placing the rows the scroll brought.
+      document.fonts.add(face);
+      const loading = face.load();
+      await scrollTo(host, -1500);
+      await loading;
+      const before = await settled(host);
+      conversation.arrive(message(201), message(202));
+      expect(await settled(host)).toEqual(before);
+    } finally {
+      document.fonts.delete(face);
+      sheet.remove();
+    }
   });
 
   it("takes a user reading further up to the message they send, and stays with it as it arrives", async () => {

@@ -387,17 +387,14 @@ describe("screenshots", () => {
     const { host } = mount(<HomeScreen {...props()} />, { height: 560 });
     host.id = `home-${scheme}`;
     await shown(host, 3);
-    await commands.screenshotElement(`#home-${scheme}`, `/tmp/talvik-home-${scheme}.png`);
+    await commands.screenshotElement(`#home-${scheme}`, `home-${scheme}`);
     cleanup();
     const searching = mount(<HomeScreen {...props({ searching: true, query: "lop" })} />, {
       height: 560,
     });
     searching.host.id = `home-search-${scheme}`;
     await shown(searching.host, 2);
-    await commands.screenshotElement(
-      `#home-search-${scheme}`,
-      `/tmp/talvik-home-search-${scheme}.png`,
-    );
+    await commands.screenshotElement(`#home-search-${scheme}`, `home-search-${scheme}`);
     await commands.emulateColorScheme("light");
     expect(rows(searching.host).map((r) => r.name)).toEqual(["Lớp AB", "Lớp C"]);
   });

@@ -12,7 +12,10 @@ declare module "vitest/browser" {
     requestsSeen: () => Promise<string[]>;
     emulateColorScheme: (scheme: Brightness) => Promise<void>;
     emulateContrast: (contrast: "more" | "no-preference") => Promise<void>;
-    screenshotElement: (selector: string, path: string) => Promise<string>;
+    screenshotElement: (
+      selector: string,
+      name: string,
+    ) => Promise<{ bytes: number; path: string | null }>;
   }
 }
 

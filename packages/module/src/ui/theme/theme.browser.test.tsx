@@ -128,11 +128,8 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
 
     await picturesLoaded();
     host.setAttribute("data-screenshot", "kit");
-    const path = await commands.screenshotElement(
-      `[data-screenshot="kit"]`,
-      `/tmp/talvik-kit-${scheme}.png`,
-    );
-    expect(path).toBe(`/tmp/talvik-kit-${scheme}.png`);
+    const shot = await commands.screenshotElement(`[data-screenshot="kit"]`, `kit-${scheme}`);
+    expect(shot.bytes).toBeGreaterThan(0);
   });
 
   it("draws the overlays in the theme (looked at on screenshots)", async () => {
@@ -155,10 +152,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
     expect(getComputedStyle(alert).color).toBe(
       scheme === "dark" ? "rgb(255, 255, 255)" : "rgb(0, 0, 0)",
     );
-    await commands.screenshotElement(
-      `[data-screenshot="alert"]`,
-      `/tmp/talvik-alert-${scheme}.png`,
-    );
+    await commands.screenshotElement(`[data-screenshot="alert"]`, `alert-${scheme}`);
     cleanup();
 
     const sheetView = mount(
@@ -179,10 +173,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
       scheme === "dark" ? "rgb(28, 28, 30)" : rgb(colours.primaryLight),
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await commands.screenshotElement(
-      `[data-screenshot="sheet"]`,
-      `/tmp/talvik-sheet-${scheme}.png`,
-    );
+    await commands.screenshotElement(`[data-screenshot="sheet"]`, `sheet-${scheme}`);
     cleanup();
 
     const menuView = mount(
@@ -202,7 +193,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme: Brightnes
     await userEvent.click(page.getByRole("button", { name: "Tùy chọn khác" }));
     await expect.element(page.getByRole("menu")).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await commands.screenshotElement(`[data-screenshot="menu"]`, `/tmp/talvik-menu-${scheme}.png`);
+    await commands.screenshotElement(`[data-screenshot="menu"]`, `menu-${scheme}`);
   });
 });
 

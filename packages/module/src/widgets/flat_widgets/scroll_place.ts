@@ -83,11 +83,16 @@ export class ScrollPlace {
     this.#resizes = new ResizeObserver(this.#onChange);
     this.#resizes.observe(scroller);
     for (const child of scroller.children) this.#resizes.observe(child);
+    // A typeface arriving late changes every line's height without a change of the DOM, and
+    // not always of an observed size: the rows the user reads are kept across it and noted
+    // anew, or the next change would put them back where the fallback face had drawn them.
+    scroller.ownerDocument.fonts?.addEventListener("loadingdone", this.#onFontsLoaded);
     this.note();
   }
 
   stop(): void {
     this.scroller.removeEventListener("scroll", this.#onScroll);
+    this.scroller.ownerDocument.fonts?.removeEventListener("loadingdone", this.#onFontsLoaded);
     this.#mutations?.disconnect();
     this.#resizes?.disconnect();
     this.#mutations = null;
@@ -231,6 +236,11 @@ export class ScrollPlace {
 
   readonly #onChange = (): void => {
     this.keep();
+  };
+
+  readonly #onFontsLoaded = (): void => {
+    this.keep();
+    this.note();
   };
 }
 
