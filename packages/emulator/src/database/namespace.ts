@@ -60,6 +60,12 @@ export type WriteResult =
   | { ok: true }
   | { ok: false; status: "permission_denied" | "datastale" | "invalid_data"; message: string };
 
+const STALE: WriteResult = {
+  ok: false,
+  status: "datastale",
+  message: "Transaction hash does not match",
+};
+
 function authOf(actor: Actor): AuthContext | null {
   return actor.kind === "user" ? actor.auth : null;
 }
@@ -158,6 +164,14 @@ export class Namespace {
         return { ok: false, status: "invalid_data", message: err.message };
       throw err;
     }
+    const stale =
+      op.kind === "set" && op.hash !== undefined && nodeHash(getAt(this.root, op.path)) !== op.hash;
+    // A transaction's first guess runs on whatever the client had cached (often nothing), so
+    // its value may well break a rule that a rerun on the stored value would keep. The hash
+    // decides first, so the client hears "stale" and reruns. Only a client that may read the
+    // location hears it before the rules: to anyone else the answer would tell whether a
+    // guessed hash is the stored value's.
+    if (stale && this.mayRead(actor, nodePath(op.path))) return STALE;
     if (actor.kind !== "owner") {
       const auth = authOf(actor);
       for (const path of planned.paths) {
@@ -166,13 +180,7 @@ export class Namespace {
         }
       }
     }
-    if (
-      op.kind === "set" &&
-      op.hash !== undefined &&
-      nodeHash(getAt(this.root, op.path)) !== op.hash
-    ) {
-      return { ok: false, status: "datastale", message: "Transaction hash does not match" };
-    }
+    if (stale) return STALE;
     return { ok: true, planned };
   }
 
