@@ -70,6 +70,11 @@ export interface QuerySpec {
   end?: { value: Json | null; name: string; inclusive: boolean };
   limit?: number;
   fromRight: boolean;
+  /**
+   * The client named no order. The SDKs then order by priority, which is key order among
+   * children without priorities, and send no index, the same as for an explicit priority order.
+   */
+  unordered?: true;
 }
 
 function asBound(value: unknown, what: string): Json | null {
@@ -95,6 +100,7 @@ export function parseWireQuery(q: unknown): QuerySpec {
     throw new DataError(`Invalid query index "${index}"`);
   }
   const spec: QuerySpec = { index, fromRight: q.vf === "r" };
+  if (q.i === undefined) spec.unordered = true;
   if ("sp" in q) {
     spec.start = {
       value: asBound(q.sp, "start"),
