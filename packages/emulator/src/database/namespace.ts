@@ -7,8 +7,8 @@ import { ruleQueryOf } from "./rule-query.js";
 import {
   DataError,
   getAt,
-  isObject,
   isPriorityPath,
+  isRecord,
   type Json,
   mergeAt,
   nodePath,
@@ -134,7 +134,7 @@ export class Namespace {
       const node = nodePath(op.path);
       return { root, paths: [node], change: { kind: "set", path: node } };
     }
-    if (!isObject(op.data)) throw new DataError("An update must be an object of paths to values");
+    if (!isRecord(op.data)) throw new DataError("An update must be an object of paths to values");
     const children: [Path, Json | null][] = [];
     for (const [key, raw] of Object.entries(op.data)) {
       const rel = parsePath(key, { priority: true });

@@ -4,13 +4,29 @@ import type { Change } from "./namespace.js";
 import { entriesToObject, type QuerySpec, queryWindow } from "./order.js";
 import { type Json, type JsonObject, type Path, setChild } from "./tree.js";
 
-/** The children of `path` a change replaced, when it was below `path`; otherwise unknown. */
+/**
+ * The children of `path` a change replaced, when it wrote only below `path`; otherwise (it
+ * replaced `path` itself) unknown.
+ */
 export function changedChildKeys(change: Change, path: Path): string[] | undefined {
   if (change.path.length > path.length) return [change.path[path.length] as string];
-  if (change.kind === "merge" && change.path.length === path.length) {
-    return change.children.map((rel) => rel[0] as string);
+  if (change.kind !== "merge") return undefined;
+  // a merge at or above `path`: the children its written paths pass through
+  const depth = path.length - change.path.length;
+  const keys: string[] = [];
+  for (const rel of change.children) {
+    let through = true;
+    for (let i = 0; i < depth && i < rel.length; i++) {
+      if (rel[i] !== path[change.path.length + i]) {
+        through = false;
+        break;
+      }
+    }
+    if (!through) continue;
+    if (rel.length <= depth) return undefined;
+    keys.push(rel[depth] as string);
   }
-  return undefined;
+  return keys;
 }
 
 export class QueryView {

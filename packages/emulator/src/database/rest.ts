@@ -21,6 +21,7 @@ import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from
 import { changedChildKeys, QueryView } from "./query-view.js";
 import {
   DataError,
+  forEachChild,
   getAt,
   isObject,
   isPrefix,
@@ -29,6 +30,7 @@ import {
   nodePath,
   parsePath,
   pathToString,
+  priorityOf,
   setChild,
   withoutPriorities,
 } from "./tree.js";
@@ -158,7 +160,9 @@ function requireIndex(ns: Namespace, path: string[], query: QuerySpec): void {
 function shallow(value: Json | null): Json | null {
   if (!isObject(value)) return value;
   const out: Record<string, Json> = {};
-  for (const [k, v] of Object.entries(value)) setChild(out, k, isObject(v) ? true : v);
+  forEachChild(value, (k, v) => setChild(out, k, isObject(v) ? true : v));
+  const priority = priorityOf(value);
+  if (priority !== null) out[".priority"] = priority;
   return out;
 }
 
