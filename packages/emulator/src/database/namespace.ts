@@ -1,6 +1,13 @@
 // One namespace's tree, rules and listeners. Every write goes through `write`: it is checked
 // against the rules on the would-be tree first, then becomes the tree, then listeners hear it.
-import { type AuthContext, canRead, canWrite, type DatabaseRules } from "../rules/index.js";
+import {
+  type AuthContext,
+  type CoverageReport,
+  canRead,
+  canWrite,
+  type DatabaseRules,
+  RuleCoverage,
+} from "../rules/index.js";
 import { nodeHash } from "./hash.js";
 import type { QuerySpec } from "./order.js";
 import { ruleQueryOf } from "./rule-query.js";
@@ -97,6 +104,8 @@ function rejectOverlaps(paths: readonly Path[]): void {
 export class Namespace {
   root: Json | null;
   private readonly subs = new PathTrie<Subscription>();
+  /** How often each rule was evaluated here, and how it came out. */
+  private readonly coverage = new RuleCoverage();
 
   constructor(
     readonly name: string,
@@ -117,7 +126,13 @@ export class Namespace {
       this.root,
       this.clock(),
       ruleQueryOf(query),
+      this.coverage,
     );
+  }
+
+  /** Each rule of the current rules with the evaluations counted for it in this namespace. */
+  coverageReport(): CoverageReport {
+    return this.coverage.report(this.rules.fileName, this.rules.sites);
   }
 
   /** Computes the tree a write would make without making it. */
@@ -175,7 +190,7 @@ export class Namespace {
     if (actor.kind !== "owner") {
       const auth = authOf(actor);
       for (const path of planned.paths) {
-        if (!canWrite(this.rules, [...path], auth, this.root, planned.root, now)) {
+        if (!canWrite(this.rules, [...path], auth, this.root, planned.root, now, this.coverage)) {
           return { ok: false, status: "permission_denied", message: "Permission denied" };
         }
       }

@@ -1,5 +1,6 @@
 // The REST API over one emulator's namespaces: `/path.json` reads and writes, streaming reads
-// (`Accept: text/event-stream`) and the rules endpoint `/.settings/rules.json`.
+// (`Accept: text/event-stream`), the rules endpoint `/.settings/rules.json` and the rules'
+// coverage report `/.inspect/coverage`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { indexOn, parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
@@ -203,6 +204,14 @@ export async function handleRest(
   const actor = actorOf(req, url, ctx.clock.now());
   if (url.pathname === "/.settings/rules.json") {
     await handleRules(ns, actor, req, res);
+    return;
+  }
+  if (url.pathname === "/.inspect/coverage" || url.pathname === "/.inspect/coverage.json") {
+    // it shows the rules' text, which only the owner may read (a browser can pass
+    // ?access_token=owner)
+    if (actor.kind !== "owner") throw new HttpError(401, DENIED);
+    if (req.method !== "GET") throw new HttpError(405, `Method ${req.method} not allowed`);
+    sendJson(res, 200, { namespace: ns.name, ...ns.coverageReport() });
     return;
   }
   let path: string[];

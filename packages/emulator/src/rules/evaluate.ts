@@ -1,6 +1,7 @@
 // Evaluation of one rule expression against a database state. Types are strict like the hosted
 // database's: a wrong-typed operand or a missing value is an error, and an error denies.
 import { isWide } from "../database/wide.js";
+import type { Outcome, RuleCoverage } from "./coverage.js";
 import type { Expr } from "./expression.js";
 import { type AuthContext, PLAIN_READ, type RuleQuery } from "./types.js";
 
@@ -96,14 +97,21 @@ export interface Scope {
   query?: Readonly<RuleQuery>;
 }
 
-/** True only when the expression evaluates to boolean true; errors and non-booleans deny. */
-export function evaluatesTrue(expr: Expr, scope: Scope): boolean {
+/**
+ * True only when the expression evaluates to boolean true; errors and non-booleans deny. With
+ * `coverage`, the outcome is counted for the expression.
+ */
+export function evaluatesTrue(expr: Expr, scope: Scope, coverage?: RuleCoverage): boolean {
+  let outcome: Outcome;
   try {
-    return evaluate(expr, scope) === true;
+    const value = evaluate(expr, scope);
+    outcome = value === true ? "true" : value === false ? "false" : "error";
   } catch (err) {
-    if (err instanceof RuleEvaluationError) return false;
-    throw err;
+    if (!(err instanceof RuleEvaluationError)) throw err;
+    outcome = "error";
   }
+  coverage?.record(expr, outcome);
+  return outcome === "true";
 }
 
 export function evaluate(expr: Expr, scope: Scope): unknown {
