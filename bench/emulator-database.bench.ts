@@ -38,7 +38,11 @@ const heapMb = () => {
   gc();
   return process.memoryUsage().heapUsed / 2 ** 20;
 };
-const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
+const pct = (xs: number[], p: number) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    p,
+  );
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 function message(i: number) {

@@ -9,7 +9,6 @@ import {
   fromSorted,
   insert,
   remove,
-  slice,
 } from "./btree.js";
 import type { Json, Priority } from "./tree.js";
 
@@ -59,11 +58,6 @@ export class WideNode {
 
   forEach(fn: (key: string, value: Json) => void): void {
     forEach(this.children, (child) => fn(child[0], child[1]));
-  }
-
-  /** The first child in key order (code units), to tell a node with children from none. */
-  first(): Child | undefined {
-    return slice(this.children, 0, 1)[0];
   }
 
   /**
