@@ -147,8 +147,12 @@ describe("a node of 100 children", () => {
     expect(await read("")).toEqual(numbers(80));
     expect(await read("?format=export")).toEqual({ ...numbers(80), ".priority": 4 });
     expect(Object.keys(await read("?shallow=true"))).toHaveLength(80);
+    const priority = await fetch(`${base}/ranked/.priority.json`);
+    expect(await priority.json()).toBe(4);
+    await fetch(`${base}/ranked/.priority.json`, { method: "PUT", body: "9" });
+    expect(await read("?format=export")).toEqual({ ...numbers(80), ".priority": 9 });
     const exported = emu.exportData()[DEFAULT_NS] as Record<string, unknown>;
-    expect(exported.ranked).toEqual({ ...numbers(80), ".priority": 4 });
+    expect(exported.ranked).toEqual({ ...numbers(80), ".priority": 9 });
     expect(Object.getPrototypeOf(exported.ranked as object)).toBe(Object.prototype);
   });
 });

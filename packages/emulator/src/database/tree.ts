@@ -61,7 +61,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * "toString" name absent children rather than what every object inherits.
  */
 export function childOf(node: ObjectNode, key: string): Json | undefined {
-  if (isWide(node)) return node.get(key);
+  // a wide node keeps its priority beside its children, where a plain one has it as a key
+  if (isWide(node)) return key === PRIORITY_KEY ? (node.priority ?? undefined) : node.get(key);
   return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 
