@@ -110,4 +110,18 @@ describe("the coverage report", () => {
     const { status } = await coverage(DEFAULT_NS, credential);
     expect(status).toBe(401);
   });
+
+  it.each([
+    ["a write to it", "/.inspect/coverage", "POST", 405],
+    ["a namespace that cannot be one", "/.inspect/coverage?ns=no%20such", "GET", 400],
+  ])("answers %s with a clear error", async (_name, path, method, status) => {
+    const res = await fetch(`http://127.0.0.1:${emu.port}${path}`, {
+      method,
+      headers: { Authorization: "Bearer owner" },
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(
+      /not allowed|Invalid namespace/,
+    );
+  });
 });
