@@ -1,8 +1,9 @@
 // What one write costs the database emulator itself (in this process, no clients), as what is
 // already stored grows: one new message into a node of 0, 1,000 and 100,000 children, bare and
 // with a newest-50 window listening; and one send to a 500-member group (the service's update,
-// a copy for every member) whose members' copies hold 0 and 5,000 messages.
-// Run: npx tsx bench/emulator-writes.bench.ts [--rounds 200]
+// a copy for every member) whose members' copies hold 0 and 5,000 messages, and with every
+// member's newest-50 window listening.
+// Run: npx tsx bench/emulator-writes.bench.ts [--rounds 1000]
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { deliveryUpdates, type MessageRecord } from "@talvik/chat-service";
@@ -14,9 +15,11 @@ import { parseDatabaseRules } from "@talvik/emulator/rules";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
 import { percentile } from "./support/stats.js";
 
-const { values } = parseArgs({ options: { rounds: { type: "string", default: "200" } } });
+const { values } = parseArgs({ options: { rounds: { type: "string", default: "1000" } } });
 const ROUNDS = Number(values.rounds);
-const WARM_UP = 20;
+// A write takes microseconds: the first few hundred also pay for the compiler's warming up.
+const WARM_UP = 200;
+const SEND_WARM_UP = 20;
 const MEMBERS = 500;
 const SENDS = 40;
 
@@ -28,7 +31,7 @@ const rules = parseDatabaseRules(
 );
 const progress = new Progress("emulator-writes");
 const figures: Figure[] = [];
-const ms = (x: number) => `${x.toFixed(3)} ms`;
+const ms = (x: number) => `${x < 1 ? x.toFixed(4) : x.toFixed(1)} ms`;
 
 function message(i: number, sender = `user${i % 7}`): MessageRecord {
   return {
@@ -48,6 +51,23 @@ function history(n: number): Json | null {
   return prepareValue(out, null, 0);
 }
 
+/** A newest-50 window of `path`, kept current as a query listener is. */
+function listenWindow(ns: Namespace, path: string[]): void {
+  const view = new QueryView(parseWireQuery({ i: "send_at", l: 50, vf: "r" }));
+  view.reset(getAt(ns.root, path));
+  ns.subscribe({
+    path,
+    query: null,
+    actor: OWNER,
+    subscriber: {
+      deliver(change, _subs, root) {
+        view.update(getAt(root, path), changedChildKeys(change, path));
+      },
+      revoke() {},
+    },
+  });
+}
+
 /** p50 and p95 of `times` (ms), after the warm-up rounds. */
 function summary(times: number[]): { p50: number; p95: number } {
   const sorted = times.slice(WARM_UP).sort((a, b) => a - b);
@@ -55,7 +75,7 @@ function summary(times: number[]): { p50: number; p95: number } {
 }
 
 const sizes = [0, 1_000, 100_000];
-const steps = sizes.length * 2 + 2;
+const steps = sizes.length * 2 + 3;
 let stepNo = 0;
 const CONVERSATION = ["c1", "users", "u1", "messages", "conv1"];
 
@@ -65,21 +85,7 @@ for (const windowed of [false, true]) {
       `one update into a node of ${size} children${windowed ? ", a window listening" : ""} (step ${++stepNo} of ${steps})`,
     );
     const ns = new Namespace("bench", rules, setAt(null, CONVERSATION, history(size)));
-    if (windowed) {
-      const view = new QueryView(parseWireQuery({ i: "send_at", l: 50, vf: "r" }));
-      view.reset(getAt(ns.root, CONVERSATION));
-      ns.subscribe({
-        path: CONVERSATION,
-        query: null,
-        actor: OWNER,
-        subscriber: {
-          deliver(change, _subs, root) {
-            view.update(getAt(root, CONVERSATION), changedChildKeys(change, CONVERSATION));
-          },
-          revoke() {},
-        },
-      });
-    }
+    if (windowed) listenWindow(ns, CONVERSATION);
     const times: number[] = [];
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const next = message(size + round);
@@ -91,6 +97,8 @@ for (const windowed of [false, true]) {
       });
       times.push(performance.now() - start);
       if (!result.ok) throw new Error(result.message);
+      // untimed: the message leaves again, so every write lands in a node of `size` children
+      ns.write(OWNER, { kind: "merge", path: CONVERSATION, data: { [next.id]: null } });
     }
     const { p50, p95 } = summary(times);
     const label = `one update into a node of ${size.toLocaleString("en")} children${windowed ? ", newest-50 window listening" : ""}`;
@@ -103,9 +111,13 @@ for (const windowed of [false, true]) {
   }
 }
 
-for (const stored of [0, 5_000]) {
+for (const [stored, online] of [
+  [0, false],
+  [5_000, false],
+  [5_000, true],
+] as const) {
   progress.step(
-    `a send to ${MEMBERS} members with ${stored} messages each (step ${++stepNo} of ${steps})`,
+    `a send to ${MEMBERS} members with ${stored} messages each${online ? ", every member's window listening" : ""} (step ${++stepNo} of ${steps})`,
   );
   const members = Array.from({ length: MEMBERS }, (_, i) => `m${String(i).padStart(4, "0")}`);
   // Every member's copy holds the same history; the tree is immutable, so one shared node is as
@@ -117,8 +129,10 @@ for (const stored of [0, 5_000]) {
     root = setAt(root, ["c1", "users", member, "conversations", "g1", "unread_count"], 0);
   }
   const ns = new Namespace("bench", rules, root);
+  if (online)
+    for (const member of members) listenWindow(ns, ["c1", "users", member, "messages", "g1"]);
   const times: number[] = [];
-  for (let n = 0; n < WARM_UP + SENDS; n++) {
+  for (let n = 0; n < SEND_WARM_UP + SENDS; n++) {
     const sent = message(stored + n, members[n % MEMBERS]);
     // as the wire carries it: increments are server values
     const body = JSON.parse(
@@ -132,17 +146,21 @@ for (const stored of [0, 5_000]) {
     times.push(performance.now() - start);
     if (!result.ok) throw new Error(result.message);
   }
-  const sorted = times.slice(WARM_UP).sort((a, b) => a - b);
+  const sorted = times.slice(SEND_WARM_UP).sort((a, b) => a - b);
   const p50 = percentile(sorted, 50);
-  const label = `a send to ${MEMBERS} members, ${stored.toLocaleString("en")} messages in each copy`;
+  const label = `a send to ${MEMBERS} members, ${stored.toLocaleString("en")} messages in each copy${online ? ", a newest-50 window of every copy listening" : ""}`;
   console.log(`${label}: p50 ${ms(p50)}, max ${ms(sorted.at(-1) ?? 0)}`);
-  figures.push({
-    name: `${label}, p50`,
-    unit: "ms",
-    value: p50,
-    group: `a send to ${MEMBERS} members`,
-    variant: `${stored} stored`,
-  });
+  figures.push(
+    online
+      ? { name: `${label}, p50`, unit: "ms", value: p50 }
+      : {
+          name: `${label}, p50`,
+          unit: "ms",
+          value: p50,
+          group: `a send to ${MEMBERS} members`,
+          variant: `${stored} stored`,
+        },
+  );
 }
 
 writeFigures("emulator-writes", figures);
