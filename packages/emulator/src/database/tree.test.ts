@@ -56,6 +56,16 @@ describe("mergeAt", () => {
       { u: { a: { ".priority": 1, x: 1, y: 2 } } },
     ],
     ["everything removed", { u: { a: { x: 1 } } }, [["a/x", null]], null],
+    ["removals of children a leaf does not have", { u: 5 }, [["x", null]], { u: 5 }],
+    [
+      "removals of children a leaf does not have, and its priority",
+      { u: { ".value": 5, ".priority": 1 } },
+      [
+        ["x", null],
+        [".priority", 2],
+      ],
+      { u: { ".value": 5, ".priority": 2 } },
+    ],
   ])("%s, leaving the old tree as it was", (_, before, children, after) => {
     const old = deepFreeze(structuredClone(before));
     const root = mergeAt(

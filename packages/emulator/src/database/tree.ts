@@ -348,20 +348,23 @@ export function mergeAt(
   let node: Json | null = isWide(base) ? base : childrenToBuildOn(base);
   if (!isWide(node) && node !== null) fresh.add(node as JsonObject);
   let priority = priorityOf(base);
-  let childWritten = false;
+  let childChanged = false;
   for (const [rel, value] of children) {
     const key = rel[0] as string;
     if (rel.length === 1 && key === PRIORITY_KEY) {
       priority = value as Priority | null;
       continue;
     }
-    childWritten = true;
     const before = hasChildren(node) ? (childOf(node, key) ?? null) : null;
     const child = rel.length === 1 ? value : setAt(before, rel, value, 1, fresh);
-    if (child !== before) node = withChild(node, key, child, fresh);
+    if (child !== before) {
+      node = withChild(node, key, child, fresh);
+      childChanged = true;
+    }
   }
-  // only the priority changed: a leaf stays a leaf
-  if (!childWritten) return setAt(root, path, withPriority(base, priority));
+  // no child changed (only the priority, or removals of children that were not there): a leaf
+  // stays the leaf it was, as the SDKs keep it
+  if (!childChanged) return setAt(root, path, withPriority(base, priority));
   // a priority alone is no child; a node emptied and filled again by one update keeps its own
   if (node !== null && !isWide(node) && !hasChildKey(node as JsonObject)) node = null;
   return setAt(root, path, node === null ? null : withPriority(node, priority));
