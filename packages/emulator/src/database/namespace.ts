@@ -1,5 +1,6 @@
-// One namespace's tree, rules and listeners. Every write goes through `write`: it is checked
-// against the rules on the would-be tree first, then becomes the tree, then listeners hear it.
+// One namespace's tree, rules, listeners and counts of the rules' evaluations. Every write goes
+// through `write`: checked against the rules on the would-be tree, it becomes the tree, then
+// listeners hear it.
 import {
   type AuthContext,
   type CoverageReport,
