@@ -111,6 +111,14 @@ describe("the coverage report", () => {
     expect(status).toBe(401);
   });
 
+  it("opens in a browser with the owner credential in the address", async () => {
+    const res = await fetch(
+      `http://127.0.0.1:${emu.port}/.inspect/coverage?ns=${DEFAULT_NS}&access_token=owner`,
+    );
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { expressions: Entry[] }).expressions).toHaveLength(5);
+  });
+
   it.each([
     ["a write to it", "/.inspect/coverage", "POST", 405],
     ["a namespace that cannot be one", "/.inspect/coverage?ns=no%20such", "GET", 400],
