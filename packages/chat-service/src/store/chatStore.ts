@@ -3,6 +3,7 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
+import { type MemberReadTime, READS_NODE } from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
@@ -62,6 +63,10 @@ export class ChatStore {
   private messagePath(member: string, conversationId: string, messageId?: string) {
     const base = `users/${member}/messages/${conversationId}`;
     return messageId === undefined ? base : `${base}/${messageId}`;
+  }
+
+  private readPath(conversationId: string, member: string) {
+    return `${READS_NODE}/${conversationId}/${member}`;
   }
 
   private schoolMemberPath(member: string) {
@@ -366,6 +371,10 @@ export class ChatStore {
         throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
       }
       await this.requireSchoolMembers(added);
+      // A returning member counts from now on: what they read before they left is not kept.
+      await this.commit(
+        Object.fromEntries(added.map((id) => [this.readPath(conversationId, id), null])),
+      );
       const members: Members = { ...state.members };
       for (const id of added) members[id] = 1;
       const everyone = activeMembers(members);
@@ -418,6 +427,8 @@ export class ChatStore {
     }
     this.deliver(updates, conversationId, members, message);
     await this.commit(updates);
+    // Apart from the fan-out, so that update stays anchored below the members' node.
+    await this.commit({ [this.readPath(conversationId, leaving)]: null });
     const next: ConversationState = {
       ...state,
       members: { ...state.members, [leaving]: 0 },
@@ -521,6 +532,25 @@ export class ChatStore {
       }
     }
     await this.commit(updates);
+    await this.recordReadTime(conversationId, readAt, own.send_at);
+  }
+
+  /**
+   * Moves the caller's read time in the conversation's reads node forward to `readAt` and
+   * `upTo`, never back: markers may arrive out of order, and a marker for an older message
+   * must not make a newer one look unread again.
+   */
+  private recordReadTime(conversationId: string, readAt: number, upTo: number): Promise<void> {
+    const path = `${this.caller.customerId}/${this.readPath(conversationId, this.caller.uid)}`;
+    return this.sends.writes.transaction(path, (current: unknown) => {
+      const known = readTimeOf(current);
+      if (known && known.read_at >= readAt && known.up_to >= upTo) return current;
+      const next: MemberReadTime = {
+        read_at: Math.max(known?.read_at ?? 0, readAt),
+        up_to: Math.max(known?.up_to ?? 0, upTo),
+      };
+      return next;
+    });
   }
 
   /**
@@ -584,6 +614,13 @@ export function hasRight(contact: Record<string, unknown>, right: Right): boolea
   const value = contact[right];
   if (value === undefined || value === null) return right === "can_add_chat_group";
   return String(value) === "1";
+}
+
+/** A stored read time, or null for anything else (nothing stored yet). */
+function readTimeOf(value: unknown): MemberReadTime | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { read_at, up_to } = value as Record<string, unknown>;
+  return typeof read_at === "number" && typeof up_to === "number" ? { read_at, up_to } : null;
 }
 
 function textOr(value: unknown, fallback: string): string {
