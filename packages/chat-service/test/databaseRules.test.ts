@@ -248,6 +248,18 @@ describe("reads", () => {
     expect(readers).toEqual(["self"]);
   });
 
+  it("the database takes the service's query for the replies quoting a message", async () => {
+    // Without its index the hosted database answers such a query by sending the whole node.
+    const path = pathOf("{c}/users/{me}/messages/{group}");
+    const query = `orderBy=${encodeURIComponent('"reply_message/id"')}&equalTo=${encodeURIComponent(`"${messageId}"`)}`;
+    const res = await fetch(`http://127.0.0.1:${stack.ports.database}/${path}.json?${query}`, {
+      headers: { Authorization: "Bearer owner" },
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    // No reply quotes it: the answer is the empty result, not a refusal.
+    expect(await res.json()).toBeNull();
+  });
+
   it("the seed wrote every node the table names", async () => {
     for (const [template, readers] of READERS) {
       if (readers.length === 0 || template === "") continue;

@@ -3,7 +3,7 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
-import { type MemberReadTime, READS_NODE } from "@talvik/protocol";
+import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
@@ -481,8 +481,63 @@ export class ChatStore {
       updates[this.messagePath(member, conversationId, messageId)] = null;
     }
     await this.commit(updates);
+    // No copy may keep the deleted text inside a reply that quoted it.
+    await this.markQuotesDeleted(conversationId, messageId, holders);
     // A list line must not keep showing a deleted message: it falls back to the newest one left.
-    await Promise.all(holders.map((member) => this.repairLastMessage(member, conversationId)));
+    await Promise.all(
+      holders.map(async (member) => {
+        await this.repairLastMessage(member, conversationId);
+        await this.markLastMessageQuote(member, conversationId, messageId);
+      }),
+    );
+  }
+
+  /**
+   * Empties the quote of `messageId` in every holder's replies to it, marked deleted. Each
+   * holder's copy is asked for its own replies (by the quote's id, which is indexed): a member
+   * who joined after a reply holds none, and writing into a message a copy lacks would leave a
+   * broken partial record behind.
+   */
+  private async markQuotesDeleted(
+    conversationId: string,
+    messageId: string,
+    holders: string[],
+  ): Promise<void> {
+    const updates: Updates = {};
+    await Promise.all(
+      holders.map(async (member) => {
+        const replies = await this.root
+          .child(this.messagePath(member, conversationId))
+          .orderByChild("reply_message/id")
+          .equalTo(messageId)
+          .get();
+        replies.forEach((reply) => {
+          const quote = `${this.messagePath(member, conversationId, reply.key as string)}/reply_message`;
+          updates[`${quote}/content`] = null;
+          updates[`${quote}/${QUOTE_DELETED_KEY}`] = true;
+        });
+      }),
+    );
+    await this.commit(updates);
+  }
+
+  /**
+   * The same for a member's last message when it is a reply to `messageId`: conditional on it
+   * still being that reply, so a message sent meanwhile is left as it is.
+   */
+  private async markLastMessageQuote(
+    member: string,
+    conversationId: string,
+    messageId: string,
+  ): Promise<void> {
+    const last = this.root.child(`${this.conversationPath(member, conversationId)}/lastMessage`);
+    if ((await last.child("reply_message/id").get()).val() !== messageId) return;
+    // Never aborted (see conversationState.ts): anything else is answered unchanged.
+    await last.transaction((current: MessageRecord | null) => {
+      const quote = current?.reply_message;
+      if (!current || quote?.id !== messageId || quote.deleted === true) return current;
+      return { ...current, reply_message: { ...quote, content: null, deleted: true } };
+    });
   }
 
   /**
