@@ -248,15 +248,18 @@ describe("reads", () => {
     expect(readers).toEqual(["self"]);
   });
 
-  it("the database takes the service's query for the replies quoting a message", async () => {
+  it.each([
+    ["the replies quoting a message", "{c}/users/{me}/messages/{group}", "reply_message/id"],
+    ["the record of a send by its message", "{c}/users/{me}/idempotency", "message_id"],
+  ])("the database takes the service's query for %s", async (_what, template, child) => {
     // Without its index the hosted database answers such a query by sending the whole node.
-    const path = pathOf("{c}/users/{me}/messages/{group}");
-    const query = `orderBy=${encodeURIComponent('"reply_message/id"')}&equalTo=${encodeURIComponent(`"${messageId}"`)}`;
+    const path = pathOf(template);
+    const query = `orderBy=${encodeURIComponent(`"${child}"`)}&equalTo=${encodeURIComponent('"none"')}`;
     const res = await fetch(`http://127.0.0.1:${stack.ports.database}/${path}.json?${query}`, {
       headers: { Authorization: "Bearer owner" },
     });
     expect(res.status, await res.clone().text()).toBe(200);
-    // No reply quotes it: the answer is the empty result, not a refusal.
+    // Nothing matches: the answer is the empty result, not a refusal.
     expect(await res.json()).toBeNull();
   });
 

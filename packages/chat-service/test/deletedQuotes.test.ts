@@ -52,21 +52,32 @@ async function createGroup(owner: string, others: string[]): Promise<string> {
   return conversation?.id as string;
 }
 
+const textBody = (conversationId: string, content: string, extra = {}) => ({
+  conversation_id: conversationId,
+  content,
+  type: "text",
+  is_multi: 0,
+  link_click: "",
+  ...extra,
+});
+
 async function send(uid: string, conversationId: string, content: string, extra = {}) {
   const response = await h.call(
     "api/conversation/send_messages",
-    {
-      conversation_id: conversationId,
-      content,
-      type: "text",
-      is_multi: 0,
-      link_click: "",
-      ...extra,
-    },
+    textBody(conversationId, content, extra),
     { uid },
   );
   return answer(response, 200, decodeMessage);
 }
+
+/** A send with an Idempotency-Key; the service keeps its answer for a repeat. */
+async function sendKeyed(uid: string, path: string, body: Record<string, unknown>, key: string) {
+  const response = await h.call(path, body, { uid, headers: { "Idempotency-Key": key } });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]).toString("base64");
 
 async function post(uid: string, path: string, body: Record<string, unknown>) {
   await answer(await h.call(path, body, { uid }), 200, decodeBaseResponse);
@@ -83,7 +94,22 @@ describe("deleting a quoted message", () => {
       time: m.send_at,
       content: m.content,
     });
-    const reply = await send("r2", id, "Đã nhận", { reply_message: quoteOf(quoted) });
+    // Sent with keys: their kept answers hold the quote too.
+    const replyBody = textBody(id, "Đã nhận", { reply_message: quoteOf(quoted) });
+    const reply = decodeMessage(
+      await sendKeyed("r2", "api/conversation/send_messages", replyBody, "reply-text"),
+    );
+    const pictureBody = {
+      conversation_id: id,
+      content: "Ảnh chụp",
+      files: [{ name: "the.jpeg", content: `data:image/jpeg;base64,${JPEG}` }],
+      type: "image",
+      link_click: "",
+      reply_message: quoteOf(quoted),
+    };
+    const picture = decodeMessage(
+      (await sendKeyed("r3", "api/file/upload-multi-file", pictureBody, "reply-picture")).data,
+    );
     const untouched = await send("r3", id, "Tin kia", { reply_message: quoteOf(other) });
     // r4 joins between the replies: holds the last one only, and must not get a broken piece
     // of the first.
@@ -94,6 +120,7 @@ describe("deleting a quoted message", () => {
     for (const member of members) {
       const messages = await messagesOf(member, id);
       expect(messages[reply.id as string]?.reply_message).toEqual(quoteOf(quoted));
+      expect(messages[picture.id as string]?.reply_message).toEqual(quoteOf(quoted));
     }
     for (const member of [...members, "r4"]) {
       const messages = await messagesOf(member, id);
@@ -112,7 +139,7 @@ describe("deleting a quoted message", () => {
     for (const member of [...members, "r4"]) {
       const messages = await messagesOf(member, id);
       expect(messages[quoted.id as string]).toBeUndefined();
-      const replies = member === "r4" ? [lastReply] : [reply, lastReply];
+      const replies = member === "r4" ? [lastReply] : [reply, picture, lastReply];
       for (const r of replies) {
         expect(messages[r.id as string]?.reply_message, `${member} ${r.content}`).toEqual(emptied);
         expect(messages[r.id as string]?.content).toBe(r.content);
@@ -126,8 +153,26 @@ describe("deleting a quoted message", () => {
       expect(last.id).toBe(lastReply.id);
       expect(last.reply_message).toEqual(emptied);
     }
-    expect(await messagesOf("r4", id)).not.toHaveProperty(reply.id as string);
-    // No copy anywhere in the customer's data still holds the deleted text.
+    for (const r of [reply, picture]) {
+      expect(await messagesOf("r4", id)).not.toHaveProperty(r.id as string);
+    }
+    // A repeat of a keyed reply gets its kept answer, emptied the same way.
+    const replayed = await sendKeyed(
+      "r2",
+      "api/conversation/send_messages",
+      replyBody,
+      "reply-text",
+    );
+    expect(replayed).toMatchObject({ id: reply.id, reply_message: emptied });
+    expect(replayed.reply_message).not.toHaveProperty("content");
+    const replayedPicture = await sendKeyed(
+      "r3",
+      "api/file/upload-multi-file",
+      pictureBody,
+      "reply-picture",
+    );
+    expect(replayedPicture.data).toMatchObject({ id: picture.id, reply_message: emptied });
+    // Nothing anywhere in the customer's data still holds the deleted text.
     expect(JSON.stringify(await h.snapshot())).not.toContain(quoted.content as string);
   });
 });

@@ -8,7 +8,7 @@ import { takeSend } from "../store/rateLimit.js";
 import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
 import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
 import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js";
-import { idempotent } from "./idempotency.js";
+import { emptyQuotesInAnswers, idempotent } from "./idempotency.js";
 
 /** Most pictures one message may carry. */
 export const MAX_FILES = 10;
@@ -207,7 +207,10 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
 
   app.post("/api/conversation/delete_message", authenticate, school, ctx.json(), async (c) => {
     const body = c.get("body");
-    await ctx.store(c).deleteMessage(id(body, "conversation_id"), id(body, "message_id"));
+    const conversationId = id(body, "conversation_id");
+    const messageId = id(body, "message_id");
+    const replies = await ctx.store(c).deleteMessage(conversationId, messageId);
+    await emptyQuotesInAnswers(ctx, c.get("identity").customerId, replies, messageId);
     return c.json({ status: 1, message: "Đã xóa tin nhắn" });
   });
 

@@ -38,6 +38,12 @@ export interface NewMessage {
 
 type Updates = Record<string, unknown>;
 
+/** A reply that quoted a deleted message: its id and who sent it. */
+export interface QuotingReply {
+  id: string;
+  sender: string;
+}
+
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
@@ -466,7 +472,11 @@ export class ChatStore {
     );
   }
 
-  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+  /**
+   * Deletes the caller's message from every copy; answers the replies that quoted it (each by
+   * its id and sender), whose quotes are now emptied in every copy.
+   */
+  async deleteMessage(conversationId: string, messageId: string): Promise<QuotingReply[]> {
     const state = this.memberState(await this.readState(conversationId));
     const own = (
       await this.root.child(this.messagePath(this.caller.uid, conversationId, messageId)).get()
@@ -482,7 +492,7 @@ export class ChatStore {
     }
     await this.commit(updates);
     // No copy may keep the deleted text inside a reply that quoted it.
-    await this.markQuotesDeleted(conversationId, messageId, holders);
+    const replies = await this.markQuotesDeleted(conversationId, messageId, holders);
     // A list line must not keep showing a deleted message: it falls back to the newest one left.
     await Promise.all(
       holders.map(async (member) => {
@@ -490,6 +500,7 @@ export class ChatStore {
         await this.markLastMessageQuote(member, conversationId, messageId);
       }),
     );
+    return replies;
   }
 
   /**
@@ -502,23 +513,27 @@ export class ChatStore {
     conversationId: string,
     messageId: string,
     holders: string[],
-  ): Promise<void> {
+  ): Promise<QuotingReply[]> {
     const updates: Updates = {};
+    const replies = new Map<string, string>();
     await Promise.all(
       holders.map(async (member) => {
-        const replies = await this.root
+        const found = await this.root
           .child(this.messagePath(member, conversationId))
           .orderByChild("reply_message/id")
           .equalTo(messageId)
           .get();
-        replies.forEach((reply) => {
-          const quote = `${this.messagePath(member, conversationId, reply.key as string)}/reply_message`;
+        found.forEach((reply) => {
+          const id = reply.key as string;
+          const quote = `${this.messagePath(member, conversationId, id)}/reply_message`;
           updates[`${quote}/content`] = null;
           updates[`${quote}/${QUOTE_DELETED_KEY}`] = true;
+          replies.set(id, String(reply.child("send_by").val()));
         });
       }),
     );
     await this.commit(updates);
+    return [...replies].map(([id, sender]) => ({ id, sender }));
   }
 
   /**

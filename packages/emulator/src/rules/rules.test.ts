@@ -439,6 +439,7 @@ describe("the project's database.rules.json", () => {
 
   it.each([
     ["c1/users/u1/messages/k1", ["send_at", "reply_message/id"]],
+    ["c1/users/u1/idempotency", ["expires_at", "message_id"]],
     ["c1/users/u1/conversations", []],
     [`c1/members/${school}`, []],
   ])("indexes %s on %o", (path, expected) => {
