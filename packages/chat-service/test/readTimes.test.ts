@@ -146,6 +146,14 @@ describe("read times", () => {
     expect(after?.read_at).toBeGreaterThanOrEqual(first?.read_at as number);
   });
 
+  it("a marker for a stored message without a sending time records a read of nothing further", async () => {
+    const id = await createGroup("r1", ["r2"]);
+    const untimed = { id: "m-untimed", content: "Cũ", type: "text", send_by: "r1" };
+    await h.db.ref(`${CUSTOMER}/users/r2/messages/${id}/${untimed.id}`).set(untimed);
+    await answer(await markRead("r2", id, untimed.id), 200, decodeBaseResponse);
+    expect((await readsOf(id)).r2).toEqual({ read_at: expect.any(Number), up_to: 0 });
+  });
+
   it.each([
     ["a non-member", "r4", async (_id: string, messageId: string) => messageId],
     ["a message the reader does not hold", "r2", async () => "no-such-message"],

@@ -602,7 +602,13 @@ export class ChatStore {
       }
     }
     await this.commit(updates);
-    await this.recordReadTime(conversationId, readAt, own.send_at);
+    // A stored message without a sending time (written by hand, or by an old writer) marks
+    // nothing further read.
+    await this.recordReadTime(
+      conversationId,
+      readAt,
+      Number.isSafeInteger(own.send_at) ? own.send_at : 0,
+    );
   }
 
   /**
