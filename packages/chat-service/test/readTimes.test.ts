@@ -144,6 +144,14 @@ describe("read times", () => {
     const after = (await readsOf(id)).r2;
     expect(after?.up_to).toBe(2_000);
     expect(after?.read_at).toBeGreaterThanOrEqual(first?.read_at as number);
+
+    // Both at once, from two phones of the reader: the newer one still wins.
+    await h.db.ref(conversationReadsPath(CUSTOMER, id)).remove();
+    const both = await Promise.all(
+      [older, newer, older, newer].map((message) => markRead("r2", id, message.id)),
+    );
+    expect(both.map((response) => response.status)).toEqual([200, 200, 200, 200]);
+    expect((await readsOf(id)).r2?.up_to).toBe(2_000);
   });
 
   it("a marker for a stored message without a sending time records a read of nothing further", async () => {
