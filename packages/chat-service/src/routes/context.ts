@@ -3,6 +3,7 @@
 // both import it without importing each other.
 import type { Database } from "firebase-admin/database";
 import type { Context, MiddlewareHandler } from "hono";
+import type { DirectorySource } from "../directory/hostDirectory.js";
 import type { PageFetcher } from "../fetcher/fetchPage.js";
 import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
@@ -27,6 +28,11 @@ export interface Deps {
   sends?: (db: Database) => SendBatcher;
   images: ImageStore;
   fetchPage: PageFetcher;
+  /**
+   * Where the school directory is read from; by default the host backend of the settings
+   * (`directoryUrl`, with `directoryCredential`).
+   */
+  directory?: DirectorySource;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -70,6 +76,8 @@ export interface RouteContext {
   database: (customerId: string, key: string) => Database;
   /** How the sends on that connection reach the database (`Deps.sends`). */
   sends: (customerId: string, key: string) => SendBatcher;
+  /** A member's directory view as the host vouches for it. */
+  directory: DirectorySource;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {

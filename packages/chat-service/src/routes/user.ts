@@ -6,10 +6,11 @@ import {
   type CustomTokenIdentity,
   verifyCustomToken,
 } from "../auth/customToken.js";
-import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
+import { disagreement, entryProblem, MAX_DIRECTORY_ENTRIES } from "../directory/entries.js";
+import { ApiError, badRequest, forbidden, refused, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
-import { CONTACT_KEYS } from "../store/records.js";
-import { isObject, isValidKey, type JsonObject, text } from "../validate.js";
+import { takeRate } from "../store/rateLimit.js";
+import { type JsonObject, text } from "../validate.js";
 import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
 
 export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
@@ -54,12 +55,55 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     return c.json({ status: 1, message: "off-line" });
   });
 
+  // "Refresh from the host": the body only names whom to refresh. Who they are and what they
+  // may do is read from the host backend; a body that says otherwise is refused, not believed.
   app.post("/api/user/sync_members", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
-    const members = c.get("body").members;
-    if (!Array.isArray(members)) throw badRequest('"members" phải là một danh sách liên hệ');
-    const contacts = members.map((member, index) => checkContact(member, index));
-    await ctx.store(c).syncMembers(contacts);
-    return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
+    const hint = checkHint(c.get("body").members);
+    const identity = c.get("identity");
+    const schoolHash = c.get("schoolHash");
+    const view = await ctx.directory(identity.customerId, schoolHash, identity.uid);
+    if (view === null) {
+      throw forbidden(
+        "Trường không xác nhận bạn là thành viên (the host vouches for no such member in this school)",
+      );
+    }
+    const visible = new Map(view.contacts.map((entry) => [entry.id, entry]));
+    visible.set(identity.uid, view.member);
+    const hidden = hint.filter((entry) => !visible.has(entry.id as string));
+    if (hidden.length > 0) {
+      throw forbidden(
+        `Không có trong danh bạ trường cho bạn xem: ${hidden.map((entry) => entry.id).join(", ")} (not among the contacts the host gives you)`,
+      );
+    }
+    for (const entry of hint) {
+      const field = disagreement(
+        entry,
+        visible.get(entry.id as string) as JsonObject & { id: string },
+      );
+      if (field !== null) {
+        throw refused(
+          `Thông tin của ${entry.id} khác với danh bạ của trường ở "${field}" (the host's directory says otherwise)`,
+        );
+      }
+    }
+    // Taken only by a refresh that will write: a refused one leaves nothing behind.
+    const limit = settings.directoryRefreshLimit;
+    const allowed = await takeRate(
+      ctx.sends(identity.customerId, identity.uid).writes,
+      `${identity.customerId}/rate_limits_directory/${identity.uid}`,
+      limit,
+      ctx.now,
+    );
+    if (!allowed) {
+      throw new ApiError(
+        429,
+        `Danh bạ vừa được làm mới, vui lòng thử lại sau (at most ${limit.sends} refreshes in ${limit.windowMs / 1000} s)`,
+      );
+    }
+    const count = await ctx
+      .store(c)
+      .refreshDirectory(view, hint.length > 0 ? hint.map((entry) => entry.id as string) : null);
+    return c.json({ status: 1, message: `Đã đồng bộ ${count} thành viên` });
   });
 
   app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, async (c) => {
@@ -100,57 +144,22 @@ const sandboxed: MiddlewareHandler<AppEnv> = async (c, next) => {
   c.res = answer;
 };
 
-const TEXT_KEYS = new Set(["avatar", "description", "fullname", "chat_info"]);
-const FLAG_KEYS = new Set(["selected", "isOnline", "hasMessage"]);
-const RIGHT_KEYS = new Set(["can_chat_private", "can_add_member", "can_add_chat_group"]);
-
 /**
- * A contact in its JSON form, checked so that every reader can decode it; unknown keys are
- * dropped, since the member node holds contact objects and nothing else.
+ * The refresh's list of whom to refresh: contact objects as the module holds them, each with an
+ * id and within the directory's bounds (an object of just the id will do).
  */
-function checkContact(value: unknown, index: number): JsonObject {
-  const where = `"members"[${index}]`;
-  if (!isObject(value)) throw badRequest(`${where} phải là một đối tượng liên hệ`);
-  const id = value.id;
-  if (typeof id !== "string" || !isValidKey(id))
-    throw badRequest(`${where}.id phải là một mã hợp lệ`);
-  const contact: JsonObject = {};
-  for (const key of CONTACT_KEYS) {
-    const field = value[key];
-    if (field === undefined) continue;
-    const bad = () => badRequest(`${where}.${key} có kiểu không hợp lệ`);
-    if (TEXT_KEYS.has(key) && field !== null && typeof field !== "string") throw bad();
-    if (FLAG_KEYS.has(key) && field !== null && typeof field !== "boolean") throw bad();
-    if (
-      RIGHT_KEYS.has(key) &&
-      field !== null &&
-      !["number", "string", "boolean"].includes(typeof field)
-    ) {
-      throw bad();
-    }
-    if (
-      key === "user_id" &&
-      field !== null &&
-      typeof field !== "string" &&
-      !Number.isInteger(field)
-    ) {
-      throw bad();
-    }
-    // The host hands types over as a list of numbers, the module as that list's JSON text;
-    // anything else would be stored for every reader to trip over (or be too deep to store).
-    if (key === "types" && field !== null && !isTypes(field)) throw bad();
-    // The module encodes rights as booleans but reads back only 1 or "1" as granted, so a
-    // stored `true` would silently revoke the right for every later reader.
-    contact[key] = RIGHT_KEYS.has(key) && typeof field === "boolean" ? (field ? 1 : 0) : field;
+function checkHint(members: unknown): JsonObject[] {
+  if (!Array.isArray(members)) throw badRequest('"members" phải là một danh sách liên hệ');
+  if (members.length > MAX_DIRECTORY_ENTRIES) {
+    throw refused(
+      `"members" có tối đa ${MAX_DIRECTORY_ENTRIES} liên hệ (at most ${MAX_DIRECTORY_ENTRIES} entries)`,
+    );
   }
-  return contact;
-}
-
-function isTypes(value: unknown): boolean {
-  if (typeof value === "string") return value.length <= 10_000;
-  return (
-    Array.isArray(value) &&
-    value.length <= 100 &&
-    value.every((item) => typeof item === "number" && Number.isSafeInteger(item))
-  );
+  return members.map((member, index) => {
+    const problem = entryProblem(member);
+    if (problem === null) return member as JsonObject;
+    // A wrong kind is a malformed body; a value past a bound is refused as such.
+    const status = /dài quá/.test(problem) ? 422 : 400;
+    throw new ApiError(status, `"members"[${index}]: ${problem}`);
+  });
 }

@@ -1,11 +1,14 @@
 // The reference host backend as a Hono app: custom tokens for the chat module, the three chat
 // notification endpoints, and (in demo mode only) what the dev host page needs to act as the
 // host application.
+import { createHash, timingSafeEqual } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { type ConversationReader, isDatabaseKey } from "./conversations.js";
 import type { CustomTokenMinter } from "./customToken.js";
-import type { HostDirectory, HostUser } from "./directory.js";
+import { type HostDirectory, type HostUser, hostContact } from "./directory.js";
+import { tokenFromAuthorization } from "./hostTokens.js";
 import {
   NOTIFICATION_PATHS,
   type NotificationAudience,
@@ -18,6 +21,8 @@ import type { HostBackendSettings } from "./settings.js";
 export interface HostBackendDeps {
   directory: HostDirectory;
   minter: CustomTokenMinter;
+  /** Where a notification's conversation is looked up: its sender's copy of it. */
+  conversations: ConversationReader;
   /** Defaults to a log of `settings.notificationLogSize` entries. */
   notifications?: NotificationLog;
   now?: () => number;
@@ -39,10 +44,10 @@ const MAX_BODY_BYTES = 256 * 1024;
 
 type AppSettings = Pick<
   HostBackendSettings,
-  "demo" | "corsOrigins" | "publicUrl" | "notificationLogSize"
+  "demo" | "corsOrigins" | "publicUrl" | "notificationLogSize" | "directoryCredential"
 >;
 
-function refuse(c: Context, status: 400 | 401 | 404 | 413, message: string) {
+function refuse(c: Context, status: 400 | 401 | 403 | 404 | 413 | 503, message: string) {
   if (status === 401) c.header("WWW-Authenticate", 'Bearer realm="host"');
   return c.json({ status: 0, message }, status);
 }
@@ -67,7 +72,7 @@ async function readJson(c: Context): Promise<{ ok: true; value: unknown } | { ok
  *   const res = await app.request("/api/chat/custom-token", { method: "POST", headers: { Authorization: "Bearer …" } });
  */
 export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
-  const { directory, minter } = deps;
+  const { directory, minter, conversations } = deps;
   const notifications = deps.notifications ?? new NotificationLog(settings.notificationLogSize);
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -109,6 +114,32 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
     return c.json({ status: 1, message: "ok", token });
   });
 
+  // The chat service reads who a member is and whom they may see here, server to server: this
+  // is the only source of names, rights and school membership it believes.
+  app.get("/api/chat/directory/:customerId/:schoolHash/:memberId", (c) => {
+    const expected = settings.directoryCredential;
+    if (expected === null) {
+      return refuse(c, 503, "No directory credential is configured (HOST_DIRECTORY_CREDENTIAL)");
+    }
+    const given = tokenFromAuthorization(c.req.header("Authorization"));
+    if (given === null || !sameSecret(given, expected)) {
+      return refuse(c, 401, "The directory credential is required as Authorization");
+    }
+    const { customerId, schoolHash, memberId } = c.req.param();
+    if (customerId !== directory.customerId || schoolHash !== directory.schoolHash) {
+      return refuse(c, 404, `This host knows no school ${schoolHash} of customer ${customerId}`);
+    }
+    const user = directory.find(memberId);
+    if (!user) return refuse(c, 404, `School ${schoolHash} has no member ${memberId}`);
+    return c.json({
+      status: 1,
+      customer_id: customerId,
+      school: schoolHash,
+      member: hostContact(user.member),
+      contacts: directory.visibleTo(user),
+    });
+  });
+
   for (const [audience, path] of Object.entries(NOTIFICATION_PATHS) as [
     NotificationAudience,
     string,
@@ -130,24 +161,51 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
       if (body.sender_id !== user.member.userId) {
         return refuse(c, 401, `The host token is not that of "sender_id" ${body.sender_id}`);
       }
-      // Only people of the sender's own school are notified.
+      if (!isDatabaseKey(body.conversation_id)) {
+        return refuse(c, 400, `"conversation_id" is not a conversation id`);
+      }
+      // The body speaks of a conversation; only the chat's own record says who is in it.
+      const conversation = await conversations(
+        user.customerId,
+        user.member.memberId,
+        body.conversation_id,
+      );
+      if (conversation === null || !conversation.members.includes(user.member.memberId)) {
+        return refuse(
+          c,
+          403,
+          `The sender is not a member of conversation "${body.conversation_id}"`,
+        );
+      }
+      // Only members of that conversation in the sender's school are notified.
       const deliveredTo: string[] = [];
       const unknownReceivers: number[] = [];
+      const notMembers: number[] = [];
       for (const receiver of body.receiver_ids) {
         const target = directory.findByUserId(receiver.id);
-        if (target && target.member.memberId !== user.member.memberId) {
-          deliveredTo.push(target.member.memberId);
-        } else if (!target) {
+        if (!target) {
           unknownReceivers.push(receiver.id);
+        } else if (!conversation.members.includes(target.member.memberId)) {
+          notMembers.push(receiver.id);
+        } else if (target.member.memberId !== user.member.memberId) {
+          deliveredTo.push(target.member.memberId);
         }
       }
+      // Who sent it, and what the conversation is called, are this host's and the chat's word.
+      const senderName = user.member.fullname;
       const record = notifications.add({
         receivedAt: now(),
         audience,
         senderMemberId: user.member.memberId,
-        body,
+        body: {
+          ...body,
+          sender_name: senderName,
+          conversation_name:
+            conversation.type === "private" ? senderName : (conversation.fullname ?? null),
+        },
         deliveredTo,
         unknownReceivers,
+        notMembers,
       });
       log(
         `notification ${record.seq} from ${user.member.memberId} (${audience}) to ${deliveredTo.length} receiver(s)`,
@@ -164,6 +222,12 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
     return c.json({ status: 0, message: "Internal error" }, 500);
   });
   return app;
+}
+
+/** Compares two secrets in a time that does not depend on where they differ. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash("sha256").update(value).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** What a demo user looks like in the dev host's user picker. */
