@@ -86,6 +86,20 @@ export class DemoSchool {
     return login.access_token;
   }
 
+  /**
+   * Enrolls a member in the host's school, as its office would (the demo host backend's
+   * endpoint), so the chat service refreshes them from there.
+   */
+  async enroll(member: Record<string, unknown>): Promise<void> {
+    const response = await fetch(`${this.stack.origin("host")}/api/dev/members`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(member),
+    });
+    if (!response.ok)
+      throw new Error(`enrolling answered ${response.status}: ${await response.text()}`);
+  }
+
   /** One chat-service request as `memberId`; fails on anything but status 1. */
   async asMember(memberId: string, path: string, body: object): Promise<unknown> {
     const response = await fetch(`${this.stack.origin("chat")}/${path}`, {

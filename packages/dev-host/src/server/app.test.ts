@@ -610,6 +610,14 @@ describe("demo endpoints", () => {
     },
   );
 
+  it("enrolls nobody outside demo mode", async () => {
+    const { app, directory } = makeBackend({ demo: false });
+    const before = directory.list().length;
+    const res = await app.request("/api/dev/members", post({ memberId: "ph99" }));
+    expect(res.status).toBe(404);
+    expect(directory.list().length).toBe(before);
+  });
+
   it("lists every demo user with a host token that works", async () => {
     const { app } = makeBackend();
     const res = await app.request("/api/dev/users");
@@ -694,6 +702,47 @@ describe("demo endpoints", () => {
   it("answers 404 for a user it does not know", async () => {
     const { app } = makeBackend();
     expect((await app.request("/api/dev/users/nobody/bridge")).status).toBe(404);
+  });
+
+  const newcomer = {
+    memberId: "ph99",
+    userId: 3099,
+    fullname: "Mẹ Bi",
+    description: "Phụ huynh - Lớp 1A",
+    avatar: null,
+    role: "parent",
+    types: [2],
+    classes: ["1A"],
+    canChatPrivate: true,
+    canAddChatGroup: false,
+    canAddMember: false,
+  };
+
+  it("enrolls a member in the school, whom the directory then vouches for", async () => {
+    const { app, directory } = makeBackend();
+    const res = await app.request("/api/dev/members", post(newcomer));
+    expect(res.status).toBe(200);
+    expect(directory.find("ph99")?.member.fullname).toBe("Mẹ Bi");
+    const view = await app.request(`/api/chat/directory/demo/${schoolHash(125)}/ph01`, {
+      headers: { Authorization: `Bearer ${DIRECTORY_CREDENTIAL}` },
+    });
+    const ids = ((await view.json()) as { contacts: { id: string }[] }).contacts.map((c) => c.id);
+    expect(ids).toContain("ph99");
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an id that is a path", { memberId: "a/b" }],
+    ["a user id taken by another member", { userId: 3001 }],
+    ["a long name", { fullname: "a".repeat(201) }],
+    ["an unknown role", { role: "principal" }],
+    ["rights as numbers", { canAddMember: 1 }],
+  ])("refuses to enroll a member with %s, changing nothing", async (_label, change) => {
+    const { app, directory } = makeBackend();
+    const before = directory.list().length;
+    const res = await app.request("/api/dev/members", post({ ...newcomer, ...change }));
+    expect([400, 409]).toContain(res.status);
+    expect(directory.list().length).toBe(before);
+    expect(directory.find("ph99")).toBeUndefined();
   });
 
   it("lists received notifications, optionally after a sequence number", async () => {

@@ -16,6 +16,7 @@ import {
   NotificationLog,
   parseNotificationBody,
 } from "./notifications.js";
+import type { SchoolMember } from "./school.js";
 import type { HostBackendSettings } from "./settings.js";
 
 export interface HostBackendDeps {
@@ -47,7 +48,7 @@ type AppSettings = Pick<
   "demo" | "corsOrigins" | "publicUrl" | "notificationLogSize" | "directoryCredential"
 >;
 
-function refuse(c: Context, status: 400 | 401 | 403 | 404 | 413 | 503, message: string) {
+function refuse(c: Context, status: 400 | 401 | 403 | 404 | 409 | 413 | 503, message: string) {
   if (status === 401) c.header("WWW-Authenticate", 'Bearer realm="host"');
   return c.json({ status: 0, message }, status);
 }
@@ -230,6 +231,35 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** Why `value` is not a school member to enroll, or null. */
+function demoMemberProblem(value: unknown): string | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return "The body must be a member object";
+  }
+  const m = value as Record<string, unknown>;
+  const text = (key: string, max: number) =>
+    typeof m[key] === "string" && (m[key] as string).length <= max;
+  if (!text("memberId", 128) || !isDatabaseKey(m.memberId as string))
+    return '"memberId" must be an id';
+  if (!Number.isSafeInteger(m.userId) || (m.userId as number) <= 0)
+    return '"userId" must be a whole number';
+  if (!text("fullname", 200) || !text("description", 500))
+    return '"fullname" and "description" must be short texts';
+  if (m.avatar !== null && !text("avatar", 2048)) return '"avatar" must be a URL or null';
+  if (!["teacher", "parent", "manager"].includes(m.role as string))
+    return '"role" must be teacher, parent or manager';
+  const list = (key: string, kind: string) =>
+    Array.isArray(m[key]) &&
+    (m[key] as unknown[]).length <= 20 &&
+    (m[key] as unknown[]).every((x) => typeof x === kind);
+  if (!list("types", "number") || !list("classes", "string"))
+    return '"types" and "classes" must be short lists';
+  for (const key of ["canChatPrivate", "canAddChatGroup", "canAddMember"]) {
+    if (typeof m[key] !== "boolean") return `"${key}" must be true or false`;
+  }
+  return null;
+}
+
 /** What a demo user looks like in the dev host's user picker. */
 function userSummary(directory: HostDirectory, user: HostUser) {
   return {
@@ -275,6 +305,21 @@ function mountDemoEndpoints(
         getContacts: JSON.stringify(directory.contactsOf(user)),
       },
     });
+  });
+
+  // The school office's part, for the journeys: enrolls (or changes) a member of the school.
+  app.post("/api/dev/members", async (c) => {
+    const parsed = await readJson(c);
+    if (!parsed.ok) return refuse(c, 400, "The body is not valid JSON");
+    const problem = demoMemberProblem(parsed.value);
+    if (problem !== null) return refuse(c, 400, problem);
+    const member = parsed.value as SchoolMember;
+    const owner = directory.findByUserId(member.userId);
+    if (owner && owner.member.memberId !== member.memberId) {
+      return refuse(c, 409, `User id ${member.userId} already belongs to ${owner.member.memberId}`);
+    }
+    const user = directory.enroll(member);
+    return c.json({ status: 1, data: userSummary(directory, user) });
   });
 
   app.get("/api/dev/notifications", (c) => {
