@@ -201,8 +201,8 @@ export function createApp(settings: AppSettings, deps: HostBackendDeps): Hono {
         body: {
           ...body,
           sender_name: senderName,
-          conversation_name:
-            conversation.type === "private" ? senderName : (conversation.fullname ?? null),
+          // As the sender's own copy names it, as the module sends it.
+          conversation_name: conversation.fullname,
         },
         deliveredTo,
         unknownReceivers,
