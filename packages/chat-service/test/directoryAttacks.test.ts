@@ -219,6 +219,29 @@ describe("one school", () => {
       OTHER_SCHOOL,
     );
   });
+
+  it("a member of two schools cannot bring the other school's members into a group of this one (422)", async () => {
+    const created = await h.call("api/conversation/create_group_conversation", group(["ph01"]), {
+      uid: "gv01",
+    });
+    const id = decodePrivateConversationResponse(await created.json()).conversation?.id as string;
+    // gv01 also teaches at school 126, which knows gv126 (as its host's refresh leaves them).
+    const teacher = await hostEntry("gv01", "gv01");
+    await h.db.ref(`${CUSTOMER}/members/${OTHER_SCHOOL}`).update({
+      gv01: { ...teacher, can_add_member: 1 },
+      gv126: { ...teacher, id: "gv126", fullname: "Giáo viên trường khác" },
+    });
+    const before = await h.snapshot();
+    const response = await h.call(
+      "api/conversation/add_user",
+      { conversation_id: id, friend_user_ids: ["gv126"] },
+      { uid: "gv01", school: OTHER_SCHOOL, schools: [SCHOOL, OTHER_SCHOOL] },
+    );
+    const answer = (await response.json()) as { message: string };
+    expect(response.status, answer.message).toBe(422);
+    expect(answer.message).toMatch(/another school/);
+    expect(await h.snapshot()).toEqual(before);
+  });
 });
 
 describe("private chats", () => {

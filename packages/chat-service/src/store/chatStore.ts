@@ -398,6 +398,12 @@ export class ChatStore {
 
   async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
     return this.changeGroupState(conversationId, async (state) => {
+      // Members are vouched for per school: only the conversation's school may bring them in.
+      if (state.school_id !== this.caller.schoolHash) {
+        throw refused(
+          "Cuộc trò chuyện thuộc trường khác (the conversation belongs to another school than the one named)",
+        );
+      }
       await this.requireRight("can_add_member", "Bạn không có quyền thêm thành viên vào nhóm");
       const current = activeMembers(state.members);
       const added = ids.filter((id) => !current.includes(id));
