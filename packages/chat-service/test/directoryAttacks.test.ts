@@ -242,6 +242,24 @@ describe("one school", () => {
     expect(answer.message).toMatch(/another school/);
     expect(await h.snapshot()).toEqual(before);
   });
+  it("a member the host no longer vouches for in a school loses what they held there (403)", async () => {
+    // gv126's entry in school 126 was left by an earlier refresh; the host now says no.
+    expect((await h.db.ref(`${CUSTOMER}/members/${OTHER_SCHOOL}/gv126`).get()).exists()).toBe(true);
+    const response = await h.call(
+      "api/user/sync_members",
+      { members: [] },
+      { uid: "gv126", school: OTHER_SCHOOL },
+    );
+    expect(response.status).toBe(403);
+    expect((await h.db.ref(`${CUSTOMER}/members/${OTHER_SCHOOL}/gv126`).get()).exists()).toBe(
+      false,
+    );
+    const create = await h.call("api/conversation/create_group_conversation", group(["gv01"]), {
+      uid: "gv126",
+      school: OTHER_SCHOOL,
+    });
+    expect(create.status).toBe(403);
+  });
 });
 
 describe("private chats", () => {
@@ -280,6 +298,32 @@ describe("who reads whom", () => {
     );
     expect(Object.keys(directory).sort()).toEqual(given.sort());
     expect(given.length).toBeLessThan(h.backend.directory.list().length);
+  });
+});
+
+describe("who reads whom, as the host changes its mind", () => {
+  it("a refresh drops from the directory a contact the host no longer gives", async () => {
+    const read = async () =>
+      Object.keys(
+        ((await h.db.ref(`${CUSTOMER}/users/ph01/directory/${SCHOOL}`).get()).val() ??
+          {}) as object,
+      );
+    expect((await h.call("api/user/sync_members", { members: [] }, { uid: "ph01" })).status).toBe(
+      200,
+    );
+    expect(await read()).toContain("ph08");
+    // The school moves ph08's child to 2B: a 1A parent no longer sees that family.
+    const moved = h.backend.directory.find("ph08")?.member;
+    if (!moved) throw new Error("no ph08");
+    h.backend.directory.enroll({ ...moved, classes: ["2B"], description: "Phụ huynh - Lớp 2B" });
+    const response = await h.call(
+      "api/user/sync_members",
+      { members: [{ id: "ph01" }] },
+      { uid: "ph01" },
+    );
+    expect(response.status).toBe(200);
+    expect(await read()).not.toContain("ph08");
+    expect(await read()).toContain("gv01");
   });
 });
 

@@ -63,6 +63,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     const schoolHash = c.get("schoolHash");
     const view = await ctx.directory(identity.customerId, schoolHash, identity.uid);
     if (view === null) {
+      await ctx.store(c).forgetCaller();
       throw forbidden(
         "Trường không xác nhận bạn là thành viên (the host vouches for no such member in this school)",
       );

@@ -589,7 +589,13 @@ export class ChatStore {
         if (flag.exists()) hasPresence.add(id);
       }),
     );
+    // The caller's directory keeps nobody the host no longer lets them see.
+    const directory = this.root.child(`users/${me}/directory/${this.caller.schoolHash}`);
+    const kept = (await directory.get()).val() as Record<string, unknown> | null;
     const updates: Updates = {};
+    for (const id of Object.keys(kept ?? {})) {
+      if (!visible.has(id)) updates[this.directoryPath(me, id)] = null;
+    }
     for (const entry of entries) {
       // Field by field, so presence can be left out; a field the entry lacks is cleared, as
       // replacing the member's node would.
@@ -601,6 +607,17 @@ export class ChatStore {
     }
     await this.commit(updates);
     return entries.length;
+  }
+
+  /**
+   * The host knows the caller no more in this school: their entry leaves the school's list (so
+   * no check grants them anything) and their directory goes.
+   */
+  async forgetCaller(): Promise<void> {
+    await this.commit({
+      [this.schoolMemberPath(this.caller.uid)]: null,
+      [`users/${this.caller.uid}/directory/${this.caller.schoolHash}`]: null,
+    });
   }
 
   /** Sets the caller's online flag on their school contact, when the school knows them. */

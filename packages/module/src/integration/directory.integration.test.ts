@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { AppModule } from "#/di/AppModule";
 import { wholeStack } from "#/test/wholeStack";
 import { ConversationMembers } from "#/ui/chat/conversationMembers";
+import { readConversationMembersOnce } from "#/ui/chat/conversationReads";
 import { CommonUtils } from "#/utils/CommonUtils";
 
 const whole = wholeStack({ quiet: true });
@@ -50,6 +51,23 @@ describe("the school a parent sees", () => {
       fullname: "Bùi Văn Thắng",
       description: "Phụ huynh em Bùi Đức Huy - Lớp 2B",
     });
+  });
+
+  it("merges what it read again once the school cache was read anew, without reading again", async () => {
+    const group = await crossClassGroup();
+    await signedIn("ph01");
+    await AppModule.schoolContactsRead;
+    let reads = 0;
+    const counted = (id: string) => {
+      reads++;
+      return readConversationMembersOnce(id);
+    };
+    await ConversationMembers.load(group, counted);
+    expect(CommonUtils.findContactOfSchool("ph09")).not.toBeNull();
+    AppModule.globalContactsOfSchool = [];
+    await ConversationMembers.load(group, counted);
+    expect(CommonUtils.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
+    expect(reads).toBe(1);
   });
 
   it("reads nothing of a conversation the user is not in", async () => {
