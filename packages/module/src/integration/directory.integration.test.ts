@@ -64,7 +64,11 @@ describe("the school a parent sees", () => {
     };
     await ConversationMembers.load(group, counted);
     expect(CommonUtils.findContactOfSchool("ph09")).not.toBeNull();
-    AppModule.globalContactsOfSchool = [];
+    // A new read of the user's directory, which does not hold ph09.
+    AppModule.globalContactsOfSchool = AppModule.globalContactsOfSchool.filter(
+      (contact) => contact.id !== "ph09",
+    );
+    expect(CommonUtils.findContactOfSchool("ph09")).toBeNull();
     await ConversationMembers.load(group, counted);
     expect(CommonUtils.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
     expect(reads).toBe(1);
