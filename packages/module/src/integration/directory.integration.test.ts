@@ -3,6 +3,8 @@
 // conversation they are in, read when its chat opens; nobody else of the school.
 import { eventually } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
+import { JsonObject } from "#/base/Json";
+import { AppApi } from "#/data/remote/ServiceBuilder";
 import { AppModule } from "#/di/AppModule";
 import { wholeStack } from "#/test/wholeStack";
 import { ConversationMembers } from "#/ui/chat/conversationMembers";
@@ -29,6 +31,24 @@ async function crossClassGroup(): Promise<string> {
   expect(created.status).toBe(200);
   return JSON.parse(((await created.json()) as { data: string }).data).id as string;
 }
+
+describe("the module's own refresh", () => {
+  it.each(["ph01", "gv05", "ql02"])(
+    "of %s's contacts, as the host handed them, is taken by the service",
+    async (memberId) => {
+      await signedIn(memberId);
+      const contacts = await CommonUtils.userContactFuture();
+      expect(contacts.length).toBeGreaterThan(1);
+      const body = new JsonObject();
+      body.addProperty(
+        "members",
+        contacts.map((contact) => contact.toJson()),
+      );
+      const answer = await AppApi.getApiService().syncMembers(body);
+      expect(answer.status).toBe(1);
+    },
+  );
+});
 
 describe("the school a parent sees", () => {
   it("holds the contacts the host gives them and no other family", async () => {
