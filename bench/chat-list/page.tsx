@@ -7,23 +7,23 @@
 // each decoded once as it arrives.
 import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
 import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
-import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { Virtuoso } from "react-virtuoso";
-import { VornMessage } from "#/model/VornMessage.js";
-import { ChatMessageList } from "#/ui/chat/ChatMessageList.js";
-import { ChatMessageStore } from "#/ui/chat/ChatMessageStore.js";
-import { chatWidgets } from "#/ui/chat/chatWidgets.js";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "@talvik/module/chat/link-preview-card";
+import { ChatMessageList } from "@talvik/module/chat/message-list";
 import {
   getMessagePosition,
   getMessageTime,
   showsDaySeparator,
-} from "#/ui/chat/messagePositions.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
-import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper.js";
-import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget.js";
+} from "@talvik/module/chat/message-positions";
+import { ChatMessageStore } from "@talvik/module/chat/message-store";
+import { chatParts } from "@talvik/module/chat/parts";
+import { PageHeader } from "@talvik/module/kit/page-header";
+import { PageLayout, ScrollType } from "@talvik/module/kit/page-layout";
+import { ThemeProvider } from "@talvik/module/kit/theme";
+import { ChatMessage } from "@talvik/module/records/message";
+import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { Virtuoso } from "react-virtuoso";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
@@ -127,7 +127,7 @@ function shown(content: string): boolean {
 }
 
 /** After a commit of a list whose newest message is `newest`, notes when it was painted. */
-function useTiming(newest: VornMessage | undefined) {
+function useTiming(newest: ChatMessage | undefined) {
   useLayoutEffect(() => {
     if (newest === undefined || clock.eventAt === 0) return;
     const from = clock.eventAt;
@@ -151,14 +151,14 @@ const ignore = () => {};
 
 function Page({ children }: { readonly children: ReactNode }) {
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       reverse={true}
-      header={<FlatPageHeader title="Lớp 1A" />}
+      header={<PageHeader title="Lớp 1A" />}
       footer={<div style={{ height: 64 }} />}
     >
       {children}
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -176,7 +176,7 @@ function Ours() {
       <ChatMessageList
         state={state}
         pending={[]}
-        renderMessage={chatWidgets.renderMessage}
+        renderMessage={chatParts.renderMessage}
         onLongPress={ignore}
         loadOlder={() => store.loadOlder()}
         releaseOlder={() => store.releaseOlder()}
@@ -190,17 +190,17 @@ function Ours() {
 
 /** Every value event: the whole node decoded, sorted newest first, and every message drawn. */
 function Straightforward() {
-  const [messages, setMessages] = useState<VornMessage[] | null>(null);
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     return onValue(node, (snapshot: DataSnapshot) => {
       clock.eventAt = performance.now();
-      const decoded: VornMessage[] = [];
+      const decoded: ChatMessage[] = [];
       for (const value of Object.values((snapshot.val() ?? {}) as Record<string, unknown>)) {
         try {
-          const message = VornMessage.fromJson(value);
+          const message = ChatMessage.fromJson(value);
           if ((message.sendAt ?? 0) > 0) decoded.push(message);
         } catch {
           // Skipped, as the chat's own list skips it.
@@ -219,7 +219,7 @@ function Straightforward() {
           const separator = showsDaySeparator(messages, index);
           return (
             <div key={message.id ?? index}>
-              {chatWidgets.renderMessage({
+              {chatParts.renderMessage({
                 message,
                 messages,
                 sent: message.isMine,
@@ -244,18 +244,18 @@ function Straightforward() {
  * event arrives and the array given anew at each value event: how the component libraries'
  * examples feed their lists.
  */
-function useEveryMessage(): readonly VornMessage[] | null {
-  const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
+function useEveryMessage(): readonly ChatMessage[] | null {
+  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     const ordered = query(node, orderByChild("send_at"));
-    const list: VornMessage[] = [];
+    const list: ChatMessage[] = [];
     const at = (key: string | null | undefined) => list.findIndex((m) => m.id === key);
     const decode = (snapshot: DataSnapshot) => {
       try {
-        return VornMessage.fromJson(snapshot.val());
+        return ChatMessage.fromJson(snapshot.val());
       } catch {
         return null;
       }
@@ -315,7 +315,7 @@ function VirtuosoChat() {
   const newestFirst = [...shownMessages].reverse();
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <FlatPageHeader title="Lớp 1A" />
+      <PageHeader title="Lớp 1A" />
       <Virtuoso
         className="virtuoso-chat"
         style={{ flex: 1 }}
@@ -328,7 +328,7 @@ function VirtuosoChat() {
         itemContent={(virtuosoIndex, message) => {
           const index = count - 1 - (virtuosoIndex - (VIRTUOSO_FIRST_INDEX - count));
           const separator = showsDaySeparator(newestFirst, index);
-          return chatWidgets.renderMessage({
+          return chatParts.renderMessage({
             message,
             messages: newestFirst,
             sent: message.isMine,
@@ -418,14 +418,14 @@ bench.close = () => {
   oursStore = null;
 };
 
-let held: VornMessage[] = [];
+let held: ChatMessage[] = [];
 
 bench.holdDecoded = (count: number) => {
   const start = Date.now() - count * 60_000;
   held = [];
   for (let i = 0; i < count; i++) {
     held.push(
-      VornMessage.fromJson({
+      ChatMessage.fromJson({
         content: `Tin nhắn số ${i} của lớp 1A`,
         id: `m${String(i).padStart(6, "0")}`,
         send_at: start + i * 60_000,

@@ -3,14 +3,14 @@
 // picker's choice, and a group renamed, given a picture, grown and shrunk from its info screen.
 import { eventually, PROJECT } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
-import { Conversation } from "#/model/conversation";
+import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
+import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
+import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
+import { Conversation } from "#/records/conversation";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
+import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { ContactProvide } from "#/ui/contacts/ContactProvide";
-import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
-import { CommonUtils } from "#/utils/CommonUtils";
-import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
 
 const whole = wholeStack({ quiet: true });
 const BUCKET = `${PROJECT}.appspot.com`;
@@ -20,7 +20,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppModule.firebaseAuth?.currentUser?.uid === memberId,
+    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -29,14 +29,14 @@ async function read<T = unknown>(path: string): Promise<T> {
 }
 
 function school(id: string) {
-  const contact = CommonUtils.findContactOfSchool(id);
+  const contact = Lookups.findContactOfSchool(id);
   if (contact === null) throw new Error(`${id} is not in the school`);
   return contact;
 }
 
 /** A repository whose error dialogs are recorded and closed at once. */
 function recordingRepository(dialogs: ErrorDialog[]) {
-  return new ApiRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
+  return new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
 }
 
 /** What the emulator's storage holds at `path`, read as the admin SDK would. */
@@ -51,7 +51,7 @@ async function storedObject(path: string): Promise<{ contentType: string; size: 
 describe("the picker's choice as a teacher", () => {
   it("makes a group of the chosen and the user, named as typed, in every member's list", async () => {
     await signedIn("gv01");
-    const model = new ContactProvide(new ApiRepository());
+    const model = new ContactsViewModel(new ChatRepository());
     const answer = await model.createChatGroup(null, "Ban phụ huynh 1A", [
       school("ph01"),
       school("ph02"),
@@ -70,7 +70,7 @@ describe("the picker's choice as a teacher", () => {
 
   it("opens the private chat with a person, the same one each time", async () => {
     await signedIn("gv01");
-    const model = new ContactProvide(new ApiRepository());
+    const model = new ContactsViewModel(new ChatRepository());
     const first = await model.privateConversation(null, school("ph03"));
     const again = await model.privateConversation(null, school("ph03"));
     expect(first?.status).toBe(1);
@@ -87,14 +87,14 @@ describe("a group changed from its info screen", () => {
   it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
     await signedIn("gv01");
     const dialogs: ErrorDialog[] = [];
-    const created = await new ContactProvide(new ApiRepository()).createChatGroup(
+    const created = await new ContactsViewModel(new ChatRepository()).createChatGroup(
       null,
       "Nhóm thử",
       [school("ph01"), school("ph02")],
     );
     const id = created?.data?.id as string;
     const progress = new ProgressOverlayController();
-    const model = new GroupInfoProvide(recordingRepository(dialogs), { progress });
+    const model = new GroupInfoViewModel(recordingRepository(dialogs), { progress });
     model.conversation = created?.data as Conversation;
 
     expect(await model.changeConversationName(null, id, "Nhóm đã đổi tên")).toMatchObject({
@@ -139,7 +139,7 @@ describe("a group changed from its info screen", () => {
     await signedIn("ph01");
     const dialogs: ErrorDialog[] = [];
     const group = whole.seed.conversations.class1A as string;
-    const model = new GroupInfoProvide(recordingRepository(dialogs));
+    const model = new GroupInfoViewModel(recordingRepository(dialogs));
     model.conversation = Conversation.fromJson(
       await read(`demo/users/ph01/conversations/${group}`),
     );
@@ -150,12 +150,12 @@ describe("a group changed from its info screen", () => {
 
   it("cannot put a picture into another user's folder: the storage rules refuse it", async () => {
     await signedIn("ph01");
-    const { uploadPicture } = await import("#/ui/groupDetail/pictureStorage");
+    const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
     await expect(
       uploadPicture({
-        app: AppModule.firebaseApp as NonNullable<typeof AppModule.firebaseApp>,
+        app: AppSession.firebaseApp as NonNullable<typeof AppSession.firebaseApp>,
         bucket: BUCKET,
-        emulator: AppModule.settings.emulators.storage,
+        emulator: AppSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
         data: new Blob(["x"], { type: "image/jpeg" }),
       }),

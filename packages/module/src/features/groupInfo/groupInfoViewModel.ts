@@ -1,0 +1,148 @@
+// The group info screen's view model: it holds the conversation the screen shows and changes it
+// on the chat service (name, picture, members); pictures go to Firebase Storage first.
+
+import { pictureObjectPath } from "#/features/groupInfo/pictureName";
+import { ViewModel } from "#/features/page/viewModel";
+import { type ProgressOverlayController, progressOverlay } from "#/kit/overlays/ProgressOverlay";
+import { JsonObject } from "#/platform/json";
+import type { BaseResponse } from "#/records/baseResponse";
+import type { Contact } from "#/records/contact";
+import type { Conversation } from "#/records/conversation";
+import { AppSession } from "#/session/appSession";
+import type { ChatRepository } from "#/session/chatRepository";
+
+/** A picture picked on the device and made ready to upload. */
+export interface PickedPicture {
+  /** The file's name as the device gave it. */
+  readonly name: string;
+  readonly data: Blob;
+}
+
+/** Puts a picture into storage at `path` and yields its download address. */
+export type PictureUploader = (
+  path: string,
+  data: Blob,
+  onProgress?: (share: number) => void,
+) => Promise<string>;
+
+/**
+ * The module's storage: the session's Firebase app, the bucket setting and, locally, the
+ * emulator. The storage SDK is fetched at the first upload.
+ */
+const storageUploader: PictureUploader = async (path, data, onProgress) => {
+  const app = AppSession.firebaseApp;
+  if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
+  const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
+  return uploadPicture({
+    app,
+    bucket: AppSession.settings.storageBucket,
+    emulator: AppSession.settings.emulators.storage,
+    path,
+    data,
+    onProgress,
+  });
+};
+
+export interface GroupInfoViewModelOptions {
+  /** Where pictures go; the module's Firebase Storage by default. */
+  readonly upload?: PictureUploader;
+  /** The full-screen busy overlay of renaming and of a new picture; the module's by default. */
+  readonly progress?: ProgressOverlayController;
+}
+
+/**
+ * The view model of the group info screen. No operation looks at an answer's status; null (or
+ * a failed promise, for `removeUser`) is the failure.
+ */
+export class GroupInfoViewModel extends ViewModel {
+  /** The conversation shown: set by the page, replaced by the screen with fresher copies. */
+  conversation: Conversation | null = null;
+  readonly #upload: PictureUploader;
+  readonly #progress: ProgressOverlayController;
+
+  constructor(repository: ChatRepository, options: GroupInfoViewModelOptions = {}) {
+    super(repository);
+    this.#upload = options.upload ?? storageUploader;
+    this.#progress = options.progress ?? progressOverlay;
+  }
+
+  /**
+   * Uploads a picked picture to "<customer id>/<user id>/<file name>" and yields its download
+   * address. A second picture of the same name by the same user replaces the first. Failures
+   * are not caught here.
+   *
+   * @param onProgress told the share uploaded so far (0 to 1)
+   */
+  uploadFile(file: PickedPicture, onProgress?: (share: number) => void): Promise<string> {
+    const path = pictureObjectPath(AppSession.customerId, AppSession.myId, file.name);
+    return this.#upload(path, file.data, onProgress);
+  }
+
+  /** Sets the group's picture to `image`, a download address from `uploadFile`. */
+  changeConversationAvatar(
+    context: unknown,
+    conversationId: string | null,
+    image: string,
+  ): Promise<BaseResponse | null> {
+    return this.#covered(context, () =>
+      this.repository.changeConversationAvatar({ conversationId, image }),
+    );
+  }
+
+  /** Renames the group. */
+  changeConversationName(
+    context: unknown,
+    conversationId: string | null,
+    name: string,
+  ): Promise<BaseResponse | null> {
+    return this.#covered(context, () =>
+      this.repository.changeConversationName({ conversationId, name }),
+    );
+  }
+
+  /** Adds `contacts` to the conversation shown, in the order given; no busy overlay here. */
+  async addUserToGroup(
+    context: unknown,
+    contacts: readonly Contact[],
+  ): Promise<BaseResponse | null> {
+    const body = new JsonObject();
+    body.addProperty(
+      "friend_user_ids",
+      contacts.map((contact) => contact.id),
+    );
+    body.addProperty("conversation_id", this.conversation?.id ?? null);
+    try {
+      return await this.repository.addUser(body);
+    } catch (error) {
+      await this.showErrorDialog(context, error).catch(() => {});
+      return null;
+    }
+  }
+
+  /**
+   * Removes `member` from the conversation shown. A failure shows the repository's "Error"
+   * dialog, and the promise then fails.
+   */
+  removeUser(context: unknown, member: Contact): Promise<BaseResponse> {
+    return this.repository.removeUser({
+      context,
+      conversationId: this.conversation?.id ?? null,
+      userId: member.id,
+    });
+  }
+
+  /** A request under the busy overlay, hidden again whatever the answer; failures yield null. */
+  async #covered(
+    context: unknown,
+    request: () => Promise<BaseResponse>,
+  ): Promise<BaseResponse | null> {
+    let answer: BaseResponse;
+    try {
+      answer = await this.#progress.during(request);
+    } catch (error) {
+      await this.showErrorDialog(context, error).catch(() => {});
+      return null;
+    }
+    return answer;
+  }
+}
