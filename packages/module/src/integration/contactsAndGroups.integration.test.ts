@@ -83,6 +83,11 @@ describe("the picker's choice as a teacher", () => {
   });
 });
 
+/** The object a download address names ("/v0/b/<bucket>/o/<path>"). */
+function objectPathOf(url: string): string {
+  return decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
+}
+
 describe("a group changed from its info screen", () => {
   it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
     await signedIn("gv01");
@@ -107,18 +112,22 @@ describe("a group changed from its info screen", () => {
     const url = await model.uploadFile({ name: "/sdcard/DCIM/photo.jpg", data: picture }, (s) =>
       shares.push(s),
     );
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({
-      contentType: "image/jpeg",
-      size: "4096",
-    });
+    const path = objectPathOf(url);
+    expect(path).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(await storedObject(path)).toMatchObject({ contentType: "image/jpeg", size: "4096" });
     expect(shares.at(-1)).toBe(1);
     const downloaded = await fetch(url);
     expect(downloaded.status).toBe(200);
     expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
-    // The same name again writes the same object.
+    // A picture of the same name for another group is an object of its own: the first
+    // address still gives the first picture.
     const second = await model.uploadFile({ name: "photo.jpg", data: new Blob(["x"]) });
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({ size: "1" });
-    expect(new URL(second).pathname).toBe(new URL(url).pathname);
+    const again = await fetch(url);
+    expect(again.status).toBe(200);
+    expect((await again.arrayBuffer()).byteLength).toBe(4096);
+    expect(await storedObject(path)).toMatchObject({ size: "4096" });
+    expect(objectPathOf(second)).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(objectPathOf(second)).not.toBe(path);
 
     expect(await model.changeConversationAvatar(null, id, url)).toMatchObject({ status: 1 });
     expect(await read(`demo/users/ph02/conversations/${id}/photoUrl`)).toBe(url);

@@ -67,9 +67,10 @@ export class GroupInfoViewModel extends ViewModel {
   }
 
   /**
-   * Uploads a picked picture to "<customer id>/<user id>/<file name>" and yields its download
-   * address. A second picture of the same name by the same user replaces the first. Failures
-   * are not caught here.
+   * Uploads a picked picture to "<customer id>/<user id>/<file name>-<random part>.<extension>"
+   * and yields its download address. Every upload is an object of its own, so a group's
+   * picture keeps working when another picture of the same name is saved. Failures are not
+   * caught here.
    *
    * @param onProgress told the share uploaded so far (0 to 1)
    */
