@@ -141,6 +141,20 @@ describe("a group changed from its info screen", () => {
     expect(progress.getSnapshot()).toBe(false);
   });
 
+  it("refuses a name over the service's limit, and shows the service's reason", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs));
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    const before = await read(`demo/users/gv01/conversations/${group}/fullname`);
+    expect(await model.changeConversationName(null, group, "a".repeat(501))).toBeNull();
+    expect(dialogs).toEqual([{ title: "Error", content: '"new_name" dài quá 500 ký tự' }]);
+    expect(await read(`demo/users/gv01/conversations/${group}/fullname`)).toBe(before);
+  });
+
   it("refuses a member who is not the owner to remove anyone, and shows why", async () => {
     await signedIn("ph01");
     const dialogs: ErrorDialog[] = [];

@@ -215,6 +215,23 @@ describe("renaming", () => {
     expect((await commands.requestsSeen()).filter((u) => u.includes("change_name"))).toEqual([]);
   });
 
+  it("stops the name at the service's 500 characters, typed or pasted", async () => {
+    showInfo(group3, lan);
+    await shown();
+    button(/^Đổi tên nhóm/)?.click();
+    const field = () => dialog()?.querySelector<HTMLInputElement>('input[aria-label="Tên nhóm"]');
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    await userEvent.clear(field() as HTMLInputElement);
+    await userEvent.fill(field() as HTMLInputElement, "ả".repeat(498));
+    await userEvent.type(field() as HTMLInputElement, "xyz");
+    expect(field()?.value).toBe(`${"ả".repeat(498)}xy`);
+    await userEvent.clear(field() as HTMLInputElement);
+    await userEvent.click(field() as HTMLInputElement);
+    // Text put in at once, as a paste or an input method does.
+    await commands.imeCommit("b".repeat(600));
+    expect(field()?.value).toBe("b".repeat(500));
+  });
+
   it("ends with Escape in the field, and the dialog stays", async () => {
     const { closes } = showInfo(group3, lan);
     await shown();

@@ -59,6 +59,9 @@ type CardDialog =
 
 const noDialog: CardDialog = { kind: "none" };
 
+/** The longest name the chat service takes; the field stops there rather than be refused. */
+export const MAX_GROUP_NAME_LENGTH = 500;
+
 /** The text a refused name shows, also read out inside the dialog. */
 const emptyNameText = "Không được bỏ trống tên nhóm";
 
@@ -262,6 +265,7 @@ function GroupInfoCardFor({
                 value={nameText}
                 placeholder="Nhập tên"
                 aria-label="Tên nhóm"
+                maxLength={MAX_GROUP_NAME_LENGTH}
                 aria-invalid={nameRefused || undefined}
                 autoCapitalize="sentences"
                 autoComplete="off"

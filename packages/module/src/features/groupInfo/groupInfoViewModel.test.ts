@@ -77,15 +77,43 @@ describe("renaming and a new picture", () => {
       (m) => m.changeConversationAvatar(null, "c1", "https://img/new.jpg"),
     ],
   ])(
-    "%s refused: the overlay goes, the error dialog shows, nothing is returned",
+    "%s refused: the overlay goes, the service's reason shows, nothing is returned",
     async (_, path, call) => {
       const { model, dialogs, progress } = viewModel();
       server.answers.set(path, REFUSED);
       expect(await call(model)).toBeNull();
       expect(progress.getSnapshot()).toBe(false);
-      expect(dialogs).toEqual([{ title: "Error", content: expect.stringContaining("403") }]);
+      expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
     },
   );
+});
+
+describe("what a refusal says", () => {
+  const path = "/api/conversation/change_name_conversation";
+
+  it.each<[string, { status: number; body: unknown }, string | RegExp]>([
+    [
+      "the service's reason",
+      { status: 400, body: { status: 0, message: "Tên quá dài" } },
+      "Tên quá dài",
+    ],
+    [
+      "a refusal of access, its address",
+      { status: 806, body: { message: "x" } },
+      /^Không có quyền truy cập http.*change_name_conversation$/u,
+    ],
+    [
+      "without a reason, the client's text",
+      { status: 400, body: {} },
+      "Request failed with status code 400",
+    ],
+  ])("%s", async (_, answer, text) => {
+    const { model, dialogs } = viewModel();
+    server.answers.set(path, answer);
+    expect(await model.changeConversationName(null, "c1", "Lớp 2B")).toBeNull();
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]?.content).toMatch(text);
+  });
 });
 
 describe("members", () => {
@@ -103,11 +131,11 @@ describe("members", () => {
     expect(seen).toEqual([false]);
   });
 
-  it("a refused addition shows the error dialog and returns nothing", async () => {
+  it("a refused addition shows the service's reason and returns nothing", async () => {
     const { model, dialogs } = viewModel();
     server.answers.set("/api/conversation/add_user", REFUSED);
     expect(await model.addUserToGroup(null, [an])).toBeNull();
-    expect(dialogs).toHaveLength(1);
+    expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
   });
 
   it("removes a member of the conversation shown", async () => {

@@ -2,7 +2,7 @@
 // on the chat service (name, picture, members); pictures go to Firebase Storage first.
 
 import { pictureObjectPath } from "#/features/groupInfo/pictureName";
-import { ViewModel } from "#/features/page/viewModel";
+import { refusalDialogMessage, ViewModel } from "#/features/page/viewModel";
 import { type ProgressOverlayController, progressOverlay } from "#/kit/overlays/ProgressOverlay";
 import { JsonObject } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
@@ -77,6 +77,15 @@ export class GroupInfoViewModel extends ViewModel {
   uploadFile(file: PickedPicture, onProgress?: (share: number) => void): Promise<string> {
     const path = pictureObjectPath(AppSession.customerId, AppSession.myId, file.name);
     return this.#upload(path, file.data, onProgress);
+  }
+
+  /**
+   * A refused name, picture or addition says why in the service's own words (a name too long,
+   * no longer a member), which the HTTP client's "Request failed with status code 400" does not.
+   * A refusal of access and a lost connection keep their own texts.
+   */
+  protected override dialogMessage(error: unknown): string {
+    return refusalDialogMessage(error);
   }
 
   /** Sets the group's picture to `image`, a download address from `uploadFile`. */
