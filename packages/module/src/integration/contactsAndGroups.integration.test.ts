@@ -141,6 +141,30 @@ describe("a group changed from its info screen", () => {
     expect(progress.getSnapshot()).toBe(false);
   });
 
+  it("keeps the picture saved last when two saves run at once", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs), {
+      progress: new ProgressOverlayController(),
+    });
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    // The first picture is the larger: raced, its upload would end last and its address win.
+    const large = new Blob([new Uint8Array(2 * 1024 * 1024).fill(1)], { type: "image/jpeg" });
+    const small = new Blob([new Uint8Array(16).fill(2)], { type: "image/jpeg" });
+    const first = model.savePicture(null, { name: "lop.jpg", data: large });
+    const second = model.savePicture(null, { name: "lop.jpg", data: small });
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.status, two.status]).toEqual(["saved", "saved"]);
+    const url = two.status === "saved" ? two.url : "";
+    expect(await read(`demo/users/ph01/conversations/${group}/photoUrl`)).toBe(url);
+    expect(await read(`demo/users/gv01/conversations/${group}/photoUrl`)).toBe(url);
+    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(16);
+    expect(dialogs).toEqual([]);
+  });
+
   it("refuses a name over the service's limit, and shows the service's reason", async () => {
     await signedIn("gv01");
     const dialogs: ErrorDialog[] = [];

@@ -121,6 +121,8 @@ function GroupInfoCardFor({
   const [membersVersion, setMembersVersion] = useState(0);
   const members = useMembers(conversation, membersVersion);
   const fileInput = useRef<HTMLInputElement>(null);
+  /** Counts the saves of a picture, so that only the newest one's end shows. */
+  const saveTurn = useRef(0);
   const privateChat = isPrivate(conversation);
   const redraw = () => viewModel.notifyListeners();
 
@@ -178,27 +180,25 @@ function GroupInfoCardFor({
   const savePicture = async (file: PickedPicture) => {
     setPicked(null);
     setUploading(0);
-    let url: string;
-    try {
-      url = await viewModel.uploadFile(file, (share) => setUploading(share));
-    } catch (error) {
-      log(`group info: the picture could not be uploaded: ${errorText(error)}`);
-      setUploading(null);
-      // The picture is offered again, so saving once more retries.
-      setPicked(file);
-      showToast("Không tải được ảnh lên, vui lòng thử lại");
-      return;
-    }
-    setUploading(null);
-    const answer = await viewModel.changeConversationAvatar(null, conversation.id, url);
-    if (answer === null) {
-      setPicked(file);
+    const turn = ++saveTurn.current;
+    // A save that waits for the one before it shows its own progress once its turn has come.
+    const result = await viewModel.savePicture(null, file, (share) => setUploading(share));
+    const latest = turn === saveTurn.current;
+    if (latest) setUploading(null);
+    if (result.status !== "saved") {
+      if (result.status === "notUploaded") {
+        log(`group info: the picture could not be uploaded: ${errorText(result.error)}`);
+        showToast("Không tải được ảnh lên, vui lòng thử lại");
+      }
+      // The picture is offered again, so saving once more retries; unless another one has
+      // been picked or saved since, which is the one the user wants.
+      setPicked((current) => (current === null && latest ? file : current));
       return;
     }
     const newest = newestCopy(conversation);
-    newest.photoUrl = url;
+    newest.photoUrl = result.url;
     onUpdated(newest);
-    conversation.photoUrl = url;
+    conversation.photoUrl = result.url;
     redraw();
   };
 

@@ -163,6 +163,93 @@ describe("members", () => {
   });
 });
 
+describe("two picture saves at once", () => {
+  /** An uploader whose uploads end when the test says, in any order. */
+  function heldUploads() {
+    const started: string[] = [];
+    const ends = new Map<string, (url: string) => void>();
+    const upload = (path: string) => {
+      started.push(
+        path
+          .split("/")
+          .at(-1)
+          ?.replace(/-[0-9a-f]{8}/u, "") ?? "",
+      );
+      return new Promise<string>((resolve) => ends.set(started.at(-1) as string, resolve));
+    };
+    const finish = (name: string, url: string) => ends.get(name)?.(url);
+    return { started, upload, finish };
+  }
+
+  /** A turn of the event loop: every promise step that needs no outside answer has run. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("keep the picture picked last: the second waits for the first, however fast its upload", async () => {
+    const uploads = heldUploads();
+    const dialogs: ErrorDialog[] = [];
+    const model = new GroupInfoViewModel(
+      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      { upload: uploads.upload, progress: new ProgressOverlayController() },
+    );
+    model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
+    server.answers.set("/api/conversation/change_avatar_conversation", OK);
+    const picture = new Blob([new Uint8Array([1])]);
+    const first = model.savePicture(null, { name: "a.jpg", data: picture });
+    const second = model.savePicture(null, { name: "b.jpg", data: picture });
+    await settled();
+    // The second upload has not started: it would otherwise answer first and be overwritten.
+    expect(uploads.started).toEqual(["a.jpg"]);
+    uploads.finish("a.jpg", "https://img/a.jpg");
+    expect(await first).toEqual({ status: "saved", url: "https://img/a.jpg" });
+    await expect.poll(() => uploads.started).toEqual(["a.jpg", "b.jpg"]);
+    uploads.finish("b.jpg", "https://img/b.jpg");
+    expect(await second).toEqual({ status: "saved", url: "https://img/b.jpg" });
+    const sent = server.requests
+      .filter((request) => request.path === "/api/conversation/change_avatar_conversation")
+      .map((request) => (JSON.parse(request.text) as { url_avatar: string }).url_avatar);
+    expect(sent).toEqual(["https://img/a.jpg", "https://img/b.jpg"]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("a failed first upload does not stop the second", async () => {
+    const dialogs: ErrorDialog[] = [];
+    const model = new GroupInfoViewModel(
+      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      {
+        upload: async (path) => {
+          if (path.includes("/a-")) throw new Error("storage/retry-limit-exceeded");
+          return "https://img/b.jpg";
+        },
+        progress: new ProgressOverlayController(),
+      },
+    );
+    model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
+    server.answers.set("/api/conversation/change_avatar_conversation", OK);
+    const picture = new Blob([new Uint8Array([1])]);
+    const first = model.savePicture(null, { name: "a.jpg", data: picture });
+    const second = model.savePicture(null, { name: "b.jpg", data: picture });
+    expect(await first).toMatchObject({ status: "notUploaded" });
+    expect(await second).toEqual({ status: "saved", url: "https://img/b.jpg" });
+    expect(dialogs).toEqual([]);
+  });
+
+  it("a refused picture says so, after the service's reason was shown", async () => {
+    const { model, dialogs } = viewModel();
+    const held = heldUploads();
+    const refusing = new GroupInfoViewModel(model.repository, {
+      upload: held.upload,
+      progress: new ProgressOverlayController(),
+    });
+    refusing.conversation = model.conversation;
+    server.answers.set("/api/conversation/change_avatar_conversation", REFUSED);
+    const save = refusing.savePicture(null, { name: "a.jpg", data: new Blob(["x"]) });
+    await expect.poll(() => held.started).toEqual(["a.jpg"]);
+    held.finish("a.jpg", "https://img/a.jpg");
+    expect(await save).toEqual({ status: "refused" });
+    expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
+  });
+});
+
 describe("uploadFile", () => {
   it("fails without a Firebase app, and shows nothing itself", async () => {
     const { model, dialogs } = viewModel();

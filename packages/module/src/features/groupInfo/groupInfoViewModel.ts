@@ -29,7 +29,7 @@ export type PictureUploader = (
  * The module's storage: the session's Firebase app, the bucket setting and, locally, the
  * emulator. The storage SDK is fetched at the first upload.
  */
-const storageUploader: PictureUploader = async (path, data, onProgress) => {
+export const storageUploader: PictureUploader = async (path, data, onProgress) => {
   const app = AppSession.firebaseApp;
   if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
   const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
@@ -42,6 +42,14 @@ const storageUploader: PictureUploader = async (path, data, onProgress) => {
     onProgress,
   });
 };
+
+/** How a picture save ended. */
+export type PictureSave =
+  | { readonly status: "saved"; readonly url: string }
+  /** The upload failed; nothing was shown. */
+  | { readonly status: "notUploaded"; readonly error: unknown }
+  /** The service refused the new picture; its error dialog has been shown. */
+  | { readonly status: "refused" };
 
 export interface GroupInfoViewModelOptions {
   /** Where pictures go; the module's Firebase Storage by default. */
@@ -59,6 +67,8 @@ export class GroupInfoViewModel extends ViewModel {
   conversation: Conversation | null = null;
   readonly #upload: PictureUploader;
   readonly #progress: ProgressOverlayController;
+  /** The picture saves in turn: each new one starts when the one before it has ended. */
+  #pictureSaves: Promise<unknown> = Promise.resolve();
 
   constructor(repository: ChatRepository, options: GroupInfoViewModelOptions = {}) {
     super(repository);
@@ -86,6 +96,38 @@ export class GroupInfoViewModel extends ViewModel {
    */
   protected override dialogMessage(error: unknown): string {
     return refusalDialogMessage(error);
+  }
+
+  /**
+   * Uploads `file` and sets it as the group's picture, after every save started before it has
+   * ended: two saves at once would race, and the older picture could be set last. So the
+   * picture picked last is the one the group keeps.
+   *
+   * @param onProgress told the share uploaded so far (0 to 1), once this save's turn came
+   */
+  savePicture(
+    context: unknown,
+    file: PickedPicture,
+    onProgress?: (share: number) => void,
+  ): Promise<PictureSave> {
+    const save = this.#pictureSaves.then(() => this.#savePictureNow(context, file, onProgress));
+    this.#pictureSaves = save.catch(() => {});
+    return save;
+  }
+
+  async #savePictureNow(
+    context: unknown,
+    file: PickedPicture,
+    onProgress?: (share: number) => void,
+  ): Promise<PictureSave> {
+    let url: string;
+    try {
+      url = await this.uploadFile(file, onProgress);
+    } catch (error) {
+      return { status: "notUploaded", error };
+    }
+    const answer = await this.changeConversationAvatar(context, this.conversation?.id ?? null, url);
+    return answer === null ? { status: "refused" } : { status: "saved", url };
   }
 
   /** Sets the group's picture to `image`, a download address from `uploadFile`. */
