@@ -244,26 +244,65 @@ describe("renaming", () => {
   });
 });
 
+/** Picks a small picture through the card's file input, as the gallery would hand it over. */
+async function pickPicture(): Promise<HTMLInputElement> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 40;
+  canvas.height = 30;
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  const input = dialog()?.querySelector<HTMLInputElement>("input[type=file]") as HTMLInputElement;
+  const files = new DataTransfer();
+  files.items.add(new File([blob as Blob], "lớp 1A.png", { type: "image/png" }));
+  input.files = files.files;
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+  await expect
+    .poll(() => dialog()?.querySelector('.group-info-header img[data-picture="local"]') ?? null)
+    .not.toBeNull();
+  return input;
+}
+
+const question = () =>
+  document.querySelector('[role="alertdialog"] .talvik-alert__content')?.textContent ?? null;
+const answer = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')]
+    .find((b) => b.textContent === label)
+    ?.click();
+
 describe("a new picture", () => {
   it("is shown once picked, with the save button, until it is saved", async () => {
     showInfo(group3, lan);
     await shown();
     expect(button("Lưu")).toBeUndefined();
-    const canvas = document.createElement("canvas");
-    canvas.width = 40;
-    canvas.height = 30;
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    const input = dialog()?.querySelector<HTMLInputElement>("input[type=file]") as HTMLInputElement;
+    const input = await pickPicture();
     expect(input.accept).toBe("image/*");
     expect(input.multiple).toBe(false);
-    const files = new DataTransfer();
-    files.items.add(new File([blob as Blob], "lớp 1A.png", { type: "image/png" }));
-    input.files = files.files;
-    input.dispatchEvent(new Event("change", { bubbles: true }));
-    await expect
-      .poll(() => dialog()?.querySelector('.group-info-header img[data-picture="local"]') ?? null)
-      .not.toBeNull();
     expect(button("Lưu")).toBeDefined();
+  });
+
+  it.each<[string, (navigator: NavigatorState) => unknown]>([
+    ["the close button", () => button("Đóng")?.click()],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the host's back", (navigator) => flushSync(() => goBack(navigator))],
+  ])("not saved, is not dropped in silence by %s: the user is asked", async (_, close) => {
+    const { navigator, closes } = showInfo(group3, lan);
+    await shown();
+    await pickPicture();
+    await close(navigator);
+    await expect.poll(question).toBe("Ảnh nhóm mới chưa được lưu. Bỏ ảnh này?");
+    expect(closes).toEqual([]);
+    // "Hủy": the dialog stays, the picture still waits to be saved.
+    answer("Hủy");
+    await expect.poll(question).toBeNull();
+    expect(closes).toEqual([]);
+    expect(dialog()?.querySelector('.group-info-header img[data-picture="local"]')).not.toBeNull();
+    expect(button("Lưu")).toBeDefined();
+    // Asked again, "Xác nhận" drops it and closes.
+    await close(navigator);
+    await expect.poll(question).toBe("Ảnh nhóm mới chưa được lưu. Bỏ ảnh này?");
+    answer("Xác nhận");
+    await expect.poll(() => closes.length).toBe(1);
+    await expect.poll(dialog).toBeNull();
+    expect(navigator.routes).toHaveLength(1);
   });
 
   it("that is no picture is refused with a message, and nothing waits to be saved", async () => {

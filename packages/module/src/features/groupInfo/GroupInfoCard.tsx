@@ -112,7 +112,7 @@ function GroupInfoCardFor({
 }: GroupInfoCardProps & { readonly conversation: Conversation }) {
   const myId = session.myId;
   const [own] = useState(() => Lookups.findContactOfUser(myId));
-  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  const picked = viewModel.picked;
   const [editing, setEditing] = useState(false);
   const [nameText, setNameText] = useState("");
   const [nameRefused, setNameRefused] = useState(false);
@@ -147,7 +147,7 @@ function GroupInfoCardFor({
     if (file === undefined) return;
     try {
       const { scalePicture } = await import("#/features/groupInfo/pictureScaling");
-      setPicked({ name: file.name, data: await scalePicture(file) });
+      viewModel.picked = { name: file.name, data: await scalePicture(file) };
     } catch (error) {
       log(`group info: the picked picture cannot be used: ${errorText(error)}`);
       showToast("Không đọc được ảnh này");
@@ -178,7 +178,7 @@ function GroupInfoCardFor({
   };
 
   const savePicture = async (file: PickedPicture) => {
-    setPicked(null);
+    viewModel.picked = null;
     setUploading(0);
     const turn = ++saveTurn.current;
     // A save that waits for the one before it shows its own progress once its turn has come.
@@ -192,7 +192,7 @@ function GroupInfoCardFor({
       }
       // The picture is offered again, so saving once more retries; unless another one has
       // been picked or saved since, which is the one the user wants.
-      setPicked((current) => (current === null && latest ? file : current));
+      if (viewModel.picked === null && latest) viewModel.picked = file;
       return;
     }
     const newest = newestCopy(conversation);

@@ -65,6 +65,7 @@ export interface GroupInfoViewModelOptions {
 export class GroupInfoViewModel extends ViewModel {
   /** The conversation shown: set by the page, replaced by the screen with fresher copies. */
   conversation: Conversation | null = null;
+  #picked: PickedPicture | null = null;
   readonly #upload: PictureUploader;
   readonly #progress: ProgressOverlayController;
   /** The picture saves in turn: each new one starts when the one before it has ended. */
@@ -74,6 +75,17 @@ export class GroupInfoViewModel extends ViewModel {
     super(repository);
     this.#upload = options.upload ?? storageUploader;
     this.#progress = options.progress ?? progressOverlay;
+  }
+
+  /** A picture picked and not saved yet: the header shows it, and closing asks first. */
+  get picked(): PickedPicture | null {
+    return this.#picked;
+  }
+
+  set picked(picture: PickedPicture | null) {
+    if (picture === this.#picked) return;
+    this.#picked = picture;
+    this.notifyListeners();
   }
 
   /**
