@@ -318,6 +318,69 @@ describe("a new picture", () => {
   });
 });
 
+describe("as the device shows it", () => {
+  afterEach(async () => {
+    document.documentElement.style.fontSize = "";
+    await commands.emulateColorScheme("light");
+  });
+
+  it.each<["light" | "dark", string, string]>([
+    ["light", "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+    ["dark", "rgb(28, 28, 30)", "rgb(255, 255, 255)"],
+  ])(
+    "follows the %s scheme: the members on the theme's surface, in its text",
+    async (scheme, panel, text) => {
+      await commands.emulateColorScheme(scheme);
+      showInfo(group3, lan);
+      await shown();
+      const members = document.querySelector(".group-info-members") as HTMLElement;
+      expect(getComputedStyle(members).backgroundColor).toBe(panel);
+      const name = members.querySelector(".flat-text-lines__title") as HTMLElement;
+      expect(getComputedStyle(name).color).toBe(text);
+      // The card around them is neither white nor black.
+      const card = getComputedStyle(document.querySelector(".group-info-card") as HTMLElement);
+      expect(["rgb(255, 255, 255)", "rgb(0, 0, 0)"]).not.toContain(card.backgroundColor);
+    },
+  );
+
+  it("at 200 % text, wraps the members' names and classes whole instead of cutting them", async () => {
+    document.documentElement.style.fontSize = "200%";
+    showInfo(group3, makeContact({ ...lan, canAddMember: true }));
+    await shown();
+    const texts = [
+      ...document.querySelectorAll<HTMLElement>(
+        ".group-info-members .flat-text-lines__title, .group-info-members .flat-text-lines__message",
+      ),
+    ];
+    expect(texts.map((t) => t.textContent)).toEqual([
+      "Nguyễn Thị Lan",
+      "Chủ nhiệm 1A",
+      "Nguyễn Văn Nam",
+      "Phụ huynh 1A",
+      "Trần Thị Thu Trang",
+      "Phụ huynh 1A",
+    ]);
+    for (const text of texts) {
+      // Nothing of it is hidden: all it holds fits in the box it is drawn in.
+      expect([text.textContent, text.scrollWidth <= text.clientWidth]).toEqual([
+        text.textContent,
+        true,
+      ]);
+      expect([text.textContent, text.scrollHeight <= text.clientHeight + 1]).toEqual([
+        text.textContent,
+        true,
+      ]);
+    }
+    // Each badge is still on its row, inside the panel.
+    const panel = (
+      document.querySelector(".group-info-members") as HTMLElement
+    ).getBoundingClientRect();
+    for (const badge of document.querySelectorAll(".group-info-members .group-info-badge")) {
+      expect(badge.getBoundingClientRect().right).toBeLessThanOrEqual(panel.right);
+    }
+  });
+});
+
 describe("the way out", () => {
   it.each<[string, (navigator: NavigatorState) => unknown]>([
     ["the close button", () => button("Đóng")?.click()],
