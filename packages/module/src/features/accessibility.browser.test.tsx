@@ -18,12 +18,14 @@ import type { ConversationListState } from "#/features/conversations/conversatio
 import { HomeScreen, type HomeScreenProps } from "#/features/conversations/HomeScreen";
 import { GroupInfo } from "#/features/groupInfo/GroupInfo";
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
+import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
 import { ErrorLine } from "#/kit/ErrorLine";
 import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
 import { Toast } from "#/kit/overlays/Toast";
 import { PictureViewer } from "#/kit/PictureViewer";
+import { contrastRatio } from "#/kit/theme/color";
 import { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
 import { MemberSync } from "#/session/memberSync";
@@ -322,6 +324,16 @@ const screens: {
     ready: () => document.querySelectorAll(".group-info-members li").length === 3 && still(),
   },
   {
+    name: "the page while the session is prepared",
+    show: () => mount(<PreparingPage />),
+    ready: () => document.querySelector('[role="progressbar"]') !== null,
+  },
+  {
+    name: "the page of a preparation that failed",
+    show: () => mount(<PreparationFailedPage error={new Error("x")} onRetry={() => {}} />),
+    ready: () => document.querySelector(".talvik-retry") !== null,
+  },
+  {
     name: "the picture viewer",
     show: () => mount(<PictureViewer imageUrl="/assets/user.png" onClose={() => {}} />),
     ready: () => document.querySelector('img[alt="Ảnh"]') !== null,
@@ -401,6 +413,36 @@ async function violations(): Promise<{ id: string; nodes: string[] }[]> {
     nodes: violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary}`),
   }));
 }
+
+/** A computed CSS colour ("rgb(…)" or "rgba(…)") as an ARGB number. */
+function argbOf(css: string): number {
+  const [red = 0, green = 0, blue = 0, alpha = 1] = css.match(/[\d.]+/g)?.map(Number) ?? [];
+  return Math.round(alpha * 255) * 0x1000000 + red * 0x10000 + green * 0x100 + blue;
+}
+
+// A header fades into the page with a gradient, which axe cannot measure text against: its
+// heading is measured against the page it fades from.
+describe.each(["light", "dark"] as const)("the module's header in the %s scheme", (scheme) => {
+  beforeEach(() => commands.emulateColorScheme(scheme));
+
+  it.each([
+    ["while the session is prepared", () => <PreparingPage />],
+    [
+      "when the preparation failed",
+      () => <PreparationFailedPage error={new Error("x")} onRetry={() => {}} />,
+    ],
+  ])("reads at 4.5:1 %s", async (_, page) => {
+    await commands.emulateContrast("no-preference");
+    mount(page());
+    const heading = document.querySelector("h1") as HTMLElement;
+    expect(heading.textContent).toBe("Talvik Chat");
+    const background = getComputedStyle(heading.closest("header") as HTMLElement).backgroundImage;
+    const from = argbOf(background.match(/rgba?\([^)]*\)/u)?.[0] ?? "");
+    expect(contrastRatio(argbOf(getComputedStyle(heading).color), from)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+});
 
 /** What axe finds on a screen, but the rules it is known to break (never colour contrast). */
 async function found(known: readonly string[] = []): Promise<{ id: string; nodes: string[] }[]> {
