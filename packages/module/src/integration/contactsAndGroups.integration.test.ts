@@ -121,7 +121,10 @@ describe("a group changed from its info screen", () => {
     expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
     // A picture of the same name for another group is an object of its own: the first
     // address still gives the first picture.
-    const second = await model.uploadFile({ name: "photo.jpg", data: new Blob(["x"]) });
+    const second = await model.uploadFile({
+      name: "photo.jpg",
+      data: new Blob(["x"], { type: "image/jpeg" }),
+    });
     const again = await fetch(url);
     expect(again.status).toBe(200);
     expect((await again.arrayBuffer()).byteLength).toBe(4096);
@@ -201,7 +204,7 @@ describe("a group changed from its info screen", () => {
         bucket: BUCKET,
         emulator: AppSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
-        data: new Blob(["x"]),
+        data: new Blob(["x"], { type: "image/jpeg" }),
       }),
     ).rejects.toMatchObject({ code: "storage/unauthorized" });
     expect(await storedObject("demo/gv01/photo-from-ph01.jpg")).toBeNull();
