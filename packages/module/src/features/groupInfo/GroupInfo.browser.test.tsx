@@ -279,6 +279,23 @@ describe("a new picture", () => {
     expect(button("Lưu")).toBeDefined();
   });
 
+  it("that could not be uploaded is offered again, with a message, and nothing is changed", async () => {
+    // This session has no Firebase app: the upload fails at once.
+    const { updates } = showInfo(group3, lan);
+    await shown();
+    await pickPicture();
+    button("Lưu")?.click();
+    await expect
+      .poll(() => document.body.textContent)
+      .toContain("Không tải được ảnh lên, vui lòng thử lại");
+    await expect.poll(() => button("Lưu") !== undefined).toBe(true);
+    expect(dialog()?.querySelector('.group-info-header img[data-picture="local"]')).not.toBeNull();
+    expect(
+      dialog()?.querySelector('[role="progressbar"][aria-label="Đang tải ảnh lên"]'),
+    ).toBeNull();
+    expect(updates).toEqual([]);
+  });
+
   it.each<[string, (navigator: NavigatorState) => unknown]>([
     ["the close button", () => button("Đóng")?.click()],
     ["Escape", () => userEvent.keyboard("{Escape}")],
