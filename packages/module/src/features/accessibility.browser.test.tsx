@@ -203,7 +203,7 @@ function asPage(page: ReactNode) {
 
 const screens: {
   name: string;
-  show: () => void;
+  show: () => void | Promise<void>;
   ready: () => boolean;
   /** Rules this screen is known to break for reasons of its own, each told beside it. */
   known?: readonly string[];
@@ -276,6 +276,26 @@ const screens: {
       ),
     ),
     ready: () => document.querySelector(".composer-reply") !== null,
+  },
+  {
+    name: "the link dialog, an address refused",
+    show: async () => {
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <MessageComposer onSubmitted={() => {}} clearReplyForFunction={() => {}} />
+        </main>,
+      );
+      const button = (name: string) =>
+        [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+          (b) => (b.getAttribute("aria-label") ?? b.textContent) === name,
+        );
+      for (const name of ["Đính kèm", "Thêm đường dẫn", "Lưu"]) {
+        await expect.poll(() => button(name) !== undefined).toBe(true);
+        button(name)?.click();
+      }
+    },
+    ready: () => document.querySelector(".composer-link-dialog__error") !== null && still(),
   },
   {
     name: "the contact picker in sections, one person chosen",
@@ -456,7 +476,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme) => {
     "$name: no violation, colour contrast included",
     async ({ show, ready, known }) => {
       await commands.emulateContrast("no-preference");
-      show();
+      await show();
       await expect.poll(ready).toBe(true);
       expect(await found(known)).toEqual([]);
     },
@@ -466,7 +486,7 @@ describe.each(["light", "dark"] as const)("%s colour scheme", (scheme) => {
     "$name with more contrast asked for: no violation at all",
     async ({ show, ready, known }) => {
       await commands.emulateContrast("more");
-      show();
+      await show();
       await expect.poll(ready).toBe(true);
       expect(await found(known)).toEqual([]);
     },
