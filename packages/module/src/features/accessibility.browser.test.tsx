@@ -1,7 +1,8 @@
-// An accessibility scan (axe) of what a user meets first: the conversation list, its search, the
-// chat page, the message bubbles and the composer, the contact picker (its sections, a choice,
-// the group name dialog), the group info dialog and the dialog of a school without chat, in both
-// colour schemes, with and without the device asking for more contrast.
+// An accessibility scan (axe) of every screen: the conversation list, its search, the chat page,
+// the message bubbles and the composer, the contact picker (its sections, a choice, the group
+// name dialog), the group info dialog, the picture viewer, the kit's alerts, sheets, menus,
+// toasts and error line, and the dialog of a school without chat, in both colour schemes, with
+// and without the device asking for more contrast: nothing is found, colour contrast included.
 import axe from "axe-core";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +18,14 @@ import type { ConversationListState } from "#/features/conversations/conversatio
 import { HomeScreen, type HomeScreenProps } from "#/features/conversations/HomeScreen";
 import { GroupInfo } from "#/features/groupInfo/GroupInfo";
 import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
+import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
+import { ErrorLine } from "#/kit/ErrorLine";
+import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
+import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
+import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
+import { Toast } from "#/kit/overlays/Toast";
+import { PictureViewer } from "#/kit/PictureViewer";
+import { contrastRatio } from "#/kit/theme/color";
 import { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
 import { MemberSync } from "#/session/memberSync";
@@ -146,6 +155,32 @@ function Bubbles() {
   );
 }
 
+/** The group info of a group of three, as `myId` sees it. */
+function groupInfo(myId: string, owner: string) {
+  signedInSession();
+  session.myId = myId;
+  const people = [
+    makeContact({ id: "u1", fullname: "Nguyễn Thị Lan", avatar: null, canAddMember: true }),
+    makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
+    makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),
+  ];
+  AppSession.globalContactsOfUser = people.filter((person) => person.id === myId);
+  AppSession.globalContactsOfSchool = people;
+  const conversation = Conversation.fromJson({
+    id: "c1",
+    fullname: "Ban phụ huynh 1A",
+    type: "group",
+    owner_member_id: owner,
+    members: { u1: 1, ph01: 1, ph02: 1 },
+  });
+  showAsFirstPage(
+    <GroupInfo conversation={conversation} onUpdated={() => {}} onClose={() => {}} />,
+  );
+}
+
+/** Every animation has ended: half-way through a fade, colours are not yet their own. */
+const still = () => document.getAnimations().every((a) => a.playState === "finished");
+
 function withMembers(show: () => void) {
   return () => {
     session.globalContactsOfSchool = [
@@ -166,7 +201,13 @@ function asPage(page: ReactNode) {
   showAsFirstPage(page);
 }
 
-const screens: { name: string; show: () => void; ready: () => boolean }[] = [
+const screens: {
+  name: string;
+  show: () => void | Promise<void>;
+  ready: () => boolean;
+  /** Rules this screen is known to break for reasons of its own, each told beside it. */
+  known?: readonly string[];
+}[] = [
   {
     name: "the conversation list",
     show: () => mount(home()),
@@ -237,6 +278,26 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
     ready: () => document.querySelector(".composer-reply") !== null,
   },
   {
+    name: "the link dialog, an address refused",
+    show: async () => {
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <MessageComposer onSubmitted={() => {}} clearReplyForFunction={() => {}} />
+        </main>,
+      );
+      const button = (name: string) =>
+        [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+          (b) => (b.getAttribute("aria-label") ?? b.textContent) === name,
+        );
+      for (const name of ["Đính kèm", "Thêm đường dẫn", "Lưu"]) {
+        await expect.poll(() => button(name) !== undefined).toBe(true);
+        button(name)?.click();
+      }
+    },
+    ready: () => document.querySelector(".composer-link-dialog__error") !== null && still(),
+  },
+  {
     name: "the contact picker in sections, one person chosen",
     show: () => {
       const people = manyPeople(30);
@@ -274,35 +335,87 @@ const screens: { name: string; show: () => void; ready: () => boolean }[] = [
   },
   {
     name: "the group info dialog, seen by its owner",
+    show: () => groupInfo("u1", "u1"),
+    ready: () => document.querySelectorAll(".group-info-members li").length === 3 && still(),
+  },
+  {
+    name: "the group info dialog, seen by another member",
+    show: () => groupInfo("ph01", "u1"),
+    ready: () => document.querySelectorAll(".group-info-members li").length === 3 && still(),
+  },
+  {
+    name: "the page while the session is prepared",
+    show: () => mount(<PreparingPage />),
+    ready: () => document.querySelector('[role="progressbar"]') !== null,
+  },
+  {
+    name: "the page of a preparation that failed",
+    show: () => mount(<PreparationFailedPage error={new Error("x")} onRetry={() => {}} />),
+    ready: () => document.querySelector(".talvik-retry") !== null,
+  },
+  {
+    name: "the picture viewer",
+    show: () => mount(<PictureViewer imageUrl="/assets/user.png" onClose={() => {}} />),
+    ready: () => document.querySelector('img[alt="Ảnh"]') !== null,
+    // The viewer's header has an empty title by design: its heading is empty.
+    known: ["empty-heading"],
+  },
+  {
+    name: "a question before a change",
+    show: () =>
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <ConfirmAlert
+            open
+            message="Xóa Nguyễn Văn Nam khỏi nhóm?"
+            onCancel={() => {}}
+            onConfirm={() => {}}
+          />
+        </main>,
+      ),
+    ready: () => document.querySelector('[role="alertdialog"] button') !== null && still(),
+  },
+  {
+    name: "a message's sheet of actions",
+    show: () =>
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <BottomSheet open title="Tin nhắn" onClose={() => {}}>
+            <BottomSheetEntry label="Trả lời" onSelect={() => {}} />
+            <BottomSheetEntry label="Xóa" onSelect={() => {}} isDestructive />
+          </BottomSheet>
+        </main>,
+      ),
+    ready: () => document.body.textContent?.includes("Trả lời") === true && still(),
+  },
+  {
+    name: "a pop-up menu, open",
     show: () => {
-      signedInSession();
-      const lan = makeContact({
-        id: "u1",
-        fullname: "Nguyễn Thị Lan",
-        avatar: null,
-        canAddMember: true,
-      });
-      AppSession.globalContactsOfUser = [lan];
-      AppSession.globalContactsOfSchool = [
-        lan,
-        makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
-        makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),
-      ];
-      const conversation = Conversation.fromJson({
-        id: "c1",
-        fullname: "Ban phụ huynh 1A",
-        type: "group",
-        owner_member_id: "u1",
-        members: { u1: 1, ph01: 1, ph02: 1 },
-      });
-      showAsFirstPage(
-        <GroupInfo conversation={conversation} onUpdated={() => {}} onClose={() => {}} />,
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <PopupMenuButton items={["Thông tin nhóm", "Rời nhóm"]} onSelected={() => {}} />
+        </main>,
       );
+      document.querySelector<HTMLButtonElement>("main button")?.click();
     },
-    // Scanned once it has faded in: half-way, its colours are not yet its own.
-    ready: () =>
-      document.querySelectorAll(".group-info-members li").length === 3 &&
-      document.getAnimations().every((animation) => animation.playState === "finished"),
+    ready: () => document.body.textContent?.includes("Rời nhóm") === true && still(),
+    // The open menu is drawn over the page, outside its landmarks.
+    known: ["region"],
+  },
+  {
+    name: "a short message and an error line",
+    show: () =>
+      mount(
+        <main>
+          <h1>Lớp 1A</h1>
+          <ErrorLine snapshot={{ error: new Error("x") }} />
+          <Toast text="Không được bỏ trống tên nhóm" />
+        </main>,
+      ),
+    ready: () => document.querySelector(".talvik-toast") !== null,
   },
   {
     name: "the dialog of a school without chat",
@@ -321,26 +434,61 @@ async function violations(): Promise<{ id: string; nodes: string[] }[]> {
   }));
 }
 
+/** A computed CSS colour ("rgb(…)" or "rgba(…)") as an ARGB number. */
+function argbOf(css: string): number {
+  const [red = 0, green = 0, blue = 0, alpha = 1] = css.match(/[\d.]+/g)?.map(Number) ?? [];
+  return Math.round(alpha * 255) * 0x1000000 + red * 0x10000 + green * 0x100 + blue;
+}
+
+// A header fades into the page with a gradient, which axe cannot measure text against: its
+// heading is measured against the page it fades from.
+describe.each(["light", "dark"] as const)("the module's header in the %s scheme", (scheme) => {
+  beforeEach(() => commands.emulateColorScheme(scheme));
+
+  it.each([
+    ["while the session is prepared", () => <PreparingPage />],
+    [
+      "when the preparation failed",
+      () => <PreparationFailedPage error={new Error("x")} onRetry={() => {}} />,
+    ],
+  ])("reads at 4.5:1 %s", async (_, page) => {
+    await commands.emulateContrast("no-preference");
+    mount(page());
+    const heading = document.querySelector("h1") as HTMLElement;
+    expect(heading.textContent).toBe("Talvik Chat");
+    const background = getComputedStyle(heading.closest("header") as HTMLElement).backgroundImage;
+    const from = argbOf(background.match(/rgba?\([^)]*\)/u)?.[0] ?? "");
+    expect(contrastRatio(argbOf(getComputedStyle(heading).color), from)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+});
+
+/** What axe finds on a screen, but the rules it is known to break (never colour contrast). */
+async function found(known: readonly string[] = []): Promise<{ id: string; nodes: string[] }[]> {
+  return (await violations()).filter((v) => !known.includes(v.id));
+}
+
 describe.each(["light", "dark"] as const)("%s colour scheme", (scheme) => {
   beforeEach(() => commands.emulateColorScheme(scheme));
 
   it.each(screens)(
-    "$name: no violation but the theme's own colour contrast",
-    async ({ show, ready }) => {
+    "$name: no violation, colour contrast included",
+    async ({ show, ready, known }) => {
       await commands.emulateContrast("no-preference");
-      show();
+      await show();
       await expect.poll(ready).toBe(true);
-      expect((await violations()).filter((v) => v.id !== "color-contrast")).toEqual([]);
+      expect(await found(known)).toEqual([]);
     },
   );
 
   it.each(screens)(
     "$name with more contrast asked for: no violation at all",
-    async ({ show, ready }) => {
+    async ({ show, ready, known }) => {
       await commands.emulateContrast("more");
-      show();
+      await show();
       await expect.poll(ready).toBe(true);
-      expect(await violations()).toEqual([]);
+      expect(await found(known)).toEqual([]);
     },
   );
 });

@@ -83,6 +83,11 @@ describe("the picker's choice as a teacher", () => {
   });
 });
 
+/** The object a download address names ("/v0/b/<bucket>/o/<path>"). */
+function objectPathOf(url: string): string {
+  return decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
+}
+
 describe("a group changed from its info screen", () => {
   it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
     await signedIn("gv01");
@@ -107,21 +112,25 @@ describe("a group changed from its info screen", () => {
     const url = await model.uploadFile({ name: "/sdcard/DCIM/photo.jpg", data: picture }, (s) =>
       shares.push(s),
     );
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({
-      contentType: "image/jpeg",
-      size: "4096",
-    });
+    const path = objectPathOf(url);
+    expect(path).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(await storedObject(path)).toMatchObject({ contentType: "image/jpeg", size: "4096" });
     expect(shares.at(-1)).toBe(1);
     const downloaded = await fetch(url);
     expect(downloaded.status).toBe(200);
     expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
-    // The same name again writes the same object.
+    // A picture of the same name for another group is an object of its own: the first
+    // address still gives the first picture.
     const second = await model.uploadFile({
       name: "photo.jpg",
       data: new Blob(["x"], { type: "image/jpeg" }),
     });
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({ size: "1" });
-    expect(new URL(second).pathname).toBe(new URL(url).pathname);
+    const again = await fetch(url);
+    expect(again.status).toBe(200);
+    expect((await again.arrayBuffer()).byteLength).toBe(4096);
+    expect(await storedObject(path)).toMatchObject({ size: "4096" });
+    expect(objectPathOf(second)).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(objectPathOf(second)).not.toBe(path);
 
     expect(await model.changeConversationAvatar(null, id, url)).toMatchObject({ status: 1 });
     expect(await read(`demo/users/ph02/conversations/${id}/photoUrl`)).toBe(url);
@@ -133,6 +142,44 @@ describe("a group changed from its info screen", () => {
     expect(await read(`demo/users/gv01/conversations/${id}/members/ph03`)).not.toBe(1);
     expect(dialogs).toEqual([]);
     expect(progress.getSnapshot()).toBe(false);
+  });
+
+  it("keeps the picture saved last when two saves run at once", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs), {
+      progress: new ProgressOverlayController(),
+    });
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    // The first picture is the larger: raced, its upload would end last and its address win.
+    const large = new Blob([new Uint8Array(2 * 1024 * 1024).fill(1)], { type: "image/jpeg" });
+    const small = new Blob([new Uint8Array(16).fill(2)], { type: "image/jpeg" });
+    const first = model.savePicture(null, { name: "lop.jpg", data: large });
+    const second = model.savePicture(null, { name: "lop.jpg", data: small });
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.status, two.status]).toEqual(["saved", "saved"]);
+    const url = two.status === "saved" ? two.url : "";
+    expect(await read(`demo/users/ph01/conversations/${group}/photoUrl`)).toBe(url);
+    expect(await read(`demo/users/gv01/conversations/${group}/photoUrl`)).toBe(url);
+    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(16);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("refuses a name over the service's limit, and shows the service's reason", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs));
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    const before = await read(`demo/users/gv01/conversations/${group}/fullname`);
+    expect(await model.changeConversationName(null, group, "a".repeat(501))).toBeNull();
+    expect(dialogs).toEqual([{ title: "Error", content: '"new_name" dài quá 500 ký tự' }]);
+    expect(await read(`demo/users/gv01/conversations/${group}/fullname`)).toBe(before);
   });
 
   it("refuses a member who is not the owner to remove anyone, and shows why", async () => {

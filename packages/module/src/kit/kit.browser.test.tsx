@@ -12,7 +12,7 @@ import { cleanup, insets, mount, px } from "#/test/mount";
 afterEach(cleanup);
 
 const light = {
-  primary: "rgb(15, 173, 240)",
+  primary: "rgb(10, 112, 156)",
   primaryDark: "rgb(38, 40, 51)",
   primaryLight: "rgb(252, 249, 245)",
 };

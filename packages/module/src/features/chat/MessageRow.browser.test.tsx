@@ -177,16 +177,16 @@ describe("MessageRow: bubbles", () => {
 
   it("draws a sent bubble in the primary colour with white text, without an avatar, 14 pixels from the left", () => {
     mount(bubble({ type: MessageType.sent }), { brightness: "light" });
-    expect(style(".chat-bubble").backgroundColor).toBe("rgb(15, 173, 240)");
+    expect(style(".chat-bubble").backgroundColor).toBe("rgb(10, 112, 156)");
     expect(style(".chat-bubble").color).toBe("rgb(255, 255, 255)");
     expect(document.querySelector(".flat-profile-image")).toBeNull();
     expect(style(".chat-bubble-row").paddingLeft).toBe("14px");
     expect(style(".chat-bubble-column").marginRight).toBe("24px");
   });
 
-  it("dims the time line to 170 of 255 of the bubble's text colour", () => {
+  it("draws the time line in the bubble's own text colour: dimmed, it would not read", () => {
     mount(bubble({ type: MessageType.sent }), { brightness: "light" });
-    expect(style(".chat-bubble__time").color).toBe("color(srgb 1 1 1 / 0.667)");
+    expect(style(".chat-bubble__time").color).toBe("color(srgb 1 1 1)");
   });
 
   it.each([

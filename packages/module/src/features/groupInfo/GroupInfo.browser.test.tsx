@@ -215,6 +215,23 @@ describe("renaming", () => {
     expect((await commands.requestsSeen()).filter((u) => u.includes("change_name"))).toEqual([]);
   });
 
+  it("stops the name at the service's 500 characters, typed or pasted", async () => {
+    showInfo(group3, lan);
+    await shown();
+    button(/^Đổi tên nhóm/)?.click();
+    const field = () => dialog()?.querySelector<HTMLInputElement>('input[aria-label="Tên nhóm"]');
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    await userEvent.clear(field() as HTMLInputElement);
+    await userEvent.fill(field() as HTMLInputElement, "ả".repeat(498));
+    await userEvent.type(field() as HTMLInputElement, "xyz");
+    expect(field()?.value).toBe(`${"ả".repeat(498)}xy`);
+    await userEvent.clear(field() as HTMLInputElement);
+    await userEvent.click(field() as HTMLInputElement);
+    // Text put in at once, as a paste or an input method does.
+    await commands.imeCommit("b".repeat(600));
+    expect(field()?.value).toBe("b".repeat(500));
+  });
+
   it("ends with Escape in the field, and the dialog stays", async () => {
     const { closes } = showInfo(group3, lan);
     await shown();
@@ -227,26 +244,82 @@ describe("renaming", () => {
   });
 });
 
+/** Picks a small picture through the card's file input, as the gallery would hand it over. */
+async function pickPicture(): Promise<HTMLInputElement> {
+  const canvas = document.createElement("canvas");
+  canvas.width = 40;
+  canvas.height = 30;
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  const input = dialog()?.querySelector<HTMLInputElement>("input[type=file]") as HTMLInputElement;
+  const files = new DataTransfer();
+  files.items.add(new File([blob as Blob], "lớp 1A.png", { type: "image/png" }));
+  input.files = files.files;
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+  await expect
+    .poll(() => dialog()?.querySelector('.group-info-header img[data-picture="local"]') ?? null)
+    .not.toBeNull();
+  return input;
+}
+
+const question = () =>
+  document.querySelector('[role="alertdialog"] .talvik-alert__content')?.textContent ?? null;
+const answer = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')]
+    .find((b) => b.textContent === label)
+    ?.click();
+
 describe("a new picture", () => {
   it("is shown once picked, with the save button, until it is saved", async () => {
     showInfo(group3, lan);
     await shown();
     expect(button("Lưu")).toBeUndefined();
-    const canvas = document.createElement("canvas");
-    canvas.width = 40;
-    canvas.height = 30;
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    const input = dialog()?.querySelector<HTMLInputElement>("input[type=file]") as HTMLInputElement;
+    const input = await pickPicture();
     expect(input.accept).toBe("image/*");
     expect(input.multiple).toBe(false);
-    const files = new DataTransfer();
-    files.items.add(new File([blob as Blob], "lớp 1A.png", { type: "image/png" }));
-    input.files = files.files;
-    input.dispatchEvent(new Event("change", { bubbles: true }));
-    await expect
-      .poll(() => dialog()?.querySelector('.group-info-header img[data-picture="local"]') ?? null)
-      .not.toBeNull();
     expect(button("Lưu")).toBeDefined();
+  });
+
+  it("that could not be uploaded is offered again, with a message, and nothing is changed", async () => {
+    // This session has no Firebase app: the upload fails at once.
+    const { updates } = showInfo(group3, lan);
+    await shown();
+    await pickPicture();
+    button("Lưu")?.click();
+    await expect
+      .poll(() => document.body.textContent)
+      .toContain("Không tải được ảnh lên, vui lòng thử lại");
+    await expect.poll(() => button("Lưu") !== undefined).toBe(true);
+    expect(dialog()?.querySelector('.group-info-header img[data-picture="local"]')).not.toBeNull();
+    expect(
+      dialog()?.querySelector('[role="progressbar"][aria-label="Đang tải ảnh lên"]'),
+    ).toBeNull();
+    expect(updates).toEqual([]);
+  });
+
+  it.each<[string, (navigator: NavigatorState) => unknown]>([
+    ["the close button", () => button("Đóng")?.click()],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["the host's back", (navigator) => flushSync(() => goBack(navigator))],
+  ])("not saved, is not dropped in silence by %s: the user is asked", async (_, close) => {
+    const { navigator, closes } = showInfo(group3, lan);
+    await shown();
+    await pickPicture();
+    await close(navigator);
+    await expect.poll(question).toBe("Ảnh nhóm mới chưa được lưu. Bỏ ảnh này?");
+    expect(closes).toEqual([]);
+    // "Hủy": the dialog stays, the picture still waits to be saved.
+    answer("Hủy");
+    await expect.poll(question).toBeNull();
+    expect(closes).toEqual([]);
+    expect(dialog()?.querySelector('.group-info-header img[data-picture="local"]')).not.toBeNull();
+    expect(button("Lưu")).toBeDefined();
+    // Asked again, "Xác nhận" drops it and closes.
+    await close(navigator);
+    await expect.poll(question).toBe("Ảnh nhóm mới chưa được lưu. Bỏ ảnh này?");
+    answer("Xác nhận");
+    await expect.poll(() => closes.length).toBe(1);
+    await expect.poll(dialog).toBeNull();
+    expect(navigator.routes).toHaveLength(1);
   });
 
   it("that is no picture is refused with a message, and nothing waits to be saved", async () => {
@@ -259,6 +332,69 @@ describe("a new picture", () => {
     input.dispatchEvent(new Event("change", { bubbles: true }));
     await expect.poll(() => document.body.textContent).toContain("Không đọc được ảnh này");
     expect(button("Lưu")).toBeUndefined();
+  });
+});
+
+describe("as the device shows it", () => {
+  afterEach(async () => {
+    document.documentElement.style.fontSize = "";
+    await commands.emulateColorScheme("light");
+  });
+
+  it.each<["light" | "dark", string, string]>([
+    ["light", "rgb(255, 255, 255)", "rgb(0, 0, 0)"],
+    ["dark", "rgb(28, 28, 30)", "rgb(255, 255, 255)"],
+  ])(
+    "follows the %s scheme: the members on the theme's surface, in its text",
+    async (scheme, panel, text) => {
+      await commands.emulateColorScheme(scheme);
+      showInfo(group3, lan);
+      await shown();
+      const members = document.querySelector(".group-info-members") as HTMLElement;
+      expect(getComputedStyle(members).backgroundColor).toBe(panel);
+      const name = members.querySelector(".flat-text-lines__title") as HTMLElement;
+      expect(getComputedStyle(name).color).toBe(text);
+      // The card around them is neither white nor black.
+      const card = getComputedStyle(document.querySelector(".group-info-card") as HTMLElement);
+      expect(["rgb(255, 255, 255)", "rgb(0, 0, 0)"]).not.toContain(card.backgroundColor);
+    },
+  );
+
+  it("at 200 % text, wraps the members' names and classes whole instead of cutting them", async () => {
+    document.documentElement.style.fontSize = "200%";
+    showInfo(group3, makeContact({ ...lan, canAddMember: true }));
+    await shown();
+    const texts = [
+      ...document.querySelectorAll<HTMLElement>(
+        ".group-info-members .flat-text-lines__title, .group-info-members .flat-text-lines__message",
+      ),
+    ];
+    expect(texts.map((t) => t.textContent)).toEqual([
+      "Nguyễn Thị Lan",
+      "Chủ nhiệm 1A",
+      "Nguyễn Văn Nam",
+      "Phụ huynh 1A",
+      "Trần Thị Thu Trang",
+      "Phụ huynh 1A",
+    ]);
+    for (const text of texts) {
+      // Nothing of it is hidden: all it holds fits in the box it is drawn in.
+      expect([text.textContent, text.scrollWidth <= text.clientWidth]).toEqual([
+        text.textContent,
+        true,
+      ]);
+      expect([text.textContent, text.scrollHeight <= text.clientHeight + 1]).toEqual([
+        text.textContent,
+        true,
+      ]);
+    }
+    // Each badge is still on its row, inside the panel.
+    const panel = (
+      document.querySelector(".group-info-members") as HTMLElement
+    ).getBoundingClientRect();
+    for (const badge of document.querySelectorAll(".group-info-members .group-info-badge")) {
+      expect(badge.getBoundingClientRect().right).toBeLessThanOrEqual(panel.right);
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import type { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel
 import { PageBase } from "#/features/page/PageBase";
 import { GroupInfoViewModelKey } from "#/features/viewModels";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
+import { CupertinoAlert } from "#/kit/overlays/AlertDialog";
 import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
@@ -83,10 +84,21 @@ function GroupInfoDialog({
     sharedCard ??= widgetLoader();
     return sharedCard;
   });
-  useBackHandler(true, onClose);
+  // A picked picture is not dropped in silence: closing over one asks first.
+  const [asking, setAsking] = useState(false);
+  const requestClose = () => {
+    if (viewModel.picked === null) onClose();
+    else setAsking(true);
+  };
+  const dropAndClose = () => {
+    setAsking(false);
+    viewModel.picked = null;
+    onClose();
+  };
+  useBackHandler(!asking, requestClose);
   const name = viewModel.conversation?.fullname ?? "";
   return (
-    <Dialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
+    <Dialog.Root open onOpenChange={(open) => (open ? undefined : requestClose())}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="talvik-overlay-backdrop" />
         <Dialog.Content
@@ -121,6 +133,15 @@ function GroupInfoDialog({
               />
             </svg>
           </Dialog.Close>
+          <CupertinoAlert
+            open={asking}
+            content="Ảnh nhóm mới chưa được lưu. Bỏ ảnh này?"
+            onDismiss={() => setAsking(false)}
+            actions={[
+              { label: "Hủy", onPress: () => setAsking(false) },
+              { label: "Xác nhận", onPress: dropAndClose, isDefault: true },
+            ]}
+          />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

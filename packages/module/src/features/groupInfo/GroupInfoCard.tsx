@@ -59,6 +59,9 @@ type CardDialog =
 
 const noDialog: CardDialog = { kind: "none" };
 
+/** The longest name the chat service takes; the field stops there rather than be refused. */
+export const MAX_GROUP_NAME_LENGTH = 500;
+
 /** The text a refused name shows, also read out inside the dialog. */
 const emptyNameText = "Không được bỏ trống tên nhóm";
 
@@ -109,7 +112,7 @@ function GroupInfoCardFor({
 }: GroupInfoCardProps & { readonly conversation: Conversation }) {
   const myId = session.myId;
   const [own] = useState(() => Lookups.findContactOfUser(myId));
-  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  const picked = viewModel.picked;
   const [editing, setEditing] = useState(false);
   const [nameText, setNameText] = useState("");
   const [nameRefused, setNameRefused] = useState(false);
@@ -118,6 +121,8 @@ function GroupInfoCardFor({
   const [membersVersion, setMembersVersion] = useState(0);
   const members = useMembers(conversation, membersVersion);
   const fileInput = useRef<HTMLInputElement>(null);
+  /** Counts the saves of a picture, so that only the newest one's end shows. */
+  const saveTurn = useRef(0);
   const privateChat = isPrivate(conversation);
   const redraw = () => viewModel.notifyListeners();
 
@@ -142,7 +147,7 @@ function GroupInfoCardFor({
     if (file === undefined) return;
     try {
       const { scalePicture } = await import("#/features/groupInfo/pictureScaling");
-      setPicked({ name: file.name, data: await scalePicture(file) });
+      viewModel.picked = { name: file.name, data: await scalePicture(file) };
     } catch (error) {
       log(`group info: the picked picture cannot be used: ${errorText(error)}`);
       showToast("Không đọc được ảnh này");
@@ -173,29 +178,27 @@ function GroupInfoCardFor({
   };
 
   const savePicture = async (file: PickedPicture) => {
-    setPicked(null);
+    viewModel.picked = null;
     setUploading(0);
-    let url: string;
-    try {
-      url = await viewModel.uploadFile(file, (share) => setUploading(share));
-    } catch (error) {
-      log(`group info: the picture could not be uploaded: ${errorText(error)}`);
-      setUploading(null);
-      // The picture is offered again, so saving once more retries.
-      setPicked(file);
-      showToast("Không tải được ảnh lên, vui lòng thử lại");
-      return;
-    }
-    setUploading(null);
-    const answer = await viewModel.changeConversationAvatar(null, conversation.id, url);
-    if (answer === null) {
-      setPicked(file);
+    const turn = ++saveTurn.current;
+    // A save that waits for the one before it shows its own progress once its turn has come.
+    const result = await viewModel.savePicture(null, file, (share) => setUploading(share));
+    const latest = turn === saveTurn.current;
+    if (latest) setUploading(null);
+    if (result.status !== "saved") {
+      if (result.status === "notUploaded") {
+        log(`group info: the picture could not be uploaded: ${errorText(result.error)}`);
+        showToast("Không tải được ảnh lên, vui lòng thử lại");
+      }
+      // The picture is offered again, so saving once more retries; unless another one has
+      // been picked or saved since, which is the one the user wants.
+      if (viewModel.picked === null && latest) viewModel.picked = file;
       return;
     }
     const newest = newestCopy(conversation);
-    newest.photoUrl = url;
+    newest.photoUrl = result.url;
     onUpdated(newest);
-    conversation.photoUrl = url;
+    conversation.photoUrl = result.url;
     redraw();
   };
 
@@ -262,6 +265,7 @@ function GroupInfoCardFor({
                 value={nameText}
                 placeholder="Nhập tên"
                 aria-label="Tên nhóm"
+                maxLength={MAX_GROUP_NAME_LENGTH}
                 aria-invalid={nameRefused || undefined}
                 autoCapitalize="sentences"
                 autoComplete="off"

@@ -77,15 +77,43 @@ describe("renaming and a new picture", () => {
       (m) => m.changeConversationAvatar(null, "c1", "https://img/new.jpg"),
     ],
   ])(
-    "%s refused: the overlay goes, the error dialog shows, nothing is returned",
+    "%s refused: the overlay goes, the service's reason shows, nothing is returned",
     async (_, path, call) => {
       const { model, dialogs, progress } = viewModel();
       server.answers.set(path, REFUSED);
       expect(await call(model)).toBeNull();
       expect(progress.getSnapshot()).toBe(false);
-      expect(dialogs).toEqual([{ title: "Error", content: expect.stringContaining("403") }]);
+      expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
     },
   );
+});
+
+describe("what a refusal says", () => {
+  const path = "/api/conversation/change_name_conversation";
+
+  it.each<[string, { status: number; body: unknown }, string | RegExp]>([
+    [
+      "the service's reason",
+      { status: 400, body: { status: 0, message: "Tên quá dài" } },
+      "Tên quá dài",
+    ],
+    [
+      "a refusal of access, its address",
+      { status: 806, body: { message: "x" } },
+      /^Không có quyền truy cập http.*change_name_conversation$/u,
+    ],
+    [
+      "without a reason, the client's text",
+      { status: 400, body: {} },
+      "Request failed with status code 400",
+    ],
+  ])("%s", async (_, answer, text) => {
+    const { model, dialogs } = viewModel();
+    server.answers.set(path, answer);
+    expect(await model.changeConversationName(null, "c1", "Lớp 2B")).toBeNull();
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]?.content).toMatch(text);
+  });
 });
 
 describe("members", () => {
@@ -103,11 +131,11 @@ describe("members", () => {
     expect(seen).toEqual([false]);
   });
 
-  it("a refused addition shows the error dialog and returns nothing", async () => {
+  it("a refused addition shows the service's reason and returns nothing", async () => {
     const { model, dialogs } = viewModel();
     server.answers.set("/api/conversation/add_user", REFUSED);
     expect(await model.addUserToGroup(null, [an])).toBeNull();
-    expect(dialogs).toHaveLength(1);
+    expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
   });
 
   it("removes a member of the conversation shown", async () => {
@@ -132,6 +160,93 @@ describe("members", () => {
     expect(dialogs).toEqual([
       { title: "Error", content: "Chỉ trưởng nhóm mới có thể xóa thành viên" },
     ]);
+  });
+});
+
+describe("two picture saves at once", () => {
+  /** An uploader whose uploads end when the test says, in any order. */
+  function heldUploads() {
+    const started: string[] = [];
+    const ends = new Map<string, (url: string) => void>();
+    const upload = (path: string) => {
+      started.push(
+        path
+          .split("/")
+          .at(-1)
+          ?.replace(/-[0-9a-f]{8}/u, "") ?? "",
+      );
+      return new Promise<string>((resolve) => ends.set(started.at(-1) as string, resolve));
+    };
+    const finish = (name: string, url: string) => ends.get(name)?.(url);
+    return { started, upload, finish };
+  }
+
+  /** A turn of the event loop: every promise step that needs no outside answer has run. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("keep the picture picked last: the second waits for the first, however fast its upload", async () => {
+    const uploads = heldUploads();
+    const dialogs: ErrorDialog[] = [];
+    const model = new GroupInfoViewModel(
+      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      { upload: uploads.upload, progress: new ProgressOverlayController() },
+    );
+    model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
+    server.answers.set("/api/conversation/change_avatar_conversation", OK);
+    const picture = new Blob([new Uint8Array([1])]);
+    const first = model.savePicture(null, { name: "a.jpg", data: picture });
+    const second = model.savePicture(null, { name: "b.jpg", data: picture });
+    await settled();
+    // The second upload has not started: it would otherwise answer first and be overwritten.
+    expect(uploads.started).toEqual(["a.jpg"]);
+    uploads.finish("a.jpg", "https://img/a.jpg");
+    expect(await first).toEqual({ status: "saved", url: "https://img/a.jpg" });
+    await expect.poll(() => uploads.started).toEqual(["a.jpg", "b.jpg"]);
+    uploads.finish("b.jpg", "https://img/b.jpg");
+    expect(await second).toEqual({ status: "saved", url: "https://img/b.jpg" });
+    const sent = server.requests
+      .filter((request) => request.path === "/api/conversation/change_avatar_conversation")
+      .map((request) => (JSON.parse(request.text) as { url_avatar: string }).url_avatar);
+    expect(sent).toEqual(["https://img/a.jpg", "https://img/b.jpg"]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("a failed first upload does not stop the second", async () => {
+    const dialogs: ErrorDialog[] = [];
+    const model = new GroupInfoViewModel(
+      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      {
+        upload: async (path) => {
+          if (path.includes("/a-")) throw new Error("storage/retry-limit-exceeded");
+          return "https://img/b.jpg";
+        },
+        progress: new ProgressOverlayController(),
+      },
+    );
+    model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
+    server.answers.set("/api/conversation/change_avatar_conversation", OK);
+    const picture = new Blob([new Uint8Array([1])]);
+    const first = model.savePicture(null, { name: "a.jpg", data: picture });
+    const second = model.savePicture(null, { name: "b.jpg", data: picture });
+    expect(await first).toMatchObject({ status: "notUploaded" });
+    expect(await second).toEqual({ status: "saved", url: "https://img/b.jpg" });
+    expect(dialogs).toEqual([]);
+  });
+
+  it("a refused picture says so, after the service's reason was shown", async () => {
+    const { model, dialogs } = viewModel();
+    const held = heldUploads();
+    const refusing = new GroupInfoViewModel(model.repository, {
+      upload: held.upload,
+      progress: new ProgressOverlayController(),
+    });
+    refusing.conversation = model.conversation;
+    server.answers.set("/api/conversation/change_avatar_conversation", REFUSED);
+    const save = refusing.savePicture(null, { name: "a.jpg", data: new Blob(["x"]) });
+    await expect.poll(() => held.started).toEqual(["a.jpg"]);
+    held.finish("a.jpg", "https://img/a.jpg");
+    expect(await save).toEqual({ status: "refused" });
+    expect(dialogs).toEqual([{ title: "Error", content: "Bạn không phải thành viên" }]);
   });
 });
 

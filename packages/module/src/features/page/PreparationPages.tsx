@@ -7,6 +7,7 @@ import { ErrorLine } from "#/kit/ErrorLine";
 import { IconButton } from "#/kit/IconButton";
 import { PageHeader } from "#/kit/PageHeader";
 import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import { useTheme } from "#/kit/theme/ThemeProvider";
 import { closeModule } from "#/platform/navigator/closeModule";
 import "#/features/page/page.css";
 
@@ -25,14 +26,16 @@ export function ModuleHeader({ backgroundColor }: { readonly backgroundColor?: n
 
 /**
  * The page shown while the session is being prepared: white, the spinner in the middle. A
- * sign-in that takes long can be left: the header closes the module.
+ * sign-in that takes long can be left: the header closes the module. In the dark scheme it is
+ * the theme's dark page: its header's text is white there, and would vanish on white.
  */
 export function PreparingPage() {
+  const page = useTheme().brightness === "dark" ? undefined : WHITE;
   return (
     <PageLayout
       scrollType={ScrollType.fixedHeader}
-      backgroundColor={WHITE}
-      header={<ModuleHeader backgroundColor={WHITE} />}
+      backgroundColor={page}
+      header={<ModuleHeader backgroundColor={page} />}
     >
       <div className="talvik-preparing-page">
         {/* 36 pixels across draws a ring 4 pixels wide. */}

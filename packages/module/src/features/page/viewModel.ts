@@ -1,7 +1,7 @@
 // The base of every page's view model: the repository its page works through, and the listeners
 // its page and screen subscribe with `useSyncExternalStore`; and the text of its error dialog.
 import { errorText } from "#/platform/logger";
-import type { ChatRepository } from "#/session/chatRepository";
+import { type ChatRepository, errorMessageOf } from "#/session/chatRepository";
 
 /** A request the chat service answered with an error status, and that status. */
 function answeredStatus(error: unknown): number | null {
@@ -18,15 +18,25 @@ function requestAddress(error: unknown): string {
   return `${String(config?.baseURL ?? "")}${String(config?.url ?? "")}`;
 }
 
+/** A refusal of access (806) names the address that refused, a lost connection (1000) says so. */
+function statusDialogMessage(error: unknown): string | null {
+  const status = answeredStatus(error);
+  if (status === 806) return `Không có quyền truy cập ${requestAddress(error)}`;
+  if (status === 1000) return "Lỗi kết nối";
+  return null;
+}
+
 /**
  * What the error dialog says for a failure: a refusal of access (806) names the address that
  * refused, a connection failure (1000) says so, anything else shows the error's own text.
  */
 export function errorDialogMessage(error: unknown): string {
-  const status = answeredStatus(error);
-  if (status === 806) return `Không có quyền truy cập ${requestAddress(error)}`;
-  if (status === 1000) return "Lỗi kết nối";
-  return errorText(error);
+  return statusDialogMessage(error) ?? errorText(error);
+}
+
+/** As `errorDialogMessage`, but a refusal the service explained shows the service's own words. */
+export function refusalDialogMessage(error: unknown): string {
+  return statusDialogMessage(error) ?? errorMessageOf(error);
 }
 
 /**
@@ -67,6 +77,11 @@ export class ViewModel {
     this.#listeners.clear();
   }
 
+  /** What the error dialog says for `error`; a page whose refusals explain themselves says more. */
+  protected dialogMessage(error: unknown): string {
+    return errorDialogMessage(error);
+  }
+
   /**
    * Shows the "Error" dialog for a failed operation and then fails with the same error. The
    * dialog closes with a tap outside it; a dialog that cannot be shown still ends in the error.
@@ -76,7 +91,7 @@ export class ViewModel {
   async showErrorDialog(context: unknown, error: unknown, stackTrace?: string): Promise<never> {
     try {
       // The repository's own dialog: title "Error", the text, no buttons. It ends by failing.
-      await this.repository.showErrorDialog(context, errorDialogMessage(error));
+      await this.repository.showErrorDialog(context, this.dialogMessage(error));
     } catch {
       // Either the dialog was closed (the repository then fails) or it could not be shown.
     }

@@ -28,6 +28,21 @@ describe("contrastRatio", () => {
   });
 });
 
+/** The hue of an ARGB colour, in degrees. */
+function hueOf(argb: number): number {
+  const [r, g, b] = [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff].map((c) => c / 255) as [
+    number,
+    number,
+    number,
+  ];
+  const max = Math.max(r, g, b);
+  const span = max - Math.min(r, g, b);
+  if (span === 0) return 0;
+  const sector =
+    max === r ? (g - b) / span + 6 : max === g ? (b - r) / span + 2 : (r - g) / span + 4;
+  return (sector * 60) % 360;
+}
+
 /** Every text colour of a theme against the page it is read on. */
 function textContrasts(theme: AppTheme) {
   const page = theme.primaryColorLight;
@@ -44,8 +59,8 @@ function textContrasts(theme: AppTheme) {
 }
 
 describe("contrast of the themes", () => {
-  it.each([lightMoreContrastTheme, darkMoreContrastTheme])(
-    "$brightness with more contrast: every text at least 4.5:1, the focus ring 3:1",
+  it.each([lightTheme, darkTheme, lightMoreContrastTheme, darkMoreContrastTheme])(
+    "$brightness, $contrast contrast: every text at least 4.5:1, the focus ring 3:1",
     (theme) => {
       for (const [what, ratio] of Object.entries(textContrasts(theme))) {
         expect([what, ratio >= 4.5]).toEqual([what, true]);
@@ -54,16 +69,13 @@ describe("contrast of the themes", () => {
     },
   );
 
-  it.each([lightTheme, darkTheme])(
-    "$brightness by default: the theme's colours as they are, the focus ring still 3:1",
-    (theme) => {
-      expect([theme.primaryColor, theme.accentColor, theme.onPrimaryColor]).toEqual([
-        0xff0fadf0, 0xfff56d58, 0xffffffff,
-      ]);
-      expect([theme.secondaryTextOpacity, theme.hintOpacity]).toEqual([0.6, 0.45]);
-      expect(contrastRatio(theme.focusRingColor, theme.primaryColorLight)).toBeGreaterThan(3);
-    },
-  );
+  it.each([
+    [lightTheme, 0xff0a709c],
+    [darkTheme, 0xff0fadf0],
+  ])("$brightness by default: the brand's blue, in its own hue, and its accent", (theme, blue) => {
+    expect([theme.primaryColor, theme.accentColor]).toEqual([blue, 0xfff56d58]);
+    expect(hueOf(theme.primaryColor)).toBeCloseTo(hueOf(0xff0fadf0), 0);
+  });
 
   it.each([
     ["light", "normal", lightTheme],

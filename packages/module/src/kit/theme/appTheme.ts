@@ -2,7 +2,9 @@ import { argbToCss } from "#/kit/theme/color";
 
 // The application theme: the three primary colours every kit component reads,
 // the accent colour and the typeface, for the light and the dark colour scheme,
-// each with darker variants for a device that asks for more contrast.
+// each also for a device that asks for more contrast. Every text reads at 4.5:1 or more in
+// all four: the brand's blue (#0fadf0) is darkened where white text sits on it or it is text
+// on the light page, and kept bright on the dark page, with black text on it.
 
 export type Brightness = "light" | "dark";
 
@@ -34,66 +36,59 @@ export interface AppTheme {
 
 export const appFontFamily = '"Nunito Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
+/** The brand's own blue: kept on the dark page, darkened on the light one. */
+export const brandBlue = 0xff0fadf0;
+
+/**
+ * The light theme: the brand's blue darkened to 0a709c, 5.2:1 on the cream page (the link-like
+ * "Tạo mới") and 5.5:1 under white (the sent bubble, the counter); secondary text and hints
+ * strong enough to read (6.3:1 and 5.4:1).
+ */
 export const lightTheme: AppTheme = {
   brightness: "light",
-  primaryColor: 0xff0fadf0,
+  primaryColor: 0xff0a709c,
   accentColor: 0xfff56d58,
   primaryColorDark: 0xff262833,
   primaryColorLight: 0xfffcf9f5,
   textColor: 0xdd000000,
   surfaceColor: 0xfffcf9f5,
   onPrimaryColor: 0xffffffff,
-  // The primary blue is 2.4:1 on the cream page; this shade of it is 3.7:1.
-  focusRingColor: 0xff0c8ac0,
-  secondaryTextOpacity: 0.6,
-  hintOpacity: 0.45,
+  focusRingColor: 0xff0a709c,
+  secondaryTextOpacity: 0.75,
+  hintOpacity: 0.7,
   fontFamily: appFontFamily,
   contrast: "normal",
 };
 
+/**
+ * The dark theme: the brand's blue as it is (8.3:1 on the black page), black text on it
+ * (8.3:1, where white would be 2.5:1), and secondary text and hints strong enough to read.
+ */
 export const darkTheme: AppTheme = {
   brightness: "dark",
-  primaryColor: 0xff0fadf0,
+  primaryColor: brandBlue,
   accentColor: 0xfff56d58,
   primaryColorDark: 0xffffffff,
   primaryColorLight: 0xff000000,
   textColor: 0xffffffff,
   // A black sheet on a black page would not stand out.
   surfaceColor: 0xff1c1c1e,
-  onPrimaryColor: 0xffffffff,
-  focusRingColor: 0xff0fadf0,
-  secondaryTextOpacity: 0.6,
-  hintOpacity: 0.45,
+  onPrimaryColor: 0xff000000,
+  focusRingColor: brandBlue,
+  secondaryTextOpacity: 0.75,
+  hintOpacity: 0.7,
   fontFamily: appFontFamily,
   contrast: "normal",
 };
 
 /**
- * The light theme when the device asks for more contrast: a darker primary blue, 5.2:1 on the
- * cream page (the link-like "Tạo mới") and under white (5.5:1, the counter), and secondary
- * text and hints strong enough to read (6.3:1 and 5.4:1), every text at least 4.5:1.
+ * The light theme when the device asks for more contrast: the default's colours already read
+ * at 4.5:1; the screens' own styles strengthen their secondary texts further.
  */
-export const lightMoreContrastTheme: AppTheme = {
-  ...lightTheme,
-  contrast: "more",
-  primaryColor: 0xff0a709c,
-  focusRingColor: 0xff0a709c,
-  secondaryTextOpacity: 0.75,
-  hintOpacity: 0.7,
-};
+export const lightMoreContrastTheme: AppTheme = { ...lightTheme, contrast: "more" };
 
-/**
- * The dark theme when the device asks for more contrast: the primary blue stays (8.3:1 on the
- * black page), black text on it instead of white (8.3:1 instead of 2.5:1), and stronger
- * secondary text and hints.
- */
-export const darkMoreContrastTheme: AppTheme = {
-  ...darkTheme,
-  contrast: "more",
-  onPrimaryColor: 0xff000000,
-  secondaryTextOpacity: 0.75,
-  hintOpacity: 0.7,
-};
+/** The dark theme when the device asks for more contrast, as `lightMoreContrastTheme`. */
+export const darkMoreContrastTheme: AppTheme = { ...darkTheme, contrast: "more" };
 
 export function themeFor(brightness: Brightness, contrast: Contrast = "normal"): AppTheme {
   if (contrast === "more") {

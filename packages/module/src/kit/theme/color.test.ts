@@ -30,11 +30,11 @@ describe("module colours", () => {
   });
 
   it.each([
-    { theme: lightTheme, dark: "#262833", light: "#fcf9f5" },
-    { theme: darkTheme, dark: "#ffffff", light: "#000000" },
-  ])("$theme.brightness theme as CSS properties", ({ theme, dark, light }) => {
+    { theme: lightTheme, primary: "#0a709c", dark: "#262833", light: "#fcf9f5" },
+    { theme: darkTheme, primary: "#0fadf0", dark: "#ffffff", light: "#000000" },
+  ])("$theme.brightness theme as CSS properties", ({ theme, primary, dark, light }) => {
     expect(themeCssVariables(theme)).toMatchObject({
-      "--talvik-primary": "#0fadf0",
+      "--talvik-primary": primary,
       "--talvik-accent": "#f56d58",
       "--talvik-primary-dark": dark,
       "--talvik-primary-light": light,

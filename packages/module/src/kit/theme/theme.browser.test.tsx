@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const table = {
-  light: { primary: "#0fadf0", accent: "#f56d58", primaryDark: "#262833", primaryLight: "#fcf9f5" },
+  light: { primary: "#0a709c", accent: "#f56d58", primaryDark: "#262833", primaryLight: "#fcf9f5" },
   dark: { primary: "#0fadf0", accent: "#f56d58", primaryDark: "#ffffff", primaryLight: "#000000" },
 } as const;
 
@@ -249,10 +249,12 @@ describe.each(["light", "dark"] as const)("contrast in the %s colour scheme", (s
     };
   }
 
-  it("keeps the theme's colours by default, with a focus ring of at least 3:1", async () => {
+  it("draws every text at 4.5:1 and the focus ring at 3:1 by default too", async () => {
     await commands.emulateContrast("no-preference");
     const drawn = await drawnContrasts();
-    expect(getComputedStyle(one(".flat-counter")).backgroundColor).toBe(rgb("#0fadf0"));
+    expect(getComputedStyle(one(".flat-counter")).backgroundColor).toBe(rgb(table[scheme].primary));
+    expect(drawn.counterText).toBeGreaterThanOrEqual(4.5);
+    expect(drawn.message).toBeGreaterThanOrEqual(4.5);
     expect(drawn.focusRing).toBeGreaterThanOrEqual(3);
   });
 
