@@ -5,7 +5,7 @@ import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
-import { AppSession, sessionRenewal } from "#/session/appSession";
+import { runningSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { rebuildChatClient } from "#/session/signIn";
 import { settingsAt } from "#/test/freshSession";
@@ -20,16 +20,16 @@ function customToken(uid: string): string {
 }
 
 async function sessionWith(idempotencyKeys: boolean) {
-  AppSession.resetSession();
-  AppSession.configure({
+  runningSession.resetSession();
+  runningSession.configure({
     settings: { ...settingsAt(server.baseUrl), idempotencyKeys },
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });
-  AppSession.myId = "u1";
-  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  AppSession.prefs = await Preferences.create(memoryBackend());
-  void AppSession.prefs.putString("token", "Bearer access.0.tok");
-  rebuildChatClient(AppSession, "Bearer access.0.tok");
+  runningSession.myId = "u1";
+  runningSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  runningSession.prefs = await Preferences.create(memoryBackend());
+  void runningSession.prefs.putString("token", "Bearer access.0.tok");
+  rebuildChatClient(runningSession, "Bearer access.0.tok");
 }
 
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import { HostBridge } from "#/platform/hostBridge";
 import { log } from "#/platform/logger";
 import { useNavigator } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/navigatorState";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 
 type StartCase = "pushedBeforeInit" | "hostChat" | "noIdentity";
 
@@ -16,7 +16,7 @@ function startCase(): StartCase {
   if (HostBridge.pushRouteCalledBeforeInitApp && HostBridge.routePushedBeforeInitApp !== "") {
     return "pushedBeforeInit";
   }
-  if (AppSession.myId !== "" && AppSession.customerId !== "") return "hostChat";
+  if (runningSession.myId !== "" && runningSession.customerId !== "") return "hostChat";
   return "noIdentity";
 }
 

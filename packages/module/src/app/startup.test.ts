@@ -12,13 +12,13 @@ import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { loadSettings, SettingsError } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 
 let lines: string[] = [];
 
 afterEach(() => {
   setLogSink(null);
-  AppSession.resetSession();
+  runningSession.resetSession();
 });
 
 function capture() {
@@ -141,7 +141,7 @@ describe("start-up without a usable settings file", () => {
     );
     // Nothing else of start-up ran.
     expect(channelMade).toEqual([]);
-    expect(AppSession.prefs).toBeNull();
+    expect(runningSession.prefs).toBeNull();
   });
 });
 
@@ -192,12 +192,12 @@ describe("start-up with a host that gives no user", () => {
   it("ends before the sign-in and leaves moduleInit false", async () => {
     capture();
     await startOffline({});
-    expect(AppSession.moduleInit).toBe(false);
-    expect(AppSession.baseUrlNative).toBe("/");
-    expect(AppSession.tokenNative).toBe("Bearer ");
+    expect(runningSession.moduleInit).toBe(false);
+    expect(runningSession.baseUrlNative).toBe("/");
+    expect(runningSession.tokenNative).toBe("Bearer ");
     // Notifications then go to the chat service's address.
-    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe("http://127.0.0.1:1/");
-    expect(AppSession.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
+    expect((runningSession.nativeApiClient as HttpHostApi).baseUrl).toBe("http://127.0.0.1:1/");
+    expect(runningSession.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
     expect(lines).toContain("{}");
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -208,7 +208,7 @@ describe("start-up with a host that gives no user", () => {
       ]),
     );
     expect(lines).not.toContain("userChanged");
-    expect(AppSession.registry).not.toBeNull();
+    expect(runningSession.registry).not.toBeNull();
   });
 
   it.each<[string, string, string, string]>([
@@ -221,9 +221,9 @@ describe("start-up with a host that gives no user", () => {
       getBaseUrlNative: base,
       getTokenNative: token,
     });
-    expect([AppSession.baseUrlNative, AppSession.tokenNative]).toEqual([url, auth]);
-    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe(url);
-    expect([AppSession.selectedSchoolId, AppSession.hashSchoolId]).toEqual([
+    expect([runningSession.baseUrlNative, runningSession.tokenNative]).toEqual([url, auth]);
+    expect((runningSession.nativeApiClient as HttpHostApi).baseUrl).toBe(url);
+    expect([runningSession.selectedSchoolId, runningSession.hashSchoolId]).toEqual([
       12,
       "c20ad4d76fe97759aa27a0c99bff6710",
     ]);
@@ -254,13 +254,13 @@ describe("start-up with a host slower than its time-out", () => {
         }),
         environment: { preferences: () => Preferences.create(memoryBackend()) },
       });
-      expect(AppSession.tokenNative).toBe("Bearer ");
+      expect(runningSession.tokenNative).toBe("Bearer ");
       expect(lines).toContain(
         'host bridge: host did not answer "getTokenNative" within 15000 ms; using its default; a later answer will still be used',
       );
       lateToken?.("bearer late-token");
-      expect(AppSession.tokenNative).toBe("Bearer late-token");
-      await AppSession.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
+      expect(runningSession.tokenNative).toBe("Bearer late-token");
+      await runningSession.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
       expect(backend.requests.at(-1)?.headers.authorization).toBe("Bearer late-token");
     } finally {
       await backend.stop();
@@ -323,8 +323,8 @@ describe("start-up with a host that names a user", () => {
       "get firebase and start",
     ]);
     expect(handlerInstalledAfter).toEqual(lines);
-    expect(AppSession.moduleInit).toBe(true);
-    const sp = AppSession.prefs as Preferences;
+    expect(runningSession.moduleInit).toBe(true);
+    const sp = runningSession.prefs as Preferences;
     expect([sp.getString("key_my_id"), sp.getString("sessionUid"), sp.getInt("app_type")]).toEqual([
       "gv01",
       "gv01",

@@ -10,7 +10,7 @@ import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
-import { AppSession, type AppSessionEnvironment } from "#/session/appSession";
+import { type AppSessionEnvironment, runningSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
@@ -108,18 +108,18 @@ export const hostCallActions: HostCallActions = {
   canNavigate: () => navigator?.canNavigate() ?? false,
   replaceAllRoutes: (route) => navigator?.replaceAllRoutes(route),
   back: () => navigator?.back() ?? false,
-  isSignedIn: () => AppSession.hasAuthInterceptor(),
-  online: () => AppSession.chatApis.getApiService().online(new JsonObject()),
-  offline: () => AppSession.chatApis.getApiService().offline(new JsonObject()),
+  isSignedIn: () => runningSession.hasAuthInterceptor(),
+  online: () => runningSession.chatApis.getApiService().online(new JsonObject()),
+  offline: () => runningSession.chatApis.getApiService().offline(new JsonObject()),
   endSession: () => {
     LiveListeners.endSession();
     // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
     // user stays on screen, and no page signs in again by itself.
     navigator?.showStartPage();
   },
-  signOut: () => AppSession.signOutFirebase(),
+  signOut: () => runningSession.signOutFirebase(),
   clearChatInterceptors: () => {
-    interceptorsOf(AppSession.httpClient).length = 0;
+    interceptorsOf(runningSession.httpClient).length = 0;
   },
 };
 
@@ -144,8 +144,8 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   const channel = (options.channel ?? ((s) => createMethodChannel(channelName(s), s.bridge)))(
     settings,
   );
-  HostBridge.configure({ channel, actions: hostCallActions, session: AppSession });
-  AppSession.configure({
+  HostBridge.configure({ channel, actions: hostCallActions, session: runningSession });
+  runningSession.configure({
     modules: () => appModules(),
     ...options.environment,
     settings,
@@ -155,7 +155,12 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   const text = await HostBridge.getAuthInfo();
   log(text);
   const identity = readIdentity(text);
-  await AppSession.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
+  await runningSession.init(
+    identity.customerId,
+    identity.userId,
+    identity.appType,
+    identity.schoolId,
+  );
   markStartup(StartupMark.signIn);
   HostBridge.init();
 }

@@ -27,7 +27,7 @@ import { Toast } from "#/kit/overlays/Toast";
 import { PictureViewer } from "#/kit/PictureViewer";
 import { contrastRatio } from "#/kit/theme/color";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { MemberSync } from "#/session/memberSync";
 import { session } from "#/session/sessionValues";
 import { manyPeople, pickerViewProps } from "#/test/contactPicker";
@@ -164,8 +164,8 @@ function groupInfo(myId: string, owner: string) {
     makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
     makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),
   ];
-  AppSession.globalContactsOfUser = people.filter((person) => person.id === myId);
-  AppSession.globalContactsOfSchool = people;
+  runningSession.globalContactsOfUser = people.filter((person) => person.id === myId);
+  runningSession.globalContactsOfSchool = people;
   const conversation = Conversation.fromJson({
     id: "c1",
     fullname: "Ban phụ huynh 1A",

@@ -7,7 +7,7 @@ import { ConversationsViewModel } from "#/features/conversations/conversationsVi
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import type { ViewModel } from "#/features/page/viewModel";
 import type { Preferences } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/session/registry";
 
@@ -54,9 +54,9 @@ export function appModules(classes: Partial<ViewModelClasses> = {}): RegistryMod
     viewModelModule(ConversationsViewModelKey, types.ConversationsViewModel),
     new RegistryModule().factory(ChatRepositoryKey, () => new ChatRepository()),
     new RegistryModule().single(PreferencesKey, () => {
-      if (AppSession.prefs === null)
+      if (runningSession.prefs === null)
         throw new Error("registry: the preferences store is not loaded yet");
-      return AppSession.prefs;
+      return runningSession.prefs;
     }),
     viewModelModule(ChatViewModelKey, types.ChatViewModel),
     viewModelModule(GroupInfoViewModelKey, types.GroupInfoViewModel),

@@ -9,7 +9,7 @@ import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatMessageStore } from "#/features/chat/messageStore";
 import { refillGlobalConversation } from "#/features/conversations/conversationListStore";
 import { conversationsReference } from "#/features/conversations/HomeScreenState";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { wholeStack } from "#/test/wholeStack";
 
@@ -49,13 +49,13 @@ describe("the conversation an id leads to", () => {
     expect(found.conversation.type).toBe("private");
     expect(found.conversation.members?.asList().sort()).toEqual(["gv01", "ph02"]);
     // A private conversation without a message is no listed one: by its id it is not opened.
-    AppSession.globalConversation = [];
+    runningSession.globalConversation = [];
     expect(await resolved(found.conversation.id ?? "", viewModel)).toEqual(target("notFound"));
   });
 
   it("is read from the database when the list has not seen it, and nothing for a stranger's id", async () => {
     const viewModel = await signedIn("gv01");
-    AppSession.globalConversation = [];
+    runningSession.globalConversation = [];
     const group = whole.seed.conversations.class1A ?? "";
     expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
     expect(await resolved("khong-co-ai", viewModel)).toEqual(target("notFound"));
@@ -67,7 +67,7 @@ describe("the open chat", () => {
     const viewModel = await signedIn("ph01");
     const group = whole.seed.conversations.class1A ?? "";
     viewModel.conversation = await viewModel.getConversation(group);
-    const reference = AppSession.messageReference;
+    const reference = runningSession.messageReference;
     if (reference === null) throw new Error("no database");
     const store = new ChatMessageStore(child(reference, group));
     const stop = store.subscribe(() => {});

@@ -7,7 +7,7 @@ import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
@@ -20,7 +20,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
+    () => runningSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -200,9 +200,9 @@ describe("a group changed from its info screen", () => {
     const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
     await expect(
       uploadPicture({
-        app: AppSession.firebaseApp as NonNullable<typeof AppSession.firebaseApp>,
+        app: runningSession.firebaseApp as NonNullable<typeof runningSession.firebaseApp>,
         bucket: BUCKET,
-        emulator: AppSession.settings.emulators.storage,
+        emulator: runningSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
         data: new Blob(["x"], { type: "image/jpeg" }),
       }),

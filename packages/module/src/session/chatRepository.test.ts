@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HostApi } from "#/api/hostApi";
 import { createHttpClient } from "#/api/interceptors";
 import { Single } from "#/api/single";
-import { AppSession, nativeClientInterceptors } from "#/session/appSession";
+import { nativeClientInterceptors, runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { sessionPeople } from "#/session/lookups";
 import { makeContact } from "#/test/contacts";
@@ -14,17 +14,17 @@ const OK = { body: { status: 1, message: "ok" } };
 const MESSAGE = { id: "m9", content: "x", type: "text", send_by: "u1", send_at: 1 };
 
 beforeEach(() => {
-  AppSession.selectedSchoolId = 12;
-  AppSession.baseUrlNative = "https://host.example/";
-  AppSession.tokenNative = "Bearer host";
-  AppSession.nativeApiClient = HostApi.create(
+  runningSession.selectedSchoolId = 12;
+  runningSession.baseUrlNative = "https://host.example/";
+  runningSession.tokenNative = "Bearer host";
+  runningSession.nativeApiClient = HostApi.create(
     createHttpClient(server.baseUrl),
     {
       baseUrlNative: server.baseUrl,
       tokenNative: "Bearer host",
       chatServiceBaseUrl: server.baseUrl,
     },
-    nativeClientInterceptors,
+    nativeClientInterceptors(runningSession),
   );
 });
 
@@ -64,7 +64,7 @@ describe("message bodies", () => {
       { id: "m2", name: "x9", time: 0, content: "Ai" },
     ],
   ])("sendMessageWithUrl quotes %s", async (_, quoted, reply) => {
-    AppSession.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
+    runningSession.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
     server.answers.set("/api/common/read-meta-data-url", { body: MESSAGE });
     await new ChatRepository().sendMessageWithUrl({
       content: "xem https://a.vn",
@@ -117,7 +117,7 @@ describe("message bodies", () => {
   });
 
   it("an absent host address is written as null in the link", async () => {
-    (AppSession as { baseUrlNative: unknown }).baseUrlNative = null;
+    (runningSession as { baseUrlNative: unknown }).baseUrlNative = null;
     expect(ChatRepository.linkClick()).toBe("nullv4/school/12/chat/home");
   });
 });
@@ -229,7 +229,7 @@ describe("sendChatNotification", () => {
     ["a teacher", 1, "/api/v4/teacher/chat/send-notification"],
     ["an unknown application type", null, "/api/v4/teacher/chat/send-notification"],
   ])("from %s goes once to its endpoint, without the sender", async (_, appType, path) => {
-    AppSession.globalContactsOfSchool = members();
+    runningSession.globalContactsOfSchool = members();
     server.answers.set(path, OK);
     const conversation = makeConversation({ id: "c1", fullname: "Lớp 1A" });
     await new ChatRepository().sendChatNotification({
@@ -264,8 +264,8 @@ describe("sendChatNotification", () => {
     [
       "there is no host backend client",
       () => {
-        AppSession.globalContactsOfSchool = members();
-        AppSession.nativeApiClient = null;
+        runningSession.globalContactsOfSchool = members();
+        runningSession.nativeApiClient = null;
       },
       /no host backend client/,
     ],

@@ -13,7 +13,7 @@ import type { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { Lookups, sessionPeople } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
@@ -91,7 +91,7 @@ export class ChatRepository {
   readonly #presenter: ErrorDialogPresenter | undefined;
 
   constructor(options: ApiRepositoryOptions = {}) {
-    this.#api = options.api ?? (() => AppSession.chatApis.getApiService());
+    this.#api = options.api ?? (() => runningSession.chatApis.getApiService());
     this.#nativeApi = options.nativeApi ?? (() => session.nativeApiClient);
     this.#presenter = options.presenter;
   }

@@ -4,7 +4,7 @@ import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { noHostTransport, portTransport } from "#/platform/bridge/transports";
 import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { type ContactsSource, Lookups } from "#/session/lookups";
 import { resetSession, session } from "#/session/sessionValues";
 import { makeContact } from "#/test/contacts";
@@ -139,7 +139,7 @@ describe("Lookups.loadUserContacts", () => {
       await expect.poll(() => requests.length).toBe(1);
       port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));
       await expect
-        .poll(() => AppSession.globalContactsOfUser.map((c) => c.id))
+        .poll(() => runningSession.globalContactsOfUser.map((c) => c.id))
         .toEqual(["h1", "h2"]);
     } finally {
       port1.close();

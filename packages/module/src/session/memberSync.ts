@@ -4,7 +4,7 @@
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { Lookups } from "#/session/lookups";
 
 /** Seconds that must pass between two synchronisations. */
@@ -21,17 +21,17 @@ export interface MemberSyncIo {
 
 const defaultIo: MemberSyncIo = {
   contacts: () => Lookups.loadUserContacts(),
-  send: (body) => AppSession.chatApis.getApiService().syncMembers(body),
+  send: (body) => runningSession.chatApis.getApiService().syncMembers(body),
 };
 
 /** The current time in seconds, as the synchronisation interval counts it. */
 export function nowSeconds(): number {
-  return AppSession.now() / 1000.0;
+  return runningSession.now() / 1000.0;
 }
 
 /** Whether a page built now has to synchronise (60 s or more since the last time, or never). */
 export function memberSyncDue(): boolean {
-  return nowSeconds() - AppSession.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
+  return nowSeconds() - runningSession.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
 }
 
 /**
@@ -76,12 +76,13 @@ export class MemberSync {
         "members",
         contacts.map((contact) => contact.toJson()),
       );
-      AppSession.lastMemberSyncTime = nowSeconds();
+      runningSession.lastMemberSyncTime = nowSeconds();
       // The answer changes nothing on screen; a failure waits for the next minute. On a first
       // start the user's directory did not exist yet when start-up read it: read it now.
       io.send(body).then(
         () => {
-          if (AppSession.globalContactsOfSchool.length === 0) AppSession.getSchoolsContacts();
+          if (runningSession.globalContactsOfSchool.length === 0)
+            runningSession.getSchoolsContacts();
         },
         (error: unknown) => log(`syncMembers failed: ${errorText(error)}`),
       );

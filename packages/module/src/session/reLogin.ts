@@ -4,7 +4,7 @@
 
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { handleLoginResponse, newCustomToken } from "#/session/signIn";
 
 /** Where a renewal is: the page shows a progress page, the error component, or its content. */
@@ -51,19 +51,21 @@ export class ReLogin {
 
   async #run(): Promise<ReLoginState> {
     try {
-      const token = await newCustomToken(AppSession);
+      const token = await newCustomToken(runningSession);
       // Without a token the progress page would stay forever; the page shows the error instead.
       if (token === null) throw new NoCustomTokenError();
       // Started at once, beside the chat login; the content waits for both.
-      const firebaseSignIn = AppSession.signInFirebase(token).catch((error: unknown) =>
-        log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
-      );
+      const firebaseSignIn = runningSession
+        .signInFirebase(token)
+        .catch((error: unknown) =>
+          log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
+        );
       this.#set({ status: "loggingIn" });
       const body = new JsonObject();
       body.addProperty("At", "base reLogin");
       body.addProperty("token", token);
-      const response = await AppSession.chatApis.getApiService().login(body);
-      handleLoginResponse(AppSession, response);
+      const response = await runningSession.chatApis.getApiService().login(body);
+      handleLoginResponse(runningSession, response);
       // The page's database listeners start with its content; before the Firebase sign-in has
       // finished the database refuses them ("Không có quyền truy cập"), and the chat login is
       // usually the faster of the two.
@@ -81,7 +83,7 @@ export class ReLogin {
  * an `AuthInterceptor`, otherwise a started `ReLogin`.
  */
 export function reLoginIfNeed(): ReLogin | null {
-  if (AppSession.hasAuthInterceptor()) {
+  if (runningSession.hasAuthInterceptor()) {
     log("reLoginIfNeed: signed in, showing the page");
     return null;
   }

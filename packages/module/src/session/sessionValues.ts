@@ -58,12 +58,32 @@ function initialSession(): Session {
   };
 }
 
-/** The running process's session; one object for the life of the process. */
-export const session: Session = initialSession();
+let current: Session = initialSession();
+
+/** Makes `session` read and write `next`. */
+export function setCurrentSession(next: Session): void {
+  current = next;
+}
+
+/** The session `setCurrentSession` last named. */
+export function currentSessionValues(): Session {
+  return current;
+}
+
+/** The running session's values, read and written through to it. */
+export const session: Session = new Proxy({} as Session, {
+  get: (_target, key) => {
+    const value: unknown = Reflect.get(current, key, current);
+    const method = typeof Reflect.getOwnPropertyDescriptor(Object.getPrototypeOf(current), key)
+      ?.value;
+    return method === "function" ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+  },
+  set: (_target, key, value) => Reflect.set(current, key, value, current),
+});
 
 /** Puts every value back to what it is before start-up (a new process, for tests). */
 export function resetSession(): void {
-  Object.assign(session, initialSession());
+  current = initialSession();
 }
 
 /** The stored "sessionUid": whose messages are the user's own; null while nothing is stored. */

@@ -5,7 +5,7 @@ import { hostCallActions, setAppNavigator } from "#/app/startup";
 import { appModules } from "#/features/viewModels";
 import { HostBridge } from "#/platform/hostBridge";
 import type { Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { Registry } from "#/session/registry";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { settingsAt } from "#/test/freshSession";
@@ -27,8 +27,8 @@ export interface SessionOptions {
 
 /** A fresh session and host; the bridge forgets any route remembered by an earlier test. */
 export function startSession(options: SessionOptions = {}): BrowserHost {
-  AppSession.resetSession();
-  AppSession.configure({
+  runningSession.resetSession();
+  runningSession.configure({
     settings: testSettings(),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
     modules: () => appModules(),
@@ -37,14 +37,14 @@ export function startSession(options: SessionOptions = {}): BrowserHost {
   });
   const identity =
     options.identity === undefined ? { customerId: "demo", myId: "u1" } : options.identity;
-  AppSession.customerId = identity?.customerId ?? "";
-  AppSession.myId = identity?.myId ?? "";
-  AppSession.registry = new Registry(AppSession.appModule);
+  runningSession.customerId = identity?.customerId ?? "";
+  runningSession.myId = identity?.myId ?? "";
+  runningSession.registry = new Registry(runningSession.appModule);
   const host = new BrowserHost({ getContacts: "{}", getContactId: "", ...options.answers });
   HostBridge.configure({
     channel: host.channel,
     actions: hostCallActions,
-    session: AppSession,
+    session: runningSession,
   });
   HostBridge.pushRouteCalledBeforeInitApp = false;
   HostBridge.routePushedBeforeInitApp = "";

@@ -17,7 +17,7 @@ import {
   type PreferencesBackend,
 } from "#/platform/preferences";
 import { parseSettings, type Settings } from "#/platform/settings";
-import { AppSession, sessionRenewal } from "#/session/appSession";
+import { runningSession, sessionRenewal } from "#/session/appSession";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {
@@ -135,8 +135,8 @@ export async function startModuleWith(
  */
 export async function restartModule(): Promise<void> {
   HostBridge.channel.setMethodCallHandler(null);
-  await AppSession.signOutFirebase().catch(() => {});
+  await runningSession.signOutFirebase().catch(() => {});
   await Promise.all(getApps().map((app) => deleteApp(app)));
-  AppSession.resetSession();
+  runningSession.resetSession();
   sessionRenewal.renewalsInARow = 0;
 }

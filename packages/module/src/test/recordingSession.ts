@@ -4,7 +4,7 @@ import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences, type PreferencesBackend } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { freshSessionAt } from "#/test/freshSession";
 
 /**
@@ -48,9 +48,9 @@ export function sessionAtRecordingServer(options: RecordingSessionOptions = {}):
   const server = recordingServer();
   beforeEach(async () => {
     freshSessionAt(server.baseUrl);
-    if (options.myId !== undefined) AppSession.myId = options.myId;
+    if (options.myId !== undefined) runningSession.myId = options.myId;
     if (options.preferences !== null) {
-      AppSession.prefs = await Preferences.create(options.preferences ?? memoryBackend());
+      runningSession.prefs = await Preferences.create(options.preferences ?? memoryBackend());
     }
     setLogSink(() => {});
   });

@@ -13,7 +13,7 @@ import {
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import {
   type Device,
   newDevice,
@@ -119,13 +119,13 @@ export function wholeStack(options: WholeStackOptions = {}): WholeStack {
       await eventually(
         "the chat login",
         () =>
-          AppSession.hasAuthInterceptor() &&
-          AppSession.prefs?.getString("token")?.startsWith("Bearer "),
+          runningSession.hasAuthInterceptor() &&
+          runningSession.prefs?.getString("token")?.startsWith("Bearer "),
       );
       if (school) {
         await eventually(
           "the school's members",
-          () => AppSession.globalContactsOfSchool.length > 0,
+          () => runningSession.globalContactsOfSchool.length > 0,
         );
       }
       return host;

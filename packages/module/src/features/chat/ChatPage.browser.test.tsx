@@ -9,7 +9,7 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { Conversation } from "#/records/conversation";
 import { PrivateConversationResponse } from "#/records/privateConversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { MemberSync } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
@@ -57,7 +57,7 @@ describe("the chat page", () => {
 
   it("without a conversation asks the host which chat, and opens the one the list holds", async () => {
     const host = signedInSession({ getContactId: "gv02" });
-    AppSession.globalConversation = [
+    runningSession.globalConversation = [
       makeConversation({
         id: "p1",
         fullname: "Trần Văn Hùng",
@@ -88,8 +88,8 @@ describe("the chat page", () => {
 
   it("says Không tạo được hội thoại when the service answers a status other than 1", async () => {
     signedInSession();
-    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
-    const viewModel = AppSession.registry?.get(ChatViewModelKey) as ChatViewModel;
+    runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    const viewModel = runningSession.registry?.get(ChatViewModelKey) as ChatViewModel;
     // A service that answers the creation with a status other than 1.
     vi.spyOn(viewModel, "privateConversation").mockResolvedValue(
       new PrivateConversationResponse(0, null),
@@ -104,7 +104,7 @@ describe("the chat page", () => {
     signedInSession();
     ChatRepository.presenter = errorAlertPresenter();
     mount(<OverlayHost />);
-    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
     const { view } = show(<ChatPage id="ph02" widgets={widgets} />);
     // The chat service is out of reach here: its error is shown over the progress page.
     await until(() => alertTexts()[0] === "Error", 10_000, "the error dialog");

@@ -12,7 +12,7 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
@@ -37,7 +37,7 @@ function setVisibility(state: "visible" | "hidden"): void {
 }
 
 function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?: number } = {}) {
-  const registry = AppSession.registry;
+  const registry = runningSession.registry;
   if (registry === null) throw new Error("no registry");
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);

@@ -38,7 +38,7 @@ import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { sessionPeople } from "#/session/lookups";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
@@ -75,7 +75,7 @@ export interface ChatDetailsProps {
 
 /** The conversation's messages node of the signed-in user; null without a database. */
 function messagesReference(conversation: Conversation | null): MessagesQuery | null {
-  const reference = AppSession.messageReference;
+  const reference = runningSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
 }
@@ -179,7 +179,7 @@ export function ChatDetails({
             return store.arrivals;
           },
         },
-        myId: () => AppSession.myId,
+        myId: () => runningSession.myId,
         showToast,
       }),
   );
@@ -242,7 +242,7 @@ export function ChatDetails({
     <LinkPreviewCacheProvider cache={previews}>
       <ChatScreen
         conversation={conversation}
-        myId={AppSession.myId}
+        myId={runningSession.myId}
         onBack={leave}
         onMenu={(choice) => {
           if (choice === leaveChoice) setQuestion("leave");
@@ -341,7 +341,7 @@ async function sendNotification(
     (await conversation.members?.toContacts(conversation.ownerMemberId, sessionPeople())) ?? [];
   let appType: number | null = null;
   try {
-    appType = AppSession.prefs?.getInt("app_type") ?? null;
+    appType = runningSession.prefs?.getInt("app_type") ?? null;
   } catch (error) {
     log(`send notification: the stored app type is unreadable: ${errorText(error)}`);
   }

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resolveChatTarget } from "#/features/chat/chatTarget";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
@@ -14,7 +14,7 @@ const PRIVATE = "/api/conversation/private_conversation";
 let dialogs: ErrorDialog[] = [];
 
 beforeEach(() => {
-  AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+  runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
   dialogs = [];
 });
 

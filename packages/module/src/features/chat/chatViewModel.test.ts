@@ -4,7 +4,7 @@ import { ref } from "firebase/database";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { appModules, ChatViewModelKey } from "#/features/viewModels";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { Registry } from "#/session/registry";
 import { makeContact } from "#/test/contacts";
@@ -146,7 +146,7 @@ describe("ChatViewModel", () => {
     const node = "cust/users/u1/conversations";
 
     beforeEach(() => {
-      AppSession.userReference = ref(live.db, "cust/users/u1");
+      runningSession.userReference = ref(live.db, "cust/users/u1");
     });
 
     it("decodes the record of the user's conversation", async () => {
@@ -160,7 +160,7 @@ describe("ChatViewModel", () => {
     });
 
     it("fails with the database's refusal for a record the user may not read", async () => {
-      AppSession.userReference = ref(live.db, "cust/users/someone-else");
+      runningSession.userReference = ref(live.db, "cust/users/someone-else");
       await expect(viewModel().getConversation("g1")).rejects.toThrow();
     });
   });

@@ -11,7 +11,7 @@ import type { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import type { ChatRepository, Keyed } from "#/session/chatRepository";
 import { storedSessionUid } from "#/session/sessionValues";
 
@@ -149,7 +149,7 @@ export class ChatViewModel extends ViewModel {
     const body = new JsonObject();
     body.addProperty("friend_user", friend.toJson());
     try {
-      return await AppSession.chatApis.getApiService().privateConversation(body);
+      return await runningSession.chatApis.getApiService().privateConversation(body);
     } catch (error) {
       // The text keeps its earlier wording: trace collectors and tests look for it.
       log(`ChatViewModel.privateConversation: ${errorText(error)}`);

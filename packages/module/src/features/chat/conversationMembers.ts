@@ -6,7 +6,7 @@
 import { readConversationMembersOnce } from "#/features/chat/conversationReads";
 import { errorText, log } from "#/platform/logger";
 import { Contact } from "#/records/contact";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 
 /** Reads the raw member entries of a conversation once; null when there are none. */
 export type MembersRead = (conversationId: string) => Promise<unknown>;
@@ -28,7 +28,7 @@ export class ConversationMembers {
     conversationId: string,
     read: MembersRead = readConversationMembersOnce,
   ): Promise<void> {
-    const key = `${AppSession.myId}/${conversationId}`;
+    const key = `${runningSession.myId}/${conversationId}`;
     let loading = ConversationMembers.#read.get(key);
     if (loading === undefined) {
       loading = read(conversationId).then(decodeEntries, (error: unknown) => {
@@ -57,7 +57,7 @@ function decodeEntries(value: unknown): Contact[] {
 }
 
 function merge(contacts: readonly Contact[]): void {
-  const cache = AppSession.globalContactsOfSchool;
+  const cache = runningSession.globalContactsOfSchool;
   const present = new Set(cache.map((contact) => contact.id));
   for (const contact of contacts) {
     if (present.has(contact.id)) continue;

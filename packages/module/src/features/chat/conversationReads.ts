@@ -2,14 +2,14 @@
 // node: once for the view model, and the first value event for the host's chat id; and of the
 // conversation's member entries.
 import { child, type DatabaseReference, get, onValue } from "firebase/database";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 
 /** Reads the raw value of `conversations/<id>` under a user node once; null when absent. */
 export type ConversationRead = (id: string) => Promise<unknown>;
 
 /** The signed-in user's node; the reads fail without a database. */
 function userNode(): DatabaseReference {
-  const user = AppSession.userReference;
+  const user = runningSession.userReference;
   if (user === null) throw new Error("the realtime database is not available");
   return user;
 }
@@ -24,7 +24,7 @@ export function conversationNode(id: string, user: DatabaseReference = userNode(
  * null without a database.
  */
 export const readConversationMembersOnce = async (id: string): Promise<unknown> => {
-  const customer = AppSession.customerReference;
+  const customer = runningSession.customerReference;
   if (customer === null) return null;
   return (await get(child(child(customer, "conversation_members"), id))).val();
 };

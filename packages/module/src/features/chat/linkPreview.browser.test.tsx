@@ -13,7 +13,7 @@ import {
   parsePreview,
 } from "#/features/chat/linkPreview";
 import { memoryBackend, Preferences } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { resetSession, session } from "#/session/sessionValues";
 import { freshSessionAt } from "#/test/freshSession";
 import {
@@ -210,7 +210,7 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
         title: "Trường Tiểu học",
       });
     } finally {
-      AppSession.resetSession();
+      runningSession.resetSession();
       resetSession();
     }
   });

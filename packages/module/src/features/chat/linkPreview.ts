@@ -3,7 +3,7 @@
 // the bytes are decoded and parsed here, by the same rules the service reads the page with.
 import { choosePreview, decodePageText, type PagePreview } from "@talvik/protocol";
 import axios, { type AxiosInstance } from "axios";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { session, storedToken } from "#/session/sessionValues";
 
 /** The five texts a link card shows; each is "" when the page has nothing for it. */
@@ -76,7 +76,7 @@ export class LinkPreviewFetcher {
 
   constructor(options: LinkPreviewFetcherOptions = {}) {
     this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session.pageFetcherUrl);
-    this.#client = options.client ?? (() => AppSession.chatApis.getChatClient());
+    this.#client = options.client ?? (() => runningSession.chatApis.getChatClient());
     // A client handed in signs its requests itself; the session's signs with the stored token.
     this.#signedIn =
       options.signedIn ??

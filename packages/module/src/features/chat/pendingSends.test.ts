@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type NewPending, PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import type { ChatMessage } from "#/records/message";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { makeMessage } from "#/test/records";
 
 const T = 1_700_000_000_000;
 
 beforeEach(async () => {
-  AppSession.resetSession();
-  AppSession.prefs = await Preferences.create(memoryBackend());
-  await AppSession.prefs.putString("sessionUid", "u1");
+  runningSession.resetSession();
+  runningSession.prefs = await Preferences.create(memoryBackend());
+  await runningSession.prefs.putString("sessionUid", "u1");
 });
 
 function pendingText(content: string, fields: Partial<NewPending> = {}): NewPending {

@@ -1,7 +1,7 @@
 // Owns whether the realtime database connection counts as lost: `.info/connected` has been false
 // for longer than a grace period. Screens show the "Đang kết nối lại…" bar while it has.
 import { onValue, type Query, ref } from "firebase/database";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
 
 /** How long the connection may be down before the user is told: a short drop goes unseen. */
@@ -27,7 +27,7 @@ export const databaseConnected: ConnectedListen = (query, onNext) =>
 
 /** The signed-in session's `.info/connected`; null without a database. */
 export function connectedReference(): Query | null {
-  const database = AppSession.firebaseDatabase;
+  const database = runningSession.firebaseDatabase;
   return database === null ? null : ref(database, ".info/connected");
 }
 

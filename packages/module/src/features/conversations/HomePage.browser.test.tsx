@@ -2,7 +2,7 @@ import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { EmptyOnException, HomePage } from "#/features/conversations/HomePage";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { cleanup, mount } from "#/test/mount";
 
@@ -34,8 +34,8 @@ class Above extends Component<
 
 describe("HomePage", () => {
   it("shows the not-enabled dialog instead of the list when the host gave no identity", async () => {
-    AppSession.myId = "";
-    AppSession.customerId = "";
+    runningSession.myId = "";
+    runningSession.customerId = "";
     mount(<HomePage viewModel={new ConversationsViewModel(new ChatRepository())} />);
     await expect
       .poll(() => document.querySelector('[role="alertdialog"]')?.textContent ?? "")

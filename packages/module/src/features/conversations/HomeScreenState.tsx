@@ -15,14 +15,14 @@ import { EventBus, eventType } from "#/platform/eventBus";
 import { closeModule } from "#/platform/navigator/closeModule";
 import { afterNextPaint, markStartup, StartupMark } from "#/platform/startupMarks";
 import type { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
 
 /** The signed-in user's "conversations" node; null without a database. */
 export function conversationsReference(): Query | null {
-  const user = AppSession.userReference;
+  const user = runningSession.userReference;
   return user === null ? null : child(user, "conversations");
 }
 

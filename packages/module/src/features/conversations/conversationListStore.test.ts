@@ -16,7 +16,7 @@ import {
 } from "#/features/conversations/conversationListStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
 import { sessionPeople } from "#/session/lookups";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
@@ -33,7 +33,7 @@ const path = `${CUSTOMER}/users/${ME}/conversations`;
 
 afterEach(async () => {
   await live.adminDb.ref(path).remove();
-  AppSession.globalConversation = [];
+  runningSession.globalConversation = [];
 });
 
 /** Resolves with the first state (after `from`) that `accept` takes. */
@@ -489,15 +489,15 @@ describe("ConversationListStore, one conversation changing at a time", () => {
 
 describe("refillGlobalConversation", () => {
   it("replaces the cache with the listed conversations in the node's order, unsorted", async () => {
-    AppSession.globalConversation = [];
+    runningSession.globalConversation = [];
     const stale = makeConversation({ id: "stale" });
-    AppSession.globalConversation.push(stale);
+    runningSession.globalConversation.push(stale);
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
     await live.adminDb.ref(path).set(entries);
     await refillGlobalConversation(ref(live.db, path));
     // Keys come back in key order; listed ones kept in it, not by time.
-    expect(AppSession.globalConversation.map((c) => c.id)).toEqual([
+    expect(runningSession.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
       "newest",
       "no-time",
@@ -508,15 +508,15 @@ describe("refillGlobalConversation", () => {
 
   it("leaves the cache as it was when the read fails", async () => {
     const kept = makeConversation({ id: "kept" });
-    AppSession.globalConversation = [kept];
+    runningSession.globalConversation = [kept];
     await refillGlobalConversation(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
-    expect(AppSession.globalConversation).toEqual([kept]);
+    expect(runningSession.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
-    AppSession.globalConversation = [makeConversation()];
+    runningSession.globalConversation = [makeConversation()];
     await refillGlobalConversation(ref(live.db, path));
-    expect(AppSession.globalConversation).toEqual([]);
+    expect(runningSession.globalConversation).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { ConversationListCache, isListed } from "#/features/conversations/conver
 import { errorText, log } from "#/platform/logger";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
 import { storedSessionUid } from "#/session/sessionValues";
 
@@ -198,8 +198,8 @@ export async function refillGlobalConversation(
   if (reference === null) return;
   try {
     const snapshot = await read(reference);
-    AppSession.globalConversation.length = 0;
-    AppSession.globalConversation.push(...decodeListed(entriesOf(snapshot)));
+    runningSession.globalConversation.length = 0;
+    runningSession.globalConversation.push(...decodeListed(entriesOf(snapshot)));
     log("Re-init state");
   } catch (error) {
     log(`conversation list: refill failed: ${errorText(error)}`);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
@@ -15,7 +15,7 @@ const OK = { body: { status: 1, message: "ok" } };
 const REFUSED = { status: 403, body: { status: 0, message: "Bạn không phải thành viên" } };
 
 beforeEach(() => {
-  AppSession.customerId = "c1";
+  runningSession.customerId = "c1";
 });
 
 /** A view model of conversation c1, its dialogs recorded and closed at once. */
@@ -253,7 +253,7 @@ describe("two picture saves at once", () => {
 describe("uploadFile", () => {
   it("fails without a Firebase app, and shows nothing itself", async () => {
     const { model, dialogs } = viewModel();
-    AppSession.firebaseApp = null;
+    runningSession.firebaseApp = null;
     await expect(
       model.uploadFile({ name: "photo.jpg", data: new Blob([new Uint8Array([1])]) }),
     ).rejects.toThrow(/no Firebase app/);

@@ -8,7 +8,7 @@ import { JsonObject } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import type { ChatRepository } from "#/session/chatRepository";
 
 /** A picture picked on the device and made ready to upload. */
@@ -30,13 +30,13 @@ export type PictureUploader = (
  * emulator. The storage SDK is fetched at the first upload.
  */
 export const storageUploader: PictureUploader = async (path, data, onProgress) => {
-  const app = AppSession.firebaseApp;
+  const app = runningSession.firebaseApp;
   if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
   const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
   return uploadPicture({
     app,
-    bucket: AppSession.settings.storageBucket,
-    emulator: AppSession.settings.emulators.storage,
+    bucket: runningSession.settings.storageBucket,
+    emulator: runningSession.settings.emulators.storage,
     path,
     data,
     onProgress,
@@ -97,7 +97,7 @@ export class GroupInfoViewModel extends ViewModel {
    * @param onProgress told the share uploaded so far (0 to 1)
    */
   uploadFile(file: PickedPicture, onProgress?: (share: number) => void): Promise<string> {
-    const path = pictureObjectPath(AppSession.customerId, AppSession.myId, file.name);
+    const path = pictureObjectPath(runningSession.customerId, runningSession.myId, file.name);
     return this.#upload(path, file.data, onProgress);
   }
 

@@ -12,7 +12,7 @@ import { HostBridge } from "#/platform/hostBridge";
 import type { JsonObject } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { LoginResponse } from "#/records/loginResponse";
-import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { AuthInterceptor, runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { MemberSync, type MemberSyncIo } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
@@ -50,7 +50,9 @@ const recordingIo: MemberSyncIo = {
 };
 
 function signIn(): void {
-  interceptorsOf(AppSession.httpClient).push(new AuthInterceptor("Bearer a.b.c"));
+  interceptorsOf(runningSession.httpClient).push(
+    new AuthInterceptor("Bearer a.b.c", runningSession),
+  );
 }
 
 function show(node: React.ReactNode) {
@@ -99,7 +101,7 @@ describe("page preparation", () => {
     expect(minted).toBe(0);
     expect(synced).toHaveLength(1);
     expect(synced[0]?.toJson()).toEqual({ members: [makeContact().toJson()] });
-    expect(AppSession.lastMemberSyncTime).toBe(clock);
+    expect(runningSession.lastMemberSyncTime).toBe(clock);
   });
 
   it("synchronises members at most once a minute across pages, again at 60 s and after logout", async () => {
@@ -180,7 +182,7 @@ describe("page preparation", () => {
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
     expect(content(view.host)).toBeNull();
     expect(synced).toHaveLength(0);
-    expect(AppSession.lastMemberSyncTime).toBe(0);
+    expect(runningSession.lastMemberSyncTime).toBe(0);
   });
 });
 
@@ -205,7 +207,7 @@ describe("sign-in renewal as page content", () => {
       },
     });
     const logins: unknown[] = [];
-    AppSession.apiClient = {
+    runningSession.apiClient = {
       login: async (body: JsonObject | null | undefined) => {
         logins.push(body?.toJson());
         return LoginResponse.fromJson({ status: 1, access_token: "new.access.token" });
@@ -217,7 +219,7 @@ describe("sign-in renewal as page content", () => {
     giveToken();
     await until(() => content(view.host) !== null, 10_000, "the content");
     expect(logins).toEqual([{ At: "base reLogin", token: customToken("u1") }]);
-    expect(AppSession.hasAuthInterceptor()).toBe(true);
+    expect(runningSession.hasAuthInterceptor()).toBe(true);
   });
 
   it.each([
@@ -229,7 +231,7 @@ describe("sign-in renewal as page content", () => {
     await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=progressbar]")).toBeNull();
     expect(content(view.host)).toBeNull();
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
   });
 
   it("shows the content only once the Firebase sign-in has finished too, when the chat login answers first", async () => {
@@ -238,7 +240,7 @@ describe("sign-in renewal as page content", () => {
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
     let signedIn: () => void = () => {};
-    const firebase = vi.spyOn(AppSession, "signInFirebase").mockImplementation(
+    const firebase = vi.spyOn(runningSession, "signInFirebase").mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           signedIn = resolve;
@@ -246,14 +248,14 @@ describe("sign-in renewal as page content", () => {
     );
     try {
       let loggedIn = false;
-      AppSession.apiClient = {
+      runningSession.apiClient = {
         login: async () => {
           loggedIn = true;
           return LoginResponse.fromJson({ status: 1, access_token: "a.b.c" });
         },
       } as unknown as ChatApi;
       const view = show(<TestPage />);
-      await until(() => loggedIn && AppSession.hasAuthInterceptor(), 10_000, "the chat login");
+      await until(() => loggedIn && runningSession.hasAuthInterceptor(), 10_000, "the chat login");
       // The list's database listener would be refused before the Firebase sign-in.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(content(view.host)).toBeNull();
@@ -271,7 +273,7 @@ describe("sign-in renewal as page content", () => {
       now: () => clock * 1000,
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
-    AppSession.apiClient = {
+    runningSession.apiClient = {
       login: async () => {
         throw new Error("login refused");
       },
@@ -307,7 +309,7 @@ describe("a preparation that fails is no dead end", () => {
             return Response.json({ token: customToken("u1") });
           },
         });
-        AppSession.apiClient = {
+        runningSession.apiClient = {
           login: async () => LoginResponse.fromJson({ status: 1, access_token: "a.b.c" }),
         } as unknown as ChatApi;
       },
@@ -319,7 +321,7 @@ describe("a preparation that fails is no dead end", () => {
           now: () => clock * 1000,
           fetch: async () => Response.json({ token: customToken("u1") }),
         });
-        AppSession.apiClient = {
+        runningSession.apiClient = {
           login: async () => {
             if (!step.failed) {
               step.failed = true;

@@ -13,7 +13,7 @@ import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
 import type { ViewModel } from "#/features/page/viewModel";
 import { log } from "#/platform/logger";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/session/appSession";
 import { MemberSync, type MemberSyncState, memberSyncDue } from "#/session/memberSync";
 import type { RegistryKey } from "#/session/registry";
 import { ReLogin, type ReLoginState } from "#/session/reLogin";
@@ -75,7 +75,7 @@ export abstract class PageBase<
   }
 
   static #fromRegistry<T>(key: RegistryKey<ViewModel>, params: readonly unknown[]): T {
-    const registry = AppSession.registry;
+    const registry = runningSession.registry;
     if (registry === null) {
       throw new Error(`PageBase: no registry to make "${key.name}" (start-up has not run)`);
     }
@@ -94,9 +94,10 @@ export abstract class PageBase<
    * otherwise the sign-in renewal when needed, then the member synchronisation, then `onDone`.
    */
   prepareData(onDone: ContentBuilder): ReactNode {
-    log(`myId ${AppSession.myId}`);
-    log(`myId ${AppSession.customerId}`);
-    if (AppSession.myId === "" || AppSession.customerId === "") return <ChatNotEnabledDialog />;
+    log(`myId ${runningSession.myId}`);
+    log(`myId ${runningSession.customerId}`);
+    if (runningSession.myId === "" || runningSession.customerId === "")
+      return <ChatNotEnabledDialog />;
     return this.reLoginIfNeed(() => this.syncMemberIfNeed(onDone));
   }
 
@@ -162,9 +163,9 @@ function startRenewal(): ReLogin {
 
 function ReLoginGate({ onDone, force = false }: { onDone: ContentBuilder; force?: boolean }) {
   const [renewal, setRenewal] = useState<ReLogin | null>(() =>
-    force || !AppSession.hasAuthInterceptor() ? startRenewal() : null,
+    force || !runningSession.hasAuthInterceptor() ? startRenewal() : null,
   );
-  const signedIn = AppSession.hasAuthInterceptor();
+  const signedIn = runningSession.hasAuthInterceptor();
   // Signed out again after a renewal had ended well (logout): a build while signed out renews.
   // A failed renewal stays shown until the user asks again ("Thử lại"): starting another at
   // its own redraw would never end.
