@@ -22,6 +22,7 @@ import {
   type DatabaseReference,
   get,
   getDatabase,
+  onValue,
   ref,
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
@@ -47,6 +48,7 @@ import {
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
+import type { Outbox } from "#/session/outbox/outbox";
 import { Registry, type RegistryModule } from "#/session/registry";
 import { resetSession, session, storedSessionUid, storedToken } from "#/session/sessionValues";
 import {
@@ -262,6 +264,11 @@ export class AppSession {
 
   /** The running dependency registry; null until start-up has started it. */
   static registry: Registry | null = null;
+  /**
+   * The signed-in user's messages not stored yet, kept on the phone in a store of this customer's
+   * user; null before sign-in and after logout.
+   */
+  static outbox: Outbox | null = null;
 
   static #environment: AppSessionEnvironment | null = null;
   static #httpClient: AxiosInstance | null = null;
@@ -374,6 +381,7 @@ export class AppSession {
     AppSession.userReference = null;
     AppSession.messageReference = null;
     AppSession.registry = null;
+    AppSession.outbox = null;
     AppSession.schoolContactsRead = Promise.resolve();
     AppSession.#httpClient = null;
     AppSession.#apiClient = null;
@@ -465,6 +473,24 @@ export class AppSession {
 
     await prefs.putString("key_my_id", AppSession.myId);
     AppSession.moduleInit = true;
+  }
+
+  /**
+   * Follows the database's `.info/connected`: told at once and at every change; returns the stop.
+   * Null without a database.
+   */
+  static watchConnected(): ((listener: (connected: boolean) => void) => () => void) | null {
+    const database = AppSession.firebaseDatabase;
+    if (database === null) return null;
+    return (listener) =>
+      onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
+  }
+
+  /** Logout: the user's outbox is forgotten, on the phone too. */
+  static async clearOutbox(): Promise<void> {
+    const outbox = AppSession.outbox;
+    AppSession.outbox = null;
+    await outbox?.clear();
   }
 
   /** The host backend client, around the session's host address and token. */

@@ -181,6 +181,7 @@ export function ChatDetails({
         },
         myId: () => AppSession.myId,
         showToast,
+        outbox: AppSession.outbox,
       }),
   );
   // Set here, not while making it: a first build may be made twice and one of them dropped.
@@ -219,6 +220,8 @@ export function ChatDetails({
     };
   }, [counter]);
 
+  // The outbox keeps what was not sent; its bubbles come back when the chat opens again.
+  useEffect(() => sending.attach(), [sending]);
   useEffect(() => () => pending.clear(), [pending]);
 
   const leave = useCallback(() => {

@@ -72,6 +72,8 @@ function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
     showToast: (text) => toasts.push(text),
     encode,
   });
+  // As the chat screen does while it is shown: the bubbles follow the outbox.
+  sender.attach();
   return {
     sender,
     pending,
