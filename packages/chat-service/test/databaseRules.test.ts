@@ -77,6 +77,7 @@ const READERS: [string, Role[]][] = [
   ["{c}/users/gv01/messages/{group}", ["colleague"]],
   ["{c}/rate_limits", []],
   ["{c}/rate_limits/{me}", []],
+  ["{c}/rate_limits_page_fetch/{me}", []],
   ["{c}/conversation_state", []],
   ["{c}/conversation_state/{group}", []],
   ["{c}/conversation_sends", []],
