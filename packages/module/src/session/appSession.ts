@@ -20,6 +20,7 @@ import {
   connectDatabaseEmulator,
   type Database,
   type DatabaseReference,
+  forceWebSockets,
   get,
   getDatabase,
   onValue,
@@ -569,6 +570,10 @@ export class AppSession {
     try {
       // Without an app there is no database; the references stay absent and reads do nothing.
       if (AppSession.firebaseApp === null) throw new Error("no Firebase app");
+      // After a socket has failed once the SDK would fall back to long polling, whose request
+      // addresses carry the sign-in token (into every proxy's and server's access log). The
+      // socket alone: a dropped connection waits for the socket to come back.
+      forceWebSockets();
       const database = getDatabase(
         AppSession.firebaseApp,
         databaseUrlFor(AppSession.settings, AppSession.customerId),
