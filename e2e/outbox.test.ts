@@ -159,4 +159,21 @@ describe("a parent with no connection", () => {
       .poll(async () => (await bubbles(parent)).slice(-4), { timeout: 30_000 })
       .toEqual([...texts, "[ảnh×1]"]);
   }, 240_000);
+
+  it("keeps what she typed and did not send when she leaves the chat and comes back", async () => {
+    const draft = "Cô ơi, sáng mai em đón cháu";
+    await parent.getByRole("textbox", { name: "Nhập tin nhắn" }).fill(draft);
+    await parent.getByRole("button", { name: "Quay lại" }).last().click();
+    await parent.locator(".flat-chat-header__title").waitFor({ state: "detached" });
+    await openChat(parent, teacherName);
+    await expect
+      .poll(() => parent.getByRole("textbox", { name: "Nhập tin nhắn" }).inputValue())
+      .toBe(draft);
+    await parent.getByRole("button", { name: "Gửi", exact: true }).click();
+    await expect.poll(async () => (await bubbles(teacher)).at(-1), { timeout: 30_000 }).toBe(draft);
+    // Sent: the composer is empty, on this visit and the next.
+    await parent.getByRole("button", { name: "Quay lại" }).last().click();
+    await openChat(parent, teacherName);
+    expect(await parent.getByRole("textbox", { name: "Nhập tin nhắn" }).inputValue()).toBe("");
+  });
 });

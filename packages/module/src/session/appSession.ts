@@ -287,6 +287,8 @@ export class AppSession {
    * user; null before sign-in and after logout.
    */
   static outbox: Outbox | null = null;
+  /** What the user typed in each conversation's composer and has not sent: conversation id → text. */
+  static readonly drafts = new Map<string, string>();
 
   static #environment: AppSessionEnvironment | null = null;
   static #httpClient: AxiosInstance | null = null;
@@ -401,6 +403,7 @@ export class AppSession {
     AppSession.messageReference = null;
     AppSession.registry = null;
     AppSession.outbox = null;
+    AppSession.drafts.clear();
     AppSession.schoolContactsRead = Promise.resolve();
     AppSession.#httpClient = null;
     AppSession.#apiClient = null;
@@ -521,10 +524,11 @@ export class AppSession {
       onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
   }
 
-  /** Logout: the user's outbox is forgotten, on the phone too. */
+  /** Logout: the user's outbox is forgotten, on the phone too, and so are the drafts. */
   static async clearOutbox(): Promise<void> {
     const outbox = AppSession.outbox;
     AppSession.outbox = null;
+    AppSession.drafts.clear();
     await outbox?.clear();
   }
 

@@ -54,6 +54,8 @@ export interface ComposerProps {
   readonly replyFor?: ChatMessage | null;
   readonly clearReplyForFunction: () => void;
   readonly ref?: Ref<ComposerHandle>;
+  readonly draft?: string;
+  readonly onDraftChange?: (text: string) => void;
 }
 
 /** The chat's two widgets: the bubble each message is drawn with, and the composer. */
@@ -272,6 +274,13 @@ export function ChatDetails({
             // The composer keeps its own reply target from here on (set through `setReplyFor`).
             replyFor={null}
             clearReplyForFunction={() => sending.clearReplyFor()}
+            // What was typed and not sent waits here for the next visit of this chat.
+            draft={conversation.id === null ? "" : (AppSession.drafts.get(conversation.id) ?? "")}
+            onDraftChange={(text) => {
+              if (conversation.id === null) return;
+              if (text === "") AppSession.drafts.delete(conversation.id);
+              else AppSession.drafts.set(conversation.id, text);
+            }}
           />
         }
       />
