@@ -16,6 +16,7 @@ const whole = wholeStack({ quiet: true, session: "file" });
 let proxy: FaultProxy;
 const TEXT = "/api/conversation/send_messages";
 const PICTURES = "/api/file/upload-multi-file";
+const LINK = "/api/common/read-meta-data-url";
 
 beforeAll(async () => {
   proxy = await new FaultProxy(
@@ -23,7 +24,7 @@ beforeAll(async () => {
     // The first attempt of each send is passed on whole, and its answer is lost.
     (request) => {
       const path = request.path.split("?")[0] as string;
-      return (path === TEXT || path === PICTURES) && request.index === 0
+      return (path === TEXT || path === PICTURES || path === LINK) && request.index === 0
         ? { kind: "dropAfterRead" }
         : { kind: "pass" };
     },
@@ -45,6 +46,8 @@ const jpeg = Buffer.from([
 describe("an answer lost on its way back", () => {
   it.each<[string, Partial<OutboxEntry>, string]>([
     ["a text", { kind: "text" }, TEXT],
+    // An address nothing answers at: the service stores the link with no preview.
+    ["a link", { kind: "link", url: "http://127.0.0.1:1/" }, LINK],
     [
       "a picture",
       {

@@ -179,6 +179,15 @@ describe("sending from the chat", () => {
     expect(pending.getSnapshot()).toEqual([]);
   });
 
+  it("shows a message handed over after logout ended the outbox as not sent, and sends nothing", async () => {
+    const { sender, pending } = sending();
+    await sender.outbox.clear();
+    sender.onSendMessage(new LocalMessage({ content: "Sau khi thoát" }));
+    sender.onSendMessage(new LocalMessage({ content: "", images: [new File(["a"], "a.png")] }));
+    await expect.poll(() => pending.getSnapshot().map((p) => p.failed)).toEqual([true, true]);
+    expect(sentTo()).toEqual([]);
+  });
+
   it("asks for the notification at the fifth message sent", async () => {
     const { sender, notified } = sending();
     for (let i = 0; i < 5; i++) sender.onSendMessage(new LocalMessage({ content: `Tin ${i}` }));

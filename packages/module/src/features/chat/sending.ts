@@ -209,10 +209,20 @@ export class ChatSending {
   /** Into the outbox now, or after the pictures sent before it are encoded. */
   #queue(entry: OutboxEntry): void {
     if (this.#encodingCount === 0) {
-      this.outbox.add(entry);
+      this.#add(entry);
       return;
     }
-    this.#encoding = this.#encoding.then(() => this.outbox.add(entry));
+    this.#encoding = this.#encoding.then(() => this.#add(entry));
+  }
+
+  /** Into the outbox; one that has ended (logout) takes nothing, and the bubble says so. */
+  #add(entry: OutboxEntry): void {
+    try {
+      this.outbox.add(entry);
+    } catch (error) {
+      log(`chat: a message was not sent: ${errorText(error)}`);
+      this.options.pending.failed(entry.id);
+    }
   }
 
   /**
@@ -233,7 +243,7 @@ export class ChatSending {
       } finally {
         this.#encodingCount -= 1;
       }
-      this.outbox.add({ ...entry, files });
+      this.#add({ ...entry, files });
     });
   }
 
