@@ -12,6 +12,7 @@ import { channelName, loadSettings, type Settings, SettingsError } from "#/platf
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { AppSession, type AppSessionEnvironment } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
+import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
 export interface HostIdentity {
@@ -118,6 +119,7 @@ export const hostCallActions: HostCallActions = {
     navigator?.showStartPage();
   },
   signOut: () => AppSession.signOutFirebase(),
+  clearOutbox: () => AppSession.clearOutbox(),
   clearChatInterceptors: () => {
     interceptorsOf(AppSession.httpClient).length = 0;
   },
@@ -156,6 +158,7 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   log(text);
   const identity = readIdentity(text);
   await AppSession.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
+  startSessionOutbox();
   markStartup(StartupMark.signIn);
   HostBridge.init();
 }

@@ -20,8 +20,10 @@ import {
   connectDatabaseEmulator,
   type Database,
   type DatabaseReference,
+  forceWebSockets,
   get,
   getDatabase,
+  onValue,
   ref,
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
@@ -52,6 +54,7 @@ import {
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
+import type { Outbox } from "#/session/outbox/outbox";
 import { Registry, type RegistryModule } from "#/session/registry";
 import { resetSession, session, storedSessionUid, storedToken } from "#/session/sessionValues";
 import {
@@ -279,6 +282,13 @@ export class AppSession {
 
   /** The running dependency registry; null until start-up has started it. */
   static registry: Registry | null = null;
+  /**
+   * The signed-in user's messages not stored yet, kept on the phone in a store of this customer's
+   * user; null before sign-in and after logout.
+   */
+  static outbox: Outbox | null = null;
+  /** What the user typed in each conversation's composer and has not sent: conversation id → text. */
+  static readonly drafts = new Map<string, string>();
 
   static #environment: AppSessionEnvironment | null = null;
   static #httpClient: AxiosInstance | null = null;
@@ -392,6 +402,8 @@ export class AppSession {
     AppSession.userReference = null;
     AppSession.messageReference = null;
     AppSession.registry = null;
+    AppSession.outbox = null;
+    AppSession.drafts.clear();
     AppSession.schoolContactsRead = Promise.resolve();
     AppSession.#httpClient = null;
     AppSession.#apiClient = null;
@@ -501,6 +513,25 @@ export class AppSession {
     return Preferences.getInstance(defaultPreferencesBackend(), defaultCredentialStore(hostKey));
   }
 
+  /**
+   * Follows the database's `.info/connected`: told at once and at every change; returns the stop.
+   * Null without a database.
+   */
+  static watchConnected(): ((listener: (connected: boolean) => void) => () => void) | null {
+    const database = AppSession.firebaseDatabase;
+    if (database === null) return null;
+    return (listener) =>
+      onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
+  }
+
+  /** Logout: the user's outbox is forgotten, on the phone too, and so are the drafts. */
+  static async clearOutbox(): Promise<void> {
+    const outbox = AppSession.outbox;
+    AppSession.outbox = null;
+    AppSession.drafts.clear();
+    await outbox?.clear();
+  }
+
   /** The host backend client, around the session's host address and token. */
   static #createHostApiClient(): void {
     const nativeBase = AppSession.#nativeBase;
@@ -543,6 +574,10 @@ export class AppSession {
     try {
       // Without an app there is no database; the references stay absent and reads do nothing.
       if (AppSession.firebaseApp === null) throw new Error("no Firebase app");
+      // After a socket has failed once the SDK would fall back to long polling, whose request
+      // addresses carry the sign-in token (into every proxy's and server's access log). The
+      // socket alone: a dropped connection waits for the socket to come back.
+      forceWebSockets();
       const database = getDatabase(
         AppSession.firebaseApp,
         databaseUrlFor(AppSession.settings, AppSession.customerId),

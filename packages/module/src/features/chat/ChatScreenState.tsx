@@ -54,6 +54,8 @@ export interface ComposerProps {
   readonly replyFor?: ChatMessage | null;
   readonly clearReplyForFunction: () => void;
   readonly ref?: Ref<ComposerHandle>;
+  readonly draft?: string;
+  readonly onDraftChange?: (text: string) => void;
 }
 
 /** The chat's two widgets: the bubble each message is drawn with, and the composer. */
@@ -181,6 +183,7 @@ export function ChatDetails({
         },
         myId: () => AppSession.myId,
         showToast,
+        outbox: AppSession.outbox,
       }),
   );
   // Set here, not while making it: a first build may be made twice and one of them dropped.
@@ -219,6 +222,8 @@ export function ChatDetails({
     };
   }, [counter]);
 
+  // The outbox keeps what was not sent; its bubbles come back when the chat opens again.
+  useEffect(() => sending.attach(), [sending]);
   useEffect(() => () => pending.clear(), [pending]);
 
   const leave = useCallback(() => {
@@ -269,6 +274,13 @@ export function ChatDetails({
             // The composer keeps its own reply target from here on (set through `setReplyFor`).
             replyFor={null}
             clearReplyForFunction={() => sending.clearReplyFor()}
+            // What was typed and not sent waits here for the next visit of this chat.
+            draft={conversation.id === null ? "" : (AppSession.drafts.get(conversation.id) ?? "")}
+            onDraftChange={(text) => {
+              if (conversation.id === null) return;
+              if (text === "") AppSession.drafts.delete(conversation.id);
+              else AppSession.drafts.set(conversation.id, text);
+            }}
           />
         }
       />
