@@ -98,6 +98,15 @@ describe("the read times of the open chat", () => {
     expect(logs.some((l) => l.startsWith("read times: "))).toBe(true);
   });
 
+  it("says so when the node is no object of members, and shows no receipt from it", async () => {
+    await memberOf("c6");
+    await live.adminDb.ref(readsPath("c6")).set("everyone");
+    const { until } = openStore("c6");
+    const state = await until((s) => s.status === "error", "the error");
+    expect(String((state as { error: unknown }).error)).toMatch(/Read times: expected an object/);
+    expect(logs).toContain("read times: Read times: expected an object of members");
+  });
+
   it("skips a malformed entry, says so, and keeps the others", async () => {
     await memberOf("c5");
     await live.adminDb
