@@ -103,10 +103,11 @@ describe("the group's line under the user's newest message", () => {
   });
 
   it.each([
-    ["no message of the user's", chat("u2@1", "u3@2")],
-    ["no messages at all", chat()],
-  ])("is absent with %s", (_, messages) => {
-    expect(readReceiptOf(messages, group({ u1: 1, u2: 1 }), "u1", new Map())).toBeNull();
+    ["no message of the user's", chat("u2@1", "u3@2"), { u1: 1, u2: 1 }],
+    ["no messages at all", chat(), { u1: 1, u2: 1 }],
+    ["nobody else left in the group", chat("u2@1", "me@2"), { u1: 1, u2: 0 }],
+  ])("is absent with %s", (_, messages, members) => {
+    expect(readReceiptOf(messages, group(members), "u1", new Map())).toBeNull();
   });
 
   it("passes over a system line of the user's for their newest bubble", () => {

@@ -110,6 +110,8 @@ export function readReceiptOf(
     }
     return null;
   }
+  // A group of the user alone has nobody to have read anything.
+  if (others.length === 0) return null;
   const newest = messages.find(isOwnBubble);
   if (newest === undefined) return null;
   const sendAt = newest.sendAt ?? 0;
