@@ -1,6 +1,7 @@
 // The chat screen's state: the live message list and the pending sends while the screen is shown,
-// the message and overflow menus with their questions, the group information, the read markers,
-// and the visit's notification when the app goes to the background or the screen goes away.
+// the message and overflow menus with their questions, the group information, the read markers
+// and who has read the user's messages, and the visit's notification when the app goes to the
+// background or the screen goes away.
 
 import {
   type ComponentType,
@@ -24,7 +25,10 @@ import {
 } from "#/features/chat/messageStore";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
+import { ReadersSheet } from "#/features/chat/ReadReceipts";
 import { ReadMarker } from "#/features/chat/readMarker";
+import { readReceiptOf } from "#/features/chat/readReceipts";
+import { type ReadTimesSource, ReadTimesStore } from "#/features/chat/readReceiptsStore";
 import { ChatSending } from "#/features/chat/sending";
 import { useChatOnScreen } from "#/features/chat/useChatOnScreen";
 import { useConnectionLost } from "#/features/connection/useConnectionLost";
@@ -73,6 +77,8 @@ export interface ChatDetailsProps {
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
   readonly connection?: Parameters<typeof useConnectionLost>[0];
+  /** How far the members have read; absent: the live read times of the conversation. */
+  readonly readTimes?: ReadTimesSource;
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -80,6 +86,13 @@ function messagesReference(conversation: Conversation | null): MessagesQuery | n
   const reference = AppSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
+}
+
+/** The conversation's read-times node; null without a database. */
+function readTimesNode(conversation: Conversation | null) {
+  const database = AppSession.firebaseDatabase;
+  if (database === null || conversation === null || conversation.id === null) return null;
+  return ReadTimesStore.nodeOf(database, AppSession.customerId, conversation.id);
 }
 
 /** The menu of one message: answer it, or delete it when it is the user's own. */
@@ -140,11 +153,14 @@ export function ChatDetails({
   widgets,
   source,
   connection,
+  readTimes,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
+  const [reads] = useState(() => readTimes ?? new ReadTimesStore(readTimesNode(conversation)));
+  const [showingReaders, setShowingReaders] = useState(false);
   // One fetch per address while the screen lives, however often its card is drawn.
   const [previews] = useState(() => new LinkPreviewCache());
   const composer = useRef<ComposerHandle>(null);
@@ -160,6 +176,16 @@ export function ChatDetails({
   const connectionLost = useConnectionLost(connection);
   const onScreen = useChatOnScreen();
   const stored = state.status === "ready" ? state.messages : null;
+  const readState = useSyncExternalStore(reads.subscribe, reads.getSnapshot);
+  // Worked out for one message only, whatever the length of the chat or the size of the group.
+  const readReceipt = useMemo(
+    () =>
+      stored === null || conversation === null || readState.status !== "ready"
+        ? null
+        : readReceiptOf(stored, conversation, AppSession.myId, readState.times),
+    [stored, conversation, readState],
+  );
+  const onReadReceiptPressed = useCallback(() => setShowingReaders(true), []);
 
   // What the notification tells of: the last message handed over on this screen.
   const sendingRef = useRef<ChatSending | null>(null);
@@ -267,6 +293,8 @@ export function ChatDetails({
         onRetry={(id) => sending.retry(id)}
         onDelete={(id) => sending.discard(id)}
         showToast={showToast}
+        readReceipt={readReceipt}
+        onReadReceiptPressed={onReadReceiptPressed}
         composer={
           <Composer
             ref={composer}
@@ -296,6 +324,11 @@ export function ChatDetails({
           setDeleting(message);
           setQuestion("delete");
         }}
+      />
+      <ReadersSheet
+        // Kept open while readers come in: it follows the receipt live.
+        receipt={showingReaders && readReceipt?.kind === "group" ? readReceipt : null}
+        onClose={() => setShowingReaders(false)}
       />
       <ConfirmAlert
         open={question === "delete"}
