@@ -16,12 +16,22 @@ import {
 } from "@talvik/module/chat/message-positions";
 import { ChatMessageStore } from "@talvik/module/chat/message-store";
 import { chatParts } from "@talvik/module/chat/parts";
+import { readReceiptOf } from "@talvik/module/chat/read-receipts";
+import { ReadTimesStore } from "@talvik/module/chat/read-receipts-store";
 import { PageHeader } from "@talvik/module/kit/page-header";
 import { PageLayout, ScrollType } from "@talvik/module/kit/page-layout";
 import { ThemeProvider } from "@talvik/module/kit/theme";
+import { Conversation } from "@talvik/module/records/conversation";
 import { ChatMessage } from "@talvik/module/records/message";
 import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Virtuoso } from "react-virtuoso";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
@@ -32,13 +42,17 @@ interface BenchConfig {
   projectId: string;
   token: string;
   path: string;
+  /** The group's read-times node, and its members (the user among them). */
+  readsPath: string;
+  members: Record<string, number>;
 }
 
-export type Way = "ours" | "virtuoso" | "straightforward" | "chatscope";
+export type Way = "ours" | "ours-reads" | "virtuoso" | "straightforward" | "chatscope";
 
 /** What each way draws a message as, and the element it scrolls in. */
 const BUBBLE: Record<Way, { bubble: string; frame: string }> = {
   ours: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  "ours-reads": { bubble: ".chat-bubble", frame: ".flat-page-body" },
   virtuoso: { bubble: ".chat-bubble", frame: ".virtuoso-chat" },
   straightforward: { bubble: ".chat-bubble", frame: ".flat-page-body" },
   chatscope: { bubble: ".cs-message", frame: ".cs-message-list" },
@@ -58,8 +72,11 @@ export interface Sample {
 /** What the benchmark drives the page with. */
 export interface ChatBench {
   samples: Sample[];
-  /** Shows the conversation the given way; resolves with ms from the start to first bubbles painted. */
-  open: (way: Way) => Promise<{ painted: number; rows: number }>;
+  /**
+   * Shows the conversation the given way; resolves with ms from the start to first bubbles
+   * painted, and for "ours-reads" to the read receipt painted as well.
+   */
+  open: (way: Way) => Promise<{ painted: number; rows: number; receipt: number | null }>;
   close: () => void;
   /** The median time between two frames, over `count` frames. */
   frameInterval: (count: number) => Promise<number>;
@@ -96,7 +113,7 @@ declare global {
 const config = window.chatBenchConfig;
 const bench: ChatBench = {
   samples: [],
-  open: async () => ({ painted: 0, rows: 0 }),
+  open: async () => ({ painted: 0, rows: 0, receipt: null }),
   close: () => {},
   frameInterval: async () => 0,
   holdDecoded: () => 0,
@@ -183,6 +200,49 @@ function Ours() {
         onRetry={ignore}
         onDelete={ignore}
         showToast={ignore}
+      />
+    </Page>
+  );
+}
+
+const USER = "gv01";
+const group = Conversation.fromJson(
+  { id: "c1", type: "group", fullname: "Lớp 1A", members: config.members },
+  USER,
+);
+
+/**
+ * The chat's own list with the group's read times, as the chat screen opens it: one more live
+ * node, and the receipt worked out for the user's newest message only.
+ */
+function OursWithReads() {
+  const [store] = useState(() => new ChatMessageStore(node, clock.listen));
+  const [reads] = useState(() => new ReadTimesStore(ref(database, config.readsPath)));
+  oursStore = store;
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const readState = useSyncExternalStore(reads.subscribe, reads.getSnapshot);
+  useTiming(state.status === "ready" ? state.messages[0] : undefined);
+  const receipt = useMemo(() => {
+    if (state.status !== "ready" || readState.status !== "ready") return null;
+    // The page has no signed-in session for the decoding to know whose messages are the user's:
+    // it marks them as that decoding would.
+    for (const message of state.messages) message.isMine = message.sendBy === USER;
+    return readReceiptOf(state.messages, group, USER, readState.times);
+  }, [state, readState]);
+  return (
+    <Page>
+      <ChatMessageList
+        state={state}
+        pending={[]}
+        renderMessage={chatParts.renderMessage}
+        onLongPress={ignore}
+        loadOlder={() => store.loadOlder()}
+        releaseOlder={() => store.releaseOlder()}
+        onRetry={ignore}
+        onDelete={ignore}
+        showToast={ignore}
+        readReceipt={receipt}
+        onReadReceiptPressed={ignore}
       />
     </Page>
   );
@@ -378,6 +438,7 @@ function Chatscope() {
 
 const WAYS: Record<Way, () => ReactNode> = {
   ours: () => <Ours />,
+  "ours-reads": () => <OursWithReads />,
   virtuoso: () => <VirtuosoChat />,
   straightforward: () => <Straightforward />,
   chatscope: () => <Chatscope />,
@@ -400,13 +461,19 @@ bench.open = async (way: Way) => {
       </LinkPreviewCacheProvider>
     </ThemeProvider>,
   );
+  let painted: { at: number; rows: number } | null = null;
   for (;;) {
     const frame = await afterPaint();
     const rows = document.querySelectorAll(BUBBLE[way].bubble).length;
-    if (rows > 0) {
+    if (painted === null && rows > 0) painted = { at: frame.ended - start, rows };
+    const receipt =
+      way === "ours-reads" && document.querySelector(".chat-read-receipt") !== null
+        ? frame.ended - start
+        : null;
+    if (painted !== null && (way !== "ours-reads" || receipt !== null)) {
       // The open's own event is no new message.
       bench.samples = [];
-      return { painted: frame.ended - start, rows };
+      return { painted: painted.at, rows: painted.rows, receipt };
     }
   }
 };

@@ -12,6 +12,7 @@ import { channelName, loadSettings, type Settings, SettingsError } from "#/platf
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { type AppSessionEnvironment, runningSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
+import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
 export interface HostIdentity {
@@ -118,6 +119,7 @@ export const hostCallActions: HostCallActions = {
     navigator?.showStartPage();
   },
   signOut: () => runningSession.signOutFirebase(),
+  clearOutbox: () => runningSession.clearOutbox(),
   clearChatInterceptors: () => {
     interceptorsOf(runningSession.httpClient).length = 0;
   },
@@ -161,6 +163,7 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
     identity.appType,
     identity.schoolId,
   );
+  startSessionOutbox();
   markStartup(StartupMark.signIn);
   HostBridge.init();
 }

@@ -546,6 +546,19 @@ describe("calls from the host", () => {
     expect(log).toEqual(["endSession", "signOut", "prefs.clear", "clearChatInterceptors"]);
   });
 
+  it("logout forgets the user's outbox once the screens' listeners have ended, before signing out", async () => {
+    const host = setUp({}, { clearOutbox: async () => log.push("clearOutbox") });
+    HostBridge.init();
+    expect(await host.call("logout")).toMatchObject({ result: null });
+    expect(log).toEqual([
+      "endSession",
+      "clearOutbox",
+      "signOut",
+      "prefs.clear",
+      "clearChatInterceptors",
+    ]);
+  });
+
   it("logout without a preferences store still signs out and drops the interceptors", () => {
     setUp();
     session.prefs = null;

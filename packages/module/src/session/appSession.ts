@@ -20,8 +20,10 @@ import {
   connectDatabaseEmulator,
   type Database,
   type DatabaseReference,
+  forceWebSockets,
   get,
   getDatabase,
+  onValue,
   ref,
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
@@ -60,6 +62,7 @@ import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { People } from "#/records/people";
 import { Lookups } from "#/session/lookups";
+import type { Outbox } from "#/session/outbox/outbox";
 import { Registry, type RegistryModule } from "#/session/registry";
 import { currentSessionValues, type Session, setCurrentSession } from "#/session/sessionValues";
 import {
@@ -208,6 +211,13 @@ export class AppSession implements Session {
 
   /** The session's dependency registry; null until start-up has started it. */
   registry: Registry | null = null;
+  /**
+   * The signed-in user's messages not stored yet, kept on the phone in a store of this customer's
+   * user; null before sign-in and after logout.
+   */
+  outbox: Outbox | null = null;
+  /** What the user typed in each conversation's composer and has not sent: conversation id → text. */
+  readonly drafts = new Map<string, string>();
 
   /** What the chat client's renewal reads and runs of this session. */
   readonly renewal: ChatClientRenewal;
@@ -445,6 +455,25 @@ export class AppSession implements Session {
     return Preferences.getInstance(defaultPreferencesBackend(), defaultCredentialStore(hostKey));
   }
 
+  /**
+   * Follows the database's `.info/connected`: told at once and at every change; returns the stop.
+   * Null without a database.
+   */
+  watchConnected(): ((listener: (connected: boolean) => void) => () => void) | null {
+    const database = this.firebaseDatabase;
+    if (database === null) return null;
+    return (listener) =>
+      onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
+  }
+
+  /** Logout: the user's outbox is forgotten, on the phone too, and so are the drafts. */
+  async clearOutbox(): Promise<void> {
+    const outbox = this.outbox;
+    this.outbox = null;
+    this.drafts.clear();
+    await outbox?.clear();
+  }
+
   /** The host backend client, around the session's host address and token. */
   #createHostApiClient(): void {
     const nativeBase = this.#nativeBase;
@@ -487,6 +516,10 @@ export class AppSession implements Session {
     try {
       // Without an app there is no database; the references stay absent and reads do nothing.
       if (this.firebaseApp === null) throw new Error("no Firebase app");
+      // After a socket has failed once the SDK would fall back to long polling, whose request
+      // addresses carry the sign-in token (into every proxy's and server's access log). The
+      // socket alone: a dropped connection waits for the socket to come back.
+      forceWebSockets();
       const database = getDatabase(
         this.firebaseApp,
         databaseUrlFor(this.settings, this.customerId),

@@ -6,12 +6,15 @@ import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import { AuthInterceptor, runningSession } from "#/session/appSession";
 import type { BrowserHost, HostAnswer } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
+import { type SessionOptions, startSession } from "#/test/browserSession";
 import { type Mounted, mount } from "#/test/mount";
 
 /** A session whose chat client is already signed in, so pages show their content at once. */
-export function signedInSession(answers: Record<string, HostAnswer> = {}): BrowserHost {
-  const host = startSession({ answers });
+export function signedInSession(
+  answers: Record<string, HostAnswer> = {},
+  options: Omit<SessionOptions, "answers"> = {},
+): BrowserHost {
+  const host = startSession({ ...options, answers });
   interceptorsOf(runningSession.httpClient).push(
     new AuthInterceptor("Bearer a.b.c", runningSession),
   );

@@ -1,6 +1,7 @@
 // The chat screen's state: the live message list and the pending sends while the screen is shown,
-// the message and overflow menus with their questions, the group information, the read markers,
-// and the visit's notification when the app goes to the background or the screen goes away.
+// the message and overflow menus with their questions, the group information, the read markers
+// and who has read the user's messages, and the visit's notification when the app goes to the
+// background or the screen goes away.
 
 import {
   type ComponentType,
@@ -24,7 +25,10 @@ import {
 } from "#/features/chat/messageStore";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
+import { ReadersSheet } from "#/features/chat/ReadReceipts";
 import { ReadMarker } from "#/features/chat/readMarker";
+import { readReceiptOf } from "#/features/chat/readReceipts";
+import { type ReadTimesSource, ReadTimesStore } from "#/features/chat/readReceiptsStore";
 import { ChatSending } from "#/features/chat/sending";
 import { useChatOnScreen } from "#/features/chat/useChatOnScreen";
 import { useConnectionLost } from "#/features/connection/useConnectionLost";
@@ -54,6 +58,8 @@ export interface ComposerProps {
   readonly replyFor?: ChatMessage | null;
   readonly clearReplyForFunction: () => void;
   readonly ref?: Ref<ComposerHandle>;
+  readonly draft?: string;
+  readonly onDraftChange?: (text: string) => void;
 }
 
 /** The chat's two widgets: the bubble each message is drawn with, and the composer. */
@@ -71,6 +77,8 @@ export interface ChatDetailsProps {
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
   readonly connection?: Parameters<typeof useConnectionLost>[0];
+  /** How far the members have read; absent: the live read times of the conversation. */
+  readonly readTimes?: ReadTimesSource;
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -78,6 +86,13 @@ function messagesReference(conversation: Conversation | null): MessagesQuery | n
   const reference = runningSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
+}
+
+/** The conversation's read-times node; null without a database. */
+function readTimesNode(conversation: Conversation | null) {
+  const database = runningSession.firebaseDatabase;
+  if (database === null || conversation === null || conversation.id === null) return null;
+  return ReadTimesStore.nodeOf(database, runningSession.customerId, conversation.id);
 }
 
 /** The menu of one message: answer it, or delete it when it is the user's own. */
@@ -138,11 +153,14 @@ export function ChatDetails({
   widgets,
   source,
   connection,
+  readTimes,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
+  const [reads] = useState(() => readTimes ?? new ReadTimesStore(readTimesNode(conversation)));
+  const [showingReaders, setShowingReaders] = useState(false);
   // One fetch per address while the screen lives, however often its card is drawn.
   const [previews] = useState(() => new LinkPreviewCache());
   const composer = useRef<ComposerHandle>(null);
@@ -158,6 +176,16 @@ export function ChatDetails({
   const connectionLost = useConnectionLost(connection);
   const onScreen = useChatOnScreen();
   const stored = state.status === "ready" ? state.messages : null;
+  const readState = useSyncExternalStore(reads.subscribe, reads.getSnapshot);
+  // Worked out for one message only, whatever the length of the chat or the size of the group.
+  const readReceipt = useMemo(
+    () =>
+      stored === null || conversation === null || readState.status !== "ready"
+        ? null
+        : readReceiptOf(stored, conversation, runningSession.myId, readState.times),
+    [stored, conversation, readState],
+  );
+  const onReadReceiptPressed = useCallback(() => setShowingReaders(true), []);
 
   // What the notification tells of: the last message handed over on this screen.
   const sendingRef = useRef<ChatSending | null>(null);
@@ -181,6 +209,7 @@ export function ChatDetails({
         },
         myId: () => runningSession.myId,
         showToast,
+        outbox: runningSession.outbox,
       }),
   );
   // Set here, not while making it: a first build may be made twice and one of them dropped.
@@ -219,6 +248,8 @@ export function ChatDetails({
     };
   }, [counter]);
 
+  // The outbox keeps what was not sent; its bubbles come back when the chat opens again.
+  useEffect(() => sending.attach(), [sending]);
   useEffect(() => () => pending.clear(), [pending]);
 
   const leave = useCallback(() => {
@@ -262,6 +293,8 @@ export function ChatDetails({
         onRetry={(id) => sending.retry(id)}
         onDelete={(id) => sending.discard(id)}
         showToast={showToast}
+        readReceipt={readReceipt}
+        onReadReceiptPressed={onReadReceiptPressed}
         composer={
           <Composer
             ref={composer}
@@ -269,6 +302,15 @@ export function ChatDetails({
             // The composer keeps its own reply target from here on (set through `setReplyFor`).
             replyFor={null}
             clearReplyForFunction={() => sending.clearReplyFor()}
+            // What was typed and not sent waits here for the next visit of this chat.
+            draft={
+              conversation.id === null ? "" : (runningSession.drafts.get(conversation.id) ?? "")
+            }
+            onDraftChange={(text) => {
+              if (conversation.id === null) return;
+              if (text === "") runningSession.drafts.delete(conversation.id);
+              else runningSession.drafts.set(conversation.id, text);
+            }}
           />
         }
       />
@@ -284,6 +326,11 @@ export function ChatDetails({
           setDeleting(message);
           setQuestion("delete");
         }}
+      />
+      <ReadersSheet
+        // Kept open while readers come in: it follows the receipt live.
+        receipt={showingReaders && readReceipt?.kind === "group" ? readReceipt : null}
+        onClose={() => setShowingReaders(false)}
       />
       <ConfirmAlert
         open={question === "delete"}

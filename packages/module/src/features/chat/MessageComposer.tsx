@@ -42,6 +42,10 @@ export interface MessageComposerProps {
   readonly ref?: Ref<MessageComposerHandle>;
   /** Where the on-screen keyboard is read from; absent: the window's visual viewport. */
   readonly viewport?: KeyboardViewport | null;
+  /** The text typed on an earlier visit of this chat and not sent. */
+  readonly draft?: string;
+  /** Told the typed text at every change (empty once sent), to keep it for the next visit. */
+  readonly onDraftChange?: (text: string) => void;
 }
 
 const icons = {
@@ -98,8 +102,14 @@ export function MessageComposer({
   clearReplyForFunction,
   ref,
   viewport,
+  draft = "",
+  onDraftChange,
 }: MessageComposerProps) {
-  const [text, setText] = useState("");
+  const [text, setTextState] = useState(draft);
+  const setText = (next: string) => {
+    setTextState(next);
+    onDraftChange?.(next);
+  };
   const [pictures, setPictures] = useState<File[] | null>(null);
   const [link, setLink] = useState("");
   const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(replyFor);

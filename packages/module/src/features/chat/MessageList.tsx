@@ -21,6 +21,8 @@ import {
 } from "#/features/chat/messagePositions";
 import type { ChatMessagesState } from "#/features/chat/messageStore";
 import type { PendingMessage } from "#/features/chat/pendingSends";
+import { ReadReceiptLine } from "#/features/chat/ReadReceipts";
+import { type ReadReceipt, readReceiptText } from "#/features/chat/readReceipts";
 import { CenteredBusyIndicator } from "#/kit/BusyIndicator";
 import { ErrorLine } from "#/kit/ErrorLine";
 import { ReversedList, type ReversedListHandle } from "#/kit/ReversedList";
@@ -75,6 +77,10 @@ export interface ChatMessageListProps {
   readonly onDelete: (localId: string) => void;
   /** Says something short (a quoted message that was deleted). */
   readonly showToast: (text: string) => void;
+  /** Who has read the user's message, drawn under the message it names; absent: nothing. */
+  readonly readReceipt?: ReadReceipt | null;
+  /** A tap on a group's receipt line. */
+  readonly onReadReceiptPressed?: () => void;
   /**
    * Where the way back to the newest message is drawn: an element over the bottom of the list
    * that does not scroll with it (above the composer). Absent: not drawn.
@@ -116,6 +122,8 @@ function ReadyList({
   onDelete,
   showToast,
   controls,
+  readReceipt = null,
+  onReadReceiptPressed,
   ref,
 }: ChatMessageListProps & { readonly state: Ready }) {
   const list = useRef<ReversedListHandle>(null);
@@ -195,6 +203,9 @@ function ReadyList({
         onJumpToMessage={onJumpToMessage}
         render={renderMessage}
         tick={tick}
+        // Only the one row it names is drawn again when the receipt changes.
+        receipt={readReceipt !== null && readReceipt.messageId === message.id ? readReceipt : null}
+        onReceiptPressed={onReadReceiptPressed}
       />
     );
   };
@@ -286,13 +297,25 @@ interface ChatRowOwnProps extends ChatRowProps {
   readonly render: (row: ChatRowProps) => ReactNode;
   /** Changes when the time texts may have changed. */
   readonly tick: number;
+  /** The receipt line under this row's message, when it is the one the receipt names. */
+  readonly receipt: ReadReceipt | null;
+  readonly onReceiptPressed: (() => void) | undefined;
 }
 
 // Each event gives a new list, mostly of the same records: a row draws again only when what it
 // shows changed. The whole list matters only to a message that quotes another.
 const ChatRow = memo(
-  function ChatRow({ render, tick: _tick, ...row }: ChatRowOwnProps) {
-    return render(row);
+  function ChatRow({ render, tick: _tick, receipt, onReceiptPressed, ...row }: ChatRowOwnProps) {
+    if (receipt === null) return render(row);
+    return (
+      <>
+        {render(row)}
+        <ReadReceiptLine
+          text={readReceiptText(receipt)}
+          onPressed={receipt.kind === "group" ? onReceiptPressed : undefined}
+        />
+      </>
+    );
   },
   (a, b) =>
     a.message === b.message &&
@@ -306,6 +329,8 @@ const ChatRow = memo(
     a.onJumpToMessage === b.onJumpToMessage &&
     a.render === b.render &&
     a.tick === b.tick &&
+    a.receipt === b.receipt &&
+    a.onReceiptPressed === b.onReceiptPressed &&
     (a.message.replyMessage === null || a.messages === b.messages),
 );
 

@@ -32,6 +32,8 @@ export interface NewPending {
   readonly content: string;
   readonly url?: string;
   readonly pictures?: readonly Blob[];
+  /** Pictures already encoded (a message kept from an earlier start): name and data URL. */
+  readonly encoded?: readonly { readonly name: string; readonly content: string }[];
   readonly replyFor?: ChatMessage | null;
   /** The sender: the signed-in user's member id. */
   readonly sendBy: string;
@@ -39,11 +41,13 @@ export interface NewPending {
   readonly sentAt: number;
   readonly after: number;
   readonly arrivedBefore: number;
+  /** The id of a send named elsewhere already (the outbox's); a new one when absent. */
+  readonly localId?: string;
 }
 
 let counter = 0;
 
-function newLocalId(): string {
+export function newLocalId(): string {
   counter += 1;
   return typeof crypto.randomUUID === "function"
     ? crypto.randomUUID()
@@ -61,10 +65,27 @@ function previewOf(picture: Blob, index: number): { name: string; path: string }
   return { name, path: `${URL.createObjectURL(picture)}#${encodeURIComponent(name)}.jpeg` };
 }
 
+/** The bytes of a picture kept as a data URL, as a file of its name. */
+function blobOfDataUrl(dataUrl: string, name: string): File {
+  const comma = dataUrl.indexOf(",");
+  const type = /^data:([^;,]*)/.exec(dataUrl)?.[1] || "image/jpeg";
+  try {
+    const bytes = Uint8Array.from(atob(dataUrl.slice(comma + 1)), (c) => c.charCodeAt(0));
+    return new File([bytes], name, { type });
+  } catch {
+    // A damaged copy still shows its bubble; the picture stays blank.
+    return new File([], name, { type });
+  }
+}
+
 function recordOf(localId: string, fields: NewPending): ChatMessage {
   const link = fields.kind === "link" && fields.url ? [{ url: fields.url }] : null;
   const files =
-    fields.kind === "image" ? (fields.pictures ?? []).map((p, i) => previewOf(p, i)) : null;
+    fields.kind !== "image"
+      ? null
+      : fields.encoded !== undefined
+        ? fields.encoded.map((f, i) => previewOf(blobOfDataUrl(f.content, f.name), i))
+        : (fields.pictures ?? []).map((p, i) => previewOf(p, i));
   const reply = fields.replyFor
     ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor).toJson())
     : null;
@@ -163,7 +184,7 @@ export class PendingSends {
   readonly getSnapshot = (): readonly PendingMessage[] => this.#list;
 
   add(fields: NewPending): string {
-    const localId = newLocalId();
+    const localId = fields.localId ?? newLocalId();
     this.#set([
       ...this.#list,
       {

@@ -72,6 +72,8 @@ function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
     showToast: (text) => toasts.push(text),
     encode,
   });
+  // As the chat screen does while it is shown: the bubbles follow the outbox.
+  sender.attach();
   return {
     sender,
     pending,
@@ -175,6 +177,15 @@ describe("sending from the chat", () => {
     expect(sentTo()).toEqual([]);
     broken.discard(pending.getSnapshot()[0]?.localId ?? "");
     expect(pending.getSnapshot()).toEqual([]);
+  });
+
+  it("shows a message handed over after logout ended the outbox as not sent, and sends nothing", async () => {
+    const { sender, pending } = sending();
+    await sender.outbox.clear();
+    sender.onSendMessage(new LocalMessage({ content: "Sau khi thoát" }));
+    sender.onSendMessage(new LocalMessage({ content: "", images: [new File(["a"], "a.png")] }));
+    await expect.poll(() => pending.getSnapshot().map((p) => p.failed)).toEqual([true, true]);
+    expect(sentTo()).toEqual([]);
   });
 
   it("asks for the notification at the fifth message sent", async () => {

@@ -44,6 +44,8 @@ export interface HostCallActions {
   endSession(): void;
   /** Signs out of Firebase authentication. */
   signOut(): Promise<unknown>;
+  /** Forgets the signed-in user's messages not sent yet, on the phone too. */
+  clearOutbox?(): Promise<unknown>;
   /** Empties the chat client's interceptor list, so requests carry no authorization. */
   clearChatInterceptors(): void;
 }
@@ -136,6 +138,10 @@ export class HostCalls {
     const actions = this.actions;
     if (session) session.lastMemberSyncTime = 0;
     actions?.endSession();
+    actions
+      ?.clearOutbox?.()
+      .then(() => log("outbox cleared"))
+      .catch((error: unknown) => console.warn(`clearing the outbox failed: ${String(error)}`));
     actions
       ?.signOut()
       .then(() => log("firebase logout"))
