@@ -6,16 +6,11 @@ import { HostApi } from "#/api/hostApi";
 import { createHttpClient, locksOf } from "#/api/interceptors";
 import { AUTHORIZATION_MASK } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
-import {
-  chatClientChain,
-  nativeClientInterceptors,
-  runningSession,
-  sessionRenewal,
-} from "#/session/appSession";
-import { session } from "#/session/sessionValues";
+import { nativeClientInterceptors } from "#/session/appSession";
 import { rebuildChatClient } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { chatClientChain, runningSession, sessionRenewal } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const lines = recordedLogLines();
@@ -78,7 +73,7 @@ const requestsTo = (path: string): RecordedRequest[] =>
 
 describe("request and answer trace", () => {
   it("writes a send's request and answer, with the authorization masked", async () => {
-    session.debugLogging = true;
+    runningSession.debugLogging = true;
     server.answers.set(SEND, { body: MESSAGE });
     const api = signedInWith("Bearer access.0.tok");
     await api.sendMessages(sendBody());
@@ -100,7 +95,7 @@ describe("request and answer trace", () => {
   });
 
   it("writes no body without debugLogging: not the message sent, nor the answer, nor a refusal", async () => {
-    session.debugLogging = false;
+    runningSession.debugLogging = false;
     answerInTurn(
       SEND,
       { body: MESSAGE },

@@ -10,9 +10,10 @@ import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
-import { AuthInterceptor, nativeClientInterceptors, runningSession } from "#/session/appSession";
+import { AuthInterceptor, nativeClientInterceptors } from "#/session/appSession";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer();
 const lines = recordedLogLines();
@@ -115,7 +116,7 @@ describe("imports of the chains", () => {
     "records/contact.ts",
     "session/lookups.ts",
     "api/hostClientInterceptor.ts",
-  ])("%s loads neither runningSession nor Firebase nor the HTTP client", (file) => {
+  ])("%s loads neither AppSession nor Firebase nor the HTTP client", (file) => {
     const files = [...reachable(join(src, file))].map((f) => f.slice(src.length + 1));
     expect(files).not.toContain("session/appSession.ts");
     const packages = [...packagesLoadedBy(file)];

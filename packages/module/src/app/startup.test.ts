@@ -12,7 +12,7 @@ import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { loadSettings, SettingsError } from "#/platform/settings";
-import { runningSession } from "#/session/appSession";
+import { runningSession, setRunningSession } from "#/test/runningSession";
 
 let lines: string[] = [];
 
@@ -124,6 +124,7 @@ describe("start-up without a usable settings file", () => {
   ])("stops with %s, naming it", async (_, fetchImpl, message, key) => {
     const channelMade: string[] = [];
     const failure = await startModule({
+      made: setRunningSession,
       loadSettings: () => loadSettings(fetchImpl),
       channel: (s) => {
         channelMade.push(s.channelPrefix);
@@ -180,6 +181,7 @@ function answeringHost(answers: Record<string, unknown>): MethodChannel {
 async function startOffline(answers: Record<string, unknown>): Promise<void> {
   const settings = await offlineSettings();
   await startModule({
+    made: setRunningSession,
     loadSettings: async () => settings,
     channel: () => answeringHost(answers),
     environment: { preferences: () => Preferences.create(memoryBackend()) },
@@ -241,6 +243,7 @@ describe("start-up with a host slower than its time-out", () => {
     const settings = await offlineSettings();
     try {
       await startModule({
+        made: setRunningSession,
         loadSettings: async () => settings,
         channel: () => ({
           name: "vn.test.chat_module/methodChanel",
@@ -288,6 +291,7 @@ describe("start-up with a host that names a user", () => {
       getTokenNative: "bearer abc",
     };
     await startModule({
+      made: setRunningSession,
       loadSettings: async () => settings,
       channel: () => ({
         name: "vn.test.chat_module/methodChanel",

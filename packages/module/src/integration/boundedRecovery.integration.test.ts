@@ -5,8 +5,8 @@ import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
 import { ViewModel } from "#/features/page/viewModel";
-import { runningSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });
@@ -74,7 +74,7 @@ describe("a chat service that keeps refusing", () => {
     async (label, script, expected) => {
       const group = whole.seed.conversations.class1A as string;
       const shown: ErrorDialog[] = [];
-      const repository = new ChatRepository({
+      const repository = new ChatRepository(runningSession, {
         presenter: async (_context, dialog) => {
           shown.push(dialog);
         },

@@ -9,15 +9,15 @@ import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatMessageStore } from "#/features/chat/messageStore";
 import { refillGlobalConversation } from "#/features/conversations/conversationListStore";
 import { conversationsReference } from "#/features/conversations/HomeScreenState";
-import { runningSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack();
 
 async function signedIn(memberId: string): Promise<ChatViewModel> {
   await whole.signIn(memberId, { school: true });
-  return new ChatViewModel(new ChatRepository());
+  return new ChatViewModel(new ChatRepository(runningSession));
 }
 
 const target = (status: string, conversation?: { id: string | null; type: string | null }) =>
@@ -33,7 +33,7 @@ async function resolved(id: string, viewModel: ChatViewModel) {
 describe("the conversation an id leads to", () => {
   it("is the cached private one with that person, else a cached conversation of that id", async () => {
     const viewModel = await signedIn("gv01");
-    await refillGlobalConversation(conversationsReference());
+    await refillGlobalConversation(runningSession, conversationsReference(runningSession));
     expect(await resolved("ph01", viewModel)).toEqual(
       target("found", { id: whole.seed.conversations["gv01-ph01"] ?? "", type: "private" }),
     );

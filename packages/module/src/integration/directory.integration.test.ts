@@ -6,8 +6,7 @@ import { describe, expect, it } from "vitest";
 import { ConversationMembers } from "#/features/chat/conversationMembers";
 import { readConversationMembersOnce } from "#/features/chat/conversationReads";
 import { JsonObject } from "#/platform/json";
-import { runningSession } from "#/session/appSession";
-import { Lookups } from "#/session/lookups";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true });
@@ -36,7 +35,7 @@ describe("the module's own refresh", () => {
     "of %s's contacts, as the host handed them, is taken by the service",
     async (memberId) => {
       await signedIn(memberId);
-      const contacts = await Lookups.loadUserContacts();
+      const contacts = await runningSession.lookups.loadUserContacts();
       expect(contacts.length).toBeGreaterThan(1);
       const body = new JsonObject();
       body.addProperty(
@@ -64,9 +63,9 @@ describe("the school a parent sees", () => {
     const group = await crossClassGroup();
     await signedIn("ph01");
     await runningSession.schoolContactsRead;
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
-    await ConversationMembers.load(group);
-    expect(Lookups.findContactOfSchool("ph09")).toMatchObject({
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
+    await ConversationMembers.load(runningSession, group);
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toMatchObject({
       fullname: "Bùi Văn Thắng",
       description: "Phụ huynh em Bùi Đức Huy - Lớp 2B",
     });
@@ -79,17 +78,17 @@ describe("the school a parent sees", () => {
     let reads = 0;
     const counted = (id: string) => {
       reads++;
-      return readConversationMembersOnce(id);
+      return readConversationMembersOnce(runningSession)(id);
     };
-    await ConversationMembers.load(group, counted);
-    expect(Lookups.findContactOfSchool("ph09")).not.toBeNull();
+    await ConversationMembers.load(runningSession, group, counted);
+    expect(runningSession.lookups.findContactOfSchool("ph09")).not.toBeNull();
     // A new read of the user's directory, which does not hold ph09.
     runningSession.globalContactsOfSchool = runningSession.globalContactsOfSchool.filter(
       (contact) => contact.id !== "ph09",
     );
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
-    await ConversationMembers.load(group, counted);
-    expect(Lookups.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
+    await ConversationMembers.load(runningSession, group, counted);
+    expect(runningSession.lookups.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
     expect(reads).toBe(1);
   });
 
@@ -98,8 +97,8 @@ describe("the school a parent sees", () => {
     await signedIn("ph02");
     await runningSession.schoolContactsRead;
     const before = runningSession.globalContactsOfSchool.map((contact) => contact.id);
-    await ConversationMembers.load(group);
+    await ConversationMembers.load(runningSession, group);
     expect(runningSession.globalContactsOfSchool.map((contact) => contact.id)).toEqual(before);
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
   });
 });

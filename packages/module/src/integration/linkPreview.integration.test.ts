@@ -7,7 +7,7 @@ import { PageServer } from "@talvik/testing/pageServer";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
 import type { Preferences } from "#/platform/preferences";
-import { runningSession, sessionRenewal } from "#/session/appSession";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const hoiThao = PREVIEW_PAGES.find((page) => page.path === "/windows-1258");
@@ -34,7 +34,9 @@ describe("the page fetcher's call", () => {
     void sp.putString("token", forged);
     const before = whole.stack.requests.length;
 
-    const page = await new LinkPreviewFetcher().fetchPage(`${pages.baseUrl}hoi-thao`);
+    const page = await new LinkPreviewFetcher({ session: runningSession }).fetchPage(
+      `${pages.baseUrl}hoi-thao`,
+    );
 
     expect(decodePageText(page.bytes, page.contentType).normalize("NFC")).toContain(
       "<title>Hội thảo giới thiệu trường</title>",

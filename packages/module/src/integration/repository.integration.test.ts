@@ -7,9 +7,8 @@ import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { JsonObject } from "#/platform/json";
 import type { Preferences } from "#/platform/preferences";
 import { ChatMessage } from "#/records/message";
-import { runningSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
-import { Lookups } from "#/session/lookups";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack();
@@ -44,7 +43,7 @@ async function messages(memberId: string, conversationId: string): Promise<Store
 describe("repository operations as a teacher", () => {
   it("each changes the database as the service promises", async () => {
     await signedIn("gv01");
-    const repo = new ChatRepository();
+    const repo = new ChatRepository(runningSession);
     const group = whole.seed.conversations.class1A as string;
 
     const sent = await repo.sendMessage({ content: "Chào cả lớp", conversationId: group }).first;
@@ -130,7 +129,7 @@ describe("repository operations as a teacher", () => {
   it("a member removal the service refuses fails with its text", async () => {
     await signedIn("gv05");
     const shown: string[] = [];
-    const repo = new ChatRepository({
+    const repo = new ChatRepository(runningSession, {
       presenter: async (_context, dialog) => {
         shown.push(`${dialog.title}: ${dialog.content}`);
       },
@@ -156,9 +155,10 @@ describe("repository operations as a teacher", () => {
       await read(`demo/users/gv02/conversations/${group}`),
     );
     const contacts =
-      conversation.members?.asList().map((id) => Lookups.findContactOfSchool(id)) ?? [];
+      conversation.members?.asList().map((id) => runningSession.lookups.findContactOfSchool(id)) ??
+      [];
     const before = whole.stack.backend.notifications.list(0).length;
-    await new ChatRepository().sendChatNotification({
+    await new ChatRepository(runningSession).sendChatNotification({
       appType: runningSession.prefs?.getInt("app_type"),
       contacts: contacts.filter((c) => c !== null),
       content: "Thông báo",
@@ -225,7 +225,7 @@ describe("renewal against the chat service", () => {
         : undefined;
     try {
       await expect(
-        new ChatRepository().sendMessage({
+        new ChatRepository(runningSession).sendMessage({
           content: "x",
           conversationId: whole.seed.conversations.class1A as string,
         }).first,
@@ -257,7 +257,7 @@ describe("the trace", () => {
 
       void sp.putString("token", "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJxbDAyIn0.Zm9yZ2Vk");
       await runningSession.apiClient.online(new JsonObject());
-      await new ChatRepository().sendMessage({
+      await new ChatRepository(runningSession).sendMessage({
         content: "Chào tổ chủ nhiệm",
         conversationId: whole.seed.conversations.homeroom as string,
       }).first;

@@ -7,9 +7,10 @@ import { HostBridge } from "#/platform/hostBridge";
 import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
 import type { Preferences } from "#/platform/preferences";
-import { runningSession, schoolHash } from "#/session/appSession";
+import { schoolHash } from "#/session/appSession";
 import { NoCustomTokenError, reLoginIfNeed } from "#/session/reLogin";
 import { newDevice, restartModule, startModuleWith } from "#/test/integration";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ seed: false });
@@ -237,7 +238,7 @@ describe("host calls and the page renewal", () => {
     expect(device.area.size).toBe(0);
 
     // A page built now renews the sign-in first.
-    const renewal = reLoginIfNeed();
+    const renewal = reLoginIfNeed(runningSession);
     expect(renewal).not.toBeNull();
     expect(await renewal?.finished).toEqual({ status: "done" });
     expect(runningSession.hasAuthInterceptor()).toBe(true);
@@ -245,7 +246,7 @@ describe("host calls and the page renewal", () => {
       "the Firebase sign-in",
       () => runningSession.firebaseAuth?.currentUser?.uid === "gv01",
     );
-    expect(reLoginIfNeed()).toBeNull();
+    expect(reLoginIfNeed(runningSession)).toBeNull();
 
     before = whole.stack.requests.length;
     expect(await host.call("offline")).toMatchObject({ result: null });
@@ -277,7 +278,7 @@ describe("host calls and the page renewal", () => {
         true,
       );
       expect(lines.join("\n")).not.toContain("not-a-host-token");
-      const renewal = reLoginIfNeed();
+      const renewal = reLoginIfNeed(runningSession);
       const ended = await renewal?.finished;
       expect(ended?.status).toBe("failed");
       expect((ended as { error: unknown }).error).toBeInstanceOf(NoCustomTokenError);

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { hostAuthorization, runningSession, schoolHash } from "#/session/appSession";
-import { resetSession, session } from "#/session/sessionValues";
+import { hostAuthorization, schoolHash } from "#/session/appSession";
 import { settingsAt } from "#/test/freshSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
-afterEach(resetSession);
+afterEach(() => runningSession.resetSession());
 
-describe("runningSession.globalConversations", () => {
+describe("AppSession.globalConversations", () => {
   it.each<[string, string[]]>([
     ["an empty cache", []],
     ["one conversation", ["c1"]],
@@ -25,13 +25,13 @@ describe("runningSession.globalConversations", () => {
   });
 });
 
-describe("runningSession.configure", () => {
+describe("new AppSession", () => {
   it("hands the settings' page fetcher to the session, where link previews read it", () => {
     runningSession.configure({
       settings: settingsAt("http://127.0.0.1:9/"),
       host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
     });
-    expect(session.pageFetcherUrl).toBe("http://127.0.0.1:9/fetch");
+    expect(runningSession.pageFetcherUrl).toBe("http://127.0.0.1:9/fetch");
   });
 });
 
@@ -97,7 +97,7 @@ describe("the dependency registry", () => {
     const { Registry } = await import("#/session/registry");
     const { Preferences, memoryBackend } = await import("#/platform/preferences");
     runningSession.prefs = await Preferences.create(memoryBackend());
-    const modules = appModules();
+    const modules = appModules(runningSession);
     expect(modules.map((m) => m.definitions[0]?.key.name)).toEqual([
       "ConversationsViewModel",
       "ChatRepository",

@@ -36,12 +36,7 @@ import {
 } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
-import {
-  createHttpClient,
-  type Interceptor,
-  interceptorsOf,
-  type NativeClientChain,
-} from "#/api/interceptors";
+import { createHttpClient, interceptorsOf, type NativeClientChain } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import {
@@ -61,10 +56,13 @@ import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { People } from "#/records/people";
+import { type ErrorDialogPresenter, logOnlyPresenter } from "#/session/errorDialog";
 import { Lookups } from "#/session/lookups";
+import { type MemberSyncIo, MemberSyncs } from "#/session/memberSync";
 import type { Outbox } from "#/session/outbox/outbox";
 import { Registry, type RegistryModule } from "#/session/registry";
-import { currentSessionValues, type Session, setCurrentSession } from "#/session/sessionValues";
+import type { ReLogin } from "#/session/reLogin";
+import type { Session } from "#/session/sessionValues";
 import {
   AuthInterceptor,
   decodeBase64,
@@ -94,8 +92,8 @@ export interface AppSessionEnvironment {
   host: HostRequests;
   /** The preferences store; `Preferences.getInstance()` by default. */
   preferences?: () => Promise<Preferences>;
-  /** The registry modules; none by default (the program entry passes the app's six). */
-  modules?: () => RegistryModule[];
+  /** The registry modules of a session; none by default (the program entry passes the app's six). */
+  modules?: (session: AppSession) => RegistryModule[];
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
   /** Used for the custom-token endpoint; the global `fetch` by default. */
@@ -106,6 +104,8 @@ export interface AppSessionEnvironment {
   applePlatform?: boolean;
   /** How the chat client's renewal and repeats wait; real time by default. */
   sleep?: Sleep;
+  /** How member synchronisations reach the host and the chat service; the real ones by default. */
+  memberSyncIo?: MemberSyncIo;
 }
 
 export { AuthInterceptor, schoolHash };
@@ -205,9 +205,17 @@ export class AppSession implements Session {
   globalContactsOfSchool: Contact[] = [];
   /** Seconds since the epoch of the last member synchronisation; 0 for never. */
   lastMemberSyncTime = 0;
+  /**
+   * The member entries read of each conversation ("<member id>/<conversation id>"), merged into
+   * the school cache at each opening of its chat.
+   */
+  readonly conversationMemberReads = new Map<string, Promise<Contact[]>>();
 
   /** Settles when the last started read of the school's members has ended (either way). */
   schoolContactsRead: Promise<void> = Promise.resolve();
+
+  /** How the session's repositories show a failed request; the app installs its alert. */
+  presenter: ErrorDialogPresenter = logOnlyPresenter;
 
   /** The session's dependency registry; null until start-up has started it. */
   registry: Registry | null = null;
@@ -223,6 +231,10 @@ export class AppSession implements Session {
   readonly renewal: ChatClientRenewal;
   /** The lookups over this session's caches. */
   readonly lookups: Lookups;
+  /** The member synchronisations the pages of this session run. */
+  readonly memberSync: MemberSyncs;
+  /** The sign-in renewal a page started, shared by every page built while it runs. */
+  pageRenewal: ReLogin | null = null;
 
   readonly #environment: AppSessionEnvironment | null;
   #httpClient: AxiosInstance | null = null;
@@ -241,6 +253,13 @@ export class AppSession implements Session {
     this.pageFetcherUrl = environment?.settings.pageFetcherUrl ?? "";
     this.debugLogging = environment?.settings.debugLogging ?? false;
     this.lookups = new Lookups(this);
+    this.memberSync = new MemberSyncs(
+      this,
+      environment?.memberSyncIo ?? {
+        contacts: () => this.lookups.loadUserContacts(),
+        send: (body) => this.chatApis.getApiService().syncMembers(body),
+      },
+    );
     this.renewal = {
       schoolHash: () => this.hashSchoolId,
       storedToken: () => this.storedToken(),
@@ -249,7 +268,7 @@ export class AppSession implements Session {
       rebuildChatClient: (bearer) => rebuildChatClient(this, bearer),
       renewalApi: () => this.chatApis.getRefreshTokenService(),
       renewalsInARow: 0,
-      sleep: environment?.sleep ?? renewalSleep,
+      sleep: environment?.sleep ?? realSleep,
       debugLogging: () => this.debugLogging,
     };
     this.#chatApis =
@@ -340,7 +359,7 @@ export class AppSession implements Session {
 
   /** The registry modules, made on first use. */
   get appModule(): RegistryModule[] {
-    this.#appModule ??= this.#environment?.modules?.() ?? [];
+    this.#appModule ??= this.#environment?.modules?.(this) ?? [];
     return this.#appModule;
   }
 
@@ -651,61 +670,4 @@ export class AppSession implements Session {
   decodeBase64(text: string): string | null {
     return decodeBase64(text);
   }
-}
-
-/** The running session, made on first use; `configure` and `resetSession` put a new one in place. */
-function running(): AppSession {
-  const current = currentSessionValues();
-  if (current instanceof AppSession) return current;
-  const made = new AppSession(null);
-  setCurrentSession(made);
-  return made;
-}
-
-/** The running session, read and written through to it. */
-export const runningSession = new Proxy({} as AppSession, {
-  get: (_target, key) => {
-    if (key === "configure") {
-      return (environment: AppSessionEnvironment) => setCurrentSession(new AppSession(environment));
-    }
-    if (key === "resetSession") return () => setCurrentSession(new AppSession(null));
-    const session = running();
-    const value: unknown = Reflect.get(session, key, session);
-    const method =
-      typeof Reflect.getOwnPropertyDescriptor(AppSession.prototype, key)?.value === "function" ||
-      (Object.hasOwn(session, key) && typeof value === "function");
-    return method ? (value as (...args: unknown[]) => unknown).bind(session) : value;
-  },
-  set: (_target, key, value) => {
-    const session = running();
-    return Reflect.set(session, key, value, session);
-  },
-  has: (_target, key) => Reflect.has(running(), key),
-  defineProperty: (_target, key, descriptor) => Reflect.defineProperty(running(), key, descriptor),
-  deleteProperty: (_target, key) => Reflect.deleteProperty(running(), key),
-  getOwnPropertyDescriptor: (_target, key) => {
-    const descriptor = Reflect.getOwnPropertyDescriptor(running(), key);
-    // A proxy may only report what its target can hold.
-    return descriptor === undefined ? undefined : { ...descriptor, configurable: true };
-  },
-  getPrototypeOf: () => AppSession.prototype,
-}) as AppSession & {
-  configure(environment: AppSessionEnvironment): void;
-  resetSession(): void;
-};
-
-let renewalSleep: Sleep = realSleep;
-
-/** The running session's renewal; a `sleep` set here is also the next sessions'. */
-export const sessionRenewal = new Proxy({} as ChatClientRenewal, {
-  get: (_target, key) => Reflect.get(running().renewal, key),
-  set: (_target, key, value) => {
-    if (key === "sleep") renewalSleep = value as Sleep;
-    return Reflect.set(running().renewal, key, value);
-  },
-});
-
-/** What every chat client of the running session appends. */
-export function chatClientChain(client: AxiosInstance): Interceptor[] {
-  return chatClientInterceptors(client, running().renewal);
 }

@@ -5,8 +5,7 @@ import { HostBridge } from "#/platform/hostBridge";
 import { isJsonMap, jsonTypeName } from "#/platform/json";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import type { People } from "#/records/people";
-import { type Session, session } from "#/session/sessionValues";
+import type { Session } from "#/session/sessionValues";
 
 /** The caches of a session the lookups read and fill. */
 export type LookupSession = Pick<
@@ -66,37 +65,9 @@ function firstCharacter(text: string): string {
   return "";
 }
 
-/**
- * The running session as the records see it: the member id of the session and the school's
- * members of its cache.
- */
-export function sessionPeople(): People {
-  const lookups = new Lookups(session);
-  return { me: session.myId, contactOf: (id) => lookups.findContactOfSchool(id) };
-}
-
 /** Lookups over one session's caches. */
 export class Lookups {
   constructor(readonly session: LookupSession) {}
-
-  static findContactOfSchool(id: string | null): Contact | null {
-    return new Lookups(session).findContactOfSchool(id);
-  }
-  static findContactOfUser(id: string | null): Contact | null {
-    return new Lookups(session).findContactOfUser(id);
-  }
-  static loadUserContacts(source?: ContactsSource): Promise<Contact[]> {
-    return new Lookups(session).loadUserContacts(source);
-  }
-  static findConversationById(id: string | null): Conversation | null {
-    return new Lookups(session).findConversationById(id);
-  }
-  static findPrivateConversationByChatId(memberId: string | null): Conversation | null {
-    return new Lookups(session).findPrivateConversationByChatId(memberId);
-  }
-  static findUpdatedConversation(conversation: Conversation): Conversation | null {
-    return new Lookups(session).findUpdatedConversation(conversation);
-  }
 
   /** The school member with member id `id`, else the host's contact with it, else null. */
   findContactOfSchool(id: string | null): Contact | null {

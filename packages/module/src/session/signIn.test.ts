@@ -5,10 +5,11 @@ import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { interceptorsOf } from "#/api/interceptors";
 import type { PreferencesBackend, PreferenceValue } from "#/platform/preferences";
 import { LoginResponse } from "#/records/loginResponse";
-import { AuthInterceptor, runningSession } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import { handleLoginResponse, newCustomToken } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 /** What the preferences backend had persisted, as each request arrived. */
 let persisted: Record<string, PreferenceValue> = {};

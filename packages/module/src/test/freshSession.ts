@@ -3,7 +3,7 @@
 // by the browser tests too: the recording server, a Node one, is in `recordingSession`.
 
 import { parseSettings, type Settings } from "#/platform/settings";
-import { runningSession } from "#/session/appSession";
+import { runningSession } from "#/test/runningSession";
 
 /**
  * Settings whose chat service, page fetcher and custom-token endpoint all live at `base`, and

@@ -4,10 +4,11 @@ import type { ReactNode } from "react";
 import { interceptorsOf } from "#/api/interceptors";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
-import { AuthInterceptor, runningSession } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import type { BrowserHost, HostAnswer } from "#/test/browserHost";
 import { type SessionOptions, startSession } from "#/test/browserSession";
 import { type Mounted, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 /** A session whose chat client is already signed in, so pages show their content at once. */
 export function signedInSession(

@@ -4,8 +4,8 @@ import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences, type PreferencesBackend } from "#/platform/preferences";
-import { runningSession } from "#/session/appSession";
 import { freshSessionAt } from "#/test/freshSession";
+import { runningSession } from "#/test/runningSession";
 
 /**
  * A recording server for the test file: started before its tests, stopped after them, and

@@ -13,7 +13,6 @@ import {
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
-import { runningSession } from "#/session/appSession";
 import {
   type Device,
   newDevice,
@@ -21,6 +20,7 @@ import {
   restartModule,
   startModuleWith,
 } from "#/test/integration";
+import { runningSession } from "#/test/runningSession";
 
 export interface WholeStackOptions {
   /** The stack's own options: a restartable one, chat-service settings. */

@@ -9,25 +9,24 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { Conversation } from "#/records/conversation";
 import { PrivateConversationResponse } from "#/records/privateConversation";
-import { runningSession } from "#/session/appSession";
-import { ChatRepository } from "#/session/chatRepository";
-import { MemberSync } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
+import { sessionDefaults } from "#/test/browserSession";
 import { row, TestComposer } from "#/test/chatScreen";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
-const presenter = ChatRepository.presenter;
+const presenter = runningSession.presenter;
 
 afterEach(() => {
   cleanup();
-  ChatRepository.presenter = presenter;
+  runningSession.presenter = presenter;
 });
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const widgets = { renderMessage: row, Composer: TestComposer };
@@ -102,7 +101,7 @@ describe("the chat page", () => {
 
   it("shows the error of a private conversation that could not be asked for, and waits", async () => {
     signedInSession();
-    ChatRepository.presenter = errorAlertPresenter();
+    runningSession.presenter = errorAlertPresenter();
     mount(<OverlayHost />);
     runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
     const { view } = show(<ChatPage id="ph02" widgets={widgets} />);

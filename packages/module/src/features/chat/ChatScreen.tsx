@@ -13,7 +13,8 @@ import { IconButton } from "#/kit/IconButton";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
 import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import type { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/chat/chat.css";
 
 /** The overflow menu's entries. */
@@ -57,6 +58,7 @@ export function ChatScreen({
   listRef,
   ...list
 }: ChatScreenProps) {
+  const people = usePeople();
   const [controls, setControls] = useState<HTMLElement | null>(null);
   return (
     <PageLayout
@@ -71,7 +73,7 @@ export function ChatScreen({
           profileImage={
             <Avatar
               size={35}
-              imageUrl={conversation.getConversationAvatar(sessionPeople())}
+              imageUrl={conversation.getConversationAvatar(people)}
               initials={Lookups.getShortName(conversation.fullname)}
               online={false}
             />

@@ -12,12 +12,12 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
-import { runningSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(() => {
   cleanup();

@@ -17,6 +17,7 @@ import {
 import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
+import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
 import {
   ChatMessageStore,
@@ -42,8 +43,8 @@ import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
-import { runningSession } from "#/session/appSession";
-import { sessionPeople } from "#/session/lookups";
+import type { AppSession } from "#/session/appSession";
+import { useSession } from "#/session/sessionContext";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
@@ -82,17 +83,20 @@ export interface ChatDetailsProps {
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
-function messagesReference(conversation: Conversation | null): MessagesQuery | null {
-  const reference = runningSession.messageReference;
+function messagesReference(
+  session: AppSession,
+  conversation: Conversation | null,
+): MessagesQuery | null {
+  const reference = session.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
 }
 
 /** The conversation's read-times node; null without a database. */
-function readTimesNode(conversation: Conversation | null) {
-  const database = runningSession.firebaseDatabase;
+function readTimesNode(session: AppSession, conversation: Conversation | null) {
+  const database = session.firebaseDatabase;
   if (database === null || conversation === null || conversation.id === null) return null;
-  return ReadTimesStore.nodeOf(database, runningSession.customerId, conversation.id);
+  return ReadTimesStore.nodeOf(database, session.customerId, conversation.id);
 }
 
 /** The menu of one message: answer it, or delete it when it is the user's own. */
@@ -155,14 +159,23 @@ export function ChatDetails({
   connection,
   readTimes,
 }: ChatDetailsProps) {
+  const session = useSession();
   const [conversation, setConversation] = useState(viewModel.conversation);
-  const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
-  const [pending] = useState(() => new PendingSends());
+  const [store] = useState(
+    () =>
+      source ??
+      new ChatMessageStore(messagesReference(session, conversation), undefined, undefined, () =>
+        session.storedSessionUid(),
+      ),
+  );
+  const [pending] = useState(() => new PendingSends(() => session.people()));
   const [readMarker] = useState(() => new ReadMarker(viewModel));
-  const [reads] = useState(() => readTimes ?? new ReadTimesStore(readTimesNode(conversation)));
+  const [reads] = useState(
+    () => readTimes ?? new ReadTimesStore(readTimesNode(session, conversation)),
+  );
   const [showingReaders, setShowingReaders] = useState(false);
   // One fetch per address while the screen lives, however often its card is drawn.
-  const [previews] = useState(() => new LinkPreviewCache());
+  const [previews] = useState(() => new LinkPreviewCache(new LinkPreviewFetcher({ session })));
   const composer = useRef<ComposerHandle>(null);
   const list = useRef<ChatMessageListHandle>(null);
   const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
@@ -182,15 +195,16 @@ export function ChatDetails({
     () =>
       stored === null || conversation === null || readState.status !== "ready"
         ? null
-        : readReceiptOf(stored, conversation, runningSession.myId, readState.times),
-    [stored, conversation, readState],
+        : readReceiptOf(stored, conversation, session.myId, readState.times),
+    [stored, conversation, readState, session],
   );
   const onReadReceiptPressed = useCallback(() => setShowingReaders(true), []);
 
   // What the notification tells of: the last message handed over on this screen.
   const sendingRef = useRef<ChatSending | null>(null);
   const [counter] = useState(
-    () => new NotificationCounter(() => void sendNotification(viewModel, sendingRef.current)),
+    () =>
+      new NotificationCounter(() => void sendNotification(session, viewModel, sendingRef.current)),
   );
   const [sending] = useState(
     () =>
@@ -207,9 +221,9 @@ export function ChatDetails({
             return store.arrivals;
           },
         },
-        myId: () => runningSession.myId,
+        myId: () => session.myId,
         showToast,
-        outbox: runningSession.outbox,
+        outbox: session.outbox,
       }),
   );
   // Set here, not while making it: a first build may be made twice and one of them dropped.
@@ -273,7 +287,7 @@ export function ChatDetails({
     <LinkPreviewCacheProvider cache={previews}>
       <ChatScreen
         conversation={conversation}
-        myId={runningSession.myId}
+        myId={session.myId}
         onBack={leave}
         onMenu={(choice) => {
           if (choice === leaveChoice) setQuestion("leave");
@@ -303,13 +317,11 @@ export function ChatDetails({
             replyFor={null}
             clearReplyForFunction={() => sending.clearReplyFor()}
             // What was typed and not sent waits here for the next visit of this chat.
-            draft={
-              conversation.id === null ? "" : (runningSession.drafts.get(conversation.id) ?? "")
-            }
+            draft={conversation.id === null ? "" : (session.drafts.get(conversation.id) ?? "")}
             onDraftChange={(text) => {
               if (conversation.id === null) return;
-              if (text === "") runningSession.drafts.delete(conversation.id);
-              else runningSession.drafts.set(conversation.id, text);
+              if (text === "") session.drafts.delete(conversation.id);
+              else session.drafts.set(conversation.id, text);
             }}
           />
         }
@@ -379,16 +391,17 @@ export function ChatDetails({
  * and text of the last message sent from the screen. The answer is not waited for.
  */
 async function sendNotification(
+  session: AppSession,
   viewModel: ChatViewModel,
   sending: ChatSending | null,
 ): Promise<void> {
   const conversation = viewModel.conversation;
   if (conversation === null) return;
   const contacts =
-    (await conversation.members?.toContacts(conversation.ownerMemberId, sessionPeople())) ?? [];
+    (await conversation.members?.toContacts(conversation.ownerMemberId, session.people())) ?? [];
   let appType: number | null = null;
   try {
-    appType = runningSession.prefs?.getInt("app_type") ?? null;
+    appType = session.prefs?.getInt("app_type") ?? null;
   } catch (error) {
     log(`send notification: the stored app type is unreadable: ${errorText(error)}`);
   }

@@ -23,7 +23,7 @@ import { addPictures, MAX_PICTURES, pickPictures } from "#/platform/picturePicke
 import { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage, MessageMetaData } from "#/records/message";
 import { TextChecks } from "#/records/textChecks";
-import { sessionPeople } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/chat/MessageComposer.css";
 
 /** What the chat screen can ask of the composer. */
@@ -312,6 +312,7 @@ function ReplyBar({
   readonly target: ChatMessage;
   readonly onClose: () => void;
 }) {
+  const people = usePeople();
   let files: MessageMetaData[] = [];
   try {
     files = target.getFiles();
@@ -325,7 +326,7 @@ function ReplyBar({
   return (
     <div className="composer-reply">
       <p className="composer-reply__title">
-        Trả lời <b>{target.sendByName(sessionPeople())}</b>
+        Trả lời <b>{target.sendByName(people)}</b>
       </p>
       {first === undefined ? (
         <p className="composer-reply__content">{target.content ?? ""}</p>

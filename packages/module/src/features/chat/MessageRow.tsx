@@ -21,9 +21,12 @@ import {
   type MessageMetaData,
   SYSTEM_KINDS,
 } from "#/records/message";
+import type { People } from "#/records/people";
 import { TextChecks } from "#/records/textChecks";
 import { type Clock, TimeTexts } from "#/records/timeTexts";
-import { Lookups, sessionPeople } from "#/session/lookups";
+import type { AppSession } from "#/session/appSession";
+import { Lookups } from "#/session/lookups";
+import { useOptionalSession, usePeople } from "#/session/sessionContext";
 import "#/features/chat/MessageBubble.css";
 
 /** The sending state of a message the screen shows before the chat service has stored it. */
@@ -89,7 +92,8 @@ function pictureTags(id: string | null, count: number): string[] {
 
 /** A message of the chat list, with its day separator above it when asked for. */
 export function MessageRow(props: MessageRowProps) {
-  const content = messageContentByType(props);
+  const session = useOptionalSession();
+  const content = messageContentByType(session, props);
   if (content === null && !props.showDaySeparator) return null;
   // One wrapper either way: a separator coming or going leaves the bubble (its pictures) as is.
   return (
@@ -131,12 +135,12 @@ export function DaySeparator({ label }: { readonly label: string | null }) {
   );
 }
 
-function messageContentByType(props: MessageRowProps) {
+function messageContentByType(session: AppSession | null, props: MessageRowProps) {
   const kind = props.message.type;
   if (kind !== null && SYSTEM_KINDS.has(kind)) {
     return (
       <p className="chat-system-line" data-message-id={props.message.id ?? undefined}>
-        <SimpleMarkup markup={props.message.getContentText(sessionPeople()) ?? ""} />
+        <SimpleMarkup markup={props.message.getContentText(peopleOf(session)) ?? ""} />
       </p>
     );
   }
@@ -144,8 +148,13 @@ function messageContentByType(props: MessageRowProps) {
   return null;
 }
 
-function isOnline(message: ChatMessage): boolean {
-  return Lookups.findContactOfUser(message.sendBy)?.isOnline === true;
+/** The records' view of `session`; nobody outside a session. */
+function peopleOf(session: AppSession | null): People {
+  return session?.people() ?? { me: "", contactOf: () => null };
+}
+
+function isOnline(session: AppSession | null, message: ChatMessage): boolean {
+  return session?.lookups.findContactOfUser(message.sendBy)?.isOnline === true;
 }
 
 function MessageBubble({
@@ -158,6 +167,7 @@ function MessageBubble({
   pending = null,
   now,
 }: MessageRowProps) {
+  const session = useOptionalSession();
   const sent = type === MessageType.sent;
   const { files, links } = attachmentsOf(message);
   const pictures = files.filter(isPictureAttachment);
@@ -261,9 +271,9 @@ function MessageBubble({
       {sent ? null : (
         <Avatar
           size={24}
-          imageUrl={message.sendByAvatar(sessionPeople())}
-          initials={Lookups.getShortName(message.sendByName(sessionPeople()))}
-          online={isOnline(message)}
+          imageUrl={message.sendByAvatar(peopleOf(session))}
+          initials={Lookups.getShortName(message.sendByName(peopleOf(session)))}
+          online={isOnline(session, message)}
         />
       )}
       <div className="chat-bubble-column">
@@ -430,8 +440,9 @@ function TimeLine({
   readonly pending: PendingMessageState | null;
   readonly now: Clock | undefined;
 }) {
+  const people = usePeople();
   const time = TimeTexts.getTimeAgo(message.sendAt ?? 0, "kk:mm", now);
-  const name = type === MessageType.received ? message.sendByName(sessionPeople()) : "";
+  const name = type === MessageType.received ? message.sendByName(people) : "";
   return (
     <p className="chat-bubble__time" data-type={type}>
       {name === "" ? time : `${name}, ${time}`}

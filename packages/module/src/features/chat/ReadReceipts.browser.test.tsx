@@ -10,13 +10,13 @@ import type { ReadTimesSource, ReadTimesState } from "#/features/chat/readReceip
 import { ChatViewModelKey } from "#/features/viewModels";
 import type { JsonMap } from "#/platform/json";
 import { TimeTexts } from "#/records/timeTexts";
-import { runningSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, T, TestComposer, TestConversation } from "#/test/chatScreen";
 import { makeContact } from "#/test/contacts";
 import { cleanup } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 /** Read times as the live store delivers them: waiting, then each value written. */
 class TestReadTimes implements ReadTimesSource {

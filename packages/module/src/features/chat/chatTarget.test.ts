@@ -3,11 +3,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resolveChatTarget } from "#/features/chat/chatTarget";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
-import { runningSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "gv01", preferences: null });
 const PRIVATE = "/api/conversation/private_conversation";
@@ -20,7 +20,7 @@ beforeEach(() => {
 
 /** A view model whose reads of conversation records answer from `records`. */
 function viewModel(records: Record<string, unknown> = {}) {
-  const repository = new ChatRepository({
+  const repository = new ChatRepository(runningSession, {
     presenter: async (_context, dialog) => {
       dialogs.push(dialog);
     },

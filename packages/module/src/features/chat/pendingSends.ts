@@ -2,6 +2,7 @@
 // shows at once as a pending bubble, with its upload progress, until its stored message arrives.
 
 import { ChatMessage, ReplyMessage } from "#/records/message";
+import type { People } from "#/records/people";
 import { ChatRepository } from "#/session/chatRepository";
 
 export type PendingKind = "text" | "link" | "image";
@@ -78,7 +79,7 @@ function blobOfDataUrl(dataUrl: string, name: string): File {
   }
 }
 
-function recordOf(localId: string, fields: NewPending): ChatMessage {
+function recordOf(localId: string, fields: NewPending, people: People): ChatMessage {
   const link = fields.kind === "link" && fields.url ? [{ url: fields.url }] : null;
   const files =
     fields.kind !== "image"
@@ -87,7 +88,7 @@ function recordOf(localId: string, fields: NewPending): ChatMessage {
         ? fields.encoded.map((f, i) => previewOf(blobOfDataUrl(f.content, f.name), i))
         : (fields.pictures ?? []).map((p, i) => previewOf(p, i));
   const reply = fields.replyFor
-    ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor).toJson())
+    ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor, people).toJson())
     : null;
   const record = new ChatMessage({
     type: fields.kind,
@@ -172,6 +173,9 @@ export function unmatchedPending(
  *   pending.failed(id);           // shows "Gửi lại"
  */
 export class PendingSends {
+  /** @param people who a quoted message's sender is */
+  constructor(private readonly people: () => People) {}
+
   #list: readonly PendingMessage[] = [];
   readonly #listeners = new Set<() => void>();
 
@@ -192,7 +196,7 @@ export class PendingSends {
         kind: fields.kind,
         content: fields.content,
         url: fields.url ?? "",
-        record: recordOf(localId, fields),
+        record: recordOf(localId, fields, this.people()),
         after: fields.after,
         arrivedBefore: fields.arrivedBefore,
         serverId: null,

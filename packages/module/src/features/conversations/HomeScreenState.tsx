@@ -15,14 +15,15 @@ import { EventBus, eventType } from "#/platform/eventBus";
 import { closeModule } from "#/platform/navigator/closeModule";
 import { afterNextPaint, markStartup, StartupMark } from "#/platform/startupMarks";
 import type { Conversation } from "#/records/conversation";
-import { runningSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
+import { useSession } from "#/session/sessionContext";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
 
 /** The signed-in user's "conversations" node; null without a database. */
-export function conversationsReference(): Query | null {
-  const user = runningSession.userReference;
+export function conversationsReference(session: AppSession): Query | null {
+  const user = session.userReference;
   return user === null ? null : child(user, "conversations");
 }
 
@@ -55,8 +56,14 @@ export function HomeScreenState({
   onBack = closeModule,
   onShown,
 }: HomeScreenStateProps) {
+  const session = useSession();
   const [store] = useState(
-    () => new ConversationListStore(reference === undefined ? conversationsReference() : reference),
+    () =>
+      new ConversationListStore(
+        reference === undefined ? conversationsReference(session) : reference,
+        undefined,
+        () => session.storedSessionUid(),
+      ),
   );
   const search = useSearch();
   const refilled = useRef(false);
@@ -84,8 +91,8 @@ export function HomeScreenState({
   useEffect(() => {
     if (refilled.current) return;
     refilled.current = true;
-    void refillGlobalConversation(store.reference);
-  }, [store]);
+    void refillGlobalConversation(session, store.reference);
+  }, [store, session]);
 
   return (
     <HomeScreen

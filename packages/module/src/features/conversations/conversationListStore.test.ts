@@ -16,12 +16,11 @@ import {
 } from "#/features/conversations/conversationListStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
-import { runningSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
-import { sessionPeople } from "#/session/lookups";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const PROJECT = "demo-home";
 const CUSTOMER = "cust";
@@ -159,7 +158,7 @@ describe("ConversationListStore", () => {
       expect(ids(state)).toEqual(["c", "a", "b"]);
       const top = state.status === "ready" ? state.conversations[0] : undefined;
       expect(top?.unreadCount).toBe(12);
-      expect(top?.lastMessage?.getContentTextNormal(sessionPeople())).toBe("Mới");
+      expect(top?.lastMessage?.getContentTextNormal(runningSession.people())).toBe("Mới");
     } finally {
       first.stop();
     }
@@ -495,7 +494,7 @@ describe("refillGlobalConversation", () => {
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
     await live.adminDb.ref(path).set(entries);
-    await refillGlobalConversation(ref(live.db, path));
+    await refillGlobalConversation(runningSession, ref(live.db, path));
     // Keys come back in key order; listed ones kept in it, not by time.
     expect(runningSession.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
@@ -509,14 +508,17 @@ describe("refillGlobalConversation", () => {
   it("leaves the cache as it was when the read fails", async () => {
     const kept = makeConversation({ id: "kept" });
     runningSession.globalConversation = [kept];
-    await refillGlobalConversation(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
+    await refillGlobalConversation(
+      runningSession,
+      ref(live.db, `${CUSTOMER}/users/someone-else/conversations`),
+    );
     expect(runningSession.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
     runningSession.globalConversation = [makeConversation()];
-    await refillGlobalConversation(ref(live.db, path));
+    await refillGlobalConversation(runningSession, ref(live.db, path));
     expect(runningSession.globalConversation).toEqual([]);
   });
 });

@@ -14,9 +14,7 @@ import { ConversationListCache, isListed } from "#/features/conversations/conver
 import { errorText, log } from "#/platform/logger";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Conversation } from "#/records/conversation";
-import { runningSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
 export type ConversationListState =
@@ -40,12 +38,12 @@ export function entriesOf(snapshot: DataSnapshot): [string, unknown][] {
  * Decodes the node's values in order and keeps the listed ones. A value that does not decode
  * is logged and skipped: one damaged record must not hide every other conversation.
  */
-export function decodeListed(entries: NodeEntries): Conversation[] {
+export function decodeListed(entries: NodeEntries, me: string | null = null): Conversation[] {
   const listed: Conversation[] = [];
   for (const [key, value] of entries) {
     let conversation: Conversation;
     try {
-      conversation = Conversation.fromJson(value, storedSessionUid());
+      conversation = Conversation.fromJson(value, me);
     } catch (error) {
       log(`conversation list: skipping conversation "${key}": ${errorText(error)}`);
       continue;
@@ -59,8 +57,8 @@ export function decodeListed(entries: NodeEntries): Conversation[] {
  * The listed conversations of the whole node, newest last message first; no time counts as 0
  * (last). The live store keeps the same list child by child.
  */
-export function listConversations(entries: NodeEntries): Conversation[] {
-  return decodeListed(entries).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
+export function listConversations(entries: NodeEntries, me: string | null = null): Conversation[] {
+  return decodeListed(entries, me).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 }
 
 /** The value subscription of the database SDK (`onValue`), or one with its shape. */
@@ -112,14 +110,16 @@ const waiting: ConversationListState = { status: "waiting" };
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
 export class ConversationListStore extends LiveStore<ConversationListState> {
-  readonly #cache = new ConversationListCache();
+  readonly #cache: ConversationListCache;
   #stop: (() => void) | null = null;
 
   constructor(
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
+    me: () => string | null = () => null,
   ) {
     super(waiting);
+    this.#cache = new ConversationListCache(me);
   }
 
   /** Whether the database subscription is open. */
@@ -192,14 +192,17 @@ export type OnceRead = (query: Query) => Promise<DataSnapshot>;
  * @returns settles when the read has ended, either way
  */
 export async function refillGlobalConversation(
+  session: { readonly globalConversation: Conversation[]; storedSessionUid(): string | null },
   reference: Query | null,
   read: OnceRead = get,
 ): Promise<void> {
   if (reference === null) return;
   try {
     const snapshot = await read(reference);
-    runningSession.globalConversation.length = 0;
-    runningSession.globalConversation.push(...decodeListed(entriesOf(snapshot)));
+    session.globalConversation.length = 0;
+    session.globalConversation.push(
+      ...decodeListed(entriesOf(snapshot), session.storedSessionUid()),
+    );
     log("Re-init state");
   } catch (error) {
     log(`conversation list: refill failed: ${errorText(error)}`);

@@ -23,6 +23,7 @@ import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Conversation } from "#/records/conversation";
+import type { AppSession } from "#/session/appSession";
 import "#/features/groupInfo/groupInfo.css";
 
 export interface GroupInfoProps {
@@ -40,8 +41,8 @@ export interface GroupInfoProps {
  * @example {showInfo && <GroupInfo conversation={c} onUpdated={setConversation} onClose={hide} />}
  */
 export class GroupInfo extends PageBase<GroupInfoViewModel, GroupInfoProps> {
-  constructor(props: GroupInfoProps) {
-    super(props, GroupInfoViewModelKey);
+  constructor(props: GroupInfoProps, context?: AppSession | null) {
+    super(props, GroupInfoViewModelKey, [], context ?? null);
     this.viewModel.conversation = props.conversation;
   }
 

@@ -34,8 +34,9 @@ import { errorText, log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
-import { session } from "#/session/sessionValues";
+import type { AppSession } from "#/session/appSession";
+import { Lookups } from "#/session/lookups";
+import { useSession } from "#/session/sessionContext";
 
 export interface GroupInfoCardProps {
   /** Holds the conversation shown. */
@@ -67,6 +68,7 @@ const emptyNameText = "Không được bỏ trống tên nhóm";
 
 /** The members of `conversation`, looked up again whenever `version` changes. */
 function useMembers(conversation: Conversation, version: number): MemberList {
+  const session = useSession();
   const [list, setList] = useState<MemberList>({ status: "waiting" });
   useEffect(() => {
     void version;
@@ -76,7 +78,7 @@ function useMembers(conversation: Conversation, version: number): MemberList {
       setList({ status: "ready", members: [] });
       return;
     }
-    members.toContacts(conversation.ownerMemberId, sessionPeople()).then(
+    members.toContacts(conversation.ownerMemberId, session.people()).then(
       (found) => {
         if (current) setList({ status: "ready", members: found });
       },
@@ -87,13 +89,13 @@ function useMembers(conversation: Conversation, version: number): MemberList {
     return () => {
       current = false;
     };
-  }, [conversation, version]);
+  }, [conversation, version, session]);
   return list;
 }
 
 /** The freshest copy of the conversation: the cache's, else the screen's own. */
-function newestCopy(conversation: Conversation): Conversation {
-  return Lookups.findUpdatedConversation(conversation) ?? conversation;
+function newestCopy(session: AppSession, conversation: Conversation): Conversation {
+  return session.lookups.findUpdatedConversation(conversation) ?? conversation;
 }
 
 export function GroupInfoCard({ viewModel, onUpdated }: GroupInfoCardProps) {
@@ -110,8 +112,9 @@ function GroupInfoCardFor({
   conversation,
   onUpdated,
 }: GroupInfoCardProps & { readonly conversation: Conversation }) {
+  const session = useSession();
   const myId = session.myId;
-  const [own] = useState(() => Lookups.findContactOfUser(myId));
+  const [own] = useState(() => session.lookups.findContactOfUser(myId));
   const picked = viewModel.picked;
   const [editing, setEditing] = useState(false);
   const [nameText, setNameText] = useState("");
@@ -195,7 +198,7 @@ function GroupInfoCardFor({
       if (viewModel.picked === null && latest) viewModel.picked = file;
       return;
     }
-    const newest = newestCopy(conversation);
+    const newest = newestCopy(session, conversation);
     newest.photoUrl = result.url;
     onUpdated(newest);
     conversation.photoUrl = result.url;
@@ -209,9 +212,9 @@ function GroupInfoCardFor({
 
   /** After a member change: the freshest copy becomes the screen's, and everyone is told. */
   const membersChanged = (change: (conversation: Conversation) => void) => {
-    const newest = newestCopy(conversation);
+    const newest = newestCopy(session, conversation);
     change(newest);
-    HostBridge.onConversationUpdated(newest, newest.getConversationAvatar(sessionPeople()));
+    HostBridge.onConversationUpdated(newest, newest.getConversationAvatar(session.people()));
     onUpdated(newest);
     viewModel.conversation = newest;
     setMembersVersion((version) => version + 1);
@@ -232,7 +235,7 @@ function GroupInfoCardFor({
   };
 
   const count = shownMemberCount(conversation);
-  const avatar = conversation.getConversationAvatar(sessionPeople());
+  const avatar = conversation.getConversationAvatar(session.people());
   const initials = Lookups.getShortName(conversation.fullname);
   // The letters drawn in place of a picture are part of what the button is called.
   const showsInitials = picked === null && !avatar && initials !== "";

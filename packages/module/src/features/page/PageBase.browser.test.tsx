@@ -12,13 +12,14 @@ import { HostBridge } from "#/platform/hostBridge";
 import type { JsonObject } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { LoginResponse } from "#/records/loginResponse";
-import { AuthInterceptor, runningSession } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
-import { MemberSync, type MemberSyncIo } from "#/session/memberSync";
+import type { MemberSyncIo } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
+import { sessionDefaults, startSession } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 /** A page that counts its own builds and shows a line once prepared. */
 class TestPage extends PageBase<ViewModel, { readonly label?: string }> {
@@ -71,7 +72,7 @@ beforeEach(() => {
   synced = [];
   contactAnswers = [];
   TestPage.builds = 0;
-  MemberSync.io = recordingIo;
+  sessionDefaults.memberSyncIo = recordingIo;
 });
 
 afterEach(cleanup);
@@ -130,7 +131,7 @@ describe("page preparation", () => {
   it("a rebuild after a minute synchronises behind the content, which keeps its state", async () => {
     startSession({ now: () => clock * 1000 });
     signIn();
-    const model = new ViewModel(new ChatRepository());
+    const model = new ViewModel(new ChatRepository(runningSession));
     const view = show(<TestPage viewModel={model} />);
     await until(() => content(view.host) !== null, 10_000, "the content");
     const shown = view.host.querySelector("[data-content]");
@@ -430,10 +431,6 @@ function responseError(status: number): AxiosError {
 }
 
 describe("error dialog of the view models", () => {
-  beforeEach(() => {
-    ChatRepository.presenter = errorAlertPresenter();
-  });
-
   it.each([
     [
       "806",
@@ -447,8 +444,9 @@ describe("error dialog of the view models", () => {
     "for %s says what failed, closes with a tap outside, then fails with the error",
     async (_case, error, text) => {
       startSession();
+      runningSession.presenter = errorAlertPresenter();
       mount(<OverlayHost />);
-      const model = new ViewModel(new ChatRepository());
+      const model = new ViewModel(new ChatRepository(runningSession));
       const outcome = model.showErrorDialog(null, error).then(
         () => "resolved",
         (failure: unknown) => failure,
@@ -477,12 +475,12 @@ describe("error dialog of the view models", () => {
 
   it("still fails with the error when the dialog cannot be shown", async () => {
     startSession();
-    ChatRepository.presenter = async () => {
+    runningSession.presenter = async () => {
       throw new Error("no overlay");
     };
     const error = responseError(806);
-    await expect(new ViewModel(new ChatRepository()).showErrorDialog(null, error)).rejects.toBe(
-      error,
-    );
+    await expect(
+      new ViewModel(new ChatRepository(runningSession)).showErrorDialog(null, error),
+    ).rejects.toBe(error);
   });
 });
