@@ -12,9 +12,11 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
+import { ChatMessage, type ChatMessageInit } from "#/records/message";
 import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
+import { clipboardText, copiedElsewhere } from "#/test/clipboard";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
@@ -156,12 +158,52 @@ describe("the chat header", () => {
 
 describe("the message menu", () => {
   it.each([
-    ["the user's own", 4, ["Trả lời", "Xóa tin nhắn"]],
-    ["someone else's", 3, ["Trả lời"]],
+    ["the user's own", 4, ["Trả lời", "Sao chép", "Xóa tin nhắn"]],
+    ["someone else's", 3, ["Trả lời", "Sao chép"]],
   ])("of %s message", (_, index, entries) => {
     const { host } = open();
     click(host.querySelector(`.test-row[data-id="m${index}"] .test-hold`));
     expect(text(document.body, ".talvik-bottom-sheet__entry")).toEqual(entries);
+  });
+
+  it.each<[string, ChatMessageInit, string | null]>([
+    [
+      "a notice in lines: its text, lines and all",
+      { content: "Thông báo\nMai nghỉ" },
+      "Thông báo\nMai nghỉ",
+    ],
+    [
+      "a picture with a caption: the caption",
+      { type: "image", content: "Lớp 1A", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      "Lớp 1A",
+    ],
+    [
+      "a picture without a caption: nothing to copy",
+      { type: "image", content: "", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      null,
+    ],
+    [
+      "a link sent on its own: its address",
+      { type: "link", content: "", link: [{ url: "https://truong.vn/tb" }] },
+      "https://truong.vn/tb",
+    ],
+  ])("Sao chép of %s", async (_case, fields, copied) => {
+    const { host, source } = open();
+    source.arrive(
+      new ChatMessage({ id: "c1", sendAt: Date.now(), sendBy: "u2", type: "text", ...fields }),
+    );
+    await until(() => host.querySelector('.test-row[data-id="c1"]') !== null, 10_000, "the row");
+    click(host.querySelector('.test-row[data-id="c1"] .test-hold'));
+    const entries = text(document.body, ".talvik-bottom-sheet__entry");
+    if (copied === null) {
+      expect(entries).toEqual(["Trả lời"]);
+      return;
+    }
+    await copiedElsewhere("something else");
+    click(button("Sao chép"));
+    await expect.poll(() => toast.getSnapshot()?.text).toBe("Đã sao chép");
+    expect(await clipboardText()).toBe(copied);
+    expect(document.querySelector(".talvik-bottom-sheet")).toBeNull();
   });
 
   it("answers a message: the composer's reply bar names it, and is gone once sent", () => {

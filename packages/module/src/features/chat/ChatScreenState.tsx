@@ -32,6 +32,7 @@ import { GroupInfo } from "#/features/groupInfo/GroupInfo";
 import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
 import { showToast } from "#/kit/overlays/Toast";
+import { copyText } from "#/platform/clipboard";
 import { errorText, log } from "#/platform/logger";
 import { closeModule, popOrCloseModule } from "#/platform/navigator/closeModule";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
@@ -80,18 +81,36 @@ function messagesReference(conversation: Conversation | null): MessagesQuery | n
   return ChatMessageStore.childOf(reference, conversation.id);
 }
 
-/** The menu of one message: answer it, or delete it when it is the user's own. */
+/**
+ * What "Sao chép" copies of a message: its text (a picture message's caption); for a link sent
+ * without text, its address. Null when there is nothing to copy.
+ */
+export function copiedTextOf(message: ChatMessage): string | null {
+  const content = message.content ?? "";
+  if (content !== "") return content;
+  if (message.type !== "link") return null;
+  try {
+    return message.getLinks()[0]?.url || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The menu of one message: answer it, copy its text, or delete it when it is the user's own. */
 function MessageMenu({
   message,
   onClose,
   onReply,
+  onCopy,
   onDelete,
 }: {
   readonly message: ChatMessage | null;
   readonly onClose: () => void;
   readonly onReply: (message: ChatMessage) => void;
+  readonly onCopy: (text: string) => void;
   readonly onDelete: (message: ChatMessage) => void;
 }) {
+  const copied = message === null ? null : copiedTextOf(message);
   return (
     <BottomSheet open={message !== null} onClose={onClose} title="Tin nhắn">
       {message === null ? null : (
@@ -101,6 +120,13 @@ function MessageMenu({
             icon={<ReplyIcon />}
             onSelect={() => onReply(message)}
           />
+          {copied === null ? null : (
+            <BottomSheetEntry
+              label="Sao chép"
+              icon={<CopyIcon />}
+              onSelect={() => onCopy(copied)}
+            />
+          )}
           {message.isMine ? (
             <BottomSheetEntry
               label="Xóa tin nhắn"
@@ -124,6 +150,9 @@ function Glyph({ path }: { readonly path: string }) {
 }
 
 const ReplyIcon = () => <Glyph path="M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z" />;
+const CopyIcon = () => (
+  <Glyph path="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z" />
+);
 const DeleteIcon = () => (
   <Glyph path="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
 );
@@ -278,6 +307,13 @@ export function ChatDetails({
         onReply={(message) => {
           setMenuFor(null);
           composer.current?.setReplyFor(message);
+        }}
+        onCopy={(text) => {
+          setMenuFor(null);
+          // Asked inside the tap: a WebView lets the clipboard be written only then.
+          void copyText(text).then((copied) =>
+            showToast(copied ? "Đã sao chép" : "Không sao chép được"),
+          );
         }}
         onDelete={(message) => {
           setMenuFor(null);

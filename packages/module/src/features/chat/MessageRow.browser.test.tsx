@@ -582,6 +582,66 @@ describe("MessageRow: a message not stored yet", () => {
   });
 });
 
+describe("MessageRow: links inside the text", () => {
+  const notice = "Thông báo nghỉ học\nXem tại https://truong.vn/tb?id=3.\nGọi tel:0912345678";
+
+  it("draws each address as a link between plain text, the lines kept", () => {
+    mount(bubble({ message: makeMessage({ content: notice }) }));
+    const links = [...document.querySelectorAll<HTMLAnchorElement>(".chat-message__text a")];
+    expect(links.map((a) => [a.textContent, a.getAttribute("href")])).toEqual([
+      ["https://truong.vn/tb?id=3", "https://truong.vn/tb?id=3"],
+      ["tel:0912345678", "tel:0912345678"],
+    ]);
+    expect(one(".chat-message__text").textContent).toBe(notice);
+  });
+
+  it("a short notice of three lines is drawn in three lines, the link on its own", () => {
+    // Short enough to fit one line: only its line breaks make three.
+    mount(bubble({ message: makeMessage({ content: "Nghỉ\nhttps://a.vn\nạ" }) }));
+    const lineHeight = Number.parseFloat(style(".chat-message__text").lineHeight);
+    expect(one(".chat-message__text").getBoundingClientRect().height).toBeGreaterThanOrEqual(
+      3 * lineHeight - 1,
+    );
+    const link = one(".chat-message__text a").getBoundingClientRect();
+    const top = one(".chat-message__text").getBoundingClientRect().top;
+    expect(link.top - top).toBeGreaterThanOrEqual(lineHeight - 1);
+  });
+
+  it("a tap opens the link through the host's launchUrl, once, and does not jump to a quote", async () => {
+    const host = new BrowserHost({ launchUrl: true });
+    const openWindow = vi.fn();
+    HostBridge.configure({ channel: host.channel, openWindow });
+    const onJumpToMessage = vi.fn();
+    const message = makeMessage({
+      content: notice,
+      reply_message: { id: "m0", name: "An", time: SENT_AT, content: "Hỏi" },
+    });
+    mount(bubble({ message, onJumpToMessage }));
+    const before = location.href;
+    await userEvent.click(page.getByRole("link", { name: "https://truong.vn/tb?id=3" }));
+    await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
+    expect(host.received.filter((call) => call.method === "launchUrl").map((c) => c.args)).toEqual([
+      "https://truong.vn/tb?id=3",
+    ]);
+    expect(openWindow).not.toHaveBeenCalled();
+    expect(location.href).toBe(before);
+    expect(onJumpToMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["markup", "<b>đậm</b> <script>alert(1)</script> <a href='https://x.vn'>x</a>"],
+    ["an address that could run script", "javascript:alert(1)"],
+  ])("%s in a text stays text", (_case, content) => {
+    mount(bubble({ message: makeMessage({ content }) }));
+    const text = one(".chat-message__text");
+    expect(text.textContent).toBe(content);
+    expect(text.querySelectorAll("b, script")).toHaveLength(0);
+    expect([...text.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(
+      content.includes("x.vn") ? ["https://x.vn"] : [],
+    );
+  });
+});
+
 describe("MessageText", () => {
   const reply = (content: string | null) =>
     ReplyMessage.fromJson({ id: "m0", name: "Nguyễn Văn An", time: SENT_AT, content });
