@@ -106,6 +106,7 @@ describe("a member who sends too much, through the module's own chat client", ()
         throw new Error("this session never renews");
       },
       renewalsInARow: 0,
+      debugLogging: () => false,
       sleep: async (ms) => {
         sleeps.push(ms);
       },
