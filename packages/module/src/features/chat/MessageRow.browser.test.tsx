@@ -582,6 +582,95 @@ describe("MessageRow: a message not stored yet", () => {
   });
 });
 
+describe("MessageRow: several pictures", () => {
+  const pictures = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      name: `p${i + 1}.png`,
+      path: `${location.origin}/assets/user.png?n=${i + 1}`,
+    }));
+  const tiles = () => [...document.querySelectorAll<HTMLElement>(".chat-picture")];
+
+  it.each([
+    [1, 1, null],
+    [2, 2, null],
+    [4, 4, null],
+    [5, 4, "+1"],
+    [10, 4, "+6"],
+  ])("%i pictures: %i tiles, the last saying %s", (count, shown, more) => {
+    mount(bubble({ message: makeMessage({ type: "image", content: "", files: pictures(count) }) }));
+    expect(tiles()).toHaveLength(shown);
+    const marks = [...document.querySelectorAll(".chat-picture__more")].map((e) => e.textContent);
+    expect(marks).toEqual(more === null ? [] : [more]);
+    if (more !== null) expect(tiles().at(-1)?.querySelector(".chat-picture__more")).not.toBeNull();
+  });
+
+  it("lays several pictures out in two columns of square tiles, sized before any has loaded", () => {
+    mount(bubble({ message: makeMessage({ type: "image", content: "", files: pictures(5) }) }));
+    const boxes = tiles().map((tile) => tile.getBoundingClientRect());
+    const [a, b, c, d] = boxes as [DOMRect, DOMRect, DOMRect, DOMRect];
+    expect(a.top).toBe(b.top);
+    expect(c.top).toBe(d.top);
+    expect(c.top).toBeGreaterThan(a.top);
+    expect(b.left).toBeGreaterThan(a.left);
+    expect(c.left).toBe(a.left);
+    for (const box of boxes) {
+      expect(box.width).toBeGreaterThan(50);
+      expect(Math.abs(box.height - box.width)).toBeLessThan(1);
+    }
+  });
+
+  it("each tile opens the viewer at its picture, which pages through all of the message's", async () => {
+    const key = new NavigatorKey();
+    const message = makeMessage({ type: "image", content: "", files: pictures(5) });
+    mount(
+      <Navigator
+        navigatorKey={key}
+        onGenerateRoute={() => null}
+        initialRoute={bubble({ message })}
+        animate={false}
+      />,
+    );
+    const state = key.currentState as NavigatorState;
+    const viewerSrc = () =>
+      new URL((page.getByRole("img", { name: "Ảnh" }).element() as HTMLImageElement).src).search;
+    await userEvent.click(page.getByRole("button", { name: "Xem ảnh 4/5 và 1 ảnh nữa" }));
+    await until(() => state.routes.length === 2, 10_000, "the viewer");
+    expect(viewerSrc()).toBe("?n=4");
+    expect(document.querySelector(".image-full-screen__count")?.textContent).toBe("4/5");
+    await userEvent.click(page.getByRole("button", { name: "Ảnh sau" }));
+    expect(viewerSrc()).toBe("?n=5");
+    expect(document.querySelector(".image-full-screen__count")?.textContent).toBe("5/5");
+    state.pop();
+    await until(() => state.routes.length === 1, 10_000, "the viewer to close");
+    await userEvent.click(page.getByRole("button", { name: "Xem ảnh 2/5" }));
+    await until(() => state.routes.length === 2, 10_000, "the viewer again");
+    expect(viewerSrc()).toBe("?n=2");
+  });
+
+  it("two quick taps on a picture open one viewer", async () => {
+    const key = new NavigatorKey();
+    const message = makeMessage({ type: "image", content: "", files: pictures(2) });
+    mount(
+      <Navigator
+        navigatorKey={key}
+        onGenerateRoute={() => null}
+        initialRoute={bubble({ message })}
+        animate={false}
+      />,
+    );
+    const state = key.currentState as NavigatorState;
+    const tile = page.getByRole("button", { name: "Xem ảnh 1/2" }).element() as HTMLElement;
+    flushSync(() => {
+      tile.click();
+      tile.click();
+    });
+    await until(() => state.routes.length === 2, 10_000, "the viewer");
+    // The viewer's code has come and gone through its one opening; no second page follows.
+    await new Promise(requestAnimationFrame);
+    expect(state.routes).toHaveLength(2);
+  });
+});
+
 describe("MessageRow: links inside the text", () => {
   const notice = "Thông báo nghỉ học\nXem tại https://truong.vn/tb?id=3.\nGọi tel:0912345678";
 
