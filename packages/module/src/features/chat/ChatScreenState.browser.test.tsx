@@ -156,6 +156,45 @@ describe("the chat header", () => {
   });
 });
 
+describe("the header of a private chat: the other person's presence", () => {
+  function screen(type: string, otherOnline: boolean) {
+    return mount(
+      <ChatScreen
+        conversation={makeConversation({ type, owner_member_id: "u9" })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        otherOnline={otherOnline}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+  }
+  const dot = (host: HTMLElement) =>
+    host.querySelector<HTMLElement>(".flat-chat-header .flat-online-indicator");
+
+  it.each([
+    ["private", true, "Đang hoạt động", 15],
+    ["private", false, "Không hoạt động", 0],
+    ["group", true, "2 thành viên", 0],
+  ])(
+    "a %s chat, the other online: %s, says %s with a dot of %i pixels",
+    (type, online, subtitle, size) => {
+      const { host } = screen(type, online);
+      expect(text(host, ".flat-chat-header__subtitle")).toEqual([subtitle]);
+      expect(dot(host)?.getBoundingClientRect().width).toBe(size);
+    },
+  );
+});
+
 describe("the message menu", () => {
   it.each([
     ["the user's own", 4, ["Trả lời", "Sao chép", "Xóa tin nhắn"]],

@@ -24,6 +24,7 @@ import {
 } from "#/features/chat/messageStore";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
+import { onlineFlagReference, otherMemberOf, PresenceStore } from "#/features/chat/presence";
 import { ReadMarker } from "#/features/chat/readMarker";
 import { ChatSending } from "#/features/chat/sending";
 import { useChatOnScreen } from "#/features/chat/useChatOnScreen";
@@ -72,6 +73,11 @@ export interface ChatDetailsProps {
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
   readonly connection?: Parameters<typeof useConnectionLost>[0];
+  /**
+   * The online flag of a private chat's other person; absent: theirs in the session's school,
+   * null: none followed.
+   */
+  readonly presence?: PresenceStore["reference"];
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -167,8 +173,16 @@ export function ChatDetails({
   widgets,
   source,
   connection,
+  presence,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
+  const otherMember = conversation === null ? null : otherMemberOf(conversation, AppSession.myId);
+  const presenceStore = useMemo(
+    () => new PresenceStore(presence !== undefined ? presence : onlineFlagReference(otherMember)),
+    [presence, otherMember],
+  );
+  const otherOnline =
+    useSyncExternalStore(presenceStore.subscribe, presenceStore.getSnapshot) === "online";
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
@@ -278,6 +292,7 @@ export function ChatDetails({
           if (choice === infoChoice) setShowingInfo(true);
         }}
         connectionLost={connectionLost}
+        otherOnline={otherOnline}
         listRef={list}
         state={state}
         pending={shownPending}
