@@ -80,6 +80,7 @@ export function ChatScreen({
               size={35}
               imageUrl={conversation.getConversationAvatar(sessionPeople())}
               initials={Lookups.getShortName(conversation.fullname)}
+              colorKey={conversation.avatarColorKey(myId)}
               online={online}
             />
           }

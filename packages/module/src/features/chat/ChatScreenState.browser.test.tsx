@@ -10,6 +10,7 @@ import { ChatDetails } from "#/features/chat/ChatScreenState";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import { ChatMessage, type ChatMessageInit } from "#/records/message";
@@ -31,6 +32,13 @@ beforeEach(() => {
 });
 
 const widgets = { renderMessage: row, Composer: TestComposer };
+
+/** A hex colour as the browser writes it back from a style. */
+function cssColor(hex: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = hex;
+  return probe.style.color;
+}
 
 /** The document's visibility as the app going to the background and coming back changes it. */
 function setVisibility(state: "visible" | "hidden"): void {
@@ -180,6 +188,33 @@ describe("the header of a private chat: the other person's presence", () => {
   }
   const dot = (host: HTMLElement) =>
     host.querySelector<HTMLElement>(".flat-chat-header .flat-online-indicator");
+
+  it("the other person's initials have their colour, as beside their messages", () => {
+    const { host } = mount(
+      <ChatScreen
+        conversation={makeConversation({
+          type: "private",
+          members: { u1: 1, u7: 1 },
+          photoUrl: "",
+        })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+    const initials = host.querySelector<HTMLElement>('.flat-chat-header [data-picture="initials"]');
+    expect(initials?.style.backgroundColor).toBe(cssColor(avatarCssColorOf("u7")));
+  });
 
   it.each([
     ["private", true, "Đang hoạt động", 15],

@@ -8,6 +8,7 @@ import { MessageRow, type MessageRowProps } from "#/features/chat/MessageRow";
 import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
 import { LONG_PRESS_MS } from "#/kit/longPress";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
@@ -201,6 +202,14 @@ describe("MessageRow: bubbles", () => {
   ])("the time line of a message %s", (_case, sendBy, type, line) => {
     mount(bubble({ message: makeMessage({ send_by: sendBy }), type }));
     expect(one(".chat-bubble__time").textContent).toBe(line);
+  });
+
+  it.each(["u1", "u2"])("the initials of sender %s have that sender's own colour", (sender) => {
+    mount(bubble({ message: makeMessage({ send_by: sender }) }));
+    const initials = one('[data-picture="initials"]');
+    const probe = document.createElement("span");
+    probe.style.color = avatarCssColorOf(sender);
+    expect(initials.style.backgroundColor).toBe(probe.style.color);
   });
 
   it("a sender unknown to the school gets initials from the id", () => {

@@ -263,6 +263,7 @@ function MessageBubble({
           size={24}
           imageUrl={message.sendByAvatar(sessionPeople())}
           initials={Lookups.getShortName(message.sendByName(sessionPeople()))}
+          colorKey={message.sendBy}
           online={isOnline(message)}
         />
       )}

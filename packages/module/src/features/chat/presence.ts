@@ -7,8 +7,7 @@ import { LiveStore } from "#/session/liveStore";
 
 /** The other member of a private conversation: its first member who is not `me`; null for a group. */
 export function otherMemberOf(conversation: Conversation, me: string): string | null {
-  if (conversation.type !== "private") return null;
-  return conversation.members?.asList().find((id) => id !== me && id !== "null") ?? null;
+  return conversation.otherMemberId(me);
 }
 
 /** The online flag of `member` in the signed-in user's school; null without a database. */
