@@ -23,14 +23,10 @@ export interface LiveDatabase {
   readonly adminDb: AdminDatabase;
   /** The client database of the user the session was started for. */
   readonly db: Database;
-  /**
-   * Another client of its own, signed in as `uid` of `customer` with `claims` besides (signing
-   * it out leaves the others be).
-   */
+  /** Another client of its own, signed in as `uid` of `customer` (signing it out leaves the others be). */
   client(
     uid: string,
     customer: string,
-    claims?: Record<string, unknown>,
   ): Promise<{ app: FirebaseApp; auth: Auth; database: Database }>;
   stop(): Promise<void>;
 }
@@ -57,7 +53,7 @@ export async function startLiveDatabase(
     `admin-${crypto.randomUUID().slice(0, 8)}`,
   );
   const apps: FirebaseApp[] = [];
-  const client = async (who: string, of: string, claims: Record<string, unknown> = {}) => {
+  const client = async (who: string, of: string) => {
     const app = initializeApp(
       { apiKey: "demo-key", projectId: project, appId: "1:1:web:1", databaseURL },
       `client-${crypto.randomUUID().slice(0, 8)}`,
@@ -67,7 +63,7 @@ export async function startLiveDatabase(
     connectAuthEmulator(auth, `http://${HOST}:${emulator.ports.auth}`, { disableWarnings: true });
     await signInWithCustomToken(
       auth,
-      await getAdminAuth(admin).createCustomToken(who, { ...claims, customer_id: of }),
+      await getAdminAuth(admin).createCustomToken(who, { customer_id: of }),
     );
     const database = getDatabase(app);
     connectDatabaseEmulator(database, HOST, emulator.ports.database);
@@ -118,6 +114,6 @@ export function liveDatabaseForFile(
     get db() {
       return started().db;
     },
-    client: (who, of, claims) => started().client(who, of, claims),
+    client: (who, of) => started().client(who, of),
   };
 }

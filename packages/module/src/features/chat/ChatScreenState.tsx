@@ -176,10 +176,15 @@ export function ChatDetails({
   presence,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
-  const otherMember = conversation === null ? null : otherMemberOf(conversation, AppSession.myId);
+  // One store per conversation and other member: a rebuild keeps following the same flag.
+  const presenceKey =
+    conversation === null
+      ? ""
+      : `${conversation.id}/${otherMemberOf(conversation, AppSession.myId)}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the conversation
   const presenceStore = useMemo(
-    () => new PresenceStore(presence !== undefined ? presence : onlineFlagReference(otherMember)),
-    [presence, otherMember],
+    () => new PresenceStore(presence !== undefined ? presence : onlineFlagReference(conversation)),
+    [presence, presenceKey],
   );
   const otherOnline =
     useSyncExternalStore(presenceStore.subscribe, presenceStore.getSnapshot) === "online";

@@ -1,29 +1,38 @@
 // A private chat's presence against the real database emulator: admin writes the online flag as
-// the chat service's online and off-line do; the official client follows it under the rules.
+// the chat service's online and off-line do; the official client follows it under the rules,
+// which let only the conversation's members read it.
 import { ref } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { otherMemberOf, type Presence, PresenceStore } from "#/features/chat/presence";
-import { schoolHash } from "#/platform/schoolHash";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { makeConversation } from "#/test/records";
 
 const CUSTOMER = "cust";
 const ME = "ph01";
-const HASH = schoolHash(7);
-const flagPath = (member: string) => `${CUSTOMER}/members/${HASH}/${member}/isOnline`;
+/** The private chat the reader is in, and one they left. */
+const MINE = "private_mine";
+const LEFT = "private_left";
+const flagPath = (member: string, conversation = MINE) =>
+  `${CUSTOMER}/presence/${conversation}/${member}`;
 
 const live = liveDatabaseForFile("demo-presence", ME, CUSTOMER);
 const stops: (() => void)[] = [];
 
-afterEach(async () => {
-  for (const stop of stops.splice(0)) stop();
-  await live.adminDb.ref(`${CUSTOMER}/members`).remove();
+beforeAll(async () => {
+  await live.adminDb.ref(`${CUSTOMER}/users/${ME}/conversations`).set({
+    [MINE]: { id: MINE, type: "private", members: { [ME]: 1, gv01: 1 } },
+    [LEFT]: { id: LEFT, type: "private", members: { [ME]: 0, gv01: 1 } },
+  });
 });
 
-/** The store over `member`'s flag, listened to, read by a client of the school (or not). */
-async function follow(member: string, ofSchool = true) {
-  const { database } = await live.client(ME, CUSTOMER, ofSchool ? { school_hashes: HASH } : {});
-  const store = new PresenceStore(ref(database, flagPath(member)));
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await live.adminDb.ref(`${CUSTOMER}/presence`).remove();
+});
+
+/** The store over `member`'s flag in `conversation`, listened to by the reader. */
+function follow(member: string, conversation = MINE) {
+  const store = new PresenceStore(ref(live.db, flagPath(member, conversation)));
   const seen: Presence[] = [];
   const waiters = new Set<() => void>();
   stops.push(
@@ -53,7 +62,7 @@ async function follow(member: string, ofSchool = true) {
 describe("PresenceStore", () => {
   it("follows the other member's online flag as it is set and cleared", async () => {
     await live.adminDb.ref(flagPath("gv01")).set(true);
-    const { until, seen } = await follow("gv01");
+    const { until, seen } = follow("gv01");
     await until("online");
     await live.adminDb.ref(flagPath("gv01")).set(false);
     await until("offline");
@@ -68,14 +77,14 @@ describe("PresenceStore", () => {
     ["a flag of 1", 1],
   ])("%s is offline", async (_case, value) => {
     if (value !== null) await live.adminDb.ref(flagPath("gv02")).set(value);
-    const { until, seen } = await follow("gv02");
+    const { until, seen } = follow("gv02");
     await until("offline");
     expect(seen).toEqual(["offline"]);
   });
 
-  it("a flag the rules refuse (another school's) is offline", async () => {
-    await live.adminDb.ref(flagPath("gv01")).set(true);
-    const { until, seen } = await follow("gv01", false);
+  it("a flag the rules refuse (a chat the reader has left) is offline", async () => {
+    await live.adminDb.ref(flagPath("gv01", LEFT)).set(true);
+    const { until, seen } = follow("gv01", LEFT);
     await until("offline");
     expect(seen).toEqual(["offline"]);
   });

@@ -1,5 +1,7 @@
-// Owns whether the other person of a private chat is online: the online flag of their entry in
-// the school's member list, followed live while the chat is shown.
+// Owns whether the other person of a private chat is online: their flag in the conversation's
+// presence node, which the chat service sets at their online and off-line, followed live while
+// the chat is shown.
+import { PRESENCE_NODE } from "@talvik/protocol";
 import { child, onValue, type Query } from "firebase/database";
 import type { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
@@ -10,14 +12,16 @@ export function otherMemberOf(conversation: Conversation, me: string): string | 
   return conversation.otherMemberId(me);
 }
 
-/** The online flag of `member` in the signed-in user's school; null without a database. */
-export function onlineFlagReference(member: string | null): Query | null {
+/**
+ * The online flag of a private conversation's other member; null for a group, or without a
+ * database.
+ */
+export function onlineFlagReference(conversation: Conversation | null): Query | null {
   const customer = AppSession.customerReference;
-  if (customer === null || member === null || AppSession.hashSchoolId === "") return null;
-  return child(
-    child(child(child(customer, "members"), AppSession.hashSchoolId), member),
-    "isOnline",
-  );
+  if (customer === null || conversation === null || conversation.id === null) return null;
+  const other = otherMemberOf(conversation, AppSession.myId);
+  if (other === null) return null;
+  return child(child(child(customer, PRESENCE_NODE), conversation.id), other);
 }
 
 /** A member's presence: not read yet, or what their flag says. */
@@ -30,7 +34,7 @@ export type Presence = "unknown" | "online" | "offline";
  * the chat said before it followed the flag.
  *
  * @example
- *   const store = new PresenceStore(onlineFlagReference(otherMemberOf(conversation, myId)));
+ *   const store = new PresenceStore(onlineFlagReference(conversation));
  *   const online = useSyncExternalStore(store.subscribe, store.getSnapshot) === "online";
  */
 export class PresenceStore extends LiveStore<Presence> {
