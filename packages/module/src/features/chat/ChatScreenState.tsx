@@ -24,7 +24,12 @@ import {
 } from "#/features/chat/messageStore";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
-import { onlineFlagReference, otherMemberOf, PresenceStore } from "#/features/chat/presence";
+import {
+  LivePresenceContext,
+  onlineFlagReference,
+  otherMemberOf,
+  PresenceStore,
+} from "#/features/chat/presence";
 import { ReadMarker } from "#/features/chat/readMarker";
 import { ChatSending } from "#/features/chat/sending";
 import { useChatOnScreen } from "#/features/chat/useChatOnScreen";
@@ -188,6 +193,11 @@ export function ChatDetails({
   );
   const otherOnline =
     useSyncExternalStore(presenceStore.subscribe, presenceStore.getSnapshot) === "online";
+  const otherMember = conversation === null ? null : otherMemberOf(conversation, AppSession.myId);
+  const livePresence = useMemo(
+    () => ({ member: otherMember, online: otherOnline }),
+    [otherMember, otherOnline],
+  );
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
@@ -287,98 +297,100 @@ export function ChatDetails({
   const { Composer, renderMessage } = widgets;
 
   return (
-    <LinkPreviewCacheProvider cache={previews}>
-      <ChatScreen
-        conversation={conversation}
-        myId={AppSession.myId}
-        onBack={leave}
-        onMenu={(choice) => {
-          if (choice === leaveChoice) setQuestion("leave");
-          if (choice === infoChoice) setShowingInfo(true);
-        }}
-        connectionLost={connectionLost}
-        otherOnline={otherOnline}
-        listRef={list}
-        state={state}
-        pending={shownPending}
-        renderMessage={renderMessage}
-        onLongPress={(message) => {
-          // A message not stored yet has its own buttons on its bubble.
-          if (!message.id?.startsWith("pending:")) setMenuFor(message);
-        }}
-        loadOlder={() => store.loadOlder()}
-        releaseOlder={() => store.releaseOlder?.()}
-        onRetry={(id) => sending.retry(id)}
-        onDelete={(id) => sending.discard(id)}
-        showToast={showToast}
-        composer={
-          <Composer
-            ref={composer}
-            onSubmitted={onSubmitted}
-            // The composer keeps its own reply target from here on (set through `setReplyFor`).
-            replyFor={null}
-            clearReplyForFunction={() => sending.clearReplyFor()}
-          />
-        }
-      />
-      <MessageMenu
-        message={menuFor}
-        onClose={() => setMenuFor(null)}
-        onReply={(message) => {
-          setMenuFor(null);
-          composer.current?.setReplyFor(message);
-        }}
-        onCopy={(text) => {
-          setMenuFor(null);
-          // Asked inside the tap: a WebView lets the clipboard be written only then.
-          void copyText(text).then((copied) =>
-            showToast(copied ? "Đã sao chép" : "Không sao chép được"),
-          );
-        }}
-        onDelete={(message) => {
-          setMenuFor(null);
-          setDeleting(message);
-          setQuestion("delete");
-        }}
-      />
-      <ConfirmAlert
-        open={question === "delete"}
-        message="Bạn có muốn xóa tin nhắn này?"
-        busyText="Đang xóa..."
-        onCancel={() => setQuestion(null)}
-        onConfirm={() => (deleting === null ? null : viewModel.deleteMessage(deleting).first)}
-        onSettled={() => {
-          setQuestion(null);
-          setDeleting(null);
-        }}
-      />
-      <ConfirmAlert
-        open={question === "leave"}
-        message="Bạn có muốn rời khỏi hội thoại này?"
-        onCancel={() => setQuestion(null)}
-        onConfirm={() => {
-          // The chat is left at once; the answer is not waited for.
-          viewModel.leaveChatRoom().listen(
-            () => {},
-            (error) => log(`chat: leaving failed: ${errorText(error)}`),
-          );
-        }}
-        onSettled={() => {
-          setQuestion(null);
-          leave();
-        }}
-      />
-      {showingInfo ? (
-        <GroupInfo
+    <LivePresenceContext value={livePresence}>
+      <LinkPreviewCacheProvider cache={previews}>
+        <ChatScreen
           conversation={conversation}
-          onUpdated={(updated) => {
-            viewModel.conversation = updated;
-            setConversation(updated);
+          myId={AppSession.myId}
+          onBack={leave}
+          onMenu={(choice) => {
+            if (choice === leaveChoice) setQuestion("leave");
+            if (choice === infoChoice) setShowingInfo(true);
           }}
-          onClose={() => setShowingInfo(false)}
+          connectionLost={connectionLost}
+          otherOnline={otherOnline}
+          listRef={list}
+          state={state}
+          pending={shownPending}
+          renderMessage={renderMessage}
+          onLongPress={(message) => {
+            // A message not stored yet has its own buttons on its bubble.
+            if (!message.id?.startsWith("pending:")) setMenuFor(message);
+          }}
+          loadOlder={() => store.loadOlder()}
+          releaseOlder={() => store.releaseOlder?.()}
+          onRetry={(id) => sending.retry(id)}
+          onDelete={(id) => sending.discard(id)}
+          showToast={showToast}
+          composer={
+            <Composer
+              ref={composer}
+              onSubmitted={onSubmitted}
+              // The composer keeps its own reply target from here on (set through `setReplyFor`).
+              replyFor={null}
+              clearReplyForFunction={() => sending.clearReplyFor()}
+            />
+          }
         />
-      ) : null}
-    </LinkPreviewCacheProvider>
+        <MessageMenu
+          message={menuFor}
+          onClose={() => setMenuFor(null)}
+          onReply={(message) => {
+            setMenuFor(null);
+            composer.current?.setReplyFor(message);
+          }}
+          onCopy={(text) => {
+            setMenuFor(null);
+            // Asked inside the tap: a WebView lets the clipboard be written only then.
+            void copyText(text).then((copied) =>
+              showToast(copied ? "Đã sao chép" : "Không sao chép được"),
+            );
+          }}
+          onDelete={(message) => {
+            setMenuFor(null);
+            setDeleting(message);
+            setQuestion("delete");
+          }}
+        />
+        <ConfirmAlert
+          open={question === "delete"}
+          message="Bạn có muốn xóa tin nhắn này?"
+          busyText="Đang xóa..."
+          onCancel={() => setQuestion(null)}
+          onConfirm={() => (deleting === null ? null : viewModel.deleteMessage(deleting).first)}
+          onSettled={() => {
+            setQuestion(null);
+            setDeleting(null);
+          }}
+        />
+        <ConfirmAlert
+          open={question === "leave"}
+          message="Bạn có muốn rời khỏi hội thoại này?"
+          onCancel={() => setQuestion(null)}
+          onConfirm={() => {
+            // The chat is left at once; the answer is not waited for.
+            viewModel.leaveChatRoom().listen(
+              () => {},
+              (error) => log(`chat: leaving failed: ${errorText(error)}`),
+            );
+          }}
+          onSettled={() => {
+            setQuestion(null);
+            leave();
+          }}
+        />
+        {showingInfo ? (
+          <GroupInfo
+            conversation={conversation}
+            onUpdated={(updated) => {
+              viewModel.conversation = updated;
+              setConversation(updated);
+            }}
+            onClose={() => setShowingInfo(false)}
+          />
+        ) : null}
+      </LinkPreviewCacheProvider>
+    </LivePresenceContext>
   );
 }
 

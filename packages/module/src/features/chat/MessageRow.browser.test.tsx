@@ -7,6 +7,7 @@ import { page, userEvent } from "vitest/browser";
 import { MessageRow, type MessageRowProps } from "#/features/chat/MessageRow";
 import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
+import { LivePresenceContext } from "#/features/chat/presence";
 import { LONG_PRESS_MS } from "#/kit/longPress";
 import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { HostBridge } from "#/platform/hostBridge";
@@ -210,6 +211,19 @@ describe("MessageRow: bubbles", () => {
     const probe = document.createElement("span");
     probe.style.color = avatarCssColorOf(sender);
     expect(initials.style.backgroundColor).toBe(probe.style.color);
+  });
+
+  it.each([
+    ["the open private chat's other member, online", "u2", true, 15],
+    ["the open private chat's other member, offline", "u2", false, 0],
+    ["someone else: the cache's flag (offline)", "u1", true, 0],
+  ])("the avatar's dot of %s", (_case, sender, online, size) => {
+    mount(
+      <LivePresenceContext value={{ member: "u2", online }}>
+        {bubble({ message: makeMessage({ send_by: sender }) })}
+      </LivePresenceContext>,
+    );
+    expect(one(".flat-online-indicator").getBoundingClientRect().width).toBe(size);
   });
 
   it("a sender unknown to the school gets initials from the id", () => {

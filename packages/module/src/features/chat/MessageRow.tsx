@@ -2,10 +2,11 @@
 // a bubble with the sender's avatar, pictures, files, link cards, text and time; the day
 // separator above it; and, for a message not stored yet, its sending state. It keeps nothing but
 // the transition tags of its pictures: the screen draws it anew from its props.
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
 import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
+import { type LivePresence, LivePresenceContext } from "#/features/chat/presence";
 import { Avatar } from "#/kit/Avatar";
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { useLongPress } from "#/kit/longPress";
@@ -144,7 +145,9 @@ function messageContentByType(props: MessageRowProps) {
   return null;
 }
 
-function isOnline(message: ChatMessage): boolean {
+/** The sender's online dot: the open private chat's live flag for its other member, else the cache's. */
+function isOnline(message: ChatMessage, live: LivePresence): boolean {
+  if (live.member !== null && live.member === message.sendBy) return live.online;
   return Lookups.findContactOfUser(message.sendBy)?.isOnline === true;
 }
 
@@ -172,6 +175,7 @@ function MessageBubble({
       : undefined;
   const menu = pending === null ? () => onLongPress(message) : null;
   const longPress = useLongPress(menu);
+  const live = useContext(LivePresenceContext);
 
   useEffect(() => {
     if (message.type === "file") console.log(`Tin nhắn file ${JSON.stringify(message.toJson())}`);
@@ -264,7 +268,7 @@ function MessageBubble({
           imageUrl={message.sendByAvatar(sessionPeople())}
           initials={Lookups.getShortName(message.sendByName(sessionPeople()))}
           colorKey={message.sendBy}
-          online={isOnline(message)}
+          online={isOnline(message, live)}
         />
       )}
       <div className="chat-bubble-column">

@@ -3,6 +3,7 @@
 // the chat is shown.
 import { PRESENCE_NODE } from "@talvik/protocol";
 import { child, onValue, type Query } from "firebase/database";
+import { createContext } from "react";
 import type { Conversation } from "#/records/conversation";
 import { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
@@ -58,3 +59,15 @@ export class PresenceStore extends LiveStore<Presence> {
     this.#stop = null;
   }
 }
+
+/**
+ * The live presence an open private chat follows: its other member, and whether they are
+ * online. The bubbles of that member show the same dot as the header; anyone else's come from
+ * the contact caches.
+ */
+export interface LivePresence {
+  readonly member: string | null;
+  readonly online: boolean;
+}
+
+export const LivePresenceContext = createContext<LivePresence>({ member: null, online: false });
