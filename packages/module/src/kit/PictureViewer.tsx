@@ -88,15 +88,15 @@ export function PictureViewer({
   closeNow.current = close;
 
   useEffect(() => {
-    const closeOnEscape = (event: KeyboardEvent) => {
-      // An overlay open over the viewer takes Escape for itself.
+    const onKey = (event: KeyboardEvent) => {
+      // An overlay open over the viewer takes the keys (Escape) for itself.
       if (event.defaultPrevented || !backHandlers.isEmpty) return;
       if (event.key === "ArrowLeft") turnNow.current(-1);
       else if (event.key === "ArrowRight") turnNow.current(1);
       else if (event.key === "Escape") closeNow.current();
     };
-    window.addEventListener("keydown", closeOnEscape);
-    return () => window.removeEventListener("keydown", closeOnEscape);
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
   }, []);
 
   return (
