@@ -52,6 +52,43 @@ function bubble(phone: FrameLocator, text: string): Locator {
   return phone.locator(".chat-bubble").filter({ hasText: text });
 }
 
+/**
+ * Where `target` lies in its phone's message list (the dev host's own page may scroll around the
+ * phones), once it has come to rest: the same place in two frames in a row.
+ */
+async function placeInList(target: Locator): Promise<{ x: number; y: number; height: number }> {
+  const read = () =>
+    target.evaluate(
+      (element) =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() => {
+            const list = element.closest(".flat-page-body")?.getBoundingClientRect();
+            const box = element.getBoundingClientRect();
+            resolve(
+              JSON.stringify({
+                x: box.left - (list?.left ?? 0),
+                y: box.top - (list?.top ?? 0),
+                height: box.height,
+              }),
+            );
+          }),
+        ),
+    );
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const place = await read();
+        const still = place === last;
+        last = place;
+        return still;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return JSON.parse(last) as { x: number; y: number; height: number };
+}
+
 /** The bridge log's envelopes of the module on phone `index` asking the host for `method`. */
 async function asked(index: 1 | 2, method: string): Promise<string[]> {
   const log = page.getByRole("region", { name: "Nhật ký cầu nối" }).locator("li");
@@ -138,7 +175,7 @@ describe("notices, links and pictures between a teacher and a parent", () => {
 
   it("a tap on the link asks the host to open it, once; the chat stays where it was", async () => {
     const arrived = bubble(parent, lines[0] as string);
-    const before = await arrived.boundingBox();
+    const before = await placeInList(arrived);
     const opened = page.waitForEvent("popup");
     await arrived.getByRole("link", { name: link }).click();
     const tab = await opened;
@@ -148,7 +185,7 @@ describe("notices, links and pictures between a teacher and a parent", () => {
     await tab.close();
     // The module's own page did not go anywhere, and the list did not move.
     await parent.locator(".flat-chat-header__title").getByText(teacherName).waitFor();
-    expect(await arrived.boundingBox()).toEqual(before);
+    expect(await placeInList(arrived)).toEqual(before);
     expect(page.context().pages()).toHaveLength(1);
   });
 
@@ -180,9 +217,20 @@ describe("notices, links and pictures between a teacher and a parent", () => {
     // Two columns: the first two side by side, the next two under them.
     expect(new Set(boxes.map((box) => box.x)).size).toBe(2);
     expect(new Set(boxes.map((box) => box.y)).size).toBe(2);
+    await expect
+      .poll(
+        () =>
+          tiles
+            .locator("img")
+            .evaluateAll((images) =>
+              images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
+            ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await page.screenshot({ path: screenshotPath("notices-picture-grid") });
 
-    const before = await arrived.boundingBox();
+    const before = await placeInList(arrived);
     await arrived.getByRole("button", { name: "Xem ảnh 4/5 và 1 ảnh nữa" }).click();
     const count = parent.locator(".image-full-screen__count");
     await expect.poll(() => count.textContent()).toBe("4/5");
@@ -195,7 +243,7 @@ describe("notices, links and pictures between a teacher and a parent", () => {
     await parent.getByRole("button", { name: "Quay lại" }).last().click();
     await count.waitFor({ state: "detached" });
     // Back in the chat at the same place.
-    await expect.poll(() => arrived.boundingBox()).toEqual(before);
+    expect(await placeInList(arrived)).toEqual(before);
   });
 
   it("the parent going online and off-line shows on the teacher's header", async () => {
