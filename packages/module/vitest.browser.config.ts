@@ -133,6 +133,11 @@ const imeCommit: BrowserCommand<[text: string]> = async ({ page }, text) => {
   await (await cdp(page)).send("Input.insertText", { text });
 };
 
+// The page may write and read the clipboard, as a user's copy and paste do.
+const allowClipboard: BrowserCommand<[]> = async ({ page }) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+};
+
 // Screenshots are for people to look at: kept only where TALVIK_SCREENSHOTS names a folder (never
 // the repository), so a test run leaves no pictures behind by default.
 const screenshotElement: BrowserCommand<[selector: string, name: string]> = async (
@@ -343,6 +348,7 @@ export default defineProject({
         moduleIndexHtml,
         imeCompose,
         imeCommit,
+        allowClipboard,
         startSlowServer,
         stopSlowServer,
         startPageFetcher,

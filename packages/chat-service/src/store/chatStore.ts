@@ -3,7 +3,12 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
-import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
+import {
+  type MemberReadTime,
+  PRESENCE_NODE,
+  QUOTE_DELETED_KEY,
+  READS_NODE,
+} from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
 import { grants, type Right, storedEntry } from "../directory/entries.js";
 import type { DirectoryView } from "../directory/hostDirectory.js";
@@ -75,6 +80,10 @@ export class ChatStore {
 
   private readPath(conversationId: string, member: string) {
     return `${READS_NODE}/${conversationId}/${member}`;
+  }
+
+  private presencePath(conversationId: string, member: string) {
+    return `${PRESENCE_NODE}/${conversationId}/${member}`;
   }
 
   private schoolMemberPath(member: string) {
@@ -305,6 +314,9 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
       updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
     };
+    // Each sees whether the other is online from the start, as the school last heard it.
+    updates[this.presencePath(conversationId, friend.id)] = friendContact.isOnline === true;
+    updates[this.presencePath(conversationId, me)] = myContact?.isOnline === true;
     // Names and pictures are the school's; what the request says of the friend is not asked.
     const myName = textOr(friendContact.fullname, friend.id);
     write(me, {
@@ -726,11 +738,28 @@ export class ChatStore {
     });
   }
 
-  /** Sets the caller's online flag on their school contact, when the school knows them. */
+  /**
+   * Sets the caller's online flag on their school contact, when the school knows them, and in
+   * each of their private conversations, where the other member reads it (the school's list is
+   * the service's own). One read of the caller's conversation list and one write, whatever
+   * its size.
+   */
   async setOnline(online: boolean): Promise<void> {
-    const path = this.schoolMemberPath(this.caller.uid);
-    if (!(await this.root.child(`${path}/id`).get()).exists()) return;
-    await this.commit({ [`${path}/isOnline`]: online });
+    const me = this.caller.uid;
+    const path = this.schoolMemberPath(me);
+    const [known, conversations] = await Promise.all([
+      this.root.child(`${path}/id`).get(),
+      this.root.child(`users/${me}/conversations`).get(),
+    ]);
+    if (!known.exists()) return;
+    const updates: Updates = { [`${path}/isOnline`]: online };
+    const list = (conversations.val() ?? {}) as Record<string, ConversationRecord | null>;
+    for (const [id, conversation] of Object.entries(list)) {
+      if (conversation?.type !== "private") continue;
+      if (!activeMembers(conversation.members ?? null).includes(me)) continue;
+      updates[this.presencePath(id, me)] = online;
+    }
+    await this.commit(updates);
   }
 }
 

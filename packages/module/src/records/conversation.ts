@@ -208,6 +208,20 @@ export class Conversation {
     return this.photoUrl;
   }
 
+  /** A private conversation's other member: its first member who is not `me`; null for a group. */
+  otherMemberId(me: string | null): string | null {
+    if (this.type !== "private") return null;
+    return this.members?.asList().find((id) => id !== me && id !== "null") ?? null;
+  }
+
+  /**
+   * Whose colour the avatar without a picture takes: a private conversation's other member
+   * (so they look the same here as beside their messages), a group's own id.
+   */
+  avatarColorKey(me: string | null): string | null {
+    return this.otherMemberId(me) ?? this.id;
+  }
+
   hasNewMessage(): boolean {
     return (this.unreadCount ?? 0) > 0;
   }

@@ -20,9 +20,12 @@ import "#/features/chat/chat.css";
 export const leaveChoice = "Rời cuộc trò chuyện";
 export const infoChoice = "Xem thông tin";
 
-/** The header's second line: "Không hoạt động" for a private chat, else the member count. */
-export function getChatPageSubTitle(conversation: Conversation): string {
-  if (conversation.type === "private") return "Không hoạt động";
+/**
+ * The header's second line: for a private chat whether the other person is online ("Đang hoạt
+ * động") or not ("Không hoạt động"); else the member count.
+ */
+export function getChatPageSubTitle(conversation: Conversation, otherOnline = false): string {
+  if (conversation.type === "private") return otherOnline ? "Đang hoạt động" : "Không hoạt động";
   return `${conversation.memberCount()} thành viên`;
 }
 
@@ -44,6 +47,8 @@ export interface ChatScreenProps extends Omit<ChatMessageListProps, "controls" |
   /** Whether the database connection has been down for a while. */
   readonly connectionLost: boolean;
   readonly listRef?: Ref<ChatMessageListHandle>;
+  /** A private chat's other person is online: the subtitle says so and the avatar has its dot. */
+  readonly otherOnline?: boolean;
 }
 
 /** One conversation: header, the live list, the composer. */
@@ -55,8 +60,10 @@ export function ChatScreen({
   composer,
   connectionLost,
   listRef,
+  otherOnline = false,
   ...list
 }: ChatScreenProps) {
+  const online = conversation.type === "private" && otherOnline;
   const [controls, setControls] = useState<HTMLElement | null>(null);
   return (
     <PageLayout
@@ -73,11 +80,12 @@ export function ChatScreen({
               size={35}
               imageUrl={conversation.getConversationAvatar(sessionPeople())}
               initials={Lookups.getShortName(conversation.fullname)}
-              online={false}
+              colorKey={conversation.avatarColorKey(myId)}
+              online={online}
             />
           }
           title={conversation.fullname}
-          subtitle={getChatPageSubTitle(conversation)}
+          subtitle={getChatPageSubTitle(conversation, online)}
           menu={
             <PopupMenuButton
               items={getChatMenuItems(conversation, myId)}

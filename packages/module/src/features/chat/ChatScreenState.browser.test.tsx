@@ -10,11 +10,14 @@ import { ChatDetails } from "#/features/chat/ChatScreenState";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
+import { ChatMessage, type ChatMessageInit } from "#/records/message";
 import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
+import { clipboardText, copiedElsewhere } from "#/test/clipboard";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
@@ -29,6 +32,13 @@ beforeEach(() => {
 });
 
 const widgets = { renderMessage: row, Composer: TestComposer };
+
+/** A hex colour as the browser writes it back from a style. */
+function cssColor(hex: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = hex;
+  return probe.style.color;
+}
 
 /** The document's visibility as the app going to the background and coming back changes it. */
 function setVisibility(state: "visible" | "hidden"): void {
@@ -154,14 +164,120 @@ describe("the chat header", () => {
   });
 });
 
+describe("the header of a private chat: the other person's presence", () => {
+  function screen(type: string, otherOnline: boolean) {
+    return mount(
+      <ChatScreen
+        conversation={makeConversation({ type, owner_member_id: "u9" })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        otherOnline={otherOnline}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+  }
+  const dot = (host: HTMLElement) =>
+    host.querySelector<HTMLElement>(".flat-chat-header .flat-online-indicator");
+
+  it("the other person's initials have their colour, as beside their messages", () => {
+    const { host } = mount(
+      <ChatScreen
+        conversation={makeConversation({
+          type: "private",
+          members: { u1: 1, u7: 1 },
+          photoUrl: "",
+        })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+    const initials = host.querySelector<HTMLElement>('.flat-chat-header [data-picture="initials"]');
+    expect(initials?.style.backgroundColor).toBe(cssColor(avatarCssColorOf("u7")));
+  });
+
+  it.each([
+    ["private", true, "Đang hoạt động", 15],
+    ["private", false, "Không hoạt động", 0],
+    ["group", true, "2 thành viên", 0],
+  ])(
+    "a %s chat, the other online: %s, says %s with a dot of %i pixels",
+    (type, online, subtitle, size) => {
+      const { host } = screen(type, online);
+      expect(text(host, ".flat-chat-header__subtitle")).toEqual([subtitle]);
+      expect(dot(host)?.getBoundingClientRect().width).toBe(size);
+    },
+  );
+});
+
 describe("the message menu", () => {
   it.each([
-    ["the user's own", 4, ["Trả lời", "Xóa tin nhắn"]],
-    ["someone else's", 3, ["Trả lời"]],
+    ["the user's own", 4, ["Trả lời", "Sao chép", "Xóa tin nhắn"]],
+    ["someone else's", 3, ["Trả lời", "Sao chép"]],
   ])("of %s message", (_, index, entries) => {
     const { host } = open();
     click(host.querySelector(`.test-row[data-id="m${index}"] .test-hold`));
     expect(text(document.body, ".talvik-bottom-sheet__entry")).toEqual(entries);
+  });
+
+  it.each<[string, ChatMessageInit, string | null]>([
+    [
+      "a notice in lines: its text, lines and all",
+      { content: "Thông báo\nMai nghỉ" },
+      "Thông báo\nMai nghỉ",
+    ],
+    [
+      "a picture with a caption: the caption",
+      { type: "image", content: "Lớp 1A", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      "Lớp 1A",
+    ],
+    [
+      "a picture without a caption: nothing to copy",
+      { type: "image", content: "", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      null,
+    ],
+    [
+      "a link sent on its own: its address",
+      { type: "link", content: "", link: [{ url: "https://truong.vn/tb" }] },
+      "https://truong.vn/tb",
+    ],
+  ])("Sao chép of %s", async (_case, fields, copied) => {
+    const { host, source } = open();
+    source.arrive(
+      new ChatMessage({ id: "c1", sendAt: Date.now(), sendBy: "u2", type: "text", ...fields }),
+    );
+    await until(() => host.querySelector('.test-row[data-id="c1"]') !== null, 10_000, "the row");
+    click(host.querySelector('.test-row[data-id="c1"] .test-hold'));
+    const entries = text(document.body, ".talvik-bottom-sheet__entry");
+    if (copied === null) {
+      expect(entries).toEqual(["Trả lời"]);
+      return;
+    }
+    await copiedElsewhere("something else");
+    click(button("Sao chép"));
+    await expect.poll(() => toast.getSnapshot()?.text).toBe("Đã sao chép");
+    expect(await clipboardText()).toBe(copied);
+    expect(document.querySelector(".talvik-bottom-sheet")).toBeNull();
   });
 
   it("answers a message: the composer's reply bar names it, and is gone once sent", () => {

@@ -157,6 +157,7 @@ export function buildRow(conversation: Conversation, onOpen: (conversation: Conv
       onOpen={onOpen}
       imageUrl={conversation.getConversationAvatar(sessionPeople())}
       initials={Lookups.getShortName(conversation.fullname)}
+      colorKey={conversation.avatarColorKey(sessionPeople().me)}
       name={conversation.fullname}
       message={conversation.lastMessage?.getContentTextNormal(sessionPeople()) ?? noMessageText}
       unread={conversation.unreadCount ?? 0}
@@ -170,6 +171,8 @@ interface ConversationRowProps {
   readonly onOpen: (conversation: Conversation) => void;
   readonly imageUrl: string | null;
   readonly initials: string;
+  /** Whose colour the avatar without a picture takes. */
+  readonly colorKey: string | null;
   readonly name: string | null;
   readonly message: string;
   readonly unread: number;
@@ -182,13 +185,14 @@ const ConversationRow = memo(function ConversationRow({
   onOpen,
   imageUrl,
   initials,
+  colorKey,
   name,
   message,
   unread,
 }: ConversationRowProps) {
   return (
     <ListRow
-      profileImage={<Avatar imageUrl={imageUrl} initials={initials} />}
+      profileImage={<Avatar imageUrl={imageUrl} initials={initials} colorKey={colorKey} />}
       name={name}
       message={message}
       counter={

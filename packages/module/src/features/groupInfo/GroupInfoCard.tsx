@@ -244,6 +244,7 @@ function GroupInfoCardFor({
           image={picked?.data ?? null}
           imageUrl={avatar}
           initials={initials}
+          colorKey={conversation.avatarColorKey(myId)}
           onPressed={privateChat ? undefined : pickPicture}
           label={showsInitials ? `Đổi ảnh nhóm ${initials}` : "Đổi ảnh nhóm"}
         />
@@ -378,6 +379,7 @@ function MemberRows({
                 size={30}
                 imageUrl={member.avatar}
                 initials={Lookups.getShortName(member.fullname)}
+                colorKey={member.id}
               />
             }
             name={member.fullname}
