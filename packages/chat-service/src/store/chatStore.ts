@@ -40,6 +40,9 @@ type Updates = Record<string, unknown>;
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
+/** Up to this many members are looked up one by one; more, in one read of the school's list. */
+const FEW_MEMBERS = 8;
+
 export class ChatStore {
   private readonly root: Reference;
   private readonly states: ConversationStates;
@@ -151,8 +154,22 @@ export class ChatStore {
 
   /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
   private async requireSchoolMembers(ids: string[]): Promise<void> {
-    const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
-    const unknown = ids.filter((_, index) => contacts[index] === null);
+    let known: (id: string) => boolean;
+    if (ids.length <= FEW_MEMBERS) {
+      const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+      known = (id) => contacts[ids.indexOf(id)] !== null;
+    } else {
+      // A large group's members are looked up in one read of the school's member list: one
+      // request instead of one a member.
+      const school = (await this.root.child(`members/${this.caller.schoolHash}`).get()).val();
+      const contacts = (typeof school === "object" && school !== null ? school : {}) as Record<
+        string,
+        unknown
+      >;
+      known = (id) =>
+        Object.hasOwn(contacts, id) && typeof contacts[id] === "object" && contacts[id] !== null;
+    }
+    const unknown = ids.filter((id) => !known(id));
     if (unknown.length > 0) {
       throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
     }
