@@ -55,7 +55,7 @@ export class ChatStore {
     private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now, sends.writes);
+    this.states = new ConversationStates(this.root, now, sends.writes, db);
   }
 
   private conversationPath(member: string, conversationId: string) {
