@@ -195,7 +195,7 @@ async function runConfig(config: Config, index: number, total: number): Promise<
   let listeners: Listeners | null = null;
   try {
     const ids = Array.from({ length: memberCount }, (_, i) => `m${i + 1}`);
-    const post = serviceClient(stack, ids);
+    const post = await serviceClient(stack, ids);
     say(`  ${memberCount} members into ${groupCount} groups`);
     const school = await setUpSchool(post, memberCount, groupCount);
     const senders = ids.slice(0, SENDERS);

@@ -98,7 +98,7 @@ describe("a member who sends too much, through the module's own chat client", ()
     resetSession();
     session.hashSchoolId = SCHOOL;
     session.spUtil = await SpUtil.create(memoryBackend());
-    await session.spUtil.putString("token", `Bearer ${limited.tokenFor("u1")}`);
+    await session.spUtil.putString("token", `Bearer ${await limited.tokenFor("u1")}`);
     DioLoggingInterceptors.sleep = async (ms) => {
       sleeps.push(ms);
     };

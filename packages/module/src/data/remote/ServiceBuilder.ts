@@ -55,6 +55,15 @@ export class AppApi {
   }
 
   /**
+   * The session's chat-service client, its chain in place: a request made on it directly (the
+   * page fetcher's GET) gets the same headers, trace, renewal on 401 and repeats as an API call.
+   */
+  static getChatClient(): AxiosInstance {
+    AppApi.getApiService();
+    return AppApi.#required().session.dio;
+  }
+
+  /**
    * A chat API over a fresh client that nobody else holds: the renewal's sign-in runs on it, so
    * the locks held on the session's client do not hold it up. Not kept.
    */
