@@ -179,6 +179,8 @@ interface Outcome {
   measured: Measured[];
   problems: string[];
   listenerEvents: number | null;
+  /** How long creating one of the groups took, on average. */
+  createMs: number;
 }
 
 const labelOf = (c: Config) =>
@@ -198,6 +200,7 @@ async function runConfig(config: Config, index: number, total: number): Promise<
     const post = await serviceClient(stack, ids);
     say(`  ${memberCount} members into ${groupCount} groups`);
     const school = await setUpSchool(post, memberCount, groupCount);
+    const createMs = school.createMs.reduce((a, b) => a + b, 0) / groupCount;
     const senders = ids.slice(0, SENDERS);
     await seedHistory(stack, school.groups, config.history, progress("history"));
     if (config.online) {
@@ -283,7 +286,7 @@ async function runConfig(config: Config, index: number, total: number): Promise<
       ],
       ...(config.history > 0 ? { afterKey: AFTER_HISTORY } : {}),
     });
-    return { config, messages, load, measured, problems, listenerEvents };
+    return { config, messages, load, measured, problems, listenerEvents, createMs };
   } finally {
     await listeners?.stop();
     await stack.stop();
@@ -292,13 +295,11 @@ async function runConfig(config: Config, index: number, total: number): Promise<
 
 const p99Budget = (size: number) => (size >= 500 ? "< 2,000 ms" : "< 1,000 ms");
 
-function report(outcomes: Outcome[]) {
+/** Prints one configuration's outcome as it ends, and answers its figures. */
+function report(outcome: Outcome, i: number): Figure[] {
   const figures: Figure[] = [];
-  console.log(
-    `send floors: ${SENDERS} senders at once; the emulator, the service and the listeners in processes of their own`,
-  );
-  for (const [i, outcome] of outcomes.entries()) {
-    const { config, messages, load, measured, problems, listenerEvents } = outcome;
+  {
+    const { config, messages, load, measured, problems, listenerEvents, createMs } = outcome;
     const label = labelOf(config);
     const run = REPEAT > 1 ? ` #${Math.floor(i / CONFIGS.length) + 1}` : "";
     console.log(
@@ -307,8 +308,10 @@ function report(outcomes: Outcome[]) {
         (listenerEvents === null ? "" : `; listeners saw ${listenerEvents} changes`),
     );
     for (const line of problems.slice(0, 5)) console.error(`    ${line}`);
+    console.log(`    creating a group of ${config.size}: ${createMs.toFixed(0)} ms`);
     figures.push(
       { name: `${label}: load average`, unit: "", value: load },
+      { name: `${label}: creating a group`, unit: "ms", value: createMs },
       {
         name: `${label}: member nodes with a message lost or doubled`,
         unit: "count",
@@ -397,12 +400,15 @@ function report(outcomes: Outcome[]) {
     }
     if (problems.length > 0) process.exitCode = 1;
   }
-  writeFigures("send-floors", figures);
+  return figures;
 }
 
-const outcomes: Outcome[] = [];
+console.log(
+  `send floors: ${SENDERS} senders at once; the emulator, the service and the listeners in processes of their own`,
+);
+const figures: Figure[] = [];
 const runs = Array.from({ length: REPEAT }, () => CONFIGS).flat();
 for (const [i, config] of runs.entries()) {
-  outcomes.push(await runConfig(config, i + 1, runs.length));
+  figures.push(...report(await runConfig(config, i + 1, runs.length), i));
 }
-report(outcomes);
+writeFigures("send-floors", figures);

@@ -21,6 +21,8 @@ export interface School {
   ids: string[];
   groups: Group[];
   groupOf: Map<string, string>;
+  /** How long each group's creation took, ms. */
+  createMs: number[];
 }
 
 export type Post = (
@@ -91,21 +93,24 @@ export async function setUpSchool(post: Post, senders: number, groups: number): 
     })),
   });
   const made: Group[] = [];
+  const createMs: number[] = [];
   for (let g = 0; g < groups; g++) {
     const members = ids.filter((_, i) => i % groups === g);
     const [owner, ...others] = members as [string, ...string[]];
+    const started = performance.now();
     const answer = await post(owner, "api/conversation/create_group_conversation", {
       member_photos: {},
       friend_user_ids: [...others, owner],
       photoUrl: "",
       fullname: `Nhóm ${g + 1}`,
     });
+    createMs.push(performance.now() - started);
     made.push({ id: (JSON.parse(answer.data as string) as { id: string }).id, members });
   }
   const groupOf = new Map(
     made.flatMap((group) => group.members.map((m) => [m, group.id] as const)),
   );
-  return { ids, groups: made, groupOf };
+  return { ids, groups: made, groupOf, createMs };
 }
 
 /** The text of a sender's n-th message; the check looks for each one. */
