@@ -12,7 +12,13 @@
 import { randomUUID } from "node:crypto";
 import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
-import { type MessageRecord, restWrites, SendBatcher, type Writes } from "@talvik/chat-service";
+import {
+  type MessageRecord,
+  messageWeight,
+  restWrites,
+  SendBatcher,
+  type Writes,
+} from "@talvik/chat-service";
 import { PROJECT, startStack } from "@talvik/testing/stack";
 import { type Figure, writeFigures } from "./support/report.js";
 import {
@@ -259,6 +265,7 @@ async function runConfig(config: Config, index: number, total: number): Promise<
               }),
               // The service's sends end their in-flight mark in the same update.
               mark: `conversation_sends/${group.id}/${randomUUID()}`,
+              bytes: messageWeight({ content: floorContentOf(uid, n) }),
             });
           },
           progress("floor"),

@@ -7,6 +7,7 @@ export { privateConversationId } from "./store/chatStore.js";
 export type { MessageRecord } from "./store/records.js";
 export {
   deliveryUpdates,
+  messageWeight,
   restWrites,
   SendBatcher,
   type Writes,

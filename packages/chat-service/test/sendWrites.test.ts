@@ -13,6 +13,8 @@ import {
   asSnapshotValue,
   DatabaseWriteError,
   deliveryUpdates,
+  MAX_BATCH_BYTES,
+  MAX_BATCH_COPIES,
   restWrites,
   SendBatcher,
   type Writes,
@@ -158,6 +160,73 @@ describe("sends of one conversation at once", () => {
       const lastOwn = sent.map((m) => m.send_by).lastIndexOf(member);
       const later = sent.slice(lastOwn + 1).length;
       expect(copy.unread_count).toBe(lastOwn === -1 ? (before.get(member) ?? 0) + later : later);
+    }
+  });
+});
+
+describe("the size of one update", () => {
+  /**
+   * REST writes whose first update waits until `release()`, so the sends made meanwhile queue
+   * behind it; each update's messages are counted by their own ids.
+   */
+  function heldWrites() {
+    const rest = opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const batches: number[] = [];
+    const writes: Writes = {
+      ...rest,
+      async update(path, values) {
+        const ids = new Set(
+          Object.keys(values)
+            .filter((key) => key.includes("/messages/"))
+            .map((key) => key.split("/").pop()),
+        );
+        batches.push(ids.size);
+        if (batches.length === 1) await held;
+        return rest.update(path, values);
+      },
+    };
+    return { writes, batches, release: () => release() };
+  }
+
+  const copies = Math.floor(MAX_BATCH_COPIES / 3) + 1;
+  const many = Array.from({ length: copies }, (_, i) => `cap${i}`);
+  it.each<[string, { recipients: string[]; bytes: number }[], number[]]>([
+    [
+      `copies: ${MAX_BATCH_COPIES} at most`,
+      Array.from({ length: 4 }, () => ({ recipients: many, bytes: 300 })),
+      [1, 2, 1],
+    ],
+    [
+      `bytes: ${MAX_BATCH_BYTES} at most, a heavier send alone`,
+      // Eighths of the bound, in all of a send's copies (two each).
+      [3, 3, 3, 9, 1].map((eighths) => ({
+        recipients: ["w1", "w2"],
+        bytes: (eighths * MAX_BATCH_BYTES) / 16,
+      })),
+      [1, 2, 1, 1],
+    ],
+  ])("is bounded by its %s, and every send is written", async (_label, sends, expected) => {
+    const { writes, batches, release } = heldWrites();
+    const batcher = new SendBatcher(writes);
+    const tag = `${process.pid}-${expected.length}`;
+    const written = sends.map((each, n) =>
+      batcher.deliver(CUSTOMER, group, {
+        ...each,
+        make: () => message(`-cap-${tag}-${n}`, "w1"),
+      }),
+    );
+    release();
+    const messages = await Promise.all(written);
+    expect(batches).toEqual(expected);
+    for (const member of [sends[0]?.recipients[0], sends[0]?.recipients.at(-1)]) {
+      const node = (
+        await h.db.ref(`${CUSTOMER}/users/${member}/messages/${group}`).get()
+      ).val() as Record<string, MessageRecord>;
+      for (const m of messages) expect(node[m.id]?.id).toBe(m.id);
     }
   });
 });

@@ -18,7 +18,13 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
-import { anchored, batcherOf, deliveryUpdates, type SendBatcher } from "./sendBatcher.js";
+import {
+  anchored,
+  batcherOf,
+  deliveryUpdates,
+  messageWeight,
+  type SendBatcher,
+} from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -238,6 +244,7 @@ export class ChatStore {
           recipients: activeMembers(state.members),
           make: () => this.message(messageId ?? this.newId(), input),
           mark,
+          bytes: messageWeight(input),
           ...(record !== undefined ? { record } : {}),
         });
       },
