@@ -190,6 +190,11 @@ describe("npm run build -- --check", () => {
       output("bad", '{"chatServiceBaseUrl": 5}'),
       /"chatServiceBaseUrl"/,
     ],
+    [
+      "settings that log request bodies",
+      output("debug", JSON.stringify({ ...JSON.parse(example), debugLogging: true })),
+      /turns debugLogging on/,
+    ],
     ["no settings file", output("none", null), /settings\.json cannot be read/],
     ["no functions bundle", output("nofunctions", example, false), /has no index\.js/],
   ])("refuses %s", async (_name, out, message) => {

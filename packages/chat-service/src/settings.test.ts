@@ -30,6 +30,7 @@ describe("parseSettings", () => {
       accessTokenSecret: DEMO_ACCESS_TOKEN_SECRET,
       accessTokenTtlSeconds: 3600,
       rateLimit: { sends: 20, windowMs: 10_000 },
+      pageFetchLimit: { count: 60, windowMs: 60_000 },
       customerIds: [],
       fetchAllowLoopback: [],
       databaseUrlByCustomer: {},
@@ -75,6 +76,7 @@ describe("parseSettings", () => {
   it.each([
     [{ CHAT_ACCESS_TOKEN_SECRET: "short" }, /at least 32/],
     [{ ...emulator, CHAT_RATE_LIMIT_SENDS: "0" }, /CHAT_RATE_LIMIT_SENDS/],
+    [{ ...emulator, CHAT_FETCH_RATE_LIMIT: "-3" }, /CHAT_FETCH_RATE_LIMIT/],
     [{ ...emulator, CHAT_PORT: "http" }, /CHAT_PORT/],
     [{ ...emulator, CHAT_SEND_WRITES: "sdk" }, /CHAT_SEND_WRITES must be one of rest, admin/],
     [
@@ -100,6 +102,8 @@ describe("parseSettings", () => {
       CHAT_CORS_ORIGINS: "https://app.example",
       CHAT_RATE_LIMIT_SENDS: "5",
       CHAT_RATE_LIMIT_WINDOW_SECONDS: "60",
+      CHAT_FETCH_RATE_LIMIT: "7",
+      CHAT_FETCH_RATE_LIMIT_WINDOW_SECONDS: "30",
       CHAT_FETCH_TEST_ALLOW_LOOPBACK: "127.0.0.1:4000",
       CHAT_DATABASE_URL_BY_CUSTOMER:
         '{"truong-b": "https://b.asia-southeast1.firebasedatabase.app"}',
@@ -110,6 +114,7 @@ describe("parseSettings", () => {
       customerIds: ["demo", "other"],
       corsOrigins: ["https://app.example"],
       rateLimit: { sends: 5, windowMs: 60_000 },
+      pageFetchLimit: { count: 7, windowMs: 30_000 },
       fetchAllowLoopback: ["127.0.0.1:4000"],
     });
   });

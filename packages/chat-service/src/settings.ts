@@ -33,6 +33,8 @@ export interface Settings {
   /** Customers this deployment serves; empty serves every customer. */
   customerIds: string[];
   rateLimit: { sends: number; windowMs: number };
+  /** Pages a member may read through the page fetcher per window. */
+  pageFetchLimit: { count: number; windowMs: number };
   /** How long a repeated send waits for its first attempt still running before 409 (ms). */
   idempotencyWaitMs: number;
   /** Database connections of one process (`CHAT_DATABASE_CONNECTIONS`, default 4). */
@@ -211,6 +213,10 @@ export function parseSettings(env: Env = process.env): Settings {
     rateLimit: {
       sends: positiveInt(env, "CHAT_RATE_LIMIT_SENDS", 20),
       windowMs: positiveInt(env, "CHAT_RATE_LIMIT_WINDOW_SECONDS", 10) * 1000,
+    },
+    pageFetchLimit: {
+      count: positiveInt(env, "CHAT_FETCH_RATE_LIMIT", 60),
+      windowMs: positiveInt(env, "CHAT_FETCH_RATE_LIMIT_WINDOW_SECONDS", 60) * 1000,
     },
     idempotencyWaitMs: positiveInt(env, "CHAT_IDEMPOTENCY_WAIT_SECONDS", 20) * 1000,
     databaseConnections: positiveInt(env, "CHAT_DATABASE_CONNECTIONS", 4),

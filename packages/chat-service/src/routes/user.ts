@@ -9,6 +9,7 @@ import {
 import { Login, Presence, SyncMembers } from "../bodies.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
+import { pageFetchWindow, takeTurn } from "../store/rateLimit.js";
 import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
 
 export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
@@ -63,9 +64,26 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     },
   );
 
-  app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, async (c) => {
+  app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, ctx.school, async (c) => {
     const url = c.req.query("url");
     if (!url) throw badRequest('Thiếu tham số "url"');
+    // Every fetch costs the service a connection to a far site and up to its size limit in
+    // memory: one member cannot have it read pages without end.
+    const { customerId, uid } = c.get("identity");
+    const limit = settings.pageFetchLimit;
+    const allowed = await takeTurn(
+      ctx.sends(customerId, uid).writes,
+      pageFetchWindow(customerId, uid),
+      limit.count,
+      limit.windowMs,
+      ctx.now,
+    );
+    if (!allowed) {
+      throw new ApiError(
+        429,
+        `Bạn đã xem trước quá nhiều liên kết, vui lòng thử lại sau (at most ${limit.count} pages per ${limit.windowMs / 1000} s)`,
+      );
+    }
     try {
       const page = await ctx.deps.fetchPage(url);
       return c.body(new Uint8Array(page.body), 200, {

@@ -3,6 +3,7 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
+import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
@@ -43,6 +44,12 @@ export interface NewMessage {
 
 type Updates = Record<string, unknown>;
 
+/** A reply that quoted a deleted message: its id and who sent it. */
+export interface QuotingReply {
+  id: string;
+  sender: string;
+}
+
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
@@ -71,6 +78,10 @@ export class ChatStore {
   private messagePath(member: string, conversationId: string, messageId?: string) {
     const base = `users/${member}/messages/${conversationId}`;
     return messageId === undefined ? base : `${base}/${messageId}`;
+  }
+
+  private readPath(conversationId: string, member: string) {
+    return `${READS_NODE}/${conversationId}/${member}`;
   }
 
   private schoolMemberPath(member: string) {
@@ -390,6 +401,10 @@ export class ChatStore {
         throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
       }
       await this.requireSchoolMembers(added);
+      // A returning member counts from now on: what they read before they left is not kept.
+      await this.commit(
+        Object.fromEntries(added.map((id) => [this.readPath(conversationId, id), null])),
+      );
       const members: Members = { ...state.members };
       for (const id of added) members[id] = 1;
       const everyone = activeMembers(members);
@@ -442,6 +457,8 @@ export class ChatStore {
     }
     this.deliver(updates, conversationId, members, message);
     await this.commit(updates);
+    // Apart from the fan-out, so that update stays anchored below the members' node.
+    await this.commit({ [this.readPath(conversationId, leaving)]: null });
     const next: ConversationState = {
       ...state,
       members: { ...state.members, [leaving]: 0 },
@@ -479,7 +496,11 @@ export class ChatStore {
     );
   }
 
-  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+  /**
+   * Deletes the caller's message from every copy; answers the replies that quoted it (each by
+   * its id and sender), whose quotes are now emptied in every copy.
+   */
+  async deleteMessage(conversationId: string, messageId: string): Promise<QuotingReply[]> {
     const state = this.memberState(await this.readState(conversationId));
     const own = (
       await this.root.child(this.messagePath(this.caller.uid, conversationId, messageId)).get()
@@ -494,8 +515,68 @@ export class ChatStore {
       updates[this.messagePath(member, conversationId, messageId)] = null;
     }
     await this.commit(updates);
+    // No copy may keep the deleted text inside a reply that quoted it.
+    const replies = await this.markQuotesDeleted(conversationId, messageId, holders);
     // A list line must not keep showing a deleted message: it falls back to the newest one left.
-    await Promise.all(holders.map((member) => this.repairLastMessage(member, conversationId)));
+    await Promise.all(
+      holders.map(async (member) => {
+        await this.repairLastMessage(member, conversationId);
+        await this.markLastMessageQuote(member, conversationId, messageId);
+      }),
+    );
+    return replies;
+  }
+
+  /**
+   * Empties the quote of `messageId` in every holder's replies to it, marked deleted. Each
+   * holder's copy is asked for its own replies (by the quote's id, which is indexed): a member
+   * who joined after a reply holds none, and writing into a message a copy lacks would leave a
+   * broken partial record behind.
+   */
+  private async markQuotesDeleted(
+    conversationId: string,
+    messageId: string,
+    holders: string[],
+  ): Promise<QuotingReply[]> {
+    const updates: Updates = {};
+    const replies = new Map<string, string>();
+    await Promise.all(
+      holders.map(async (member) => {
+        const found = await this.root
+          .child(this.messagePath(member, conversationId))
+          .orderByChild("reply_message/id")
+          .equalTo(messageId)
+          .get();
+        found.forEach((reply) => {
+          const id = reply.key as string;
+          const quote = `${this.messagePath(member, conversationId, id)}/reply_message`;
+          updates[`${quote}/content`] = null;
+          updates[`${quote}/${QUOTE_DELETED_KEY}`] = true;
+          replies.set(id, String(reply.child("send_by").val()));
+        });
+      }),
+    );
+    await this.commit(updates);
+    return [...replies].map(([id, sender]) => ({ id, sender }));
+  }
+
+  /**
+   * The same for a member's last message when it is a reply to `messageId`: conditional on it
+   * still being that reply, so a message sent meanwhile is left as it is.
+   */
+  private async markLastMessageQuote(
+    member: string,
+    conversationId: string,
+    messageId: string,
+  ): Promise<void> {
+    const last = this.root.child(`${this.conversationPath(member, conversationId)}/lastMessage`);
+    if ((await last.child("reply_message/id").get()).val() !== messageId) return;
+    // Never aborted (see conversationState.ts): anything else is answered unchanged.
+    await last.transaction((current: MessageRecord | null) => {
+      const quote = current?.reply_message;
+      if (!current || quote?.id !== messageId || quote.deleted === true) return current;
+      return { ...current, reply_message: { ...quote, content: null, deleted: true } };
+    });
   }
 
   /**
@@ -545,6 +626,31 @@ export class ChatStore {
       }
     }
     await this.commit(updates);
+    // A stored message without a sending time (written by hand, or by an old writer) marks
+    // nothing further read.
+    await this.recordReadTime(
+      conversationId,
+      readAt,
+      Number.isSafeInteger(own.send_at) ? own.send_at : 0,
+    );
+  }
+
+  /**
+   * Moves the caller's read time in the conversation's reads node forward to `readAt` and
+   * `upTo`, never back: markers may arrive out of order, and a marker for an older message
+   * must not make a newer one look unread again.
+   */
+  private recordReadTime(conversationId: string, readAt: number, upTo: number): Promise<void> {
+    const path = `${this.caller.customerId}/${this.readPath(conversationId, this.caller.uid)}`;
+    return this.sends.writes.transaction(path, (current: unknown) => {
+      const known = readTimeOf(current);
+      if (known && known.read_at >= readAt && known.up_to >= upTo) return current;
+      const next: MemberReadTime = {
+        read_at: Math.max(known?.read_at ?? 0, readAt),
+        up_to: Math.max(known?.up_to ?? 0, upTo),
+      };
+      return next;
+    });
   }
 
   /**
@@ -608,6 +714,13 @@ export function hasRight(contact: Record<string, unknown>, right: Right): boolea
   const value = contact[right];
   if (value === undefined || value === null) return right === "can_add_chat_group";
   return String(value) === "1";
+}
+
+/** A stored read time, or null for anything else (nothing stored yet). */
+function readTimeOf(value: unknown): MemberReadTime | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { read_at, up_to } = value as Record<string, unknown>;
+  return typeof read_at === "number" && typeof up_to === "number" ? { read_at, up_to } : null;
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -378,8 +378,20 @@ describe("the project's database.rules.json", () => {
   const noSchools = makeAuth("u2", { customer_id: "c1" });
   const tree = {
     c1: {
-      users: { u1: { conversations: { k1: { id: "k1" } }, messages: { k1: { m1: {} } } } },
+      users: {
+        u1: {
+          // k1 has u1 as a member; u1 left k2 and was never in k3.
+          conversations: { k1: { id: "k1", members: { u1: 1 } }, k2: { members: { u1: 0 } } },
+          messages: { k1: { m1: {} } },
+        },
+        u2: { conversations: { k3: { members: { u2: 1 } } } },
+      },
       members: { [school]: { m: { name: "A" } }, "0123": { m: { name: "B" } } },
+      reads: {
+        k1: { u1: { read_at: 2, up_to: 1 } },
+        k2: { u1: { read_at: 2, up_to: 1 } },
+        k3: { u2: { read_at: 2, up_to: 1 } },
+      },
     },
   };
 
@@ -397,6 +409,13 @@ describe("the project's database.rules.json", () => {
     ["nobody lists the schools", "c1/members", other, false],
     ["a token of another customer is denied the members", `c1/members/${school}`, foreigner, false],
     ["a signed-out client is denied the members", `c1/members/${school}`, null, false],
+    ["a member reads a conversation's read times", "c1/reads/k1", ann, true],
+    ["a member reads one member's read time", "c1/reads/k1/u1", ann, true],
+    ["a member who left is denied them", "c1/reads/k2", ann, false],
+    ["a user who was never a member is denied them", "c1/reads/k3", ann, false],
+    ["a token of another customer is denied them", "c1/reads/k1", foreigner, false],
+    ["a signed-out client is denied them", "c1/reads/k1", null, false],
+    ["nobody lists the read times", "c1/reads", ann, false],
     ["nobody lists the users", "c1/users", ann, false],
     ["nobody reads the customer node", "c1", ann, false],
     ["nobody reads the root", "", ann, false],
@@ -409,6 +428,7 @@ describe("the project's database.rules.json", () => {
     ["c1/users/u1/messages/k1/m2", { content: "hi" }],
     ["c1/users/u1", null],
     [`c1/members/${school}/m`, { name: "B" }],
+    ["c1/reads/k1/u1", { read_at: 3, up_to: 3 }],
     ["", null],
   ])("denies every client write, even the owner's: %s", (path, value) => {
     const newRoot = withValue(tree, at(path), value);
@@ -418,7 +438,8 @@ describe("the project's database.rules.json", () => {
   });
 
   it.each([
-    ["c1/users/u1/messages/k1", ["send_at"]],
+    ["c1/users/u1/messages/k1", ["send_at", "reply_message/id"]],
+    ["c1/users/u1/idempotency", ["expires_at", "message_id"]],
     ["c1/users/u1/conversations", []],
     [`c1/members/${school}`, []],
   ])("indexes %s on %o", (path, expected) => {

@@ -44,7 +44,12 @@ import { NativeApi } from "#/data/remote/NativeApi";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { Registry, type RegistryModule } from "#/di/registry";
 import { schoolHash } from "#/di/schoolHash";
-import { SpUtil } from "#/helper/SpUtil";
+import {
+  defaultCredentialStore,
+  defaultPreferencesBackend,
+  hostKeyStore,
+  SpUtil,
+} from "#/helper/SpUtil";
 import { resetSession, session, storedToken } from "#/helper/session";
 import { Contact } from "#/model/Contact";
 import type { Conversation } from "#/model/conversation";
@@ -56,8 +61,13 @@ import {
 } from "#/platform/settings";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 
-/** The two host requests start-up makes itself (the host bridge answers them). */
+/** The host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
+  /**
+   * The host's key from the platform's keystore for the stored credentials; "" for none. A host
+   * without it (or a test) leaves the module its own key.
+   */
+  getCredentialKey?(): Promise<string>;
   getBaseUrlNative(): Promise<string>;
   /** `onLate` is told a token the host gives after the request has timed out. */
   getTokenNative(onLate?: (token: string) => void): Promise<string>;
@@ -277,6 +287,7 @@ export class AppModule {
   static configure(environment: AppModuleEnvironment): void {
     AppModule.#environment = environment;
     session.pageFetcherUrl = environment.settings.pageFetcherUrl;
+    session.debugLogging = environment.settings.debugLogging;
     AppApi.configure({
       session: AppModule,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
@@ -390,7 +401,7 @@ export class AppModule {
     AppModule.hashSchoolId = schoolHash(schoolId);
     AppModule.dio.defaults.headers.common.school_id = AppModule.hashSchoolId;
 
-    AppModule.spUtil = await (environment.preferences ?? (() => SpUtil.getInstance()))();
+    AppModule.spUtil = await (environment.preferences ?? (() => AppModule.#preferences()))();
 
     const baseUrl = await environment.host.getBaseUrlNative();
     AppModule.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
@@ -453,6 +464,22 @@ export class AppModule {
 
     await spUtil.putString("key_my_id", AppModule.myId);
     AppModule.moduleInit = true;
+  }
+
+  /**
+   * The process's preferences store, its credentials sealed with the host's keystore key when
+   * the host offers one, else with the module's own.
+   */
+  static async #preferences(): Promise<SpUtil> {
+    const offered = (await AppModule.environment.host.getCredentialKey?.()) ?? "";
+    const hostKey = await hostKeyStore(offered).catch((error: unknown) => {
+      // The name only: a message could quote the key.
+      log(
+        `AppModule : the host's credential key cannot be used: ${error instanceof Error ? error.name : typeof error}`,
+      );
+      return null;
+    });
+    return SpUtil.getInstance(defaultPreferencesBackend(), defaultCredentialStore(hostKey));
   }
 
   /** The host backend client, around the session's host address and token. */

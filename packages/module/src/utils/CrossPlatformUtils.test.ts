@@ -151,6 +151,7 @@ describe("requests to the host", () => {
     ["getContactTypes", () => CrossPlatformUtils.getContactTypes(), "[]"],
     ["getContactId", () => CrossPlatformUtils.getContactId(), ""],
     ["getContacts", () => CrossPlatformUtils.getContacts(), "{}"],
+    ["getCredentialKey", () => CrossPlatformUtils.getCredentialKey(), ""],
   ] as const;
 
   it.each(requests)(

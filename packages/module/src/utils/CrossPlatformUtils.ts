@@ -251,6 +251,15 @@ export class CrossPlatformUtils {
     return CrossPlatformUtils.#request("getAuthInfo", "{}");
   }
 
+  /**
+   * The key the host keeps for the module in the platform's keystore, as Base64 text of 32
+   * bytes; "" when the host offers none (it need not: the module then keeps its own). An added
+   * request; its answer is a credential and is never logged.
+   */
+  static getCredentialKey(): Promise<string> {
+    return CrossPlatformUtils.#request("getCredentialKey", "");
+  }
+
   /** The host backend base URL; "" when the host gives nothing. */
   static getBaseUrlNative(): Promise<string> {
     return CrossPlatformUtils.#request("getBaseUrlNative", "");

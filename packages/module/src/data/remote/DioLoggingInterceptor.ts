@@ -12,7 +12,7 @@ import { JsonObject } from "#/base/Json";
 import { log } from "#/base/logger";
 import { type Interceptor, locksOf } from "#/data/remote/interceptors";
 import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/data/remote/repeatDecision";
-import { logRequest, logResponse, maskedJson, url } from "#/data/remote/requestLog";
+import { bodyForLog, logRequest, logResponse, maskedJson, url } from "#/data/remote/requestLog";
 import { AppApi } from "#/data/remote/ServiceBuilder";
 import { session, storedToken } from "#/helper/session";
 import type { LoginResponse } from "#/model/LoginResponse";
@@ -68,7 +68,8 @@ export class DioLoggingInterceptors implements Interceptor {
     const text = errorTextOf(error);
     const config = error.config as RepeatableConfig | undefined;
     log(`<-- ${error.message ?? ""} ${error.response && config ? url(config) : "URL"}`);
-    log(text);
+    // The answer's body, like every body, only with debugLogging (it may quote what was sent).
+    log(error.response && !session.debugLogging ? bodyForLog(text) : text);
     log("<-- End error");
     if (!error.response || config === undefined) return undefined;
 

@@ -1,7 +1,10 @@
 // The trace lines of requests and answers that the chat and host backend clients both write:
-// method, address, headers and body, with every credential masked.
+// method, address, headers and body, with every credential masked. Bodies carry the school's
+// contact lists and the users' messages: they are written only with the `debugLogging` setting,
+// otherwise only their size.
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { log } from "#/base/logger";
+import { session } from "#/helper/session";
 
 /** What an "Authorization" header line shows in place of its value. */
 export const AUTHORIZATION_MASK = "<hidden>";
@@ -26,6 +29,17 @@ export function maskedJson(value: unknown): string {
     SECRET_KEYS.has(key) ? TOKEN_MASK : inner,
   );
   return text ?? "";
+}
+
+/**
+ * A body as the trace shows it: its JSON text with credentials masked when bodies may be
+ * logged, else only how long it is.
+ */
+export function bodyForLog(value: unknown): string {
+  const text = maskedJson(value);
+  return session.debugLogging
+    ? text
+    : `(${text.length} characters, written with debugLogging only)`;
 }
 
 /** A request body as an object when it is one or its JSON text; otherwise the value itself. */
@@ -77,7 +91,7 @@ export function logRequest(request: InternalAxiosRequestConfig): boolean {
         typeof body === "object" && body !== null ? (body as { At?: unknown }).At : undefined;
       log(`Body: ${String(at)}`);
     } else {
-      log(`Body: ${maskedJson(body)}`);
+      log(`Body: ${bodyForLog(body)}`);
     }
   }
   log(`--> END ${method(request)}`);
@@ -99,6 +113,6 @@ export function logResponse(response: AxiosResponse): void {
     const values = Array.isArray(value) ? value : [value];
     log(`${name}: [${values.map(String).join(", ")}]`);
   }
-  log(`Response: ${maskedJson(response.data)}`);
+  log(`Response: ${bodyForLog(response.data)}`);
   log("<-- END HTTP");
 }

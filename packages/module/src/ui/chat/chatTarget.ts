@@ -1,6 +1,7 @@
 // Finds the conversation behind an id the host names (a person's or a conversation's): one the
 // list already holds, a private one created with a school contact, or one read from the database.
 import { errorText, log } from "#/base/logger";
+import { session } from "#/helper/session";
 import { Conversation } from "#/model/conversation";
 import type { ChatProvide } from "#/ui/chat/ChatProvide";
 import { type ConversationRead, firstConversationValue } from "#/ui/chat/conversationReads";
@@ -77,6 +78,7 @@ export async function resolveChatTarget(
     return { status: "notFound" };
   }
   if (isListed(conversation)) return { status: "found", conversation };
-  log(JSON.stringify(conversation.toJson()));
+  // The record holds member names and the last message: a diagnostic of debug builds only.
+  if (session.debugLogging) log(JSON.stringify(conversation.toJson()));
   return { status: "notFound" };
 }
