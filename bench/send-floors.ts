@@ -285,12 +285,13 @@ async function runConfig(config: Config, index: number, total: number): Promise<
     const listenerEvents = listeners ? await listeners.stop() : null;
     listeners = null;
     say("  reading every member's copy back");
+    const contentsOf = (m: Measured) => (m.way === "floor" ? floorContentOf : contentOf);
     const problems = await checkDelivery(stack, school.groups, messages, {
       senders: new Set(senders),
-      contents: [
-        ...(ONLY.has("floor") ? [floorContentOf] : []),
-        ...(ONLY.has("service") ? [contentOf] : []),
-      ],
+      contents: measured.map(contentsOf),
+      failed: new Set(
+        measured.flatMap((m) => m.result.failed.map(([uid, n]) => contentsOf(m)(uid, n))),
+      ),
       ...(config.history > 0 ? { afterKey: AFTER_HISTORY } : {}),
     });
     return { config, messages, load, measured, problems, listenerEvents, createMs };

@@ -131,6 +131,8 @@ export const sendThrough =
 export interface LoadResult {
   latencies: number[];
   failures: string[];
+  /** The sends answered with an error, as [sender, n]. */
+  failed: [string, number][];
   elapsedS: number;
 }
 
@@ -146,6 +148,7 @@ export async function runSenders(
 ): Promise<LoadResult> {
   const latencies: number[] = [];
   const failures: string[] = [];
+  const failed: [string, number][] = [];
   const total = ids.length * messages;
   const ticker = setInterval(() => progress(latencies.length + failures.length, total), 1000);
   const started = performance.now();
@@ -159,6 +162,7 @@ export async function runSenders(
             latencies.push(performance.now() - t0);
           } catch (error) {
             failures.push((error as Error).message);
+            failed.push([uid, n]);
           }
         }
       }),
@@ -168,7 +172,7 @@ export async function runSenders(
   }
   const elapsedS = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { latencies, failures, elapsedS };
+  return { latencies, failures, failed, elapsedS };
 }
 
 export interface DeliveryCheck {
@@ -178,6 +182,8 @@ export interface DeliveryCheck {
   contents?: ReadonlyArray<(uid: string, n: number) => string>;
   /** Keys up to this one are the history written before and are not read back. */
   afterKey?: string;
+  /** Texts of sends answered with an error: each may be missing, but never there twice. */
+  failed?: ReadonlySet<string>;
 }
 
 /**
@@ -188,7 +194,7 @@ export async function checkDelivery(
   stack: Stack,
   conversations: readonly Group[],
   messages: number,
-  { senders, contents = [contentOf], afterKey }: DeliveryCheck = {},
+  { senders, contents = [contentOf], afterKey, failed = new Set() }: DeliveryCheck = {},
 ): Promise<string[]> {
   const problems: string[] = [];
   for (const conversation of conversations) {
@@ -198,6 +204,7 @@ export async function checkDelivery(
         contents.flatMap((content) => Array.from({ length: messages }, (_, n) => content(uid, n))),
       )
       .sort();
+    const expectedHere = expected.filter((c) => !failed.has(c));
     // Read a few at a time: a 500-member group is 500 large reads.
     const members = [...conversation.members];
     while (members.length > 0) {
@@ -210,14 +217,16 @@ export async function checkDelivery(
         }),
       );
       for (const [member, node] of nodes) {
-        const found = Object.values(node as Record<string, { content: string }>)
-          .map((message) => message.content)
-          .sort();
-        if (JSON.stringify(found) === JSON.stringify(expected)) continue;
+        const all = Object.values(node as Record<string, { content: string }>).map(
+          (message) => message.content,
+        );
+        // A failed send's message may be absent; where it is there once, it counts as sent.
+        const found = all.filter((c) => !failed.has(c)).sort();
         const seen = new Map<string, number>();
-        for (const c of found) seen.set(c, (seen.get(c) ?? 0) + 1);
-        const missing = expected.filter((c) => !seen.has(c)).length;
+        for (const c of all) seen.set(c, (seen.get(c) ?? 0) + 1);
         const doubled = [...seen.values()].filter((count) => count > 1).length;
+        if (doubled === 0 && JSON.stringify(found) === JSON.stringify(expectedHere)) continue;
+        const missing = expectedHere.filter((c) => !seen.has(c)).length;
         problems.push(
           `${member} in ${conversation.id}: ${found.length} messages, ${missing} missing, ${doubled} doubled`,
         );
