@@ -2,7 +2,7 @@
 // batcher that orders them. Concurrent sends of one conversation end as if sent one after
 // another (last message, unread counts); a write the database refuses is a clear error that
 // writes nothing, and the send with the same Idempotency-Key afterwards is stored once.
-import { CUSTOMER, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, eventually, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
@@ -161,6 +161,8 @@ describe("sends of one conversation at once", () => {
       const later = sent.slice(lastOwn + 1).length;
       expect(copy.unread_count).toBe(lastOwn === -1 ? (before.get(member) ?? 0) + later : later);
     }
+    // Their in-flight marks, set together while others were on their way, are all gone.
+    expect((await h.db.ref(`${CUSTOMER}/conversation_sends/${group}`).get()).val()).toBeNull();
   });
 });
 
@@ -228,6 +230,63 @@ describe("the size of one update", () => {
       ).val() as Record<string, MessageRecord>;
       for (const m of messages) expect(node[m.id]?.id).toBe(m.id);
     }
+  });
+});
+
+describe("the in-flight marks of sends at once", () => {
+  it("are each in the database before its send is written, though set together", async () => {
+    const rest = opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)));
+    // The sends' writes of messages wait until released; their marks and rate limits do not.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writes: Writes = {
+      ...rest,
+      async update(path, values) {
+        if (Object.keys(values).some((key) => key.includes("/messages/"))) await held;
+        return rest.update(path, values);
+      },
+    };
+    const batcher = new SendBatcher(writes);
+    const app = createApp(h.settings, {
+      database: h.db,
+      sends: () => batcher,
+      images: h.firebase.images,
+      fetchPage: createPageFetcher(),
+      log: () => undefined,
+    });
+    const marks = () => h.db.ref(`${CUSTOMER}/conversation_sends/${group}`).get();
+    const tokens = new Map(
+      await Promise.all(MEMBERS.map(async (uid) => [uid, await h.tokenFor(uid)] as const)),
+    );
+    const sends = MEMBERS.flatMap((uid) =>
+      [1, 2].map(() =>
+        app.request("/api/conversation/send_messages", {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${tokens.get(uid)}`,
+            school_id: SCHOOL,
+          },
+          body: JSON.stringify({
+            conversation_id: group,
+            content: `đánh dấu ${uid}`,
+            type: "text",
+            is_multi: 0,
+            link_click: "",
+          }),
+        }),
+      ),
+    );
+    // Every send's mark is there while the messages wait: a group change now would wait for all.
+    await eventually(
+      "every send's mark",
+      async () => Object.keys(((await marks()).val() ?? {}) as object).length === sends.length,
+    );
+    release();
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(sends.map(() => 200));
+    expect((await marks()).val()).toBeNull();
   });
 });
 
