@@ -1,6 +1,7 @@
 // Owns each conversation's authoritative state and the order of the changes made to it: the
 // members, owner and group fields every member's copy is made from, and a lease that lets one
-// group change at a time fan out while sends step aside.
+// group change at a time fan out while sends step aside; and, per database, the round trips a
+// conversation's concurrent sends share (their marks written, the state read).
 //
 // Sends run side by side (messages of one conversation commute); a group change (add, remove,
 // leave, rename, new picture) takes the lease, waits for the sends that may have read the state
