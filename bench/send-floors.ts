@@ -205,7 +205,7 @@ async function runConfig(config: Config, index: number, total: number): Promise<
     const ids = Array.from({ length: memberCount }, (_, i) => `m${i + 1}`);
     const post = await serviceClient(stack, ids);
     say(`  ${memberCount} members into ${groupCount} groups`);
-    const school = await setUpSchool(post, memberCount, groupCount);
+    const school = await setUpSchool(stack, post, memberCount, groupCount);
     const createMs = school.createMs.reduce((a, b) => a + b, 0) / groupCount;
     const senders = ids.slice(0, SENDERS);
     await seedHistory(stack, school.groups, config.history, progress("history"));

@@ -134,7 +134,11 @@ describe("the rules files firebase.json names, in the emulator", () => {
   it("lets a member read and upload only in their own place", async () => {
     const { database, storage } = await signedIn("u1");
     await expect(get(ref(database, "demo/users/u1"))).resolves.toBeDefined();
-    await expect(get(ref(database, `demo/members/${OWN_SCHOOL}`))).resolves.toBeDefined();
+    // A school's whole member list is the chat service's; a member reads their own directory.
+    await expect(
+      get(ref(database, `demo/users/u1/directory/${OWN_SCHOOL}`)),
+    ).resolves.toBeDefined();
+    await expect(get(ref(database, `demo/members/${OWN_SCHOOL}`))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, `demo/members/${OTHER_SCHOOL}`))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "demo/users/u2"))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "other/members"))).rejects.toThrow(/permission/i);

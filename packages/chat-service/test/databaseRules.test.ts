@@ -57,12 +57,21 @@ const WHO: Record<Exclude<Role, "signedOut">, [string, string, string[]]> = {
 const READERS: [string, Role[]][] = [
   ["", []],
   ["{c}", []],
+  // The whole school is the service's; a member reads what the host lets them see (their
+  // directory) and the members of their own conversations.
   ["{c}/members", []],
-  ["{c}/members/{school}", ["self", "colleague"]],
-  ["{c}/members/{school}/{me}", ["self", "colleague"]],
-  ["{c}/members/{school}/gv01", ["self", "colleague"]],
-  ["{c}/members/{otherSchool}", ["otherSchool"]],
-  ["{c}/members/{otherSchool}/gv126", ["otherSchool"]],
+  ["{c}/members/{school}", []],
+  ["{c}/members/{school}/{me}", []],
+  ["{c}/members/{school}/gv01", []],
+  ["{c}/members/{otherSchool}", []],
+  ["{c}/members/{otherSchool}/gv126", []],
+  ["{c}/conversation_members", []],
+  ["{c}/conversation_members/{group}", ["self", "colleague"]],
+  ["{c}/conversation_members/{group}/gv05", ["self", "colleague"]],
+  ["{c}/conversation_members/{private}", ["self", "colleague"]],
+  ["{c}/conversation_members/{homeroom}", ["colleague"]],
+  ["{c}/rate_limits_directory", []],
+  ["{c}/rate_limits_directory/{me}", []],
   ["{c}/users", []],
   ["{c}/users/{me}", ["self"]],
   ["{c}/users/{me}/conversations", ["self"]],
@@ -74,6 +83,9 @@ const READERS: [string, Role[]][] = [
   ["{c}/users/{me}/messages/{group}/{message}", ["self"]],
   ["{c}/users/{me}/messages/{private}", ["self"]],
   ["{c}/users/{me}/idempotency", ["self"]],
+  ["{c}/users/{me}/directory", ["self"]],
+  ["{c}/users/{me}/directory/{school}", ["self"]],
+  ["{c}/users/{me}/directory/{school}/gv01", ["self"]],
   ["{c}/users/gv01", ["colleague"]],
   ["{c}/users/gv01/messages/{group}", ["colleague"]],
   ["{c}/rate_limits", []],
@@ -134,12 +146,11 @@ async function clientAs(role: Role): Promise<Database> {
 beforeAll(async () => {
   stack = await startStack();
   seed = await seedSchool(stack);
-  // The other school has a member list of its own, and the other customer a user subtree.
-  await stack.call(
-    "api/user/sync_members",
-    { members: [contact("gv126", "Giáo viên trường khác")] },
-    { uid: "gv126", school: OTHER_SCHOOL },
-  );
+  // The other school has a member list of its own (as its host's refresh leaves it), and the
+  // other customer a user subtree.
+  await stack.db
+    .ref(`${CUSTOMER}/members/${OTHER_SCHOOL}/gv126`)
+    .set(contact("gv126", "Giáo viên trường khác"));
   await stack.db.ref("other/users/ph01/conversations/x").set({ id: "x", fullname: "Khác" });
   // A send with an Idempotency-Key leaves its record in the sender's subtree.
   const keyed = await stack.call(

@@ -2,7 +2,7 @@
 // school's list then read once): a member the school does not know, or knows only as a bare
 // value, is refused by name and nothing is written; with every member known, every one of them
 // holds the group.
-import { CUSTOMER, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
 import { decodePrivateConversationResponse } from "./shapes.js";
@@ -15,7 +15,7 @@ beforeAll(async () => {
   const members = KNOWN.map((id) =>
     contact(id, `Người ${id}`, id === "g1" ? { can_add_member: 1 } : {}),
   );
-  expect((await h.call("api/user/sync_members", { members }, { uid: "g1" })).status).toBe(200);
+  expect((await enroll(h, members, "g1")).status).toBe(200);
   // An entry that is no contact: the school does not know this member either.
   await h.db.ref(`${CUSTOMER}/members/${SCHOOL}/bare`).set(1);
 });

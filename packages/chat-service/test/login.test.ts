@@ -8,7 +8,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
-import { CUSTOMER, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
+import {
+  CUSTOMER,
+  DIRECTORY_CREDENTIAL,
+  SCHOOL,
+  SECRET,
+  type Stack,
+  startStack,
+} from "@talvik/testing/stack";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +79,8 @@ function productionApp(env: Env = {}) {
   const settings = parseSettings({
     CHAT_ACCESS_TOKEN_SECRET: SECRET,
     CHAT_SERVICE_ACCOUNT_FILE: projectAccount.file,
+    CHAT_DIRECTORY_URL: h.backend.url,
+    CHAT_DIRECTORY_CREDENTIAL: DIRECTORY_CREDENTIAL,
     ...env,
   });
   expect(settings.emulator).toBe(false);

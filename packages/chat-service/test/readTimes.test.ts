@@ -1,7 +1,7 @@
 // What read markers leave in a conversation's reads node, through the real service, read back
 // from the emulator with firebase-admin.
 import { type ConversationReads, conversationReadsPath } from "@talvik/protocol";
-import { CUSTOMER, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
 import {
@@ -23,14 +23,10 @@ const PEOPLE: [string, string][] = [
 beforeAll(async () => {
   h = await startStack();
   // r1 may add members (the default contact may not).
-  const sync = await h.call(
-    "api/user/sync_members",
-    {
-      members: PEOPLE.map(([id, name]) =>
-        contact(id, name, id === "r1" ? { can_add_member: 1 } : {}),
-      ),
-    },
-    { uid: "r1" },
+  const sync = await enroll(
+    h,
+    PEOPLE.map(([id, name]) => contact(id, name, id === "r1" ? { can_add_member: 1 } : {})),
+    "r1",
   );
   expect(sync.status).toBe(200);
 });

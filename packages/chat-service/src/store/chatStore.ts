@@ -5,6 +5,8 @@
 import { createHash } from "node:crypto";
 import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
+import { grants, type Right, storedEntry } from "../directory/entries.js";
+import type { DirectoryView } from "../directory/hostDirectory.js";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
@@ -88,6 +90,16 @@ export class ChatStore {
     return `members/${this.caller.schoolHash}/${member}`;
   }
 
+  /** The entries a member may read: the ones the host lets them see, in their own subtree. */
+  private directoryPath(reader: string, member: string) {
+    return `users/${reader}/directory/${this.caller.schoolHash}/${member}`;
+  }
+
+  /** The entries of a conversation's members, readable by its members (see the rules). */
+  private conversationMemberPath(conversationId: string, member: string) {
+    return `conversation_members/${conversationId}/${member}`;
+  }
+
   newId(): string {
     return this.root.push().key as string;
   }
@@ -159,7 +171,7 @@ export class ChatStore {
    * Refuses the caller a right their own entry in the school's member list does not give them.
    * What the request says is never asked: the module only hides the buttons.
    */
-  private async requireRight(right: Right, refusal: string): Promise<void> {
+  private async requireRight(right: Right, refusal: string): Promise<Record<string, unknown>> {
     const mine = await this.schoolContact(this.caller.uid);
     if (mine === null) {
       throw forbidden(
@@ -167,28 +179,48 @@ export class ChatStore {
       );
     }
     if (!hasRight(mine, right)) throw forbidden(`${refusal} (${right})`);
+    return mine;
   }
 
-  /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
-  private async requireSchoolMembers(ids: string[]): Promise<void> {
-    let known: (id: string) => boolean;
+  /**
+   * The school's entries of `ids`, refusing ids that are not members of the caller's school:
+   * nobody can chat with a stranger.
+   */
+  private async requireSchoolMembers(ids: string[]): Promise<Record<string, unknown>[]> {
+    let contacts: (Record<string, unknown> | null)[];
     if (ids.length <= FEW_MEMBERS) {
-      const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
-      known = (id) => contacts[ids.indexOf(id)] !== null;
+      contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
     } else {
       // A large group's members are looked up in one read of the school's member list: one
       // request instead of one a member.
       const school = (await this.root.child(`members/${this.caller.schoolHash}`).get()).val();
-      const contacts = (typeof school === "object" && school !== null ? school : {}) as Record<
+      const all = (typeof school === "object" && school !== null ? school : {}) as Record<
         string,
         unknown
       >;
-      known = (id) =>
-        Object.hasOwn(contacts, id) && typeof contacts[id] === "object" && contacts[id] !== null;
+      contacts = ids.map((id) => {
+        const value = Object.hasOwn(all, id) ? all[id] : null;
+        return typeof value === "object" && value !== null
+          ? (value as Record<string, unknown>)
+          : null;
+      });
     }
-    const unknown = ids.filter((id) => !known(id));
+    const unknown = ids.filter((_, index) => contacts[index] === null);
     if (unknown.length > 0) {
       throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
+    }
+    return contacts as Record<string, unknown>[];
+  }
+
+  /** Adds to `updates` the school's entries of `entries`' members to the conversation's. */
+  private shareEntries(
+    updates: Updates,
+    conversationId: string,
+    entries: Record<string, unknown>[],
+  ): void {
+    for (const entry of entries) {
+      const { isOnline: _presence, ...shown } = entry;
+      updates[this.conversationMemberPath(conversationId, entry.id as string)] = shown;
     }
   }
 
@@ -276,10 +308,15 @@ export class ChatStore {
 
     const [friendContact, myContact, friendCopy] = await Promise.all([
       this.schoolContact(friend.id),
-      this.schoolContact(me),
+      this.requireRight("can_chat_private", "Bạn không có quyền nhắn tin riêng"),
       this.root.child(this.conversationPath(friend.id, conversationId)).get(),
     ]);
     if (!friendContact) throw refused(`Không tìm thấy thành viên trong trường: ${friend.id}`);
+    if (!hasRight(friendContact, "can_chat_private")) {
+      throw refused(
+        "Người này hiện không nhận tin nhắn, vui lòng thử lại sau (the member takes no private chats)",
+      );
+    }
 
     const base = {
       id: conversationId,
@@ -295,10 +332,11 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
       updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
     };
-    const myName = textOr(friendContact.fullname, friend.fullname ?? friend.id);
+    // Names and pictures are the school's; what the request says of the friend is not asked.
+    const myName = textOr(friendContact.fullname, friend.id);
     write(me, {
       fullname: myName,
-      photoUrl: textOr(friendContact.avatar, friend.avatar ?? ""),
+      photoUrl: textOr(friendContact.avatar, ""),
       unread_count: 0,
     });
     // The friend may already hold a copy (same id from their side); never reset their count.
@@ -319,19 +357,23 @@ export class ChatStore {
         }) as ConversationRecord,
       this.caller.schoolHash,
     );
+    this.shareEntries(updates, conversationId, [myContact, friendContact]);
     await this.commit(updates);
     return (await mine.get()).val() as ConversationRecord;
   }
 
   async createGroup(input: { memberIds: string[]; fullname: string; photoUrl: string }) {
-    await this.requireRight("can_add_chat_group", "Bạn không có quyền tạo nhóm trò chuyện");
+    const mine = await this.requireRight(
+      "can_add_chat_group",
+      "Bạn không có quyền tạo nhóm trò chuyện",
+    );
     const me = this.caller.uid;
     const memberIds = [...new Set([...input.memberIds, me])];
     if (memberIds.length < 2) throw refused("Nhóm cần ít nhất một thành viên khác ngoài bạn");
     if (memberIds.length > MAX_GROUP_MEMBERS) {
       throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
     }
-    await this.requireSchoolMembers(memberIds.filter((id) => id !== me));
+    const others = await this.requireSchoolMembers(memberIds.filter((id) => id !== me));
     const conversationId = this.newId();
     const record: ConversationRecord = {
       fullname: input.fullname,
@@ -350,6 +392,7 @@ export class ChatStore {
       record,
       this.caller.schoolHash,
     );
+    this.shareEntries(updates, conversationId, [mine, ...others]);
     await this.commit(updates);
     return record;
   }
@@ -393,6 +436,12 @@ export class ChatStore {
 
   async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
     return this.changeGroupState(conversationId, async (state) => {
+      // Members are vouched for per school: only the conversation's school may bring them in.
+      if (state.school_id !== this.caller.schoolHash) {
+        throw refused(
+          "Cuộc trò chuyện thuộc trường khác (the conversation belongs to another school than the one named)",
+        );
+      }
       await this.requireRight("can_add_member", "Bạn không có quyền thêm thành viên vào nhóm");
       const current = activeMembers(state.members);
       const added = ids.filter((id) => !current.includes(id));
@@ -400,7 +449,7 @@ export class ChatStore {
       if (current.length + added.length > MAX_GROUP_MEMBERS) {
         throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
       }
-      await this.requireSchoolMembers(added);
+      const entries = await this.requireSchoolMembers(added);
       // A returning member counts from now on: what they read before they left is not kept.
       await this.commit(
         Object.fromEntries(added.map((id) => [this.readPath(conversationId, id), null])),
@@ -429,6 +478,7 @@ export class ChatStore {
         updates[`${path}/school_id`] = state.school_id ?? this.caller.schoolHash;
       }
       this.deliver(updates, conversationId, everyone, message);
+      this.shareEntries(updates, conversationId, entries);
       await this.commit(updates);
       return { next: { ...state, members }, result: message };
     });
@@ -654,39 +704,53 @@ export class ChatStore {
   }
 
   /**
-   * Merges contacts into the school's member node, one member at a time. Each synced contact
-   * replaces the member's contact fields, except presence: `isOnline` belongs to online and
-   * off-line, and a sync (which carries whatever the sender last saw) only sets it on a member
-   * that has none yet.
+   * Writes what the host vouched for into the school's member node (which every check of the
+   * service reads) and into the caller's own directory (which the caller's app reads): the
+   * entries of `ids`, or all the caller may see when `ids` is null, the caller's own always.
+   * Presence belongs to online and off-line: a refresh sets it only on a member that has none.
    */
-  async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+  async refreshDirectory(view: DirectoryView, ids: readonly string[] | null): Promise<number> {
     const me = this.caller.uid;
-    const ids = [...new Set(contacts.map((contact) => contact.id as string))];
+    const visible = new Map(view.contacts.map((entry) => [entry.id, entry]));
+    visible.set(me, view.member);
+    const chosen = ids === null ? [...visible.keys()] : [...new Set([me, ...ids])];
+    const entries = chosen.map((id) => storedEntry(visible.get(id) ?? view.member));
     const hasPresence = new Set<string>();
-    let knowsMe = false;
-    await Promise.all([
-      ...ids.map(async (id) => {
+    await Promise.all(
+      entries.map(async ({ id }) => {
         const flag = await this.root.child(`${this.schoolMemberPath(id)}/isOnline`).get();
         if (flag.exists()) hasPresence.add(id);
       }),
-      (async () => {
-        knowsMe = (await this.root.child(`${this.schoolMemberPath(me)}/id`).get()).exists();
-      })(),
-    ]);
+    );
+    // The caller's directory keeps nobody the host no longer lets them see.
+    const directory = this.root.child(`users/${me}/directory/${this.caller.schoolHash}`);
+    const kept = (await directory.get()).val() as Record<string, unknown> | null;
     const updates: Updates = {};
-    for (const contact of contacts) {
-      const id = contact.id as string;
-      // Field by field, so presence can be left out; a field the contact lacks is cleared, as
+    for (const id of Object.keys(kept ?? {})) {
+      if (!visible.has(id)) updates[this.directoryPath(me, id)] = null;
+    }
+    for (const entry of entries) {
+      // Field by field, so presence can be left out; a field the entry lacks is cleared, as
       // replacing the member's node would.
       for (const key of CONTACT_KEYS) {
-        if (key === "isOnline" && hasPresence.has(id)) continue;
-        // The service grants what these say, so nobody sets their own: once the school knows
-        // a member, their rights change only through the contacts other members sync.
-        if (id === me && knowsMe && RIGHT_KEYS.has(key)) continue;
-        updates[`${this.schoolMemberPath(id)}/${key}`] = contact[key] ?? null;
+        if (key === "isOnline" && hasPresence.has(entry.id)) continue;
+        updates[`${this.schoolMemberPath(entry.id)}/${key}`] = entry[key] ?? null;
       }
+      updates[this.directoryPath(me, entry.id)] = entry;
     }
     await this.commit(updates);
+    return entries.length;
+  }
+
+  /**
+   * The host knows the caller no more in this school: their entry leaves the school's list (so
+   * no check grants them anything) and their directory goes.
+   */
+  async forgetCaller(): Promise<void> {
+    await this.commit({
+      [this.schoolMemberPath(this.caller.uid)]: null,
+      [`users/${this.caller.uid}/directory/${this.caller.schoolHash}`]: null,
+    });
   }
 
   /** Sets the caller's online flag on their school contact, when the school knows them. */
@@ -697,23 +761,15 @@ export class ChatStore {
   }
 }
 
-type Right = "can_add_chat_group" | "can_add_member";
-
-const RIGHT_KEYS: ReadonlySet<string> = new Set([
-  "can_chat_private",
-  "can_add_member",
-  "can_add_chat_group",
-]);
-
 /**
- * Whether a member-list contact holds a right, read as every reader reads it: a present value
+ * Whether a member-list entry holds a right, read as every reader reads it: a present value
  * grants exactly when its text form is "1"; an absent one grants creating groups but not adding
- * members.
+ * members nor private chats.
  */
 export function hasRight(contact: Record<string, unknown>, right: Right): boolean {
   const value = contact[right];
   if (value === undefined || value === null) return right === "can_add_chat_group";
-  return String(value) === "1";
+  return grants(value);
 }
 
 /** A stored read time, or null for anything else (nothing stored yet). */

@@ -58,3 +58,13 @@ export async function takeTurn(
   });
   return allowed;
 }
+
+/** A `RateLimit`'s window kept at `path`: records one use and returns true, or returns false. */
+export function takeRate(
+  writes: Writes,
+  path: string,
+  limit: RateLimit,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  return takeTurn(writes, path, limit.sends, limit.windowMs, now);
+}

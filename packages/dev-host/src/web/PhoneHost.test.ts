@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestBackend } from "../../test/testBackend";
-import type { RunningHostBackend } from "../server/start";
+import { startTestBackend, type TestBackend } from "../../test/testBackend";
 import { ANSWERED_METHODS, type BridgeAnswers, type DemoUser, HostApi } from "./hostApi";
 import {
   type BridgeLogLine,
@@ -10,7 +9,7 @@ import {
   type PhoneHostOptions,
 } from "./PhoneHost";
 
-let backend: RunningHostBackend;
+let backend: TestBackend;
 let api: HostApi;
 let teacher: DemoUser;
 let answers: BridgeAnswers;

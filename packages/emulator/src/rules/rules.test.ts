@@ -384,9 +384,16 @@ describe("the project's database.rules.json", () => {
           conversations: { k1: { id: "k1", members: { u1: 1 } }, k2: { members: { u1: 0 } } },
           messages: { k1: { m1: {} } },
         },
-        u2: { conversations: { k3: { members: { u2: 1 } } } },
+        // u2 is a former member of k1 (their copy marks them 0) and a member of k3.
+        u2: {
+          conversations: {
+            k1: { id: "k1", members: { u1: 1, u2: 0 } },
+            k3: { members: { u2: 1 } },
+          },
+        },
       },
       members: { [school]: { m: { name: "A" } }, "0123": { m: { name: "B" } } },
+      conversation_members: { k1: { m: { name: "A" } } },
       reads: {
         k1: { u1: { read_at: 2, up_to: 1 } },
         k2: { u1: { read_at: 2, up_to: 1 } },
@@ -402,7 +409,13 @@ describe("the project's database.rules.json", () => {
     ["another user of the customer is denied it", "c1/users/u1", other, false],
     ["a token of another customer is denied it", "c1/users/u1", foreigner, false],
     ["a token without the claim is denied it", "c1/users/u1", noClaim, false],
-    ["a user of the school reads its members", `c1/members/${school}`, other, true],
+    // The whole list is the chat service's: a member reads their own directory instead.
+    ["a user of the school is denied its whole member list", `c1/members/${school}`, other, false],
+    ["a conversation's member reads its members", "c1/conversation_members/k1", ann, true],
+    ["a former member is denied them", "c1/conversation_members/k1", other, false],
+    ["a token of another customer is denied them", "c1/conversation_members/k1", foreigner, false],
+    ["a signed-out client is denied them", "c1/conversation_members/k1", null, false],
+    ["nobody lists the conversations' members", "c1/conversation_members", ann, false],
     ["a user of another school is denied them", `c1/members/${school}`, otherSchoolOnly, false],
     ["a token without schools is denied them", `c1/members/${school}`, noSchools, false],
     ["a key that is part of a school hash is denied", "c1/members/0123", other, false],

@@ -544,13 +544,14 @@ export class AppModule {
 
   /**
    * Starts the one-time read of the school's members into `globalContactsOfSchool` and returns
-   * at once. The member node is readable only when signed in, so the read waits for the user's
-   * Firebase sign-in.
+   * at once. They are the members the host lets the user see, which the chat service keeps in
+   * the user's own "directory" (the school's whole list is the service's alone); readable only
+   * when signed in, so the read waits for the user's Firebase sign-in.
    */
   static getSchoolsContacts(): void {
-    const customer = AppModule.customerReference;
-    if (customer === null) return;
-    const node = child(child(customer, "members"), AppModule.hashSchoolId);
+    const user = AppModule.userReference;
+    if (user === null) return;
+    const node = child(child(user, "directory"), AppModule.hashSchoolId);
     AppModule.schoolContactsRead = AppModule.#signedInToFirebase()
       .then(() => get(node))
       .then((snapshot) => {

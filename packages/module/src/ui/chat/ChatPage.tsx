@@ -11,6 +11,7 @@ import { ChatDetails, type ChatWidgets } from "#/ui/chat/ChatDetail";
 import type { ChatProvide } from "#/ui/chat/ChatProvide";
 import { type ChatTarget, resolveChatTarget } from "#/ui/chat/chatTarget";
 import { chatWidgets } from "#/ui/chat/chatWidgets";
+import { ConversationMembers } from "#/ui/chat/conversationMembers";
 import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 import { SnapShotErrorWidget } from "#/widgets/ErrorWidget";
 import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper";
@@ -106,13 +107,29 @@ function ChatPageContent({
     };
   }, [findingId, viewModel]);
 
+  // The chat shows its members' names as it draws them: members who are not among the
+  // user's contacts are read (once per conversation) before it does.
+  const [membersRead, setMembersRead] = useState<string | null>(null);
+  const openedId = opened?.id ?? null;
+  useEffect(() => {
+    if (openedId === null) return;
+    let current = true;
+    void ConversationMembers.load(openedId).then(() => {
+      if (current) setMembersRead(openedId);
+    });
+    return () => {
+      current = false;
+    };
+  }, [openedId]);
+
   if (opening.status === "found" && opened !== opening.conversation) {
     viewModel.conversation = opening.conversation;
     setOpened(opening.conversation);
   }
-  if (opened !== null) {
+  if (opened !== null && (openedId === null || membersRead === openedId)) {
     return <ChatDetails viewModel={viewModel} fromHome={fromHome} widgets={widgets} />;
   }
+  if (opened !== null) return <PreparingPage />;
   switch (opening.status) {
     case "hostFailed":
     case "failed":
