@@ -6,10 +6,13 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
-import { DATABASE_URL, enroll, PROJECT, SCHOOL, type Stack } from "@talvik/testing/stack";
+import { CUSTOMER, DATABASE_URL, enroll, PROJECT, SCHOOL, type Stack } from "@talvik/testing/stack";
 
-/** The customer the send benchmarks write into. */
-export const BENCH_CUSTOMER = "bench";
+/**
+ * The customer the send benchmarks write into: the one whose school the host backend's directory
+ * vouches for, where the benchmarks enroll their members.
+ */
+export const BENCH_CUSTOMER = CUSTOMER;
 
 export interface Group {
   id: string;
