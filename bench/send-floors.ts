@@ -213,8 +213,6 @@ async function runConfig(config: Config, index: number, total: number): Promise<
       say(`  ${memberCount} members online`);
       listeners = await startListeners(ids);
     }
-    // Every sender's connection is opened before the clock starts, as a phone's is.
-    await Promise.all(senders.map((uid) => post(uid, "api/user/online", {})));
     const pids: Pids = {
       emulator: stack.pids.emulator,
       service: stack.pids.chatService,
@@ -275,6 +273,10 @@ async function runConfig(config: Config, index: number, total: number): Promise<
       measured.push({ ...floor, updates });
     }
     if (ONLY.has("service")) {
+      // Every sender's connection is opened before the clock starts, as a phone's is; just
+      // before, so none has sat idle past the server's keep-alive time (5 s) during the floor's
+      // run, when a send could meet the server closing it ("socket hang up").
+      await Promise.all(senders.map((uid) => post(uid, "api/user/online", {})));
       say(`  the service: ${SENDERS} senders × ${messages}`);
       measured.push(
         await measure("service", pids, () =>
