@@ -350,7 +350,7 @@ function report(outcome: Outcome, i: number): Figure[] {
       const variant = m.way;
       figures.push(
         {
-          name: "sends/s",
+          name: `${label}: sends/s`,
           unit: "sends/s",
           value: rate,
           group: `${label}: sends/s${run}`,
