@@ -5,6 +5,7 @@
 // and draw every message at every event) and a well-known chat list component
 // (@chatscope/chat-ui-kit-react's MessageList, given every message), one after the other in the
 // same page.
+// The chat's own list is also opened with a school-wide group's read times (500 members).
 // Run: npx tsx bench/chat-list.bench.ts [--messages 10000] [--changes 60] [--other-changes 10]
 
 import { parseArgs } from "node:util";
@@ -31,6 +32,8 @@ const db = stack.db;
 interface Run {
   way: Way;
   open: number;
+  /** The read receipt painted, from the start of the open ("ours-reads" only). */
+  receipt: number | null;
   rows: number;
   samples: Sample[];
   frameInterval: number;
@@ -62,12 +65,21 @@ try {
     const samples = (await tab.evaluate(() => window.chatBench?.samples ?? [])) as Sample[];
     await tab.evaluate(() => window.chatBench?.close());
     const timed = samples.filter((s) => s.content.startsWith(`Bench ${way} `)).slice(WARM_UP);
-    return { way, open: opened.painted, rows: opened.rows, samples: timed, frameInterval };
+    return {
+      way,
+      open: opened.painted,
+      receipt: opened.receipt,
+      rows: opened.rows,
+      samples: timed,
+      frameInterval,
+    };
   }
 
   const others = Number(values["other-changes"]);
   const runs = [
     await run("ours", Number(values.changes)),
+    // The same list with a group's read times of 500 members, as the chat screen opens it.
+    await run("ours-reads", Number(values.changes)),
     // Windowed too: it can take as many changes as ours.
     await run("virtuoso", Number(values.changes)),
     await run("straightforward", others),
@@ -81,13 +93,15 @@ try {
   const shown = (r: Run) =>
     r.samples.filter((s) => s.frameBegun <= r.frameInterval + 1).length / r.samples.length;
   const figures: Figure[] = [];
-  const ours = (way: Way, budget: string) => (way === "ours" ? { budget } : {});
+  const ours = (way: Way, budget: string) =>
+    way === "ours" || way === "ours-reads" ? { budget } : {};
   for (const r of runs) {
     const committed = stats(r.samples.map((s) => s.committed));
     const painted = stats(r.samples.map((s) => s.painted));
     const side = (name: string, value: number, extra: Partial<Figure> = {}) =>
       figures.push({ name, unit: "ms", value, group: name, variant: r.way, ...extra });
     side("open → first bubbles painted", r.open, ours(r.way, "≤ 300 ms"));
+    if (r.receipt !== null) side("open → read receipt painted", r.receipt, { budget: "≤ 300 ms" });
     side("new message: event → committed, p50", committed.p50);
     side("new message: event → committed, p95", committed.p95, ours(r.way, "≤ 8 ms"));
     side("new message: event → painted, p50", painted.p50);
@@ -122,6 +136,11 @@ try {
     "open → first bubbles painted (≤ 300 ms)",
     runs.map((r) => r.open),
   );
+  for (const r of runs) {
+    if (r.receipt !== null) {
+      console.log(`${r.way}: open → read receipt painted ${r.receipt.toFixed(1)} ms (≤ 300 ms)`);
+    }
+  }
   for (const [label, pick] of [
     ["new message: event → committed", (s: Sample) => s.committed],
     ["new message: event → painted", (s: Sample) => s.painted],

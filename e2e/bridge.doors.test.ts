@@ -67,7 +67,7 @@ async function open(transport: TransportName): Promise<Door> {
   const module = await host.waitFor("the module's frame", () => host.moduleFrame());
   await module.waitForFunction(() => window.bridgeReady === true);
   await module.evaluate(() => {
-    window.bridgeTest.CrossPlatformUtils.init();
+    window.bridgeTest.HostBridge.init();
     window.bridgeTest.state.navigatorReady = true;
   });
   return { context, host, module };
@@ -79,13 +79,13 @@ const settled = () => (window as unknown as { settled?: unknown }).settled;
 /** What the module's session and actions hold: what none of the bad input may change. */
 function moduleState(door: Door) {
   return door.module.evaluate(() => {
-    const { session, events, CrossPlatformUtils } = window.bridgeTest;
+    const { session, events, HostBridge } = window.bridgeTest;
     return {
       school: session.selectedSchoolId,
       hash: session.hashSchoolId,
       syncTime: session.lastMemberSyncTime,
-      routeKept: CrossPlatformUtils.pushRouteCalledBeforeInitApp,
-      route: CrossPlatformUtils.routePushedBeforeInitApp,
+      routeKept: HostBridge.pushRouteCalledBeforeInitApp,
+      route: HostBridge.routePushedBeforeInitApp,
       events: [...events],
     };
   });
@@ -236,7 +236,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
       await clearSent(door);
       await door.module.evaluate(() => {
         const w = window as unknown as { settled?: unknown };
-        void window.bridgeTest.CrossPlatformUtils.getAuthInfo().then((text) => {
+        void window.bridgeTest.HostBridge.getAuthInfo().then((text) => {
           w.settled = text;
         });
       });
@@ -247,7 +247,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
       await door.module.evaluate(() => {
         const w = window as unknown as { settled?: unknown };
         w.settled = undefined;
-        void window.bridgeTest.CrossPlatformUtils.getBaseUrlNative().then((text) => {
+        void window.bridgeTest.HostBridge.getBaseUrlNative().then((text) => {
           w.settled = text;
         });
       });
@@ -262,7 +262,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     await clearSent(door);
     await door.module.evaluate(() => {
       const w = window as unknown as { settled?: unknown };
-      void window.bridgeTest.CrossPlatformUtils.getContacts().then((text) => {
+      void window.bridgeTest.HostBridge.getContacts().then((text) => {
         w.settled = text.length;
       });
     });

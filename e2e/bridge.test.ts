@@ -90,7 +90,7 @@ async function callModule(page: Page, method: string, args?: unknown, ms = 1000)
 
 async function requestAll(frame: Frame) {
   return frame.evaluate(async () => {
-    const c = window.bridgeTest.CrossPlatformUtils;
+    const c = window.bridgeTest.HostBridge;
     const started = performance.now();
     const results = await Promise.all([
       c.getAuthInfo(),
@@ -156,11 +156,11 @@ describe("host bridge in Chromium", () => {
 
   it("remembers a pushRoute that comes before the interface can navigate", async () => {
     const { page, frame } = await openHost(hostServer);
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await callModule(page, "pushRoute", "chat")).toMatchObject({ result: {} });
     expect(
       await frame.evaluate(() => {
-        const c = window.bridgeTest.CrossPlatformUtils;
+        const c = window.bridgeTest.HostBridge;
         return [
           c.pushRouteCalledBeforeInitApp,
           c.routePushedBeforeInitApp,
@@ -184,7 +184,7 @@ describe("host bridge in Chromium", () => {
 
   it("offline removes the handler: later host calls get no answer and change nothing", async () => {
     const { page, frame } = await openHost(hostServer);
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await callModule(page, "offline")).toEqual({ id: expect.any(String), result: null });
     expect(await frame.evaluate(() => window.bridgeTest.events)).toEqual(["offline request"]);
     const school = await frame.evaluate(() => window.bridgeTest.session.selectedSchoolId);
@@ -198,7 +198,7 @@ describe("host bridge in Chromium", () => {
     expect(
       await frame.evaluate(() => [
         window.bridgeTest.session.selectedSchoolId,
-        window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
+        window.bridgeTest.HostBridge.pushRouteCalledBeforeInitApp,
         window.bridgeTest.events,
       ]),
     ).toEqual([school, false, ["offline request"]]);
@@ -206,19 +206,19 @@ describe("host bridge in Chromium", () => {
 
   it("logout resets the sync time, ends the listeners before signing out, clears preferences and interceptors, in order", async () => {
     const { page, frame } = await openHost(hostServer);
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await callModule(page, "logout")).toMatchObject({ result: null });
     expect(
       await frame.evaluate(() => [
         window.bridgeTest.session.lastMemberSyncTime,
         window.bridgeTest.events,
       ]),
-    ).toEqual([0, ["endSession", "signOut", "spUtil.clear", "clearChatInterceptors"]]);
+    ).toEqual([0, ["endSession", "signOut", "prefs.clear", "clearChatInterceptors"]]);
   });
 
   it("answers a wrong argument type with an error and changes nothing", async () => {
     const { page, frame } = await openHost(hostServer);
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await callModule(page, "pushRoute", 42)).toMatchObject({
       error: {
         code: "bad-argument",
@@ -233,7 +233,7 @@ describe("host bridge in Chromium", () => {
       await frame.evaluate(() => [
         window.bridgeTest.session.selectedSchoolId,
         window.bridgeTest.session.hashSchoolId,
-        window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
+        window.bridgeTest.HostBridge.pushRouteCalledBeforeInitApp,
       ]),
     ).toEqual([13, "c51ce410c124a10e0db5e4b97fc2af39", false]);
   });
@@ -243,7 +243,7 @@ describe("host bridge in Chromium", () => {
     await page.evaluate(() => {
       window.answers = { getAuthInfo: '{"customerId":"evil"}', getTokenNative: "Bearer stolen?" };
     });
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await callModule(page, "pushRoute", "chat", 500)).toBe("no reply");
     expect(await callModule(page, "check_change_school", 77, 300)).toBe("no reply");
     const { results } = await requestAll(frame);
@@ -251,7 +251,7 @@ describe("host bridge in Chromium", () => {
     expect(await page.evaluate(() => window.received)).toEqual([]);
     expect(
       await frame.evaluate(() => [
-        window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
+        window.bridgeTest.HostBridge.pushRouteCalledBeforeInitApp,
         window.bridgeTest.session.selectedSchoolId,
       ]),
     ).toEqual([false, 125]);
@@ -262,7 +262,7 @@ describe("host bridge in Chromium", () => {
     const target = `${hostServer.origin}/parent.html?opened=1`;
     const [popup] = await Promise.all([
       context.waitForEvent("page"),
-      frame.evaluate((url) => window.bridgeTest.CrossPlatformUtils.launchUrl(url), target),
+      frame.evaluate((url) => window.bridgeTest.HostBridge.launchUrl(url), target),
     ]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(target);
@@ -279,9 +279,7 @@ describe("host bridge in Chromium", () => {
       opened = true;
     });
     expect(
-      await frame.evaluate(() =>
-        window.bridgeTest.CrossPlatformUtils.launchUrl("https://school.example/"),
-      ),
+      await frame.evaluate(() => window.bridgeTest.HostBridge.launchUrl("https://school.example/")),
     ).toBe(true);
     expect(await page.evaluate(() => window.received.map((m) => [m.method, m.args]))).toEqual([
       ["launchUrl", "https://school.example/"],

@@ -1,5 +1,5 @@
 // The bridge contract over each transport a host can wire, in Chromium: the module's real
-// settings loader, channel and CrossPlatformUtils (the bridge fixture) on a page whose host side
+// settings loader, channel and HostBridge (the bridge fixture) on a page whose host side
 // is scripted from Node — the injected objects of an Android, iOS or React Native WebView and
 // the scripts those hosts evaluate to answer, or a framing page's postMessage. Every message
 // shape of the contract both ways: requests and their replies, defaults, host calls and their
@@ -73,7 +73,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   /** A round trip the module starts: what it sent before has reached the host by its end. */
   async function roundTrip(): Promise<void> {
     host.answers.getBaseUrlNative = () => ({ result: "http://backend.example/" });
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.getBaseUrlNative());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.getBaseUrlNative());
   }
 
   it("is the transport the page picks, on the channel the settings name", async () => {
@@ -86,8 +86,8 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     host.answers.getBaseUrlNative = () => ({ result: "http://backend.example/" });
     const results = await frame.evaluate(() =>
       Promise.all([
-        window.bridgeTest.CrossPlatformUtils.getAuthInfo(),
-        window.bridgeTest.CrossPlatformUtils.getBaseUrlNative(),
+        window.bridgeTest.HostBridge.getAuthInfo(),
+        window.bridgeTest.HostBridge.getBaseUrlNative(),
       ]),
     );
     expect(results).toEqual([AUTH, "http://backend.example/"]);
@@ -104,7 +104,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     host.answers.getTokenNative = () => ({ error: { code: "denied", message: "không" } });
     host.answers.getContactId = () => ({ result: 42 });
     const { results, elapsed } = await frame.evaluate(async () => {
-      const c = window.bridgeTest.CrossPlatformUtils;
+      const c = window.bridgeTest.HostBridge;
       const started = performance.now();
       const all = await Promise.all([
         c.getContacts(),
@@ -122,7 +122,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     const id = await host.callOnly("pushRoute", "/home");
     await roundTrip();
     expect(host.replyTo(id)).toBeUndefined();
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await host.waitFor("the held reply", () => host.replyTo(id))).toEqual({
       id,
       result: {},
@@ -130,8 +130,8 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
     // The interface cannot navigate yet in the fixture: the route waits for the start page.
     expect(
       await frame.evaluate(() => [
-        window.bridgeTest.CrossPlatformUtils.pushRouteCalledBeforeInitApp,
-        window.bridgeTest.CrossPlatformUtils.routePushedBeforeInitApp,
+        window.bridgeTest.HostBridge.pushRouteCalledBeforeInitApp,
+        window.bridgeTest.HostBridge.routePushedBeforeInitApp,
       ]),
     ).toEqual([true, "/home"]);
   });
@@ -139,7 +139,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   it("answers host calls once started: a result, null, or an error for a wrong argument", async () => {
     await frame.evaluate(() => {
       window.bridgeTest.state.navigatorReady = true;
-      window.bridgeTest.CrossPlatformUtils.init();
+      window.bridgeTest.HostBridge.init();
     });
     expect(await host.call("pushRoute", "/contact")).toEqual({
       id: expect.any(String),
@@ -170,7 +170,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   });
 
   it('steps back on "back" and, on the module\'s only page, asks the host to "pop"', async () => {
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await host.call("back")).toEqual({ id: expect.any(String), result: null });
     await host.waitFor("pop", () =>
       host.requests().find(([method]) => method === "pop") ? true : undefined,
@@ -183,15 +183,17 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   it("asks the host to open an address and tells it of a changed group, with their arguments", async () => {
     host.answers.launchUrl = () => ({ result: true });
     const opened = await frame.evaluate(() => {
-      const c = window.bridgeTest.CrossPlatformUtils;
-      c.onConversationUpdated({
-        id: "g1",
-        fullname: "Phụ huynh lớp 1A",
-        type: "group",
-        photoUrl: "https://img.example/g1.png",
-        memberCount: () => 9,
-        hasNewMessage: () => true,
-      });
+      const c = window.bridgeTest.HostBridge;
+      c.onConversationUpdated(
+        {
+          id: "g1",
+          fullname: "Phụ huynh lớp 1A",
+          type: "group",
+          memberCount: () => 9,
+          hasNewMessage: () => true,
+        },
+        "https://img.example/g1.png",
+      );
       return c.launchUrl("https://school.example/thong-bao");
     });
     expect(opened).toBe(true);
@@ -211,7 +213,7 @@ describe.each(TRANSPORTS)("the bridge over %s", (transport) => {
   });
 
   it('answers "offline" and then nothing more', async () => {
-    await frame.evaluate(() => window.bridgeTest.CrossPlatformUtils.init());
+    await frame.evaluate(() => window.bridgeTest.HostBridge.init());
     expect(await host.call("offline")).toEqual({ id: expect.any(String), result: null });
     const id = await host.callOnly("pushRoute", "/home");
     await roundTrip();

@@ -1,19 +1,18 @@
 // The module's chat-service endpoints against the real chat service (in front of the emulator),
 // over a real HTTP listener on a free port: its answers decode into the module's records.
+
+import { ChatApi } from "@talvik/module/api/chat";
+import {
+  type ChatClientRenewal,
+  chatClientInterceptors,
+} from "@talvik/module/api/chat-client-interceptor";
+import { createHttpClient } from "@talvik/module/api/interceptors";
+import { JsonObject } from "@talvik/module/json";
+import { BaseResponse } from "@talvik/module/records/base-response";
+import { LoginResponse } from "@talvik/module/records/login-response";
 import { enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { ChatApi } from "#/data/remote/ChatApi";
-import {
-  chatClientInterceptors,
-  DioLoggingInterceptors,
-} from "#/data/remote/DioLoggingInterceptor";
-import { createHttpClient } from "#/data/remote/interceptors";
-import { memoryBackend, SpUtil } from "#/helper/SpUtil";
-import { resetSession, session } from "#/helper/session";
-import { BaseResponse } from "#/model/BaseResponse";
-import { LoginResponse } from "#/model/LoginResponse";
 
 let h: Stack;
 let baseUrl: string;
@@ -79,8 +78,8 @@ describe("ChatApi against the real chat service", () => {
 describe("a member who sends too much, through the module's own chat client", () => {
   let limited: Stack;
   let group: string;
+  let renewal: ChatClientRenewal;
   const sleeps: number[] = [];
-  const realSleep = DioLoggingInterceptors.sleep;
 
   beforeAll(async () => {
     // One send per minute: the second send is refused at once.
@@ -95,24 +94,34 @@ describe("a member who sends too much, through the module's own chat client", ()
       { uid: "u1" },
     );
     group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
-    resetSession();
-    session.hashSchoolId = SCHOOL;
-    session.spUtil = await SpUtil.create(memoryBackend());
-    await session.spUtil.putString("token", `Bearer ${await limited.tokenFor("u1")}`);
-    DioLoggingInterceptors.sleep = async (ms) => {
-      sleeps.push(ms);
+    const bearer = `Bearer ${await limited.tokenFor("u1")}`;
+    // A signed-in session of the test's own: its school and stored token; no renewal to run.
+    renewal = {
+      schoolHash: () => SCHOOL,
+      storedToken: () => bearer,
+      prefs: () => null,
+      newCustomToken: async () => null,
+      rebuildChatClient: () => {},
+      renewalApi: () => {
+        throw new Error("this session never renews");
+      },
+      renewalsInARow: 0,
+      debugLogging: () => false,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
     };
   });
 
   afterAll(async () => {
-    DioLoggingInterceptors.sleep = realSleep;
-    resetSession();
     await limited?.stop();
   });
 
   it("is answered with what the module waits out: three repeats 31 s apart, then the error", async () => {
     const client = createHttpClient(limited.chatServiceUrl);
-    const api = ChatApi.create(client, limited.chatServiceUrl, chatClientInterceptors);
+    const api = ChatApi.create(client, limited.chatServiceUrl, (c) =>
+      chatClientInterceptors(c, renewal),
+    );
     const send = (content: string) => {
       const post = new JsonObject();
       post.addProperty("conversation_id", group);

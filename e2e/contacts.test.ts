@@ -262,12 +262,12 @@ describe("the group's info", () => {
     await avatar.waitFor({ timeout: 20_000 });
     await page.unroute(`${stack.origin("storage")}/**`, hold);
     const url = (await avatar.getAttribute("src")) ?? "";
-    // At the user's own place of the customer, under the picture's own name.
-    expect(new URL(url).pathname).toBe(
-      `/v0/b/${BUCKET}/o/${encodeURIComponent("demo/gv01/lop-1a.png")}`,
-    );
+    // At the user's own place of the customer, under the picture's own name and a random part.
+    const object = decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
+    expect(new URL(url).pathname.startsWith(`/v0/b/${BUCKET}/o/`)).toBe(true);
+    expect(object).toMatch(/^demo\/gv01\/lop-1a-[0-9a-f]{8}\.png$/u);
     const stored = await fetch(
-      `${stack.origin("storage")}/storage/v1/b/${BUCKET}/o/${encodeURIComponent("demo/gv01/lop-1a.png")}`,
+      `${stack.origin("storage")}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(object)}`,
     );
     expect(((await stored.json()) as { contentType: string }).contentType).toBe("image/jpeg");
     // Scaled to at most 1152 pixels a side.

@@ -4,10 +4,11 @@
 // filters with and without tone marks, and clearing it brings the whole list back. In a long
 // list the place the teacher scrolled to stays while other conversations change, also behind an
 // open chat; a lost database connection shows the reconnecting bar until it is back.
+
+import { matchesSearch } from "@talvik/module/conversations/search";
 import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { matchesSearch } from "#/ui/home/conversationSearch";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
 import { screenshotPath } from "./support/screenshots";

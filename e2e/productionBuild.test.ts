@@ -163,6 +163,29 @@ async function openModule(
 }
 
 describe("the production build", () => {
+  it("shows the header and a spinner from its HTML before any script runs, and the app in their place", async () => {
+    const still = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      // A page opened on its own asks for a site icon; the module has none, and the server
+      // counts every address it does not know.
+      await still.route("**/favicon.ico", (route) => route.fulfill({ status: 204 }));
+      const page = await still.newPage();
+      await page.goto(`${moduleServer.origin}/`);
+      await page.getByRole("heading", { name: "Talvik Chat" }).waitFor();
+      await page.getByRole("progressbar", { name: "Đang tải" }).waitFor();
+    } finally {
+      await still.close();
+    }
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    try {
+      const { frame } = await openModule(context, "iframe", TEACHER);
+      await frame.getByRole("button", { name: "Tạo mới" }).waitFor({ timeout: 60_000 });
+      expect(await frame.locator(".talvik-loading").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is what npm run build made: static files with the deployment's settings, and the bundle", () => {
     expect(buildOutput).toContain(`settings.json from ${join(out, "deployment-settings.json")}`);
     expect(JSON.parse(readFileSync(join(out, "module/settings.json"), "utf8"))).toEqual(

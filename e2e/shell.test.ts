@@ -300,7 +300,8 @@ describe("app shell in the dev host", () => {
       // Any later request stays unanswered while the test runs.
     });
     const phone = await openPhone(TEACHER);
-    await phone.getByRole("progressbar").waitFor({ timeout: 60_000 });
+    // The app's spinner, not the one the page's HTML shows before the app has mounted.
+    await phone.locator(".talvik-theme").getByRole("progressbar").waitFor({ timeout: 60_000 });
     await page.waitForTimeout(400);
     await phonePanel().screenshot({ path: screenshotPath("shell-slow-sign-in") });
     await phone.getByRole("button", { name: "Đóng" }).click();

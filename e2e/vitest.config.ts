@@ -2,9 +2,6 @@ import { fileURLToPath } from "node:url";
 import { defineProject } from "vitest/config";
 
 export default defineProject({
-  resolve: {
-    alias: { "#": fileURLToPath(new URL("../packages/module/src", import.meta.url)) },
-  },
   test: {
     name: "e2e",
     root: fileURLToPath(new URL(".", import.meta.url)),

@@ -139,12 +139,15 @@ describe("the module's initial JavaScript", () => {
   });
 
   it.each([
-    ["the chat, with the picture picker and the pictures' encoding", "src/ui/chat/ChatPage.tsx"],
-    ["the contact picker, with the group name dialog", "src/ui/contacts/ContactPage.tsx"],
-    ["the group dialog's card", "src/ui/groupDetail/GroupInfoWidget.tsx"],
-    ["the picture viewer", "src/widgets/ImageFullScreenWidget.tsx"],
-    ["storage uploads", "src/ui/groupDetail/pictureStorage.ts"],
-    ["picture scaling", "src/ui/groupDetail/pictureScaling.ts"],
+    [
+      "the chat, with the picture picker and the pictures' encoding",
+      "src/features/chat/ChatPage.tsx",
+    ],
+    ["the contact picker, with the group name dialog", "src/features/contacts/ContactPage.tsx"],
+    ["the group dialog's card", "src/features/groupInfo/GroupInfoCard.tsx"],
+    ["the picture viewer", "src/kit/PictureViewer.tsx"],
+    ["storage uploads", "src/features/groupInfo/pictureStorage.ts"],
+    ["picture scaling", "src/features/groupInfo/pictureScaling.ts"],
   ])("leaves out %s, fetched when first used", (_what, source) => {
     const chunk = manifest[source];
     expect(chunk?.isDynamicEntry).toBe(true);
@@ -153,10 +156,14 @@ describe("the module's initial JavaScript", () => {
 
   it.each([
     // The storage SDK's own host: in the storage chunk, nowhere at start.
-    ["the storage SDK", "firebasestorage.googleapis.com", "src/ui/groupDetail/pictureStorage.ts"],
+    [
+      "the storage SDK",
+      "firebasestorage.googleapis.com",
+      "src/features/groupInfo/pictureStorage.ts",
+    ],
     // The chat's bubbles and the viewer's page.
-    ["the chat bubbles", "chat-bubble__clock", "src/ui/chat/ChatPage.tsx"],
-    ["the picture viewer", "image-full-screen__picture", "src/widgets/ImageFullScreenWidget.tsx"],
+    ["the chat bubbles", "chat-bubble__clock", "src/features/chat/ChatPage.tsx"],
+    ["the picture viewer", "image-full-screen__picture", "src/kit/PictureViewer.tsx"],
   ])("holds %s in its own chunk only", (_what, marker, source) => {
     expect(text(manifest[source]?.file ?? "")).toContain(marker);
     for (const script of initial) expect(text(script.file)).not.toContain(marker);

@@ -11,7 +11,7 @@ import { describe, expect, it } from "vitest";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BIOME = join(ROOT, "node_modules/.bin/biome");
 
-/** Files of a fixture, by path under packages/module/src. */
+/** Files of a fixture, by path under packages/module/src; a path starting "/" is from the root. */
 type Tree = Record<string, string>;
 
 interface Finding {
@@ -43,7 +43,7 @@ function lint(tree: Tree): Finding[] {
       JSON.stringify({ compilerOptions: { paths: { "#/*": ["./src/*"] } } }),
     );
     for (const [path, text] of Object.entries(tree)) {
-      const file = join(module, "src", path);
+      const file = path.startsWith("/") ? join(dir, path) : join(module, "src", path);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, text);
     }
@@ -63,7 +63,9 @@ function lint(tree: Tree): Finding[] {
     };
     return report.diagnostics.map((d) => ({
       rule: d.category.replace(/^lint\/[a-z]+\//, ""),
-      file: d.location.path.replace(/^packages\/module\/src\//, ""),
+      file: d.location.path.startsWith("packages/module/src/")
+        ? d.location.path.slice("packages/module/src/".length)
+        : `/${d.location.path}`,
     }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -71,89 +73,132 @@ function lint(tree: Tree): Finding[] {
 }
 
 const leaf = (name: string) => `export const ${name} = 1;\n`;
+/** A file that imports `names` from `from` and exports `own`. */
+const importing = (from: string, own: string, type = false) =>
+  `import ${type ? "type " : ""}{ x } from "${from}";\nexport const ${own} = ${type ? "1 as unknown as x" : "x"};\n`;
 
 describe("npm run lint", () => {
-  it("passes a module laid out by the rules", () => {
+  it("passes a module laid out by the layers", () => {
     expect(
       lint({
-        "helper/session.ts": leaf("session"),
-        "utils/text.ts": `import { session } from "#/helper/session";\nexport const t = session;\n`,
-        "widgets/Row.tsx": `import { t } from "#/utils/text";\nexport const Row = () => t;\n`,
-        "ui/home/ConversationListStore.ts": `import { ref } from "firebase/database";\nimport { t } from "#/utils/text";\nexport const s = [ref, t];\n`,
-        "di/AppModule.ts": `import { initializeApp } from "firebase/app";\nexport const AppModule = initializeApp;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/di/AppModule";\nexport const p = AppModule;\n`,
-        "utils/text.test.ts": `import { readFileSync } from "node:fs";\nimport { AppModule } from "#/di/AppModule";\nexport const x = [readFileSync, AppModule];\n`,
+        "platform/bridge.ts": leaf("x"),
+        "records/message.ts": importing("#/platform/bridge", "m"),
+        "api/client.ts": importing("#/records/message", "c"),
+        "session/appSession.ts": `import { initializeApp } from "firebase/app";\nimport { x } from "#/api/client";\nexport const s = [initializeApp, x];\n`,
+        "kit/Row.tsx": importing("#/records/message", "Row"),
+        "features/chat/messageStore.ts": `import { ref } from "firebase/database";\nimport { x } from "#/session/appSession";\nexport const s = [ref, x];\n`,
+        "features/chat/ChatPage.tsx": `import { x } from "#/kit/Row";\nimport { y } from "#/features/chat/messageStore";\nexport const p = [x, y];\n`,
+        "app/routes.tsx": importing("#/features/chat/ChatPage", "r"),
+        "main.tsx": importing("#/app/routes", "main"),
+        "records/message.test.ts": `import { readFileSync } from "node:fs";\nimport { x } from "#/app/routes";\nexport const t = [readFileSync, x];\n`,
+        "test/page.tsx": importing("#/features/chat/ChatPage", "page"),
+        "/e2e/chat.test.ts": importing("@talvik/module/chat/parts", "e"),
       }),
     ).toEqual([]);
+  });
+
+  // Every import that runs up a layer, value or type-only.
+  it.each<[string, string, string]>([
+    ["platform", "records", "platform/a.ts"],
+    ["platform", "app", "platform/a.ts"],
+    ["records", "api", "records/a.ts"],
+    ["records", "session", "records/a.ts"],
+    ["records", "kit", "records/a.ts"],
+    ["api", "session", "api/a.ts"],
+    ["api", "features", "api/a.ts"],
+    ["session", "kit", "session/a.ts"],
+    ["session", "features", "session/a.ts"],
+    ["kit", "session", "kit/a.ts"],
+    ["kit", "api", "kit/a.ts"],
+    ["kit", "features", "kit/a.ts"],
+    ["features", "app", "features/chat/a.ts"],
+  ])("fails on %s importing %s", (_from, to, file) => {
+    for (const type of [false, true]) {
+      expect(
+        lint({ [`${to}/b.ts`]: leaf("x"), [file]: importing(`#/${to}/b`, "y", type) }),
+      ).toContainEqual({ rule: "noRestrictedImports", file });
+    }
+  });
+
+  it("fails on an upward import from a file that may use Firebase", () => {
+    expect(
+      lint({
+        "app/routes.tsx": leaf("x"),
+        "features/chat/messageStore.ts": importing("#/app/routes", "y"),
+        "kit/x.ts": leaf("z"),
+        "session/appSession.ts": importing("#/kit/x", "w"),
+      }),
+    ).toEqual(
+      expect.arrayContaining([
+        { rule: "noRestrictedImports", file: "features/chat/messageStore.ts" },
+        { rule: "noRestrictedImports", file: "session/appSession.ts" },
+      ]),
+    );
   });
 
   it.each<[string, Tree, Finding]>([
     [
       "an import circle",
       {
-        "model/a.ts": `import { b } from "#/model/b";\nexport const a = () => b;\n`,
-        "model/b.ts": `import { a } from "#/model/a";\nexport const b = () => a;\n`,
+        "records/a.ts": `import { b } from "#/records/b";\nexport const a = () => b;\n`,
+        "records/b.ts": `import { a } from "#/records/a";\nexport const b = () => a;\n`,
       },
-      { rule: "noImportCycles", file: "model/a.ts" },
+      { rule: "noImportCycles", file: "records/a.ts" },
     ],
     [
-      "a circle through AppModule from a file outside the sign-in knot",
+      "an import circle closed by a type-only import",
       {
-        "di/AppModule.ts": `import { r } from "#/ui/home/Page";\nexport const AppModule = () => r;\n`,
-        "ui/home/Page.tsx": `import { AppModule } from "#/di/AppModule";\nexport const r = () => AppModule;\n`,
+        "records/a.ts": `import { b } from "#/records/b";\nexport type A = string;\nexport const a = () => b;\n`,
+        "records/b.ts": `import type { A } from "#/records/a";\nexport const b = (a: A) => a;\n`,
       },
-      { rule: "noImportCycles", file: "ui/home/Page.tsx" },
+      { rule: "noImportCycles", file: "records/b.ts" },
+    ],
+    [
+      "an import circle outside the module",
+      {
+        "/packages/emulator/src/a.ts": `import type { B } from "./b.js";\nexport type A = B;\n`,
+        "/packages/emulator/src/b.ts": `import type { A } from "./a.js";\nexport type B = A | 1;\n`,
+      },
+      { rule: "noImportCycles", file: "/packages/emulator/src/a.ts" },
+    ],
+    [
+      "the module's #/ alias outside it",
+      { "/bench/page.tsx": `import { x } from "#/kit/Row";\nexport const p = x;\n` },
+      { rule: "noRestrictedImports", file: "/bench/page.tsx" },
     ],
     [
       "Firebase in a widget",
-      { "widgets/Row.tsx": `import { ref } from "firebase/database";\nexport const r = ref;\n` },
-      { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
+      { "kit/Row.tsx": `import { ref } from "firebase/database";\nexport const r = ref;\n` },
+      { rule: "noRestrictedImports", file: "kit/Row.tsx" },
     ],
     [
       "Firebase in a screen that is not one of the reference readers",
-      { "ui/chat/Bubble.tsx": `import { get } from "firebase/database";\nexport const g = get;\n` },
-      { rule: "noRestrictedImports", file: "ui/chat/Bubble.tsx" },
-    ],
-    [
-      "AppModule read by a record",
       {
-        "model/Thing.ts": `import { AppModule } from "#/di/AppModule";\nexport const t = AppModule;\n`,
+        "features/chat/Bubble.tsx": `import { get } from "firebase/database";\nexport const g = get;\n`,
       },
-      { rule: "noRestrictedImports", file: "model/Thing.ts" },
-    ],
-    [
-      "the repository in a widget",
-      {
-        "widgets/Row.tsx": `import { ApiRepository } from "#/data/remote/ApiRepository";\nexport const r = ApiRepository;\n`,
-      },
-      { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
-    ],
-    [
-      "the page base in a widget",
-      { "widgets/Row.tsx": `import { log } from "#/base/logger";\nexport const r = log;\n` },
-      { rule: "noRestrictedImports", file: "widgets/Row.tsx" },
+      { rule: "noRestrictedImports", file: "features/chat/Bubble.tsx" },
     ],
     [
       "the benchmarks' chat list component in a screen",
       {
-        "ui/chat/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
+        "features/chat/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
       },
-      { rule: "noRestrictedImports", file: "ui/chat/List.tsx" },
+      { rule: "noRestrictedImports", file: "features/chat/List.tsx" },
     ],
     [
       "the benchmarks' chat list component in a widget",
       {
-        "widgets/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
+        "kit/List.tsx": `import { MessageList } from "@chatscope/chat-ui-kit-react";\nexport const l = MessageList;\n`,
       },
-      { rule: "noRestrictedImports", file: "widgets/List.tsx" },
+      { rule: "noRestrictedImports", file: "kit/List.tsx" },
     ],
     [
       "a relative import",
       {
-        "utils/a.ts": leaf("a"),
-        "utils/b.ts": `import { a } from "./a";\nexport const b = a;\n`,
+        "records/a.ts": leaf("a"),
+        "records/b.ts": `import { a } from "./a";\nexport const b = a;\n`,
       },
-      { rule: "noRestrictedImports", file: "utils/b.ts" },
+      { rule: "noRestrictedImports", file: "records/b.ts" },
     ],
     [
       "a Node built-in in the product",
@@ -172,20 +217,11 @@ describe("npm run lint", () => {
     [
       "another package's src/ in a test",
       {
-        "ui/home/Store.test.ts": `import { startEmulator } from "@talvik/emulator/src/index.js";\nexport const s = startEmulator;\n`,
+        "features/conversations/store.test.ts": `import { startEmulator } from "@talvik/emulator/src/index.js";\nexport const s = startEmulator;\n`,
       },
-      { rule: "noRestrictedImports", file: "ui/home/Store.test.ts" },
+      { rule: "noRestrictedImports", file: "features/conversations/store.test.ts" },
     ],
   ])("fails on %s", (_what, tree, finding) => {
     expect(lint(tree)).toContainEqual(finding);
-  });
-
-  it("lets the three files of the sign-in knot import each other, and only them", () => {
-    const knot: Tree = {
-      "di/AppModule.ts": `import { chain } from "#/data/remote/DioLoggingInterceptor";\nexport const AppModule = () => chain;\n`,
-      "base/base_viewmodel.ts": `import { AppModule } from "#/di/AppModule";\nexport const BaseViewModel = () => AppModule;\n`,
-      "data/remote/DioLoggingInterceptor.ts": `import { BaseViewModel } from "#/base/base_viewmodel";\nexport const chain = () => BaseViewModel;\n`,
-    };
-    expect(lint(knot)).toEqual([]);
   });
 });

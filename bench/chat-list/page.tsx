@@ -7,23 +7,33 @@
 // each decoded once as it arrives.
 import { Message, MessageList } from "@chatscope/chat-ui-kit-react";
 import "@chatscope/chat-ui-kit-styles/dist/default/styles.min.css";
-import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
-import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { Virtuoso } from "react-virtuoso";
-import { VornMessage } from "#/model/VornMessage.js";
-import { ChatMessageList } from "#/ui/chat/ChatMessageList.js";
-import { ChatMessageStore } from "#/ui/chat/ChatMessageStore.js";
-import { chatWidgets } from "#/ui/chat/chatWidgets.js";
+import { LinkPreviewCache, LinkPreviewCacheProvider } from "@talvik/module/chat/link-preview-card";
+import { ChatMessageList } from "@talvik/module/chat/message-list";
 import {
   getMessagePosition,
   getMessageTime,
   showsDaySeparator,
-} from "#/ui/chat/messagePositions.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
-import { FlatPageHeader } from "#/widgets/flat_widgets/flat_page_header.js";
-import { FlatPageWrapper, ScrollType } from "#/widgets/flat_widgets/flat_page_wrapper.js";
-import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/widgets/LinkPreviewWidget.js";
+} from "@talvik/module/chat/message-positions";
+import { ChatMessageStore } from "@talvik/module/chat/message-store";
+import { chatParts } from "@talvik/module/chat/parts";
+import { readReceiptOf } from "@talvik/module/chat/read-receipts";
+import { ReadTimesStore } from "@talvik/module/chat/read-receipts-store";
+import { PageHeader } from "@talvik/module/kit/page-header";
+import { PageLayout, ScrollType } from "@talvik/module/kit/page-layout";
+import { ThemeProvider } from "@talvik/module/kit/theme";
+import { Conversation } from "@talvik/module/records/conversation";
+import { ChatMessage } from "@talvik/module/records/message";
+import { type DataSnapshot, onValue, orderByChild, query, ref } from "firebase/database";
+import {
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { Virtuoso } from "react-virtuoso";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {
@@ -32,13 +42,17 @@ interface BenchConfig {
   projectId: string;
   token: string;
   path: string;
+  /** The group's read-times node, and its members (the user among them). */
+  readsPath: string;
+  members: Record<string, number>;
 }
 
-export type Way = "ours" | "virtuoso" | "straightforward" | "chatscope";
+export type Way = "ours" | "ours-reads" | "virtuoso" | "straightforward" | "chatscope";
 
 /** What each way draws a message as, and the element it scrolls in. */
 const BUBBLE: Record<Way, { bubble: string; frame: string }> = {
   ours: { bubble: ".chat-bubble", frame: ".flat-page-body" },
+  "ours-reads": { bubble: ".chat-bubble", frame: ".flat-page-body" },
   virtuoso: { bubble: ".chat-bubble", frame: ".virtuoso-chat" },
   straightforward: { bubble: ".chat-bubble", frame: ".flat-page-body" },
   chatscope: { bubble: ".cs-message", frame: ".cs-message-list" },
@@ -58,8 +72,11 @@ export interface Sample {
 /** What the benchmark drives the page with. */
 export interface ChatBench {
   samples: Sample[];
-  /** Shows the conversation the given way; resolves with ms from the start to first bubbles painted. */
-  open: (way: Way) => Promise<{ painted: number; rows: number }>;
+  /**
+   * Shows the conversation the given way; resolves with ms from the start to first bubbles
+   * painted, and for "ours-reads" to the read receipt painted as well.
+   */
+  open: (way: Way) => Promise<{ painted: number; rows: number; receipt: number | null }>;
   close: () => void;
   /** The median time between two frames, over `count` frames. */
   frameInterval: (count: number) => Promise<number>;
@@ -96,7 +113,7 @@ declare global {
 const config = window.chatBenchConfig;
 const bench: ChatBench = {
   samples: [],
-  open: async () => ({ painted: 0, rows: 0 }),
+  open: async () => ({ painted: 0, rows: 0, receipt: null }),
   close: () => {},
   frameInterval: async () => 0,
   holdDecoded: () => 0,
@@ -127,7 +144,7 @@ function shown(content: string): boolean {
 }
 
 /** After a commit of a list whose newest message is `newest`, notes when it was painted. */
-function useTiming(newest: VornMessage | undefined) {
+function useTiming(newest: ChatMessage | undefined) {
   useLayoutEffect(() => {
     if (newest === undefined || clock.eventAt === 0) return;
     const from = clock.eventAt;
@@ -151,14 +168,14 @@ const ignore = () => {};
 
 function Page({ children }: { readonly children: ReactNode }) {
   return (
-    <FlatPageWrapper
+    <PageLayout
       scrollType={ScrollType.fixedHeader}
       reverse={true}
-      header={<FlatPageHeader title="Lớp 1A" />}
+      header={<PageHeader title="Lớp 1A" />}
       footer={<div style={{ height: 64 }} />}
     >
       {children}
-    </FlatPageWrapper>
+    </PageLayout>
   );
 }
 
@@ -176,7 +193,7 @@ function Ours() {
       <ChatMessageList
         state={state}
         pending={[]}
-        renderMessage={chatWidgets.renderMessage}
+        renderMessage={chatParts.renderMessage}
         onLongPress={ignore}
         loadOlder={() => store.loadOlder()}
         releaseOlder={() => store.releaseOlder()}
@@ -188,19 +205,62 @@ function Ours() {
   );
 }
 
+const USER = "gv01";
+const group = Conversation.fromJson(
+  { id: "c1", type: "group", fullname: "Lớp 1A", members: config.members },
+  USER,
+);
+
+/**
+ * The chat's own list with the group's read times, as the chat screen opens it: one more live
+ * node, and the receipt worked out for the user's newest message only.
+ */
+function OursWithReads() {
+  const [store] = useState(() => new ChatMessageStore(node, clock.listen));
+  const [reads] = useState(() => new ReadTimesStore(ref(database, config.readsPath)));
+  oursStore = store;
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const readState = useSyncExternalStore(reads.subscribe, reads.getSnapshot);
+  useTiming(state.status === "ready" ? state.messages[0] : undefined);
+  const receipt = useMemo(() => {
+    if (state.status !== "ready" || readState.status !== "ready") return null;
+    // The page has no signed-in session for the decoding to know whose messages are the user's:
+    // it marks them as that decoding would.
+    for (const message of state.messages) message.isMine = message.sendBy === USER;
+    return readReceiptOf(state.messages, group, USER, readState.times);
+  }, [state, readState]);
+  return (
+    <Page>
+      <ChatMessageList
+        state={state}
+        pending={[]}
+        renderMessage={chatParts.renderMessage}
+        onLongPress={ignore}
+        loadOlder={() => store.loadOlder()}
+        releaseOlder={() => store.releaseOlder()}
+        onRetry={ignore}
+        onDelete={ignore}
+        showToast={ignore}
+        readReceipt={receipt}
+        onReadReceiptPressed={ignore}
+      />
+    </Page>
+  );
+}
+
 /** Every value event: the whole node decoded, sorted newest first, and every message drawn. */
 function Straightforward() {
-  const [messages, setMessages] = useState<VornMessage[] | null>(null);
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     return onValue(node, (snapshot: DataSnapshot) => {
       clock.eventAt = performance.now();
-      const decoded: VornMessage[] = [];
+      const decoded: ChatMessage[] = [];
       for (const value of Object.values((snapshot.val() ?? {}) as Record<string, unknown>)) {
         try {
-          const message = VornMessage.fromJson(value);
+          const message = ChatMessage.fromJson(value);
           if ((message.sendAt ?? 0) > 0) decoded.push(message);
         } catch {
           // Skipped, as the chat's own list skips it.
@@ -219,7 +279,7 @@ function Straightforward() {
           const separator = showsDaySeparator(messages, index);
           return (
             <div key={message.id ?? index}>
-              {chatWidgets.renderMessage({
+              {chatParts.renderMessage({
                 message,
                 messages,
                 sent: message.isMine,
@@ -244,18 +304,18 @@ function Straightforward() {
  * event arrives and the array given anew at each value event: how the component libraries'
  * examples feed their lists.
  */
-function useEveryMessage(): readonly VornMessage[] | null {
-  const [messages, setMessages] = useState<readonly VornMessage[] | null>(null);
+function useEveryMessage(): readonly ChatMessage[] | null {
+  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
   const started = useRef(false);
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     const ordered = query(node, orderByChild("send_at"));
-    const list: VornMessage[] = [];
+    const list: ChatMessage[] = [];
     const at = (key: string | null | undefined) => list.findIndex((m) => m.id === key);
     const decode = (snapshot: DataSnapshot) => {
       try {
-        return VornMessage.fromJson(snapshot.val());
+        return ChatMessage.fromJson(snapshot.val());
       } catch {
         return null;
       }
@@ -315,7 +375,7 @@ function VirtuosoChat() {
   const newestFirst = [...shownMessages].reverse();
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <FlatPageHeader title="Lớp 1A" />
+      <PageHeader title="Lớp 1A" />
       <Virtuoso
         className="virtuoso-chat"
         style={{ flex: 1 }}
@@ -328,7 +388,7 @@ function VirtuosoChat() {
         itemContent={(virtuosoIndex, message) => {
           const index = count - 1 - (virtuosoIndex - (VIRTUOSO_FIRST_INDEX - count));
           const separator = showsDaySeparator(newestFirst, index);
-          return chatWidgets.renderMessage({
+          return chatParts.renderMessage({
             message,
             messages: newestFirst,
             sent: message.isMine,
@@ -378,6 +438,7 @@ function Chatscope() {
 
 const WAYS: Record<Way, () => ReactNode> = {
   ours: () => <Ours />,
+  "ours-reads": () => <OursWithReads />,
   virtuoso: () => <VirtuosoChat />,
   straightforward: () => <Straightforward />,
   chatscope: () => <Chatscope />,
@@ -400,13 +461,19 @@ bench.open = async (way: Way) => {
       </LinkPreviewCacheProvider>
     </ThemeProvider>,
   );
+  let painted: { at: number; rows: number } | null = null;
   for (;;) {
     const frame = await afterPaint();
     const rows = document.querySelectorAll(BUBBLE[way].bubble).length;
-    if (rows > 0) {
+    if (painted === null && rows > 0) painted = { at: frame.ended - start, rows };
+    const receipt =
+      way === "ours-reads" && document.querySelector(".chat-read-receipt") !== null
+        ? frame.ended - start
+        : null;
+    if (painted !== null && (way !== "ours-reads" || receipt !== null)) {
       // The open's own event is no new message.
       bench.samples = [];
-      return { painted: frame.ended - start, rows };
+      return { painted: painted.at, rows: painted.rows, receipt };
     }
   }
 };
@@ -418,14 +485,14 @@ bench.close = () => {
   oursStore = null;
 };
 
-let held: VornMessage[] = [];
+let held: ChatMessage[] = [];
 
 bench.holdDecoded = (count: number) => {
   const start = Date.now() - count * 60_000;
   held = [];
   for (let i = 0; i < count; i++) {
     held.push(
-      VornMessage.fromJson({
+      ChatMessage.fromJson({
         content: `Tin nhắn số ${i} của lớp 1A`,
         id: `m${String(i).padStart(6, "0")}`,
         send_at: start + i * 60_000,

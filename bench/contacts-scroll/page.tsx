@@ -1,11 +1,12 @@
 // The benchmark page: the contact picker's list of 1,000 people in three sections with pinned
 // headers and check boxes, scrolled frame by frame while each frame's timing is noted.
+
+import { buildListing } from "@talvik/module/contacts/rules";
+import { ContactScreenView } from "@talvik/module/contacts/screen-view";
+import { ThemeProvider } from "@talvik/module/kit/theme";
+import { Contact } from "@talvik/module/records/contact";
+import { ContactType } from "@talvik/module/records/contact-type";
 import { createRoot } from "react-dom/client";
-import { Contact } from "#/model/Contact.js";
-import { ContactType } from "#/model/ContactType.js";
-import { ContactScreenView } from "#/ui/contacts/ContactScreenView.js";
-import { buildListing } from "#/ui/contacts/contactRules.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
 
 interface ContactsBenchConfig {
   people: number;

@@ -1,11 +1,12 @@
 // The benchmark page: the conversation list screen over the official SDK, signed in to the
 // emulator, timing each change of the "conversations" node until the new top row is painted.
+
+import { HomeScreen } from "@talvik/module/conversations/home-screen";
+import { ConversationListStore } from "@talvik/module/conversations/list-store";
+import { ThemeProvider } from "@talvik/module/kit/theme";
 import { ref } from "firebase/database";
 import { useLayoutEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ConversationListStore } from "#/ui/home/ConversationListStore.js";
-import { HomeScreen } from "#/ui/home/HomeScreen.js";
-import { ThemeProvider } from "#/ui/theme/ThemeProvider.js";
 import { afterPaint, EventClock, frameInterval, signedInDatabase } from "../support/frames.js";
 
 interface BenchConfig {

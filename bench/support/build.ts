@@ -21,9 +21,6 @@ export async function bundlePage(entry: URL): Promise<BuiltPage> {
     configFile: false,
     logLevel: "warn",
     root: fileURLToPath(new URL("..", import.meta.url)),
-    resolve: {
-      alias: { "#": fileURLToPath(new URL("../../packages/module/src", import.meta.url)) },
-    },
     define: { "process.env.NODE_ENV": '"production"' },
     build: {
       write: false,

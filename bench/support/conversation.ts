@@ -12,6 +12,10 @@ import type { Progress } from "./report.js";
 const CUSTOMER = "bench";
 export const USER = "gv01";
 export const PATH = `${CUSTOMER}/users/${USER}/messages/c1`;
+/** The conversation's read times, as the chat service keeps them: one entry per reader. */
+export const READS_PATH = `${CUSTOMER}/reads/c1`;
+/** The other members of the group, each with a read-times entry. */
+export const READERS = 500;
 
 /** The key of the `i`th message: in the order they were sent. */
 export const messageKey = (i: number) => `m${String(i).padStart(6, "0")}`;
@@ -50,6 +54,21 @@ export async function openConversation(
   const conversation: Record<string, unknown> = {};
   for (let i = 0; i < messages; i++) conversation[messageKey(i)] = message(i, start + i * 60_000);
   await stack.db.ref(PATH).set(conversation);
+  // A school-wide group: the user's copy of it (which lets them read its read times) and an
+  // entry for every other member, half of them read up to the newest message, half further back.
+  const members: Record<string, number> = { [USER]: 1 };
+  const reads: Record<string, { read_at: number; up_to: number }> = {};
+  const newest = start + (messages - 1) * 60_000;
+  for (let i = 1; i <= READERS; i++) {
+    const id = `ph${String(i).padStart(4, "0")}`;
+    members[id] = 1;
+    const upTo = i % 2 === 0 ? newest : newest - (i % 50) * 60_000;
+    reads[id] = { read_at: upTo + 30_000, up_to: upTo };
+  }
+  await stack.db
+    .ref(`${CUSTOMER}/users/${USER}/conversations/c1`)
+    .set({ id: "c1", type: "group", fullname: "Lớp 1A", members, owner_member_id: USER });
+  await stack.db.ref(READS_PATH).set(reads);
   const token = await stack.customToken(USER, CUSTOMER);
 
   progress.step("building the page");
@@ -74,6 +93,8 @@ export async function openConversation(
         projectId: PROJECT,
         token,
         path: PATH,
+        readsPath: READS_PATH,
+        members,
       },
     );
     tab.on("pageerror", (error) => console.error(`page error: ${error.message}`));

@@ -1,14 +1,15 @@
 // What the browser benchmark pages share: the database signed in through the emulators, when a
 // frame has been painted, how often frames come, and the database subscriptions with the arrival
 // of each change noted.
-import { initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
+
 import {
   type ChildListen,
   databaseListen,
   type NodeListen,
-} from "#/ui/home/ConversationListStore.js";
+} from "@talvik/module/conversations/list-store";
+import { initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
 
 /** Where a benchmark page's database is, and who it signs in as. */
 export interface EmulatorSignIn {

@@ -1,5 +1,5 @@
 // Serves the bridge fixture (bridge-frame.ts: the module's real settings loader, channel and
-// CrossPlatformUtils) at /frame.html, with the local settings.json but for its `bridge` entry.
+// HostBridge) at /frame.html, with the local settings.json but for its `bridge` entry.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { FRAME_HTML } from "../fixtures/pages";

@@ -2,10 +2,8 @@
 import { fileURLToPath } from "node:url";
 import { build, type Rolldown } from "vite";
 
-const moduleSrc = fileURLToPath(new URL("../../packages/module/src", import.meta.url));
-
 /**
- * The ES module text of `entry` with everything it imports (the module's `#/` alias included).
+ * The ES module text of `entry` with everything it imports (the module through its package entry points).
  *
  * @param entry absolute path of the entry file
  */
@@ -14,7 +12,6 @@ export async function bundleEntry(entry: string): Promise<string> {
     configFile: false,
     logLevel: "warn",
     root: fileURLToPath(new URL("..", import.meta.url)),
-    resolve: { alias: { "#": moduleSrc } },
     build: {
       write: false,
       minify: false,

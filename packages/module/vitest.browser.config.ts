@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Answer } from "@talvik/testing/answeringServer";
@@ -92,6 +92,10 @@ interface ChosenFile {
   mimeType: string;
   base64: string;
 }
+
+/** The module's index.html as it is on disk, before any build step touches it. */
+const moduleIndexHtml: BrowserCommand<[]> = () =>
+  readFileSync(fileURLToPath(new URL("./index.html", import.meta.url)), "utf8");
 
 const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = ({ page }, files) => {
   page.once("filechooser", (chooser) => {
@@ -336,6 +340,7 @@ export default defineProject({
         emulateContrast,
         screenshotElement,
         chooseFiles,
+        moduleIndexHtml,
         imeCompose,
         imeCommit,
         startSlowServer,

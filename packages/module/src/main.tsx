@@ -1,10 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "#/MyApp";
-import { startModule, startupFailureMessage } from "#/startup";
+import { App } from "#/app/App";
+import { startModule, startupFailureMessage } from "#/app/startup";
 
 // The program entry: start-up runs first, the interface after it.
-export { MyApp };
+export { App };
 
 function StartupFailure({ message }: { message: string }) {
   return (
@@ -21,7 +21,7 @@ if (root) {
     () =>
       reactRoot.render(
         <StrictMode>
-          <MyApp />
+          <App />
         </StrictMode>,
       ),
     (error: unknown) => {

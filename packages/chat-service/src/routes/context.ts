@@ -10,7 +10,14 @@ import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
 import type { SendBatcher } from "../store/sendBatcher.js";
 import type { JsonObject } from "../validate.js";
-import type { Idempotency } from "./idempotency.js";
+
+/** What a send route learns from its key: where its record is, and what an earlier attempt wrote. */
+export interface Idempotency {
+  /** The record's path below the customer, for the send's write. */
+  record: string;
+  /** The message an earlier attempt of this key already wrote, when it got no answer stored. */
+  written: string | null;
+}
 
 /** Stores a picture and answers its download address. */
 export type ImageStore = (path: string, bytes: Buffer, contentType: string) => Promise<string>;

@@ -12,7 +12,9 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { ApiError, badRequest } from "../errors.js";
 import type { QuotingReply } from "../store/chatStore.js";
-import type { AppEnv, RouteContext } from "./context.js";
+import type { AppEnv, Idempotency, RouteContext } from "./context.js";
+
+export type { Idempotency };
 
 export const IDEMPOTENCY_HEADER = "Idempotency-Key";
 /** How long a key is remembered after its first use. */
@@ -36,14 +38,6 @@ export interface IdempotencyRecord {
   status?: number;
   body?: string;
   content_type?: string;
-}
-
-/** What a send route learns from its key: where its record is, and what an earlier attempt wrote. */
-export interface Idempotency {
-  /** The record's path below the customer, for the send's write. */
-  record: string;
-  /** The message an earlier attempt of this key already wrote, when it got no answer stored. */
-  written: string | null;
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -2,46 +2,18 @@
 // by sign-up or on a first custom-token sign-in; each session has a refresh token that mints
 // new one-hour ID tokens with its claims, until the account is deleted, disabled or revoked.
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { Account, AccountFields, AccountPatch, SignInProvider } from "./account.js";
 import type { CustomTokenGrant } from "./custom-token.js";
 import { IdentityToolkitError } from "./errors.js";
 import { encodeUnsignedJwt } from "./jwt.js";
 import { AUTH_EXPORT_VERSION, type AuthExport } from "./persist.js";
 
+export type { Account, AccountFields, AccountPatch, SignInProvider };
+
 /** ID tokens live an hour, as Firebase's do. */
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
 
 /** What a session signed in with; the ID token's `firebase.sign_in_provider`. */
-export type SignInProvider = "custom" | "anonymous" | "password" | "phone";
-
-export interface AccountFields {
-  /** Lower case; unique among accounts. */
-  email?: string;
-  emailVerified?: boolean;
-  /** A `passwords.ts` record, never the password. */
-  passwordHash?: string;
-  displayName?: string;
-  photoUrl?: string;
-  /** E.164; unique among accounts. */
-  phoneNumber?: string;
-  disabled?: boolean;
-  /** Set by the admin SDK; every ID token minted after carries them. */
-  customClaims?: Record<string, unknown>;
-  /** Seconds; sessions that began before it are revoked. */
-  validSince?: number;
-}
-
-export interface Account extends AccountFields {
-  localId: string;
-  createdAt: number;
-  lastLoginAt: number;
-  lastRefreshAt: number;
-}
-
-/** A change to an account: `null` removes a field. */
-export type AccountPatch = {
-  [K in keyof AccountFields]?: AccountFields[K] | null;
-};
-
 export interface Session {
   uid: string;
   /** Developer claims of the custom token the session began with. */

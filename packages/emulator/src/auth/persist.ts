@@ -2,7 +2,7 @@
 // imported in, and the check that an export read back is whole. A session is kept by the SHA-256
 // of its refresh token and a password by its scrypt hash: the export holds nothing a client
 // could sign in with.
-import type { Account, SignInProvider } from "./accounts.js";
+import type { Account, SignInProvider } from "./account.js";
 import { type AuthConfig, parseConfig } from "./config.js";
 import { IdentityToolkitError } from "./errors.js";
 import {

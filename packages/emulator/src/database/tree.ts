@@ -4,16 +4,10 @@
 // children does not copy them all. Priorities are kept as the export format and the wire
 // protocol carry them: an object holds its own under ".priority" (a wide node in a field), a
 // leaf with a priority is `{ ".value": v, ".priority": p }`.
-import { isWide, WIDE_AT, WideNode } from "./wide.js";
+import { isWide, type Json, type JsonObject, type Priority, WIDE_AT, WideNode } from "./wide.js";
 
-/**
- * A stored value. An absent value is `null`; stored objects always have at least one child
- * (a ".priority" alone is not a child).
- */
-export type Json = string | number | boolean | JsonObject | WideNode;
-export interface JsonObject {
-  [key: string]: Json;
-}
+export type { Json, JsonObject, Priority };
+
 /** A stored object: plain, or wide when it has many children. */
 export type ObjectNode = JsonObject | WideNode;
 export type Path = readonly string[];
@@ -30,8 +24,6 @@ export class DataError extends Error {
 export const PRIORITY_KEY = ".priority";
 /** A leaf that has a priority holds its value here. */
 const VALUE_KEY = ".value";
-
-export type Priority = string | number;
 
 const MAX_KEY_BYTES = 768;
 /** The hosted database's limit on how deep a value may sit in the tree. */

@@ -10,7 +10,19 @@ import {
   insert,
   remove,
 } from "./btree.js";
-import type { Json, Priority } from "./tree.js";
+
+// The stored values are defined here, beside the wide node they may be, so that the tree and the
+// wide node do not import each other.
+/**
+ * A stored value. An absent value is `null`; stored objects always have at least one child
+ * (a ".priority" alone is not a child).
+ */
+export type Json = string | number | boolean | JsonObject | WideNode;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+export type Priority = string | number;
 
 type Child = readonly [key: string, value: Json];
 

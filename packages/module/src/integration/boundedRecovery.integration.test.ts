@@ -3,18 +3,17 @@
 // answers again the module sends as before. The waits are handed in: nothing sleeps 31 s here.
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BaseViewModel } from "#/base/base_viewmodel";
-import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { RENEWAL_BOUND, REPEAT_BOUND } from "#/data/remote/repeatDecision";
-import { AppModule } from "#/di/AppModule";
+import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
+import { ViewModel } from "#/features/page/viewModel";
+import { AppSession, sessionRenewal } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });
 const sleeps: number[] = [];
 
 beforeAll(async () => {
-  DioLoggingInterceptors.sleep = async (ms) => {
+  sessionRenewal.sleep = async (ms) => {
     sleeps.push(ms);
   };
   await whole.signIn("gv01");
@@ -75,12 +74,12 @@ describe("a chat service that keeps refusing", () => {
     async (label, script, expected) => {
       const group = whole.seed.conversations.class1A as string;
       const shown: ErrorDialog[] = [];
-      const repository = new ApiRepository({
+      const repository = new ChatRepository({
         presenter: async (_context, dialog) => {
           shown.push(dialog);
         },
       });
-      const model = new BaseViewModel(repository);
+      const model = new ViewModel(repository);
       const sendsBefore = count(SEND);
       const loginsBefore = count(LOGIN);
       sleeps.length = 0;
@@ -111,8 +110,8 @@ describe("a chat service that keeps refusing", () => {
       expect(sent.id).toBeTruthy();
       // Exactly one more send went out: nothing kept repeating the failed one behind the dialog.
       expect(count(SEND)).toBe(sendsBefore + expected.sends + 1);
-      expect(AppModule.hasAuthInterceptor()).toBe(true);
-      expect(DioLoggingInterceptors._repeatCounter).toBe(0);
+      expect(AppSession.hasAuthInterceptor()).toBe(true);
+      expect(sessionRenewal.renewalsInARow).toBe(0);
       const stored = (
         await whole.stack.db.ref(`demo/users/ph01/messages/${group}`).get()
       ).val() as Record<string, { content: string }>;

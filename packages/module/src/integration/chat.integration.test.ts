@@ -4,20 +4,20 @@
 import { eventually } from "@talvik/testing/stack";
 import { child } from "firebase/database";
 import { describe, expect, it } from "vitest";
-import { ApiRepository } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
+import { resolveChatTarget } from "#/features/chat/chatTarget";
+import { ChatViewModel } from "#/features/chat/chatViewModel";
+import { ChatMessageStore } from "#/features/chat/messageStore";
+import { refillGlobalConversation } from "#/features/conversations/conversationListStore";
+import { conversationsReference } from "#/features/conversations/HomeScreenState";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository } from "#/session/chatRepository";
 import { wholeStack } from "#/test/wholeStack";
-import { ChatMessageStore } from "#/ui/chat/ChatMessageStore";
-import { ChatProvide } from "#/ui/chat/ChatProvide";
-import { resolveChatTarget } from "#/ui/chat/chatTarget";
-import { refillGlobalConversation } from "#/ui/home/ConversationListStore";
-import { conversationsReference } from "#/ui/home/HomeScreenState";
 
 const whole = wholeStack();
 
-async function signedIn(memberId: string): Promise<ChatProvide> {
+async function signedIn(memberId: string): Promise<ChatViewModel> {
   await whole.signIn(memberId, { school: true });
-  return new ChatProvide(new ApiRepository());
+  return new ChatViewModel(new ChatRepository());
 }
 
 const target = (status: string, conversation?: { id: string | null; type: string | null }) =>
@@ -25,7 +25,7 @@ const target = (status: string, conversation?: { id: string | null; type: string
     ? { status }
     : { status, id: conversation.id, type: conversation.type };
 
-async function resolved(id: string, viewModel: ChatProvide) {
+async function resolved(id: string, viewModel: ChatViewModel) {
   const found = await resolveChatTarget(id, viewModel);
   return found.status === "found" ? target(found.status, found.conversation) : target(found.status);
 }
@@ -49,13 +49,13 @@ describe("the conversation an id leads to", () => {
     expect(found.conversation.type).toBe("private");
     expect(found.conversation.members?.asList().sort()).toEqual(["gv01", "ph02"]);
     // A private conversation without a message is no listed one: by its id it is not opened.
-    AppModule.globalConversation = [];
+    AppSession.globalConversation = [];
     expect(await resolved(found.conversation.id ?? "", viewModel)).toEqual(target("notFound"));
   });
 
   it("is read from the database when the list has not seen it, and nothing for a stranger's id", async () => {
     const viewModel = await signedIn("gv01");
-    AppModule.globalConversation = [];
+    AppSession.globalConversation = [];
     const group = whole.seed.conversations.class1A ?? "";
     expect(await resolved(group, viewModel)).toEqual(target("found", { id: group, type: "group" }));
     expect(await resolved("khong-co-ai", viewModel)).toEqual(target("notFound"));
@@ -67,7 +67,7 @@ describe("the open chat", () => {
     const viewModel = await signedIn("ph01");
     const group = whole.seed.conversations.class1A ?? "";
     viewModel.conversation = await viewModel.getConversation(group);
-    const reference = AppModule.messageReference;
+    const reference = AppSession.messageReference;
     if (reference === null) throw new Error("no database");
     const store = new ChatMessageStore(child(reference, group));
     const stop = store.subscribe(() => {});

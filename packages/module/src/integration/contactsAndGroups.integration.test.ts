@@ -3,14 +3,14 @@
 // picker's choice, and a group renamed, given a picture, grown and shrunk from its info screen.
 import { eventually, PROJECT } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { ApiRepository, type ErrorDialog } from "#/data/remote/ApiRepository";
-import { AppModule } from "#/di/AppModule";
-import { Conversation } from "#/model/conversation";
+import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
+import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
+import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
+import { Conversation } from "#/records/conversation";
+import { AppSession } from "#/session/appSession";
+import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
+import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { ContactProvide } from "#/ui/contacts/ContactProvide";
-import { GroupInfoProvide } from "#/ui/groupDetail/GroupInfoProvide";
-import { CommonUtils } from "#/utils/CommonUtils";
-import { ProgressOverlayController } from "#/widgets/overlays/ProgressOverlay";
 
 const whole = wholeStack({ quiet: true });
 const BUCKET = `${PROJECT}.appspot.com`;
@@ -20,7 +20,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppModule.firebaseAuth?.currentUser?.uid === memberId,
+    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -29,14 +29,14 @@ async function read<T = unknown>(path: string): Promise<T> {
 }
 
 function school(id: string) {
-  const contact = CommonUtils.findContactOfSchool(id);
+  const contact = Lookups.findContactOfSchool(id);
   if (contact === null) throw new Error(`${id} is not in the school`);
   return contact;
 }
 
 /** A repository whose error dialogs are recorded and closed at once. */
 function recordingRepository(dialogs: ErrorDialog[]) {
-  return new ApiRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
+  return new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
 }
 
 /** What the emulator's storage holds at `path`, read as the admin SDK would. */
@@ -51,7 +51,7 @@ async function storedObject(path: string): Promise<{ contentType: string; size: 
 describe("the picker's choice as a teacher", () => {
   it("makes a group of the chosen and the user, named as typed, in every member's list", async () => {
     await signedIn("gv01");
-    const model = new ContactProvide(new ApiRepository());
+    const model = new ContactsViewModel(new ChatRepository());
     const answer = await model.createChatGroup(null, "Ban phụ huynh 1A", [
       school("ph01"),
       school("ph02"),
@@ -70,7 +70,7 @@ describe("the picker's choice as a teacher", () => {
 
   it("opens the private chat with a person, the same one each time", async () => {
     await signedIn("gv01");
-    const model = new ContactProvide(new ApiRepository());
+    const model = new ContactsViewModel(new ChatRepository());
     const first = await model.privateConversation(null, school("ph03"));
     const again = await model.privateConversation(null, school("ph03"));
     expect(first?.status).toBe(1);
@@ -83,18 +83,23 @@ describe("the picker's choice as a teacher", () => {
   });
 });
 
+/** The object a download address names ("/v0/b/<bucket>/o/<path>"). */
+function objectPathOf(url: string): string {
+  return decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
+}
+
 describe("a group changed from its info screen", () => {
   it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
     await signedIn("gv01");
     const dialogs: ErrorDialog[] = [];
-    const created = await new ContactProvide(new ApiRepository()).createChatGroup(
+    const created = await new ContactsViewModel(new ChatRepository()).createChatGroup(
       null,
       "Nhóm thử",
       [school("ph01"), school("ph02")],
     );
     const id = created?.data?.id as string;
     const progress = new ProgressOverlayController();
-    const model = new GroupInfoProvide(recordingRepository(dialogs), { progress });
+    const model = new GroupInfoViewModel(recordingRepository(dialogs), { progress });
     model.conversation = created?.data as Conversation;
 
     expect(await model.changeConversationName(null, id, "Nhóm đã đổi tên")).toMatchObject({
@@ -107,21 +112,25 @@ describe("a group changed from its info screen", () => {
     const url = await model.uploadFile({ name: "/sdcard/DCIM/photo.jpg", data: picture }, (s) =>
       shares.push(s),
     );
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({
-      contentType: "image/jpeg",
-      size: "4096",
-    });
+    const path = objectPathOf(url);
+    expect(path).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(await storedObject(path)).toMatchObject({ contentType: "image/jpeg", size: "4096" });
     expect(shares.at(-1)).toBe(1);
     const downloaded = await fetch(url);
     expect(downloaded.status).toBe(200);
     expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
-    // The same name again writes the same object.
+    // A picture of the same name for another group is an object of its own: the first
+    // address still gives the first picture.
     const second = await model.uploadFile({
       name: "photo.jpg",
       data: new Blob(["x"], { type: "image/jpeg" }),
     });
-    expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({ size: "1" });
-    expect(new URL(second).pathname).toBe(new URL(url).pathname);
+    const again = await fetch(url);
+    expect(again.status).toBe(200);
+    expect((await again.arrayBuffer()).byteLength).toBe(4096);
+    expect(await storedObject(path)).toMatchObject({ size: "4096" });
+    expect(objectPathOf(second)).toMatch(/^demo\/gv01\/photo-[0-9a-f]{8}\.jpg$/u);
+    expect(objectPathOf(second)).not.toBe(path);
 
     expect(await model.changeConversationAvatar(null, id, url)).toMatchObject({ status: 1 });
     expect(await read(`demo/users/ph02/conversations/${id}/photoUrl`)).toBe(url);
@@ -135,11 +144,49 @@ describe("a group changed from its info screen", () => {
     expect(progress.getSnapshot()).toBe(false);
   });
 
+  it("keeps the picture saved last when two saves run at once", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs), {
+      progress: new ProgressOverlayController(),
+    });
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    // The first picture is the larger: raced, its upload would end last and its address win.
+    const large = new Blob([new Uint8Array(2 * 1024 * 1024).fill(1)], { type: "image/jpeg" });
+    const small = new Blob([new Uint8Array(16).fill(2)], { type: "image/jpeg" });
+    const first = model.savePicture(null, { name: "lop.jpg", data: large });
+    const second = model.savePicture(null, { name: "lop.jpg", data: small });
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.status, two.status]).toEqual(["saved", "saved"]);
+    const url = two.status === "saved" ? two.url : "";
+    expect(await read(`demo/users/ph01/conversations/${group}/photoUrl`)).toBe(url);
+    expect(await read(`demo/users/gv01/conversations/${group}/photoUrl`)).toBe(url);
+    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(16);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("refuses a name over the service's limit, and shows the service's reason", async () => {
+    await signedIn("gv01");
+    const dialogs: ErrorDialog[] = [];
+    const group = whole.seed.conversations.class1A as string;
+    const model = new GroupInfoViewModel(recordingRepository(dialogs));
+    model.conversation = Conversation.fromJson(
+      await read(`demo/users/gv01/conversations/${group}`),
+    );
+    const before = await read(`demo/users/gv01/conversations/${group}/fullname`);
+    expect(await model.changeConversationName(null, group, "a".repeat(501))).toBeNull();
+    expect(dialogs).toEqual([{ title: "Error", content: '"new_name" dài quá 500 ký tự' }]);
+    expect(await read(`demo/users/gv01/conversations/${group}/fullname`)).toBe(before);
+  });
+
   it("refuses a member who is not the owner to remove anyone, and shows why", async () => {
     await signedIn("ph01");
     const dialogs: ErrorDialog[] = [];
     const group = whole.seed.conversations.class1A as string;
-    const model = new GroupInfoProvide(recordingRepository(dialogs));
+    const model = new GroupInfoViewModel(recordingRepository(dialogs));
     model.conversation = Conversation.fromJson(
       await read(`demo/users/ph01/conversations/${group}`),
     );
@@ -150,12 +197,12 @@ describe("a group changed from its info screen", () => {
 
   it("cannot put a picture into another user's folder: the storage rules refuse it", async () => {
     await signedIn("ph01");
-    const { uploadPicture } = await import("#/ui/groupDetail/pictureStorage");
+    const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
     await expect(
       uploadPicture({
-        app: AppModule.firebaseApp as NonNullable<typeof AppModule.firebaseApp>,
+        app: AppSession.firebaseApp as NonNullable<typeof AppSession.firebaseApp>,
         bucket: BUCKET,
-        emulator: AppModule.settings.emulators.storage,
+        emulator: AppSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
         data: new Blob(["x"], { type: "image/jpeg" }),
       }),

@@ -3,13 +3,12 @@
 // conversation they are in, read when its chat opens; nobody else of the school.
 import { eventually } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { AppApi } from "#/data/remote/ServiceBuilder";
-import { AppModule } from "#/di/AppModule";
+import { ConversationMembers } from "#/features/chat/conversationMembers";
+import { readConversationMembersOnce } from "#/features/chat/conversationReads";
+import { JsonObject } from "#/platform/json";
+import { AppSession } from "#/session/appSession";
+import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { ConversationMembers } from "#/ui/chat/conversationMembers";
-import { readConversationMembersOnce } from "#/ui/chat/conversationReads";
-import { CommonUtils } from "#/utils/CommonUtils";
 
 const whole = wholeStack({ quiet: true });
 
@@ -17,7 +16,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppModule.firebaseAuth?.currentUser?.uid === memberId,
+    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -37,14 +36,14 @@ describe("the module's own refresh", () => {
     "of %s's contacts, as the host handed them, is taken by the service",
     async (memberId) => {
       await signedIn(memberId);
-      const contacts = await CommonUtils.userContactFuture();
+      const contacts = await Lookups.loadUserContacts();
       expect(contacts.length).toBeGreaterThan(1);
       const body = new JsonObject();
       body.addProperty(
         "members",
         contacts.map((contact) => contact.toJson()),
       );
-      const answer = await AppApi.getApiService().syncMembers(body);
+      const answer = await AppSession.chatApis.getApiService().syncMembers(body);
       expect(answer.status).toBe(1);
     },
   );
@@ -53,8 +52,8 @@ describe("the module's own refresh", () => {
 describe("the school a parent sees", () => {
   it("holds the contacts the host gives them and no other family", async () => {
     await signedIn("ph01");
-    await AppModule.schoolContactsRead;
-    const ids = AppModule.globalContactsOfSchool.map((contact) => contact.id);
+    await AppSession.schoolContactsRead;
+    const ids = AppSession.globalContactsOfSchool.map((contact) => contact.id);
     const hostIds = Object.keys(JSON.parse(String((await whole.host("ph01")).answers.getContacts)));
     expect(ids.sort()).toEqual(hostIds.sort());
     // A parent of another class, with her child's name and class, is not among them.
@@ -64,10 +63,10 @@ describe("the school a parent sees", () => {
   it("names a fellow member of a conversation once its chat has read the members", async () => {
     const group = await crossClassGroup();
     await signedIn("ph01");
-    await AppModule.schoolContactsRead;
-    expect(CommonUtils.findContactOfSchool("ph09")).toBeNull();
+    await AppSession.schoolContactsRead;
+    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
     await ConversationMembers.load(group);
-    expect(CommonUtils.findContactOfSchool("ph09")).toMatchObject({
+    expect(Lookups.findContactOfSchool("ph09")).toMatchObject({
       fullname: "Bùi Văn Thắng",
       description: "Phụ huynh em Bùi Đức Huy - Lớp 2B",
     });
@@ -76,31 +75,31 @@ describe("the school a parent sees", () => {
   it("merges what it read again once the school cache was read anew, without reading again", async () => {
     const group = await crossClassGroup();
     await signedIn("ph01");
-    await AppModule.schoolContactsRead;
+    await AppSession.schoolContactsRead;
     let reads = 0;
     const counted = (id: string) => {
       reads++;
       return readConversationMembersOnce(id);
     };
     await ConversationMembers.load(group, counted);
-    expect(CommonUtils.findContactOfSchool("ph09")).not.toBeNull();
+    expect(Lookups.findContactOfSchool("ph09")).not.toBeNull();
     // A new read of the user's directory, which does not hold ph09.
-    AppModule.globalContactsOfSchool = AppModule.globalContactsOfSchool.filter(
+    AppSession.globalContactsOfSchool = AppSession.globalContactsOfSchool.filter(
       (contact) => contact.id !== "ph09",
     );
-    expect(CommonUtils.findContactOfSchool("ph09")).toBeNull();
+    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
     await ConversationMembers.load(group, counted);
-    expect(CommonUtils.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
+    expect(Lookups.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
     expect(reads).toBe(1);
   });
 
   it("reads nothing of a conversation the user is not in", async () => {
     const group = await crossClassGroup();
     await signedIn("ph02");
-    await AppModule.schoolContactsRead;
-    const before = AppModule.globalContactsOfSchool.map((contact) => contact.id);
+    await AppSession.schoolContactsRead;
+    const before = AppSession.globalContactsOfSchool.map((contact) => contact.id);
     await ConversationMembers.load(group);
-    expect(AppModule.globalContactsOfSchool.map((contact) => contact.id)).toEqual(before);
-    expect(CommonUtils.findContactOfSchool("ph09")).toBeNull();
+    expect(AppSession.globalContactsOfSchool.map((contact) => contact.id)).toEqual(before);
+    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
   });
 });

@@ -5,10 +5,9 @@ import { decodePageText } from "@talvik/protocol";
 import { PREVIEW_PAGES } from "@talvik/protocol/testing/previewPages";
 import { PageServer } from "@talvik/testing/pageServer";
 import { afterAll, describe, expect, it } from "vitest";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
-import { FetchPreview } from "#/helper/fetch_preview";
-import type { SpUtil } from "#/helper/SpUtil";
+import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
+import type { Preferences } from "#/platform/preferences";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const hoiThao = PREVIEW_PAGES.find((page) => page.path === "/windows-1258");
@@ -27,15 +26,15 @@ afterAll(() => pages.stop());
 describe("the page fetcher's call", () => {
   it("renews an access token the service rejects and reads the page with the new one", async () => {
     // The renewal's pause is handed in: nothing here waits for real.
-    DioLoggingInterceptors.sleep = async () => {};
+    sessionRenewal.sleep = async () => {};
     await whole.signIn("gv03", { school: true });
-    const sp = AppModule.spUtil as SpUtil;
+    const sp = AppSession.prefs as Preferences;
     // A token the service did not sign: it answers 401.
     const forged = "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJndjAzIn0.Zm9yZ2Vk";
     void sp.putString("token", forged);
     const before = whole.stack.requests.length;
 
-    const page = await new FetchPreview().fetchPage(`${pages.baseUrl}hoi-thao`);
+    const page = await new LinkPreviewFetcher().fetchPage(`${pages.baseUrl}hoi-thao`);
 
     expect(decodePageText(page.bytes, page.contentType).normalize("NFC")).toContain(
       "<title>Hội thảo giới thiệu trường</title>",

@@ -3,21 +3,21 @@
 // whole start-up, renewal and send, which must carry no credential.
 import { hostAnswersOf } from "@talvik/testing/stack";
 import { describe, expect, it, vi } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { ApiRepository } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
-import type { SpUtil } from "#/helper/SpUtil";
-import { VornMessage } from "#/model/VornMessage";
+import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
+import { JsonObject } from "#/platform/json";
+import type { Preferences } from "#/platform/preferences";
+import { ChatMessage } from "#/records/message";
+import { AppSession, sessionRenewal } from "#/session/appSession";
+import { ChatRepository } from "#/session/chatRepository";
+import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
-import { CommonUtils } from "#/utils/CommonUtils";
 
 const whole = wholeStack();
 
 /** Starts the module as `memberId` and waits until the chat login and school are in. */
 async function signedIn(memberId: string): Promise<void> {
   // The renewal's pause is handed in: nothing here waits for real.
-  DioLoggingInterceptors.sleep = async () => {};
+  sessionRenewal.sleep = async () => {};
   await whole.signIn(memberId, { school: true });
 }
 
@@ -44,11 +44,11 @@ async function messages(memberId: string, conversationId: string): Promise<Store
 describe("repository operations as a teacher", () => {
   it("each changes the database as the service promises", async () => {
     await signedIn("gv01");
-    const repo = new ApiRepository();
+    const repo = new ChatRepository();
     const group = whole.seed.conversations.class1A as string;
 
     const sent = await repo.sendMessage({ content: "Chào cả lớp", conversationId: group }).first;
-    expect(sent).toBeInstanceOf(VornMessage);
+    expect(sent).toBeInstanceOf(ChatMessage);
     for (const member of ["gv01", "ph01", "gv05"]) {
       expect((await messages(member, group)).at(-1)).toMatchObject({
         id: sent.id,
@@ -64,7 +64,7 @@ describe("repository operations as a teacher", () => {
     const reply = await repo.sendMessage({
       content: "Dạ",
       conversationId: group,
-      replyFor: VornMessage.fromJson(quoted),
+      replyFor: ChatMessage.fromJson(quoted),
     }).first;
     const stored = await read<{ reply_message: Record<string, unknown> }>(
       `demo/users/ph01/messages/${group}/${reply.id}`,
@@ -102,7 +102,7 @@ describe("repository operations as a teacher", () => {
 
     await repo.deleteMessage({
       conversationId: group,
-      message: VornMessage.fromJson({ ...sent.toJson(), id: sent.id }),
+      message: ChatMessage.fromJson({ ...sent.toJson(), id: sent.id }),
     }).first;
     expect(await read(`demo/users/ph01/messages/${group}/${sent.id}`)).toBeNull();
 
@@ -130,7 +130,7 @@ describe("repository operations as a teacher", () => {
   it("a member removal the service refuses fails with its text", async () => {
     await signedIn("gv05");
     const shown: string[] = [];
-    const repo = new ApiRepository({
+    const repo = new ChatRepository({
       presenter: async (_context, dialog) => {
         shown.push(`${dialog.title}: ${dialog.content}`);
       },
@@ -152,14 +152,14 @@ describe("repository operations as a teacher", () => {
   it("a notification reaches the host backend for the other members", async () => {
     await signedIn("gv02");
     const group = whole.seed.conversations.class2B as string;
-    const conversation = (await import("#/model/conversation")).Conversation.fromJson(
+    const conversation = (await import("#/records/conversation")).Conversation.fromJson(
       await read(`demo/users/gv02/conversations/${group}`),
     );
     const contacts =
-      conversation.members?.asList().map((id) => CommonUtils.findContactOfSchool(id)) ?? [];
+      conversation.members?.asList().map((id) => Lookups.findContactOfSchool(id)) ?? [];
     const before = whole.stack.backend.notifications.list(0).length;
-    await new ApiRepository().sendChatNotification({
-      appType: AppModule.spUtil?.getInt("app_type"),
+    await new ChatRepository().sendChatNotification({
+      appType: AppSession.prefs?.getInt("app_type"),
       contacts: contacts.filter((c) => c !== null),
       content: "Thông báo",
       conversation,
@@ -174,12 +174,12 @@ describe("repository operations as a teacher", () => {
 describe("renewal against the chat service", () => {
   it("an access token the service rejects is renewed and the call repeated with requirestoken", async () => {
     await signedIn("gv03");
-    const sp = AppModule.spUtil as SpUtil;
+    const sp = AppSession.prefs as Preferences;
     // A token the service did not sign: it answers 401.
     const forged = "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJndjAzIn0.Zm9yZ2Vk";
     void sp.putString("token", forged);
     const before = whole.stack.requests.length;
-    await expect(AppModule.apiClient.online(new JsonObject())).resolves.toMatchObject({
+    await expect(AppSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
     const calls = whole.stack.requests.slice(before);
@@ -202,15 +202,15 @@ describe("renewal against the chat service", () => {
         : undefined;
     try {
       const before = whole.stack.requests.length;
-      await expect(AppModule.apiClient.online(new JsonObject())).rejects.toMatchObject({
+      await expect(AppSession.apiClient.online(new JsonObject())).rejects.toMatchObject({
         response: { status: 401 },
       });
       const paths = whole.stack.requests.slice(before).map((c) => c.path);
       expect(paths.filter((p) => p === "api/auth/login")).toHaveLength(
-        DioLoggingInterceptors.RENEWAL_BOUND,
+        ChatClientInterceptor.RENEWAL_BOUND,
       );
       expect(paths.filter((p) => p === "api/user/online")).toHaveLength(
-        DioLoggingInterceptors.RENEWAL_BOUND + 1,
+        ChatClientInterceptor.RENEWAL_BOUND + 1,
       );
     } finally {
       whole.stack.intercept = null;
@@ -225,7 +225,7 @@ describe("renewal against the chat service", () => {
         : undefined;
     try {
       await expect(
-        new ApiRepository().sendMessage({
+        new ChatRepository().sendMessage({
           content: "x",
           conversationId: whole.seed.conversations.class1A as string,
         }).first,
@@ -250,14 +250,14 @@ describe("the trace", () => {
     try {
       const answers = await hostAnswersOf(whole.stack, "ql02");
       await signedIn("ql02");
-      const sp = AppModule.spUtil as SpUtil;
+      const sp = AppSession.prefs as Preferences;
       const firstAccess = sp.getString("token") as string;
       const firstCustom = sp.getString("firebase_admin_token") as string;
-      const firstId = (await AppModule.firebaseAuth?.currentUser?.getIdToken()) as string;
+      const firstId = (await AppSession.firebaseAuth?.currentUser?.getIdToken()) as string;
 
       void sp.putString("token", "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJxbDAyIn0.Zm9yZ2Vk");
-      await AppModule.apiClient.online(new JsonObject());
-      await new ApiRepository().sendMessage({
+      await AppSession.apiClient.online(new JsonObject());
+      await new ChatRepository().sendMessage({
         content: "Chào tổ chủ nhiệm",
         conversationId: whole.seed.conversations.homeroom as string,
       }).first;
@@ -269,7 +269,7 @@ describe("the trace", () => {
         firstId,
         (sp.getString("token") as string).slice(7),
         sp.getString("firebase_admin_token") as string,
-        (await AppModule.firebaseAuth?.currentUser?.getIdToken()) as string,
+        (await AppSession.firebaseAuth?.currentUser?.getIdToken()) as string,
       ];
     } finally {
       for (const spy of spies) spy.mockRestore();

@@ -2,10 +2,11 @@
 // connection after the request was read, a 500 after the service wrote), while the chat service
 // and then the emulator are restarted mid-run. A send that fails is sent again with its key, as
 // the chat screen's "Gửi lại" does. Every message ends up exactly once in every member's node.
+
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiRepository, newIdempotencyKey } from "#/data/remote/ApiRepository";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
+import { sessionRenewal } from "#/session/appSession";
+import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { moduleSettingsFor } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
         : { kind: "pass" },
   ).start();
   // The renewal's pause and the 31-second wait are handed in: nothing here waits for real.
-  DioLoggingInterceptors.sleep = async () => {};
+  sessionRenewal.sleep = async () => {};
   await whole.signIn("gv01", {
     settings: { ...moduleSettingsFor(whole.stack), chatServiceBaseUrl: proxy.baseUrl },
   });
@@ -77,7 +78,7 @@ const jpeg = Buffer.from([
 
 describe("sending through faults and restarts", () => {
   it("stores every message exactly once in every member's node", async () => {
-    const repo = new ApiRepository();
+    const repo = new ChatRepository();
     const group = whole.seed.conversations.class1A as string;
     const sent: string[] = [];
     const tries: number[] = [];

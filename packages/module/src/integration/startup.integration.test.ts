@@ -3,14 +3,14 @@
 
 import { eventually } from "@talvik/testing/stack";
 import { describe, expect, it } from "vitest";
-import { JsonObject } from "#/base/Json";
-import { setLogSink } from "#/base/logger";
-import { NoCustomTokenError, reLoginIfNeed } from "#/base/reLogin";
-import { AppModule, schoolHash } from "#/di/AppModule";
-import type { SpUtil } from "#/helper/SpUtil";
+import { HostBridge } from "#/platform/hostBridge";
+import { JsonObject } from "#/platform/json";
+import { setLogSink } from "#/platform/logger";
+import type { Preferences } from "#/platform/preferences";
+import { AppSession, schoolHash } from "#/session/appSession";
+import { NoCustomTokenError, reLoginIfNeed } from "#/session/reLogin";
 import { newDevice, restartModule, startModuleWith } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 const whole = wholeStack({ seed: false });
 
@@ -52,22 +52,22 @@ describe("start-up", () => {
       "getBaseUrlNative",
       "getTokenNative",
     ]);
-    expect(AppModule.moduleInit).toBe(true);
-    expect([AppModule.customerId, AppModule.myId, AppModule.selectedSchoolId]).toEqual([
+    expect(AppSession.moduleInit).toBe(true);
+    expect([AppSession.customerId, AppSession.myId, AppSession.selectedSchoolId]).toEqual([
       "demo",
       "gv01",
       125,
     ]);
     // MD5 of "125".
-    expect(AppModule.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
-    expect(AppModule.baseUrlNative).toBe(whole.stack.backend.url);
-    expect(AppModule.firebaseAuth?.currentUser?.uid).toBe("gv01");
-    expect(AppModule.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
-    expect(AppModule.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
-    expect(AppModule.registry).not.toBeNull();
+    expect(AppSession.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
+    expect(AppSession.baseUrlNative).toBe(whole.stack.backend.url);
+    expect(AppSession.firebaseAuth?.currentUser?.uid).toBe("gv01");
+    expect(AppSession.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
+    expect(AppSession.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
+    expect(AppSession.registry).not.toBeNull();
 
-    await eventually("the chat login", () => AppModule.hasAuthInterceptor());
-    const sp = AppModule.spUtil as SpUtil;
+    await eventually("the chat login", () => AppSession.hasAuthInterceptor());
+    const sp = AppSession.prefs as Preferences;
     expect(sp.getString("token")).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
     expect(sp.getString("firebase_admin_token")).toMatch(/\./);
     expect([sp.getString("sessionUid"), sp.getString("key_my_id")]).toEqual(["gv01", "gv01"]);
@@ -75,7 +75,7 @@ describe("start-up", () => {
     const login = whole.stack.requests.filter((r) => r.path === "api/auth/login").at(-1);
     expect(login).toBeDefined();
     // The chat client now carries the access token on every call.
-    await expect(AppModule.apiClient.online(new JsonObject())).resolves.toMatchObject({
+    await expect(AppSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
     expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
@@ -93,21 +93,21 @@ describe("start-up", () => {
     // Performed once start-up has finished: the interface is not running here, so it is kept
     // for the start page.
     await expect(early).resolves.toMatchObject({ result: {} });
-    expect(CrossPlatformUtils.routePushedBeforeInitApp).toBe("chat");
+    expect(HostBridge.routePushedBeforeInitApp).toBe("chat");
     await expect(host.call("check_change_school", "12")).resolves.toMatchObject({
       error: { code: "bad-argument" },
     });
     expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
     // Replies come in order: the early school change would have been answered by now.
     expect(schoolAnswered).toBe(false);
-    expect(AppModule.selectedSchoolId).toBe(125);
+    expect(AppSession.selectedSchoolId).toBe(125);
   });
 
   it("leaves the school cache empty when the user has no directory yet", async () => {
     // gv06 is in no conversation of the seed, so nothing has refreshed their directory.
     await whole.signIn("gv06");
-    await AppModule.schoolContactsRead;
-    expect(AppModule.globalContactsOfSchool).toEqual([]);
+    await AppSession.schoolContactsRead;
+    expect(AppSession.globalContactsOfSchool).toEqual([]);
   });
 
   it("loads the members the user may see once signed in, skipping markers and logging bad entries", async () => {
@@ -125,7 +125,7 @@ describe("start-up", () => {
     try {
       await whole.signIn("ql01");
       const members = await eventually("the school's members", () =>
-        AppModule.globalContactsOfSchool.length > 0 ? AppModule.globalContactsOfSchool : null,
+        AppSession.globalContactsOfSchool.length > 0 ? AppSession.globalContactsOfSchool : null,
       );
       expect(members.map((c) => [c.id, c.fullname])).toEqual([
         ["gv01", "Cô Lan"],
@@ -143,13 +143,13 @@ describe("the stored access token", () => {
   it("is reused at once by the same user when unexpired", async () => {
     const device = newDevice();
     await whole.signIn("gv03", { device });
-    const first = (AppModule.spUtil as SpUtil).getString("token");
+    const first = (AppSession.prefs as Preferences).getString("token");
     await restartModule();
 
     await withoutChatLogin(async () => {
       await startModuleWith(whole.stack, await whole.host("gv03"), device);
-      expect(AppModule.hasAuthInterceptor()).toBe(true);
-      await AppModule.apiClient.online(new JsonObject());
+      expect(AppSession.hasAuthInterceptor()).toBe(true);
+      await AppSession.apiClient.online(new JsonObject());
     });
     expect(whole.stack.requests.at(-1)?.path).toBe("api/user/online");
     expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(first);
@@ -167,7 +167,7 @@ describe("the stored access token", () => {
     await sp.putString("token", token());
     const host = await whole.host("gv04");
     await withoutChatLogin(() => startModuleWith(whole.stack, host, device));
-    expect(AppModule.hasAuthInterceptor()).toBe(false);
+    expect(AppSession.hasAuthInterceptor()).toBe(false);
   });
 
   it("an unexpired one is reused when the clock says so", async () => {
@@ -178,13 +178,13 @@ describe("the stored access token", () => {
     await sp.putString("token", bearerExpiringAt(Math.floor(now / 1000) + 1));
     const host = await whole.host("gv04");
     await withoutChatLogin(() => startModuleWith(whole.stack, host, device, { now: () => now }));
-    expect(AppModule.hasAuthInterceptor()).toBe(true);
+    expect(AppSession.hasAuthInterceptor()).toBe(true);
   });
 
   it("is emptied, with the custom token, when another user starts", async () => {
     const device = newDevice();
     await whole.signIn("gv05", { device });
-    const previous = AppModule.spUtil as SpUtil;
+    const previous = AppSession.prefs as Preferences;
     expect(previous.getString("token")).toMatch(/^Bearer /);
     expect(previous.getString("firebase_admin_token")).not.toBe("");
     await restartModule();
@@ -194,7 +194,7 @@ describe("the stored access token", () => {
       startModuleWith(whole.stack, await whole.host("gv06"), device, {
         fetch: async (input, init) => {
           // What the store holds when the new user's custom token is asked for.
-          const sp = AppModule.spUtil as SpUtil;
+          const sp = AppSession.prefs as Preferences;
           seen.push(`token=${sp.getString("token")} admin=${sp.getString("firebase_admin_token")}`);
           return fetch(input, init);
         },
@@ -204,7 +204,7 @@ describe("the stored access token", () => {
     const restarted = await device.open();
     expect(restarted.getString("token")).toBe("");
     expect(restarted.getString("key_my_id")).toBe("gv06");
-    expect(AppModule.hasAuthInterceptor()).toBe(false);
+    expect(AppSession.hasAuthInterceptor()).toBe(false);
   });
 });
 
@@ -213,17 +213,17 @@ describe("host calls and the page renewal", () => {
     const device = newDevice();
     const host = await whole.host("gv01");
     await startModuleWith(whole.stack, host, device);
-    await eventually("the chat login", () => AppModule.hasAuthInterceptor());
+    await eventually("the chat login", () => AppSession.hasAuthInterceptor());
 
     let before = whole.stack.requests.length;
     expect(await host.call("online")).toMatchObject({ result: null });
     expect(whole.stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/online"]);
 
-    AppModule.lastMemberSyncTime = 99;
+    AppSession.lastMemberSyncTime = 99;
     expect(await host.call("logout")).toMatchObject({ result: null });
-    await eventually("the Firebase sign-out", () => AppModule.firebaseAuth?.currentUser === null);
-    expect(AppModule.hasAuthInterceptor()).toBe(false);
-    expect(AppModule.lastMemberSyncTime).toBe(0);
+    await eventually("the Firebase sign-out", () => AppSession.firebaseAuth?.currentUser === null);
+    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    expect(AppSession.lastMemberSyncTime).toBe(0);
     await eventually(
       "the cleared preferences",
       async () => (await device.open()).getString("key_my_id") === null,
@@ -235,10 +235,10 @@ describe("host calls and the page renewal", () => {
     const renewal = reLoginIfNeed();
     expect(renewal).not.toBeNull();
     expect(await renewal?.finished).toEqual({ status: "done" });
-    expect(AppModule.hasAuthInterceptor()).toBe(true);
+    expect(AppSession.hasAuthInterceptor()).toBe(true);
     await eventually(
       "the Firebase sign-in",
-      () => AppModule.firebaseAuth?.currentUser?.uid === "gv01",
+      () => AppSession.firebaseAuth?.currentUser?.uid === "gv01",
     );
     expect(reLoginIfNeed()).toBeNull();
 
@@ -266,9 +266,9 @@ describe("host calls and the page renewal", () => {
     try {
       const host = await whole.host("gv03", { getTokenNative: "not-a-host-token" });
       await startModuleWith(whole.stack, host, newDevice());
-      expect(AppModule.moduleInit).toBe(true);
-      expect(AppModule.firebaseAuth?.currentUser ?? null).toBeNull();
-      expect(lines.some((line) => /getFirebaseAdmin: no custom token: .*HTTP 401/.test(line))).toBe(
+      expect(AppSession.moduleInit).toBe(true);
+      expect(AppSession.firebaseAuth?.currentUser ?? null).toBeNull();
+      expect(lines.some((line) => /newCustomToken: no custom token: .*HTTP 401/.test(line))).toBe(
         true,
       );
       expect(lines.join("\n")).not.toContain("not-a-host-token");
@@ -297,7 +297,7 @@ describe("host calls and the page renewal", () => {
         return fetch(input, init);
       },
     });
-    expect([AppModule.customerId, AppModule.myId, AppModule.moduleInit]).toEqual([
+    expect([AppSession.customerId, AppSession.myId, AppSession.moduleInit]).toEqual([
       "demo",
       "",
       false,

@@ -1,6 +1,6 @@
 // The host end of a real MessageChannel in the browser: the module's bridge talks to it as it
 // talks to a WebView host; the test says what it answers and reads what it was sent.
-import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
+import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { portTransport } from "#/platform/bridge/transports";
 
 export interface HostEnvelope {

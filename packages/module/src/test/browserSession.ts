@@ -1,14 +1,14 @@
 // A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
 
-import { AppModule } from "#/di/AppModule";
-import { appModules } from "#/di/modules";
-import { Registry } from "#/di/registry";
+import { hostCallActions, setAppNavigator } from "#/app/startup";
+import { appModules } from "#/features/viewModels";
+import { HostBridge } from "#/platform/hostBridge";
 import type { Settings } from "#/platform/settings";
-import { hostCallActions, setAppNavigator } from "#/startup";
+import { AppSession } from "#/session/appSession";
+import { Registry } from "#/session/registry";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { settingsAt } from "#/test/freshSession";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {
@@ -27,8 +27,8 @@ export interface SessionOptions {
 
 /** A fresh session and host; the bridge forgets any route remembered by an earlier test. */
 export function startSession(options: SessionOptions = {}): BrowserHost {
-  AppModule.resetSession();
-  AppModule.configure({
+  AppSession.resetSession();
+  AppSession.configure({
     settings: testSettings(),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
     modules: () => appModules(),
@@ -37,17 +37,17 @@ export function startSession(options: SessionOptions = {}): BrowserHost {
   });
   const identity =
     options.identity === undefined ? { customerId: "demo", myId: "u1" } : options.identity;
-  AppModule.customerId = identity?.customerId ?? "";
-  AppModule.myId = identity?.myId ?? "";
-  AppModule.registry = new Registry(AppModule.appModule);
+  AppSession.customerId = identity?.customerId ?? "";
+  AppSession.myId = identity?.myId ?? "";
+  AppSession.registry = new Registry(AppSession.appModule);
   const host = new BrowserHost({ getContacts: "{}", getContactId: "", ...options.answers });
-  CrossPlatformUtils.configure({
+  HostBridge.configure({
     channel: host.channel,
     actions: hostCallActions,
-    session: AppModule,
+    session: AppSession,
   });
-  CrossPlatformUtils.pushRouteCalledBeforeInitApp = false;
-  CrossPlatformUtils.routePushedBeforeInitApp = "";
+  HostBridge.pushRouteCalledBeforeInitApp = false;
+  HostBridge.routePushedBeforeInitApp = "";
   setAppNavigator(null);
   return host;
 }

@@ -3,11 +3,11 @@
 // widgets' own tests' business.
 import { type ReactNode, type Ref, useImperativeHandle, useState } from "react";
 import { flushSync } from "react-dom";
-import { LocalMessage } from "#/model/LocalMessage";
-import { ReplyMessage, VornMessage } from "#/model/VornMessage";
-import type { ComposerHandle, ComposerProps } from "#/ui/chat/ChatDetail";
-import type { ChatRowProps } from "#/ui/chat/ChatMessageList";
-import type { ChatMessagesSource, ChatMessagesState } from "#/ui/chat/ChatMessageStore";
+import type { ComposerHandle, ComposerProps } from "#/features/chat/ChatScreenState";
+import type { ChatRowProps } from "#/features/chat/MessageList";
+import type { ChatMessagesSource, ChatMessagesState } from "#/features/chat/messageStore";
+import { LocalMessage } from "#/records/localMessage";
+import { ChatMessage, ReplyMessage } from "#/records/message";
 
 export const T = Date.parse("2026-12-01T08:00:00+07:00");
 
@@ -25,7 +25,7 @@ export function pictureUrl(): string {
 }
 
 export function message(i: number, fields: Partial<{ picture: string; quotes: number }> = {}) {
-  const record = new VornMessage({
+  const record = new ChatMessage({
     id: `m${i}`,
     type: fields.picture ? "image" : "text",
     // Rows of a few heights, as bubbles of one to three lines are.
@@ -51,7 +51,7 @@ export function message(i: number, fields: Partial<{ picture: string; quotes: nu
  * loaded; older pages of `page` come with `loadOlder`.
  */
 export class TestConversation implements ChatMessagesSource {
-  #all: VornMessage[];
+  #all: ChatMessage[];
   #loaded: number;
   #state: ChatMessagesState = { status: "waiting" };
   readonly #listeners = new Set<() => void>();
@@ -61,7 +61,7 @@ export class TestConversation implements ChatMessagesSource {
     count: number,
     shown: number,
     readonly page = 50,
-    make: (i: number) => VornMessage = (i) => message(i),
+    make: (i: number) => ChatMessage = (i) => message(i),
   ) {
     this.#all = [];
     for (let i = count; i >= 1; i--) this.#all.push(make(i));
@@ -77,14 +77,14 @@ export class TestConversation implements ChatMessagesSource {
   getSnapshot = (): ChatMessagesState => this.#state;
 
   /** New messages at the newest end. */
-  arrive(...messages: VornMessage[]): void {
+  arrive(...messages: ChatMessage[]): void {
     this.#all = [...messages.reverse(), ...this.#all];
     this.#loaded += messages.length;
     this.#publish();
   }
 
   /** Replaces one loaded message (a picture it got, a changed text). */
-  replace(id: string, next: VornMessage): void {
+  replace(id: string, next: ChatMessage): void {
     this.#all = this.#all.map((m) => (m.id === id ? next : m));
     this.#publish();
   }
@@ -170,7 +170,7 @@ export function row({
 /** A composer of one field and a send button; its reply bar names the message answered. */
 export function TestComposer({ onSubmitted, replyFor, clearReplyForFunction, ref }: ComposerProps) {
   const [text, setText] = useState("");
-  const [reply, setReply] = useState<VornMessage | null>(replyFor ?? null);
+  const [reply, setReply] = useState<ChatMessage | null>(replyFor ?? null);
   // As the chat's composer does: a new `replyFor` from the screen is the message answered.
   const [given, setGiven] = useState(replyFor ?? null);
   if ((replyFor ?? null) !== given) {

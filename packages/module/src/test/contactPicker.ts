@@ -1,11 +1,12 @@
 // Builders for the contact picker's tests: a school of many people in the three contact types,
 // the host's answers for them, and the pure view's inputs.
-import type { JsonMap } from "#/base/Json";
-import type { Contact } from "#/model/Contact";
-import { ContactType } from "#/model/ContactType";
+
+import type { ContactScreenViewProps } from "#/features/contacts/ContactScreenView";
+import { buildListing, type ContactListing } from "#/features/contacts/contactRules";
+import type { JsonMap } from "#/platform/json";
+import type { Contact } from "#/records/contact";
+import { ContactType } from "#/records/contactType";
 import { makeContact } from "#/test/contacts";
-import type { ContactScreenViewProps } from "#/ui/contacts/ContactScreenView";
-import { buildListing, type ContactListing } from "#/ui/contacts/contactRules";
 
 export const schoolTypes = [
   new ContactType(1, "Giáo viên"),

@@ -1,5 +1,6 @@
 // Builders of contacts for tests.
-import { Contact, type ContactFields } from "#/model/Contact";
+import { Contact, type ContactFields } from "#/records/contact";
+import type { People } from "#/records/people";
 
 /** A school member with an id, a name and a picture; any field can be overridden. */
 export function makeContact(fields: Partial<ContactFields> = {}): Contact {
@@ -11,4 +12,9 @@ export function makeContact(fields: Partial<ContactFields> = {}): Contact {
     description: "Lớp 1A",
     ...fields,
   });
+}
+
+/** The reader records derive their texts for: `me` and the school members `contacts`. */
+export function makePeople(me: string | null, contacts: readonly Contact[]): People {
+  return { me, contactOf: (id) => contacts.find((contact) => contact.id === id) ?? null };
 }

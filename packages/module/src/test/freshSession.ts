@@ -1,8 +1,9 @@
 // A session for the tests of the service access: settings whose services all answer at one
-// local server, and `AppModule` put back to a fresh process's state and pointed at them. Loaded
+// local server, and `AppSession` put back to a fresh process's state and pointed at them. Loaded
 // by the browser tests too: the recording server, a Node one, is in `recordingSession`.
-import { AppModule } from "#/di/AppModule";
+
 import { parseSettings, type Settings } from "#/platform/settings";
+import { AppSession } from "#/session/appSession";
 
 /**
  * Settings whose chat service, page fetcher and custom-token endpoint all live at `base`, and
@@ -31,12 +32,12 @@ export function settingsAt(base: string, databaseUrl = "https://p.firebaseio.com
 }
 
 /**
- * Resets `AppModule` as a new process would have it and configures it with `settingsAt(base)`
+ * Resets `AppSession` as a new process would have it and configures it with `settingsAt(base)`
  * and a host that gives no backend address and no token. Identity and store are the test's.
  */
 export function freshSessionAt(base: string): void {
-  AppModule.resetSession();
-  AppModule.configure({
+  AppSession.resetSession();
+  AppSession.configure({
     settings: settingsAt(base),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });

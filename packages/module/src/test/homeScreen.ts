@@ -1,7 +1,7 @@
 // A builder of the conversation list screen's inputs for tests: the list state given, callbacks
 // that do nothing, no search, unless overridden.
-import type { ConversationListState } from "#/ui/home/ConversationListStore";
-import type { HomeScreenProps } from "#/ui/home/HomeScreen";
+import type { ConversationListState } from "#/features/conversations/conversationListStore";
+import type { HomeScreenProps } from "#/features/conversations/HomeScreen";
 
 const ignore = () => {};
 

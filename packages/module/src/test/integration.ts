@@ -4,21 +4,20 @@
 import { moduleSettingsJson } from "@talvik/testing/moduleSettings";
 import type { Stack } from "@talvik/testing/stack";
 import { deleteApp, getApps } from "firebase/app";
-import { DioLoggingInterceptors } from "#/data/remote/DioLoggingInterceptor";
-import { AppModule } from "#/di/AppModule";
+import { type StartOptions, startModule } from "#/app/startup";
+import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
+import { portTransport } from "#/platform/bridge/transports";
+import { HostBridge } from "#/platform/hostBridge";
 import {
   type CredentialStore,
   encryptedCredentialStore,
   memoryBackend,
   memoryKeyStore,
+  Preferences,
   type PreferencesBackend,
-  SpUtil,
-} from "#/helper/SpUtil";
-import { EnvelopeMethodChannel } from "#/platform/bridge/MethodChannel";
-import { portTransport } from "#/platform/bridge/transports";
+} from "#/platform/preferences";
 import { parseSettings, type Settings } from "#/platform/settings";
-import { type StartOptions, startModule } from "#/startup";
-import { CrossPlatformUtils } from "#/utils/CrossPlatformUtils";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {
@@ -76,7 +75,7 @@ export interface Device {
   /** The plain storage area the sealed credentials are written to. */
   area: Map<string, string>;
   /** The device's preferences store as a fresh start of the module would load it. */
-  open(): Promise<SpUtil>;
+  open(): Promise<Preferences>;
 }
 
 export function newDevice(): Device {
@@ -94,7 +93,12 @@ export function newDevice(): Device {
     },
     keyStore: memoryKeyStore(),
   });
-  return { preferences, credentials, area, open: () => SpUtil.create(preferences, credentials) };
+  return {
+    preferences,
+    credentials,
+    area,
+    open: () => Preferences.create(preferences, credentials),
+  };
 }
 
 /**
@@ -130,9 +134,9 @@ export async function startModuleWith(
  * keeps one test's device from handing its user to the next.
  */
 export async function restartModule(): Promise<void> {
-  CrossPlatformUtils.channel.setMethodCallHandler(null);
-  await AppModule.signOutFirebase().catch(() => {});
+  HostBridge.channel.setMethodCallHandler(null);
+  await AppSession.signOutFirebase().catch(() => {});
   await Promise.all(getApps().map((app) => deleteApp(app)));
-  AppModule.resetSession();
-  DioLoggingInterceptors._repeatCounter = 0;
+  AppSession.resetSession();
+  sessionRenewal.renewalsInARow = 0;
 }

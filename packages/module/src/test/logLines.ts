@@ -1,7 +1,7 @@
 // The module's log lines as a test file's tests write them: recorded from each test's start, and
 // the console put back after it.
 import { afterEach, beforeEach } from "vitest";
-import { setLogSink } from "#/base/logger";
+import { setLogSink } from "#/platform/logger";
 
 /**
  * The running test's log lines, in order; the same array throughout the file, emptied before

@@ -1,7 +1,7 @@
 // Fixture pages for the link-preview tests and the browser commands that serve them through the
 // chat service's real page fetcher (started in a process of its own by the browser config).
 import type { AxiosInstance } from "axios";
-import { createHttpClient, interceptorsOf } from "#/data/remote/interceptors";
+import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 
 /** One page as the fixture site answers it. */
 export interface FixturePage {

@@ -1,18 +1,18 @@
 // Pages in the browser tests: a signed-in session (identity, a chat-service authorization) and a
 // navigator that shows one page as its only one.
 import type { ReactNode } from "react";
-import { interceptorsOf } from "#/data/remote/interceptors";
-import { AppModule, AuthInterceptor } from "#/di/AppModule";
+import { interceptorsOf } from "#/api/interceptors";
 import { Navigator } from "#/platform/navigator/Navigator";
-import { NavigatorKey, type NavigatorState } from "#/platform/navigator/NavigatorState";
+import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
+import { AppSession, AuthInterceptor } from "#/session/appSession";
 import type { BrowserHost, HostAnswer } from "#/test/browserHost";
 import { startSession } from "#/test/browserSession";
-import { type Mounted, mount } from "#/ui/theme/browserTesting";
+import { type Mounted, mount } from "#/test/mount";
 
 /** A session whose chat client is already signed in, so pages show their content at once. */
 export function signedInSession(answers: Record<string, HostAnswer> = {}): BrowserHost {
   const host = startSession({ answers });
-  interceptorsOf(AppModule.dio).push(new AuthInterceptor("Bearer a.b.c"));
+  interceptorsOf(AppSession.httpClient).push(new AuthInterceptor("Bearer a.b.c"));
   return host;
 }
 

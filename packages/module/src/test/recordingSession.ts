@@ -2,9 +2,9 @@
 // pointed at it before each test.
 import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { setLogSink } from "#/base/logger";
-import { AppModule } from "#/di/AppModule";
-import { memoryBackend, type PreferencesBackend, SpUtil } from "#/helper/SpUtil";
+import { setLogSink } from "#/platform/logger";
+import { memoryBackend, Preferences, type PreferencesBackend } from "#/platform/preferences";
+import { AppSession } from "#/session/appSession";
 import { freshSessionAt } from "#/test/freshSession";
 
 /**
@@ -48,9 +48,9 @@ export function sessionAtRecordingServer(options: RecordingSessionOptions = {}):
   const server = recordingServer();
   beforeEach(async () => {
     freshSessionAt(server.baseUrl);
-    if (options.myId !== undefined) AppModule.myId = options.myId;
+    if (options.myId !== undefined) AppSession.myId = options.myId;
     if (options.preferences !== null) {
-      AppModule.spUtil = await SpUtil.create(options.preferences ?? memoryBackend());
+      AppSession.prefs = await Preferences.create(options.preferences ?? memoryBackend());
     }
     setLogSink(() => {});
   });

@@ -1,8 +1,10 @@
 // Builders of conversation and message records for tests: wire JSON with sensible defaults,
 // overridden key by key. An override of `undefined` removes the key, to test an absent value.
-import type { JsonMap } from "#/base/Json";
-import { Conversation } from "#/model/conversation";
-import { VornMessage } from "#/model/VornMessage";
+
+import type { JsonMap } from "#/platform/json";
+import { Conversation } from "#/records/conversation";
+import { ChatMessage } from "#/records/message";
+import { storedSessionUid } from "#/session/sessionValues";
 
 /** 5 March 2024, 08:15 in Ho Chi Minh City: long enough ago to show as a clock time. */
 export const SENT_AT = Date.parse("2024-03-05T08:15:00+07:00");
@@ -36,8 +38,12 @@ export function messageJson(overrides: JsonMap = {}): JsonMap {
   );
 }
 
-export function makeMessage(overrides: JsonMap = {}): VornMessage {
-  return VornMessage.fromJson(messageJson(overrides));
+/** A decoded message; `me` (whose messages are "mine") is the test session's stored one by default. */
+export function makeMessage(
+  overrides: JsonMap = {},
+  me: string | null = storedSessionUid(),
+): ChatMessage {
+  return ChatMessage.fromJson(messageJson(overrides), undefined, me);
 }
 
 /** A group conversation of u1 and u2, owned by u1, as the database holds it. */
@@ -58,6 +64,10 @@ export function conversationJson(overrides: JsonMap = {}): JsonMap {
   );
 }
 
-export function makeConversation(overrides: JsonMap = {}): Conversation {
-  return Conversation.fromJson(conversationJson(overrides));
+/** A decoded conversation; `me` as for `makeMessage`. */
+export function makeConversation(
+  overrides: JsonMap = {},
+  me: string | null = storedSessionUid(),
+): Conversation {
+  return Conversation.fromJson(conversationJson(overrides), me);
 }

@@ -11,9 +11,9 @@ import {
   startStack,
 } from "@talvik/testing/stack";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { setLogSink } from "#/base/logger";
-import { AppModule } from "#/di/AppModule";
+import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
+import { AppSession } from "#/session/appSession";
 import {
   type Device,
   newDevice,
@@ -119,11 +119,14 @@ export function wholeStack(options: WholeStackOptions = {}): WholeStack {
       await eventually(
         "the chat login",
         () =>
-          AppModule.hasAuthInterceptor() &&
-          AppModule.spUtil?.getString("token")?.startsWith("Bearer "),
+          AppSession.hasAuthInterceptor() &&
+          AppSession.prefs?.getString("token")?.startsWith("Bearer "),
       );
       if (school) {
-        await eventually("the school's members", () => AppModule.globalContactsOfSchool.length > 0);
+        await eventually(
+          "the school's members",
+          () => AppSession.globalContactsOfSchool.length > 0,
+        );
       }
       return host;
     },

@@ -1,7 +1,7 @@
 // One transport per kind of host that can run the module, and the choice among them from
 // what the page sees. Each moves envelope texts only; MethodChannel gives them meaning.
-import type { BridgeTransport } from "#/platform/bridge/MethodChannel";
-import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/MethodChannel";
+import type { BridgeTransport } from "#/platform/bridge/methodChannel";
+import { EnvelopeMethodChannel, type MethodChannel } from "#/platform/bridge/methodChannel";
 
 /**
  * Global function a native host (Android, iOS) evaluates to deliver a message:

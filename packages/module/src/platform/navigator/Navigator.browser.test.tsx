@@ -2,17 +2,17 @@ import { type ReactNode, useState } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
 import { commands as command, userEvent } from "vitest/browser";
-import { DismissKeyboardNavigationObserver } from "#/DismissKeyboardNavigationObserver";
 import { goBack } from "#/platform/navigator/backHandlers";
+import { KeyboardDismisser } from "#/platform/navigator/dismissKeyboard";
 import { Navigator, SLIDE_MS, useNavigator } from "#/platform/navigator/Navigator";
 import {
   NavigatorKey,
   type NavigatorObserver,
   type NavigatorState,
   type RouteGenerator,
-} from "#/platform/navigator/NavigatorState";
+} from "#/platform/navigator/navigatorState";
 import { until } from "#/test/browserHost";
-import { cleanup, mount } from "#/ui/theme/browserTesting";
+import { cleanup, mount } from "#/test/mount";
 
 afterEach(cleanup);
 
@@ -227,7 +227,7 @@ describe("stack navigator", () => {
     const events: string[] = [];
     const { view, state, act } = start({
       observers: [
-        new DismissKeyboardNavigationObserver(),
+        new KeyboardDismisser(),
         { didStartUserGesture: (route) => events.push(`gesture on ${route.name}`) },
       ],
     });

@@ -21,7 +21,7 @@ import {
   NavigatorState,
   type PageRoute,
   type RouteGenerator,
-} from "#/platform/navigator/NavigatorState";
+} from "#/platform/navigator/navigatorState";
 import { PageFocus } from "#/platform/navigator/pageFocus";
 import "#/platform/navigator/navigator.css";
 

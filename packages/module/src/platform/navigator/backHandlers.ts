@@ -1,7 +1,7 @@
 // Owns what the back action (the host's back button, Escape on a viewer) closes before it goes
 // back a page: every open overlay says how back closes it, the newest on top.
 import { useLayoutEffect, useRef } from "react";
-import type { NavigatorState } from "#/platform/navigator/NavigatorState";
+import type { NavigatorState } from "#/platform/navigator/navigatorState";
 
 /** Closes one overlay; null for an overlay that back may not close (work in flight). */
 export type BackHandler = (() => void) | null;

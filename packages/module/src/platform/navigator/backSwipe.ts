@@ -1,7 +1,7 @@
 // The iOS back swipe from the left edge: the top page follows the finger over the page below,
 // and on release either slides on out from where it was let go or goes back to rest.
 import { type PointerEvent, useRef, useState } from "react";
-import type { NavigatorState } from "#/platform/navigator/NavigatorState";
+import type { NavigatorState } from "#/platform/navigator/navigatorState";
 
 /** A back swipe starts this close to the left edge. */
 const EDGE_PX = 20;

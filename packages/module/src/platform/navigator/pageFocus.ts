@@ -1,6 +1,6 @@
 // Owns where the keyboard focus goes as pages come and go: into a page when it opens, and back
 // to the element that opened it (the row that was tapped) when it closes.
-import type { NavigatorObserver, PageRoute } from "#/platform/navigator/NavigatorState";
+import type { NavigatorObserver, PageRoute } from "#/platform/navigator/navigatorState";
 
 /** What can take focus by a tap or the keyboard; a page layer itself is not an opener. */
 const FOCUSABLE =

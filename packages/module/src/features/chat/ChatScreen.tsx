@@ -1,0 +1,100 @@
+// The chat screen as a pure view: the header with its subtitle and menu, the reconnecting bar,
+// the message list and the composer under it; it draws what it is given and reports taps.
+import { type ReactNode, type Ref, useState } from "react";
+import {
+  ChatMessageList,
+  type ChatMessageListHandle,
+  type ChatMessageListProps,
+} from "#/features/chat/MessageList";
+import { Avatar } from "#/kit/Avatar";
+import { ChatHeader } from "#/kit/ChatHeader";
+import { ConnectionBar } from "#/kit/ConnectionBar";
+import { IconButton } from "#/kit/IconButton";
+import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import type { Conversation } from "#/records/conversation";
+import { Lookups, sessionPeople } from "#/session/lookups";
+import "#/features/chat/chat.css";
+
+/** The overflow menu's entries. */
+export const leaveChoice = "Rời cuộc trò chuyện";
+export const infoChoice = "Xem thông tin";
+
+/** The header's second line: "Không hoạt động" for a private chat, else the member count. */
+export function getChatPageSubTitle(conversation: Conversation): string {
+  if (conversation.type === "private") return "Không hoạt động";
+  return `${conversation.memberCount()} thành viên`;
+}
+
+/** The overflow menu: the owner and a private chat have only the information; others can leave. */
+export function getChatMenuItems(conversation: Conversation, myId: string): string[] {
+  if (conversation.ownerMemberId === myId) return [infoChoice];
+  if (conversation.type === "private") return [infoChoice];
+  return [leaveChoice, infoChoice];
+}
+
+export interface ChatScreenProps extends Omit<ChatMessageListProps, "controls" | "ref"> {
+  readonly conversation: Conversation;
+  /** The signed-in user's member id: the menu depends on whether they own the group. */
+  readonly myId: string;
+  readonly onBack: () => void;
+  readonly onMenu: (choice: string) => void;
+  /** The composer, under the list. */
+  readonly composer: ReactNode;
+  /** Whether the database connection has been down for a while. */
+  readonly connectionLost: boolean;
+  readonly listRef?: Ref<ChatMessageListHandle>;
+}
+
+/** One conversation: header, the live list, the composer. */
+export function ChatScreen({
+  conversation,
+  myId,
+  onBack,
+  onMenu,
+  composer,
+  connectionLost,
+  listRef,
+  ...list
+}: ChatScreenProps) {
+  const [controls, setControls] = useState<HTMLElement | null>(null);
+  return (
+    <PageLayout
+      scrollType={ScrollType.fixedHeader}
+      reverse={true}
+      // Another conversation is another list: it starts at its newest message.
+      bodyKey={conversation.id ?? ""}
+      banner={<ConnectionBar lost={connectionLost} />}
+      header={
+        <ChatHeader
+          backButton={<IconButton onPressed={onBack} />}
+          profileImage={
+            <Avatar
+              size={35}
+              imageUrl={conversation.getConversationAvatar(sessionPeople())}
+              initials={Lookups.getShortName(conversation.fullname)}
+              online={false}
+            />
+          }
+          title={conversation.fullname}
+          subtitle={getChatPageSubTitle(conversation)}
+          menu={
+            <PopupMenuButton
+              items={getChatMenuItems(conversation, myId)}
+              onSelected={onMenu}
+              size={24}
+            />
+          }
+        />
+      }
+      footer={
+        <section className="chat-footer" aria-label="Soạn tin nhắn">
+          <div className="chat-footer__controls" ref={setControls} />
+          {composer}
+        </section>
+      }
+    >
+      <ChatMessageList {...list} ref={listRef} controls={controls} />
+    </PageLayout>
+  );
+}

@@ -1,0 +1,64 @@
+// The text part of a message bubble: the text itself, and above it the block of the message it
+// quotes (what it said, who wrote it and when). It keeps nothing: the bubble draws it anew.
+
+import type { MessageType } from "#/features/chat/messagePlace";
+import type { ReplyMessage } from "#/records/message";
+import { type Clock, TimeTexts } from "#/records/timeTexts";
+import "#/features/chat/MessageBubble.css";
+
+export interface MessageTextProps {
+  /** The message's text; absent: "Message here...". */
+  readonly text: string | null;
+  /** The quoted message, shown above the text. */
+  readonly replyMessage: ReplyMessage | null;
+  readonly type: MessageType;
+  /**
+   * Makes the quote block a button (for the keyboard and screen readers) that goes to the
+   * quoted message; absent: the block is only text.
+   */
+  readonly onQuotePressed?: () => void;
+  /** The clock the quote's date is told against; absent: the system's. */
+  readonly now?: Clock;
+}
+
+/** The text of a bubble, with the quoted message's block above it when there is one. */
+export function MessageText({ text, replyMessage, type, onQuotePressed, now }: MessageTextProps) {
+  const body = <p className="chat-message__text">{MessageText.getMessageText(text)}</p>;
+  if (replyMessage === null) return <div className="chat-message">{body}</div>;
+  const quoted = replyMessage.content;
+  const quote = (
+    <>
+      <span className="chat-message__quote-text">
+        {quoted === null || quoted === "" ? "Tin nhắn được trích dẫn..." : `"${quoted}"`}
+      </span>
+      <span className="chat-message__quote-header">
+        {`${replyMessage.name ?? ""}, ${TimeTexts.getTimeAgoForDate(replyMessage.time, "kk:mm dd MMMM", now)}`}
+      </span>
+    </>
+  );
+  return (
+    <div className="chat-message chat-message--quoting" data-type={type}>
+      {onQuotePressed === undefined ? (
+        <div className="chat-message__quote">{quote}</div>
+      ) : (
+        <button
+          type="button"
+          className="chat-message__quote"
+          onClick={(event) => {
+            // The bubble around it would go to the same message: once is enough.
+            event.stopPropagation();
+            onQuotePressed();
+          }}
+        >
+          <span className="talvik-visually-hidden">Đi tới tin nhắn được trích dẫn: </span>
+          {quote}
+        </button>
+      )}
+      <span className="chat-message__divider" aria-hidden="true" />
+      {body}
+    </div>
+  );
+}
+
+/** The text shown for a message's text: "Message here..." when it has none. */
+MessageText.getMessageText = (text: string | null): string => text ?? "Message here...";

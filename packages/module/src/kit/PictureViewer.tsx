@@ -1,0 +1,207 @@
+import { useEffect, useRef, useState } from "react";
+import { IconButton } from "#/kit/IconButton";
+import { PageHeader } from "#/kit/PageHeader";
+import { PageLayout, ScrollType } from "#/kit/PageLayout";
+import { backHandlers } from "#/platform/navigator/backHandlers";
+import { HERO_TAG_ATTRIBUTE } from "#/platform/navigator/heroTransition";
+import { useOptionalNavigator, useRoute } from "#/platform/navigator/Navigator";
+import type { NavigatorState } from "#/platform/navigator/navigatorState";
+import "#/kit/PictureViewer.css";
+
+export interface PictureViewerProps {
+  /** The picture to show. */
+  readonly imageUrl: string;
+  /**
+   * Pairs the picture with the thumbnail it was opened from: the thumbnail carries the same
+   * tag in `data-hero-tag`, and the picture flies from it as the viewer opens.
+   */
+  readonly heroTag?: string;
+  /** Closes the viewer; absent: the viewer pops its own page. */
+  readonly onClose?: () => void;
+}
+
+/**
+ * Opens the picture viewer as a page over the current one: the picture flies from the
+ * thumbnail tagged `heroTag` where the browser has view transitions, and fades in elsewhere;
+ * it goes back the same way.
+ *
+ * @example
+ * <img src={url} data-hero-tag={tag} onClick={() => openPictureViewer(navigator, { imageUrl: url, heroTag: tag })} />
+ */
+export function openPictureViewer(
+  navigator: NavigatorState,
+  props: Omit<PictureViewerProps, "onClose">,
+): void {
+  navigator.push(<PictureViewer {...props} />, null, { transition: "hero" });
+}
+
+/**
+ * A full-screen picture on black, zoomable by pinching, double tap or ctrl + wheel. Its back
+ * button and Escape close it: `onClose` when given, else its own page is popped.
+ */
+export function PictureViewer({ imageUrl, heroTag, onClose }: PictureViewerProps) {
+  const navigator = useOptionalNavigator();
+  const route = useRoute();
+  const close = () => {
+    if (onClose !== undefined) {
+      onClose();
+      return;
+    }
+    // Only the viewer on top closes: one covered by another page is not what the user sees.
+    if (navigator !== null && route !== null && navigator.current?.id === route.id) {
+      navigator.pop();
+    }
+  };
+  const closeNow = useRef(close);
+  closeNow.current = close;
+
+  useEffect(() => {
+    const closeOnEscape = (event: KeyboardEvent) => {
+      // An overlay open over the viewer takes Escape for itself.
+      if (event.key !== "Escape" || event.defaultPrevented || !backHandlers.isEmpty) {
+        return;
+      }
+      closeNow.current();
+    };
+    window.addEventListener("keydown", closeOnEscape);
+    return () => window.removeEventListener("keydown", closeOnEscape);
+  }, []);
+
+  return (
+    <PageLayout
+      backgroundColor="#000000"
+      scrollType={ScrollType.fixedHeader}
+      header={
+        <PageHeader
+          title=""
+          backgroundColor="#000000"
+          prefixButton={<IconButton color="#ffffff" onPressed={close} />}
+        />
+      }
+    >
+      <ZoomablePicture url={imageUrl} heroTag={heroTag} />
+    </PageLayout>
+  );
+}
+
+interface Zoom {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const restingZoom: Zoom = { scale: 1, x: 0, y: 0 };
+const maxScale = 5;
+
+function clampScale(scale: number): number {
+  return Math.min(maxScale, Math.max(1, scale));
+}
+
+function distance(points: Iterable<{ x: number; y: number }>): number {
+  const [a, b] = [...points];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+}
+
+function ZoomablePicture({ url, heroTag }: { readonly url: string; readonly heroTag?: string }) {
+  const [zoom, setZoom] = useState<Zoom>(restingZoom);
+  const surface = useRef<HTMLDivElement>(null);
+
+  // Native listeners: a trackpad pinch (ctrl + wheel) must be kept from zooming
+  // the whole page, which a passive React wheel listener cannot do.
+  useEffect(() => {
+    const element = surface.current;
+    if (element === null) {
+      return;
+    }
+    // Gesture bookkeeping changes on every pointer move and draws nothing itself.
+    const pointers = new Map<number, { x: number; y: number }>();
+    let pinch: { distance: number; scale: number } | null = null;
+    let scaleNow = 1;
+    const apply = (update: (z: Zoom) => Zoom) =>
+      setZoom((z) => {
+        const next = update(z);
+        scaleNow = next.scale;
+        return next;
+      });
+
+    const down = (event: PointerEvent) => {
+      try {
+        // Keeps the moves of a finger that leaves the picture coming here.
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer already gone cannot be captured; its moves still arrive while over the picture.
+      }
+      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (pointers.size === 2) {
+        pinch = { distance: distance(pointers.values()), scale: scaleNow };
+      }
+    };
+    const move = (event: PointerEvent) => {
+      const previous = pointers.get(event.pointerId);
+      if (previous === undefined) {
+        return;
+      }
+      const current = { x: event.clientX, y: event.clientY };
+      pointers.set(event.pointerId, current);
+      const start = pinch;
+      if (start !== null && pointers.size === 2 && start.distance > 0) {
+        const scale = clampScale((start.scale * distance(pointers.values())) / start.distance);
+        apply((z) => (scale === 1 ? restingZoom : { ...z, scale }));
+      } else if (pointers.size === 1) {
+        // One finger pans only a zoomed picture.
+        apply((z) =>
+          z.scale === 1
+            ? z
+            : { ...z, x: z.x + current.x - previous.x, y: z.y + current.y - previous.y },
+        );
+      }
+    };
+    const end = (event: PointerEvent) => {
+      pointers.delete(event.pointerId);
+      if (pointers.size < 2) {
+        pinch = null;
+      }
+    };
+    const wheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) {
+        return;
+      }
+      event.preventDefault();
+      const factor = Math.exp(-event.deltaY / 100);
+      apply((z) => {
+        const scale = clampScale(z.scale * factor);
+        return scale === 1 ? restingZoom : { ...z, scale };
+      });
+    };
+    const doubleTap = () => apply((z) => (z.scale > 1 ? restingZoom : { ...z, scale: 2.5 }));
+
+    element.addEventListener("pointerdown", down);
+    element.addEventListener("pointermove", move);
+    element.addEventListener("pointerup", end);
+    element.addEventListener("pointercancel", end);
+    element.addEventListener("wheel", wheel, { passive: false });
+    element.addEventListener("dblclick", doubleTap);
+    return () => {
+      element.removeEventListener("pointerdown", down);
+      element.removeEventListener("pointermove", move);
+      element.removeEventListener("pointerup", end);
+      element.removeEventListener("pointercancel", end);
+      element.removeEventListener("wheel", wheel);
+      element.removeEventListener("dblclick", doubleTap);
+    };
+  }, []);
+
+  return (
+    <div ref={surface} className="image-full-screen">
+      <img
+        className="image-full-screen__picture"
+        src={url}
+        alt="Ảnh"
+        data-autofocus=""
+        {...{ [HERO_TAG_ATTRIBUTE]: heroTag }}
+        draggable={false}
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+      />
+    </div>
+  );
+}
