@@ -26,7 +26,13 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
-import { anchored, batcherOf, deliveryUpdates, type SendBatcher } from "./sendBatcher.js";
+import {
+  anchored,
+  batcherOf,
+  deliveryUpdates,
+  messageWeight,
+  type SendBatcher,
+} from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -54,6 +60,9 @@ export interface QuotingReply {
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
+/** Up to this many members are looked up one by one; more, in one read of the school's list. */
+const FEW_MEMBERS = 8;
+
 export class ChatStore {
   private readonly root: Reference;
   private readonly states: ConversationStates;
@@ -66,7 +75,7 @@ export class ChatStore {
     private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now, sends.writes);
+    this.states = new ConversationStates(this.root, now, sends.writes, db);
   }
 
   private conversationPath(member: string, conversationId: string) {
@@ -187,7 +196,24 @@ export class ChatStore {
    * nobody can chat with a stranger.
    */
   private async requireSchoolMembers(ids: string[]): Promise<Record<string, unknown>[]> {
-    const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+    let contacts: (Record<string, unknown> | null)[];
+    if (ids.length <= FEW_MEMBERS) {
+      contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+    } else {
+      // A large group's members are looked up in one read of the school's member list: one
+      // request instead of one a member.
+      const school = (await this.root.child(`members/${this.caller.schoolHash}`).get()).val();
+      const all = (typeof school === "object" && school !== null ? school : {}) as Record<
+        string,
+        unknown
+      >;
+      contacts = ids.map((id) => {
+        const value = Object.hasOwn(all, id) ? all[id] : null;
+        return typeof value === "object" && value !== null
+          ? (value as Record<string, unknown>)
+          : null;
+      });
+    }
     const unknown = ids.filter((_, index) => contacts[index] === null);
     if (unknown.length > 0) {
       throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
@@ -270,6 +296,7 @@ export class ChatStore {
           recipients: activeMembers(state.members),
           make: () => this.message(messageId ?? this.newId(), input),
           mark,
+          bytes: messageWeight(input),
           ...(record !== undefined ? { record } : {}),
         });
       },
