@@ -165,6 +165,36 @@ describe("MessageRow: bubbles", () => {
     },
   );
 
+  // An account number or a long address has no place to break: it must still stay inside.
+  it.each([
+    ["text", { content: "9704".repeat(40) }],
+    [
+      "quote",
+      {
+        content: "Đây",
+        reply_message: { id: "m0", name: "An", time: SENT_AT, content: "x".repeat(160) },
+      },
+    ],
+  ] as const)("a long unbroken %s wraps inside its bubble", (_kind, fields) => {
+    for (const type of [MessageType.received, MessageType.sent]) {
+      mount(bubble({ message: makeMessage(fields), type }));
+      const row = one(".chat-bubble-row").getBoundingClientRect();
+      const box = one(".chat-bubble").getBoundingClientRect();
+      expect(box.width).toBeLessThanOrEqual(250.5);
+      expect(box.left).toBeGreaterThanOrEqual(row.left);
+      expect(box.right).toBeLessThanOrEqual(row.right + 0.5);
+      for (const text of document.querySelectorAll<HTMLElement>(
+        ".chat-message__text, .chat-message__quote-text",
+      )) {
+        const inner = text.getBoundingClientRect();
+        expect(inner.left).toBeGreaterThanOrEqual(box.left - 0.5);
+        expect(inner.right).toBeLessThanOrEqual(box.right + 0.5);
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+      }
+      cleanup();
+    }
+  });
+
   it("draws a received bubble in the dark primary at 10% with dark primary text, after the sender's avatar", async () => {
     mount(bubble(), { brightness: "light" });
     expect(style(".chat-bubble").backgroundColor).toBe("color(srgb 0.14902 0.156863 0.2 / 0.1)");
