@@ -383,3 +383,38 @@ describe("hasNewMessage", () => {
     expect(makeConversation({ unread_count: unread }).hasNewMessage()).toBe(expected);
   });
 });
+
+describe("copy", () => {
+  it.each([
+    ["an object", { u1: 1, u2: 1 }],
+    [
+      "a Map",
+      new Map<string, unknown>([
+        ["u1", 1],
+        ["u2", 1],
+      ]),
+    ],
+  ])("gives a new record whose member set (%s) changes alone", (_kind, members) => {
+    const held = makeConversation({ fullname: "Lớp 1A" });
+    held.members = new Members(members);
+    const copy = held.copy();
+    copy.fullname = "Lớp 1B";
+    copy.addMultiIffNeed([makeContact({ id: "u3" })]);
+    expect(copy).not.toBe(held);
+    expect([held.fullname, held.memberCount(), held.members?.hasMember("u3")]).toEqual([
+      "Lớp 1A",
+      2,
+      false,
+    ]);
+    expect([copy.fullname, copy.memberCount(), copy.members?.hasMember("u3")]).toEqual([
+      "Lớp 1B",
+      3,
+      true,
+    ]);
+    expect(copy.toJson()).toEqual({
+      ...held.toJson(),
+      fullname: "Lớp 1B",
+      members: copy.members?.map,
+    });
+  });
+});

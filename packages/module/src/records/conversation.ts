@@ -208,6 +208,17 @@ export class Conversation {
     return this.photoUrl;
   }
 
+  /**
+   * A new record with the same values, its member set a map of its own: a change made to the
+   * copy (a new name, members added) leaves every holder of this one as it is, and whoever is
+   * handed the copy sees a new value.
+   */
+  copy(): Conversation {
+    const copy = Object.assign(new Conversation(), this);
+    if (this.members !== null) copy.members = new Members(structuredClone(this.members.map));
+    return copy;
+  }
+
   hasNewMessage(): boolean {
     return (this.unreadCount ?? 0) > 0;
   }
