@@ -137,6 +137,7 @@ export class TestConversation implements ChatMessagesSource {
 export function row({
   message,
   position,
+  showDaySeparator,
   highlighted,
   pending,
   onJumpToMessage,
@@ -148,6 +149,7 @@ export function row({
       className="test-row"
       data-id={message.id}
       data-position={position}
+      data-day-separator={showDaySeparator || undefined}
       data-highlighted={highlighted || undefined}
       data-pending={pending === null ? undefined : pending.failed ? "failed" : "sending"}
       style={{ padding: 8, whiteSpace: "pre-line" }}

@@ -308,6 +308,28 @@ describe("the chat's message list", () => {
     await expect.poll(() => toasts).toEqual([quotedDeletedText]);
   });
 
+  it("draws the oldest loaded message as part of a day and a run until the page before it arrives", async () => {
+    // m8 is the user's own between two of someone else's: alone in its run, mid-day. The list
+    // is short, so it asks for the page before at once: that page waits for the test.
+    const conversation = new TestConversation(12, 5, 5);
+    const load = conversation.loadOlder;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    conversation.loadOlder = () => gate.then(load);
+    const { host } = mount(<Chat conversation={conversation} />);
+    const row = (id: string) => host.querySelector<HTMLElement>(`.test-row[data-id="${id}"]`);
+    await expect.poll(() => row("m8")?.dataset.position).toBe("bottom");
+    expect(host.querySelectorAll("[data-day-separator]").length).toBe(0);
+
+    open();
+    await expect.poll(() => row("m8")?.dataset.position).toBe("single");
+    // The start of the conversation has its one separator once it is loaded.
+    await expect.poll(() => row("m1")?.dataset.daySeparator, { timeout: 10_000 }).toBe("true");
+    expect(host.querySelectorAll("[data-day-separator]").length).toBe(1);
+  });
+
   it("says so when the conversation has no message", () => {
     const conversation = new TestConversation(0, 0);
     const { host } = mount(<Chat conversation={conversation} />);

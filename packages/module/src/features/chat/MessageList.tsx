@@ -180,13 +180,15 @@ function ReadyList({
   const keyOf = useCallback((index: number) => keyOfMessage(messages[index], index), [messages]);
   const renderRow = (index: number) => {
     const message = messages[index] as ChatMessage;
-    const separator = showsDaySeparator(messages, index);
+    // A page boundary is no day boundary, nor the start of a run.
+    const moreOlder = !state.reachedStart;
+    const separator = showsDaySeparator(messages, index, moreOlder);
     return (
       <ChatRow
         message={message}
         messages={messages}
         sent={message.isMine}
-        position={getMessagePosition(messages, index)}
+        position={getMessagePosition(messages, index, moreOlder)}
         dayLabel={separator ? getMessageTime(message) : null}
         showDaySeparator={separator}
         highlighted={highlighted !== null && highlighted === message.id}
