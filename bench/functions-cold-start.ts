@@ -81,9 +81,8 @@ async function main() {
         rows.start.push(fn.startedInMs);
         const token = await stack.customToken(`cold${run}`);
         rows.login.push(await timed(() => post("api/auth/login", { At: "bench", token })));
-        rows.write.push(
-          await timed(() => post("api/user/online", {}, stack.tokenFor(`cold${run}`))),
-        );
+        const accessToken = await stack.tokenFor(`cold${run}`);
+        rows.write.push(await timed(() => post("api/user/online", {}, accessToken)));
         rows.warm.push(await timed(() => post("api/auth/login", { At: "bench", token })));
       } finally {
         await fn.stop();

@@ -138,7 +138,7 @@ async function main() {
   const nodeArgs = values.profile ? ["--cpu-prof", `--cpu-prof-dir=${values.profile}`] : [];
   const stack = await startStack({ childProcesses: true, nodeArgs });
   stopStack = () => stack.stop();
-  const post = serviceClient(
+  const post = await serviceClient(
     stack,
     Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`),
   );

@@ -3,7 +3,6 @@
 
 import { ChatApi } from "@talvik/module/api/chat";
 import {
-  ChatClientInterceptor,
   type ChatClientRenewal,
   chatClientInterceptors,
 } from "@talvik/module/api/chat-client-interceptor";
@@ -81,7 +80,6 @@ describe("a member who sends too much, through the module's own chat client", ()
   let group: string;
   let renewal: ChatClientRenewal;
   const sleeps: number[] = [];
-  const realSleep = ChatClientInterceptor.sleep;
 
   beforeAll(async () => {
     // One send per minute: the second send is refused at once.
@@ -96,7 +94,7 @@ describe("a member who sends too much, through the module's own chat client", ()
       { uid: "u1" },
     );
     group = (JSON.parse(((await created.json()) as { data: string }).data) as { id: string }).id;
-    const bearer = `Bearer ${limited.tokenFor("u1")}`;
+    const bearer = `Bearer ${await limited.tokenFor("u1")}`;
     // A signed-in session of the test's own: its school and stored token; no renewal to run.
     renewal = {
       schoolHash: () => SCHOOL,
@@ -104,14 +102,17 @@ describe("a member who sends too much, through the module's own chat client", ()
       prefs: () => null,
       newCustomToken: async () => null,
       rebuildChatClient: () => {},
-    };
-    ChatClientInterceptor.sleep = async (ms) => {
-      sleeps.push(ms);
+      renewalApi: () => {
+        throw new Error("this session never renews");
+      },
+      renewalsInARow: 0,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
     };
   });
 
   afterAll(async () => {
-    ChatClientInterceptor.sleep = realSleep;
     await limited?.stop();
   });
 

@@ -5,7 +5,8 @@
 // parent answers a message far up; the quote leads the teacher back to it. A deleted message
 // goes from both phones. The fifth message, and closing after two, each make one notification
 // to the sender's own endpoint, listed in the dev host. A member named with markup shows as
-// text; the parent leaves a group of the teacher's.
+// text; the parent leaves a group of the teacher's. A link to a Vietnamese page whose server
+// names no charset shows its title in Vietnamese on the parent's card.
 import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +18,7 @@ import { StaticServer } from "./support/staticServer";
 const TEACHER = "gv01";
 const PARENT = "ph01";
 const GROUP = "Phụ huynh lớp 1A";
+const HOI_THAO = "Hội thảo giới thiệu trường";
 /** A parent of the school whose name is markup: it must show as the text it is. */
 const MARKUP_NAME = '<img src=x onerror="document.title=1"> Mẹ Bi';
 
@@ -168,6 +170,12 @@ beforeAll(async () => {
   pages = await new StaticServer({
     "/lich-hoc": linkPage("Lịch học tuần 12", "Thời khóa biểu lớp 1A tuần này"),
     "/thuc-don": linkPage("Thực đơn bán trú", "Bữa trưa của các con"),
+    // A school site whose server sends a bare text/html and whose page declares nothing.
+    "/hoi-thao": {
+      type: "text/html",
+      body: `<!doctype html><html><head><title>${HOI_THAO}</title>
+<meta name="description" content="Mời quý phụ huynh tham dự sáng thứ Bảy"></head><body></body></html>`,
+    },
   }).start();
   // The chat service may fetch this one local server for previews; every other stays refused.
   process.env.CHAT_FETCH_TEST_ALLOW_LOOPBACK = new URL(pages.origin).host;
@@ -376,5 +384,20 @@ describe("a teacher and a parent chatting in the dev host", () => {
       )
       .toEqual([expect.stringContaining(`${parentName} đã rời nhóm`)]);
     await screenshot("left");
+  });
+
+  it("sends a link to a Vietnamese page served without a charset; the parent's card reads it in Vietnamese", async () => {
+    await back(teacher);
+    await openChat(teacher, parentName);
+    await openChat(parent, teacherName);
+    await send(teacher, `${pages.origin}/hoi-thao`);
+    const card = parent.locator(".link-preview").filter({ hasText: "Mời quý phụ huynh" });
+    await expect
+      .poll(() => card.locator(".link-preview__title").textContent(), { timeout: 20_000 })
+      .toBe(HOI_THAO);
+    expect(await card.locator(".link-preview__description").textContent()).toBe(
+      "Mời quý phụ huynh tham dự sáng thứ Bảy",
+    );
+    await screenshot("vietnamese-preview");
   });
 });

@@ -232,7 +232,7 @@ describe("the production build", () => {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          authorization: `Bearer ${stack.tokenFor("gv02")}`,
+          authorization: `Bearer ${await stack.tokenFor("gv02")}`,
           school_id: SCHOOL,
         },
         body: JSON.stringify({

@@ -32,10 +32,14 @@ export type Post = (
  * a pooled client that opens and drops connections under load would measure its own connection
  * churn instead.
  */
-export function serviceClient(stack: Stack, ids: readonly string[]): Post {
+export async function serviceClient(stack: Stack, ids: readonly string[]): Promise<Post> {
   // Without the trailing "/": the paths start with one.
   const base = stack.chatServiceUrl.slice(0, -1);
-  const tokens = new Map(ids.map((id) => [id, stack.tokenFor(id, BENCH_CUSTOMER)]));
+  const tokens = new Map(
+    await Promise.all(
+      ids.map(async (id) => [id, await stack.tokenFor(id, BENCH_CUSTOMER)] as const),
+    ),
+  );
   const agents = new Map(ids.map((id) => [id, new http.Agent({ keepAlive: true, maxSockets: 1 })]));
   return (uid, path, body, headers = {}) =>
     new Promise((resolve, reject) => {

@@ -197,7 +197,7 @@ interface PageFetcher {
 }
 
 const startPageFetcher: BrowserCommand<
-  [options: { origin: string; pages: Record<string, FixturePage> }]
+  [options: { origin: string; pages: Record<string, FixturePage>; previewPages?: boolean }]
 > = (_context, options) =>
   startHelper<PageFetcher>("@talvik/testing/pageFetcherMain", options, "pageBase");
 

@@ -4,10 +4,12 @@ import type { Database } from "firebase-admin/database";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import type * as v from "valibot";
 import { verifyAccessToken } from "./auth/accessToken.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "./errors.js";
 import {
   type AppEnv,
+  type BodyMiddleware,
   DEFAULT_BODY_LIMIT,
   type Deps,
   isServedCustomer,
@@ -17,6 +19,7 @@ import {
 import { registerConversationRoutes } from "./routes/conversation.js";
 import { registerMessageRoutes } from "./routes/messages.js";
 import { registerUserRoutes } from "./routes/user.js";
+import { check } from "./schema/issues.js";
 import type { Settings } from "./settings.js";
 import { ChatStore, privateConversationId } from "./store/chatStore.js";
 import { batcherOf, DatabaseWriteError } from "./store/sendBatcher.js";
@@ -68,6 +71,9 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
         "requirestoken",
         "Idempotency-Key",
       ],
+      // The page fetcher's answer names the address it finally read: the module resolves the
+      // page's relative picture and icon addresses against it.
+      exposeHeaders: ["x-page-url", "x-page-status"],
       maxAge: 3600,
     }),
   );
@@ -76,7 +82,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     const header = c.req.header("authorization") ?? "";
     const match = /^Bearer +(\S+)$/i.exec(header.trim());
     if (!match?.[1]) throw unauthorized("Thiếu mã truy cập (missing bearer token)");
-    const check = verifyAccessToken(match[1], settings.accessTokenSecret, now());
+    const check = await verifyAccessToken(match[1], settings.accessTokenSecret, now());
     if (!check.ok) {
       throw unauthorized(
         check.reason === "expired"
@@ -111,7 +117,10 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     await next();
   };
 
-  const json = (limit = DEFAULT_BODY_LIMIT): MiddlewareHandler<AppEnv> => {
+  const json = <S extends v.GenericSchema>(
+    schema: S,
+    limit = DEFAULT_BODY_LIMIT,
+  ): BodyMiddleware<S> => {
     const limiter = bodyLimit({
       maxSize: limit,
       onError: (c) =>
@@ -119,7 +128,11 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     });
     return (c, next) =>
       limiter(c, async () => {
-        c.set("body", parseJsonObject(await c.req.text()));
+        const raw = parseJsonObject(await c.req.text());
+        const checked = check(schema, raw);
+        if (!checked.ok) throw badRequest(checked.message);
+        c.set("rawBody", raw);
+        c.req.addValidatedData("json", checked.output as object);
         await next();
       });
   };
@@ -149,7 +162,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     sends: (customerId, key) => batcherOf(pick(customerId, key), deps.sends),
     store: (c) => {
       const identity = c.get("identity");
-      const db = pick(identity.customerId, shardKey(identity.uid, c.get("body")));
+      const db = pick(identity.customerId, shardKey(identity.uid, c.get("rawBody")));
       return new ChatStore(
         db,
         { customerId: identity.customerId, uid: identity.uid, schoolHash: c.get("schoolHash") },

@@ -77,30 +77,36 @@ async function expectRefused(path: string, body: unknown, options: CallOptions, 
 describe("credentials", () => {
   const hour = 3600 * 1000;
   it.each([
-    ["no token", () => ({ authorization: "" }), 401],
-    ["the text null the module sends without a token", () => ({ authorization: "null" }), 401],
-    ["a bearer of garbage", () => ({ authorization: "Bearer abc.def.ghi" }), 401],
+    ["no token", async () => ({ authorization: "" }), 401],
+    [
+      "the text null the module sends without a token",
+      async () => ({ authorization: "null" }),
+      401,
+    ],
+    ["a bearer of garbage", async () => ({ authorization: "Bearer abc.def.ghi" }), 401],
     [
       "an expired token",
-      () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, SECRET, 3600, Date.now() - 2 * hour)}`,
+      async () => ({
+        authorization: `Bearer ${await signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, SECRET, 3600, Date.now() - 2 * hour)}`,
       }),
       401,
     ],
     [
       "a token signed with another key",
-      () => ({
-        authorization: `Bearer ${signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, `${SECRET}-other`, 3600)}`,
+      async () => ({
+        authorization: `Bearer ${await signAccessToken({ uid: "u2", customerId: CUSTOMER, schools: [SCHOOL] }, `${SECRET}-other`, 3600)}`,
       }),
       401,
     ],
     [
       "a token whose member was swapped after signing",
-      () => {
-        const [header, , signature] = signAccessToken(
-          { uid: "u4", customerId: CUSTOMER, schools: [SCHOOL] },
-          SECRET,
-          3600,
+      async () => {
+        const [header, , signature] = (
+          await signAccessToken(
+            { uid: "u4", customerId: CUSTOMER, schools: [SCHOOL] },
+            SECRET,
+            3600,
+          )
         ).split(".");
         const payload = Buffer.from(
           JSON.stringify({ sub: "u2", customer_id: CUSTOMER, iat: 1, exp: 9_999_999_999 }),
@@ -111,7 +117,7 @@ describe("credentials", () => {
     ],
     [
       "an unsigned token",
-      () => {
+      async () => {
         const header = Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString(
           "base64url",
         );
@@ -124,15 +130,15 @@ describe("credentials", () => {
     ],
     [
       "a token of another customer",
-      () => ({ authorization: `Bearer ${h.tokenFor("u2", "other")}` }),
+      async () => ({ authorization: `Bearer ${await h.tokenFor("u2", "other")}` }),
       403,
     ],
   ])("%s is refused (%i) and nothing is written", async (_label, options, status) => {
-    await expectRefused("api/conversation/send_messages", text(group), options(), status);
+    await expectRefused("api/conversation/send_messages", text(group), await options(), status);
   });
 
   it("an access token from before schools were carried is refused (401), so the module signs in again", async () => {
-    const [header, ,] = h.tokenFor("u2").split(".");
+    const [header, ,] = (await h.tokenFor("u2")).split(".");
     const payload = Buffer.from(
       JSON.stringify({ sub: "u2", customer_id: CUSTOMER, iat: 1, exp: 9_999_999_999 }),
     ).toString("base64url");
@@ -150,7 +156,7 @@ describe("credentials", () => {
     const message = await expectRefused(
       "api/conversation/send_messages",
       text(group),
-      { authorization: `Bearer ${h.tokenFor("u2", "other-served")}` },
+      { authorization: `Bearer ${await h.tokenFor("u2", "other-served")}` },
       422,
     );
     expect(message).toMatch(/thành viên/);
@@ -686,12 +692,12 @@ describe("rate limit", () => {
       fetchPage: createPageFetcher(),
       log: () => undefined,
     });
-    const send = (content: string) =>
+    const send = async (content: string) =>
       app.request("/api/conversation/send_messages", {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          authorization: `Bearer ${h.tokenFor("u3")}`,
+          authorization: `Bearer ${await h.tokenFor("u3")}`,
           school_id: SCHOOL,
         },
         body: JSON.stringify(text(group, content)),

@@ -28,8 +28,23 @@ const PEOPLE: [string, string][] = [
   ["u5", "Hoàng Thu Hà"],
 ];
 
+// "Hội thảo" in windows-1258 (tone marks as bytes of their own), an entity and a relative picture.
+const HOI_THAO_PAGE = Buffer.concat([
+  Buffer.from('<head><meta charset="windows-1258"><title>'),
+  Buffer.from([0x48, 0xf4, 0xf2, 0x69, 0x20, 0x74, 0x68, 0x61, 0xd2, 0x6f]),
+  Buffer.from(' &ndash; 2027</title><meta property="og:image" content="anh/hoi-thao.jpg"></head>'),
+]);
+const LONG_TITLE_PAGE = `<head><meta property="og:title" content="${"Thông báo ".repeat(50_000)}"></head>`;
+
 beforeAll(async () => {
   page = http.createServer((req, res) => {
+    const windows1258 = req.url === "/hoi-thao";
+    if (windows1258 || req.url === "/dai") {
+      // A bare text/html: the page's own <meta> says what it is, or nothing does.
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(windows1258 ? HOI_THAO_PAGE : LONG_TITLE_PAGE);
+      return;
+    }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(
       req.url === "/lop-5a"
@@ -119,7 +134,7 @@ describe("login", () => {
     });
     const login = await answer(response, 200, decodeLoginResponse);
     expect(login.status).toBe(1);
-    const check = verifyAccessToken(login.access_token, SECRET);
+    const check = await verifyAccessToken(login.access_token, SECRET);
     expect(check.ok && check.claims).toMatchObject({ sub: "u1", customer_id: CUSTOMER });
     if (check.ok) expect(check.claims.exp - check.claims.iat).toBe(3600);
 
@@ -501,6 +516,33 @@ describe("messages", () => {
     };
     expect(message).toMatchObject({ type: "link", content: "Xem nhé", link: [link] });
     expect((await messagesOf("u2", id))[message.id as string]?.link).toEqual([link]);
+  });
+
+  it.each([
+    [
+      "a windows-1258 page declared only in its head, its entities decoded and picture resolved",
+      "/hoi-thao",
+      (port: number) => ({
+        fullname: "Hội thảo – 2027",
+        image: `http://127.0.0.1:${port}/anh/hoi-thao.jpg`,
+      }),
+    ],
+    [
+      "a page with a 500 KB title: the record keeps its start only",
+      "/dai",
+      () => ({ fullname: `${"Thông báo ".repeat(30)}`.slice(0, 299).concat("…") }),
+    ],
+  ])("read-meta-data-url reads %s", async (_label, path, expected) => {
+    const id = await createGroup("u1", ["u2"]);
+    const url = `http://127.0.0.1:${pagePort}${path}`;
+    const response = await h.call(
+      "api/common/read-meta-data-url",
+      { conversation_id: id, content: "", url, type: "link", is_multi: 0, link_click: LINK_CLICK },
+      { uid: "u1" },
+    );
+    const message = await answer(response, 200, decodeMessage);
+    const stored = (await messagesOf("u2", id))[message.id as string]?.link as unknown[];
+    expect(stored).toEqual([expect.objectContaining(expected(pagePort))]);
   });
 
   it("read-meta-data-url of a page it may not fetch still sends the link, without a preview", async () => {

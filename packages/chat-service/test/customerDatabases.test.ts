@@ -22,24 +22,26 @@ afterAll(async () => {
 
 /** A chat between two members of `customer`, one message in it; yields its id. */
 async function chatIn(customer: string): Promise<string> {
-  const as = (uid: string) => ({ authorization: `Bearer ${h.tokenFor(uid, customer)}` });
+  const as = async (uid: string) => ({
+    authorization: `Bearer ${await h.tokenFor(uid, customer)}`,
+  });
   const sync = await h.call(
     "api/user/sync_members",
     { members: [contact("a1", "Nguyễn Văn An"), contact("a2", "Trần Thị Bình")] },
-    as("a1"),
+    await as("a1"),
   );
   expect(sync.status).toBe(200);
   const created = await h.call(
     "api/conversation/private_conversation",
     { friend_user: { id: "a2", fullname: "Trần Thị Bình", avatar: "" } },
-    as("a1"),
+    await as("a1"),
   );
   const { conversation } = await answer(created, 200, decodePrivateConversationResponse);
   const id = conversation?.id as string;
   const sent = await h.call(
     "api/conversation/send_messages",
     { conversation_id: id, content: `Chào ${customer}`, type: "text", is_multi: 0, link_click: "" },
-    as("a1"),
+    await as("a1"),
   );
   await answer(sent, 200, decodeMessage);
   return id;

@@ -42,7 +42,7 @@ it("logs in and refuses a call without a token, as the Node entry does", async (
   const answer = decodeLoginResponse(await login.json());
   expect(answer.status).toBe(1);
   // Against the emulator without a configured secret, the development secret signs.
-  expect(verifyAccessToken(answer.access_token, DEMO_ACCESS_TOKEN_SECRET).ok).toBe(true);
+  expect((await verifyAccessToken(answer.access_token, DEMO_ACCESS_TOKEN_SECRET)).ok).toBe(true);
 
   const refused = await fetch(`${base}/api/user/online`, { method: "POST", body: "{}" });
   expect(refused.status).toBe(401);

@@ -146,7 +146,7 @@ describe("a repeated key", () => {
       const body = JSON.stringify(bodies["api/conversation/send_messages"]("hai máy"));
       const headers = {
         "content-type": "application/json",
-        authorization: `Bearer ${h.tokenFor("k1")}`,
+        authorization: `Bearer ${await h.tokenFor("k1")}`,
         school_id: SCHOOL,
         "Idempotency-Key": key,
       };
@@ -224,7 +224,7 @@ function serviceWith(overrides: Partial<typeof h.settings>, now?: () => number) 
   );
 }
 
-const post = (
+const post = async (
   app: ReturnType<typeof serviceWith>,
   path: SendPath,
   body: unknown,
@@ -236,7 +236,7 @@ const post = (
     method: "POST",
     headers: {
       "content-type": "application/json",
-      authorization: `Bearer ${h.tokenFor(uid, CUSTOMER, [SCHOOL], nowMs)}`,
+      authorization: `Bearer ${await h.tokenFor(uid, CUSTOMER, [SCHOOL], nowMs)}`,
       school_id: SCHOOL,
       ...(key === null ? {} : { "Idempotency-Key": key }),
     },

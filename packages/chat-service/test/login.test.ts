@@ -105,7 +105,7 @@ describe("login with a signed custom token", () => {
       await (await login(productionApp(), await mintSigned(projectAccount.account, "u7"))).json(),
     );
     expect(answer.status).toBe(1);
-    const check = verifyAccessToken(answer.access_token, SECRET);
+    const check = await verifyAccessToken(answer.access_token, SECRET);
     expect(check.ok && check.claims).toMatchObject({
       sub: "u7",
       customer_id: CUSTOMER,
@@ -122,7 +122,7 @@ describe("login with a signed custom token", () => {
       `${SCHOOL},${other},${SCHOOL}`,
     );
     const answer = decodeLoginResponse(await (await login(productionApp(), token)).json());
-    const check = verifyAccessToken(answer.access_token, SECRET);
+    const check = await verifyAccessToken(answer.access_token, SECRET);
     expect(check.ok && check.claims.schools).toEqual([SCHOOL, other]);
   });
 
@@ -249,7 +249,7 @@ describe("page fetcher endpoint over a real listener", () => {
     });
 
   it("answers the page's raw bytes and content type", async () => {
-    const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${h.tokenFor("u1")}`);
+    const response = await get(`http://127.0.0.1:${pagePort}/`, `Bearer ${await h.tokenFor("u1")}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/html; charset=windows-1258");
     // Another site's HTML from this origin: never sniffed, never run as a page of it.
@@ -268,7 +268,7 @@ describe("page fetcher endpoint over a real listener", () => {
   ])("refuses %s", async (_label, url, token, status) => {
     const response = await get(
       url.replace("PORT", String(pagePort)),
-      token ? `Bearer ${h.tokenFor("u1")}` : undefined,
+      token ? `Bearer ${await h.tokenFor("u1")}` : undefined,
     );
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ status: 0 });
@@ -281,7 +281,7 @@ describe("page fetcher endpoint over a real listener", () => {
       method: "POST",
       headers: {
         "content-type": "application/json",
-        authorization: `Bearer ${h.tokenFor("u1")}`,
+        authorization: `Bearer ${await h.tokenFor("u1")}`,
         school_id: SCHOOL,
       },
       body: JSON.stringify({ content: "x".repeat(2 * 1024 * 1024) }),

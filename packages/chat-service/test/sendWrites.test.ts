@@ -211,12 +211,12 @@ describe("the rate limit over REST", () => {
       },
     );
     const content = (n: number) => `giới hạn ${process.pid} ${n}`;
-    const sendThrough = (n: number) =>
+    const sendThrough = async (n: number) =>
       app.request("/api/conversation/send_messages", {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          authorization: `Bearer ${h.tokenFor("w4")}`,
+          authorization: `Bearer ${await h.tokenFor("w4")}`,
           school_id: SCHOOL,
         },
         body: JSON.stringify({
@@ -292,12 +292,12 @@ describe("a write the database refuses", () => {
       log: () => undefined,
     });
     const content = `gửi lại ${process.pid}`;
-    const request = () =>
+    const request = async () =>
       app.request("/api/conversation/send_messages", {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          authorization: `Bearer ${h.tokenFor("w2")}`,
+          authorization: `Bearer ${await h.tokenFor("w2")}`,
           school_id: SCHOOL,
           "Idempotency-Key": `khoa-${process.pid}-gui-lai`,
         },

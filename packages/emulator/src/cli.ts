@@ -4,26 +4,29 @@ import { parseArgs } from "node:util";
 import { DEFAULT_PORTS, type ServiceName, startEmulator } from "./start.js";
 
 const USAGE = `usage: npm run emulator -- [--data DIR] [--project ID] [--rules FILE] [--host HOST]
-                            [--storage-rules FILE] [--ports database=9000,auth=9099,storage=9199]
-  EMULATOR_PORTS takes the same form as --ports; 0 picks a free port.`;
+                            [--storage-rules FILE] [--ports database=9000,auth=9099,storage=9199,hub=4400]
+  EMULATOR_PORTS takes the same form as --ports; 0 picks a free port. The hub (GET /emulators,
+  for FIREBASE_EMULATOR_HUB) starts only when --ports names it.`;
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`emulator: ${message.split("\n")[0]}\n`);
   process.exit(code);
 }
 
+type PortName = ServiceName | "hub";
+
 /** Reads "database=9000,auth=0" into ports; a typo is an error, not a silently ignored port. */
-function parsePorts(text: string): Partial<Record<ServiceName, number>> {
-  const ports: Partial<Record<ServiceName, number>> = {};
+function parsePorts(text: string): Partial<Record<PortName, number>> {
+  const ports: Partial<Record<PortName, number>> = {};
   for (const entry of text.split(",").filter((e) => e.trim().length > 0)) {
     const [name, value] = entry.split("=").map((s) => s.trim());
-    if (!name || !(name in DEFAULT_PORTS))
+    if (!name || !(name in DEFAULT_PORTS || name === "hub"))
       throw new Error(`unknown service '${name}' in ports '${text}'`);
     const port = Number(value);
     if (!value || !Number.isInteger(port) || port < 0 || port > 65535) {
       throw new Error(`bad port '${value}' for ${name}`);
     }
-    ports[name as ServiceName] = port;
+    ports[name as PortName] = port;
   }
   return ports;
 }
@@ -48,19 +51,21 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  let ports: Partial<Record<ServiceName, number>>;
+  let ports: Partial<Record<PortName, number>>;
   try {
     ports = { ...parsePorts(process.env.EMULATOR_PORTS ?? ""), ...parsePorts(values.ports ?? "") };
   } catch (err) {
     fail((err as Error).message, 2);
   }
 
+  const { hub: hubPort, ...servicePorts } = ports;
   let emulator: Awaited<ReturnType<typeof startEmulator>>;
   try {
     emulator = await startEmulator({
       projectId: values.project,
       host: values.host,
-      ports,
+      ports: servicePorts,
+      hubPort,
       rulesFile: values.rules,
       storageRulesFile: values["storage-rules"],
       dataDir: values.data,

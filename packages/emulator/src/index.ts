@@ -1,5 +1,6 @@
 // The emulator's public entry: start everything at once, or one service on its own.
 
+export { type EmulatorHub, type HubOptions, startEmulatorHub } from "./hub.js";
 export { RulesSyntaxError } from "./rules/index.js";
 export {
   DataDirError,

@@ -10,6 +10,7 @@ import {
   startAuthEmulator,
 } from "./auth/index.js";
 import { startDatabaseEmulator } from "./database/index.js";
+import { startEmulatorHub } from "./hub.js";
 import { type DatabaseRules, parseDatabaseRules } from "./rules/index.js";
 import {
   DEFAULT_STORAGE_RULES_FILE,
@@ -37,10 +38,17 @@ export interface EmulatorOptions {
   quiet?: boolean;
   /** PEM public keys whose RS256-signed custom tokens the auth emulator accepts. */
   serviceAccountPublicKeys?: string[];
+  /**
+   * Also start the hub (`GET /emulators`) on this port; 0 picks a free one. Off by default, so
+   * runs side by side do not contend for the official hub's 4400.
+   */
+  hubPort?: number;
 }
 
 export interface RunningEmulator {
   ports: Record<ServiceName, number>;
+  /** Where the hub listens, when `hubPort` was given. */
+  hubPort?: number;
   projectId: string;
   host: string;
   /** Stops all three services, then exports to `dataDir` when one was given. */
@@ -54,15 +62,18 @@ export interface RunningEmulator {
 export function emulatorHostsEnv(
   ports: Record<ServiceName, number>,
   host = "127.0.0.1",
+  hubPort?: number,
 ): {
   FIREBASE_DATABASE_EMULATOR_HOST: string;
   FIREBASE_AUTH_EMULATOR_HOST: string;
   FIREBASE_STORAGE_EMULATOR_HOST: string;
+  FIREBASE_EMULATOR_HUB?: string;
 } {
   return {
     FIREBASE_DATABASE_EMULATOR_HOST: `${host}:${ports.database}`,
     FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
     FIREBASE_STORAGE_EMULATOR_HOST: `${host}:${ports.storage}`,
+    ...(hubPort === undefined ? {} : { FIREBASE_EMULATOR_HUB: `${host}:${hubPort}` }),
   };
 }
 
@@ -80,7 +91,7 @@ export { DEFAULT_STORAGE_RULES_FILE };
 /** A service could not bind its port because something else holds it. */
 export class PortInUseError extends Error {
   constructor(
-    readonly service: ServiceName,
+    readonly service: ServiceName | "hub",
     readonly port: number,
     readonly host: string,
   ) {
@@ -238,7 +249,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   };
   async function launch<T extends { port: number; stop(): Promise<void> }>(
-    service: ServiceName,
+    service: ServiceName | "hub",
     start: () => Promise<T>,
   ): Promise<T> {
     try {
@@ -247,7 +258,13 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       return running;
     } catch (err) {
       await stopStarted();
-      if (isAddressInUse(err)) throw new PortInUseError(service, wanted[service], host);
+      if (isAddressInUse(err)) {
+        throw new PortInUseError(
+          service,
+          service === "hub" ? (opts.hubPort ?? 0) : wanted[service],
+          host,
+        );
+      }
       throw err;
     }
   }
@@ -270,6 +287,12 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   );
 
   const ports = { database: database.port, auth: auth.port, storage: storage.port };
+  const hub =
+    opts.hubPort === undefined
+      ? undefined
+      : await launch("hub", () =>
+          startEmulatorHub({ host, port: opts.hubPort ?? 0, emulators: ports }),
+        );
   if (!opts.quiet) {
     console.log(`[emulator] project ${projectId}`);
     console.log(
@@ -277,19 +300,26 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     );
     console.log(`[emulator] auth      http://${host}:${ports.auth}`);
     console.log(`[emulator] storage   http://${host}:${ports.storage}`);
+    if (hub) console.log(`[emulator] hub       http://${host}:${hub.port}/emulators`);
     if (dataDir) console.log(`[emulator] data dir  ${dataDir} (imported now, exported at stop)`);
   }
 
   let stopping: Promise<void> | undefined;
   return {
     ports,
+    ...(hub ? { hubPort: hub.port } : {}),
     projectId,
     host,
     stop() {
       stopping ??= (async () => {
         // Stop taking writes first, so the export holds everything that was acknowledged. One
         // service failing to stop must not keep the others running or skip the export.
-        const results = await Promise.allSettled([database.stop(), auth.stop(), storage.stop()]);
+        const results = await Promise.allSettled([
+          database.stop(),
+          auth.stop(),
+          storage.stop(),
+          ...(hub ? [hub.stop()] : []),
+        ]);
         if (dataDir) {
           await exportDatabase(dataDir, database.exportData());
           await exportAuth(dataDir, auth.exportData());

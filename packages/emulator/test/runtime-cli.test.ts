@@ -126,6 +126,33 @@ describe("npm run emulator", () => {
     expect(await second.exited).toBe(0);
   });
 
+  it("starts the hub when the ports name it, listing where each service runs", async () => {
+    const cli = runCli(["--ports", `${FREE_PORTS},hub=0`]);
+    const ports = await ready(cli);
+    const hub = /hub\s+http:\/\/127\.0\.0\.1:(\d+)\/emulators/.exec(cli.stdout());
+    expect(hub?.[1]).toBeDefined();
+    const list = (await (await fetch(`http://${HOST}:${hub?.[1]}/emulators`)).json()) as Record<
+      string,
+      { port: number }
+    >;
+    expect(list.database?.port).toBe(ports.database);
+    expect(list.auth?.port).toBe(ports.auth);
+    expect(list.storage?.port).toBe(ports.storage);
+    cli.child.kill("SIGTERM");
+    expect(await cli.exited).toBe(0);
+  });
+
+  it("a taken hub port: one line naming the hub and the port, exit 1", async () => {
+    const blocker = await listen(0);
+    cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+    const taken = (blocker.address() as { port: number }).port;
+    const cli = runCli(["--ports", `${FREE_PORTS},hub=${taken}`]);
+    expect(await cli.exited).toBe(1);
+    expect(cli.stderr()).toBe(
+      `emulator: The hub emulator cannot listen on ${HOST}:${taken}: the port is already in use\n`,
+    );
+  });
+
   it("a taken port: one line naming the service and the port, exit 1", async () => {
     const blocker = await listen(0);
     cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));

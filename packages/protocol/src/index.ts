@@ -8,3 +8,6 @@
  * the module repeats such a request after 31 seconds.
  */
 export const WAIT_AND_REPEAT_MARKER = " 30 seconds";
+
+export * from "./charset.js";
+export * from "./preview.js";

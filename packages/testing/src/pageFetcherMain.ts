@@ -4,6 +4,7 @@
 // `{"fetcherUrl", "authorization", "pageBase"}` once listening; ends on SIGTERM.
 //
 //   node --import tsx pageFetcherMain.ts '{"origin":"http://127.0.0.1:63315","pages":{…}}'
+import { PREVIEW_PAGES } from "@talvik/protocol/testing/previewPages";
 import { type FixturePage, PageServer } from "./pageServer.js";
 import { startStack } from "./stack.js";
 
@@ -11,10 +12,24 @@ interface Options {
   /** The origin of the page that calls the fetcher (CORS). */
   origin: string;
   pages: Record<string, FixturePage>;
+  /**
+   * Also serve the shared preview fixture pages at their paths (read here: the 2 MB one is too
+   * big for a command line).
+   */
+  previewPages?: boolean;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as Options;
-const pages = await new PageServer(options.pages).start();
+const previewPages = Object.fromEntries(
+  (options.previewPages ? PREVIEW_PAGES : []).map((page) => [
+    page.path,
+    {
+      ...(page.contentType === undefined ? {} : { contentType: page.contentType }),
+      bodyBase64: Buffer.from(page.body).toString("base64"),
+    },
+  ]),
+);
+const pages = await new PageServer({ ...previewPages, ...options.pages }).start();
 const stack = await startStack({
   chatService: {
     CHAT_FETCH_TEST_ALLOW_LOOPBACK: new URL(pages.baseUrl).host,
@@ -24,7 +39,7 @@ const stack = await startStack({
 process.stdout.write(
   `${JSON.stringify({
     fetcherUrl: `${stack.chatServiceUrl}api/common/fetch-page`,
-    authorization: `Bearer ${stack.tokenFor("u1")}`,
+    authorization: `Bearer ${await stack.tokenFor("u1")}`,
     pageBase: pages.baseUrl,
   })}\n`,
 );

@@ -11,6 +11,8 @@ export interface FixturePage {
   bodyBase64: string;
   /** The answer waits until `release(path)` (or the control path `/__release?path=`). */
   held?: boolean;
+  /** Answer a redirect (302) to this address instead of the page. */
+  location?: string;
 }
 
 export class PageServer {
@@ -67,6 +69,10 @@ export class PageServer {
       return;
     }
     const answer = () => {
+      if (page.location !== undefined) {
+        res.writeHead(302, { location: page.location }).end();
+        return;
+      }
       const headers: Record<string, string> = {};
       if (page.contentType !== undefined) headers["content-type"] = page.contentType;
       res.writeHead(200, headers).end(Buffer.from(page.bodyBase64, "base64"));

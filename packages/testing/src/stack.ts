@@ -129,7 +129,7 @@ export interface Stack {
     schools?: readonly string[],
     /** When it is issued (ms), for a service that runs on a clock of the test's. */
     nowMs?: number,
-  ): string;
+  ): Promise<string>;
   /**
    * A custom token the way the host backend mints it (unsigned against the emulator), for a
    * member of `schools` (school hashes; school 125's by default).
@@ -362,7 +362,7 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
       const schools = callOptions.schools ?? [school ?? SCHOOL];
       const authorization =
         callOptions.authorization ??
-        (callOptions.uid ? `Bearer ${tokenFor(callOptions.uid, CUSTOMER, schools)}` : "");
+        (callOptions.uid ? `Bearer ${await tokenFor(callOptions.uid, CUSTOMER, schools)}` : "");
       if (authorization) headers.authorization = authorization;
       if (school !== null) headers.school_id = school;
       const init = {

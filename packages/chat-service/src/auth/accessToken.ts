@@ -1,81 +1,90 @@
-// The service's own access tokens: compact HS256 JWTs naming the member (`sub`), the customer
-// and the schools the member belongs to (their MD5 hashes, as the "school_id" header sends them).
-import { createHmac, timingSafeEqual } from "node:crypto";
+// Owns the HMAC keys imported from access-token secrets, one per secret for the process's life.
+// The tokens: HS256 JWTs naming the member (`sub`), the customer and the member's schools (their
+// MD5 hashes, as the "school_id" header sends them).
+import { webcrypto } from "node:crypto";
+import { errors, jwtVerify, SignJWT } from "jose";
+import * as v from "valibot";
 
-export interface AccessClaims {
-  sub: string;
-  customer_id: string;
-  /** The hashes of the member's schools: the only "school_id" values their requests may send. */
-  schools: string[];
-  iat: number;
-  exp: number;
+/** The claims a token must carry; anything else in it is ignored. */
+const AccessClaimsSchema = v.object({
+  sub: v.string(),
+  customer_id: v.string(),
+  /**
+   * The hashes of the member's schools: the only "school_id" values their requests may send. A
+   * token from before schools were carried has none: it is refused, so the module signs in again
+   * and gets one that has them.
+   */
+  schools: v.array(v.string()),
+  iat: v.number(),
+  exp: v.number(),
+});
+
+export type AccessClaims = v.InferOutput<typeof AccessClaimsSchema>;
+
+const ALGORITHM = "HS256";
+
+// Importing the key is most of the cost of checking a token, and the secret is the same for the
+// life of the process.
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
+function keyOf(secret: string): Promise<webcrypto.CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
+    keys.set(secret, key);
+  }
+  return key;
 }
 
-const HEADER = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
-
-function base64url(text: string | Buffer): string {
-  return Buffer.from(text).toString("base64url");
-}
-
-function sign(input: string, secret: string): Buffer {
-  return createHmac("sha256", secret).update(input).digest();
-}
-
-export function signAccessToken(
+export async function signAccessToken(
   subject: { uid: string; customerId: string; schools: readonly string[] },
   secret: string,
   ttlSeconds: number,
   nowMs = Date.now(),
-): string {
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  const claims: AccessClaims = {
-    sub: subject.uid,
-    customer_id: subject.customerId,
-    schools: [...subject.schools],
-    iat,
-    exp: iat + ttlSeconds,
-  };
-  const input = `${HEADER}.${base64url(JSON.stringify(claims))}`;
-  return `${input}.${sign(input, secret).toString("base64url")}`;
+  return new SignJWT({ customer_id: subject.customerId, schools: [...subject.schools] })
+    .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
+    .setSubject(subject.uid)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(await keyOf(secret));
 }
 
 export type AccessCheck =
   { ok: true; claims: AccessClaims } | { ok: false; reason: "malformed" | "signature" | "expired" };
 
-/** Checks signature, algorithm and expiry; never throws on garbage. */
-export function verifyAccessToken(token: string, secret: string, nowMs = Date.now()): AccessCheck {
-  const parts = token.split(".");
-  if (parts.length !== 3) return { ok: false, reason: "malformed" };
-  const [header, payload, signature] = parts as [string, string, string];
-  // Only our own header is accepted, which pins the algorithm (no "none", no RS/HS confusion).
-  if (header !== HEADER) return { ok: false, reason: "signature" };
-  const expected = sign(`${header}.${payload}`, secret);
-  const given = Buffer.from(signature, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: "signature" };
-  }
-  let claims: unknown;
+/**
+ * Checks signature, algorithm and expiry (a token is expired from its `exp` second on); never
+ * throws on garbage. Only HS256 is accepted: no "none", no RS/HS confusion.
+ */
+export async function verifyAccessToken(
+  token: string,
+  secret: string,
+  nowMs = Date.now(),
+): Promise<AccessCheck> {
+  let payload: unknown;
   try {
-    claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-  } catch {
+    ({ payload } = await jwtVerify(token, await keyOf(secret), {
+      algorithms: [ALGORITHM],
+      requiredClaims: ["exp"],
+      currentDate: new Date(nowMs),
+    }));
+  } catch (error) {
+    if (error instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
+    if (
+      error instanceof errors.JWSSignatureVerificationFailed ||
+      error instanceof errors.JOSEAlgNotAllowed
+    ) {
+      return { ok: false, reason: "signature" };
+    }
     return { ok: false, reason: "malformed" };
   }
-  // A token from before schools were carried has none: it is refused, so the module signs in
-  // again and gets one that has them.
-  if (
-    typeof claims !== "object" ||
-    claims === null ||
-    typeof (claims as AccessClaims).sub !== "string" ||
-    typeof (claims as AccessClaims).customer_id !== "string" ||
-    !isHashList((claims as AccessClaims).schools) ||
-    typeof (claims as AccessClaims).exp !== "number"
-  ) {
-    return { ok: false, reason: "malformed" };
-  }
-  if ((claims as AccessClaims).exp * 1000 <= nowMs) return { ok: false, reason: "expired" };
-  return { ok: true, claims: claims as AccessClaims };
-}
-
-function isHashList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
+  const claims = v.safeParse(AccessClaimsSchema, payload);
+  return claims.success ? { ok: true, claims: claims.output } : { ok: false, reason: "malformed" };
 }

@@ -1,11 +1,24 @@
 // Checks the Firebase custom token a member logs in with: minted by the host backend from the
 // project's service account, so its RS256 signature must verify against that account's key.
-import { type KeyObject, verify } from "node:crypto";
+import type { KeyObject } from "node:crypto";
+import {
+  decodeProtectedHeader,
+  errors,
+  type JWTPayload,
+  type JWTVerifyOptions,
+  jwtVerify,
+  UnsecuredJWT,
+} from "jose";
+import * as v from "valibot";
+import { check } from "../schema/issues.js";
 import { isValidKey } from "../validate.js";
 
 /** The audience every Firebase custom token carries. */
 export const CUSTOM_TOKEN_AUDIENCE =
   "https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit";
+
+/** How far ahead of ours the minting host's clock may run. */
+const ISSUED_AHEAD_SECONDS = 300;
 
 export interface CustomTokenOptions {
   keys: KeyObject[];
@@ -26,96 +39,141 @@ export interface CustomTokenIdentity {
 /** The custom-token claim that names the member's schools: their hashes, joined with ",". */
 export const SCHOOLS_CLAIM = "school_hashes";
 
-const SCHOOL_HASH = /^[0-9a-f]{32}$/;
-
-/**
- * The schools a custom token vouches for. The host backend knows them when it mints the token;
- * without them the service could not tell a member's own school from any other of the customer.
- */
-function schoolsOf(value: unknown): string[] {
-  if (typeof value !== "string" || value === "") {
-    throw new CustomTokenError(
-      `the custom token names none of the member's schools (claim "${SCHOOLS_CLAIM}")`,
-    );
-  }
-  const hashes = value.split(",");
-  if (!hashes.every((hash) => SCHOOL_HASH.test(hash))) {
-    throw new CustomTokenError(
-      `the custom token's "${SCHOOLS_CLAIM}" claim must be school hashes (32 lowercase hex digits) joined with ","`,
-    );
-  }
-  return [...new Set(hashes)];
-}
-
 export class CustomTokenError extends Error {
   override name = "CustomTokenError";
 }
 
-function decodeJson(segment: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
-  } catch {
-    throw new CustomTokenError("the custom token is not a JWT");
+const NOT_JWT = "the custom token is not a JWT";
+
+const key = (message: string) => v.pipe(v.string(message), v.check(isValidKey, message));
+const NO_CUSTOMER = "the custom token carries no valid customer_id claim";
+const NO_SCHOOLS = `the custom token names none of the member's schools (claim "${SCHOOLS_CLAIM}")`;
+
+/**
+ * Who the token names. The schools are the host backend's word, given when it mints the token;
+ * without them the service could not tell a member's own school from any other of the customer.
+ */
+const IdentityClaims = v.object({
+  uid: key("the custom token names no valid member id"),
+  claims: v.pipe(
+    v.object(
+      {
+        customer_id: key(NO_CUSTOMER),
+        // The customer again, inside the claims the module's own records read.
+        claims: v.optional(v.unknown()),
+        [SCHOOLS_CLAIM]: v.pipe(
+          v.string(NO_SCHOOLS),
+          v.nonEmpty(NO_SCHOOLS),
+          v.regex(
+            /^[0-9a-f]{32}(,[0-9a-f]{32})*$/,
+            `the custom token's "${SCHOOLS_CLAIM}" claim must be school hashes (32 lowercase hex digits) joined with ","`,
+          ),
+          v.transform((hashes) => [...new Set(hashes.split(","))]),
+        ),
+      },
+      NO_CUSTOMER,
+    ),
+    v.check(
+      ({ customer_id, claims }) =>
+        typeof claims !== "object" ||
+        claims === null ||
+        (claims as { customer_id?: unknown }).customer_id === undefined ||
+        (claims as { customer_id?: unknown }).customer_id === customer_id,
+      "the custom token's customer claims disagree",
+    ),
+  ),
+});
+
+/** Our answer to each way the library refuses a token. */
+function refusal(error: unknown): CustomTokenError {
+  if (error instanceof errors.JWTExpired)
+    return new CustomTokenError("the custom token has expired");
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === "aud")
+      return new CustomTokenError("the token is not a Firebase custom token");
+    if (error.claim === "iss") {
+      return new CustomTokenError("the custom token was not issued by this project's account");
+    }
+    if (error.claim === "exp") return new CustomTokenError("the custom token has expired");
+    return new CustomTokenError(`the custom token's "${error.claim}" claim is not valid`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new CustomTokenError("the custom token is not a JWT");
+  if (error instanceof errors.JWSSignatureVerificationFailed) {
+    return new CustomTokenError("the custom token's signature does not verify");
   }
-  return value as Record<string, unknown>;
+  if (error instanceof errors.JOSEAlgNotAllowed) {
+    return new CustomTokenError("the custom token's algorithm is not accepted");
+  }
+  if (error instanceof errors.JOSEError) return new CustomTokenError(NOT_JWT);
+  throw error;
+}
+
+/**
+ * The payload of a signed token: the first of the keys its signature verifies with. Firebase
+ * custom tokens name no key (`kid`), so each of the account's keys is tried in turn; one that
+ * cannot make RS256 signatures at all (another kind, or under 2,048 bits) is passed over.
+ */
+async function verifySigned(
+  token: string,
+  keys: readonly KeyObject[],
+  options: JWTVerifyOptions,
+): Promise<JWTPayload> {
+  for (const candidate of keys) {
+    try {
+      return (await jwtVerify(token, candidate, options)).payload;
+    } catch (error) {
+      const otherKey =
+        error instanceof errors.JWSSignatureVerificationFailed ||
+        error instanceof errors.JOSENotSupported ||
+        error instanceof TypeError;
+      if (!otherKey) throw error;
+    }
+  }
+  throw new errors.JWSSignatureVerificationFailed();
 }
 
 /** Returns the member and customer the token was minted for, or throws `CustomTokenError`. */
-export function verifyCustomToken(token: string, options: CustomTokenOptions): CustomTokenIdentity {
-  const parts = token.split(".");
-  if (parts.length !== 3) throw new CustomTokenError("the custom token is not a JWT");
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  const header = decodeJson(headerPart);
-  const payload = decodeJson(payloadPart);
-
-  if (header.alg === "none") {
-    if (!options.allowUnsigned || signaturePart !== "") {
-      throw new CustomTokenError("unsigned custom tokens are accepted only against the emulator");
-    }
-  } else if (header.alg === "RS256") {
-    const signature = Buffer.from(signaturePart, "base64url");
-    const input = Buffer.from(`${headerPart}.${payloadPart}`);
-    const good = options.keys.some((key) => {
-      try {
-        return verify("RSA-SHA256", input, key, signature);
-      } catch {
-        return false;
+export async function verifyCustomToken(
+  token: string,
+  options: CustomTokenOptions,
+): Promise<CustomTokenIdentity> {
+  let alg: unknown;
+  try {
+    alg = decodeProtectedHeader(token).alg;
+  } catch {
+    throw new CustomTokenError(NOT_JWT);
+  }
+  const claimsOptions = {
+    audience: CUSTOM_TOKEN_AUDIENCE,
+    requiredClaims: ["exp"],
+    currentDate: new Date(options.nowMs ?? Date.now()),
+  };
+  let payload: JWTPayload;
+  try {
+    if (alg === "none") {
+      if (!options.allowUnsigned) {
+        throw new CustomTokenError("unsigned custom tokens are accepted only against the emulator");
       }
-    });
-    if (!good) throw new CustomTokenError("the custom token's signature does not verify");
-    if (options.issuer !== undefined && payload.iss !== options.issuer) {
-      throw new CustomTokenError("the custom token was not issued by this project's account");
+      payload = UnsecuredJWT.decode(token, claimsOptions).payload;
+    } else if (alg !== "RS256") {
+      throw new CustomTokenError("the custom token's algorithm is not accepted");
+    } else {
+      payload = await verifySigned(token, options.keys, {
+        ...claimsOptions,
+        algorithms: ["RS256"],
+        ...(options.issuer === undefined ? {} : { issuer: options.issuer }),
+      });
     }
-  } else {
-    throw new CustomTokenError("the custom token's algorithm is not accepted");
+  } catch (error) {
+    throw error instanceof CustomTokenError ? error : refusal(error);
   }
-
-  if (payload.aud !== CUSTOM_TOKEN_AUDIENCE) {
-    throw new CustomTokenError("the token is not a Firebase custom token");
-  }
-  const nowSeconds = (options.nowMs ?? Date.now()) / 1000;
-  if (typeof payload.exp !== "number" || payload.exp <= nowSeconds) {
-    throw new CustomTokenError("the custom token has expired");
-  }
-  if (typeof payload.iat === "number" && payload.iat > nowSeconds + 300) {
+  // The library's own check of "iat" comes with a maximum age, and its skew would widen the
+  // expiry as well; a host's clock may run ahead of ours, by this much and no more.
+  const nowSeconds = claimsOptions.currentDate.getTime() / 1000;
+  if (typeof payload.iat === "number" && payload.iat > nowSeconds + ISSUED_AHEAD_SECONDS) {
     throw new CustomTokenError("the custom token is issued in the future");
   }
-  const uid = payload.uid;
-  if (typeof uid !== "string" || !isValidKey(uid)) {
-    throw new CustomTokenError("the custom token names no valid member id");
-  }
-  const claims = payload.claims as Record<string, unknown> | undefined;
-  const customerId = claims?.customer_id;
-  if (typeof customerId !== "string" || !isValidKey(customerId)) {
-    throw new CustomTokenError("the custom token carries no valid customer_id claim");
-  }
-  const nested = claims?.claims as Record<string, unknown> | undefined;
-  if (nested?.customer_id !== undefined && nested.customer_id !== customerId) {
-    throw new CustomTokenError("the custom token's customer claims disagree");
-  }
-  return { uid, customerId, schools: schoolsOf(claims?.[SCHOOLS_CLAIM]) };
+  const identity = check(IdentityClaims, payload);
+  if (!identity.ok) throw new CustomTokenError(identity.message);
+  const { uid, claims } = identity.output;
+  return { uid, customerId: claims.customer_id, schools: claims[SCHOOLS_CLAIM] };
 }

@@ -43,6 +43,15 @@ beforeAll(async () => {
       const chunk = Buffer.alloc(64 * 1024, 0x62);
       for (let i = 0; i < 20; i++) res.write(chunk);
       res.end();
+    } else if (url.pathname === "/head-then-hang" || url.pathname === "/split-head") {
+      // The head, then a body that never ends: only a fetcher that stops at the head answers.
+      res.writeHead(200, { "content-type": "text/html" });
+      if (url.pathname === "/split-head") {
+        res.write("<html><head><title>Lớp 1A</title></he");
+        setImmediate(() => res.write("ad><body>"));
+      } else {
+        res.write("<html><head><title>Lớp 1A</title></HEAD><body>");
+      }
     } else if (url.pathname === "/hang") {
       // never answers
     } else {
@@ -218,10 +227,24 @@ describe("page fetcher fetches an allowed page", () => {
     expect(hit?.headers.host).toBe(`127.0.0.1:${page.port}`);
   });
 
-  it.each(["/big", "/big-chunked"])("refuses a body over 1 MiB (%s)", async (path) => {
-    const error = await refusal(allowingPage()(`http://127.0.0.1:${page.port}${path}`));
-    expect(error.kind).toBe("too_large");
-  });
+  it.each(["/big", "/big-chunked"])(
+    "reads the first 512 KB of a big page without a head end, and refuses nothing (%s)",
+    async (path) => {
+      const fetched = await allowingPage()(`http://127.0.0.1:${page.port}${path}`);
+      expect(fetched.status).toBe(200);
+      expect(fetched.body.length).toBe(512 * 1024);
+    },
+  );
+
+  it.each(["/head-then-hang", "/split-head"])(
+    "stops reading at the end of the head, though the body never ends (%s)",
+    async (path) => {
+      const fetched = await allowingPage()(`http://127.0.0.1:${page.port}${path}`);
+      const text = fetched.body.toString("utf8");
+      expect(text).toMatch(/^<html><head><title>Lớp 1A<\/title><\/he/i);
+      expect(text).toMatch(/<\/head><body>$/i);
+    },
+  );
 
   it("gives up on a page that does not answer within the time limit", async () => {
     const fetchPage = createPageFetcher({

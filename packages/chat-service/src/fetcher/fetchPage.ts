@@ -11,6 +11,7 @@ export interface FetchedPage {
   url: string;
   status: number;
   contentType: string;
+  /** The page's start: up to the end of the chunk that closes its head, at most `maxBytes`. */
   body: Buffer;
 }
 
@@ -20,6 +21,7 @@ export type PageFetcher = (url: string) => Promise<FetchedPage>;
 export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
 
 export interface PageFetcherOptions {
+  /** The most of a page read: its head ends well before on real pages (512 KB). */
   maxBytes?: number;
   timeoutMs?: number;
   maxRedirects?: number;
@@ -31,7 +33,7 @@ export interface PageFetcherOptions {
   resolve?: Resolver;
 }
 
-export type PageFetchErrorKind = "refused" | "too_large" | "timeout" | "failed";
+export type PageFetchErrorKind = "refused" | "timeout" | "failed";
 
 export class PageFetchError extends Error {
   constructor(
@@ -52,19 +54,23 @@ const systemResolve: Resolver = (hostname) =>
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+const HEAD_END = /<\/head[\s>]/i;
+const HEAD_END_LENGTH = "</head>".length;
+
 /**
  * Creates the fetcher. Rules: http and https only; no credentials in the address; the host is
  * resolved and every address it has must be public (the connection then goes to a checked
  * address, so a second DNS answer cannot swap it); each redirect is checked again, at most
- * `maxRedirects` (5); at most `maxBytes` (1 MiB) of body and `timeoutMs` (10 s) in all; no
- * cookies or other credentials are sent.
+ * `maxRedirects` (5); the body is read only up to the end of the page's head, at most
+ * `maxBytes` (512 KB) of it, and `timeoutMs` (10 s) in all; no cookies or other credentials are
+ * sent.
  *
  * @example
  * const fetchPage = createPageFetcher();
  * const page = await fetchPage("https://example.com/");
  */
 export function createPageFetcher(options: PageFetcherOptions = {}): PageFetcher {
-  const maxBytes = options.maxBytes ?? 1024 * 1024;
+  const maxBytes = options.maxBytes ?? 512 * 1024;
   const timeoutMs = options.timeoutMs ?? 10_000;
   const maxRedirects = options.maxRedirects ?? 5;
   const allowLoopback = new Set(options.allowLoopback ?? []);
@@ -151,22 +157,27 @@ export function createPageFetcher(options: PageFetcherOptions = {}): PageFetcher
     });
   }
 
-  async function readBody(response: IncomingMessage): Promise<Buffer> {
-    const declared = Number(response.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      response.destroy();
-      throw new PageFetchError("too_large", `the page is larger than ${maxBytes} bytes`);
-    }
+  /**
+   * The page's start: up to the end of the chunk that closes its head, or `maxBytes`, whichever
+   * comes first. A preview needs only the head, and big front pages keep theirs near the top.
+   */
+  async function readHead(response: IncomingMessage): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
+    // The last few bytes of the previous chunk, so a "</head" split between two is still seen.
+    let tail = "";
     for await (const chunk of response) {
-      size += (chunk as Buffer).length;
-      if (size > maxBytes) {
-        response.destroy();
-        throw new PageFetchError("too_large", `the page is larger than ${maxBytes} bytes`);
-      }
-      chunks.push(chunk as Buffer);
+      const bytes = chunk as Buffer;
+      const room = maxBytes - size;
+      const kept = bytes.length > room ? bytes.subarray(0, room) : bytes;
+      chunks.push(kept);
+      size += kept.length;
+      const seen = tail + kept.toString("latin1");
+      if (size >= maxBytes || HEAD_END.test(seen)) break;
+      tail = seen.slice(-HEAD_END_LENGTH);
     }
+    // Leaving the loop early ends the response; the rest of the page is never downloaded.
+    response.destroy();
     return Buffer.concat(chunks);
   }
 
@@ -186,7 +197,7 @@ export function createPageFetcher(options: PageFetcherOptions = {}): PageFetcher
           url = check(new URL(location, url).toString());
           continue;
         }
-        const body = await readBody(response);
+        const body = await readHead(response);
         return {
           url: url.toString(),
           status: response.statusCode ?? 0,

@@ -3,6 +3,7 @@
 // both import it without importing each other.
 import type { Database } from "firebase-admin/database";
 import type { Context, MiddlewareHandler } from "hono";
+import type * as v from "valibot";
 import type { PageFetcher } from "../fetcher/fetchPage.js";
 import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
@@ -49,11 +50,19 @@ export type AppEnv = {
   Variables: {
     identity: Identity;
     schoolHash: string;
-    body: JsonObject;
+    /** The body's JSON object as it was sent: what a repeat must send again. */
+    rawBody: JsonObject;
     /** Set on a send that carries an Idempotency-Key (see idempotency.ts). */
     idempotency: Idempotency | undefined;
   };
 };
+
+/** A middleware that leaves the checked body of schema `S` as the request's valid "json". */
+export type BodyMiddleware<S extends v.GenericSchema> = MiddlewareHandler<
+  AppEnv,
+  string,
+  { in: { json: v.InferInput<S> }; out: { json: v.InferOutput<S> } }
+>;
 
 export const MiB = 1024 * 1024;
 /** Up to ten full-resolution pictures as base64 text. */
@@ -69,8 +78,12 @@ export interface RouteContext {
   authenticate: MiddlewareHandler<AppEnv>;
   /** Requires the "school_id" header: the school's MD5 as 32 lowercase hex digits. */
   school: MiddlewareHandler<AppEnv>;
-  /** Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object). */
-  json: (limit?: number) => MiddlewareHandler<AppEnv>;
+  /**
+   * Reads the JSON object body within `limit` bytes (413 past it, 400 if not an object) and
+   * checks it against the endpoint's schema (400 naming the first key that is wrong); the
+   * handler gets the schema's output from `c.req.valid("json")`.
+   */
+  json: <S extends v.GenericSchema>(schema: S, limit?: number) => BodyMiddleware<S>;
   /** The store for this request's caller, on the connection its conversation belongs to. */
   store: (c: Context<AppEnv>) => ChatStore;
   /** The connection of a customer's database for a shard key (a conversation id, else the member id). */

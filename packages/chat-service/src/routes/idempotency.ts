@@ -72,7 +72,7 @@ export function idempotent(ctx: RouteContext): MiddlewareHandler<AppEnv> {
     const { customerId, uid } = c.get("identity");
     const path = recordPath(uid, key);
     const ref = ctx.database(customerId, uid).ref(`${customerId}/${path}`);
-    const fingerprint = requestFingerprint(c.req.path, c.get("schoolHash"), c.get("body"));
+    const fingerprint = requestFingerprint(c.req.path, c.get("schoolHash"), c.get("rawBody"));
     const deadline = ctx.now() + ctx.settings.idempotencyWaitMs;
     for (;;) {
       const claim = await claimKey(ref, fingerprint, ctx.now);

@@ -2,83 +2,13 @@
 // member; the answer that asks to wait carries " 30 seconds", which the module waits out.
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import type { Context, Hono } from "hono";
-import { ApiError, badRequest } from "../errors.js";
-import { decodePage, readMetadata } from "../fetcher/metadata.js";
+import { DeleteMessage, MarkRead, SendLink, SendPictures, SendText } from "../bodies.js";
+import { ApiError } from "../errors.js";
+import { linkFields, readPreview } from "../fetcher/metadata.js";
 import { takeSend } from "../store/rateLimit.js";
-import type { FileRecord, LinkRecord, ReplyRecord } from "../store/records.js";
-import { id, integer, isObject, type JsonObject, text, webUrl } from "../validate.js";
+import type { FileRecord, LinkRecord } from "../store/records.js";
 import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js";
 import { idempotent } from "./idempotency.js";
-
-/** Most pictures one message may carry. */
-export const MAX_FILES = 10;
-
-/**
- * Longest text a message (or a quote of one) may carry. The picture route takes 40 MiB bodies,
- * and every character is copied to every member.
- */
-export const MAX_CONTENT = 100_000;
-
-function reply(body: JsonObject): ReplyRecord | null {
-  const value = body.reply_message;
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) throw badRequest('"reply_message" phải là một đối tượng');
-  const field = (key: string) => {
-    const v = value[key];
-    if (v !== undefined && v !== null && typeof v !== "string") {
-      throw badRequest(`"reply_message".${key} phải là một chuỗi hoặc null`);
-    }
-    if (typeof v === "string" && v.length > MAX_CONTENT) {
-      throw badRequest(`"reply_message".${key} dài quá ${MAX_CONTENT} ký tự`);
-    }
-    return (v as string | null | undefined) ?? null;
-  };
-  const time = value.time;
-  let parsed: number;
-  if (typeof time === "number" && Number.isSafeInteger(time)) parsed = time;
-  else if (typeof time === "string" && /^\d{1,16}$/.test(time) && Number.isSafeInteger(+time))
-    parsed = Number(time);
-  else throw badRequest('"reply_message".time phải là một số nguyên');
-  return { id: field("id"), name: field("name"), time: parsed, content: field("content") };
-}
-
-/** The keys every send carries; checked even where the service has no use for them. */
-function common(body: JsonObject, type: string, withMulti: boolean) {
-  const conversationId = id(body, "conversation_id");
-  if (body.type !== type) throw badRequest(`"type" phải là "${type}"`);
-  if (withMulti) integer(body, "is_multi");
-  text(body, "link_click", { max: 4096 });
-  return { conversationId, reply: reply(body) };
-}
-
-interface Picture {
-  name: string;
-  bytes: Buffer;
-  contentType: string;
-}
-
-const DATA_URL = /^data:(image\/(?:jpeg|png|gif|webp));base64,([A-Za-z0-9+/]*={0,2})$/;
-
-function pictures(body: JsonObject): Picture[] {
-  const files = body.files;
-  if (!Array.isArray(files) || files.length === 0)
-    throw badRequest('"files" phải là một danh sách ảnh');
-  if (files.length > MAX_FILES) throw badRequest(`Tối đa ${MAX_FILES} ảnh mỗi tin nhắn`);
-  return files.map((file, index) => {
-    const where = `"files"[${index}]`;
-    if (!isObject(file)) throw badRequest(`${where} phải là một đối tượng {name, content}`);
-    const name = file.name;
-    if (typeof name !== "string" || name.trim() === "")
-      throw badRequest(`${where}.name phải là tên tệp`);
-    const match = typeof file.content === "string" ? DATA_URL.exec(file.content) : null;
-    if (!match?.[2]) {
-      throw badRequest(`${where}.content phải có dạng "data:image/jpeg;base64,…"`);
-    }
-    const bytes = Buffer.from(match[2], "base64");
-    if (bytes.length === 0) throw badRequest(`${where}.content không chứa dữ liệu ảnh`);
-    return { name, bytes, contentType: match[1] as string };
-  });
-}
 
 /** A storage object name from a member-given file name: no directories, no odd characters. */
 export function safeFileName(name: string): string {
@@ -122,12 +52,14 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     "/api/conversation/send_messages",
     authenticate,
     school,
-    ctx.json(),
+    ctx.json(SendText),
     idempotency,
     async (c) => {
-      const body = c.get("body");
-      const { conversationId, reply: replyTo } = common(body, "text", true);
-      const content = text(body, "content", { nonEmpty: true, max: MAX_CONTENT });
+      const {
+        conversation_id: conversationId,
+        content,
+        reply_message: replyTo,
+      } = c.req.valid("json");
       const earlier = await written(c, conversationId);
       if (earlier) return c.json({ status: 1, ...earlier });
       const message = await ctx
@@ -145,13 +77,15 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     "/api/common/read-meta-data-url",
     authenticate,
     school,
-    ctx.json(),
+    ctx.json(SendLink),
     idempotency,
     async (c) => {
-      const body = c.get("body");
-      const { conversationId, reply: replyTo } = common(body, "link", true);
-      const content = text(body, "content", { max: MAX_CONTENT });
-      const url = webUrl(body, "url");
+      const {
+        conversation_id: conversationId,
+        content,
+        url,
+        reply_message: replyTo,
+      } = c.req.valid("json");
       const earlier = await written(c, conversationId);
       if (earlier) return c.json({ status: 1, ...earlier });
       const store = ctx.store(c);
@@ -173,13 +107,15 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     "/api/file/upload-multi-file",
     authenticate,
     school,
-    ctx.json(UPLOAD_BODY_LIMIT),
+    ctx.json(SendPictures, UPLOAD_BODY_LIMIT),
     idempotency,
     async (c) => {
-      const body = c.get("body");
-      const { conversationId, reply: replyTo } = common(body, "image", false);
-      const content = text(body, "content", { max: MAX_CONTENT });
-      const images = pictures(body);
+      const {
+        conversation_id: conversationId,
+        content,
+        files: images,
+        reply_message: replyTo,
+      } = c.req.valid("json");
       const earlier = await written(c, conversationId);
       if (earlier) return c.json({ status: 1, message: "Đã gửi ảnh", data: earlier });
       const identity = c.get("identity");
@@ -205,23 +141,26 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     },
   );
 
-  app.post("/api/conversation/delete_message", authenticate, school, ctx.json(), async (c) => {
-    const body = c.get("body");
-    await ctx.store(c).deleteMessage(id(body, "conversation_id"), id(body, "message_id"));
-    return c.json({ status: 1, message: "Đã xóa tin nhắn" });
-  });
+  app.post(
+    "/api/conversation/delete_message",
+    authenticate,
+    school,
+    ctx.json(DeleteMessage),
+    async (c) => {
+      const body = c.req.valid("json");
+      await ctx.store(c).deleteMessage(body.conversation_id, body.message_id);
+      return c.json({ status: 1, message: "Đã xóa tin nhắn" });
+    },
+  );
 
   app.post(
     "/api/conversation/add_member_read_message",
     authenticate,
     school,
-    ctx.json(),
+    ctx.json(MarkRead),
     async (c) => {
-      const body = c.get("body");
-      const conversationId = id(body, "conversation_id");
-      const messageId = id(body, "message_id");
-      id(body, "send_by_id");
-      await ctx.store(c).markRead(conversationId, messageId);
+      const body = c.req.valid("json");
+      await ctx.store(c).markRead(body.conversation_id, body.message_id);
       return c.json({ status: 1, message: "OK" });
     },
   );
@@ -240,24 +179,9 @@ async function describeLink(
   const link: LinkRecord = { url, domain, fullname: "", description: "", image: "", id: messageId };
   try {
     const page = await ctx.deps.fetchPage(url);
-    const meta = readMetadata(decodePage(page.body, page.contentType));
-    link.fullname = meta.title;
-    link.description = meta.description;
-    link.image = absoluteImage(meta.image, page.url);
+    Object.assign(link, linkFields(readPreview(page.body, page.contentType, page.url)));
   } catch (error) {
     ctx.log(`chat-service: no preview for a link on ${domain}: ${(error as Error).message}`);
   }
   return link;
-}
-
-function absoluteImage(image: string, pageUrl: string): string {
-  if (!image) return "";
-  try {
-    const resolved = new URL(image, pageUrl);
-    return resolved.protocol === "http:" || resolved.protocol === "https:"
-      ? resolved.toString()
-      : "";
-  } catch {
-    return "";
-  }
 }

@@ -6,22 +6,19 @@ import {
   type CustomTokenIdentity,
   verifyCustomToken,
 } from "../auth/customToken.js";
+import { Login, Presence, SyncMembers } from "../bodies.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "../errors.js";
 import { PageFetchError } from "../fetcher/fetchPage.js";
-import { CONTACT_KEYS } from "../store/records.js";
-import { isObject, isValidKey, type JsonObject, text } from "../validate.js";
 import { type AppEnv, isServedCustomer, type RouteContext } from "./context.js";
 
 export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
   const { settings } = ctx;
 
-  app.post("/api/auth/login", ctx.json(), (c) => {
-    const body = c.get("body");
-    text(body, "At", { max: 200 });
-    const token = text(body, "token", { nonEmpty: true, max: 16_384 });
+  app.post("/api/auth/login", ctx.json(Login), async (c) => {
+    const { token } = c.req.valid("json");
     let identity: CustomTokenIdentity;
     try {
-      identity = verifyCustomToken(token, {
+      identity = await verifyCustomToken(token, {
         keys: settings.customTokenKeys,
         issuer: settings.customTokenIssuer,
         allowUnsigned: settings.emulator,
@@ -35,7 +32,7 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     if (!isServedCustomer(settings, identity.customerId)) {
       throw forbidden("Tài khoản thuộc khách hàng khác (token of another customer)");
     }
-    const accessToken = signAccessToken(
+    const accessToken = await signAccessToken(
       identity,
       settings.accessTokenSecret,
       settings.accessTokenTtlSeconds,
@@ -44,23 +41,27 @@ export function registerUserRoutes(app: Hono<AppEnv>, ctx: RouteContext): void {
     return c.json({ status: 1, access_token: accessToken, message: "Đăng nhập thành công" });
   });
 
-  app.post("/api/user/online", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
+  app.post("/api/user/online", ctx.authenticate, ctx.school, ctx.json(Presence), async (c) => {
     await ctx.store(c).setOnline(true);
     return c.json({ status: 1, message: "online" });
   });
 
-  app.post("/api/user/off-line", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
+  app.post("/api/user/off-line", ctx.authenticate, ctx.school, ctx.json(Presence), async (c) => {
     await ctx.store(c).setOnline(false);
     return c.json({ status: 1, message: "off-line" });
   });
 
-  app.post("/api/user/sync_members", ctx.authenticate, ctx.school, ctx.json(), async (c) => {
-    const members = c.get("body").members;
-    if (!Array.isArray(members)) throw badRequest('"members" phải là một danh sách liên hệ');
-    const contacts = members.map((member, index) => checkContact(member, index));
-    await ctx.store(c).syncMembers(contacts);
-    return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
-  });
+  app.post(
+    "/api/user/sync_members",
+    ctx.authenticate,
+    ctx.school,
+    ctx.json(SyncMembers),
+    async (c) => {
+      const contacts = c.req.valid("json").members;
+      await ctx.store(c).syncMembers(contacts);
+      return c.json({ status: 1, message: `Đã đồng bộ ${contacts.length} thành viên` });
+    },
+  );
 
   app.get("/api/common/fetch-page", sandboxed, ctx.authenticate, async (c) => {
     const url = c.req.query("url");
@@ -99,58 +100,3 @@ const sandboxed: MiddlewareHandler<AppEnv> = async (c, next) => {
   for (const [name, value] of Object.entries(FETCHED_PAGE_HEADERS)) answer.headers.set(name, value);
   c.res = answer;
 };
-
-const TEXT_KEYS = new Set(["avatar", "description", "fullname", "chat_info"]);
-const FLAG_KEYS = new Set(["selected", "isOnline", "hasMessage"]);
-const RIGHT_KEYS = new Set(["can_chat_private", "can_add_member", "can_add_chat_group"]);
-
-/**
- * A contact in its JSON form, checked so that every reader can decode it; unknown keys are
- * dropped, since the member node holds contact objects and nothing else.
- */
-function checkContact(value: unknown, index: number): JsonObject {
-  const where = `"members"[${index}]`;
-  if (!isObject(value)) throw badRequest(`${where} phải là một đối tượng liên hệ`);
-  const id = value.id;
-  if (typeof id !== "string" || !isValidKey(id))
-    throw badRequest(`${where}.id phải là một mã hợp lệ`);
-  const contact: JsonObject = {};
-  for (const key of CONTACT_KEYS) {
-    const field = value[key];
-    if (field === undefined) continue;
-    const bad = () => badRequest(`${where}.${key} có kiểu không hợp lệ`);
-    if (TEXT_KEYS.has(key) && field !== null && typeof field !== "string") throw bad();
-    if (FLAG_KEYS.has(key) && field !== null && typeof field !== "boolean") throw bad();
-    if (
-      RIGHT_KEYS.has(key) &&
-      field !== null &&
-      !["number", "string", "boolean"].includes(typeof field)
-    ) {
-      throw bad();
-    }
-    if (
-      key === "user_id" &&
-      field !== null &&
-      typeof field !== "string" &&
-      !Number.isInteger(field)
-    ) {
-      throw bad();
-    }
-    // The host hands types over as a list of numbers, the module as that list's JSON text;
-    // anything else would be stored for every reader to trip over (or be too deep to store).
-    if (key === "types" && field !== null && !isTypes(field)) throw bad();
-    // The module encodes rights as booleans but reads back only 1 or "1" as granted, so a
-    // stored `true` would silently revoke the right for every later reader.
-    contact[key] = RIGHT_KEYS.has(key) && typeof field === "boolean" ? (field ? 1 : 0) : field;
-  }
-  return contact;
-}
-
-function isTypes(value: unknown): boolean {
-  if (typeof value === "string") return value.length <= 10_000;
-  return (
-    Array.isArray(value) &&
-    value.length <= 100 &&
-    value.every((item) => typeof item === "number" && Number.isSafeInteger(item))
-  );
-}

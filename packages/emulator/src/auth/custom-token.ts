@@ -81,6 +81,8 @@ export function verifyCustomToken(
     if (publicKeys.length === 0) {
       throw invalid("Signed custom tokens need a service account public key; none is configured");
     }
+    // jose verifies signatures only asynchronously (WebCrypto), and sign-in checks a token
+    // synchronously; node:crypto's RSA verify over the token's signing input does the same.
     const data = Buffer.from(signingInput);
     const ok = publicKeys.some((key) => verify("RSA-SHA256", data, key, signature));
     if (!ok) throw invalid("The custom token signature does not match any service account key");

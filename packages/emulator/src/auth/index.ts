@@ -1,15 +1,19 @@
 // The auth emulator: the Identity Toolkit and Secure Token endpoints the client SDK and the admin
-// SDK call (custom-token sign-in, account lookup, token refresh), with accounts kept in memory,
-// taken from an earlier run's export at start and handed out for the next one.
+// SDK call, and the Emulator Suite's test endpoints, over accounts kept in memory, taken from an
+// earlier run's export at start and handed out for the next one.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { applyCors, readBody, readJsonBody, sendJson } from "../shared/http.js";
-import { AccountStore, ID_TOKEN_LIFETIME_SECONDS } from "./accounts.js";
-import { loadPublicKeys, verifyCustomToken } from "./custom-token.js";
+import { applyCors, sendJson } from "../shared/http.js";
+import { AccountStore } from "./accounts.js";
+import { ADMIN_PATH, adminRoute } from "./admin-api.js";
+import { clientGetRoutes, clientRoutes } from "./client-api.js";
+import { CodeStore } from "./codes.js";
+import { DEFAULT_CONFIG } from "./config.js";
+import { type AuthContext, requireOwner, requireProject } from "./context.js";
+import { loadPublicKeys } from "./custom-token.js";
 import { IdentityToolkitError, sendIdentityError } from "./errors.js";
-import { TokenError, TokenExpiredError } from "./jwt.js";
 import { type AuthExport, parseAuthExport } from "./persist.js";
-import { isOwnerToken, verifyIdToken } from "./tokens.js";
+import { handleSuite, SUITE_PATH } from "./suite-api.js";
 
 export { AuthDataError, type AuthExport, parseAuthExport } from "./persist.js";
 
@@ -42,12 +46,6 @@ export interface AuthEmulator {
   exportData(): AuthExport;
 }
 
-/** Requests here carry a token or two; nothing legitimate comes near this. */
-const BODY_LIMIT = 1024 * 1024;
-
-const IDENTITY_PREFIX = "/identitytoolkit.googleapis.com/v1/";
-const ADMIN_LOOKUP = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)\/accounts:lookup$/;
-
 /**
  * Starts the auth emulator.
  *
@@ -59,116 +57,51 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   const clock = opts.clock ?? Date.now;
   const publicKeys = loadPublicKeys(opts.serviceAccountPublicKeys ?? []);
   const initial = opts.initialData === undefined ? undefined : parseAuthExport(opts.initialData);
-  const accounts = new AccountStore(opts.projectId, clock, initial);
-
-  const routes: Record<string, (req: IncomingMessage) => Promise<unknown>> = {
-    [`${IDENTITY_PREFIX}accounts:signInWithCustomToken`]: async (req) => {
-      const body = asObject(await readJsonBody(req, BODY_LIMIT));
-      const grant = verifyCustomToken(
-        body.token,
-        publicKeys,
-        clock(),
-        opts.allowUnsignedCustomTokens ?? true,
-      );
-      const issued = accounts.signIn(grant);
-      return {
-        kind: "identitytoolkit#VerifyCustomTokenResponse",
-        idToken: issued.idToken,
-        refreshToken: issued.refreshToken,
-        expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
-        isNewUser: issued.isNewUser,
-        localId: issued.uid,
-      };
-    },
-    [`${IDENTITY_PREFIX}accounts:lookup`]: async (req) => {
-      const body = asObject(await readJsonBody(req, BODY_LIMIT));
-      const uid = checkIdToken(body.idToken);
-      const account = accounts.get(uid);
-      if (!account) throw new IdentityToolkitError(400, "USER_NOT_FOUND");
-      return {
-        kind: "identitytoolkit#GetAccountInfoResponse",
-        users: [AccountStore.toWire(account)],
-      };
-    },
-    "/securetoken.googleapis.com/v1/token": async (req) => {
-      const params = await readFormOrJson(req);
-      if (params.grant_type !== "refresh_token") {
-        throw new IdentityToolkitError(400, "INVALID_GRANT_TYPE");
-      }
-      const refreshToken = params.refresh_token;
-      if (typeof refreshToken !== "string" || refreshToken === "") {
-        throw new IdentityToolkitError(400, "MISSING_REFRESH_TOKEN");
-      }
-      const issued = accounts.refresh(refreshToken);
-      if (!issued) throw new IdentityToolkitError(400, "INVALID_REFRESH_TOKEN");
-      return {
-        access_token: issued.idToken,
-        expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
-        token_type: "Bearer",
-        refresh_token: issued.refreshToken,
-        id_token: issued.idToken,
-        user_id: issued.uid,
-        project_id: opts.projectId,
-      };
-    },
+  let origin = "";
+  const ctx: AuthContext = {
+    projectId: opts.projectId,
+    clock,
+    accounts: new AccountStore(opts.projectId, clock, initial),
+    codes: new CodeStore(clock),
+    config: { ...DEFAULT_CONFIG, ...initial?.config },
+    publicKeys,
+    allowUnsignedCustomTokens: opts.allowUnsignedCustomTokens ?? true,
+    origin: () => origin,
   };
 
-  /** The uid of a valid ID token of this project, else the error the SDK expects. */
-  function checkIdToken(idToken: unknown): string {
-    if (typeof idToken !== "string" || idToken === "") {
-      throw new IdentityToolkitError(400, "MISSING_ID_TOKEN");
+  async function route(req: IncomingMessage, url: URL): Promise<unknown> {
+    const { pathname } = url;
+    const suite = SUITE_PATH.exec(pathname);
+    if (suite) return handleSuite(ctx, req, suite[1] ?? "", suite[2] ?? "");
+    const admin = ADMIN_PATH.exec(pathname);
+    const adminApi = admin ? adminRoute(admin[2] ?? "") : undefined;
+    const getter = Object.hasOwn(clientGetRoutes, pathname) ? clientGetRoutes[pathname] : undefined;
+    const client =
+      getter ?? (Object.hasOwn(clientRoutes, pathname) ? clientRoutes[pathname] : undefined);
+    if (!adminApi && !client) {
+      throw new IdentityToolkitError(404, "NOT_FOUND", `No endpoint ${pathname}`);
     }
-    try {
-      const auth = verifyIdToken(idToken, clock());
-      if (auth.token.iss !== accounts.issuer || auth.token.aud !== opts.projectId) {
-        throw new IdentityToolkitError(400, "INVALID_ID_TOKEN", "Token of another project");
-      }
-      return auth.uid;
-    } catch (err) {
-      if (err instanceof TokenExpiredError) throw new IdentityToolkitError(400, "TOKEN_EXPIRED");
-      if (err instanceof TokenError)
-        throw new IdentityToolkitError(400, "INVALID_ID_TOKEN", err.message);
-      throw err;
+    const method = adminApi?.method ?? (getter ? "GET" : "POST");
+    if (req.method !== method) {
+      throw new IdentityToolkitError(405, "METHOD_NOT_ALLOWED", `${pathname} takes ${method}`);
     }
-  }
-
-  async function adminLookup(req: IncomingMessage, projectId: string): Promise<unknown> {
-    // Admin endpoints answer only the admin SDK, which presents the "owner" credential.
-    if (!isOwnerToken(req.headers.authorization ?? "")) {
-      throw new IdentityToolkitError(401, "UNAUTHENTICATED", "Admin credential required");
+    if (adminApi) {
+      requireOwner(req);
+      requireProject(ctx, admin?.[1] ?? "");
+      return adminApi.handler(ctx, req, url);
     }
-    if (projectId !== encodeURIComponent(opts.projectId)) {
-      throw new IdentityToolkitError(400, "INVALID_PROJECT_ID", `Unknown project '${projectId}'`);
-    }
-    const body = asObject(await readJsonBody(req, BODY_LIMIT));
-    const ids = Array.isArray(body.localId) ? body.localId : [];
-    const users = ids.flatMap((id) => {
-      const account = typeof id === "string" ? accounts.get(id) : undefined;
-      return account ? [AccountStore.toWire(account)] : [];
-    });
-    return users.length > 0
-      ? { kind: "identitytoolkit#GetAccountInfoResponse", users }
-      : { kind: "identitytoolkit#GetAccountInfoResponse" };
+    return client?.(ctx, req);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (applyCors(req, res)) return;
-      const { pathname } = new URL(req.url ?? "/", "http://emulator");
-      if (req.method === "GET" && pathname === "/") {
+      const url = new URL(req.url ?? "/", "http://emulator");
+      if (req.method === "GET" && url.pathname === "/") {
         sendJson(res, 200, { authEmulator: { ready: true, projectId: opts.projectId } });
         return;
       }
-      const route = routes[pathname];
-      const adminMatch = ADMIN_LOOKUP.exec(pathname);
-      if (!route && !adminMatch) {
-        throw new IdentityToolkitError(404, "NOT_FOUND", `No endpoint ${pathname}`);
-      }
-      if (req.method !== "POST") {
-        throw new IdentityToolkitError(405, "METHOD_NOT_ALLOWED", `${pathname} takes POST`);
-      }
-      const result = route ? await route(req) : await adminLookup(req, adminMatch?.[1] ?? "");
-      sendJson(res, 200, result);
+      sendJson(res, 200, await route(req, url));
     } catch (err) {
       sendIdentityError(res, err);
     }
@@ -192,32 +125,14 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     });
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://${opts.host.includes(":") ? `[${opts.host}]` : opts.host}:${port}`;
   return {
     port,
-    exportData: () => accounts.exportData(),
+    exportData: () => ({ ...ctx.accounts.exportData(), config: { ...ctx.config } }),
     stop: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
       }),
   };
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new IdentityToolkitError(
-      400,
-      "INVALID_ARGUMENT",
-      "The request body must be a JSON object",
-    );
-  }
-  return value as Record<string, unknown>;
-}
-
-/** The token endpoint takes a form body (the client SDK) or JSON (other tools). */
-async function readFormOrJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const type = req.headers["content-type"] ?? "";
-  if (type.includes("application/json")) return asObject(await readJsonBody(req, BODY_LIMIT));
-  const text = (await readBody(req, BODY_LIMIT)).toString("utf8");
-  return Object.fromEntries(new URLSearchParams(text));
 }

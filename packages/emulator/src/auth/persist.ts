@@ -1,15 +1,22 @@
-// The auth emulator's accounts and sign-in sessions in the form they are exported and imported
-// in, and the check that an export read back is whole. A session is kept by the SHA-256 of its
-// refresh token, never by the token: the export holds nothing a client could sign in with.
-export const AUTH_EXPORT_VERSION = 1;
+// The auth emulator's accounts, sign-in sessions and settings in the form they are exported and
+// imported in, and the check that an export read back is whole. A session is kept by the SHA-256
+// of its refresh token and a password by its scrypt hash: the export holds nothing a client
+// could sign in with.
+import type { Account, SignInProvider } from "./account.js";
+import { type AuthConfig, parseConfig } from "./config.js";
+import { IdentityToolkitError } from "./errors.js";
+import {
+  checkBoolean,
+  checkEmail,
+  checkPhoneNumber,
+  checkProfileText,
+  checkSeconds,
+  MAX_UID_LENGTH,
+  RESERVED_TOKEN_CLAIMS,
+} from "./fields.js";
+import { isPasswordRecord } from "./passwords.js";
 
-/** A signed-up user as the emulator keeps and exports it. */
-export interface Account {
-  localId: string;
-  createdAt: number;
-  lastLoginAt: number;
-  lastRefreshAt: number;
-}
+export const AUTH_EXPORT_VERSION = 1;
 
 export interface SessionRecord {
   /** SHA-256 of the refresh token, base64url. */
@@ -19,12 +26,16 @@ export interface SessionRecord {
   claims: Record<string, unknown>;
   /** When the user signed in, in seconds. */
   authTime: number;
+  /** Missing in exports of custom-token sessions made before there were other providers. */
+  provider: SignInProvider;
 }
 
 export interface AuthExport {
   version: typeof AUTH_EXPORT_VERSION;
   accounts: Account[];
   sessions: SessionRecord[];
+  /** Missing in older exports: the defaults. */
+  config?: AuthConfig;
 }
 
 /** An export that cannot be read back; the message says what is wrong with it. */
@@ -37,8 +48,7 @@ export class AuthDataError extends Error {
 
 /** 32 bytes of SHA-256 in base64url without padding. */
 const TOKEN_HASH = /^[A-Za-z0-9_-]{43}$/;
-/** Firebase's longest uid. */
-const MAX_UID_LENGTH = 128;
+const PROVIDERS: readonly SignInProvider[] = ["custom", "anonymous", "password", "phone"];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -67,6 +77,7 @@ export function parseAuthExport(value: unknown): AuthExport {
   if (!Array.isArray(sessions)) throw new AuthDataError('"sessions" is not a list');
 
   const uids = new Set<string>();
+  const taken = new Set<string>();
   const parsedAccounts = accounts.map((entry: unknown, i): Account => {
     const where = `accounts[${i}]`;
     if (!isPlainObject(entry)) throw new AuthDataError(`${where} is not an object`);
@@ -77,14 +88,16 @@ export function parseAuthExport(value: unknown): AuthExport {
       throw new AuthDataError(`${where}: createdAt, lastLoginAt and lastRefreshAt must be times`);
     }
     uids.add(localId);
-    return { localId, createdAt, lastLoginAt, lastRefreshAt };
+    const account: Account = { localId, createdAt, lastLoginAt, lastRefreshAt };
+    readProfile(entry, account, where, taken);
+    return account;
   });
 
   const hashes = new Set<string>();
   const parsedSessions = sessions.map((entry: unknown, i): SessionRecord => {
     const where = `sessions[${i}]`;
     if (!isPlainObject(entry)) throw new AuthDataError(`${where} is not an object`);
-    const { refreshTokenHash, uid, claims, authTime } = entry;
+    const { refreshTokenHash, uid, claims, authTime, provider = "custom" } = entry;
     if (typeof refreshTokenHash !== "string" || !TOKEN_HASH.test(refreshTokenHash)) {
       throw new AuthDataError(`${where}.refreshTokenHash is not a SHA-256 in base64url`);
     }
@@ -94,9 +107,87 @@ export function parseAuthExport(value: unknown): AuthExport {
     }
     if (!isPlainObject(claims)) throw new AuthDataError(`${where}.claims is not an object`);
     if (!isTime(authTime)) throw new AuthDataError(`${where}.authTime is not a time`);
+    if (!PROVIDERS.includes(provider as SignInProvider)) {
+      throw new AuthDataError(`${where}.provider is not one of ${PROVIDERS.join(", ")}`);
+    }
     hashes.add(refreshTokenHash);
-    return { refreshTokenHash, uid, claims, authTime };
+    return { refreshTokenHash, uid, claims, authTime, provider: provider as SignInProvider };
   });
 
-  return { version: AUTH_EXPORT_VERSION, accounts: parsedAccounts, sessions: parsedSessions };
+  const parsed: AuthExport = {
+    version: AUTH_EXPORT_VERSION,
+    accounts: parsedAccounts,
+    sessions: parsedSessions,
+  };
+  if (value.config !== undefined)
+    parsed.config = fieldOf("config", () => parseConfig(value.config));
+  return parsed;
+}
+
+/** Runs a field check of the live endpoints, turning its refusal into the export's error. */
+function fieldOf<T>(where: string, check: () => T): T {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof IdentityToolkitError) throw new AuthDataError(`${where}: ${err.message}`);
+    throw err;
+  }
+}
+
+/** The optional profile fields of an exported account, held to what the endpoints accept. */
+function readProfile(
+  entry: Record<string, unknown>,
+  account: Account,
+  where: string,
+  taken: Set<string>,
+): void {
+  const { email, emailVerified, passwordHash, displayName, photoUrl, phoneNumber } = entry;
+  const { disabled, customClaims, validSince } = entry;
+  if (email !== undefined) {
+    account.email = fieldOf(`${where}.email`, () => checkEmail(email));
+    if (account.email !== email) throw new AuthDataError(`${where}.email is not in lower case`);
+    if (taken.has(`e:${email}`)) throw new AuthDataError(`${where}: e-mail ${email} appears twice`);
+    taken.add(`e:${email}`);
+  }
+  if (phoneNumber !== undefined) {
+    account.phoneNumber = fieldOf(`${where}.phoneNumber`, () => checkPhoneNumber(phoneNumber));
+    if (taken.has(`p:${phoneNumber}`)) {
+      throw new AuthDataError(`${where}: phone number ${phoneNumber} appears twice`);
+    }
+    taken.add(`p:${phoneNumber}`);
+  }
+  if (passwordHash !== undefined) {
+    if (!isPasswordRecord(passwordHash)) {
+      throw new AuthDataError(`${where}.passwordHash is not one of the emulator's scrypt hashes`);
+    }
+    account.passwordHash = passwordHash;
+  }
+  if (emailVerified !== undefined) {
+    account.emailVerified = fieldOf(`${where}.emailVerified`, () =>
+      checkBoolean(emailVerified, "emailVerified"),
+    );
+  }
+  if (disabled !== undefined) {
+    account.disabled = fieldOf(`${where}.disabled`, () => checkBoolean(disabled, "disabled"));
+  }
+  if (displayName !== undefined) {
+    account.displayName = fieldOf(`${where}.displayName`, () =>
+      checkProfileText(displayName, "displayName"),
+    );
+  }
+  if (photoUrl !== undefined) {
+    account.photoUrl = fieldOf(`${where}.photoUrl`, () => checkProfileText(photoUrl, "photoUrl"));
+  }
+  if (validSince !== undefined) {
+    account.validSince = fieldOf(`${where}.validSince`, () =>
+      checkSeconds(validSince, "validSince"),
+    );
+  }
+  if (customClaims !== undefined) {
+    if (!isPlainObject(customClaims))
+      throw new AuthDataError(`${where}.customClaims is not an object`);
+    const reserved = Object.keys(customClaims).find((key) => RESERVED_TOKEN_CLAIMS.has(key));
+    if (reserved) throw new AuthDataError(`${where}.customClaims sets the reserved '${reserved}'`);
+    account.customClaims = customClaims;
+  }
 }

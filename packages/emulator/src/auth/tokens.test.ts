@@ -49,6 +49,22 @@ describe("verifyIdToken", () => {
     ["a header that is not base64url", "a+b.eyJ9.", /header is not base64url/],
     ["a header that is not JSON", `${base64UrlEncode("nope")}.eyJ9.`, /header is not JSON/],
     ["a payload that is an array", jwt({ alg: "none" }, [1]), /payload is not a JSON object/],
+    [
+      "a payload that is not JSON",
+      `${base64UrlEncode(JSON.stringify({ alg: "none" }))}.${base64UrlEncode("{nope")}.`,
+      /payload is not a JSON object/,
+    ],
+    // Compact tokens carry neither padding nor white space; the platform's base64 would take both.
+    [
+      "a padded header",
+      `${base64UrlEncode(JSON.stringify({ alg: "none" }))}=.${base64UrlEncode(JSON.stringify(idPayload()))}.`,
+      /header is not base64url/,
+    ],
+    [
+      "a payload with white space",
+      `${base64UrlEncode(JSON.stringify({ alg: "none" }))}.${base64UrlEncode(JSON.stringify(idPayload())).replace(/^(.{4})/, "$1 ")}.`,
+      /payload is not base64url/,
+    ],
     ["a signed token", jwt({ alg: "RS256" }, idPayload(), "c2ln"), /Unsupported token algorithm/],
     ["an unsigned token with a signature", jwt({ alg: "none" }, idPayload(), "c2ln"), /signature/],
     [
@@ -65,6 +81,12 @@ describe("verifyIdToken", () => {
     ["user_id differing from sub", jwt({ alg: "none" }, idPayload({ user_id: "u2" })), /differs/],
     ["no expiry", jwt({ alg: "none" }, idPayload({ exp: undefined })), /'exp'/],
     ["an expired token", jwt({ alg: "none" }, idPayload({ exp: nowSeconds - 1 })), /expired/],
+    ["an expiry that is not a number", jwt({ alg: "none" }, idPayload({ exp: "later" })), /'exp'/],
+    [
+      "a token not valid yet",
+      jwt({ alg: "none" }, idPayload({ nbf: nowSeconds + 60 })),
+      /not valid before 2026-01-01T00:01:00/,
+    ],
   ])("refuses %s with a clear reason", (_, token, reason) => {
     expect(() => verifyIdToken(token, NOW)).toThrow(TokenError);
     expect(() => verifyIdToken(token, NOW)).toThrow(reason);
@@ -110,6 +132,11 @@ describe("verifyCustomToken", () => {
   it.each([
     ["unsigned", encodeUnsignedJwt(body())],
     ["signed by the configured key", signed(body())],
+    // The minter's clock may run a little ahead of ours.
+    [
+      "issued a minute ahead of our clock",
+      encodeUnsignedJwt(body({ iat: nowSeconds + 60, exp: nowSeconds + 3660 })),
+    ],
   ])("grants uid and claims for a token %s", (_, token) => {
     expect(verifyCustomToken(token, keys, NOW)).toEqual({
       uid: "u1",

@@ -2,7 +2,7 @@
 // auth emulator issues and the unsigned mock tokens test tooling makes. Both are unsigned, as an
 // emulator's tokens are; what is checked is their form, their subject and their lifetime.
 import type { AuthContext } from "../rules/types.js";
-import { decodeJwt, TokenError, TokenExpiredError } from "./jwt.js";
+import { checkUnsignedJwt, decodeJwt, TokenError } from "./jwt.js";
 
 export { TokenError, TokenExpiredError } from "./jwt.js";
 
@@ -31,15 +31,10 @@ export function verifyIdToken(token: string, now: number = Date.now()): AuthCont
   if (payload.user_id !== undefined && payload.user_id !== sub) {
     throw new TokenError("Token 'user_id' differs from its 'sub'");
   }
-  const { exp, iat } = payload;
-  if (typeof exp !== "number" || !Number.isFinite(exp)) {
-    throw new TokenError("Token has no numeric 'exp' (expiry)");
-  }
   // Test tooling stamps its hand-made tokens as issued at the epoch (so 'exp' is in 1970); such
-  // a token states no lifetime. Every other token is held to its expiry.
-  if (iat !== 0 && exp * 1000 <= now) {
-    throw new TokenExpiredError(`Token expired at ${new Date(exp * 1000).toISOString()}`);
-  }
+  // a token states no lifetime, and is judged as of the moment it says it was issued. Every
+  // other token is held to its expiry.
+  checkUnsignedJwt(token, { now: payload.iat === 0 ? 0 : now, requiredClaims: ["exp"] });
   const firebase = payload.firebase;
   const provider =
     firebase && typeof firebase === "object" && !Array.isArray(firebase)

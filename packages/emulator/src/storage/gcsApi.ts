@@ -5,8 +5,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, readBody, readJsonBody, sendJson } from "../shared/http.js";
 import { gcsCaller } from "./access.js";
+import { copyRequestOf, handleGcsCopy } from "./copy.js";
 import { parseMultipartUpload } from "./multipart.js";
 import {
+  checkBucketName,
   checkObjectName,
   type ObjectStore,
   parseWritableMetadata,
@@ -14,11 +16,14 @@ import {
 } from "./objects.js";
 import { gcsResource } from "./resources.js";
 import { decodeSegment, sendMedia } from "./respond.js";
+import type { StorageRules } from "./rules/index.js";
 import type { UploadSession, UploadSessions } from "./sessions.js";
 
 export interface GcsApiContext {
   store: ObjectStore;
   sessions: UploadSessions;
+  /** What a copy's destination is judged by, as an upload there would be. */
+  rules: StorageRules;
 }
 
 function baseUrl(req: IncomingMessage): string {
@@ -195,7 +200,7 @@ export async function handleGcsObjects(
   bucket: string,
   rest: string,
 ): Promise<void> {
-  gcsCaller(req);
+  const caller = gcsCaller(req);
   if (rest === "") {
     if (req.method !== "GET") throw new HttpError(405, `${req.method} on a bucket`);
     return sendJson(res, 200, { kind: "storage#bucket", id: bucket, name: bucket, location: "US" });
@@ -216,6 +221,8 @@ export async function handleGcsObjects(
     if (result.nextPageToken) body.nextPageToken = result.nextPageToken;
     return sendJson(res, 200, body);
   }
+  const copy = copyRequestOf(caller, bucket, rest, checkBucketName);
+  if (copy) return handleGcsCopy(ctx, req, res, url, copy, baseUrl(req));
   if (!rest.startsWith("/o/")) throw new HttpError(404, "Not found");
   const name = checkObjectName(decodeSegment(rest.slice(3)));
   switch (req.method) {

@@ -91,6 +91,22 @@ async function setRulesRequest(req: IncomingMessage): Promise<StorageRules> {
   }
 }
 
+/** Most unread request body a refusal still reads (and throws away) to keep its connection. */
+const DRAIN_LIMIT = 1024 * 1024;
+
+/**
+ * A refused request may leave its body unread. A short rest is read and dropped once the answer
+ * is sent (Node does this by itself), so the client's keep-alive connection stays usable; a
+ * long or unannounced one is not worth reading, and the answer says `Connection: close` so the
+ * client opens a new connection instead of finding this one reset.
+ */
+function closeIfBodyTooLargeToDrain(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete || res.headersSent) return;
+  const declared = Number(req.headers["content-length"]);
+  const drainable = Number.isFinite(declared) && declared <= DRAIN_LIMIT;
+  if (!drainable) res.setHeader("Connection", "close");
+}
+
 /**
  * Starts the storage emulator.
  *
@@ -134,9 +150,8 @@ export async function startStorageEmulator(opts: StorageEmulatorOptions): Promis
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
+      closeIfBodyTooLargeToDrain(req, res);
       sendStorageError(res, err);
-      // A refused upload may leave its body unread; drop the connection rather than reuse it.
-      if (!req.complete) res.once("finish", () => req.destroy());
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,7 @@
 // Splits the `multipart/related` bodies both SDKs send for a one-request upload: a JSON part
-// with the metadata, then the bytes.
+// with the metadata, then the bytes. The form-data parsers (busboy and its kin) take neither
+// `multipart/related` nor parts without a Content-Disposition, which is what the SDKs send, so
+// the split is done here, over the whole body already read within its size limit.
 import { HttpError } from "../shared/http.js";
 
 export interface MultipartUpload {
@@ -33,7 +35,14 @@ function splitParts(body: Buffer, boundary: string): Part[] {
     const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delimiter]), at);
     if (next < 0) throw new HttpError(400, "multipart upload is not closed");
     const raw = body.subarray(at, next);
-    const headerEnd = raw.indexOf("\r\n\r\n");
+    // A part without headers starts with the blank line that ends them.
+    const headerEnd = raw.subarray(0, 2).toString() === "\r\n" ? -2 : raw.indexOf("\r\n\r\n");
+    if (headerEnd === -1) {
+      throw new HttpError(
+        400,
+        "multipart upload has a part without a blank line after its headers",
+      );
+    }
     const headerText = headerEnd >= 0 ? raw.subarray(0, headerEnd).toString("utf8") : "";
     const headers: Record<string, string> = {};
     for (const line of headerText.split("\r\n")) {
@@ -41,7 +50,7 @@ function splitParts(body: Buffer, boundary: string): Part[] {
       if (colon > 0)
         headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
     }
-    parts.push({ headers, body: headerEnd >= 0 ? raw.subarray(headerEnd + 4) : raw });
+    parts.push({ headers, body: raw.subarray(headerEnd + 4) });
     at = next + 2;
   }
   return parts;

@@ -144,6 +144,23 @@ describe("ChatApi endpoints against a local server", () => {
     },
   );
 
+  it.each<[string, string | null, boolean]>([
+    ["its sender is the member the client is given", "u1", true],
+    ["someone else is that member", "u2", false],
+    ["the client is given nobody", null, false],
+  ])("a sent message's answer is mine when %s", async (_, me, mine) => {
+    server.answers.set("/api/conversation/send_messages", { body: message });
+    server.answers.set("/api/conversation/private_conversation", {
+      body: { status: 1, data: JSON.stringify({ ...conversation, lastMessage: message }) },
+    });
+    const api = ChatApi.create(createHttpClient(server.baseUrl), server.baseUrl, () => [], {
+      me: () => me,
+    });
+    expect((await api.sendMessages(body({}))).isMine).toBe(mine);
+    const opened = await api.privateConversation(body({}));
+    expect(opened.data?.lastMessage?.isMine).toBe(mine);
+  });
+
   it('online sends {} and reads a missing message as "null"', async () => {
     server.answers.set("/api/user/online", { body: { status: 1 } });
     const answer = await chatApi().online(new JsonObject());

@@ -1,5 +1,6 @@
-// Hands out the session's chat-service API, and fresh ones for the sign-in renewal. Start-up
-// names the session, the address and the interceptor chain every chat API appends to its client.
+// Hands out a session's chat-service API, and fresh ones for the sign-in renewal. The session
+// makes one, naming itself, the address and the interceptor chain every chat API appends to its
+// client.
 import type { AxiosInstance } from "axios";
 import { ChatApi } from "#/api/chatApi";
 import { type ChatClientChain, createHttpClient } from "#/api/interceptors";
@@ -23,26 +24,11 @@ export interface ChatApiFactoryConfig {
 }
 
 export class ChatApiFactory {
-  private constructor() {}
-
-  static #config: ChatApiFactoryConfig | null = null;
-
-  /** Start-up names the session and the chat-service address once its settings are loaded. */
-  static configure(config: ChatApiFactoryConfig): void {
-    ChatApiFactory.#config = config;
-  }
-
-  static #required(): ChatApiFactoryConfig {
-    if (ChatApiFactory.#config === null) {
-      throw new Error("ChatApiFactory: start-up has not configured the chat service yet");
-    }
-    return ChatApiFactory.#config;
-  }
+  constructor(readonly config: ChatApiFactoryConfig) {}
 
   /** A chat API over `httpClient` at the chat-service address, its chain appended to `httpClient`'s list. */
-  static chatApiOver(httpClient: AxiosInstance): ChatApi {
-    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys, me } =
-      ChatApiFactory.#required();
+  chatApiOver(httpClient: AxiosInstance): ChatApi {
+    const { chatServiceBaseUrl, chatClientInterceptors, idempotencyKeys, me } = this.config;
     return ChatApi.create(httpClient, chatServiceBaseUrl, chatClientInterceptors, {
       idempotencyKeys: idempotencyKeys ?? false,
       ...(me ? { me } : {}),
@@ -50,21 +36,28 @@ export class ChatApiFactory {
   }
 
   /** The session's chat API; made over the session's client and kept on first use. */
-  static getApiService(): ChatApi {
-    const { session } = ChatApiFactory.#required();
+  getApiService(): ChatApi {
+    const { session } = this.config;
     if (session.apiClient === null) {
-      session.apiClient = ChatApiFactory.chatApiOver(session.httpClient);
+      session.apiClient = this.chatApiOver(session.httpClient);
     }
     return session.apiClient;
+  }
+
+  /**
+   * The session's chat-service client, its chain in place: a request made on it directly (the
+   * page fetcher's GET) gets the same headers, trace, renewal on 401 and repeats as an API call.
+   */
+  getChatClient(): AxiosInstance {
+    this.getApiService();
+    return this.config.session.httpClient;
   }
 
   /**
    * A chat API over a fresh client that nobody else holds: the renewal's sign-in runs on it, so
    * the locks held on the session's client do not hold it up. Not kept.
    */
-  static getRefreshTokenService(): ChatApi {
-    return ChatApiFactory.chatApiOver(
-      createHttpClient(ChatApiFactory.#required().chatServiceBaseUrl),
-    );
+  getRefreshTokenService(): ChatApi {
+    return this.chatApiOver(createHttpClient(this.config.chatServiceBaseUrl));
   }
 }

@@ -1,13 +1,17 @@
 import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChatApi } from "#/api/chatApi";
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { createHttpClient, locksOf } from "#/api/interceptors";
 import { AUTHORIZATION_MASK } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
-import { AppSession, chatClientChain, nativeClientInterceptors } from "#/session/appSession";
+import {
+  AppSession,
+  chatClientChain,
+  nativeClientInterceptors,
+  sessionRenewal,
+} from "#/session/appSession";
 import { rebuildChatClient } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
@@ -28,8 +32,8 @@ let accessCount = 0;
 beforeEach(() => {
   AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   AppSession.tokenNative = "Bearer host-secret";
-  ChatClientInterceptor._repeatCounter = 0;
-  ChatClientInterceptor.sleep = async (ms) => {
+  sessionRenewal.renewalsInARow = 0;
+  sessionRenewal.sleep = async (ms) => {
     sleeps.push(ms);
   };
   sleeps = [];
@@ -166,14 +170,14 @@ describe("sign-in renewal", () => {
     expect(requestsTo("/api/auth/login")).toHaveLength(ChatClientInterceptor.RENEWAL_BOUND);
     expect(requestsTo(SEND)).toHaveLength(ChatClientInterceptor.RENEWAL_BOUND + 1);
     // The next call may renew again.
-    expect(ChatClientInterceptor._repeatCounter).toBe(0);
+    expect(sessionRenewal.renewalsInARow).toBe(0);
   });
 
   it("a 200 answer resets the renewal count", async () => {
     server.answers.set(SEND, { body: MESSAGE });
-    ChatClientInterceptor._repeatCounter = 2;
+    sessionRenewal.renewalsInARow = 2;
     await signedInWith("Bearer t").sendMessages(sendBody());
-    expect(ChatClientInterceptor._repeatCounter).toBe(0);
+    expect(sessionRenewal.renewalsInARow).toBe(0);
   });
 
   it.each<[string, Answer, RegExp]>([
@@ -205,7 +209,7 @@ describe("sign-in renewal", () => {
       expect(requestsTo("/api/auth/login")).toHaveLength(0);
       expect(
         lines.some(
-          (line) => line.startsWith("getFirebaseAdmin: no custom token") && logged.test(line),
+          (line) => line.startsWith("newCustomToken: no custom token") && logged.test(line),
         ),
       ).toBe(true);
       const httpClient = (api as unknown as { httpClient: Parameters<typeof locksOf>[0] })
@@ -241,7 +245,7 @@ describe("sign-in renewal", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    ChatClientInterceptor.sleep = () => gate;
+    sessionRenewal.sleep = () => gate;
     answerInTurn(SEND, { status: 401, body: { status: 0, message: "refused" } }, { body: MESSAGE });
     const api = signedInWith("Bearer t");
     const first = api.sendMessages(sendBody());
@@ -335,10 +339,10 @@ describe("host backend client", () => {
 
 describe("ChatApiFactory accessors", () => {
   it("hand out the session client until a sign-in replaces it", () => {
-    const first = ChatApiFactory.getApiService();
-    expect(ChatApiFactory.getApiService()).toBe(first);
+    const first = AppSession.chatApis.getApiService();
+    expect(AppSession.chatApis.getApiService()).toBe(first);
     signedInWith("Bearer t");
-    expect(ChatApiFactory.getApiService()).not.toBe(first);
+    expect(AppSession.chatApis.getApiService()).not.toBe(first);
     expect(AppSession.hasAuthInterceptor()).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 // rule itself is `repeatDecision`.
 // The session it renews is handed in, so this file knows nothing of how the sign-in is done.
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { ChatApiFactory } from "#/api/chatApiFactory";
+import type { ChatApi } from "#/api/chatApi";
 import { type Interceptor, locksOf } from "#/api/interceptors";
 import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/api/repeatDecision";
 import { logRequest, logResponse, maskedJson, url } from "#/api/requestLog";
@@ -25,6 +25,12 @@ export interface ChatClientRenewal {
   newCustomToken(): Promise<string | null>;
   /** Rebuilds the session's chat client around a new bearer value. */
   rebuildChatClient(bearer: string): void;
+  /** A chat API over a fresh client nobody else holds, for the renewal's sign-in. */
+  renewalApi(): ChatApi;
+  /** Sign-in renewals since the last 200 answer on any of the session's chat clients. */
+  renewalsInARow: number;
+  /** How the pipeline waits; tests hand in one that does not wait for real. */
+  sleep: Sleep;
 }
 
 /** The text of a failed answer: its body when text, else the body's JSON text. */
@@ -41,12 +47,10 @@ type RepeatableConfig = InternalAxiosRequestConfig & { repeatCount?: number };
 /** Waits `ms` milliseconds; tests hand in one that does not. */
 export type Sleep = (ms: number) => Promise<void>;
 
-const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The chat client's logging and renewal interceptor; keeps its client for the repeats. */
 export class ChatClientInterceptor implements Interceptor {
-  /** Sign-in renewals since the last 200 answer on a chat client. */
-  static _repeatCounter = 0;
   /** Renewals in a row without a 200 answer after which the caller gets the error. */
   static readonly RENEWAL_BOUND = RENEWAL_BOUND;
   /** Repeats of one request after which the caller gets the error. */
@@ -55,8 +59,6 @@ export class ChatClientInterceptor implements Interceptor {
   static readonly WAIT_REPEAT_MS = 31_000;
   /** The pause between a renewal's new token and the repeat. */
   static readonly AFTER_RENEWAL_MS = 1_000;
-  /** How the pipeline waits; replaced by tests so they do not wait for real. */
-  static sleep: Sleep = realSleep;
 
   constructor(
     readonly httpClient: AxiosInstance,
@@ -73,7 +75,7 @@ export class ChatClientInterceptor implements Interceptor {
 
   onResponse(response: AxiosResponse): AxiosResponse {
     logResponse(response);
-    if (response.status === 200) ChatClientInterceptor._repeatCounter = 0;
+    if (response.status === 200) this.session.renewalsInARow = 0;
     return response;
   }
 
@@ -90,11 +92,11 @@ export class ChatClientInterceptor implements Interceptor {
       error.response.status,
       text,
       repeats,
-      ChatClientInterceptor._repeatCounter,
+      this.session.renewalsInARow,
     );
     switch (decision) {
       case "waitAndRepeat":
-        await ChatClientInterceptor.sleep(ChatClientInterceptor.WAIT_REPEAT_MS);
+        await this.session.sleep(ChatClientInterceptor.WAIT_REPEAT_MS);
         return this.httpClient.request({ ...config, repeatCount: repeats + 1 } as RepeatableConfig);
       case "renewAndRepeat":
         return this.#renew(config, repeats);
@@ -103,7 +105,7 @@ export class ChatClientInterceptor implements Interceptor {
         return undefined;
       case "stopRenewing":
         // The next failing call may renew again; this one has had its chances.
-        ChatClientInterceptor._repeatCounter = 0;
+        this.session.renewalsInARow = 0;
         log(`<-- giving up after ${ChatClientInterceptor.RENEWAL_BOUND} renewals`);
         return undefined;
       case "passOn":
@@ -113,7 +115,7 @@ export class ChatClientInterceptor implements Interceptor {
 
   /** Renews the sign-in behind both locks, then repeats the request with "requirestoken". */
   async #renew(config: RepeatableConfig, repeats: number): Promise<AxiosResponse | undefined> {
-    ChatClientInterceptor._repeatCounter += 1;
+    this.session.renewalsInARow += 1;
     const locks = locksOf(this.httpClient);
     locks.request.lock();
     locks.response.lock();
@@ -136,7 +138,7 @@ export class ChatClientInterceptor implements Interceptor {
       body.addProperty("token", stored);
       log("firebase token recall");
       log("start login");
-      answer = await ChatApiFactory.getRefreshTokenService().login(body);
+      answer = await this.session.renewalApi().login(body);
     } catch (signInError) {
       release();
       throw signInError;
@@ -152,7 +154,7 @@ export class ChatClientInterceptor implements Interceptor {
       const bearer = `Bearer ${answer.accessToken}`;
       this.session.rebuildChatClient(bearer);
       void this.session.prefs()?.putString("token", bearer);
-      await ChatClientInterceptor.sleep(ChatClientInterceptor.AFTER_RENEWAL_MS);
+      await this.session.sleep(ChatClientInterceptor.AFTER_RENEWAL_MS);
       config.headers.set("requirestoken", "true");
     } catch {
       release();

@@ -5,7 +5,6 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { _ChatApi } from "#/api/chatApi";
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
@@ -26,7 +25,7 @@ beforeEach(() => {
 
 describe("the interceptor chains start-up hands to the clients", () => {
   it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {
-    const renewal = ChatApiFactory.getRefreshTokenService() as _ChatApi;
+    const renewal = AppSession.chatApis.getRefreshTokenService() as _ChatApi;
     const chain = interceptorsOf(renewal.httpClient);
     expect(chain.map((i) => i.constructor)).toEqual([ChatClientInterceptor]);
     await renewal.syncMembers(new JsonObject());
@@ -38,8 +37,8 @@ describe("the interceptor chains start-up hands to the clients", () => {
     interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c"));
     AppSession.httpClient = client;
     AppSession.apiClient = null;
-    ChatApiFactory.getApiService();
-    ChatApiFactory.getApiService();
+    AppSession.chatApis.getApiService();
+    AppSession.chatApis.getApiService();
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       AuthInterceptor,
       ChatClientInterceptor,

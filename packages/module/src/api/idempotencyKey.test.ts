@@ -3,10 +3,9 @@
 // none at all unless the settings turn it on.
 import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { rebuildChatClient } from "#/session/signIn";
 import { settingsAt } from "#/test/freshSession";
@@ -35,8 +34,8 @@ async function sessionWith(idempotencyKeys: boolean) {
 
 beforeEach(async () => {
   await sessionWith(true);
-  ChatClientInterceptor._repeatCounter = 0;
-  ChatClientInterceptor.sleep = async () => {};
+  sessionRenewal.renewalsInARow = 0;
+  sessionRenewal.sleep = async () => {};
   setLogSink(() => {});
   server.answers.set("/api/chat/custom-token", { body: { status: 1, token: customToken("u1") } });
   server.answers.set("/api/auth/login", {

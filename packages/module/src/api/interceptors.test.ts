@@ -195,29 +195,29 @@ describe("ChatApiFactory", () => {
 
   it("keeps the session's API: twice the same, a new one once the session's is replaced", () => {
     const s = session();
-    ChatApiFactory.configure({
+    const factory = new ChatApiFactory({
       session: s,
       chatServiceBaseUrl: server.baseUrl,
       chatClientInterceptors: () => [],
     });
-    const first = ChatApiFactory.getApiService();
-    expect(ChatApiFactory.getApiService()).toBe(first);
+    const first = factory.getApiService();
+    expect(factory.getApiService()).toBe(first);
     expect(s.apiClient).toBe(first);
     const replaced = ChatApi.create(createHttpClient(server.baseUrl), server.baseUrl, () => []);
     s.apiClient = replaced;
-    expect(ChatApiFactory.getApiService()).toBe(replaced);
+    expect(factory.getApiService()).toBe(replaced);
   });
 
   it("makes a fresh renewal API on its own client each time, not kept and not locked", async () => {
     const s = session();
-    ChatApiFactory.configure({
+    const factory = new ChatApiFactory({
       session: s,
       chatServiceBaseUrl: server.baseUrl,
       chatClientInterceptors: () => [],
     });
     locksOf(s.httpClient).request.lock();
-    const renewal = ChatApiFactory.getRefreshTokenService();
-    expect(ChatApiFactory.getRefreshTokenService()).not.toBe(renewal);
+    const renewal = factory.getRefreshTokenService();
+    expect(factory.getRefreshTokenService()).not.toBe(renewal);
     expect(s.apiClient).toBeNull();
     await expect(renewal.offline(new JsonObject())).resolves.toMatchObject({ status: 1 });
     locksOf(s.httpClient).request.unlock();

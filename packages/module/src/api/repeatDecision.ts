@@ -38,7 +38,7 @@ export type RepeatDecision =
  * @param status the answer's HTTP status; null when there was no answer
  * @param text the answer's body as text (its JSON text when it is not text)
  * @param repeats how many times this request was already sent again
- * @param renewals sign-in renewals since the last 200 answer (`ChatClientInterceptor._repeatCounter`)
+ * @param renewals sign-in renewals since the last 200 answer (`ChatClientRenewal.renewalsInARow`)
  * @example repeatDecision(429, '{"message":"retry in 30 seconds"}', 0, 0) // "waitAndRepeat"
  */
 export function repeatDecision(

@@ -40,7 +40,7 @@ export function App({ routes = onGenerateRoute, animate }: AppProps) {
     // Fills the contact cache early; the pages read it later.
     Lookups.loadUserContacts().catch((error: unknown) =>
       // The text keeps its earlier wording: trace collectors and tests look for it.
-      log(`MyApp: the host's contacts could not be read: ${errorText(error)}`),
+      log(`App: the host's contacts could not be read: ${errorText(error)}`),
     );
   }, []);
 

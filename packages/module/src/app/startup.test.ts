@@ -319,7 +319,7 @@ describe("start-up with a host that names a user", () => {
       "myId gv01",
       "schoolId : 12",
       "userChanged",
-      "getFirebaseAdmin: no custom token: …",
+      "newCustomToken: no custom token: …",
       "get firebase and start",
     ]);
     expect(handlerInstalledAfter).toEqual(lines);

@@ -1,7 +1,6 @@
 // The program entry's start-up: settings, the host bridge, the host's identity, `AppSession.init`
 // and then the handler of host calls. The interface starts only after this has finished.
 
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { interceptorsOf } from "#/api/interceptors";
 import { appModules } from "#/features/viewModels";
 import type { MethodChannel } from "#/platform/bridge/methodChannel";
@@ -110,8 +109,8 @@ export const hostCallActions: HostCallActions = {
   replaceAllRoutes: (route) => navigator?.replaceAllRoutes(route),
   back: () => navigator?.back() ?? false,
   isSignedIn: () => AppSession.hasAuthInterceptor(),
-  online: () => ChatApiFactory.getApiService().online(new JsonObject()),
-  offline: () => ChatApiFactory.getApiService().offline(new JsonObject()),
+  online: () => AppSession.chatApis.getApiService().online(new JsonObject()),
+  offline: () => AppSession.chatApis.getApiService().offline(new JsonObject()),
   endSession: () => {
     LiveListeners.endSession();
     // Until the host asks for a page again (or starts the module anew) nothing of the signed-out

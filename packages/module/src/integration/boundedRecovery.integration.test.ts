@@ -3,10 +3,9 @@
 // answers again the module sends as before. The waits are handed in: nothing sleeps 31 s here.
 import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
 import { ViewModel } from "#/features/page/viewModel";
-import { AppSession } from "#/session/appSession";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { wholeStack } from "#/test/wholeStack";
 
@@ -14,7 +13,7 @@ const whole = wholeStack({ quiet: true, session: "file" });
 const sleeps: number[] = [];
 
 beforeAll(async () => {
-  ChatClientInterceptor.sleep = async (ms) => {
+  sessionRenewal.sleep = async (ms) => {
     sleeps.push(ms);
   };
   await whole.signIn("gv01");
@@ -112,7 +111,7 @@ describe("a chat service that keeps refusing", () => {
       // Exactly one more send went out: nothing kept repeating the failed one behind the dialog.
       expect(count(SEND)).toBe(sendsBefore + expected.sends + 1);
       expect(AppSession.hasAuthInterceptor()).toBe(true);
-      expect(ChatClientInterceptor._repeatCounter).toBe(0);
+      expect(sessionRenewal.renewalsInARow).toBe(0);
       const stored = (
         await whole.stack.db.ref(`demo/users/ph01/messages/${group}`).get()
       ).val() as Record<string, { content: string }>;

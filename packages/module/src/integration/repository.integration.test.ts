@@ -7,7 +7,7 @@ import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { JsonObject } from "#/platform/json";
 import type { Preferences } from "#/platform/preferences";
 import { ChatMessage } from "#/records/message";
-import { AppSession } from "#/session/appSession";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { Lookups } from "#/session/lookups";
 import { wholeStack } from "#/test/wholeStack";
@@ -17,7 +17,7 @@ const whole = wholeStack();
 /** Starts the module as `memberId` and waits until the chat login and school are in. */
 async function signedIn(memberId: string): Promise<void> {
   // The renewal's pause is handed in: nothing here waits for real.
-  ChatClientInterceptor.sleep = async () => {};
+  sessionRenewal.sleep = async () => {};
   await whole.signIn(memberId, { school: true });
 }
 

@@ -2,9 +2,10 @@
 // connection after the request was read, a 500 after the service wrote), while the chat service
 // and then the emulator are restarted mid-run. A send that fails is sent again with its key, as
 // the chat screen's "Gửi lại" does. Every message ends up exactly once in every member's node.
+
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
+import { sessionRenewal } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { moduleSettingsFor } from "#/test/integration";
 import { wholeStack } from "#/test/wholeStack";
@@ -41,7 +42,7 @@ beforeAll(async () => {
         : { kind: "pass" },
   ).start();
   // The renewal's pause and the 31-second wait are handed in: nothing here waits for real.
-  ChatClientInterceptor.sleep = async () => {};
+  sessionRenewal.sleep = async () => {};
   await whole.signIn("gv01", {
     settings: { ...moduleSettingsFor(whole.stack), chatServiceBaseUrl: proxy.baseUrl },
   });

@@ -266,7 +266,7 @@ describe("host calls and the page renewal", () => {
       await startModuleWith(whole.stack, host, newDevice());
       expect(AppSession.moduleInit).toBe(true);
       expect(AppSession.firebaseAuth?.currentUser ?? null).toBeNull();
-      expect(lines.some((line) => /getFirebaseAdmin: no custom token: .*HTTP 401/.test(line))).toBe(
+      expect(lines.some((line) => /newCustomToken: no custom token: .*HTTP 401/.test(line))).toBe(
         true,
       );
       expect(lines.join("\n")).not.toContain("not-a-host-token");

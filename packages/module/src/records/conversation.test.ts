@@ -296,6 +296,16 @@ describe("getConversationAvatar", () => {
     expect(conversation.toJson(PEOPLE).photoUrl).toBe(avatar);
   });
 
+  it("encodes the stored picture of a private conversation when nobody is handed in", () => {
+    const conversation = makeConversation({
+      type: "private",
+      members: { me: 1, u1: 1 },
+      photoUrl: "https://img.example/stored.png",
+    });
+    expect(conversation.toJson().photoUrl).toBe("https://img.example/stored.png");
+    expect(conversation.toJson(PEOPLE).photoUrl).toBe(AN.avatar);
+  });
+
   it("setting photoUrl sets the stored picture that a group shows", () => {
     const conversation = makeConversation({ type: "group" });
     conversation.photoUrl = "https://img.example/new.png";

@@ -26,7 +26,11 @@ import {
 } from "firebase/database";
 import type { ChatApi } from "#/api/chatApi";
 import { ChatApiFactory } from "#/api/chatApiFactory";
-import { type ChatClientRenewal, chatClientInterceptors } from "#/api/chatClientInterceptor";
+import {
+  type ChatClientRenewal,
+  chatClientInterceptors,
+  realSleep,
+} from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/api/interceptors";
@@ -123,6 +127,9 @@ export const sessionRenewal: ChatClientRenewal = {
   prefs: () => session.prefs,
   newCustomToken: () => newCustomToken(AppSession),
   rebuildChatClient: (bearer) => rebuildChatClient(AppSession, bearer),
+  renewalApi: () => AppSession.chatApis.getRefreshTokenService(),
+  renewalsInARow: 0,
+  sleep: realSleep,
 };
 
 /** What every chat client of the running session appends: the logging and renewal interceptor. */
@@ -259,6 +266,7 @@ export class AppSession {
   static #environment: AppSessionEnvironment | null = null;
   static #httpClient: AxiosInstance | null = null;
   static #apiClient: ChatApi | null = null;
+  static #chatApis: ChatApiFactory | null = null;
   static #appModule: RegistryModule[] | null = null;
   /** The host backend address the native client uses; "" for none (the chat service's). */
   static #nativeBase = "";
@@ -270,13 +278,21 @@ export class AppSession {
   static configure(environment: AppSessionEnvironment): void {
     AppSession.#environment = environment;
     session.pageFetcherUrl = environment.settings.pageFetcherUrl;
-    ChatApiFactory.configure({
+    AppSession.#chatApis = new ChatApiFactory({
       session: AppSession,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
       chatClientInterceptors: chatClientChain,
       idempotencyKeys: environment.settings.idempotencyKeys,
       me: storedSessionUid,
     });
+  }
+
+  /** The session's chat APIs: the one its pages use, and fresh ones for a renewal's sign-in. */
+  static get chatApis(): ChatApiFactory {
+    if (AppSession.#chatApis === null) {
+      throw new Error("ChatApiFactory: start-up has not configured the chat service yet");
+    }
+    return AppSession.#chatApis;
   }
 
   static get environment(): AppSessionEnvironment {
@@ -320,7 +336,7 @@ export class AppSession {
 
   /** The chat-service API over `httpClient`, made on first use (which adds the logging interceptor). */
   static get apiClient(): ChatApi {
-    AppSession.#apiClient ??= ChatApiFactory.chatApiOver(AppSession.httpClient);
+    AppSession.#apiClient ??= AppSession.chatApis.chatApiOver(AppSession.httpClient);
     return AppSession.#apiClient;
   }
 

@@ -1,8 +1,8 @@
 // Turns the user's actions in a conversation into chat-service and host-backend requests: builds
 // each body with its fixed keys, calls the endpoint and hands the one result back.
+
 import { AxiosError } from "axios";
 import type { ChatApi, SendOptions } from "#/api/chatApi";
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import type { HostApi } from "#/api/hostApi";
 import { Single } from "#/api/single";
 import { JsonObject } from "#/platform/json";
@@ -13,6 +13,7 @@ import type { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
+import { AppSession } from "#/session/appSession";
 import { Lookups, sessionPeople } from "#/session/lookups";
 import { session } from "#/session/sessionValues";
 
@@ -90,7 +91,7 @@ export class ChatRepository {
   readonly #presenter: ErrorDialogPresenter | undefined;
 
   constructor(options: ApiRepositoryOptions = {}) {
-    this.#api = options.api ?? (() => ChatApiFactory.getApiService());
+    this.#api = options.api ?? (() => AppSession.chatApis.getApiService());
     this.#nativeApi = options.nativeApi ?? (() => session.nativeApiClient);
     this.#presenter = options.presenter;
   }

@@ -1,7 +1,6 @@
 // Owns the synchronisation of the user's contacts to the chat service that pages run at most
 // once a minute: the host's contacts are fetched, then sent without waiting for the answer.
 
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
@@ -22,7 +21,7 @@ export interface MemberSyncIo {
 
 const defaultIo: MemberSyncIo = {
   contacts: () => Lookups.loadUserContacts(),
-  send: (body) => ChatApiFactory.getApiService().syncMembers(body),
+  send: (body) => AppSession.chatApis.getApiService().syncMembers(body),
 };
 
 /** The current time in seconds, as the synchronisation interval counts it. */

@@ -2,7 +2,6 @@
 // authorization: a new custom token, the Firebase sign-in, the chat login. A plain class with
 // `subscribe` / `getSnapshot`, so a page reads it with `useSyncExternalStore`.
 
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import { AppSession } from "#/session/appSession";
@@ -63,7 +62,7 @@ export class ReLogin {
       const body = new JsonObject();
       body.addProperty("At", "base reLogin");
       body.addProperty("token", token);
-      const response = await ChatApiFactory.getApiService().login(body);
+      const response = await AppSession.chatApis.getApiService().login(body);
       handleLoginResponse(AppSession, response);
       // The page's database listeners start with its content; before the Firebase sign-in has
       // finished the database refuses them ("Không có quyền truy cập"), and the chat login is

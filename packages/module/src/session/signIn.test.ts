@@ -57,7 +57,7 @@ describe("newCustomToken", () => {
       settings: { ...AppSession.settings, customTokenUrl: "http://127.0.0.1:1/token" },
     });
     expect(await newCustomToken(AppSession)).toBeNull();
-    expect(lines.some((line) => line.startsWith("getFirebaseAdmin: no custom token: "))).toBe(true);
+    expect(lines.some((line) => line.startsWith("newCustomToken: no custom token: "))).toBe(true);
   });
 
   it("yields null when the endpoint accepts the request but never answers", async () => {
@@ -73,7 +73,7 @@ describe("newCustomToken", () => {
       });
       expect(await newCustomToken(AppSession)).toBeNull();
       expect(lines).toContain(
-        "getFirebaseAdmin: no custom token: custom-token endpoint did not answer within 200 ms",
+        "newCustomToken: no custom token: custom-token endpoint did not answer within 200 ms",
       );
     } finally {
       silent.closeAllConnections();

@@ -3,7 +3,7 @@
 // works on the session it is handed.
 import type { AxiosInstance, InternalAxiosRequestConfig } from "axios";
 import type { ChatApi } from "#/api/chatApi";
-import { ChatApiFactory } from "#/api/chatApiFactory";
+import type { ChatApiFactory } from "#/api/chatApiFactory";
 import {
   CLIENT_TIMEOUT_MS,
   createHttpClient,
@@ -28,6 +28,8 @@ export interface SignInSession {
   httpClient: AxiosInstance;
   /** The chat-service API over it. */
   apiClient: ChatApi | null;
+  /** Where the session's chat APIs are made. */
+  readonly chatApis: ChatApiFactory;
 }
 
 /** Base64 (standard or URL-safe, padding optional) of UTF-8 text; null when it is not. */
@@ -130,7 +132,7 @@ export async function newCustomToken(session: SignInSession): Promise<string | n
     return await requestCustomToken(session);
   } catch (error) {
     // The text keeps its earlier wording: trace collectors and tests look for it.
-    log(`getFirebaseAdmin: no custom token: ${errorText(error)}`);
+    log(`newCustomToken: no custom token: ${errorText(error)}`);
     return null;
   }
 }
@@ -160,5 +162,5 @@ export function rebuildChatClient(session: SignInSession, token: string): void {
   const httpClient = createHttpClient(base);
   interceptorsOf(httpClient).push(new AuthInterceptor(token));
   session.httpClient = httpClient;
-  session.apiClient = ChatApiFactory.chatApiOver(httpClient);
+  session.apiClient = session.chatApis.chatApiOver(httpClient);
 }

@@ -4,7 +4,6 @@
 import { moduleSettingsJson } from "@talvik/testing/moduleSettings";
 import type { Stack } from "@talvik/testing/stack";
 import { deleteApp, getApps } from "firebase/app";
-import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { type StartOptions, startModule } from "#/app/startup";
 import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { portTransport } from "#/platform/bridge/transports";
@@ -18,7 +17,7 @@ import {
   type PreferencesBackend,
 } from "#/platform/preferences";
 import { parseSettings, type Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { AppSession, sessionRenewal } from "#/session/appSession";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {
@@ -139,5 +138,5 @@ export async function restartModule(): Promise<void> {
   await AppSession.signOutFirebase().catch(() => {});
   await Promise.all(getApps().map((app) => deleteApp(app)));
   AppSession.resetSession();
-  ChatClientInterceptor._repeatCounter = 0;
+  sessionRenewal.renewalsInARow = 0;
 }

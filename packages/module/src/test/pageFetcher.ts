@@ -1,11 +1,15 @@
 // Fixture pages for the link-preview tests and the browser commands that serve them through the
 // chat service's real page fetcher (started in a process of its own by the browser config).
+import type { AxiosInstance } from "axios";
+import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 
 /** One page as the fixture site answers it. */
 export interface FixturePage {
   contentType?: string;
   bodyBase64: string;
   held?: boolean;
+  /** Answer a redirect (302) to this address instead of the page. */
+  location?: string;
 }
 
 export type FixturePages = Record<string, FixturePage>;
@@ -22,6 +26,8 @@ declare module "vitest/browser" {
     startPageFetcher: (options: {
       origin: string;
       pages: FixturePages;
+      /** Also serve the shared preview fixture pages at their own paths. */
+      previewPages?: boolean;
     }) => Promise<RunningPageFetcher>;
     stopPageFetcher: (pageBase: string) => Promise<void>;
     /** How many requests reached `path` of the fixture site. */
@@ -59,4 +65,24 @@ export function latin1Page(contentType: string, head: string): FixturePage {
     return code;
   });
   return { contentType, bodyBase64: base64(bytes) };
+}
+
+/** A page of exactly these bytes. */
+export function bytesPage(contentType: string | undefined, bytes: Uint8Array): FixturePage {
+  return { ...(contentType === undefined ? {} : { contentType }), bodyBase64: base64(bytes) };
+}
+
+/**
+ * A chat-service client that signs every request with `authorization`, as the session's own
+ * chain does, for reading pages through the fetcher without a whole session.
+ */
+export function signedClient(authorization: string): AxiosInstance {
+  const client = createHttpClient("");
+  interceptorsOf(client).push({
+    onRequest(request) {
+      request.headers.set("Authorization", authorization);
+      return request;
+    },
+  });
+  return client;
 }

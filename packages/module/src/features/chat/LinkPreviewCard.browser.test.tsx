@@ -1,5 +1,6 @@
 // The link card against the chat service's real page fetcher: what it shows before and after the
-// page's metadata, a failed page, one fetch per address, late answers, and opening the address.
+// page's metadata, the stored link's values kept where the page has none, a failed page and when
+// it is asked for again, one fetch per address, late answers, and opening the address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { commands, page as screen, userEvent } from "vitest/browser";
 import {
@@ -10,17 +11,19 @@ import {
   useLinkPreviewCache,
 } from "#/features/chat/LinkPreviewCard";
 import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
+import { MessageComposer } from "#/features/chat/MessageComposer";
 import { HostBridge } from "#/platform/hostBridge";
 import { MessageLink } from "#/records/message";
 import { BrowserHost, until } from "#/test/browserHost";
 import { cleanup, mount } from "#/test/mount";
-import { type FixturePages, page, type RunningPageFetcher } from "#/test/pageFetcher";
+import { type FixturePages, page, type RunningPageFetcher, signedClient } from "#/test/pageFetcher";
 
 const pages: FixturePages = {
   "/news": page(
     "text/html; charset=utf-8",
     '<title>Tin trường</title><meta property="og:description" content="Lịch họp phụ huynh">' +
-      '<meta property="og:image" content="/assets/placeholder.png"><link rel="icon" href="/assets/user.png">',
+      `<meta property="og:image" content="${location.origin}/assets/placeholder.png">` +
+      `<link rel="icon" href="${location.origin}/assets/user.png">`,
   ),
   "/held": page(
     "text/html; charset=utf-8",
@@ -33,6 +36,8 @@ const pages: FixturePages = {
     true,
   ),
   "/counted": page("text/html; charset=utf-8", '<meta property="og:title" content="Đếm">'),
+  "/title-only": page("text/html", "<title>Họp phụ huynh</title>"),
+  "/retried": page("text/html", '<meta property="og:title" content="Lần sau được">'),
 };
 
 let fetcher: RunningPageFetcher;
@@ -50,9 +55,28 @@ function freshCache(): Cache {
   return new LinkPreviewCache(
     new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      authorization: () => fetcher.authorization,
+      client: () => signedClient(fetcher.authorization),
     }),
   );
+}
+
+/**
+ * A cache on a clock the test moves, whose sign-in the test can let expire: `attempts` counts
+ * the requests made to the fetcher.
+ */
+function clockedCache() {
+  const state = { now: 0, authorization: "Bearer expired", attempts: 0 };
+  const cache = new LinkPreviewCache(
+    new LinkPreviewFetcher({
+      pageFetcherUrl: () => fetcher.fetcherUrl,
+      client: () => {
+        state.attempts++;
+        return signedClient(state.authorization);
+      },
+    }),
+    () => state.now,
+  );
+  return { state, cache };
 }
 
 function card(props: Parameters<typeof LinkPreview>[0], withCache: Cache = cache) {
@@ -63,13 +87,13 @@ function card(props: Parameters<typeof LinkPreview>[0], withCache: Cache = cache
   );
 }
 
-function linkRecord(url: string): MessageLink {
+function linkRecord(url: string, fullname: string | null = null): MessageLink {
   return MessageLink.fromJson({
     url,
     description: "Mô tả đã lưu",
-    image: "/assets/user.png",
+    image: `${location.origin}/assets/user.png`,
     domain: null,
-    fullname: null,
+    fullname,
     id: "l1",
   });
 }
@@ -183,6 +207,85 @@ describe("LinkPreview", () => {
     await userEvent.click(screen.getByRole("button"));
     await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
     expect(host.received.find((m) => m.method === "launchUrl")?.args).toBe(url);
+  });
+
+  it("keeps the stored link's values where the page has none", async () => {
+    const url = at("/title-only");
+    mount(card({ link: linkRecord(url, "Tiêu đề đã lưu") }));
+    // Before the page: the stored title, not the bare address.
+    expect(text(".link-preview__title")).toBe("Tiêu đề đã lưu");
+    await until(() => text(".link-preview__title") === "Họp phụ huynh", 10_000, "the title");
+    // The page has no description and no picture: the stored ones stay.
+    expect(text(".link-preview__description")).toBe("Mô tả đã lưu");
+    const picture = document.querySelector<HTMLImageElement>(".link-preview__picture");
+    expect(picture?.src).toBe(`${location.origin}/assets/user.png`);
+  });
+
+  it("asks again for a failed page when its card is drawn again after a while, not before", async () => {
+    const { state, cache: clocked } = clockedCache();
+    const url = at("/retried");
+    const view = mount(card({ url }, clocked));
+    await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+    expect(state.attempts).toBe(1);
+    // The sign-in is renewed; a card drawn again at once still rests on the failure.
+    state.authorization = fetcher.authorization;
+    state.now = LinkPreviewCache.RETRY_AFTER_MS - 1;
+    view.rerender(null);
+    view.rerender(card({ url }, clocked));
+    await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+    expect(state.attempts).toBe(1);
+    expect(spinnerShown()).toBe(true);
+    // After the rest, drawing it again fetches it again.
+    state.now = LinkPreviewCache.RETRY_AFTER_MS;
+    view.rerender(null);
+    view.rerender(card({ url }, clocked));
+    await until(() => text(".link-preview__title") === "Lần sau được", 10_000, "the title");
+    expect(state.attempts).toBe(2);
+  });
+
+  it("asks again at once for a card that retries now, and gives up after the bound", async () => {
+    const { state, cache: clocked } = clockedCache();
+    const url = at("/retried");
+    const view = mount(card({ url, retry: "now" }, clocked));
+    await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+    for (let shown = 2; shown <= LinkPreviewCache.MAX_ATTEMPTS + 2; shown++) {
+      view.rerender(null);
+      view.rerender(card({ url, retry: "now" }, clocked));
+      await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+      expect(state.attempts).toBe(Math.min(shown, LinkPreviewCache.MAX_ATTEMPTS));
+    }
+    // Past the bound even a long rest and a good sign-in do not fetch it again.
+    state.authorization = fetcher.authorization;
+    state.now = 10 * LinkPreviewCache.RETRY_AFTER_MS;
+    view.rerender(null);
+    view.rerender(card({ url }, clocked));
+    await expect(clocked.load(url, "now")).rejects.toThrow(/HTTP 401/);
+    expect(state.attempts).toBe(LinkPreviewCache.MAX_ATTEMPTS);
+  });
+
+  it("the composer asks again at once when the user picks the same link again", async () => {
+    const { state, cache: clocked } = clockedCache();
+    const url = at("/retried");
+    mount(
+      <LinkPreviewCacheProvider cache={clocked}>
+        <MessageComposer onSubmitted={() => {}} clearReplyForFunction={() => {}} viewport={null} />
+      </LinkPreviewCacheProvider>,
+    );
+    const pickLink = async () => {
+      await userEvent.click(screen.getByRole("button", { name: "Đính kèm" }));
+      await userEvent.click(screen.getByRole("button", { name: "Thêm đường dẫn" }));
+      await userEvent.type(screen.getByLabelText("Đường dẫn", { exact: true }), url);
+      await userEvent.click(screen.getByRole("button", { name: "Lưu" }));
+    };
+    await pickLink();
+    await expect(clocked.load(url)).rejects.toThrow(/HTTP 401/);
+    expect(spinnerShown()).toBe(true);
+    // The sign-in is back; the user takes the link off and picks it again, with no time gone.
+    state.authorization = fetcher.authorization;
+    await userEvent.click(screen.getByRole("button", { name: "Bỏ đường dẫn" }));
+    await pickLink();
+    await until(() => text(".link-preview__title") === "Lần sau được", 10_000, "the title");
+    expect(state.attempts).toBe(2);
   });
 
   it("without a provider every card shares the module's own cache", () => {

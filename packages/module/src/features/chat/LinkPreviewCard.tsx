@@ -1,5 +1,5 @@
 // The preview card of a web link (picture, title, description, site icon, address), and the
-// cache that owns the fetched metadata: one fetch per address for as long as its owner lives.
+// cache that owns the fetched metadata: one fetch per address, again (bounded) after a failure.
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { LinkPreviewFetcher, type PreviewMetadata } from "#/features/chat/linkPreview";
 import { BusyIndicator } from "#/kit/BusyIndicator";
@@ -12,42 +12,88 @@ export interface PreviewSource {
   fetch(url: string): Promise<PreviewMetadata>;
 }
 
+/** How a card asks again for a page that failed before. */
+export type PreviewRetry = "later" | "now";
+
+type Entry =
+  | { readonly status: "loading"; readonly load: Promise<PreviewMetadata> }
+  | {
+      readonly status: "ready";
+      readonly load: Promise<PreviewMetadata>;
+      readonly metadata: PreviewMetadata;
+    }
+  | {
+      readonly status: "failed";
+      readonly load: Promise<PreviewMetadata>;
+      readonly failedAt: number;
+    };
+
 /**
  * The metadata of every address asked for, fetched once each: every card of the address shares
- * the one answer, also a card drawn again as the list scrolls. A failed fetch is not repeated
- * either (the cards keep what they show without it).
+ * the one answer, also a card drawn again as the list scrolls. A page that failed (the network
+ * was down, the sign-in had expired) is asked for again when a card of it is drawn again after
+ * `RETRY_AFTER_MS`, or at once when asked with "now" (the user picked the same link again), at
+ * most `MAX_ATTEMPTS` times in all, so a page that never answers is not asked for forever.
  *
  * @example
  * const cache = new LinkPreviewCache(); // one per chat screen
  * <LinkPreviewCacheProvider cache={cache}>…</LinkPreviewCacheProvider>
  */
 export class LinkPreviewCache {
-  readonly #source: PreviewSource;
-  readonly #loads = new Map<string, Promise<PreviewMetadata>>();
-  readonly #ready = new Map<string, PreviewMetadata>();
+  /** How long a failed page rests before a card drawn again asks for it again. */
+  static readonly RETRY_AFTER_MS = 30_000;
+  /** Fetches of one address at most, the first included. */
+  static readonly MAX_ATTEMPTS = 3;
 
-  constructor(source: PreviewSource = new LinkPreviewFetcher()) {
+  readonly #source: PreviewSource;
+  readonly #now: () => number;
+  readonly #entries = new Map<string, Entry>();
+  readonly #attempts = new Map<string, number>();
+
+  /**
+   * @param now the clock the resting time is measured on; a test hands in its own
+   */
+  constructor(source: PreviewSource = new LinkPreviewFetcher(), now: () => number = Date.now) {
     this.#source = source;
+    this.#now = now;
   }
 
   /** The metadata of `address` when it has arrived; undefined while it has not (or failed). */
   peek(address: string): PreviewMetadata | undefined {
-    return this.#ready.get(address);
+    const entry = this.#entries.get(address);
+    return entry?.status === "ready" ? entry.metadata : undefined;
   }
 
-  /** The metadata of `address`: the fetch under way or done, or a new one. */
-  load(address: string): Promise<PreviewMetadata> {
-    let load = this.#loads.get(address);
-    if (load === undefined) {
-      load = this.#source.fetch(address).then((metadata) => {
-        this.#ready.set(address, metadata);
-        return metadata;
-      });
-      // Nobody may be waiting any more; the failure is the card's to ignore, not an error.
-      load.catch(() => {});
-      this.#loads.set(address, load);
-    }
+  /**
+   * The metadata of `address`: the fetch under way or done, or a new one. A failed address is
+   * fetched again only as `retry` allows (see the class) and within the bound; otherwise its
+   * failure is answered again.
+   */
+  load(address: string, retry: PreviewRetry = "later"): Promise<PreviewMetadata> {
+    const entry = this.#entries.get(address);
+    if (entry !== undefined && !this.#mayRetry(address, entry, retry)) return entry.load;
+    this.#attempts.set(address, (this.#attempts.get(address) ?? 0) + 1);
+    const load = this.#source.fetch(address);
+    this.#entries.set(address, { status: "loading", load });
+    load.then(
+      (metadata) => {
+        if (this.#entries.get(address)?.load === load) {
+          this.#entries.set(address, { status: "ready", load, metadata });
+        }
+      },
+      () => {
+        if (this.#entries.get(address)?.load === load) {
+          this.#entries.set(address, { status: "failed", load, failedAt: this.#now() });
+        }
+      },
+    );
     return load;
+  }
+
+  #mayRetry(address: string, entry: Entry, retry: PreviewRetry): boolean {
+    if (entry.status !== "failed") return false;
+    if ((this.#attempts.get(address) ?? 0) >= LinkPreviewCache.MAX_ATTEMPTS) return false;
+    return retry === "now" || this.#now() - entry.failedAt >= LinkPreviewCache.RETRY_AFTER_MS;
   }
 }
 
@@ -81,6 +127,11 @@ export interface LinkPreviewProps {
   readonly link?: MessageLink | null;
   /** A bare address (the composer's); when given and not empty it is the address in use. */
   readonly url?: string | null;
+  /**
+   * When a page that failed before is asked for again as this card appears: "later" (a while
+   * after it failed; the bubbles') or "now" (the composer's, where the user picked it again).
+   */
+  readonly retry?: PreviewRetry;
 }
 
 /** What the card shows, from the fetched metadata or else from the stored link. */
@@ -97,22 +148,16 @@ function cardTexts(
   link: MessageLink | null,
   address: string,
 ): CardTexts | null {
-  if (metadata !== null) {
-    return {
-      picture: metadata.image,
-      title: metadata.title,
-      description: metadata.description,
-      icon: metadata.favIcon,
-      address: link !== null ? (link.url ?? "") : address,
-    };
-  }
-  if (link === null) return null;
+  if (metadata === null && link === null) return null;
+  // The page's values over the stored link's: what the page lacks, the link keeps.
+  const fresh = (value: string | undefined, kept: string | null | undefined) =>
+    value !== undefined && value !== "" ? value : (kept ?? "");
   return {
-    picture: link.image ?? "",
-    title: link.url ?? "",
-    description: link.description ?? "",
-    icon: link.image ?? "",
-    address: link.url ?? "",
+    picture: fresh(metadata?.image, link?.image),
+    title: fresh(metadata?.title, link?.fullname) || (link?.url ?? ""),
+    description: fresh(metadata?.description, link?.description),
+    icon: fresh(metadata?.favIcon, link?.image),
+    address: link !== null ? (link.url ?? "") : address,
   };
 }
 
@@ -140,7 +185,7 @@ function PagePicture({ src, className }: { readonly src: string; readonly classN
  * metadata comes from the nearest `LinkPreviewCacheProvider`'s cache; an answer that arrives
  * after the card left, or for an address it no longer shows, is dropped.
  */
-export function LinkPreview({ link = null, url = null }: LinkPreviewProps) {
+export function LinkPreview({ link = null, url = null, retry = "later" }: LinkPreviewProps) {
   const cache = useLinkPreviewCache();
   const address = url !== null && url !== "" ? url : (link?.url ?? "");
   const [arrived, setArrived] = useState<{
@@ -151,7 +196,7 @@ export function LinkPreview({ link = null, url = null }: LinkPreviewProps) {
   useEffect(() => {
     if (address === "" || cache.peek(address) !== undefined) return;
     let shown = true;
-    cache.load(address).then(
+    cache.load(address, retry).then(
       (metadata) => {
         if (shown) setArrived({ address, metadata });
       },
@@ -161,7 +206,7 @@ export function LinkPreview({ link = null, url = null }: LinkPreviewProps) {
     return () => {
       shown = false;
     };
-  }, [cache, address]);
+  }, [cache, address, retry]);
 
   const metadata =
     (address === "" ? undefined : cache.peek(address)) ??

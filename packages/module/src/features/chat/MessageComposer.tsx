@@ -186,7 +186,7 @@ export function MessageComposer({
     } else if (link !== "") {
       media = (
         <div className="composer-link">
-          <LinkPreview url={link} />
+          <LinkPreview url={link} retry="now" />
           <CloseButton label="Bỏ đường dẫn" onPress={() => setLink("")} />
         </div>
       );

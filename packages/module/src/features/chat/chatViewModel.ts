@@ -1,7 +1,6 @@
 // The view model of one open conversation: every change the chat screen makes goes through it to
 // the repository, with the conversation's id filled in; it also reads conversation records.
 
-import { ChatApiFactory } from "#/api/chatApiFactory";
 import { Single } from "#/api/single";
 import { type ConversationRead, readConversationOnce } from "#/features/chat/conversationReads";
 import { ViewModel } from "#/features/page/viewModel";
@@ -12,6 +11,7 @@ import type { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
+import { AppSession } from "#/session/appSession";
 import type { ChatRepository, Keyed } from "#/session/chatRepository";
 import { storedSessionUid } from "#/session/sessionValues";
 
@@ -23,7 +23,7 @@ interface Quoting {
 /** The conversation a change needs was never set. */
 function noConversation<T>(operation: string): Single<T> {
   // The text keeps its earlier wording: trace collectors and tests look for it.
-  return Single.error(new Error(`ChatProvide.${operation}: no conversation is open`));
+  return Single.error(new Error(`ChatViewModel.${operation}: no conversation is open`));
 }
 
 /**
@@ -149,10 +149,10 @@ export class ChatViewModel extends ViewModel {
     const body = new JsonObject();
     body.addProperty("friend_user", friend.toJson());
     try {
-      return await ChatApiFactory.getApiService().privateConversation(body);
+      return await AppSession.chatApis.getApiService().privateConversation(body);
     } catch (error) {
       // The text keeps its earlier wording: trace collectors and tests look for it.
-      log(`ChatProvide.privateConversation: ${errorText(error)}`);
+      log(`ChatViewModel.privateConversation: ${errorText(error)}`);
       try {
         await this.showErrorDialog(
           context,
@@ -170,7 +170,7 @@ export class ChatViewModel extends ViewModel {
   async getConversation(id: string): Promise<Conversation> {
     const value = await this.read(id);
     if (value === null || value === undefined) {
-      throw new Error(`ChatProvide.getConversation: there is no conversation "${id}"`);
+      throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
     }
     return Conversation.fromJson(value, storedSessionUid());
   }

@@ -1,5 +1,9 @@
 // The preview metadata of small pages, parsed by the browser's own HTML parser, and read through
-// the chat service's real page fetcher (with its charsets, its refusals and the far status).
+// the chat service's real page fetcher (with its charsets, its refusals and the far status); the
+// shared charset cases and fixture pages run here in Chromium as they run in the service.
+import { decodePageText, sniffCharset } from "@talvik/protocol";
+import { CHARSET_CASES } from "@talvik/protocol/testing/charsetCases";
+import { PREVIEW_PAGES } from "@talvik/protocol/testing/previewPages";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import {
@@ -9,16 +13,36 @@ import {
   parsePreview,
 } from "#/features/chat/linkPreview";
 import { memoryBackend, Preferences } from "#/platform/preferences";
+import { AppSession } from "#/session/appSession";
 import { resetSession, session } from "#/session/sessionValues";
-import { type FixturePages, latin1Page, page, type RunningPageFetcher } from "#/test/pageFetcher";
+import { freshSessionAt } from "#/test/freshSession";
+import {
+  type FixturePages,
+  latin1Page,
+  page,
+  type RunningPageFetcher,
+  signedClient,
+} from "#/test/pageFetcher";
 
+const PAGE = "https://truong.test/tin/bai.html";
 const empty: PreviewMetadata = {
   title: "",
   description: "",
   image: "",
   appleIcon: "",
-  favIcon: "",
+  favIcon: "https://truong.test/favicon.ico",
 };
+
+describe("the page's encoding in Chromium", () => {
+  it.each(CHARSET_CASES)("%s", (_label, bytes, contentType, encoding, source) => {
+    expect(sniffCharset(bytes, contentType)).toEqual({ encoding, source });
+  });
+
+  it("replaces bytes its encoding does not have instead of failing", () => {
+    const text = decodePageText(Uint8Array.from([0x61, 0xc3, 0x28, 0xff, 0x62]), "text/html");
+    expect(text).toBe("a\ufffd(\ufffdb");
+  });
+});
 
 describe("parsePreview", () => {
   it.each<[string, string, Partial<PreviewMetadata>]>([
@@ -33,30 +57,20 @@ describe("parsePreview", () => {
       { title: "Tin mới" },
     ],
     [
-      "with only a title element and a meta element: the title element's text",
-      '<meta charset="utf-8"><title>Trang chủ</title>',
+      "no meta element at all: the title element's text, whitespace collapsed",
+      "<title>\n  Trang   chủ </title><p>Xin chào</p>",
       { title: "Trang chủ" },
-    ],
-    [
-      "no meta element at all: no title, though there is a title element",
-      "<title>Trang chủ</title><p>Xin chào</p>",
-      {},
     ],
     ["neither og:title nor a title element: no title", '<meta name="author" content="A">', {}],
     [
-      "of several og:titles the last decides",
-      '<meta property="og:title" content="A"><meta property="og:title" content="B">',
-      { title: "B" },
+      "of several og:titles the first with content decides",
+      '<meta property="og:title" content=""><meta property="og:title" content="A"><meta property="og:title" content="B">',
+      { title: "A" },
     ],
     [
-      "an empty og:title falls back to the title element",
-      '<title>Trang chủ</title><meta property="og:title" content="">',
-      { title: "Trang chủ" },
-    ],
-    [
-      "property compared exactly: OG:TITLE is not og:title",
-      '<title>T</title><meta property="OG:TITLE" content="X">',
-      { title: "T" },
+      "twitter:title when there is no og:title, over the title element",
+      '<title>T</title><meta name="twitter:title" content="Tw">',
+      { title: "Tw" },
     ],
     [
       "the first description meta with content counts",
@@ -65,41 +79,43 @@ describe("parsePreview", () => {
     ],
     [
       "an og:description wins over a description meta wherever it stands",
-      '<meta property="og:description" content="OG"><meta name="description" content="D">',
+      '<meta name="description" content="D"><meta property="og:description" content="OG">',
       { description: "OG" },
     ],
     [
-      "of several og:descriptions the last decides",
-      '<meta name="description" content="D"><meta property="og:description" content="A"><meta property="og:description" content="B">',
-      { description: "B" },
+      "the first og:image, resolved against the page",
+      '<meta property="og:image" content="../a.png"><meta property="og:image" content="https://cdn.example/b.jpg">',
+      { image: "https://truong.test/a.png" },
     ],
     [
-      "the last og:image wins, its address as written",
-      '<meta property="og:image" content="/a.png"><meta property="og:image" content="https://cdn.example/b.jpg">',
-      { image: "https://cdn.example/b.jpg" },
+      "addresses resolve against <base href>",
+      '<base href="https://static.truong.test/x/"><meta property="og:image" content="a.png"><link rel="icon" href="/f.ico">',
+      { image: "https://static.truong.test/x/a.png", favIcon: "https://static.truong.test/f.ico" },
     ],
     [
       "only an apple-touch-icon: the same address as both icons",
       '<link rel="apple-touch-icon" href="/touch.png">',
-      { appleIcon: "/touch.png", favIcon: "/touch.png" },
+      { appleIcon: "https://truong.test/touch.png", favIcon: "https://truong.test/touch.png" },
     ],
     [
-      "the favicon is the last icon-like link: an apple-touch-icon listed last",
-      '<link rel="shortcut icon" href="/f.ico"><link rel="apple-touch-icon" href="/t.png">',
-      { appleIcon: "/t.png", favIcon: "/t.png" },
+      "an icon wins over an apple-touch-icon listed before or after it",
+      '<link rel="apple-touch-icon" href="/t.png"><link rel="shortcut icon" href="/f.ico"><link rel="apple-touch-icon" href="/t2.png">',
+      { appleIcon: "https://truong.test/t.png", favIcon: "https://truong.test/f.ico" },
     ],
     [
-      "an icon after the apple-touch-icon is the favicon",
-      '<link rel="apple-touch-icon" href="/t.png"><link rel="icon" href="/f.ico"><link rel="stylesheet" href="/s.css">',
-      { appleIcon: "/t.png", favIcon: "/f.ico" },
-    ],
-    [
-      "rel compared exactly: Apple-Touch-Icon is neither icon",
-      '<link rel="Apple-Touch-Icon" href="/t.png">',
+      "a mask-icon is never the favicon",
+      '<link rel="mask-icon" href="/m.svg"><link rel="stylesheet" href="/s.css">',
       {},
     ],
+    [
+      "rel read as the browser reads it: Apple-Touch-Icon in other case counts",
+      '<link rel="Apple-Touch-Icon" href="/t.png">',
+      { appleIcon: "https://truong.test/t.png", favIcon: "https://truong.test/t.png" },
+    ],
   ])("%s", (_case, html, expected) => {
-    expect(parsePreview(`<!doctype html><html><head>${html}</head><body></body></html>`)).toEqual({
+    expect(
+      parsePreview(`<!doctype html><html><head>${html}</head><body></body></html>`, PAGE),
+    ).toEqual({
       ...empty,
       ...expected,
     });
@@ -108,6 +124,7 @@ describe("parsePreview", () => {
   it("takes the text of an element as text: markup in a title is not parsed again", () => {
     const metadata = parsePreview(
       '<title>&lt;img src=x onerror=alert(1)&gt;</title><meta name="x">',
+      PAGE,
     );
     expect(metadata.title).toBe("<img src=x onerror=alert(1)>");
   });
@@ -121,17 +138,24 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
     ),
     "/latin1": latin1Page("text/html; charset=ISO-8859-1", "<title>Caf\u00e9</title><meta name=x>"),
     "/no-charset": page("text/html", "<title>Việt</title><meta name=x>"),
-    "/ascii-broken": latin1Page("text/html; charset=us-ascii", "<title>Caf\u00e9</title>"),
+    "/ascii-high": latin1Page("text/html; charset=us-ascii", "<title>Caf\u00e9</title>"),
     "/utf8-broken": latin1Page("text/html; charset=utf-8", "<title>\u00c3(</title>"),
+    "/moved": { bodyBase64: "", location: "/news/2027/relative.html" },
   };
   let fetcher: RunningPageFetcher;
   let preview: LinkPreviewFetcher;
+  const at = (path: string) => `${fetcher.pageBase}${path.slice(1)}`;
+  const nothing = (): PreviewMetadata => ({ ...empty, favIcon: at("/favicon.ico") });
 
   beforeAll(async () => {
-    fetcher = await commands.startPageFetcher({ origin: location.origin, pages });
+    fetcher = await commands.startPageFetcher({
+      origin: location.origin,
+      pages,
+      previewPages: true,
+    });
     preview = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      authorization: () => fetcher.authorization,
+      client: () => signedClient(fetcher.authorization),
     });
   }, 60_000);
   afterAll(async () => {
@@ -141,20 +165,31 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
   it.each<[string, string, Partial<PreviewMetadata>]>([
     ["a UTF-8 page", "/vi", { title: "Trường Tiểu học", description: "Thông báo nghỉ Tết" }],
     ["a Latin-1 page", "/latin1", { title: "Café" }],
-    // No charset named: the UTF-8 bytes are read as Latin-1 letters.
-    ["a page naming no charset", "/no-charset", { title: "Vi\u00e1\u00bb\u0087t" }],
+    // No charset named anywhere: UTF-8, as the browser reads it.
+    ["a page naming no charset", "/no-charset", { title: "Việt" }],
+    // "us-ascii" names windows-1252 for a browser: a byte above 0x7F is a letter, not an error.
+    ["an ASCII page with a byte above 0x7F", "/ascii-high", { title: "Café" }],
+    ["a UTF-8 page with an invalid byte", "/utf8-broken", { title: "\ufffd(" }],
     // The far page's status does not matter: the fixture site answers 404 with a text.
     ["a page the far site answers 404 for", "/missing", {}],
   ])("reads %s", async (_case, path, expected) => {
-    await expect(preview.fetch(`${fetcher.pageBase}${path.slice(1)}`)).resolves.toEqual({
-      ...empty,
-      ...expected,
-    });
+    await expect(preview.fetch(at(path))).resolves.toEqual({ ...nothing(), ...expected });
+  });
+
+  it.each(PREVIEW_PAGES.map((fixture) => [fixture.path, fixture] as const))(
+    "shows of the fixture page %s what a browser shows",
+    async (path, fixture) => {
+      await expect(preview.fetch(at(path))).resolves.toMatchObject(fixture.expected(at(path)));
+    },
+  );
+
+  it("resolves a redirected page's addresses against where it landed", async () => {
+    const metadata = await preview.fetch(at("/moved"));
+    expect(metadata.title).toBe("Lịch thi học kỳ");
+    expect(metadata.favIcon).toBe(at("/news/2027/favicon.png"));
   });
 
   it.each([
-    ["an ASCII page with a byte above 0x7F", () => `${fetcher.pageBase}ascii-broken`, /not ASCII/],
-    ["a UTF-8 page with invalid bytes", () => `${fetcher.pageBase}utf8-broken`, /not valid UTF-8/],
     // The fetcher refuses addresses that are not public: the module never sees such a page.
     ["an address the fetcher refuses", () => "http://127.0.0.1:9/", /HTTP 400/],
     ["an address without a host", () => "http://", /HTTP 400/],
@@ -164,15 +199,17 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
     await expect(failure).rejects.toThrow(message);
   });
 
-  it("by default reads through the session's page fetcher, signed in as the stored user", async () => {
+  it("by default reads through the session's chat client, signed in as the stored user", async () => {
+    freshSessionAt(fetcher.fetcherUrl.replace(/api\/common\/fetch-page$/, ""));
     session.pageFetcherUrl = fetcher.fetcherUrl;
     session.prefs = await Preferences.create(memoryBackend());
     await session.prefs.putString("token", fetcher.authorization);
     try {
-      await expect(new LinkPreviewFetcher().fetch(`${fetcher.pageBase}vi`)).resolves.toMatchObject({
+      await expect(new LinkPreviewFetcher().fetch(at("/vi"))).resolves.toMatchObject({
         title: "Trường Tiểu học",
       });
     } finally {
+      AppSession.resetSession();
       resetSession();
     }
   });
@@ -180,8 +217,8 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
   it("fails when the chat service does not accept the sign-in", async () => {
     const stranger = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      authorization: () => "Bearer not-a-token",
+      client: () => signedClient("Bearer not-a-token"),
     });
-    await expect(stranger.fetch(`${fetcher.pageBase}vi`)).rejects.toThrow(/HTTP 401/);
+    await expect(stranger.fetch(at("/vi"))).rejects.toThrow(/HTTP 401/);
   });
 });

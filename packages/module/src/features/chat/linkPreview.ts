@@ -1,18 +1,15 @@
 // Reads the preview metadata of a web page (title, description, picture, icons) for link cards.
 // The page comes through the chat service's page fetcher, since a WebView cannot read other sites;
-// the bytes are decoded and parsed here.
+// the bytes are decoded and parsed here, by the same rules the service reads the page with.
+import { choosePreview, decodePageText, type PagePreview } from "@talvik/protocol";
+import axios, { type AxiosInstance } from "axios";
+import { AppSession } from "#/session/appSession";
 import { session, storedToken } from "#/session/sessionValues";
 
 /** The five texts a link card shows; each is "" when the page has nothing for it. */
-export interface PreviewMetadata {
-  readonly title: string;
-  readonly description: string;
-  readonly image: string;
-  readonly appleIcon: string;
-  readonly favIcon: string;
-}
+export type PreviewMetadata = PagePreview;
 
-/** A page that could not be read or decoded; the card keeps what it shows. */
+/** A page that could not be read; the card keeps what it shows. */
 export class LinkPreviewError extends Error {
   override readonly name = "LinkPreviewError";
 }
@@ -20,128 +17,48 @@ export class LinkPreviewError extends Error {
 export interface LinkPreviewFetcherOptions {
   /** The page fetcher's address; absent: the one the session was configured with. */
   readonly pageFetcherUrl?: () => string;
-  /** The chat service's "Bearer …" value; absent: the stored sign-in. */
-  readonly authorization?: () => string | null;
-  readonly fetch?: typeof fetch;
+  /**
+   * The chat-service client the request goes out on; absent: the session's, whose chain signs
+   * it and renews an expired sign-in on 401 as for every other request.
+   */
+  readonly client?: () => AxiosInstance;
+  /** Whether there is a sign-in to send; absent: whether a token is stored (with no `client`). */
+  readonly signedIn?: () => boolean;
 }
 
-// The labels each decoder answers to, as HTTP servers write them (compared in lower case).
-const UTF8_LABELS = new Set(["utf-8", "utf8", "csutf8"]);
-const ASCII_LABELS = new Set([
-  "us-ascii",
-  "ascii",
-  "us",
-  "iso-ir-6",
-  "ansi_x3.4-1968",
-  "ansi_x3.4-1986",
-  "iso_646.irv:1991",
-  "iso646-us",
-  "ibm367",
-  "cp367",
-  "csascii",
-]);
-
-/** The `charset` parameter of a content type, lower-cased and unquoted; null when none. */
-export function charsetOf(contentType: string | null): string | null {
-  if (contentType === null) return null;
-  for (const parameter of contentType.split(";").slice(1)) {
-    const equals = parameter.indexOf("=");
-    if (equals === -1) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
-    const value = parameter
-      .slice(equals + 1)
-      .trim()
-      .replace(/^"(.*)"$/, "$1")
-      .trim();
-    return value === "" ? null : value.toLowerCase();
-  }
-  return null;
-}
-
-// Byte by byte, because the browser's "iso-8859-1" decoder is really windows-1252 (0x80–0x9F
-// would turn into other letters than the page meant).
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((byte) => byte > 0x7f);
-  if (bad !== -1) {
-    throw new LinkPreviewError(`byte 0x${bytes[bad]?.toString(16)} at ${bad} is not ASCII`);
-  }
-  return decodeLatin1(bytes);
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/**
- * The page's text in the character set its content type names: UTF-8, Latin-1 or ASCII; a page
- * that names none, or one this reader does not know, is read as Latin-1. Bytes that are not
- * valid in that set fail with a `LinkPreviewError`.
- *
- * @example decodePage(bytes, "text/html; charset=UTF-8")
- */
-export function decodePage(bytes: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
-  if (charset !== null && UTF8_LABELS.has(charset)) {
-    try {
-      return utf8.decode(bytes);
-    } catch {
-      throw new LinkPreviewError("the page is not valid UTF-8");
-    }
-  }
-  if (charset !== null && ASCII_LABELS.has(charset)) return decodeAscii(bytes);
-  // Latin-1 itself, no charset and a charset this reader does not know alike.
-  return decodeLatin1(bytes);
+/** A page as the fetcher answered it: its first bytes, content type and final address. */
+export interface FetchedPreviewPage {
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+  /** The address the fetcher finally read, after redirects. */
+  readonly url: string;
 }
 
 /**
- * The preview metadata of an HTML document, in this visiting order: every meta element in
- * document order (og:title, then the title element while the title is still empty, then
- * og:description, the description meta while the description is still empty, og:image), then
- * every link element (rel "apple-touch-icon" exactly; any rel containing "icon" for the
- * favicon, so the last one wins). Values are taken as written: relative addresses stay relative.
- * So a page without any meta element has an empty title, whatever its title element says.
+ * The preview metadata of an HTML document read from `pageUrl` (its final address): the browser's
+ * own parser finds the head's elements, `choosePreview` picks among them (og, then twitter, then
+ * the title and description; the first of each) and resolves the addresses.
  */
-export function parsePreview(html: string): PreviewMetadata {
+export function parsePreview(html: string, pageUrl: string): PreviewMetadata {
   const document = new DOMParser().parseFromString(html, "text/html");
-  let title: string | null = null;
-  let description: string | null = null;
-  let image: string | null = null;
-  let appleIcon: string | null = null;
-  let favIcon: string | null = null;
-  const titleElement = document.getElementsByTagName("title")[0];
-  for (const meta of document.getElementsByTagName("meta")) {
-    const property = meta.getAttribute("property");
-    if (property === "og:title") title = meta.getAttribute("content");
-    if ((title === null || title === "") && titleElement !== undefined) {
-      title = titleElement.textContent;
-    }
-    if (property === "og:description") description = meta.getAttribute("content");
-    if (
-      (description === null || description === "") &&
-      meta.getAttribute("name") === "description"
-    ) {
-      description = meta.getAttribute("content");
-    }
-    if (property === "og:image") image = meta.getAttribute("content");
-  }
-  for (const link of document.getElementsByTagName("link")) {
-    const rel = link.getAttribute("rel");
-    if (rel === "apple-touch-icon") appleIcon = link.getAttribute("href");
-    if (rel?.includes("icon")) favIcon = link.getAttribute("href");
-  }
-  return {
-    title: title ?? "",
-    description: description ?? "",
-    image: image ?? "",
-    appleIcon: appleIcon ?? "",
-    favIcon: favIcon ?? "",
-  };
+  const attribute = (element: Element, name: string) => element.getAttribute(name);
+  const title = document.getElementsByTagName("title")[0];
+  return choosePreview(
+    {
+      metas: Array.from(document.getElementsByTagName("meta"), (meta) => ({
+        property: attribute(meta, "property"),
+        name: attribute(meta, "name"),
+        content: attribute(meta, "content"),
+      })),
+      links: Array.from(document.getElementsByTagName("link"), (link) => ({
+        rel: attribute(link, "rel"),
+        href: attribute(link, "href"),
+      })),
+      title: title === undefined ? null : title.textContent,
+      baseHref: document.querySelector("base[href]")?.getAttribute("href") ?? null,
+    },
+    pageUrl,
+  );
 }
 
 /**
@@ -154,52 +71,66 @@ export function parsePreview(html: string): PreviewMetadata {
  */
 export class LinkPreviewFetcher {
   readonly #pageFetcherUrl: () => string;
-  readonly #authorization: () => string | null;
-  readonly #fetch: typeof fetch;
+  readonly #client: () => AxiosInstance;
+  readonly #signedIn: () => boolean;
 
   constructor(options: LinkPreviewFetcherOptions = {}) {
     this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session.pageFetcherUrl);
-    this.#authorization = options.authorization ?? storedToken;
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#client = options.client ?? (() => AppSession.chatApis.getChatClient());
+    // A client handed in signs its requests itself; the session's signs with the stored token.
+    this.#signedIn =
+      options.signedIn ??
+      (options.client === undefined ? () => (storedToken() ?? "") !== "" : () => true);
   }
 
   /**
    * The metadata of the page at `url` ("http://" is put in front of an address without one).
    * Fails with a `LinkPreviewError` when the page cannot be fetched (the fetcher refused the
-   * address, the far side failed, no network, not signed in) or its bytes cannot be decoded. The
-   * far page's own status does not matter: whatever page came back is read.
+   * address, the far side failed, no network, not signed in). Bytes the page's encoding does
+   * not have are shown as U+FFFD, never a failure. The far page's own status does not matter:
+   * whatever page came back is read.
    */
   async fetch(url: string): Promise<PreviewMetadata> {
+    const page = await this.fetchPage(url);
+    return parsePreview(decodePageText(page.bytes, page.contentType), page.url);
+  }
+
+  /** The page at `url` as the fetcher answers it, undecoded; fails as `fetch` does. */
+  async fetchPage(url: string): Promise<FetchedPreviewPage> {
     const address = this._validateUrl(url);
     const fetcher = this.#pageFetcherUrl();
     if (fetcher === "") throw new LinkPreviewError("no page fetcher is configured");
-    const authorization = this.#authorization();
-    if (authorization === null || authorization === "") {
-      throw new LinkPreviewError("not signed in to the chat service");
-    }
-    let target: URL;
+    if (!this.#signedIn()) throw new LinkPreviewError("not signed in to the chat service");
     try {
-      target = new URL(fetcher);
+      new URL(fetcher);
     } catch {
       throw new LinkPreviewError(`the page fetcher address "${fetcher}" is not a URL`);
     }
-    target.searchParams.set("url", address);
-    let response: Response;
+    let response: { data: ArrayBuffer; headers: Record<string, unknown> };
     try {
-      response = await this.#fetch(target, {
-        headers: { Authorization: authorization },
-        credentials: "omit",
+      response = await this.#client().request<ArrayBuffer>({
+        method: "GET",
+        url: fetcher,
+        params: { url: address },
+        responseType: "arraybuffer",
+        withCredentials: false,
       });
     } catch (error) {
+      if (axios.isAxiosError(error) && error.response !== undefined) {
+        // The fetcher's own refusal (a private address, a time-out); its body is no page.
+        throw new LinkPreviewError(`the page fetcher answered HTTP ${error.response.status}`);
+      }
       throw new LinkPreviewError(`the page fetcher could not be reached: ${String(error)}`);
     }
-    if (!response.ok) {
-      // The fetcher's own refusal (a private address, a time-out); its body is no page.
-      await response.body?.cancel();
-      throw new LinkPreviewError(`the page fetcher answered HTTP ${response.status}`);
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return parsePreview(decodePage(bytes, response.headers.get("content-type")));
+    const header = (name: string) => {
+      const value = response.headers[name];
+      return typeof value === "string" && value !== "" ? value : null;
+    };
+    return {
+      bytes: new Uint8Array(response.data),
+      contentType: header("content-type"),
+      url: header("x-page-url") ?? address,
+    };
   }
 
   /** `url` unchanged when it starts with "http://" or "https://" (exactly), else with "http://" before it. */
