@@ -94,6 +94,17 @@ export class TestConversation implements ChatMessagesSource {
     this.#publish(true);
   }
 
+  /** The store stopped under the screen (the user logged out): back to the wait. */
+  stop(): void {
+    this.#stopped = true;
+    this.#state = { status: "waiting" };
+    flushSync(() => {
+      for (const listener of this.#listeners) listener();
+    });
+  }
+
+  #stopped = false;
+
   arrivals = 0;
 
   arrivalOf = (id: string | null) => (id === null ? -1 : (this.#arrival.get(id) ?? -1));
@@ -102,6 +113,8 @@ export class TestConversation implements ChatMessagesSource {
 
   /** As the store does: one page at a time, the same wait for a second ask meanwhile. */
   loadOlder = (): Promise<void> => {
+    // As a stopped store: nothing loads, and the ask settles at once.
+    if (this.#stopped) return Promise.resolve();
     if (this.#loading !== null) return this.#loading;
     if (this.#loaded >= this.#all.length) return Promise.resolve();
     this.loads += 1;
@@ -117,6 +130,7 @@ export class TestConversation implements ChatMessagesSource {
   readonly #arrival = new Map<string, number>();
 
   #publish(copy = false): void {
+    if (this.#stopped) return;
     const messages = this.#all.slice(0, this.#loaded);
     for (const m of messages) {
       if (m.id !== null && !this.#arrival.has(m.id)) this.#arrival.set(m.id, ++this.arrivals);

@@ -330,6 +330,40 @@ describe("the chat's message list", () => {
     expect(host.querySelectorAll("[data-day-separator]").length).toBe(1);
   });
 
+  it.each([
+    ["the chat closes", "close"],
+    ["the user logs out", "logout"],
+  ] as const)("a jump to a quote ends when %s between two page loads", async (_, how) => {
+    const conversation = new TestConversation(400, 50, 50, (i) =>
+      i === 400 ? message(400, { quotes: 9999 }) : message(i),
+    );
+    const load = conversation.loadOlder;
+    let asked = 0;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    conversation.loadOlder = () => {
+      asked += 1;
+      return gate.then(load);
+    };
+    const toasts: string[] = [];
+    const view = mount(<Chat conversation={conversation} toasts={toasts} />);
+    await expect.poll(() => bottomRow(view.host)).toBe("m400");
+    view.host.querySelector<HTMLButtonElement>('.test-row[data-id="m400"] button')?.click();
+    await expect.poll(() => asked).toBe(1);
+
+    if (how === "close") view.unmount();
+    // Logging out stops the store first: the screen waits, then goes.
+    conversation.stop();
+    open();
+    await gate;
+    // Each round of the jump waits a frame: a loop left running would have asked again.
+    await frames(6);
+    expect(asked).toBe(1);
+    expect(toasts).toEqual([]);
+  });
+
   it("says so when the conversation has no message", () => {
     const conversation = new TestConversation(0, 0);
     const { host } = mount(<Chat conversation={conversation} />);

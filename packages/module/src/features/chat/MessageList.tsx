@@ -138,28 +138,70 @@ function ReadyList({
   latest.current = { state, messages, loadOlder, showToast };
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const onJumpToMessage = useCallback(async (quotedId: string) => {
-    // Older pages load until the quoted message is among the messages, or the start is reached.
-    for (;;) {
-      const { state: current, messages: shown } = latest.current;
-      const index = shown.findIndex((m) => m.id === quotedId);
-      if (index !== -1) {
-        if (await list.current?.scrollToIndex(index)) {
-          setHighlighted(quotedId);
-          if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
-          highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
-        }
-        return;
-      }
-      if (current.status !== "ready" || current.reachedStart) {
-        latest.current.showToast(quotedDeletedText);
-        return;
-      }
-      await latest.current.loadOlder();
-      // Let the list take in the page before looking again.
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+  // The jump's loop ends with the list: a closed chat neither loads nor holds on to anything.
+  const mounted = useRef(true);
+  const stateWaiters = useRef(new Set<() => void>());
+  const wakeWaiters = useCallback(() => {
+    const waiting = [...stateWaiters.current];
+    stateWaiters.current.clear();
+    for (const wake of waiting) wake();
   }, []);
+  useEffect(() => {
+    void state;
+    wakeWaiters();
+  }, [state, wakeWaiters]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      wakeWaiters();
+    };
+  }, [wakeWaiters]);
+  /** Settles once the list has drawn a new state, or is gone. */
+  const nextState = useCallback(
+    () => new Promise<void>((resolve) => stateWaiters.current.add(resolve)),
+    [],
+  );
+
+  const onJumpToMessage = useCallback(
+    async (quotedId: string) => {
+      // Older pages load until the quoted message is among the messages, or the start is reached.
+      for (;;) {
+        if (!mounted.current) return;
+        const { state: current, messages: shown } = latest.current;
+        const index = shown.findIndex((m) => m.id === quotedId);
+        if (index !== -1) {
+          if (await list.current?.scrollToIndex(index)) {
+            if (!mounted.current) return;
+            setHighlighted(quotedId);
+            if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+            highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+          }
+          return;
+        }
+        // The store stopped (the user logged out): there is nothing to look through any more.
+        if (current.status !== "ready") return;
+        if (current.reachedStart) {
+          latest.current.showToast(quotedDeletedText);
+          return;
+        }
+        await latest.current.loadOlder();
+        // A settled load whose page is not drawn yet (or a store that stopped and loads nothing)
+        // is waited out, not asked again every frame.
+        if (latest.current.state === current) await nextState();
+        // Let the list take in the page before looking again.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    [nextState],
+  );
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
 
   const pendingBubble = useCallback(
     (message: ChatMessage): PendingBubble | null => {
