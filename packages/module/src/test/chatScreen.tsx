@@ -4,10 +4,13 @@
 import { type ReactNode, type Ref, useImperativeHandle, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ComposerHandle, ComposerProps } from "#/features/chat/ChatScreenState";
+import type { LiveConversation } from "#/features/chat/conversationStore";
 import type { ChatRowProps } from "#/features/chat/MessageList";
 import type { ChatMessagesSource, ChatMessagesState } from "#/features/chat/messageStore";
+import type { Conversation } from "#/records/conversation";
 import { LocalMessage } from "#/records/localMessage";
 import { ChatMessage, ReplyMessage } from "#/records/message";
+import { LiveStore } from "#/session/liveStore";
 
 export const T = Date.parse("2026-12-01T08:00:00+07:00");
 
@@ -227,4 +230,20 @@ export function TestComposer({ onSubmitted, replyFor, clearReplyForFunction, ref
       </button>
     </div>
   );
+}
+
+/** The conversation's own record as the database delivers it: nothing until `deliver`. */
+export class TestRecord extends LiveStore<LiveConversation> {
+  constructor() {
+    super(null);
+  }
+
+  protected start(): void {}
+
+  protected end(): void {}
+
+  /** A new value of the node, as a write elsewhere (a rename, a member change) delivers it. */
+  deliver(conversation: Conversation): void {
+    flushSync(() => this.set(conversation));
+  }
 }

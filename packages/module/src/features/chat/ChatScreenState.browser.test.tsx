@@ -14,7 +14,7 @@ import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
-import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
+import { message, row, TestComposer, TestConversation, TestRecord } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
@@ -42,6 +42,7 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);
   const source = new TestConversation(options.count ?? 20, options.count ?? 20);
+  const record = new TestRecord();
   // As the app draws it: a first build may be made twice, its effects run, undone and run again.
   const screen = (
     <StrictMode>
@@ -50,13 +51,14 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
         fromHome={options.fromHome ?? true}
         widgets={widgets}
         source={source}
+        conversationSource={record}
         connection={null}
       />
     </StrictMode>
   );
   const shown = showAsFirstPage(<p>list</p>);
   flushSync(() => shown.navigator?.push(screen));
-  return { ...shown, viewModel, source, host: shown.view.host };
+  return { ...shown, viewModel, source, record, host: shown.view.host };
 }
 
 const text = (host: HTMLElement, selector: string) =>
@@ -114,6 +116,36 @@ describe("the chat header", () => {
     expect(text(host, ".flat-chat-header__title")).toEqual(["Lớp 1A"]);
     expect(text(host, ".flat-chat-header__subtitle")).toEqual([subtitle]);
     expect(await menuEntries()).toEqual(entries);
+  });
+
+  it("follows the conversation's record: a rename or a new member made elsewhere shows at once", async () => {
+    const { host, record, viewModel } = open({ owner_member_id: "u9" });
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2026" }));
+    expect(text(host, ".flat-chat-header__title")).toEqual(["Lớp 1A - 2026"]);
+    record.deliver(
+      makeConversation({
+        owner_member_id: "u9",
+        fullname: "Lớp 1A - 2026",
+        members: { u1: 1, u2: 1, u3: 1 },
+      }),
+    );
+    expect(text(host, ".flat-chat-header__subtitle")).toEqual(["3 thành viên"]);
+    // What the chat sends from here on is about the newest record.
+    await expect.poll(() => viewModel.conversation?.memberCount()).toBe(3);
+    // The group information opens on it, and follows it while open.
+    click(button("Tùy chọn khác"));
+    click(button("Xem thông tin"));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2026"),
+      10_000,
+      "the group information",
+    );
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2027" }));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2027"),
+      10_000,
+      "the group information to follow",
+    );
   });
 
   it("opens the group information with the conversation's name, and closes it", async () => {

@@ -15,6 +15,8 @@ import {
 } from "react";
 import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { conversationNode } from "#/features/chat/conversationReads";
+import { ConversationStore, type LiveConversation } from "#/features/chat/conversationStore";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
 import {
@@ -39,7 +41,9 @@ import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
 import { AppSession } from "#/session/appSession";
+import type { LiveStore } from "#/session/liveStore";
 import { sessionPeople } from "#/session/lookups";
+import { storedSessionUid } from "#/session/sessionValues";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
@@ -71,6 +75,8 @@ export interface ChatDetailsProps {
   readonly source?: ChatMessagesSource;
   /** The `.info/connected` the reconnecting bar follows; absent: the session's. */
   readonly connection?: Parameters<typeof useConnectionLost>[0];
+  /** The live record of the conversation; absent: its node under the signed-in user. */
+  readonly conversationSource?: LiveStore<LiveConversation>;
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -78,6 +84,13 @@ function messagesReference(conversation: Conversation | null): MessagesQuery | n
   const reference = AppSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
+}
+
+/** The conversation's own node of the signed-in user; null without a database. */
+function conversationReference(conversation: Conversation | null): MessagesQuery | null {
+  const user = AppSession.userReference;
+  if (user === null || conversation === null || conversation.id === null) return null;
+  return conversationNode(conversation.id, user);
 }
 
 /** The menu of one message: answer it, or delete it when it is the user's own. */
@@ -138,9 +151,26 @@ export function ChatDetails({
   widgets,
   source,
   connection,
+  conversationSource,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
+  // The header, the menu and every group change follow the record as the database has it now:
+  // a rename or a member change made on another phone shows here at once.
+  const [liveRecord] = useState(
+    () =>
+      conversationSource ??
+      new ConversationStore(conversationReference(conversation), storedSessionUid()),
+  );
+  const live = useSyncExternalStore(liveRecord.subscribe, liveRecord.getSnapshot);
+  const [followed, setFollowed] = useState<Conversation | null>(null);
+  if (live !== null && live !== followed) {
+    setFollowed(live);
+    setConversation(live);
+  }
+  useEffect(() => {
+    viewModel.conversation = conversation;
+  }, [viewModel, conversation]);
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
   // One fetch per address while the screen lives, however often its card is drawn.

@@ -88,9 +88,13 @@ function useMembers(conversation: Conversation, version: number): MemberList {
   return list;
 }
 
-/** A new copy of the freshest record of the conversation: the cache's, else the screen's own. */
+/**
+ * A new copy of the newest record: the screen's own, which the chat keeps as the database
+ * delivers it. Not the module's conversation cache, filled once when the list opened: a change
+ * started from it would bring back what changed since (a new name, a member).
+ */
 function newestCopy(conversation: Conversation): Conversation {
-  return (Lookups.findUpdatedConversation(conversation) ?? conversation).copy();
+  return conversation.copy();
 }
 
 export function GroupInfoCard({ viewModel, onUpdated }: GroupInfoCardProps) {
