@@ -428,3 +428,16 @@ describe("copy", () => {
     });
   });
 });
+
+describe("isFormerMember", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a member marked 1", { u1: 1 }, false],
+    ['a member marked "1"', { u1: "1" }, false],
+    ["one who left (0)", { u1: 0, u2: 1 }, true],
+    ['one marked "0"', { u1: "0" }, true],
+    ["one the set does not name", { u2: 1 }, false],
+    ["a set without a map", null, false],
+  ])("%s", (_, map, former) => {
+    expect(new Members(map).isFormerMember("u1")).toBe(former);
+  });
+});

@@ -148,6 +148,27 @@ describe("the chat header", () => {
     );
   });
 
+  it.each([
+    ["left", "u1"],
+    ["was removed from", "u9"],
+  ])(
+    "of a group the user %s: read-only, with a notice in place of the composer",
+    async (_, owner) => {
+      const { host, record } = open({ owner_member_id: owner });
+      expect(host.querySelector(".test-composer")).not.toBeNull();
+      record.deliver(makeConversation({ owner_member_id: owner, members: { u1: 0, u2: 1 } }));
+      expect(host.querySelector(".test-composer")).toBeNull();
+      expect(text(host, ".chat-read-only")).toEqual([
+        "Bạn không còn là thành viên của cuộc trò chuyện này",
+      ]);
+      // The messages stay, with no menu that needs membership, neither the header's nor theirs.
+      expect(host.querySelector('.test-row[data-id="m20"]')).not.toBeNull();
+      expect(button("Tùy chọn khác")).toBeNull();
+      click(host.querySelector('.test-row[data-id="m4"] .test-hold'));
+      expect(document.querySelectorAll(".talvik-bottom-sheet__entry").length).toBe(0);
+    },
+  );
+
   it("opens the group information with the conversation's name, and closes it", async () => {
     open({ owner_member_id: "u1" });
     click(button("Tùy chọn khác"));

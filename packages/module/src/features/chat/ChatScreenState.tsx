@@ -13,7 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
+import { ChatScreen, infoChoice, isMemberOf, leaveChoice } from "#/features/chat/ChatScreen";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { conversationNode } from "#/features/chat/conversationReads";
 import { ConversationStore, type LiveConversation } from "#/features/chat/conversationStore";
@@ -228,9 +228,12 @@ export function ChatDetails({
     if (stored !== null) pending.settle(stored, (id) => store.arrivalOf(id));
   }, [pending, stored, store]);
 
+  // A former member reads on, but has nothing left to mark, answer or delete.
+  const member = conversation === null || isMemberOf(conversation, AppSession.myId);
+
   useEffect(() => {
-    readMarker.update(onScreen, stored?.[0]);
-  }, [readMarker, onScreen, stored]);
+    readMarker.update(onScreen && member, stored?.[0]);
+  }, [readMarker, onScreen, member, stored]);
 
   // The app going to the background sends the notification of what was sent meanwhile; the
   // screen going away does too.
@@ -285,7 +288,7 @@ export function ChatDetails({
         renderMessage={renderMessage}
         onLongPress={(message) => {
           // A message not stored yet has its own buttons on its bubble.
-          if (!message.id?.startsWith("pending:")) setMenuFor(message);
+          if (member && !message.id?.startsWith("pending:")) setMenuFor(message);
         }}
         loadOlder={() => store.loadOlder()}
         releaseOlder={() => store.releaseOlder?.()}
