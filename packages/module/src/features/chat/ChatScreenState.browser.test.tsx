@@ -328,8 +328,31 @@ describe("the read markers", () => {
     await expect.poll(() => viewModel.marked()).toEqual(["m21"]);
   });
 
-  function openWithSpy(fields: JsonMap) {
-    const opened = open(fields);
+  it("waits while the reader is scrolled up, and goes once they are back at the newest", async () => {
+    const { viewModel, source, host } = openWithSpy(
+      { unread_count: 0, lastMessage: messageJson({ id: "m60", send_by: "u2" }) },
+      { count: 60 },
+    );
+    const body = host.ownerDocument.querySelector<HTMLElement>(".flat-page-body");
+    if (body === null) throw new Error("no list");
+    await expect.poll(() => body.scrollHeight > body.clientHeight * 3).toBe(true);
+    // Far up, as a reader looking for an older message is (up is negative in a chat).
+    const scrolled = new Promise((resolve) =>
+      body.addEventListener("scroll", resolve, { once: true }),
+    );
+    body.scrollTop = -body.clientHeight * 2;
+    await scrolled;
+    await expect.poll(() => button("Về tin nhắn mới nhất")).not.toBeNull();
+    source.arrive(message(61));
+    // The list says a message came below; it is not read.
+    await expect.poll(() => button("1 tin nhắn mới")).not.toBeNull();
+    expect(viewModel.marked()).toEqual([]);
+    click(button("1 tin nhắn mới"));
+    await expect.poll(() => viewModel.marked()).toEqual(["m61"]);
+  });
+
+  function openWithSpy(fields: JsonMap, options: { count?: number } = {}) {
+    const opened = open(fields, options);
     const marked: string[] = [];
     const spy = vi.spyOn(opened.viewModel.repository, "markMessageAsRead");
     spy.mockImplementation((args) => {

@@ -230,10 +230,12 @@ export function ChatDetails({
 
   // A former member reads on, but has nothing left to mark, answer or delete.
   const member = conversation === null || isMemberOf(conversation, AppSession.myId);
+  // Read means seen: a reader scrolled up has not seen what arrived below them.
+  const [atNewest, setAtNewest] = useState(true);
 
   useEffect(() => {
-    readMarker.update(onScreen && member, stored?.[0]);
-  }, [readMarker, onScreen, member, stored]);
+    readMarker.update(onScreen && member && atNewest, stored?.[0]);
+  }, [readMarker, onScreen, member, atNewest, stored]);
 
   // The app going to the background sends the notification of what was sent meanwhile; the
   // screen going away does too.
@@ -292,6 +294,7 @@ export function ChatDetails({
         }}
         loadOlder={() => store.loadOlder()}
         releaseOlder={() => store.releaseOlder?.()}
+        onAtNewestChange={setAtNewest}
         onRetry={(id) => sending.retry(id)}
         onDelete={(id) => sending.discard(id)}
         showToast={showToast}

@@ -71,6 +71,8 @@ export interface ChatMessageListProps {
   readonly loadOlder: () => Promise<void>;
   /** Back at the newest messages: older pages far up may be let go of. */
   readonly releaseOlder?: () => void;
+  /** Told when the user reaches the newest message, or scrolls away from it. */
+  readonly onAtNewestChange?: (atNewest: boolean) => void;
   readonly onRetry: (localId: string) => void;
   readonly onDelete: (localId: string) => void;
   /** Says something short (a quoted message that was deleted). */
@@ -112,6 +114,7 @@ function ReadyList({
   onLongPress,
   loadOlder,
   releaseOlder,
+  onAtNewestChange,
   onRetry,
   onDelete,
   showToast,
@@ -253,6 +256,7 @@ function ReadyList({
         label="Tin nhắn"
         onAtNewestChange={(at) => {
           setAtNewest(at);
+          onAtNewestChange?.(at);
           if (at) releaseOlder?.();
         }}
         onNearOldest={() => {
