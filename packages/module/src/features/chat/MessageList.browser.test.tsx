@@ -5,6 +5,7 @@ import lateFaceUrl from "@fontsource/nunito-sans/files/nunito-sans-latin-400-nor
 import { createRef, type Ref, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatParts } from "#/features/chat/chatParts";
 import {
   ChatMessageList,
   type ChatMessageListHandle,
@@ -16,7 +17,7 @@ import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/navigatorState";
 import { frames } from "#/test/browserHost";
-import { message, pictureUrl, row, TestConversation } from "#/test/chatScreen";
+import { message, pictureUrl, row, T, TestConversation } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
 
 afterEach(cleanup);
@@ -362,6 +363,45 @@ describe("the chat's message list", () => {
     await frames(6);
     expect(asked).toBe(1);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    // Loaded: m7 … m12 but m9 (deleted); older pages remain.
+    ["while older pages remain", false, ["m9 gone", "m3 shown", "m8 shown"]],
+    // The whole conversation is loaded: m3 is not among it either.
+    ["once the start is loaded", true, ["m9 gone", "m3 gone", "m8 shown"]],
+  ])("shows a quote of a deleted message as such %s", async (_, reachedStart, expected) => {
+    const quoting = (i: number, quoted: number) => {
+      const record = message(i, { quotes: quoted });
+      if (record.replyMessage !== null) record.replyMessage.time = T + quoted * 60_000;
+      return record;
+    };
+    const messages = [quoting(12, 9), quoting(11, 3), quoting(10, 8), message(8), message(7)];
+    const { host } = mount(
+      <PageLayout
+        scrollType={ScrollType.fixedHeader}
+        reverse={true}
+        header={<PageHeader title="Lớp 1A" />}
+      >
+        <ChatMessageList
+          state={{ status: "ready", messages, reachedStart, loadingOlder: false }}
+          pending={[]}
+          renderMessage={chatParts.renderMessage}
+          onLongPress={() => {}}
+          loadOlder={async () => {}}
+          onRetry={() => {}}
+          onDelete={() => {}}
+          showToast={() => {}}
+        />
+      </PageLayout>,
+    );
+    const shown = () => [...host.querySelectorAll(".chat-message__quote-text")];
+    await expect.poll(() => shown().length).toBe(3);
+    const quotes = shown().map((q) =>
+      q.textContent === "Tin nhắn được trích dẫn..." ? "gone" : "shown",
+    );
+    // In the document's order, newest first: m12, m11, m10.
+    expect(quotes.map((q, n) => `${expected[n]?.split(" ")[0]} ${q}`)).toEqual(expected);
   });
 
   it("says so when the conversation has no message", () => {

@@ -53,6 +53,8 @@ export interface ChatRowProps {
   readonly pending: PendingBubble | null;
   readonly onLongPress: (message: ChatMessage) => void;
   readonly onJumpToMessage: (quotedId: string) => void;
+  /** The message it quotes is gone from the conversation (deleted): its words are not shown. */
+  readonly quoteGone?: boolean;
 }
 
 export interface ChatMessageListHandle {
@@ -223,6 +225,16 @@ function ReadyList({
   useImperativeHandle(ref, () => ({ scrollToNewest: () => list.current?.scrollToNewest() }), []);
 
   const keyOf = useCallback((index: number) => keyOfMessage(messages[index], index), [messages]);
+  const storedIds = useMemo(() => new Set(state.messages.map((m) => m.id)), [state.messages]);
+  // Every message from the oldest loaded one on is loaded: a quoted message sent since then
+  // that is not among them was deleted.
+  const loadedFrom = state.reachedStart ? null : (state.messages.at(-1)?.sendAt ?? null);
+  const quoteGone = (message: ChatMessage): boolean => {
+    const quoted = message.replyMessage;
+    if (quoted === null || quoted.id === null || storedIds.has(quoted.id)) return false;
+    if (state.reachedStart) return true;
+    return loadedFrom !== null && quoted.time !== null && quoted.time > loadedFrom;
+  };
   const renderRow = (index: number) => {
     const message = messages[index] as ChatMessage;
     // A page boundary is no day boundary, nor the start of a run.
@@ -240,6 +252,7 @@ function ReadyList({
         pending={pendingBubble(message)}
         onLongPress={onLongPress}
         onJumpToMessage={onJumpToMessage}
+        quoteGone={quoteGone(message)}
         render={renderMessage}
         tick={tick}
       />
@@ -349,6 +362,7 @@ const ChatRow = memo(
     a.dayLabel === b.dayLabel &&
     a.showDaySeparator === b.showDaySeparator &&
     a.highlighted === b.highlighted &&
+    a.quoteGone === b.quoteGone &&
     samePending(a.pending, b.pending) &&
     a.onLongPress === b.onLongPress &&
     a.onJumpToMessage === b.onJumpToMessage &&

@@ -639,6 +639,19 @@ describe("MessageText", () => {
     expect(style(".chat-message--quoting").alignItems).toBe("flex-end");
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["marked deleted by the service", { content: null, deleted: true }, false],
+    ["marked deleted with its words still there", { content: "Mai nghỉ", deleted: true }, false],
+    ["known to be gone from the conversation", { content: "Mai nghỉ" }, true],
+  ])("a quote of a message %s shows the placeholder, not its words", (_case, fields, gone) => {
+    const quoted = ReplyMessage.fromJson({ id: "m0", name: "An", time: SENT_AT, ...fields });
+    mount(
+      <MessageText text="Có ạ" replyMessage={quoted} quoteGone={gone} type={MessageType.sent} />,
+    );
+    expect(one(".chat-message__quote-text").textContent).toBe("Tin nhắn được trích dẫn...");
+    expect(document.body.textContent).not.toContain("Mai nghỉ");
+  });
+
   it("keeps the line breaks of a text", () => {
     mount(<MessageText text={"Dòng 1\nDòng 2"} replyMessage={null} type={MessageType.received} />);
     expect(one(".chat-message__text").getBoundingClientRect().height).toBeGreaterThan(30);
