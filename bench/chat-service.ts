@@ -36,7 +36,7 @@ async function main() {
   stopStack = () => stack.stop();
   const ids = Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`);
   const post = await serviceClient(stack, ids);
-  const school = await setUpSchool(post, SENDERS, GROUPS);
+  const school = await setUpSchool(stack, post, SENDERS, GROUPS);
   // Every sender's connection is opened before the clock starts (each says it is online), as a
   // phone's is: otherwise the timed sends would include a burst of 200 connection set-ups.
   await Promise.all(ids.map((uid) => post(uid, "api/user/online", {})));

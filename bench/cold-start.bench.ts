@@ -127,7 +127,8 @@ try {
       const host = new ScriptedHost("android", CHANNEL, moduleServer.origin);
       for (const [method, text] of Object.entries(answers))
         host.answers[method] = () => ({ result: text });
-      for (const method of ["pop", "onConversationUpdated", "launchUrl"])
+      // A host keeping no keystore key answers that request like any method it lacks.
+      for (const method of ["pop", "onConversationUpdated", "launchUrl", "getCredentialKey"])
         host.answers[method] = () => ({});
       const page = await host.open(context, `${moduleServer.origin}/`);
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));

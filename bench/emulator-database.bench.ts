@@ -24,6 +24,7 @@ import {
   set,
 } from "firebase/database";
 import { type Figure, Progress, writeFigures } from "./support/report.js";
+import { percentile } from "./support/stats.js";
 
 const MESSAGES = 10_000;
 const LISTENERS = 50;
@@ -37,10 +38,11 @@ const heapMb = () => {
   gc();
   return process.memoryUsage().heapUsed / 2 ** 20;
 };
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
-};
+const pct = (xs: number[], p: number) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    p,
+  );
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 function message(i: number) {
@@ -100,7 +102,9 @@ const emu = await startDatabaseEmulator({
 });
 const heapWithTree = heapMb();
 
-// Opening the conversation: the whole node, and the newest page the module opens with.
+// Opening the conversation: the whole node, and the newest page the module opens with. The first
+// open of the page pays for ordering the 10,000 messages by send_at; later ones (each a client of
+// its own) find that order kept, so the two are reported apart.
 progress.step(`opening the conversation (step 2 of ${STEPS})`);
 const whole = await firstValue(ref(client(emu.port), CONVERSATION));
 const heapAfterWholeRead = heapMb();
@@ -168,15 +172,17 @@ async function fanOut(
 
 console.log(`database emulator, ${MESSAGES} messages, ${LISTENERS} listeners, ${ROUNDS} rounds`);
 console.log(`open whole conversation (${MESSAGES} messages): first value ${ms(whole)}`);
+const [firstPage = Number.NaN, ...laterPages] = page;
 console.log(
-  `open newest 50 (orderByChild send_at, limitToLast 50): p50 ${ms(pct(page, 50))}, max ${ms(Math.max(...page))}`,
+  `open newest 50 (orderByChild send_at, limitToLast 50): first ${ms(firstPage)}; the ${laterPages.length} later p50 ${ms(pct(laterPages, 50))}, max ${ms(Math.max(...laterPages))}`,
 );
 console.log(
   `heap: emulator tree of ${MESSAGES} messages +${(heapWithTree - heapBefore).toFixed(1)} MB; after one client read the whole node +${(heapAfterWholeRead - heapWithTree).toFixed(1)} MB more (client and server in one process)`,
 );
 figures.push(
   { name: `open the whole conversation (${MESSAGES} messages)`, unit: "ms", value: whole },
-  { name: "open the newest 50, p50", unit: "ms", value: pct(page, 50) },
+  { name: "open the newest 50, the first open", unit: "ms", value: firstPage },
+  { name: "open the newest 50, later opens, p50", unit: "ms", value: pct(laterPages, 50) },
   {
     name: `emulator's tree of ${MESSAGES} messages`,
     unit: "MB",

@@ -142,7 +142,7 @@ async function main() {
     stack,
     Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`),
   );
-  const school = await setUpSchool(post, SENDERS, GROUPS);
+  const school = await setUpSchool(stack, post, SENDERS, GROUPS);
   const byMember = (groups: readonly Group[]) =>
     new Map(groups.flatMap((group) => group.members.map((m) => [m, group] as const)));
   // Every sender's connection is opened before the clock starts, as a phone's is.

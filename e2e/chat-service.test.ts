@@ -10,7 +10,7 @@ import { createHttpClient } from "@talvik/module/api/interceptors";
 import { JsonObject } from "@talvik/module/json";
 import { BaseResponse } from "@talvik/module/records/base-response";
 import { LoginResponse } from "@talvik/module/records/login-response";
-import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -86,8 +86,8 @@ describe("a member who sends too much, through the module's own chat client", ()
     limited = await startStack({
       chatService: { CHAT_RATE_LIMIT_SENDS: "1", CHAT_RATE_LIMIT_WINDOW_SECONDS: "60" },
     });
-    const members = ["u1", "u2"].map((id) => ({ id, fullname: `Người ${id}`, user_id: 1 }));
-    await limited.call("api/user/sync_members", { members }, { uid: "u1" });
+    const members = ["u1", "u2"].map((id, i) => ({ id, fullname: `Người ${id}`, user_id: 1 + i }));
+    await enroll(limited, members);
     const created = await limited.call(
       "api/conversation/create_group_conversation",
       { member_photos: {}, friend_user_ids: ["u2", "u1"], photoUrl: "", fullname: "Nhóm" },
@@ -106,6 +106,7 @@ describe("a member who sends too much, through the module's own chat client", ()
         throw new Error("this session never renews");
       },
       renewalsInARow: 0,
+      debugLogging: () => false,
       sleep: async (ms) => {
         sleeps.push(ms);
       },

@@ -183,19 +183,22 @@ beforeAll(async () => {
   school = await DemoSchool.of(stack);
   teacherName = school.user(TEACHER).fullname;
   parentName = school.user(PARENT).fullname;
-  // A parent named with markup, known to the school before the phones start.
-  await school.asMember("ql01", "api/user/sync_members", {
-    members: [
-      {
-        user_id: 3099,
-        id: "ph99",
-        fullname: MARKUP_NAME,
-        avatar: null,
-        description: "Phụ huynh - Lớp 1A",
-        types: [2],
-      },
-    ],
+  // A parent named with markup, enrolled by the host's school and known to the chat before the
+  // phones start.
+  await school.enroll({
+    memberId: "ph99",
+    userId: 3099,
+    fullname: MARKUP_NAME,
+    description: "Phụ huynh - Lớp 1A",
+    avatar: null,
+    role: "parent",
+    types: [2],
+    classes: ["1A"],
+    canChatPrivate: true,
+    canAddChatGroup: false,
+    canAddMember: false,
   });
+  await school.asMember("ql01", "api/user/sync_members", { members: [{ id: "ph99" }] });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
   await page.goto(stack.devHostUrl);

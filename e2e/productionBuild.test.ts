@@ -30,6 +30,9 @@ import { type RunningFunction, startFunctionBundle } from "./support/functionBun
 import { framingPage, ScriptedHost, TRANSPORTS } from "./support/scriptedHost";
 import { directoryFiles, StaticServer } from "./support/staticServer";
 
+/** The key the scripted host app keeps for the module in its keystore: 32 bytes in Base64. */
+const KEYSTORE_KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7)).toString("base64");
+
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CHANNEL = "vn.talvik.school.chat_module/methodChanel";
 const TEACHER = "gv01";
@@ -149,6 +152,8 @@ async function openModule(
   // Methods this host does not implement get an absent result, as the contract says.
   for (const method of ["pop", "onConversationUpdated", "launchUrl"])
     host.answers[method] = () => ({});
+  // Like a host app, it keeps a key for the module in the platform's keystore.
+  host.answers.getCredentialKey = () => ({ result: KEYSTORE_KEY });
   await host.open(
     context,
     transport === "iframe" ? `${hostServer.origin}/host.html` : `${moduleServer.origin}/`,
@@ -274,8 +279,8 @@ describe("the production build", () => {
           host
             .requests()
             .map(([method]) => method)
-            .slice(0, 3),
-        ).toEqual(["getAuthInfo", "getBaseUrlNative", "getTokenNative"]);
+            .slice(0, 4),
+        ).toEqual(["getAuthInfo", "getCredentialKey", "getBaseUrlNative", "getTokenNative"]);
         expect(await host.call("back")).toEqual({ id: expect.any(String), result: null });
         await host.waitFor("pop", () =>
           host.requests().some(([m]) => m === "pop") ? true : undefined,

@@ -12,6 +12,8 @@ export default defineProject({
     // A browser start and a bundle build each take seconds.
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    env: { TZ: "Asia/Ho_Chi_Minh" },
+    // firebase-admin and Google's auth library would otherwise probe the cloud metadata server
+    // for credentials from every test process; nothing here may leave loopback.
+    env: { TZ: "Asia/Ho_Chi_Minh", METADATA_SERVER_DETECTION: "none" },
   },
 });

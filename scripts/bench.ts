@@ -392,7 +392,8 @@ async function runOnce(
   try {
     const child = spawn(process.execPath, ["--import", "tsx", benchmark.file], {
       cwd: ROOT,
-      env: { ...process.env, [RESULT_FILE_VARIABLE]: file },
+      // No benchmark's admin SDK may go looking for a cloud metadata server.
+      env: { ...process.env, METADATA_SERVER_DETECTION: "none", [RESULT_FILE_VARIABLE]: file },
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });

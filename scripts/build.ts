@@ -63,7 +63,10 @@ export interface BuildOptions {
  * Reads and checks a settings file the way the module will; a bad one stops the build, naming
  * the key. `label` names the file in errors.
  */
-function readDeploymentSettings(file: string, label = file): { text: string; emulators: boolean } {
+function readDeploymentSettings(
+  file: string,
+  label = file,
+): { text: string; emulators: boolean; debugLogging: boolean } {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -78,7 +81,11 @@ function readDeploymentSettings(file: string, label = file): { text: string; emu
   }
   try {
     const settings = parseSettings(json);
-    return { text, emulators: Object.keys(settings.emulators).length > 0 };
+    return {
+      text,
+      emulators: Object.keys(settings.emulators).length > 0,
+      debugLogging: settings.debugLogging,
+    };
   } catch (error) {
     if (error instanceof SettingsError) throw new BuildError(`${label}: ${error.message}`);
     throw error;
@@ -175,16 +182,16 @@ function loopbackAddresses(value: unknown): string[] {
 }
 
 /**
- * Refuses module output that would not work for users: no build at all, or the local
+ * Refuses module output that would not work for users: no build at all, the local
  * settings.json (emulators, addresses on 127.0.0.1) that every build carries until a deployment
- * puts its own in place.
+ * puts its own in place, or settings that log users' request bodies.
  */
 export function checkModuleOutput(moduleOut: string): void {
   if (!existsSync(join(moduleOut, "index.html"))) {
     throw new BuildError(`${moduleOut} holds no build: run npm run build -- --settings FILE`);
   }
   const file = join(moduleOut, "settings.json");
-  const { text, emulators } = readDeploymentSettings(file);
+  const { text, emulators, debugLogging } = readDeploymentSettings(file);
   if (emulators) {
     throw new BuildError(
       `${file} names emulators; build with your project's settings: npm run build -- --settings FILE`,
@@ -193,6 +200,11 @@ export function checkModuleOutput(moduleOut: string): void {
   const local = loopbackAddresses(JSON.parse(text));
   if (local.length > 0) {
     throw new BuildError(`${file} points at this machine (${local.join(", ")})`);
+  }
+  if (debugLogging) {
+    throw new BuildError(
+      `${file} turns debugLogging on: users' messages and contact lists would be written to the phone's log`,
+    );
   }
 }
 

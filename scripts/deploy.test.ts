@@ -134,7 +134,11 @@ describe("the rules files firebase.json names, in the emulator", () => {
   it("lets a member read and upload only in their own place", async () => {
     const { database, storage } = await signedIn("u1");
     await expect(get(ref(database, "demo/users/u1"))).resolves.toBeDefined();
-    await expect(get(ref(database, `demo/members/${OWN_SCHOOL}`))).resolves.toBeDefined();
+    // A school's whole member list is the chat service's; a member reads their own directory.
+    await expect(
+      get(ref(database, `demo/users/u1/directory/${OWN_SCHOOL}`)),
+    ).resolves.toBeDefined();
+    await expect(get(ref(database, `demo/members/${OWN_SCHOOL}`))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, `demo/members/${OTHER_SCHOOL}`))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "demo/users/u2"))).rejects.toThrow(/permission/i);
     await expect(get(ref(database, "other/members"))).rejects.toThrow(/permission/i);
@@ -189,6 +193,11 @@ describe("npm run build -- --check", () => {
       "a settings file with a bad key",
       output("bad", '{"chatServiceBaseUrl": 5}'),
       /"chatServiceBaseUrl"/,
+    ],
+    [
+      "settings that log request bodies",
+      output("debug", JSON.stringify({ ...JSON.parse(example), debugLogging: true })),
+      /turns debugLogging on/,
     ],
     ["no settings file", output("none", null), /settings\.json cannot be read/],
     ["no functions bundle", output("nofunctions", example, false), /has no index\.js/],

@@ -145,6 +145,8 @@ function plans(options: StartOptions, namespace: string) {
       CHAT_HOST: HOST,
       CHAT_PORT: String(ports.chat),
       CHAT_CORS_ORIGINS: browserOrigins,
+      // The school directory is read from the host backend (its demo credential on both sides).
+      CHAT_DIRECTORY_URL: url(ports.host),
     }),
     host: plan(
       "host backend",

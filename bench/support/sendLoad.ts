@@ -3,7 +3,7 @@
 // and the CPU time of a process.
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import { SCHOOL, type Stack } from "@talvik/testing/stack";
+import { enroll, SCHOOL, type Stack } from "@talvik/testing/stack";
 
 /** The customer the send benchmarks write into. */
 export const BENCH_CUSTOMER = "bench";
@@ -76,17 +76,28 @@ export async function serviceClient(stack: Stack, ids: readonly string[]): Promi
     });
 }
 
-/** Syncs `senders` members into the school and makes `groups` groups of them, through `post`. */
-export async function setUpSchool(post: Post, senders: number, groups: number): Promise<School> {
+/**
+ * Enrolls `senders` members in the stack's host school (the chat service then refreshes them
+ * from it) and makes `groups` groups of them, through `post`.
+ */
+export async function setUpSchool(
+  stack: Stack,
+  post: Post,
+  senders: number,
+  groups: number,
+): Promise<School> {
   const ids = Array.from({ length: senders }, (_, i) => `m${i + 1}`);
-  await post(ids[0] as string, "api/user/sync_members", {
-    members: ids.map((id, i) => ({
+  const enrolled = await enroll(
+    stack,
+    ids.map((id, i) => ({
       id,
       fullname: `Thành viên ${i + 1}`,
-      user_id: i + 1,
+      user_id: 100_000 + i + 1,
       types: "[2]",
+      can_chat_private: 1,
     })),
-  });
+  );
+  if (!enrolled.ok) throw new Error(`enrolling the senders: ${await enrolled.text()}`);
   const made: Group[] = [];
   for (let g = 0; g < groups; g++) {
     const members = ids.filter((_, i) => i % groups === g);

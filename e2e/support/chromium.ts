@@ -1,6 +1,7 @@
 // Finds the system Chromium the browser tests drive through playwright-core, and launches it.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { CHROMIUM_ARGS } from "@talvik/testing/chromiumFlags";
 import { type Browser, chromium } from "playwright-core";
 import { type CredentialGuard, journeyGuard, watchBrowser } from "./credentialGuard";
 
@@ -43,7 +44,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * Launches the found Chromium headless, quiet: no update checks or other background traffic.
+ * Launches the found Chromium headless, quiet (no update checks or other background traffic)
+ * and able to resolve loopback names only.
  * In a journey its pages are watched for credentials by the file's guard (see
  * `credentialGuard.ts`); elsewhere (benchmarks) the browser is left as it is.
  *
@@ -56,7 +58,7 @@ export async function launchChromium(
   const browser = await chromium.launch({
     executablePath: findChromium(env),
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    args: [...CHROMIUM_ARGS],
   });
   return guard === null ? browser : watchBrowser(browser, guard);
 }

@@ -86,6 +86,57 @@ export class DemoSchool {
     return login.access_token;
   }
 
+  /**
+   * Enrolls a member in the host's school, as its office would (the demo host backend's
+   * endpoint), so the chat service refreshes them from there.
+   */
+  async enroll(member: Record<string, unknown>): Promise<void> {
+    const response = await fetch(`${this.stack.origin("host")}/api/dev/members`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(member),
+    });
+    if (!response.ok)
+      throw new Error(`enrolling answered ${response.status}: ${await response.text()}`);
+  }
+
+  /** Signs a custom token in to the chat service, as the module would; yields the access token. */
+  async login(customToken: string): Promise<string> {
+    const response = await fetch(`${this.stack.origin("chat")}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", school_id: SCHOOL_HASH },
+      body: JSON.stringify({ At: "journey", token: customToken }),
+    });
+    const answer = (await response.json()) as { access_token?: string; message?: string };
+    if (!answer.access_token)
+      throw new Error(`login answered ${response.status}: ${answer.message}`);
+    return answer.access_token;
+  }
+
+  /**
+   * One chat-service request as a crafted client would send it (a member's access token, or
+   * the one given), whatever it answers: the status and the message.
+   */
+  async attempt(
+    who: string | { accessToken: string },
+    path: string,
+    body: object,
+    school: string = SCHOOL_HASH,
+  ): Promise<{ status: number; message: string }> {
+    const token = typeof who === "string" ? await this.accessTokenOf(who) : who.accessToken;
+    const response = await fetch(`${this.stack.origin("chat")}/${path}`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        school_id: school,
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as { message?: string };
+    return { status: response.status, message: String(answer.message) };
+  }
+
   /** One chat-service request as `memberId`; fails on anything but status 1. */
   async asMember(memberId: string, path: string, body: object): Promise<unknown> {
     const response = await fetch(`${this.stack.origin("chat")}/${path}`, {

@@ -305,7 +305,9 @@ export default defineProject({
     // A test may wait for several such steps in turn.
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    env: { TZ: "Asia/Ho_Chi_Minh" },
+    // firebase-admin and Google's auth library would otherwise probe the cloud metadata server
+    // for credentials from every test process; nothing here may leave loopback.
+    env: { TZ: "Asia/Ho_Chi_Minh", METADATA_SERVER_DETECTION: "none" },
     browser: {
       enabled: true,
       headless: true,
@@ -316,7 +318,14 @@ export default defineProject({
       provider: playwright({
         launchOptions: {
           executablePath: findChromium(),
-          args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+          // As every Chromium of the tests: quiet, and every name but loopback resolves to
+          // nothing (the config loads before workspace sources can be imported, so not shared).
+          args: [
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--no-first-run",
+            "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+          ],
         },
       }),
       instances: [{ browser: "chromium" }],

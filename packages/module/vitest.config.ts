@@ -15,6 +15,8 @@ export default defineProject({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Time texts depend on the zone; every run uses the school's own.
-    env: { TZ: "Asia/Ho_Chi_Minh" },
+    // firebase-admin and Google's auth library would otherwise probe the cloud metadata server
+    // for credentials from every test process; nothing here may leave loopback.
+    env: { TZ: "Asia/Ho_Chi_Minh", METADATA_SERVER_DETECTION: "none" },
   },
 });

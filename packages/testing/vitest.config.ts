@@ -5,5 +5,8 @@ export default defineProject({
     name: "testing",
     include: ["src/**/*.test.ts"],
     environment: "node",
+    // firebase-admin and Google's auth library would otherwise probe the cloud metadata server
+    // for credentials from every test process; nothing here may leave loopback.
+    env: { METADATA_SERVER_DETECTION: "none" },
   },
 });

@@ -6,6 +6,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type * as v from "valibot";
 import { verifyAccessToken } from "./auth/accessToken.js";
+import { hostDirectory } from "./directory/hostDirectory.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "./errors.js";
 import {
   type AppEnv,
@@ -160,6 +161,13 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     json,
     database: pick,
     sends: (customerId, key) => batcherOf(pick(customerId, key), deps.sends),
+    directory:
+      deps.directory ??
+      hostDirectory({
+        url: settings.directoryUrl,
+        credential: settings.directoryCredential,
+        log,
+      }),
     store: (c) => {
       const identity = c.get("identity");
       const db = pick(identity.customerId, shardKey(identity.uid, c.get("rawBody")));

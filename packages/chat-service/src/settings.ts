@@ -33,6 +33,8 @@ export interface Settings {
   /** Customers this deployment serves; empty serves every customer. */
   customerIds: string[];
   rateLimit: { sends: number; windowMs: number };
+  /** Pages a member may read through the page fetcher per window. */
+  pageFetchLimit: { count: number; windowMs: number };
   /** How long a repeated send waits for its first attempt still running before 409 (ms). */
   idempotencyWaitMs: number;
   /** Database connections of one process (`CHAT_DATABASE_CONNECTIONS`, default 4). */
@@ -44,6 +46,18 @@ export interface Settings {
    */
   sendWrites: "rest" | "admin";
   corsOrigins: string[];
+  /**
+   * The host backend the school directory is read from, server to server (`CHAT_DIRECTORY_URL`,
+   * ending in "/"); an emulator run defaults to the local host backend, http://127.0.0.1:5002/.
+   */
+  directoryUrl: string;
+  /**
+   * The service's own credential at the directory (`CHAT_DIRECTORY_CREDENTIAL`, at least 32
+   * characters); only an emulator run has a development default.
+   */
+  directoryCredential: string;
+  /** Per-member limit of directory refreshes (`CHAT_DIRECTORY_REFRESHES` per `CHAT_DIRECTORY_REFRESH_WINDOW_SECONDS`). */
+  directoryRefreshLimit: { sends: number; windowMs: number };
   /** Test-only: loopback "host:port" pairs the page fetcher may reach. Never set in a deployment. */
   fetchAllowLoopback: string[];
 }
@@ -52,6 +66,9 @@ export type Env = Record<string, string | undefined>;
 
 /** Development value used only against the emulator; a deployment must set its own secret. */
 export const DEMO_ACCESS_TOKEN_SECRET = "talvik-demo-access-token-secret-not-for-production";
+
+/** Development value of the directory credential, used only against the emulator. */
+export const DEMO_DIRECTORY_CREDENTIAL = "talvik-demo-directory-credential-not-for-production";
 
 const LOCAL_ORIGINS = [
   "http://localhost:5173",
@@ -194,6 +211,23 @@ export function parseSettings(env: Env = process.env): Settings {
     );
   }
 
+  const directoryText = env.CHAT_DIRECTORY_URL?.trim();
+  if (!directoryText && !emulator) {
+    throw new SettingsError(
+      "CHAT_DIRECTORY_URL must be set: the host backend that vouches for the school directory",
+    );
+  }
+  const directoryUrl = directoryBase(directoryText || "http://127.0.0.1:5002/");
+  const directoryCredential = env.CHAT_DIRECTORY_CREDENTIAL?.trim();
+  if (!directoryCredential && !emulator) {
+    throw new SettingsError(
+      "CHAT_DIRECTORY_CREDENTIAL must be set (only an emulator run has a development default)",
+    );
+  }
+  if (directoryCredential && directoryCredential.length < 32) {
+    throw new SettingsError("CHAT_DIRECTORY_CREDENTIAL must be at least 32 characters");
+  }
+
   return {
     port: portNumber(env, env.CHAT_PORT ? "CHAT_PORT" : "PORT", 5001),
     host: env.CHAT_HOST || "127.0.0.1",
@@ -212,6 +246,10 @@ export function parseSettings(env: Env = process.env): Settings {
       sends: positiveInt(env, "CHAT_RATE_LIMIT_SENDS", 20),
       windowMs: positiveInt(env, "CHAT_RATE_LIMIT_WINDOW_SECONDS", 10) * 1000,
     },
+    pageFetchLimit: {
+      count: positiveInt(env, "CHAT_FETCH_RATE_LIMIT", 60),
+      windowMs: positiveInt(env, "CHAT_FETCH_RATE_LIMIT_WINDOW_SECONDS", 60) * 1000,
+    },
     idempotencyWaitMs: positiveInt(env, "CHAT_IDEMPOTENCY_WAIT_SECONDS", 20) * 1000,
     databaseConnections: positiveInt(env, "CHAT_DATABASE_CONNECTIONS", 4),
     sendWrites: oneOf(env, "CHAT_SEND_WRITES", ["rest", "admin"] as const, "rest"),
@@ -222,5 +260,24 @@ export function parseSettings(env: Env = process.env): Settings {
           ? LOCAL_ORIGINS
           : [],
     fetchAllowLoopback: list(env.CHAT_FETCH_TEST_ALLOW_LOOPBACK),
+    directoryUrl,
+    directoryCredential: directoryCredential || DEMO_DIRECTORY_CREDENTIAL,
+    directoryRefreshLimit: {
+      sends: positiveInt(env, "CHAT_DIRECTORY_REFRESHES", 6),
+      windowMs: positiveInt(env, "CHAT_DIRECTORY_REFRESH_WINDOW_SECONDS", 60) * 1000,
+    },
   };
+}
+
+function directoryBase(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`CHAT_DIRECTORY_URL must be an http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`CHAT_DIRECTORY_URL must be an http(s) URL, got "${value}"`);
+  }
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }

@@ -6,6 +6,7 @@ import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import {
   type CallOptions,
   CUSTOMER,
+  enroll,
   SCHOOL,
   SECRET,
   type Stack,
@@ -30,7 +31,7 @@ beforeAll(async () => {
   const members = ["u1", "u2", "u3", "u4"].map((id) =>
     contact(id, `Người ${id}`, id === "u1" ? { can_add_member: 1 } : {}),
   );
-  expect((await h.call("api/user/sync_members", { members }, { uid: "u1" })).status).toBe(200);
+  expect((await enroll(h, members, "u1")).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
     { member_photos: {}, friend_user_ids: ["u2", "u3", "u1"], photoUrl: "", fullname: "Nhóm A" },
@@ -244,13 +245,13 @@ describe("a user acts only in their own schools", () => {
 });
 
 describe("the rights the module shows are the service's to enforce", () => {
-  /** A school of its own, so its rights change nothing elsewhere. */
-  const RIGHTS_SCHOOL = "00112233445566778899aabbccddeeff";
+  /** The host's school; these members are theirs alone, so their rights change nothing elsewhere. */
+  const RIGHTS_SCHOOL = SCHOOL;
   const as = (uid: string) => ({ uid, school: RIGHTS_SCHOOL });
   let team: string;
 
   beforeAll(async () => {
-    // The manager syncs everyone as the host gave them: rights as 1/0, "1"/"0" or left out.
+    // The host enrolls everyone with rights as 1/0, "1"/"0" or left out; the manager refreshes.
     const people = [
       contact("r-manager", "Quản lý", { can_add_chat_group: 1, can_add_member: 1 }),
       contact("r-teacher", "Giáo viên", { can_add_chat_group: "1", can_add_member: "1" }),
@@ -260,10 +261,8 @@ describe("the rights the module shows are the service's to enforce", () => {
         can_add_chat_group: undefined,
         can_add_member: undefined,
       }),
-    ];
-    expect(
-      (await h.call("api/user/sync_members", { members: people }, as("r-manager"))).status,
-    ).toBe(200);
+    ].map((person, index) => ({ ...person, user_id: 8001 + index }));
+    expect((await enroll(h, people, "r-manager")).status).toBe(200);
     const created = await h.call(
       "api/conversation/create_group_conversation",
       {
@@ -359,21 +358,36 @@ describe("the rights the module shows are the service's to enforce", () => {
     );
   });
 
-  it("a private chat opens even with someone who takes no private messages", async () => {
-    const response = await h.call(
+  it("no private chat opens with someone who takes no private messages (422)", async () => {
+    const before = await h.snapshot();
+    const message = await expectRefused(
       "api/conversation/private_conversation",
       { friend_user: { id: "r-quiet", fullname: "Phụ huynh B", avatar: "" } },
       as("r-parent"),
+      422,
     );
-    expect(response.status, await response.text()).toBe(200);
+    expect(message).toMatch(/Người này hiện không nhận tin nhắn, vui lòng thử lại sau/);
+    expect(await h.snapshot()).toEqual(before);
   });
 
-  it("a member's own sync does not change their rights, up or down", async () => {
-    const response = await h.call(
+  it("a member who takes no private messages opens none either (403)", async () => {
+    const message = await expectRefused(
+      "api/conversation/private_conversation",
+      { friend_user: { id: "r-manager", fullname: "Quản lý", avatar: "" } },
+      as("r-quiet"),
+      403,
+    );
+    expect(message).toMatch(/không có quyền nhắn tin riêng.*can_chat_private/);
+  });
+
+  it("a member's own sync does not change their rights, up or down (422)", async () => {
+    const before = await h.snapshot();
+    const message = await expectRefused(
       "api/user/sync_members",
       {
         members: [
-          contact("r-parent", "Phụ huynh đổi tên", {
+          contact("r-parent", "Phụ huynh", {
+            user_id: 8003,
             can_add_chat_group: 1,
             can_add_member: 1,
             can_chat_private: 0,
@@ -381,16 +395,12 @@ describe("the rights the module shows are the service's to enforce", () => {
         ],
       },
       as("r-parent"),
+      422,
     );
-    expect(response.status).toBe(200);
+    expect(message).toMatch(/khác với danh bạ của trường ở "can_chat_private"/);
+    expect(await h.snapshot()).toEqual(before);
     const stored = (await h.db.ref(`${CUSTOMER}/members/${RIGHTS_SCHOOL}/r-parent`).get()).val();
-    // The rest of the contact is updated; the rights stay as the manager's sync left them.
-    expect(stored).toMatchObject({
-      fullname: "Phụ huynh đổi tên",
-      can_add_chat_group: 0,
-      can_add_member: 0,
-      can_chat_private: 1,
-    });
+    expect(stored).toMatchObject({ can_add_chat_group: 0, can_add_member: 0, can_chat_private: 1 });
     await expectRefused("api/conversation/create_group_conversation", group(), as("r-parent"), 403);
   });
 });

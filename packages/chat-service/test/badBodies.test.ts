@@ -1,7 +1,7 @@
 // Bad bodies at every endpoint: each key of a valid request in turn left out, given a value of
 // every wrong kind, a 10 MB text, or a list nested twenty thousand levels deep. Each is refused
 // with a clear 400 (413 past the body limit) and the database stays exactly as it was.
-import { CUSTOMER, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
 import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
@@ -15,7 +15,7 @@ beforeAll(async () => {
   const members = ["u1", "u2", "u3", "u4"].map((id) =>
     contact(id, `Người ${id}`, { can_add_member: 1 }),
   );
-  expect((await h.call("api/user/sync_members", { members }, { uid: "u9" })).status).toBe(200);
+  expect((await enroll(h, members)).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
     { member_photos: {}, friend_user_ids: ["u2", "u3"], photoUrl: "", fullname: "Nhóm" },
@@ -183,7 +183,8 @@ const DOORS: Door[] = [
   },
   {
     path: "api/user/sync_members",
-    body: () => ({ members: [contact("u5", "Người u5")] }),
+    // A contact as the host vouched for it (see beforeAll).
+    body: () => ({ members: [contact("u1", "Người u1", { can_add_member: 1 })] }),
     kinds: { members: "list" },
     limit: "1 MiB",
   },

@@ -2,7 +2,7 @@
 // the key (with its place in a list or object) and what was expected. Every refusal here comes
 // before anything is read or written, so the ids need not exist. Then what the checks make of
 // bodies they pass: the forms that are stored differently from how they came.
-import { CUSTOMER, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
 import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
@@ -333,35 +333,37 @@ describe("what a valid body becomes", () => {
   const val = async (path: string) =>
     (await h.firebase.database.ref(`${CUSTOMER}/${path}`).get()).val();
 
-  it("a contact's rights given as booleans are stored as 1 and 0, its unknown keys not at all", async () => {
+  it("a refresh's hint may give rights as booleans: it agrees with the host's 1 and 0, and its unknown keys are stored nowhere", async () => {
+    const enrolled = await enroll(
+      h,
+      [
+        contact("b9", "Cô Mai"),
+        contact("b1", "Cô Hoa", { can_add_member: 1, can_chat_private: 0 }),
+        contact("b2", "Thầy Nam", { types: "[1,2]" }),
+      ],
+      "b9",
+    );
+    expect(enrolled.status).toBe(200);
     const response = await h.call(
       "api/user/sync_members",
       {
         members: [
           contact("b1", "Cô Hoa", { can_add_member: true, can_chat_private: false, nick: "x" }),
-          contact("b2", "Thầy Nam", { can_add_chat_group: null, types: [1, 2] }),
+          contact("b2", "Thầy Nam", { types: [1, 2] }),
         ],
       },
       { uid: "b9" },
     );
     expect(response.status).toBe(200);
-    expect(await val(`members/${SCHOOL}/b1`)).toEqual(
-      contact("b1", "Cô Hoa", { can_add_member: 1, can_chat_private: 0 }),
-    );
-    const b2 = contact("b2", "Thầy Nam", { types: [1, 2] }) as Record<string, unknown>;
-    delete b2.can_add_chat_group;
-    expect(await val(`members/${SCHOOL}/b2`)).toEqual(b2);
+    const b1 = await val(`members/${SCHOOL}/b1`);
+    expect([b1.can_add_member, b1.can_chat_private, b1.nick]).toEqual([1, 0, undefined]);
   });
 
   it("a group's ids count once each, and a quote's time given as digits is stored as a number", async () => {
-    await h.call(
-      "api/user/sync_members",
-      {
-        members: ["g1", "g2", "g3"].map((id) =>
-          contact(id, `Người ${id}`, { can_add_chat_group: 1 }),
-        ),
-      },
-      { uid: "g1" },
+    await enroll(
+      h,
+      ["g1", "g2", "g3"].map((id) => contact(id, `Người ${id}`, { can_add_chat_group: 1 })),
+      "g1",
     );
     const created = await h.call(
       "api/conversation/create_group_conversation",

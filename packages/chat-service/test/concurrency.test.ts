@@ -1,7 +1,7 @@
 // Many requests at once against the emulator: group changes, sends and deletes that race each
 // other end in what some one-after-another order of them would give. Nothing is lost, nothing
 // lands twice, and every member's copy agrees with the conversation's stored state.
-import { CUSTOMER, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contact } from "./builders.js";
 import { decodeMessage, decodePrivateConversationResponse } from "./shapes.js";
@@ -13,7 +13,7 @@ beforeAll(async () => {
   // Everyone may add members; the rate limit is far away.
   h = await startStack({ chatService: { CHAT_RATE_LIMIT_SENDS: "1000" } });
   const members = PEOPLE.map((id) => contact(id, `Người ${id}`, { can_add_member: 1 }));
-  expect((await h.call("api/user/sync_members", { members }, { uid: "admin" })).status).toBe(200);
+  expect((await enroll(h, members)).status).toBe(200);
 });
 
 afterAll(async () => {

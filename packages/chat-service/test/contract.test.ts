@@ -3,10 +3,11 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { CUSTOMER, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyAccessToken } from "../src/auth/accessToken.js";
 import { privateConversationId } from "../src/store/chatStore.js";
+import { CONTACT_KEYS } from "../src/store/records.js";
 import { contact } from "./builders.js";
 import {
   answer,
@@ -59,15 +60,11 @@ beforeAll(async () => {
   h = await startStack({
     chatService: { CHAT_FETCH_TEST_ALLOW_LOOPBACK: `127.0.0.1:${pagePort}` },
   });
-  const sync = await h.call(
-    "api/user/sync_members",
+  const sync = await enroll(
+    h,
     // u2 may add members to groups (the default contact may not).
-    {
-      members: PEOPLE.map(([id, name]) =>
-        contact(id, name, id === "u2" ? { can_add_member: 1 } : {}),
-      ),
-    },
-    { uid: "u1" },
+    PEOPLE.map(([id, name]) => contact(id, name, id === "u2" ? { can_add_member: 1 } : {})),
+    "u1",
   );
   expect(sync.status).toBe(200);
 });
@@ -165,78 +162,71 @@ describe("presence and members", () => {
     expect(await val(`members/${SCHOOL}/stranger`)).toBeNull();
   });
 
-  it("sync_members merges member by member and never replaces the node", async () => {
-    const school = "0123456789abcdef0123456789abcdef";
-    const first = await h.call(
-      "api/user/sync_members",
-      { members: [contact("t1", "Cô Lan", { extra: "dropped" }), contact("t2", "Thầy Hùng")] },
-      { uid: "t1", school },
+  it("sync_members writes what the host vouches for, member by member, never replacing the node", async () => {
+    // Enrolled (and refreshed by t1) as the host knows them; t1's refresh wrote both.
+    await answer(
+      await enroll(h, [
+        contact("t1", "Cô Lan", { user_id: 7001 }),
+        contact("t2", "Thầy Hùng", { user_id: 7002 }),
+      ]),
+      200,
+      decodeBaseResponse,
     );
-    expect((await answer(first, 200, decodeBaseResponse)).status).toBe(1);
-    const second = await h.call(
-      "api/user/sync_members",
-      {
-        members: [
-          contact("t2", "Thầy Hùng Mới"),
-          contact("p9", "Phụ huynh Mai", { user_id: "99" }),
-        ],
-      },
-      { uid: "t2", school },
-    );
+    // The school's office renames t2; t2's own refresh (a hint of just t2) brings it in.
+    const renamed = contact("t2", "Thầy Hùng Mới", { user_id: 7002 });
+    await enroll(h, [renamed], "t2");
+    const second = await h.call("api/user/sync_members", { members: [renamed] }, { uid: "t2" });
     await answer(second, 200, decodeBaseResponse);
-    const node = await val(`members/${school}`);
-    expect(Object.keys(node).sort()).toEqual(["p9", "t1", "t2"]);
-    expect(node.t1).toEqual(contact("t1", "Cô Lan"));
-    expect(node.t2.fullname).toBe("Thầy Hùng Mới");
-    expect(node.p9.user_id).toBe("99");
+    const t1 = await val(`members/${SCHOOL}/t1`);
+    expect(t1).toMatchObject({ id: "t1", fullname: "Cô Lan", types: [1], can_add_chat_group: 1 });
+    expect(Object.keys(t1).every((key) => (CONTACT_KEYS as readonly string[]).includes(key))).toBe(
+      true,
+    );
+    expect((await val(`members/${SCHOOL}/t2`)).fullname).toBe("Thầy Hùng Mới");
+    // Each refresher's own directory holds what they refreshed, the rest of the school stays.
+    expect((await val(`users/t2/directory/${SCHOOL}/t2`)).fullname).toBe("Thầy Hùng Mới");
+    expect((await val(`users/t1/directory/${SCHOOL}/t2`)).fullname).toBe("Thầy Hùng");
+    expect(await val(`members/${SCHOOL}/u1`)).toMatchObject({ fullname: "Nguyễn Văn An" });
   });
 
   it.each([
-    ["online", true, false, "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0"],
-    ["off-line", false, true, "c1c1c1c1c1c1c1c1c1c1c1c1c1c1c1c1"],
-    ["online", true, undefined, "c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2c2"],
+    ["online", true],
+    ["off-line", false],
   ] as const)(
-    "after %s (isOnline %s), a later sync with isOnline %s keeps the presence and updates the rest",
-    async (route, presence, synced, school) => {
-      const first = await h.call(
-        "api/user/sync_members",
-        { members: [contact("t1", "Cô Lan", { isOnline: !presence })] },
-        { uid: "t1", school },
-      );
-      await answer(first, 200, decodeBaseResponse);
-      expect(await val(`members/${school}/t1/isOnline`)).toBe(!presence);
-      await answer(
-        await h.call(`api/user/${route}`, {}, { uid: "t1", school }),
-        200,
-        decodeBaseResponse,
-      );
-      expect(await val(`members/${school}/t1/isOnline`)).toBe(presence);
-
-      const later = contact("t1", "Cô Lan Mới", { isOnline: synced });
-      const second = await h.call(
-        "api/user/sync_members",
-        { members: [later] },
-        { uid: "t2", school },
-      );
-      await answer(second, 200, decodeBaseResponse);
-      expect(await val(`members/${school}/t1`)).toEqual({ ...later, isOnline: presence });
+    "after %s (isOnline %s), a later refresh keeps the presence and updates the rest",
+    async (route, presence) => {
+      const id = `p-${route}`;
+      await answer(await enroll(h, [contact(id, "Cô Lan")]), 200, decodeBaseResponse);
+      await answer(await h.call(`api/user/${route}`, {}, { uid: id }), 200, decodeBaseResponse);
+      expect(await val(`members/${SCHOOL}/${id}/isOnline`)).toBe(presence);
+      // The host's entry says isOnline false, whatever the member's presence is.
+      await answer(await enroll(h, [contact(id, "Cô Lan Mới")], "u1"), 200, decodeBaseResponse);
+      expect(await val(`members/${SCHOOL}/${id}`)).toMatchObject({
+        fullname: "Cô Lan Mới",
+        isOnline: presence,
+      });
     },
   );
 
-  it("sync_members stores rights given as booleans as the 1 and 0 every reader grants by", async () => {
-    const school = "fedcba9876543210fedcba9876543210";
-    const rights = { can_chat_private: true, can_add_member: false, can_add_chat_group: "1" };
+  it("sync_members takes the module's booleans for rights and stores the host's 1 and 0", async () => {
+    const rights = { user_id: 7005, can_chat_private: 1, can_add_member: 0, can_add_chat_group: 1 };
+    await answer(await enroll(h, [contact("t5", "Cô Lan", rights)]), 200, decodeBaseResponse);
     const response = await h.call(
       "api/user/sync_members",
-      { members: [contact("t1", "Cô Lan", rights)] },
-      { uid: "t1", school },
+      {
+        members: [
+          contact("t5", "Cô Lan", {
+            user_id: 7005,
+            can_chat_private: true,
+            can_add_member: false,
+            can_add_chat_group: "1",
+          }),
+        ],
+      },
+      { uid: "t5" },
     );
     await answer(response, 200, decodeBaseResponse);
-    expect(await val(`members/${school}/t1`)).toMatchObject({
-      can_chat_private: 1,
-      can_add_member: 0,
-      can_add_chat_group: "1",
-    });
+    expect(await val(`members/${SCHOOL}/t5`)).toMatchObject(rights);
   });
 });
 

@@ -1,7 +1,7 @@
 // Customers spread over database instances: a customer listed in CHAT_DATABASE_URL_BY_CUSTOMER
 // is written to its own instance (a namespace of the emulator here), every other customer to the
 // default one, and neither instance gets the other's data.
-import { type Stack, startStack } from "@talvik/testing/stack";
+import { SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import { getDatabaseWithUrl } from "firebase-admin/database";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { contact } from "./builders.js";
@@ -25,12 +25,13 @@ async function chatIn(customer: string): Promise<string> {
   const as = async (uid: string) => ({
     authorization: `Bearer ${await h.tokenFor(uid, customer)}`,
   });
-  const sync = await h.call(
-    "api/user/sync_members",
-    { members: [contact("a1", "Nguyễn Văn An"), contact("a2", "Trần Thị Bình")] },
-    await as("a1"),
-  );
-  expect(sync.status).toBe(200);
+  // The members as a refresh from that customer's host leaves them in its instance (the stack's
+  // host backend vouches for customer "demo" only).
+  const db = customer === "truong-b" ? getDatabaseWithUrl(OTHER_URL, h.firebase.app) : h.db;
+  await db.ref(`${customer}/members/${SCHOOL}`).update({
+    a1: contact("a1", "Nguyễn Văn An"),
+    a2: contact("a2", "Trần Thị Bình"),
+  });
   const created = await h.call(
     "api/conversation/private_conversation",
     { friend_user: { id: "a2", fullname: "Trần Thị Bình", avatar: "" } },

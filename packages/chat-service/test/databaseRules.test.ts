@@ -51,17 +51,27 @@ const WHO: Record<Exclude<Role, "signedOut">, [string, string, string[]]> = {
 /**
  * Every node of the layout, with the roles that may read it. `{c}` is the customer, `{me}` the
  * user (ph01), `{school}` their school, `{group}` and `{private}` conversations they are in,
- * `{message}` one of the group's messages.
+ * `{message}` one of the group's messages, `{homeroom}` a group of gv01's that ph01 is not in,
+ * `{left}` a group of gv01's that ph01 has left.
  */
 const READERS: [string, Role[]][] = [
   ["", []],
   ["{c}", []],
+  // The whole school is the service's; a member reads what the host lets them see (their
+  // directory) and the members of their own conversations.
   ["{c}/members", []],
-  ["{c}/members/{school}", ["self", "colleague"]],
-  ["{c}/members/{school}/{me}", ["self", "colleague"]],
-  ["{c}/members/{school}/gv01", ["self", "colleague"]],
-  ["{c}/members/{otherSchool}", ["otherSchool"]],
-  ["{c}/members/{otherSchool}/gv126", ["otherSchool"]],
+  ["{c}/members/{school}", []],
+  ["{c}/members/{school}/{me}", []],
+  ["{c}/members/{school}/gv01", []],
+  ["{c}/members/{otherSchool}", []],
+  ["{c}/members/{otherSchool}/gv126", []],
+  ["{c}/conversation_members", []],
+  ["{c}/conversation_members/{group}", ["self", "colleague"]],
+  ["{c}/conversation_members/{group}/gv05", ["self", "colleague"]],
+  ["{c}/conversation_members/{private}", ["self", "colleague"]],
+  ["{c}/conversation_members/{homeroom}", ["colleague"]],
+  ["{c}/rate_limits_directory", []],
+  ["{c}/rate_limits_directory/{me}", []],
   ["{c}/users", []],
   ["{c}/users/{me}", ["self"]],
   ["{c}/users/{me}/conversations", ["self"]],
@@ -73,14 +83,24 @@ const READERS: [string, Role[]][] = [
   ["{c}/users/{me}/messages/{group}/{message}", ["self"]],
   ["{c}/users/{me}/messages/{private}", ["self"]],
   ["{c}/users/{me}/idempotency", ["self"]],
+  ["{c}/users/{me}/directory", ["self"]],
+  ["{c}/users/{me}/directory/{school}", ["self"]],
+  ["{c}/users/{me}/directory/{school}/gv01", ["self"]],
   ["{c}/users/gv01", ["colleague"]],
   ["{c}/users/gv01/messages/{group}", ["colleague"]],
   ["{c}/rate_limits", []],
   ["{c}/rate_limits/{me}", []],
+  ["{c}/rate_limits_page_fetch/{me}", []],
   ["{c}/conversation_state", []],
   ["{c}/conversation_state/{group}", []],
   ["{c}/conversation_sends", []],
   ["{c}/conversation_sends/{group}", []],
+  ["{c}/reads", []],
+  ["{c}/reads/{group}", ["self", "colleague"]],
+  ["{c}/reads/{group}/{me}", ["self", "colleague"]],
+  ["{c}/reads/{private}", ["self", "colleague"]],
+  ["{c}/reads/{homeroom}", ["colleague"]],
+  ["{c}/reads/{left}", ["colleague"]],
   ["other", []],
   ["other/users/{me}", ["otherCustomer"]],
 ];
@@ -88,6 +108,7 @@ const READERS: [string, Role[]][] = [
 let stack: Stack;
 let seed: SeedResult;
 let messageId: string;
+let leftGroup: string;
 const apps: FirebaseApp[] = [];
 const databases = new Map<Role, Database>();
 
@@ -99,6 +120,8 @@ function pathOf(template: string): string {
     .replaceAll("{otherSchool}", OTHER_SCHOOL)
     .replaceAll("{group}", seed.conversations.class1A as string)
     .replaceAll("{private}", seed.conversations["gv01-ph01"] as string)
+    .replaceAll("{homeroom}", seed.conversations.homeroom as string)
+    .replaceAll("{left}", leftGroup)
     .replaceAll("{message}", messageId);
 }
 
@@ -123,12 +146,11 @@ async function clientAs(role: Role): Promise<Database> {
 beforeAll(async () => {
   stack = await startStack();
   seed = await seedSchool(stack);
-  // The other school has a member list of its own, and the other customer a user subtree.
-  await stack.call(
-    "api/user/sync_members",
-    { members: [contact("gv126", "Giáo viên trường khác")] },
-    { uid: "gv126", school: OTHER_SCHOOL },
-  );
+  // The other school has a member list of its own (as its host's refresh leaves it), and the
+  // other customer a user subtree.
+  await stack.db
+    .ref(`${CUSTOMER}/members/${OTHER_SCHOOL}/gv126`)
+    .set(contact("gv126", "Giáo viên trường khác"));
   await stack.db.ref("other/users/ph01/conversations/x").set({ id: "x", fullname: "Khác" });
   // A send with an Idempotency-Key leaves its record in the sender's subtree.
   const keyed = await stack.call(
@@ -147,6 +169,51 @@ beforeAll(async () => {
     await stack.db.ref(`${CUSTOMER}/users/ph01/messages/${seed.conversations.class1A}`).get()
   ).val() as Record<string, unknown>;
   messageId = Object.keys(messages)[0] as string;
+  // Read markers fill the reads nodes: ph01 and gv01 in their group and private chat, gv01 in
+  // a group without ph01, and in one that ph01 read and then left.
+  const created = await stack.call(
+    "api/conversation/create_group_conversation",
+    { member_photos: {}, friend_user_ids: ["ph01"], photoUrl: "", fullname: "Đã rời" },
+    { uid: "gv01" },
+  );
+  leftGroup = JSON.parse(((await created.json()) as { data: string }).data).id as string;
+  const newest = async (conversationId: string) => {
+    const node = stack.db.ref(`${CUSTOMER}/users/gv01/messages/${conversationId}`);
+    const last = (await node.orderByKey().limitToLast(1).get()).val() as Record<string, unknown>;
+    return Object.keys(last)[0] as string;
+  };
+  const hello = await stack.call(
+    "api/conversation/send_messages",
+    { conversation_id: leftGroup, content: "Chào", type: "text", is_multi: 0, link_click: "" },
+    { uid: "gv01" },
+  );
+  expect(hello.status).toBe(200);
+  const markers: [string, string][] = [
+    ["ph01", seed.conversations.class1A as string],
+    ["gv01", seed.conversations.class1A as string],
+    ["ph01", seed.conversations["gv01-ph01"] as string],
+    ["gv01", seed.conversations.homeroom as string],
+    ["gv01", leftGroup],
+    ["ph01", leftGroup],
+  ];
+  for (const [reader, conversationId] of markers) {
+    const marked = await stack.call(
+      "api/conversation/add_member_read_message",
+      {
+        conversation_id: conversationId,
+        message_id: await newest(conversationId),
+        send_by_id: "x",
+      },
+      { uid: reader },
+    );
+    expect(marked.status).toBe(200);
+  }
+  const left = await stack.call(
+    "api/conversation/leave_conversation",
+    { conversation_id: leftGroup },
+    { uid: "ph01" },
+  );
+  expect(left.status).toBe(200);
   for (const role of ROLES) databases.set(role, await clientAs(role));
 }, 120_000);
 
@@ -191,6 +258,21 @@ describe("reads", () => {
     const readers: Role[] = [];
     for (const role of ROLES) if (await allowed(page(role))) readers.push(role);
     expect(readers).toEqual(["self"]);
+  });
+
+  it.each([
+    ["the replies quoting a message", "{c}/users/{me}/messages/{group}", "reply_message/id"],
+    ["the record of a send by its message", "{c}/users/{me}/idempotency", "message_id"],
+  ])("the database takes the service's query for %s", async (_what, template, child) => {
+    // Without its index the hosted database answers such a query by sending the whole node.
+    const path = pathOf(template);
+    const query = `orderBy=${encodeURIComponent(`"${child}"`)}&equalTo=${encodeURIComponent('"none"')}`;
+    const res = await fetch(`http://127.0.0.1:${stack.ports.database}/${path}.json?${query}`, {
+      headers: { Authorization: "Bearer owner" },
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    // Nothing matches: the answer is the empty result, not a refusal.
+    expect(await res.json()).toBeNull();
   });
 
   it("the seed wrote every node the table names", async () => {

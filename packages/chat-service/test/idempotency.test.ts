@@ -4,7 +4,14 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { CUSTOMER, eventually, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import {
+  CUSTOMER,
+  enroll,
+  eventually,
+  SCHOOL,
+  type Stack,
+  startStack,
+} from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
@@ -40,7 +47,7 @@ beforeAll(async () => {
     },
   });
   const members = ["k1", "k2", "k3"].map((id) => contact(id, `Người ${id}`));
-  expect((await h.call("api/user/sync_members", { members }, { uid: "k1" })).status).toBe(200);
+  expect((await enroll(h, members, "k1")).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
     { member_photos: {}, friend_user_ids: ["k2", "k3"], photoUrl: "", fullname: "Nhóm" },

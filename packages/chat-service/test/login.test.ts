@@ -8,7 +8,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
-import { CUSTOMER, SCHOOL, SECRET, type Stack, startStack } from "@talvik/testing/stack";
+import {
+  CUSTOMER,
+  DIRECTORY_CREDENTIAL,
+  SCHOOL,
+  SECRET,
+  type Stack,
+  startStack,
+} from "@talvik/testing/stack";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +79,8 @@ function productionApp(env: Env = {}) {
   const settings = parseSettings({
     CHAT_ACCESS_TOKEN_SECRET: SECRET,
     CHAT_SERVICE_ACCOUNT_FILE: projectAccount.file,
+    CHAT_DIRECTORY_URL: h.backend.url,
+    CHAT_DIRECTORY_CREDENTIAL: DIRECTORY_CREDENTIAL,
     ...env,
   });
   expect(settings.emulator).toBe(false);
@@ -243,9 +252,12 @@ describe("page fetcher endpoint over a real listener", () => {
     page?.close();
   });
 
-  const get = (url: string, authorization?: string) =>
+  const get = (url: string, authorization?: string, school: string | null = SCHOOL) =>
     fetch(`${base}/api/common/fetch-page?url=${encodeURIComponent(url)}`, {
-      headers: authorization ? { authorization } : {},
+      headers: {
+        ...(authorization ? { authorization } : {}),
+        ...(school === null ? {} : { school_id: school }),
+      },
     });
 
   it("answers the page's raw bytes and content type", async () => {
@@ -265,15 +277,72 @@ describe("page fetcher endpoint over a real listener", () => {
     ["for a private address", "http://192.168.0.1/", "token", 400],
     ["for metadata", "http://169.254.169.254/latest/meta-data/", "token", 400],
     ["for a file", "file:///etc/passwd", "token", 400],
-  ])("refuses %s", async (_label, url, token, status) => {
+    // Like every route that acts in a school: the caller names one of the schools they are in.
+    ["without a school", `http://127.0.0.1:PORT/`, "token", 400, null],
+    ["for a school the caller is not in", `http://127.0.0.1:PORT/`, "token", 403, "0".repeat(32)],
+  ])("refuses %s", async (_label, url, token, status, school: string | null = SCHOOL) => {
     const response = await get(
       url.replace("PORT", String(pagePort)),
       token ? `Bearer ${await h.tokenFor("u1")}` : undefined,
+      school,
     );
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ status: 0 });
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("content-security-policy")).toContain("sandbox");
+  });
+
+  it("reads a limited number of pages per member and window, and none past the limit", async () => {
+    let now = Date.now();
+    let reads = 0;
+    const counted = http.createServer((_req, res) => {
+      reads += 1;
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<title>x</title>");
+    });
+    counted.listen(0, "127.0.0.1");
+    await once(counted, "listening");
+    const countedHost = `127.0.0.1:${(counted.address() as AddressInfo).port}`;
+    const app = createApp(
+      parseSettings({
+        ...process.env,
+        CHAT_ACCESS_TOKEN_SECRET: SECRET,
+        CHAT_FETCH_RATE_LIMIT: "2",
+        CHAT_FETCH_RATE_LIMIT_WINDOW_SECONDS: "60",
+      }),
+      {
+        database: h.db,
+        images: h.firebase.images,
+        fetchPage: createPageFetcher({ allowLoopback: [countedHost] }),
+        now: () => now,
+        log: () => undefined,
+      },
+    );
+    const uid = `fetcher-${process.pid}-${now}`;
+    const read = async (member: string) =>
+      app.request(`/api/common/fetch-page?url=${encodeURIComponent(`http://${countedHost}/`)}`, {
+        headers: {
+          authorization: `Bearer ${await h.tokenFor(member, CUSTOMER, [SCHOOL], now)}`,
+          school_id: SCHOOL,
+        },
+      });
+    try {
+      expect([(await read(uid)).status, (await read(uid)).status]).toEqual([200, 200]);
+      const refused = await read(uid);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({
+        status: 0,
+        message: expect.stringMatching(/^Bạn đã xem trước quá nhiều liên kết/),
+      });
+      expect(reads).toBe(2);
+      // Another member has a window of their own; the first one's opens again once it has passed.
+      expect((await read(`${uid}-other`)).status).toBe(200);
+      now += 61_000;
+      expect((await read(uid)).status).toBe(200);
+      expect(reads).toBe(4);
+    } finally {
+      counted.close();
+    }
   });
 
   it("answers 413 to a streamed body over 1 MiB", async () => {

@@ -2,7 +2,7 @@
 // batcher that orders them. Concurrent sends of one conversation end as if sent one after
 // another (last message, unread counts); a write the database refuses is a clear error that
 // writes nothing, and the send with the same Idempotency-Key afterwards is stored once.
-import { CUSTOMER, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
@@ -27,7 +27,7 @@ const MEMBERS = ["w1", "w2", "w3", "w4"];
 beforeAll(async () => {
   h = await startStack({ chatService: { CHAT_RATE_LIMIT_SENDS: "1000" } });
   const members = MEMBERS.map((id) => contact(id, `Người ${id}`));
-  expect((await h.call("api/user/sync_members", { members }, { uid: "w1" })).status).toBe(200);
+  expect((await enroll(h, members, "w1")).status).toBe(200);
   const created = await h.call(
     "api/conversation/create_group_conversation",
     { member_photos: {}, friend_user_ids: ["w2", "w3", "w4"], photoUrl: "", fullname: "Nhóm" },

@@ -69,11 +69,16 @@ describe("custom token sign-in", () => {
         connectDatabaseEmulator(database, "127.0.0.1", emulator.ports.database);
         await expect(get(ref(database, `demo/users/${memberId}`))).resolves.toBeDefined();
         await expect(get(ref(database, `other/users/${memberId}`))).rejects.toThrow(/permission/i);
-        // The user's own school's member list opens; another school's of the customer does not.
-        await expect(get(ref(database, `demo/members/${schoolHash(125)}`))).resolves.toBeDefined();
-        await expect(get(ref(database, `demo/members/${schoolHash(126)}`))).rejects.toThrow(
-          /permission/i,
-        );
+        // The whole member list of a school is the chat service's, the user's own school's
+        // too; what the host lets them see is in their own subtree.
+        for (const school of [125, 126]) {
+          await expect(get(ref(database, `demo/members/${schoolHash(school)}`))).rejects.toThrow(
+            /permission/i,
+          );
+        }
+        await expect(
+          get(ref(database, `demo/users/${memberId}/directory/${schoolHash(125)}`)),
+        ).resolves.toBeDefined();
       } finally {
         await deleteApp(app);
       }

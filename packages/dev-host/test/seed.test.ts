@@ -15,6 +15,7 @@ import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/e
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Database, getDatabase } from "firebase-admin/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp as createHostBackend } from "../src/server/app.js";
 import { type CustomTokenMinter, createCustomTokenMinter } from "../src/server/customToken.js";
 import type { HostDirectory } from "../src/server/directory.js";
 import { isSchoolSeeded, type SeedResult, seedDemoSchool } from "../src/server/seed.js";
@@ -23,6 +24,7 @@ import { createDirectory } from "../src/server/start.js";
 let emulator: RunningEmulator;
 let firebase: Firebase;
 let chatService: ReturnType<typeof serve>;
+let hostServer: ReturnType<typeof serve>;
 let chatServiceUrl: string;
 let minter: CustomTokenMinter;
 let reader: App;
@@ -36,7 +38,40 @@ beforeAll(async () => {
   emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
   const env = emulatorHostsEnv(emulator.ports);
   Object.assign(process.env, env);
-  const settings = parseSettings({ ...env, CHAT_PORT: "1" });
+  // The host backend the chat service reads the directory from: the seed's own school.
+  directory = createDirectory({ hostTokenSecret: null });
+  minter = await createCustomTokenMinter({
+    projectId: "demo-talvik",
+    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST,
+    serviceAccountFile: null,
+  });
+  const credential = "seed-test-directory-credential-0123456789";
+  const host = createHostBackend(
+    {
+      demo: false,
+      corsOrigins: [],
+      publicUrl: "http://127.0.0.1:5002/",
+      notificationLogSize: 10,
+      directoryCredential: credential,
+    },
+    {
+      directory,
+      minter,
+      conversations: async () => null,
+      log: () => {},
+    },
+  );
+  hostServer = await new Promise((resolve) => {
+    const server = serve({ fetch: host.fetch, hostname: "127.0.0.1", port: 0 }, () =>
+      resolve(server),
+    );
+  });
+  const settings = parseSettings({
+    ...env,
+    CHAT_PORT: "1",
+    CHAT_DIRECTORY_URL: `http://127.0.0.1:${(hostServer.address() as AddressInfo).port}/`,
+    CHAT_DIRECTORY_CREDENTIAL: credential,
+  });
   firebase = initFirebase(settings);
   const app = createChatService(settings, {
     database: firebase.database,
@@ -50,17 +85,11 @@ beforeAll(async () => {
     );
   });
   chatServiceUrl = `http://127.0.0.1:${(chatService.address() as AddressInfo).port}/`;
-  minter = await createCustomTokenMinter({
-    projectId: "demo-talvik",
-    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST,
-    serviceAccountFile: null,
-  });
   reader = initializeApp(
     { projectId: "demo-talvik", databaseURL: "https://demo-talvik-default-rtdb.firebaseio.com" },
     "seed-test-reader",
   );
   db = getDatabase(reader);
-  directory = createDirectory({ hostTokenSecret: null });
 
   const check = { projectId: "demo-talvik", customerId: "demo", schoolHash: directory.schoolHash };
   seededBefore = await isSchoolSeeded(check);
@@ -77,6 +106,7 @@ afterAll(async () => {
   if (reader) await deleteApp(reader);
   await minter?.close();
   if (chatService) await new Promise((resolve) => chatService.close(resolve));
+  if (hostServer) await new Promise((resolve) => hostServer.close(resolve));
   await firebase?.close();
   await emulator?.stop();
 });

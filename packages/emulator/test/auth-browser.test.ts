@@ -77,11 +77,13 @@ beforeAll(async () => {
   sitePort = (site.address() as { port: number }).port;
   browser = await chromium.launch({
     executablePath: CHROME,
+    // As every browser test: every name but loopback resolves to nothing.
     args: [
       "--no-sandbox",
       "--disable-background-networking",
       "--disable-component-update",
       "--no-first-run",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
     ],
   });
 });

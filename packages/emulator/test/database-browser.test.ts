@@ -60,7 +60,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   sitePort = (site.address() as { port: number }).port;
-  browser = await chromium.launch({ executablePath: CHROME, args: ["--no-sandbox"] });
+  browser = await chromium.launch({
+    executablePath: CHROME,
+    // Quiet, and every name but loopback resolves to nothing, as in every other browser test
+    // (this package cannot import the shared flags without a cycle of workspaces).
+    args: [
+      "--no-sandbox",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+    ],
+  });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));

@@ -53,6 +53,11 @@ const RULES = {
     },
     scores: { ".read": "query.orderByValue && query.startAt >= 10", ".indexOn": ".value" },
     ranked: { ".read": "query.orderByPriority && query.endAt == 5 && query.startAt == null" },
+    // a read of many children must say how many; a limit without an order reads as by key
+    limited: {
+      ".read": "query.orderByKey && query.limitToFirst != null && query.limitToFirst <= 1000",
+    },
+    bounded: { ".read": "query.orderByKey && query.startAt == 'b'" },
     plain: {
       ".read":
         "!query.orderByKey && !query.orderByPriority && !query.orderByValue && query.orderByChild == null && query.startAt == null && query.endAt == null && query.equalTo == null && query.limitToFirst == null && query.limitToLast == null",
@@ -69,6 +74,8 @@ const SEED = {
   scores: { x: 5, y: 15, z: 25 },
   ranked: { p: { ".value": 1, ".priority": 1 }, q: { ".value": 2, ".priority": 9 } },
   plain: { a: 1 },
+  limited: { a: 1, b: 2 },
+  bounded: { a: 1, b: 2 },
 };
 
 let emu: DatabaseEmulator;
@@ -165,6 +172,13 @@ const CASES: Case[] = [
   ["priorities up to 9", "ranked", [orderByPriority(), endAt(9)], undefined, false],
   ["a plain read", "plain", [], undefined, true],
   ["a limited read", "plain", [limitToFirst(1)], undefined, false],
+  ["the first 1000 in no order", "limited", [limitToFirst(1000)], undefined, true],
+  ["the first 1001 in no order", "limited", [limitToFirst(1001)], undefined, false],
+  ["the first 5 by key", "limited", [orderByKey(), limitToFirst(5)], undefined, true],
+  ["the first 5 by a child", "limited", [orderByChild("n"), limitToFirst(5)], undefined, false],
+  ["the last 5 in no order", "limited", [limitToLast(5)], undefined, false],
+  ["children from b in no order", "bounded", [startAt("b")], undefined, true],
+  ["children from b by value", "bounded", [orderByValue(), startAt("b")], undefined, false],
 ];
 
 describe("over the WebSocket", () => {

@@ -60,6 +60,14 @@ describe("two clients", () => {
     await seenByB.latestEquals({ title: "renamed" });
   });
 
+  it("keep a value that an update removing children it does not have leaves as it was", async () => {
+    const path = `${base()}/count`;
+    const a = client();
+    await set(ref(a.db, path), 5);
+    await update(ref(a.db, path), { missing: null });
+    expect((await get(ref(client().db, path))).val()).toBe(5);
+  });
+
   it("a listener below a write hears only its own part", async () => {
     const root = base();
     const a = client();

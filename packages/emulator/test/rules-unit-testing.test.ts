@@ -22,7 +22,7 @@ const seed = {
   c1: {
     users: {
       u1: {
-        conversations: { k1: { id: "k1", name: "Lớp 1A" } },
+        conversations: { k1: { id: "k1", name: "Lớp 1A", members: { u1: 1, u2: 0 } } },
         messages: {
           k1: {
             m1: { id: "m1", content: "first", send_at: 100 },
@@ -31,9 +31,11 @@ const seed = {
           },
         },
       },
-      u2: { conversations: { k2: { id: "k2" } } },
+      // u2 was removed from k1: their copy marks them 0.
+      u2: { conversations: { k2: { id: "k2" }, k1: { id: "k1", members: { u1: 1, u2: 0 } } } },
     },
     members: { [SCHOOL]: { t1: { name: "Cô Lan" }, t2: "null" } },
+    conversation_members: { k1: { t1: { name: "Cô Lan" } } },
   },
   c2: { members: { [SCHOOL]: { x1: { name: "Other" } } } },
 };
@@ -110,12 +112,23 @@ describe("reads", () => {
     await assertFails(read(who(), "c1/users/u1"));
   });
 
-  it("lets a user of the school read the school's member node", async () => {
-    const snapshot = await assertSucceeds(read(colleague(), `c1/members/${SCHOOL}`));
+  it("lets a member of a conversation read its members' entries", async () => {
+    const snapshot = await assertSucceeds(read(owner(), "c1/conversation_members/k1"));
     expect(snapshot.child("t1/name").val()).toBe("Cô Lan");
   });
 
   it.each([
+    ["a former member, marked 0 in their own copy", colleague],
+    ["a user of another school", otherSchool],
+    ["the same uid under another customer's token", foreigner],
+    ["a signed-out client", anonymous],
+  ])("denies %s a conversation's members", async (_, who) => {
+    await assertFails(read(who(), "c1/conversation_members/k1"));
+  });
+
+  it.each([
+    ["a user of the school", colleague],
+    ["the owner", owner],
     ["a user of another school of the customer", otherSchool],
     ["a token of another customer", foreigner],
     ["a signed-out client", anonymous],

@@ -50,6 +50,8 @@ const HOST = "127.0.0.1";
 const PROJECT = "demo-runtime";
 const BUCKET = `${PROJECT}.appspot.com`;
 const FREE = { database: 0, auth: 0, storage: 0 };
+/** The project's storage rules take pictures only; what the module uploads is a JPEG. */
+const PICTURE = { contentType: "image/jpeg" };
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -172,7 +174,7 @@ describe("startEmulator", () => {
     await expect(get(dbRef(client.db, "c1/users/u2"))).rejects.toThrow(/permission/i);
 
     const data = new Uint8Array(randomBytes(1000));
-    await uploadBytes(storageRef(client.storage, "c1/u1/photo.jpg"), data);
+    await uploadBytes(storageRef(client.storage, "c1/u1/photo.jpg"), data, PICTURE);
     const url = await getDownloadURL(storageRef(client.storage, "c1/u1/photo.jpg"));
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(data))).toBe(
       true,
@@ -303,7 +305,7 @@ describe("data directory", () => {
       (v: { n?: number } | null) => v?.n === 1,
     );
     const picture = new Uint8Array(randomBytes(2000));
-    await uploadBytes(storageRef(client.storage, "c1/u1/avatar.jpg"), picture);
+    await uploadBytes(storageRef(client.storage, "c1/u1/avatar.jpg"), picture, PICTURE);
     const url = await getDownloadURL(storageRef(client.storage, "c1/u1/avatar.jpg"));
 
     await first.stop();

@@ -38,6 +38,8 @@ import { type StorageEmulator, startStorageEmulator } from "../src/storage/index
 const PROJECT = "demo-storage-test";
 const BUCKET = `${PROJECT}.appspot.com`;
 const HOST = "127.0.0.1";
+/** The project's storage rules take pictures only; what the module uploads is a JPEG. */
+const PICTURE = { contentType: "image/jpeg" };
 
 let auth: AuthEmulator;
 let storage: StorageEmulator;
@@ -131,8 +133,8 @@ describe("client uploads", () => {
   it("uploading the same name again replaces the object with a new generation", async () => {
     const s = await signedInStorage("u1", "c1");
     const objectRef = ref(s, "c1/u1/again.png");
-    const first = await uploadBytes(objectRef, bytes(10));
-    const second = await uploadBytes(objectRef, bytes(20));
+    const first = await uploadBytes(objectRef, bytes(10), PICTURE);
+    const second = await uploadBytes(objectRef, bytes(20), PICTURE);
     expect(Number(second.metadata.generation)).toBeGreaterThan(Number(first.metadata.generation));
     expect((await getMetadata(objectRef)).size).toBe(20);
   });
@@ -145,10 +147,12 @@ describe("client uploads", () => {
     ["the user folder name as an object", "c1/u1"],
   ])("a write to %s is refused and nothing is stored", async (_, path) => {
     const s = await signedInStorage("u1", "c1");
-    await expect(uploadBytes(ref(s, path), bytes(10))).rejects.toMatchObject({
+    await expect(uploadBytes(ref(s, path), bytes(10), PICTURE)).rejects.toMatchObject({
       code: "storage/unauthorized",
     });
-    await expect(uploadBytesResumable(ref(s, path), bytes(300 * 1024))).rejects.toMatchObject({
+    await expect(
+      uploadBytesResumable(ref(s, path), bytes(300 * 1024), PICTURE),
+    ).rejects.toMatchObject({
       code: "storage/unauthorized",
     });
     expect(await adminExists(path)).toBe(false);
@@ -165,7 +169,9 @@ describe("client uploads", () => {
     await signInWithCustomToken(clientAuth, await getAdminAuth(admin).createCustomToken("u9"));
     const s = getStorage(app);
     connectStorageEmulator(s, HOST, storage.port);
-    await expect(uploadBytes(ref(s, "undefined/u9/x.jpg"), bytes(5))).rejects.toMatchObject({
+    await expect(
+      uploadBytes(ref(s, "undefined/u9/x.jpg"), bytes(5), PICTURE),
+    ).rejects.toMatchObject({
       code: "storage/unauthorized",
     });
   });
@@ -173,7 +179,7 @@ describe("client uploads", () => {
   it("a signed-out client can upload nothing", async () => {
     const s = await signedInStorage("u3", "c1");
     await signOut(getAuth(s.app));
-    await expect(uploadBytes(ref(s, "c1/u3/x.jpg"), bytes(5))).rejects.toMatchObject({
+    await expect(uploadBytes(ref(s, "c1/u3/x.jpg"), bytes(5), PICTURE)).rejects.toMatchObject({
       code: "storage/unauthorized",
     });
     expect(await adminExists("c1/u3/x.jpg")).toBe(false);
@@ -187,7 +193,7 @@ describe("client uploads", () => {
     connectStorageEmulator(s, HOST, storage.port, {
       mockUserToken: { sub: "u1", customer_id: "c1", iat: issuedAt, exp: issuedAt + 3600 },
     });
-    await expect(uploadBytes(ref(s, "c1/u1/late.jpg"), bytes(5))).rejects.toMatchObject({
+    await expect(uploadBytes(ref(s, "c1/u1/late.jpg"), bytes(5), PICTURE)).rejects.toMatchObject({
       code: "storage/unauthenticated",
     });
     expect(await adminExists("c1/u1/late.jpg")).toBe(false);
@@ -195,7 +201,7 @@ describe("client uploads", () => {
 
   it("another user may not read the metadata, change or delete an object in someone's folder", async () => {
     const owner = await signedInStorage("u4", "c1");
-    await uploadBytes(ref(owner, "c1/u4/mine.jpg"), bytes(5));
+    await uploadBytes(ref(owner, "c1/u4/mine.jpg"), bytes(5), PICTURE);
     const other = await signedInStorage("u5", "c1");
     const theirs = ref(other, "c1/u4/mine.jpg");
     for (const attempt of [
@@ -206,15 +212,13 @@ describe("client uploads", () => {
     ]) {
       await expect(attempt).rejects.toMatchObject({ code: "storage/unauthorized" });
     }
-    expect((await getMetadata(ref(owner, "c1/u4/mine.jpg"))).contentType).toBe(
-      "application/octet-stream",
-    );
+    expect((await getMetadata(ref(owner, "c1/u4/mine.jpg"))).contentType).toBe("image/jpeg");
   });
 
   it("the owner of a folder lists, updates and deletes in it", async () => {
     const s = await signedInStorage("u6", "c1");
-    await uploadBytes(ref(s, "c1/u6/album/a.jpg"), bytes(3));
-    await uploadBytes(ref(s, "c1/u6/album/b.jpg"), bytes(3));
+    await uploadBytes(ref(s, "c1/u6/album/a.jpg"), bytes(3), PICTURE);
+    await uploadBytes(ref(s, "c1/u6/album/b.jpg"), bytes(3), PICTURE);
     const listed = await listAll(ref(s, "c1/u6/album"));
     expect(listed.items.map((i) => i.fullPath)).toEqual(["c1/u6/album/a.jpg", "c1/u6/album/b.jpg"]);
     // storage.rules grant what is strictly inside the folder; a list is judged at the path it
@@ -232,6 +236,7 @@ describe("client uploads", () => {
     const s = await signedInStorage("u7", "c1");
     const objectRef = ref(s, "c1/u7/t.jpg");
     await uploadBytes(objectRef, bytes(4), {
+      ...PICTURE,
       customMetadata: { firebaseStorageDownloadTokens: "chosen" },
     });
     await updateMetadata(objectRef, {
@@ -244,17 +249,57 @@ describe("client uploads", () => {
   });
 });
 
+describe("pictures only", () => {
+  it.each(["image/jpeg", "image/png", "image/webp", "image/gif"])(
+    "a %s of the owner's is stored",
+    async (contentType) => {
+      const s = await signedInStorage("p1", "c1");
+      const name = `c1/p1/${contentType.replace("/", ".")}`;
+      await uploadBytes(ref(s, name), bytes(16), { contentType });
+      expect((await getMetadata(ref(s, name))).contentType).toBe(contentType);
+    },
+  );
+
+  it.each([
+    ["a page", "uploadBytes", "text/html", 64],
+    ["an SVG picture", "uploadBytes", "image/svg+xml", 64],
+    ["a file of no type", "uploadBytes", undefined, 64],
+    ["a picture over 10 MB", "uploadBytesResumable", "image/jpeg", 10 * 1024 * 1024 + 1],
+  ] as const)("%s is refused and nothing is stored", async (_, how, contentType, size) => {
+    const s = await signedInStorage("p2", "c1");
+    const path = `c1/p2/refused-${size}-${String(contentType).replace("/", ".")}`;
+    const metadata = contentType === undefined ? undefined : { contentType };
+    const upload =
+      how === "uploadBytes"
+        ? uploadBytes(ref(s, path), bytes(size), metadata)
+        : Promise.resolve(uploadBytesResumable(ref(s, path), bytes(size), metadata));
+    await expect(upload).rejects.toMatchObject({ code: "storage/unauthorized" });
+    expect(await adminExists(path)).toBe(false);
+  });
+
+  it("a stored picture's type cannot be changed to a page", async () => {
+    const s = await signedInStorage("p3", "c1");
+    await uploadBytes(ref(s, "c1/p3/a.jpg"), bytes(8), PICTURE);
+    await expect(
+      updateMetadata(ref(s, "c1/p3/a.jpg"), { contentType: "text/html" }),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+    expect((await getMetadata(ref(s, "c1/p3/a.jpg"))).contentType).toBe("image/jpeg");
+  });
+});
+
 describe("downloads", () => {
   it("by token work for anyone; a wrong, missing or other object's token is refused", async () => {
     const s = await signedInStorage("u8", "c1");
     const data = bytes(64);
-    await uploadBytes(ref(s, "c1/u8/a.jpg"), data);
-    await uploadBytes(ref(s, "c1/u8/b.jpg"), bytes(8));
+    await uploadBytes(ref(s, "c1/u8/a.jpg"), data, PICTURE);
+    await uploadBytes(ref(s, "c1/u8/b.jpg"), bytes(8), PICTURE);
     const url = new URL(await getDownloadURL(ref(s, "c1/u8/a.jpg")));
     const otherToken =
       new URL(await getDownloadURL(ref(s, "c1/u8/b.jpg"))).searchParams.get("token") ?? "";
     const ok = await fetchBytes(url.href);
     expect(ok.status).toBe(200);
+    // The browser must take the stored type as it is, never sniff the bytes into a page.
+    expect((await fetch(url.href)).headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(ok.body).equals(Buffer.from(data))).toBe(true);
     const variants: Array<[string, string | null, number]> = [
       ["wrong token", "not-the-token", 403],
@@ -315,7 +360,7 @@ describe("admin (firebase-admin)", () => {
   ])("reads back a client upload and writes anywhere (%s upload)", async (_, resumable) => {
     const client = await signedInStorage("u2", "c1");
     const data = bytes(2048);
-    await uploadBytes(ref(client, "c1/u2/from-client.jpg"), data);
+    await uploadBytes(ref(client, "c1/u2/from-client.jpg"), data, PICTURE);
     const bucket = getAdminStorage(admin).bucket();
     const [downloaded] = await bucket.file("c1/u2/from-client.jpg").download();
     expect(downloaded.equals(Buffer.from(data))).toBe(true);
@@ -349,9 +394,11 @@ describe("@firebase/rules-unit-testing", () => {
     });
     try {
       const alice = env.authenticatedContext("alice", { customer_id: "c1" }).storage();
-      await assertSucceeds(uploaded(alice.ref("c1/alice/a.jpg").put(new Uint8Array([1, 2, 3]))));
+      await assertSucceeds(
+        uploaded(alice.ref("c1/alice/a.jpg").put(new Uint8Array([1, 2, 3]), PICTURE)),
+      );
       await assertSucceeds(alice.ref("c1/alice/a.jpg").getMetadata());
-      await assertFails(uploaded(alice.ref("c1/bob/a.jpg").put(new Uint8Array([1]))));
+      await assertFails(uploaded(alice.ref("c1/bob/a.jpg").put(new Uint8Array([1]), PICTURE)));
       await assertFails(
         env
           .authenticatedContext("bob", { customer_id: "c2" })

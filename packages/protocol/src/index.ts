@@ -11,3 +11,5 @@ export const WAIT_AND_REPEAT_MARKER = " 30 seconds";
 
 export * from "./charset.js";
 export * from "./preview.js";
+export * from "./quotes.js";
+export * from "./reads.js";

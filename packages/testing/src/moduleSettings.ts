@@ -40,5 +40,7 @@ export function moduleSettingsJson(
     },
     ...(overrides.bridge ? { bridge: overrides.bridge } : {}),
     idempotencyKeys: true,
+    // As on the dev host: a test's trace shows what was sent and answered.
+    debugLogging: true,
   };
 }

@@ -1,12 +1,12 @@
 // Runs the chat service's page fetcher for browser tests of link previews, in a process of its
 // own: the whole back end (`startStack`) with a fixture site (`PageServer`) that the fetcher may
 // read although it is on 127.0.0.1, and the browser test's origin allowed. Prints one JSON line
-// `{"fetcherUrl", "authorization", "pageBase"}` once listening; ends on SIGTERM.
+// `{"fetcherUrl", "authorization", "school", "pageBase"}` once listening; ends on SIGTERM.
 //
 //   node --import tsx pageFetcherMain.ts '{"origin":"http://127.0.0.1:63315","pages":{…}}'
 import { PREVIEW_PAGES } from "@talvik/protocol/testing/previewPages";
 import { type FixturePage, PageServer } from "./pageServer.js";
-import { startStack } from "./stack.js";
+import { SCHOOL, startStack } from "./stack.js";
 
 interface Options {
   /** The origin of the page that calls the fetcher (CORS). */
@@ -40,6 +40,7 @@ process.stdout.write(
   `${JSON.stringify({
     fetcherUrl: `${stack.chatServiceUrl}api/common/fetch-page`,
     authorization: `Bearer ${await stack.tokenFor("u1")}`,
+    school: SCHOOL,
     pageBase: pages.baseUrl,
   })}\n`,
 );

@@ -46,6 +46,8 @@ export const CUSTOMER = "demo";
 export const SCHOOL = createHash("md5").update("125").digest("hex");
 /** The chat service's access-token secret, so tests can make their own tokens. */
 export const SECRET = "test-secret-that-is-long-enough-for-hs256-0123456789";
+/** The credential the stack's chat service reads the host backend's directory with. */
+export const DIRECTORY_CREDENTIAL = "test-directory-credential-long-enough-0123456789";
 
 export interface StackOptions {
   /** Chat-service settings in their environment form, over the stack's own. */
@@ -266,7 +268,27 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
   Object.assign(process.env, hosts, {
     STORAGE_EMULATOR_HOST: `http://${hosts.FIREBASE_STORAGE_EMULATOR_HOST}`,
   });
-  const env: Env = { ...hosts, CHAT_ACCESS_TOKEN_SECRET: SECRET, ...options.chatService };
+  // First, since the chat service reads the school directory from it.
+  const backend = await startHostBackend(
+    readHostSettings({
+      HOST_BACKEND_PORT: "0",
+      HOST_BACKEND_DEMO: "1",
+      HOST_DIRECTORY_CREDENTIAL: DIRECTORY_CREDENTIAL,
+      FIREBASE_AUTH_EMULATOR_HOST: hosts.FIREBASE_AUTH_EMULATOR_HOST,
+      ...options.hostBackend,
+    }),
+    { log: () => {} },
+  );
+  started.push(backend);
+  const env: Env = {
+    ...hosts,
+    CHAT_ACCESS_TOKEN_SECRET: SECRET,
+    CHAT_DIRECTORY_URL: backend.url,
+    CHAT_DIRECTORY_CREDENTIAL: DIRECTORY_CREDENTIAL,
+    // Tests refresh as often as they set up; the limit has a test of its own.
+    CHAT_DIRECTORY_REFRESHES: "1000",
+    ...options.chatService,
+  };
   const settings = parseSettings(env);
   const firebase = initFirebase(settings);
   started.push({ stop: () => firebase.close() });
@@ -315,17 +337,6 @@ async function startParts(options: StackOptions, started: Running[]): Promise<St
     started.push({ stop: () => new Promise((resolve) => server.close(() => resolve())) });
     chatServiceUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   }
-
-  const backend = await startHostBackend(
-    readHostSettings({
-      HOST_BACKEND_PORT: "0",
-      HOST_BACKEND_DEMO: "1",
-      FIREBASE_AUTH_EMULATOR_HOST: hosts.FIREBASE_AUTH_EMULATOR_HOST,
-      ...options.hostBackend,
-    }),
-    { log: () => {} },
-  );
-  started.push(backend);
 
   const auth = getAuth(firebase.app);
   const tokenFor = (
@@ -419,6 +430,61 @@ export async function seedSchool(stack: Stack): Promise<SeedResult> {
   } finally {
     await minter.close();
   }
+}
+
+/**
+ * Enrolls members in the stack's host school (school 125 of customer "demo") the way the
+ * school's office would, from contacts in the module's JSON form: each becomes a member who
+ * sees everyone and whom everyone sees. Then `as` (the first one by default) refreshes them all
+ * from the host, so the chat service knows them; the refresh's answer is returned.
+ */
+export async function enroll(
+  stack: Stack,
+  contacts: readonly Record<string, unknown>[],
+  as?: string,
+): Promise<Response> {
+  const directory = stack.backend.directory;
+  for (const contact of contacts) {
+    const id = String(contact.id);
+    const given = Number(contact.user_id);
+    const known = directory.find(id)?.member.userId;
+    const owner =
+      Number.isSafeInteger(given) && given > 0 ? directory.findByUserId(given) : undefined;
+    const userId =
+      Number.isSafeInteger(given) && given > 0 && (!owner || owner.member.memberId === id)
+        ? given
+        : (known ?? nextUserId(directory));
+    const types = JSON.parse(String(contact.types ?? "[]").replace(/["\\]/g, "") || "[]");
+    const flag = (key: string, absent: boolean) =>
+      contact[key] === undefined || contact[key] === null
+        ? absent
+        : contact[key] === true || String(contact[key]) === "1";
+    directory.enroll({
+      memberId: id,
+      userId,
+      fullname: String(contact.fullname ?? ""),
+      description: String(contact.description ?? ""),
+      avatar: typeof contact.avatar === "string" ? contact.avatar : null,
+      role: "manager",
+      types: Array.isArray(types) ? types : [],
+      classes: [],
+      canChatPrivate: flag("can_chat_private", false),
+      canAddChatGroup: flag("can_add_chat_group", true),
+      canAddMember: flag("can_add_member", false),
+    });
+  }
+  const caller = as ?? String(contacts[0]?.id ?? "");
+  return stack.call(
+    "api/user/sync_members",
+    { members: contacts.map((contact) => ({ id: String(contact.id) })) },
+    { uid: caller },
+  );
+}
+
+function nextUserId(directory: RunningHostBackend["directory"]): number {
+  let id = 900_000;
+  while (directory.findByUserId(id)) id++;
+  return id;
 }
 
 /** Resolves once `check` holds, polling; fails with `what` after `timeoutMs`. */

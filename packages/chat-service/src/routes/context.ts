@@ -4,6 +4,7 @@
 import type { Database } from "firebase-admin/database";
 import type { Context, MiddlewareHandler } from "hono";
 import type * as v from "valibot";
+import type { DirectorySource } from "../directory/hostDirectory.js";
 import type { PageFetcher } from "../fetcher/fetchPage.js";
 import type { Settings } from "../settings.js";
 import type { ChatStore } from "../store/chatStore.js";
@@ -35,6 +36,11 @@ export interface Deps {
   sends?: (db: Database) => SendBatcher;
   images: ImageStore;
   fetchPage: PageFetcher;
+  /**
+   * Where the school directory is read from; by default the host backend of the settings
+   * (`directoryUrl`, with `directoryCredential`).
+   */
+  directory?: DirectorySource;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -90,6 +96,8 @@ export interface RouteContext {
   database: (customerId: string, key: string) => Database;
   /** How the sends on that connection reach the database (`Deps.sends`). */
   sends: (customerId: string, key: string) => SendBatcher;
+  /** A member's directory view as the host vouches for it. */
+  directory: DirectorySource;
 }
 
 export function isServedCustomer(settings: Settings, customerId: string): boolean {

@@ -6,10 +6,12 @@
 // written in one update: a record that names a message is a send that happened, whatever became
 // of its answer.
 import { createHash, randomUUID } from "node:crypto";
+import { QUOTE_DELETED_KEY } from "@talvik/protocol";
 import type { DataSnapshot, Reference } from "firebase-admin/database";
 import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { ApiError, badRequest } from "../errors.js";
+import type { QuotingReply } from "../store/chatStore.js";
 import type { AppEnv, Idempotency, RouteContext } from "./context.js";
 
 export type { Idempotency };
@@ -204,6 +206,67 @@ export async function settleKey(
       expires_at: Math.max(current.expires_at, now() + KEY_TTL_MS),
     };
   });
+}
+
+/**
+ * Empties the quote of `quotedId` in the kept answers of the sends that wrote `replies`, so a
+ * deleted message's text does not live on in its repliers' records (which they may read) nor
+ * come back in a replay.
+ */
+export async function emptyQuotesInAnswers(
+  ctx: RouteContext,
+  customerId: string,
+  replies: readonly QuotingReply[],
+  quotedId: string,
+): Promise<void> {
+  await Promise.all(
+    replies.map(async ({ id, sender }) => {
+      const keys = ctx
+        .database(customerId, sender)
+        .ref(`${customerId}/users/${sender}/idempotency`);
+      const records = await keys.orderByChild("message_id").equalTo(id).get();
+      const refs: Reference[] = [];
+      records.forEach((record) => {
+        refs.push(record.ref);
+      });
+      await Promise.all(
+        refs.map((ref) =>
+          // Never aborted (see above): a record without a kept answer is answered unchanged.
+          ref.transaction((stored: IdempotencyRecord | null) => {
+            if (typeof stored?.body !== "string") return stored;
+            const body = withQuoteEmptied(stored.body, quotedId);
+            return body === stored.body ? stored : { ...stored, body };
+          }),
+        ),
+      );
+    }),
+  );
+}
+
+/**
+ * A send's answer (the message itself, or under "data" for pictures) with the quote of
+ * `quotedId` emptied as in the copies; the same text when there is none to empty.
+ */
+export function withQuoteEmptied(body: string, quotedId: string): string {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (typeof answer !== "object" || answer === null) return body;
+  const top = answer as Record<string, unknown>;
+  let changed = false;
+  for (const message of [top, top.data]) {
+    if (typeof message !== "object" || message === null) continue;
+    const holder = message as Record<string, unknown>;
+    const quote = holder.reply_message as Record<string, unknown> | null | undefined;
+    if (typeof quote !== "object" || quote === null || quote.id !== quotedId) continue;
+    const { content: _gone, ...kept } = quote;
+    holder.reply_message = { ...kept, [QUOTE_DELETED_KEY]: true };
+    changed = true;
+  }
+  return changed ? JSON.stringify(answer) : body;
 }
 
 /** Removes a few of the user's keys that have expired, so the records do not pile up. */

@@ -8,7 +8,7 @@ import { linkFields, readPreview } from "../fetcher/metadata.js";
 import { takeSend } from "../store/rateLimit.js";
 import type { FileRecord, LinkRecord } from "../store/records.js";
 import { type AppEnv, type RouteContext, UPLOAD_BODY_LIMIT } from "./context.js";
-import { idempotent } from "./idempotency.js";
+import { emptyQuotesInAnswers, idempotent } from "./idempotency.js";
 
 /** A storage object name from a member-given file name: no directories, no odd characters. */
 export function safeFileName(name: string): string {
@@ -148,7 +148,8 @@ export function registerMessageRoutes(app: Hono<AppEnv>, ctx: RouteContext): voi
     ctx.json(DeleteMessage),
     async (c) => {
       const body = c.req.valid("json");
-      await ctx.store(c).deleteMessage(body.conversation_id, body.message_id);
+      const replies = await ctx.store(c).deleteMessage(body.conversation_id, body.message_id);
+      await emptyQuotesInAnswers(ctx, c.get("identity").customerId, replies, body.message_id);
       return c.json({ status: 1, message: "Đã xóa tin nhắn" });
     },
   );

@@ -3,7 +3,10 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
+import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
+import { grants, type Right, storedEntry } from "../directory/entries.js";
+import type { DirectoryView } from "../directory/hostDirectory.js";
 import { forbidden, refused } from "../errors.js";
 import { type ConversationState, ConversationStates, stateFromCopy } from "./conversationState.js";
 import {
@@ -37,6 +40,12 @@ export interface NewMessage {
 
 type Updates = Record<string, unknown>;
 
+/** A reply that quoted a deleted message: its id and who sent it. */
+export interface QuotingReply {
+  id: string;
+  sender: string;
+}
+
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
@@ -64,8 +73,22 @@ export class ChatStore {
     return messageId === undefined ? base : `${base}/${messageId}`;
   }
 
+  private readPath(conversationId: string, member: string) {
+    return `${READS_NODE}/${conversationId}/${member}`;
+  }
+
   private schoolMemberPath(member: string) {
     return `members/${this.caller.schoolHash}/${member}`;
+  }
+
+  /** The entries a member may read: the ones the host lets them see, in their own subtree. */
+  private directoryPath(reader: string, member: string) {
+    return `users/${reader}/directory/${this.caller.schoolHash}/${member}`;
+  }
+
+  /** The entries of a conversation's members, readable by its members (see the rules). */
+  private conversationMemberPath(conversationId: string, member: string) {
+    return `conversation_members/${conversationId}/${member}`;
   }
 
   newId(): string {
@@ -139,7 +162,7 @@ export class ChatStore {
    * Refuses the caller a right their own entry in the school's member list does not give them.
    * What the request says is never asked: the module only hides the buttons.
    */
-  private async requireRight(right: Right, refusal: string): Promise<void> {
+  private async requireRight(right: Right, refusal: string): Promise<Record<string, unknown>> {
     const mine = await this.schoolContact(this.caller.uid);
     if (mine === null) {
       throw forbidden(
@@ -147,14 +170,31 @@ export class ChatStore {
       );
     }
     if (!hasRight(mine, right)) throw forbidden(`${refusal} (${right})`);
+    return mine;
   }
 
-  /** Refuses ids that are not members of the caller's school: nobody can chat with a stranger. */
-  private async requireSchoolMembers(ids: string[]): Promise<void> {
+  /**
+   * The school's entries of `ids`, refusing ids that are not members of the caller's school:
+   * nobody can chat with a stranger.
+   */
+  private async requireSchoolMembers(ids: string[]): Promise<Record<string, unknown>[]> {
     const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
     const unknown = ids.filter((_, index) => contacts[index] === null);
     if (unknown.length > 0) {
       throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
+    }
+    return contacts as Record<string, unknown>[];
+  }
+
+  /** Adds to `updates` the school's entries of `entries`' members to the conversation's. */
+  private shareEntries(
+    updates: Updates,
+    conversationId: string,
+    entries: Record<string, unknown>[],
+  ): void {
+    for (const entry of entries) {
+      const { isOnline: _presence, ...shown } = entry;
+      updates[this.conversationMemberPath(conversationId, entry.id as string)] = shown;
     }
   }
 
@@ -241,10 +281,15 @@ export class ChatStore {
 
     const [friendContact, myContact, friendCopy] = await Promise.all([
       this.schoolContact(friend.id),
-      this.schoolContact(me),
+      this.requireRight("can_chat_private", "Bạn không có quyền nhắn tin riêng"),
       this.root.child(this.conversationPath(friend.id, conversationId)).get(),
     ]);
     if (!friendContact) throw refused(`Không tìm thấy thành viên trong trường: ${friend.id}`);
+    if (!hasRight(friendContact, "can_chat_private")) {
+      throw refused(
+        "Người này hiện không nhận tin nhắn, vui lòng thử lại sau (the member takes no private chats)",
+      );
+    }
 
     const base = {
       id: conversationId,
@@ -260,10 +305,11 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
       updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
     };
-    const myName = textOr(friendContact.fullname, friend.fullname ?? friend.id);
+    // Names and pictures are the school's; what the request says of the friend is not asked.
+    const myName = textOr(friendContact.fullname, friend.id);
     write(me, {
       fullname: myName,
-      photoUrl: textOr(friendContact.avatar, friend.avatar ?? ""),
+      photoUrl: textOr(friendContact.avatar, ""),
       unread_count: 0,
     });
     // The friend may already hold a copy (same id from their side); never reset their count.
@@ -284,19 +330,23 @@ export class ChatStore {
         }) as ConversationRecord,
       this.caller.schoolHash,
     );
+    this.shareEntries(updates, conversationId, [myContact, friendContact]);
     await this.commit(updates);
     return (await mine.get()).val() as ConversationRecord;
   }
 
   async createGroup(input: { memberIds: string[]; fullname: string; photoUrl: string }) {
-    await this.requireRight("can_add_chat_group", "Bạn không có quyền tạo nhóm trò chuyện");
+    const mine = await this.requireRight(
+      "can_add_chat_group",
+      "Bạn không có quyền tạo nhóm trò chuyện",
+    );
     const me = this.caller.uid;
     const memberIds = [...new Set([...input.memberIds, me])];
     if (memberIds.length < 2) throw refused("Nhóm cần ít nhất một thành viên khác ngoài bạn");
     if (memberIds.length > MAX_GROUP_MEMBERS) {
       throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
     }
-    await this.requireSchoolMembers(memberIds.filter((id) => id !== me));
+    const others = await this.requireSchoolMembers(memberIds.filter((id) => id !== me));
     const conversationId = this.newId();
     const record: ConversationRecord = {
       fullname: input.fullname,
@@ -315,6 +365,7 @@ export class ChatStore {
       record,
       this.caller.schoolHash,
     );
+    this.shareEntries(updates, conversationId, [mine, ...others]);
     await this.commit(updates);
     return record;
   }
@@ -358,6 +409,12 @@ export class ChatStore {
 
   async addMembers(conversationId: string, ids: string[]): Promise<MessageRecord | null> {
     return this.changeGroupState(conversationId, async (state) => {
+      // Members are vouched for per school: only the conversation's school may bring them in.
+      if (state.school_id !== this.caller.schoolHash) {
+        throw refused(
+          "Cuộc trò chuyện thuộc trường khác (the conversation belongs to another school than the one named)",
+        );
+      }
       await this.requireRight("can_add_member", "Bạn không có quyền thêm thành viên vào nhóm");
       const current = activeMembers(state.members);
       const added = ids.filter((id) => !current.includes(id));
@@ -365,7 +422,11 @@ export class ChatStore {
       if (current.length + added.length > MAX_GROUP_MEMBERS) {
         throw refused(`Nhóm có tối đa ${MAX_GROUP_MEMBERS} thành viên`);
       }
-      await this.requireSchoolMembers(added);
+      const entries = await this.requireSchoolMembers(added);
+      // A returning member counts from now on: what they read before they left is not kept.
+      await this.commit(
+        Object.fromEntries(added.map((id) => [this.readPath(conversationId, id), null])),
+      );
       const members: Members = { ...state.members };
       for (const id of added) members[id] = 1;
       const everyone = activeMembers(members);
@@ -390,6 +451,7 @@ export class ChatStore {
         updates[`${path}/school_id`] = state.school_id ?? this.caller.schoolHash;
       }
       this.deliver(updates, conversationId, everyone, message);
+      this.shareEntries(updates, conversationId, entries);
       await this.commit(updates);
       return { next: { ...state, members }, result: message };
     });
@@ -418,6 +480,8 @@ export class ChatStore {
     }
     this.deliver(updates, conversationId, members, message);
     await this.commit(updates);
+    // Apart from the fan-out, so that update stays anchored below the members' node.
+    await this.commit({ [this.readPath(conversationId, leaving)]: null });
     const next: ConversationState = {
       ...state,
       members: { ...state.members, [leaving]: 0 },
@@ -455,7 +519,11 @@ export class ChatStore {
     );
   }
 
-  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+  /**
+   * Deletes the caller's message from every copy; answers the replies that quoted it (each by
+   * its id and sender), whose quotes are now emptied in every copy.
+   */
+  async deleteMessage(conversationId: string, messageId: string): Promise<QuotingReply[]> {
     const state = this.memberState(await this.readState(conversationId));
     const own = (
       await this.root.child(this.messagePath(this.caller.uid, conversationId, messageId)).get()
@@ -470,8 +538,68 @@ export class ChatStore {
       updates[this.messagePath(member, conversationId, messageId)] = null;
     }
     await this.commit(updates);
+    // No copy may keep the deleted text inside a reply that quoted it.
+    const replies = await this.markQuotesDeleted(conversationId, messageId, holders);
     // A list line must not keep showing a deleted message: it falls back to the newest one left.
-    await Promise.all(holders.map((member) => this.repairLastMessage(member, conversationId)));
+    await Promise.all(
+      holders.map(async (member) => {
+        await this.repairLastMessage(member, conversationId);
+        await this.markLastMessageQuote(member, conversationId, messageId);
+      }),
+    );
+    return replies;
+  }
+
+  /**
+   * Empties the quote of `messageId` in every holder's replies to it, marked deleted. Each
+   * holder's copy is asked for its own replies (by the quote's id, which is indexed): a member
+   * who joined after a reply holds none, and writing into a message a copy lacks would leave a
+   * broken partial record behind.
+   */
+  private async markQuotesDeleted(
+    conversationId: string,
+    messageId: string,
+    holders: string[],
+  ): Promise<QuotingReply[]> {
+    const updates: Updates = {};
+    const replies = new Map<string, string>();
+    await Promise.all(
+      holders.map(async (member) => {
+        const found = await this.root
+          .child(this.messagePath(member, conversationId))
+          .orderByChild("reply_message/id")
+          .equalTo(messageId)
+          .get();
+        found.forEach((reply) => {
+          const id = reply.key as string;
+          const quote = `${this.messagePath(member, conversationId, id)}/reply_message`;
+          updates[`${quote}/content`] = null;
+          updates[`${quote}/${QUOTE_DELETED_KEY}`] = true;
+          replies.set(id, String(reply.child("send_by").val()));
+        });
+      }),
+    );
+    await this.commit(updates);
+    return [...replies].map(([id, sender]) => ({ id, sender }));
+  }
+
+  /**
+   * The same for a member's last message when it is a reply to `messageId`: conditional on it
+   * still being that reply, so a message sent meanwhile is left as it is.
+   */
+  private async markLastMessageQuote(
+    member: string,
+    conversationId: string,
+    messageId: string,
+  ): Promise<void> {
+    const last = this.root.child(`${this.conversationPath(member, conversationId)}/lastMessage`);
+    if ((await last.child("reply_message/id").get()).val() !== messageId) return;
+    // Never aborted (see conversationState.ts): anything else is answered unchanged.
+    await last.transaction((current: MessageRecord | null) => {
+      const quote = current?.reply_message;
+      if (!current || quote?.id !== messageId || quote.deleted === true) return current;
+      return { ...current, reply_message: { ...quote, content: null, deleted: true } };
+    });
   }
 
   /**
@@ -521,42 +649,81 @@ export class ChatStore {
       }
     }
     await this.commit(updates);
+    // A stored message without a sending time (written by hand, or by an old writer) marks
+    // nothing further read.
+    await this.recordReadTime(
+      conversationId,
+      readAt,
+      Number.isSafeInteger(own.send_at) ? own.send_at : 0,
+    );
   }
 
   /**
-   * Merges contacts into the school's member node, one member at a time. Each synced contact
-   * replaces the member's contact fields, except presence: `isOnline` belongs to online and
-   * off-line, and a sync (which carries whatever the sender last saw) only sets it on a member
-   * that has none yet.
+   * Moves the caller's read time in the conversation's reads node forward to `readAt` and
+   * `upTo`, never back: markers may arrive out of order, and a marker for an older message
+   * must not make a newer one look unread again.
    */
-  async syncMembers(contacts: Record<string, unknown>[]): Promise<void> {
+  private recordReadTime(conversationId: string, readAt: number, upTo: number): Promise<void> {
+    const path = `${this.caller.customerId}/${this.readPath(conversationId, this.caller.uid)}`;
+    return this.sends.writes.transaction(path, (current: unknown) => {
+      const known = readTimeOf(current);
+      if (known && known.read_at >= readAt && known.up_to >= upTo) return current;
+      const next: MemberReadTime = {
+        read_at: Math.max(known?.read_at ?? 0, readAt),
+        up_to: Math.max(known?.up_to ?? 0, upTo),
+      };
+      return next;
+    });
+  }
+
+  /**
+   * Writes what the host vouched for into the school's member node (which every check of the
+   * service reads) and into the caller's own directory (which the caller's app reads): the
+   * entries of `ids`, or all the caller may see when `ids` is null, the caller's own always.
+   * Presence belongs to online and off-line: a refresh sets it only on a member that has none.
+   */
+  async refreshDirectory(view: DirectoryView, ids: readonly string[] | null): Promise<number> {
     const me = this.caller.uid;
-    const ids = [...new Set(contacts.map((contact) => contact.id as string))];
+    const visible = new Map(view.contacts.map((entry) => [entry.id, entry]));
+    visible.set(me, view.member);
+    const chosen = ids === null ? [...visible.keys()] : [...new Set([me, ...ids])];
+    const entries = chosen.map((id) => storedEntry(visible.get(id) ?? view.member));
     const hasPresence = new Set<string>();
-    let knowsMe = false;
-    await Promise.all([
-      ...ids.map(async (id) => {
+    await Promise.all(
+      entries.map(async ({ id }) => {
         const flag = await this.root.child(`${this.schoolMemberPath(id)}/isOnline`).get();
         if (flag.exists()) hasPresence.add(id);
       }),
-      (async () => {
-        knowsMe = (await this.root.child(`${this.schoolMemberPath(me)}/id`).get()).exists();
-      })(),
-    ]);
+    );
+    // The caller's directory keeps nobody the host no longer lets them see.
+    const directory = this.root.child(`users/${me}/directory/${this.caller.schoolHash}`);
+    const kept = (await directory.get()).val() as Record<string, unknown> | null;
     const updates: Updates = {};
-    for (const contact of contacts) {
-      const id = contact.id as string;
-      // Field by field, so presence can be left out; a field the contact lacks is cleared, as
+    for (const id of Object.keys(kept ?? {})) {
+      if (!visible.has(id)) updates[this.directoryPath(me, id)] = null;
+    }
+    for (const entry of entries) {
+      // Field by field, so presence can be left out; a field the entry lacks is cleared, as
       // replacing the member's node would.
       for (const key of CONTACT_KEYS) {
-        if (key === "isOnline" && hasPresence.has(id)) continue;
-        // The service grants what these say, so nobody sets their own: once the school knows
-        // a member, their rights change only through the contacts other members sync.
-        if (id === me && knowsMe && RIGHT_KEYS.has(key)) continue;
-        updates[`${this.schoolMemberPath(id)}/${key}`] = contact[key] ?? null;
+        if (key === "isOnline" && hasPresence.has(entry.id)) continue;
+        updates[`${this.schoolMemberPath(entry.id)}/${key}`] = entry[key] ?? null;
       }
+      updates[this.directoryPath(me, entry.id)] = entry;
     }
     await this.commit(updates);
+    return entries.length;
+  }
+
+  /**
+   * The host knows the caller no more in this school: their entry leaves the school's list (so
+   * no check grants them anything) and their directory goes.
+   */
+  async forgetCaller(): Promise<void> {
+    await this.commit({
+      [this.schoolMemberPath(this.caller.uid)]: null,
+      [`users/${this.caller.uid}/directory/${this.caller.schoolHash}`]: null,
+    });
   }
 
   /** Sets the caller's online flag on their school contact, when the school knows them. */
@@ -567,23 +734,22 @@ export class ChatStore {
   }
 }
 
-type Right = "can_add_chat_group" | "can_add_member";
-
-const RIGHT_KEYS: ReadonlySet<string> = new Set([
-  "can_chat_private",
-  "can_add_member",
-  "can_add_chat_group",
-]);
-
 /**
- * Whether a member-list contact holds a right, read as every reader reads it: a present value
+ * Whether a member-list entry holds a right, read as every reader reads it: a present value
  * grants exactly when its text form is "1"; an absent one grants creating groups but not adding
- * members.
+ * members nor private chats.
  */
 export function hasRight(contact: Record<string, unknown>, right: Right): boolean {
   const value = contact[right];
   if (value === undefined || value === null) return right === "can_add_chat_group";
-  return String(value) === "1";
+  return grants(value);
+}
+
+/** A stored read time, or null for anything else (nothing stored yet). */
+function readTimeOf(value: unknown): MemberReadTime | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { read_at, up_to } = value as Record<string, unknown>;
+  return typeof read_at === "number" && typeof up_to === "number" ? { read_at, up_to } : null;
 }
 
 function textOr(value: unknown, fallback: string): string {

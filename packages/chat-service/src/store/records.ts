@@ -23,6 +23,8 @@ export interface ReplyRecord {
   name: string | null;
   time: number;
   content: string | null;
+  /** Set (with `content` null) once the quoted message is deleted. */
+  deleted?: true;
 }
 
 export type MessageContent = string | { add_member_id: string[] } | { delete_member_id: string };

@@ -1,5 +1,10 @@
+import { randomUUID } from "node:crypto";
+import { emulatorHostsEnv, type RunningEmulator, startEmulator } from "@talvik/emulator";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { type Database, getDatabase } from "firebase-admin/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "./app.js";
+import { databaseConversations } from "./conversations.js";
 import { type CustomTokenMinter, createCustomTokenMinter } from "./customToken.js";
 import { demoSchool } from "./demoSchool.js";
 import { HostDirectory, type HostUser, schoolHash } from "./directory.js";
@@ -7,19 +12,60 @@ import { randomHostTokens } from "./hostTokens.js";
 import { NOTIFICATION_PATHS, NotificationLog } from "./notifications.js";
 import { LOCAL_DEMO_ORIGINS } from "./settings.js";
 
+/** The conversation the notifications are about, and who is in it. */
+const CONVERSATION = "-NconversationA";
+const IN_CONVERSATION = ["gv01", "ph01", "gv05", "ph02", "ql01", "gv04", "gv02"];
+
 // The admin SDK mints unsigned tokens offline when an auth emulator is named; nothing listens
-// here because minting needs no network.
+// there because minting needs no network. The chat's records are read from a real emulator.
 let minter: CustomTokenMinter;
+let emulator: RunningEmulator;
+let reader: App;
+let db: Database;
 beforeAll(async () => {
   minter = await createCustomTokenMinter({
     projectId: "demo-talvik",
     authEmulatorHost: "127.0.0.1:9",
     serviceAccountFile: null,
   });
+  emulator = await startEmulator({ ports: { database: 0, auth: 0, storage: 0 }, quiet: true });
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHostsEnv(
+    emulator.ports,
+  ).FIREBASE_DATABASE_EMULATOR_HOST;
+  reader = initializeApp(
+    { projectId: "demo-talvik", databaseURL: "https://demo-talvik-default-rtdb.firebaseio.com" },
+    `app-test-${randomUUID()}`,
+  );
+  db = getDatabase(reader);
+  // Each member's copy of the group, as the chat service writes it.
+  const members = Object.fromEntries(IN_CONVERSATION.map((id) => [id, 1]));
+  await db
+    .ref("demo/users")
+    .update(
+      Object.fromEntries(
+        IN_CONVERSATION.map((id) => [
+          `${id}/conversations/${CONVERSATION}`,
+          { id: CONVERSATION, type: "group", fullname: "Phụ huynh lớp 1A", members },
+        ]),
+      ),
+    );
 });
-afterAll(() => minter.close());
+afterAll(async () => {
+  await minter.close();
+  await deleteApp(reader);
+  await emulator.stop();
+});
 
-function makeBackend(overrides: { demo?: boolean; corsOrigins?: string[]; logSize?: number } = {}) {
+const DIRECTORY_CREDENTIAL = "directory-credential-of-the-tests-0123456789";
+
+function makeBackend(
+  overrides: {
+    demo?: boolean;
+    corsOrigins?: string[];
+    logSize?: number;
+    directoryCredential?: string | null;
+  } = {},
+) {
   const directory = new HostDirectory(demoSchool(), randomHostTokens());
   const notifications = new NotificationLog(overrides.logSize ?? 200);
   const lines: string[] = [];
@@ -29,8 +75,19 @@ function makeBackend(overrides: { demo?: boolean; corsOrigins?: string[]; logSiz
       corsOrigins: overrides.corsOrigins ?? [...LOCAL_DEMO_ORIGINS],
       publicUrl: "http://127.0.0.1:5002/",
       notificationLogSize: 200,
+      directoryCredential:
+        overrides.directoryCredential === undefined
+          ? DIRECTORY_CREDENTIAL
+          : overrides.directoryCredential,
     },
-    { directory, minter, notifications, now: () => 1_700_000_000_000, log: (l) => lines.push(l) },
+    {
+      directory,
+      minter,
+      conversations: databaseConversations(db),
+      notifications,
+      now: () => 1_700_000_000_000,
+      log: (l) => lines.push(l),
+    },
   );
   const user = (memberId: string): HostUser => {
     const found = directory.find(memberId);
@@ -164,7 +221,7 @@ function notificationBody(sender: HostUser, overrides: Body = {}): Body {
   return {
     sender_id: sender.member.userId,
     sender_name: sender.member.fullname,
-    conversation_id: "-NconversationA",
+    conversation_id: CONVERSATION,
     conversation_name: "Lớp 1A",
     message_type: "text",
     message_content: "Chào cả lớp",
@@ -178,8 +235,118 @@ function notificationBody(sender: HostUser, overrides: Body = {}): Body {
   };
 }
 
+describe("directory endpoint", () => {
+  const path = (member: string, school = schoolHash(125), customer = "demo") =>
+    `/api/chat/directory/${customer}/${school}/${member}`;
+  const asService = (credential = DIRECTORY_CREDENTIAL) => ({
+    headers: { Authorization: `Bearer ${credential}` },
+  });
+
+  it("answers a member's own entry and exactly the contacts the host gives them", async () => {
+    const { app, directory, user } = makeBackend();
+    const res = await app.request(path("ph01"), asService());
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as {
+      member: { id: string; fullname: string; can_add_chat_group: number };
+      contacts: { id: string }[];
+    };
+    expect(answer.member).toMatchObject({ id: "ph01", fullname: "Nguyễn Văn Nam" });
+    const ids = answer.contacts.map((entry) => entry.id);
+    expect(ids[0]).toBe("ph01");
+    expect(ids.sort()).toEqual(Object.keys(directory.contactsOf(user("ph01"))).sort());
+    // The parent of another class is not among them.
+    expect(ids).not.toContain("ph09");
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ["no credential", {}, 401],
+    ["another credential", asService("x".repeat(40)), 401],
+    ["a member's host token", { headers: { Authorization: "" } }, 401],
+  ])("refuses %s with %i", async (_label, init, status) => {
+    const { app, user } = makeBackend();
+    const request =
+      _label === "a member's host token"
+        ? { headers: { Authorization: `Bearer ${user("ql01").hostToken}` } }
+        : init;
+    const res = await app.request(path("ph01"), request);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ["another school", path("ph01", schoolHash(126))],
+    ["another customer", path("ph01", schoolHash(125), "other")],
+    ["a member the school does not have", path("ph99")],
+  ])("answers 404 for %s", async (_label, url) => {
+    const { app } = makeBackend();
+    const res = await app.request(url, asService());
+    expect(res.status).toBe(404);
+  });
+
+  it("refuses everyone while no credential is configured", async () => {
+    const { app } = makeBackend({ directoryCredential: null });
+    const res = await app.request(path("ph01"), asService());
+    expect(res.status).toBe(503);
+    expect(((await res.json()) as { message: string }).message).toMatch(
+      /HOST_DIRECTORY_CREDENTIAL/,
+    );
+  });
+});
+
 describe("notification endpoints", () => {
   const endpoints = Object.entries(NOTIFICATION_PATHS);
+
+  it("takes the sender's name from the directory, not from the body", async () => {
+    const { app, user, notifications } = makeBackend();
+    const parent = user("ph01");
+    const body = notificationBody(parent, {
+      sender_name: "Đỗ Quang Minh (Hiệu trưởng)",
+      conversation_name: "Ban giám hiệu",
+    });
+    const res = await app.request(NOTIFICATION_PATHS.guardian, post(body, parent.hostToken));
+    expect(res.status).toBe(200);
+    expect(notifications.list()[0]?.body).toMatchObject({
+      sender_name: "Nguyễn Văn Nam",
+      conversation_name: "Phụ huynh lớp 1A",
+    });
+  });
+
+  it.each([
+    ["a conversation the sender is not in", "ph09", CONVERSATION],
+    ["a conversation nobody has", "gv01", "-Nnothing"],
+  ])("refuses a notification about %s with 403 and records nothing", async (_l, who, id) => {
+    const { app, user, notifications } = makeBackend();
+    const sender = user(who);
+    const body = notificationBody(sender, { conversation_id: id });
+    const res = await app.request(NOTIFICATION_PATHS.guardian, post(body, sender.hostToken));
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { message: string }).message).toMatch(/not a member/);
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it("refuses a conversation id that is a path with 400", async () => {
+    const { app, user, notifications } = makeBackend();
+    const sender = user("gv01");
+    const body = notificationBody(sender, { conversation_id: "../ph01/conversations" });
+    const res = await app.request(NOTIFICATION_PATHS.teacher, post(body, sender.hostToken));
+    expect(res.status).toBe(400);
+    expect(notifications.list()).toEqual([]);
+  });
+
+  it("pushes only to the conversation's members, however many the body names", async () => {
+    const { app, user, notifications } = makeBackend();
+    const parent = user("ph01");
+    const everyone = makeBackend()
+      .directory.list()
+      .map((other) => ({ id: other.member.userId, app_type: other.appType }));
+    const body = notificationBody(parent, { receiver_ids: everyone });
+    await app.request(NOTIFICATION_PATHS.guardian, post(body, parent.hostToken));
+    const [record] = notifications.list();
+    expect(record?.deliveredTo.sort()).toEqual(
+      IN_CONVERSATION.filter((id) => id !== "ph01").sort(),
+    );
+    expect(record?.notMembers).toHaveLength(everyone.length - IN_CONVERSATION.length);
+  });
 
   it.each(endpoints)("%s: records a well-formed notification", async (audience, path) => {
     const { app, user, notifications } = makeBackend();
@@ -443,6 +610,14 @@ describe("demo endpoints", () => {
     },
   );
 
+  it("enrolls nobody outside demo mode", async () => {
+    const { app, directory } = makeBackend({ demo: false });
+    const before = directory.list().length;
+    const res = await app.request("/api/dev/members", post({ memberId: "ph99" }));
+    expect(res.status).toBe(404);
+    expect(directory.list().length).toBe(before);
+  });
+
   it("lists every demo user with a host token that works", async () => {
     const { app } = makeBackend();
     const res = await app.request("/api/dev/users");
@@ -529,9 +704,50 @@ describe("demo endpoints", () => {
     expect((await app.request("/api/dev/users/nobody/bridge")).status).toBe(404);
   });
 
+  const newcomer = {
+    memberId: "ph99",
+    userId: 3099,
+    fullname: "Mẹ Bi",
+    description: "Phụ huynh - Lớp 1A",
+    avatar: null,
+    role: "parent",
+    types: [2],
+    classes: ["1A"],
+    canChatPrivate: true,
+    canAddChatGroup: false,
+    canAddMember: false,
+  };
+
+  it("enrolls a member in the school, whom the directory then vouches for", async () => {
+    const { app, directory } = makeBackend();
+    const res = await app.request("/api/dev/members", post(newcomer));
+    expect(res.status).toBe(200);
+    expect(directory.find("ph99")?.member.fullname).toBe("Mẹ Bi");
+    const view = await app.request(`/api/chat/directory/demo/${schoolHash(125)}/ph01`, {
+      headers: { Authorization: `Bearer ${DIRECTORY_CREDENTIAL}` },
+    });
+    const ids = ((await view.json()) as { contacts: { id: string }[] }).contacts.map((c) => c.id);
+    expect(ids).toContain("ph99");
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an id that is a path", { memberId: "a/b" }],
+    ["a user id taken by another member", { userId: 3001 }],
+    ["a long name", { fullname: "a".repeat(201) }],
+    ["an unknown role", { role: "principal" }],
+    ["rights as numbers", { canAddMember: 1 }],
+  ])("refuses to enroll a member with %s, changing nothing", async (_label, change) => {
+    const { app, directory } = makeBackend();
+    const before = directory.list().length;
+    const res = await app.request("/api/dev/members", post({ ...newcomer, ...change }));
+    expect([400, 409]).toContain(res.status);
+    expect(directory.list().length).toBe(before);
+    expect(directory.find("ph99")).toBeUndefined();
+  });
+
   it("lists received notifications, optionally after a sequence number", async () => {
     const { app, user } = makeBackend();
-    const parent = user("ph10");
+    const parent = user("ph02");
     const path = NOTIFICATION_PATHS.guardian;
     for (const content of ["một", "hai"]) {
       const body = notificationBody(parent, { message_content: content, receiver_ids: [] });

@@ -87,7 +87,10 @@ export class HostDirectory {
   private readonly byUserId = new Map<number, HostUser>();
   private readonly byTokenDigest = new Map<string, HostUser>();
 
-  constructor(school: School, tokens: HostTokenSource) {
+  constructor(
+    school: School,
+    private readonly tokens: HostTokenSource,
+  ) {
     this.customerId = school.customerId;
     this.schoolId = school.schoolId;
     this.schoolHash = schoolHash(school.schoolId);
@@ -110,6 +113,37 @@ export class HostDirectory {
       this.byUserId.set(user.member.userId, user);
       this.byTokenDigest.set(tokenDigest(user.hostToken), user);
     }
+  }
+
+  /**
+   * Adds a member to the school, or replaces the one with the same member id, as the school's
+   * office does when it enrolls somebody or changes their record. Their host token is made the
+   * way the others' were.
+   */
+  enroll(member: SchoolMember): HostUser {
+    const taken = this.byUserId.get(member.userId);
+    if (taken && taken.member.memberId !== member.memberId) {
+      throw new Error(`User id ${member.userId} already belongs to ${taken.member.memberId}`);
+    }
+    const previous = this.byMemberId.get(member.memberId);
+    const user: HostUser = {
+      member: { ...member, types: [...member.types], classes: [...member.classes] },
+      customerId: this.customerId,
+      schoolId: this.schoolId,
+      appType: APP_TYPE[member.role],
+      hostToken:
+        previous?.hostToken ?? this.tokens(this.customerId, this.schoolId, member.memberId),
+    };
+    if (previous) {
+      this.users[this.users.indexOf(previous)] = user;
+      this.byUserId.delete(previous.member.userId);
+    } else {
+      this.users.push(user);
+    }
+    this.byMemberId.set(member.memberId, user);
+    this.byUserId.set(member.userId, user);
+    this.byTokenDigest.set(tokenDigest(user.hostToken), user);
+    return user;
   }
 
   list(): readonly HostUser[] {
@@ -153,6 +187,15 @@ export class HostDirectory {
       }
     }
     return contacts;
+  }
+
+  /** The entries `user` may see in the chat (their contacts, themselves first), as a list. */
+  visibleTo(user: HostUser): HostContact[] {
+    const own = hostContact(user.member);
+    return [
+      own,
+      ...Object.values(this.contactsOf(user)).filter((contact) => contact.id !== own.id),
+    ];
   }
 
   /** Every member as a contact object: what the school's member node holds once all have synced. */

@@ -144,6 +144,8 @@ export interface NotificationRecord {
   deliveredTo: string[];
   /** Receiver user ids that are nobody in the sender's school; nothing is pushed to them. */
   unknownReceivers: number[];
+  /** Receiver user ids of the school that are not members of the conversation; nothing either. */
+  notMembers: number[];
 }
 
 /** Keeps the newest `limit` notifications; older ones drop off. */

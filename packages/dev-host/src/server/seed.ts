@@ -221,8 +221,8 @@ function conversationIdOf(path: string, answer: Record<string, unknown>): string
 }
 
 /**
- * Writes the demo school into the chat service: every member (synchronised by a manager, who
- * sees the whole school), three group conversations and three private ones, with messages sent
+ * Writes the demo school into the chat service: every member (refreshed from the host by a
+ * manager, who sees the whole school), three group conversations and three private ones, with messages sent
  * by their members in turn. Throws on the first refusal, naming the endpoint.
  */
 export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> {
@@ -235,6 +235,9 @@ export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> 
     const user = directory.find(memberId);
     if (!user) throw new Error(`The seed names ${memberId}, who is not in the school`);
     const made = await MemberClient.login(options, user);
+    // As the member's app does on its first page: what the host lets them see is refreshed
+    // into their own directory.
+    await made.post("api/user/sync_members", { members: [] });
     clients.set(memberId, made);
     return made;
   };

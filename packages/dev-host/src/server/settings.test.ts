@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { LOCAL_DEMO_ORIGINS, readSettings, SettingsError } from "./settings.js";
+import {
+  DEMO_DIRECTORY_CREDENTIAL,
+  LOCAL_DEMO_ORIGINS,
+  readSettings,
+  SettingsError,
+} from "./settings.js";
 
 describe("readSettings", () => {
   it("defaults to a local, non-demo backend on port 5002 with no origins", () => {
@@ -41,6 +46,8 @@ describe("readSettings", () => {
       HOST_SERVICE_ACCOUNT_FILE: "/etc/talvik/sa.json",
       HOST_NOTIFICATION_LOG_SIZE: "50",
       CHAT_SERVICE_URL: "https://chat.example/api-root",
+      HOST_DIRECTORY_CREDENTIAL: "d".repeat(32),
+      FIREBASE_DATABASE_URL: "https://talvik-prod.asia-southeast1.firebasedatabase.app",
     });
     expect(settings).toEqual({
       host: "0.0.0.0",
@@ -54,13 +61,28 @@ describe("readSettings", () => {
       serviceAccountFile: "/etc/talvik/sa.json",
       notificationLogSize: 50,
       chatServiceUrl: "https://chat.example/api-root/",
+      directoryCredential: "d".repeat(32),
+      databaseUrl: "https://talvik-prod.asia-southeast1.firebasedatabase.app",
     });
+  });
+
+  it("has a development directory credential in demo mode only", () => {
+    expect(readSettings({}).directoryCredential).toBeNull();
+    expect(readSettings({ HOST_BACKEND_DEMO: "1" }).directoryCredential).toBe(
+      DEMO_DIRECTORY_CREDENTIAL,
+    );
+    expect(readSettings({}).databaseUrl).toBe("https://demo-talvik-default-rtdb.firebaseio.com");
   });
 
   it.each([
     ["a port that is not a number", { HOST_BACKEND_PORT: "50o2" }, "HOST_BACKEND_PORT"],
     ["a port out of range", { HOST_BACKEND_PORT: "70000" }, "HOST_BACKEND_PORT"],
     ["a short token secret", { HOST_TOKEN_SECRET: "secret" }, "HOST_TOKEN_SECRET"],
+    [
+      "a short directory credential",
+      { HOST_DIRECTORY_CREDENTIAL: "secret" },
+      "HOST_DIRECTORY_CREDENTIAL",
+    ],
     ["an unclear demo flag", { HOST_BACKEND_DEMO: "maybe" }, "HOST_BACKEND_DEMO"],
     [
       "an origin with a path",

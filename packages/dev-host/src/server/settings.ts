@@ -52,7 +52,23 @@ export interface HostBackendSettings {
   notificationLogSize: number;
   /** Chat service base URL the seed talks to, ending in "/". `CHAT_SERVICE_URL`, default http://127.0.0.1:5001/. */
   chatServiceUrl: string;
+  /**
+   * The credential the chat service presents to read the school's directory
+   * (`HOST_DIRECTORY_CREDENTIAL`, at least 32 characters). Demo mode has a development default;
+   * without one, the directory endpoint refuses every caller.
+   */
+  directoryCredential: string | null;
+  /**
+   * The realtime database the chat lives in, read to check that a notification's sender and
+   * receivers are members of its conversation. `FIREBASE_DATABASE_URL`, default
+   * `https://<projectId>-default-rtdb.firebaseio.com` (the emulator's, when
+   * `FIREBASE_DATABASE_EMULATOR_HOST` is set).
+   */
+  databaseUrl: string;
 }
+
+/** Development value of the directory credential, used only in demo mode. */
+export const DEMO_DIRECTORY_CREDENTIAL = "talvik-demo-directory-credential-not-for-production";
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -129,6 +145,11 @@ export function readSettings(env: Env = process.env, argv: string[] = []): HostB
   if (secret !== null && secret.length < 32) {
     throw new SettingsError("HOST_TOKEN_SECRET must be at least 32 characters long");
   }
+  const directoryCredential = text(env, "HOST_DIRECTORY_CREDENTIAL");
+  if (directoryCredential !== null && directoryCredential.length < 32) {
+    throw new SettingsError("HOST_DIRECTORY_CREDENTIAL must be at least 32 characters long");
+  }
+  const projectId = text(env, "FIREBASE_PROJECT_ID") ?? "demo-talvik";
   const publicUrlText = text(env, "HOST_BACKEND_PUBLIC_URL");
   const hostForUrl = host.includes(":") ? `[${host}]` : host;
   const corsText = text(env, "HOST_BACKEND_CORS_ORIGINS");
@@ -146,7 +167,7 @@ export function readSettings(env: Env = process.env, argv: string[] = []): HostB
         : demo
           ? [...LOCAL_DEMO_ORIGINS]
           : [],
-    projectId: text(env, "FIREBASE_PROJECT_ID") ?? "demo-talvik",
+    projectId,
     authEmulatorHost: text(env, "FIREBASE_AUTH_EMULATOR_HOST"),
     serviceAccountFile: text(env, "HOST_SERVICE_ACCOUNT_FILE"),
     notificationLogSize: integer(env, "HOST_NOTIFICATION_LOG_SIZE", 200, 1, 100_000),
@@ -154,5 +175,8 @@ export function readSettings(env: Env = process.env, argv: string[] = []): HostB
       "CHAT_SERVICE_URL",
       text(env, "CHAT_SERVICE_URL") ?? "http://127.0.0.1:5001/",
     ),
+    directoryCredential: directoryCredential ?? (demo ? DEMO_DIRECTORY_CREDENTIAL : null),
+    databaseUrl:
+      text(env, "FIREBASE_DATABASE_URL") ?? `https://${projectId}-default-rtdb.firebaseio.com`,
   };
 }

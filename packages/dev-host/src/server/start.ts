@@ -1,8 +1,14 @@
 // Starting and stopping the host backend as a Node HTTP server, with the demo school and the
 // token minter its settings call for.
+
+import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
+import { applicationDefault, cert, deleteApp, initializeApp } from "firebase-admin/app";
+import { getDatabase } from "firebase-admin/database";
 import { createApp } from "./app.js";
+import { databaseConversations } from "./conversations.js";
 import { createCustomTokenMinter } from "./customToken.js";
 import { demoSchool } from "./demoSchool.js";
 import { HostDirectory } from "./directory.js";
@@ -31,6 +37,17 @@ export function createDirectory(
   return new HostDirectory(school, tokens);
 }
 
+async function readerCredential(
+  settings: Pick<HostBackendSettings, "serviceAccountFile">,
+): Promise<{ credential?: ReturnType<typeof applicationDefault> }> {
+  if (process.env.FIREBASE_DATABASE_EMULATOR_HOST) return {};
+  if (settings.serviceAccountFile) {
+    const account = JSON.parse(await readFile(settings.serviceAccountFile, "utf8"));
+    return { credential: cert(account) };
+  }
+  return { credential: applicationDefault() };
+}
+
 /**
  * Listens on `settings.host`:`settings.port` (0 = a free port). When the port was 0 and no
  * public URL was configured, the URL handed to the module follows the port actually taken.
@@ -41,6 +58,21 @@ export async function startHostBackend(
 ): Promise<RunningHostBackend> {
   const directory = createDirectory(settings, options.school);
   const minter = await createCustomTokenMinter(settings);
+  // Its own admin app: the chat's records are read with the project's access, never written.
+  // Against the emulator the SDK reads FIREBASE_DATABASE_EMULATOR_HOST itself.
+  const reader = initializeApp(
+    {
+      projectId: settings.projectId,
+      databaseURL: settings.databaseUrl,
+      ...(await readerCredential(settings)),
+    },
+    `talvik-host-conversations-${randomUUID()}`,
+  );
+  const conversations = databaseConversations(getDatabase(reader));
+  const close = async () => {
+    await minter.close();
+    await deleteApp(reader);
+  };
   const notifications = new NotificationLog(settings.notificationLogSize);
   let publicUrl = settings.publicUrl;
   const app = createApp(
@@ -50,12 +82,18 @@ export async function startHostBackend(
         return publicUrl;
       },
     },
-    { directory, minter, notifications, ...(options.log ? { log: options.log } : {}) },
+    {
+      directory,
+      minter,
+      conversations,
+      notifications,
+      ...(options.log ? { log: options.log } : {}),
+    },
   );
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // A server that never listened still holds the minter's admin app: release it.
     const fail = (error: Error) => {
-      minter.close().then(
+      close().then(
         () => reject(error),
         () => reject(error),
       );
@@ -84,7 +122,7 @@ export async function startHostBackend(
       await new Promise<void>((resolve, reject) =>
         server.close((error) => (error ? reject(error) : resolve())),
       );
-      await minter.close();
+      await close();
     },
   };
 }

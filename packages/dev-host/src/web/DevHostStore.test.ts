@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend } from "../../test/testBackend";
-import type { RunningHostBackend } from "../server/start";
+import { startTestBackend, type TestBackend } from "../../test/testBackend";
 import type { DevHostConfig } from "./config";
 import { DevHostStore, type FrameTarget, type HostWindow, pendingUser } from "./DevHostStore";
 import { HostApi } from "./hostApi";
 
 const MODULE = "http://127.0.0.1:5173";
 
-let backend: RunningHostBackend;
-let plain: RunningHostBackend;
+let backend: TestBackend;
+let plain: TestBackend;
 beforeAll(async () => {
   [backend, plain] = await Promise.all([startTestBackend(), startTestBackend(false)]);
 });
@@ -215,6 +214,7 @@ describe("DevHostStore", () => {
     const sender = backend.directory.find("gv01");
     const receiver = backend.directory.find("ph01");
     if (!sender || !receiver) throw new Error("demo users missing");
+    await backend.writeConversation("c1", "Phụ huynh lớp 1A", ["gv01", "ph01"]);
     const response = await fetch(new URL("api/v4/teacher/chat/send-notification", backend.url), {
       method: "POST",
       headers: { Authorization: `Bearer ${sender.hostToken}`, "Content-Type": "application/json" },

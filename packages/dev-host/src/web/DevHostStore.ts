@@ -89,7 +89,12 @@ export class DevHostStore {
     private readonly config: DevHostConfig,
     private readonly api: HostApi,
     private readonly win: HostWindow,
-    private readonly options: { callTimeoutMs?: number; pollMs?: number } = {},
+    private readonly options: {
+      callTimeoutMs?: number;
+      pollMs?: number;
+      /** The platform keystore's key for a user's module; absent: the host offers none. */
+      credentialKey?: (memberId: string) => string;
+    } = {},
   ) {
     this.runtimes = config.moduleUrls.map((url) => ({
       host: null,
@@ -255,6 +260,9 @@ export class DevHostStore {
     runtime.host = new PhoneHost({
       answers,
       hostToken: user.hostToken,
+      ...(this.options.credentialKey
+        ? { credentialKey: this.options.credentialKey(user.memberId) }
+        : {}),
       send: (text) => {
         const target = runtime.frame?.contentWindow;
         if (!target) throw new Error("the module's frame is closed");

@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestBackend } from "../../test/testBackend";
-import type { RunningHostBackend } from "../server/start";
+import { startTestBackend, type TestBackend } from "../../test/testBackend";
 import { ANSWERED_METHODS, type BridgeAnswers, type DemoUser, HostApi } from "./hostApi";
-import { type BridgeLogLine, MASKED_TOKEN, PhoneHost, type PhoneHostOptions } from "./PhoneHost";
+import {
+  type BridgeLogLine,
+  MASKED_KEY,
+  MASKED_TOKEN,
+  PhoneHost,
+  type PhoneHostOptions,
+} from "./PhoneHost";
 
-let backend: RunningHostBackend;
+let backend: TestBackend;
 let api: HostApi;
 let teacher: DemoUser;
 let answers: BridgeAnswers;
@@ -66,6 +71,22 @@ describe("the module's requests", () => {
     const logged = JSON.stringify(log);
     expect(logged).not.toContain(teacher.hostToken);
     expect(logged).toContain(MASKED_TOKEN);
+  });
+
+  it("offers the keystore's key when it has one, and never writes it in the log", () => {
+    const key = btoa("k".repeat(32));
+    const { sent, log, request } = makeHost({ credentialKey: key });
+    request(5, "getCredentialKey");
+    expect(sent).toEqual([{ id: 5, result: key }]);
+    const logged = JSON.stringify(log);
+    expect(logged).not.toContain(key);
+    expect(logged).toContain(MASKED_KEY);
+  });
+
+  it("answers the key request like any method it lacks when it keeps no key", () => {
+    const { sent, request } = makeHost();
+    request(6, "getCredentialKey");
+    expect(sent).toEqual([{ id: 6, result: null }]);
   });
 
   it("replies to pop before closing, so the module's request does not wait", () => {

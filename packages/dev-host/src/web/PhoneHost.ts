@@ -4,6 +4,8 @@ import { ANSWERED_METHODS, type BridgeAnswers } from "./hostApi";
 
 /** Shown in the log in place of the host token. */
 export const MASKED_TOKEN = "«host token hidden»";
+/** Shown in the log in place of the keystore key. */
+export const MASKED_KEY = "«keystore key hidden»";
 
 /** Replaces every occurrence of `secret` in `text`; an empty secret hides nothing. */
 export function maskSecret(text: string, secret: string): string {
@@ -33,6 +35,11 @@ export interface PhoneHostOptions {
   answers: BridgeAnswers;
   /** Masked wherever it appears in the log. */
   hostToken: string;
+  /**
+   * The key the platform's keystore holds for the module ("getCredentialKey", Base64 of 32
+   * bytes); masked in the log. Absent: the host answers that request as one it does not have.
+   */
+  credentialKey?: string;
   /** Posts one envelope text to the module's frame. */
   send(text: string): void;
   log(line: BridgeLogLine): void;
@@ -83,11 +90,18 @@ export class PhoneHost {
 
   constructor(private readonly options: PhoneHostOptions) {}
 
+  /** `text` with the host token and the keystore key hidden. */
+  private masked(text: string): string {
+    const key = this.options.credentialKey ?? "";
+    const hidden = maskSecret(text, this.options.hostToken);
+    return key === "" ? hidden : hidden.split(key).join(MASKED_KEY);
+  }
+
   private write(message: Record<string, unknown>, note?: string): void {
     const text = JSON.stringify(message);
     this.options.log({
       direction: "host→module",
-      text: maskSecret(text, this.options.hostToken),
+      text: this.masked(text),
       ...(note ? { note } : {}),
     });
     try {
@@ -104,15 +118,12 @@ export class PhoneHost {
     if (message === undefined || !isId(message.id)) {
       this.options.log({
         direction: "module→host",
-        text: maskSecret(String(shown), this.options.hostToken),
+        text: this.masked(String(shown)),
         note: "not an envelope; ignored",
       });
       return;
     }
-    this.options.log({
-      direction: "module→host",
-      text: maskSecret(String(shown), this.options.hostToken),
-    });
+    this.options.log({ direction: "module→host", text: this.masked(String(shown)) });
     if (typeof message.method === "string") {
       this.answer(message.id, message.method, message.args);
     } else if (typeof message.id === "string") {
@@ -130,6 +141,9 @@ export class PhoneHost {
         note = "the module closes";
       } else if (method === "onConversationUpdated") {
         this.options.onConversationUpdated(conversationSummary(args));
+      } else if (method === "getCredentialKey" && this.options.credentialKey !== undefined) {
+        result = this.options.credentialKey;
+        note = "the keystore's key";
       } else if (method === "launchUrl") {
         const url = openableUrl(args);
         this.options.openUrl(url);

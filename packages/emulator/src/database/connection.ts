@@ -20,8 +20,8 @@ import { MAX_FRAME_CHARS, type Transport } from "./transport.js";
 import {
   DataError,
   getAt,
-  isObject,
   isPrefix,
+  isRecord,
   type Json,
   type Path,
   parsePath,
@@ -52,7 +52,7 @@ function authFromOverride(authvar: Record<string, unknown>): AuthContext {
   return {
     uid: typeof authvar.uid === "string" ? authvar.uid : "",
     provider: typeof authvar.provider === "string" ? authvar.provider : "custom",
-    token: isObject(authvar.token) ? authvar.token : {},
+    token: isRecord(authvar.token) ? authvar.token : {},
   };
 }
 
@@ -146,7 +146,7 @@ export class DatabaseConnection implements Subscriber {
     } catch {
       throw new ProtocolError("Message is not valid JSON");
     }
-    if (!isObject(msg) || !isObject(msg.d)) throw new ProtocolError("Message has no envelope");
+    if (!isRecord(msg) || !isRecord(msg.d)) throw new ProtocolError("Message has no envelope");
     if (msg.t === "c") {
       // control: a ping asks for a pong; the others only matter for long-polling upgrades
       if (msg.d.t === "p") this.send({ t: "c", d: { t: "o", d: {} } });
@@ -157,7 +157,7 @@ export class DatabaseConnection implements Subscriber {
     if (typeof a !== "string") throw new ProtocolError("Request has no action");
     if (r !== undefined && typeof r !== "number")
       throw new ProtocolError("Request number is not a number");
-    const body = isObject(b) ? b : {};
+    const body = isRecord(b) ? b : {};
     const reply = this.handle(a, body);
     if (r !== undefined) this.send({ t: "d", d: { r, b: reply } });
   }
@@ -215,10 +215,10 @@ export class DatabaseConnection implements Subscriber {
     if (isOwnerToken(cred)) {
       // an admin may choose to act as a given user (`authvar`) or as nobody (`noauth`)
       if (body.noauth === true) this.setActor(ANONYMOUS, null);
-      else if (isObject(body.authvar))
+      else if (isRecord(body.authvar))
         this.setActor({ kind: "user", auth: authFromOverride(body.authvar) }, null);
       else this.setActor(OWNER, null);
-      return { s: "ok", d: { auth: isObject(body.authvar) ? body.authvar : null, expires: null } };
+      return { s: "ok", d: { auth: isRecord(body.authvar) ? body.authvar : null, expires: null } };
     }
     try {
       const now = this.clock.now();
@@ -303,7 +303,7 @@ export class DatabaseConnection implements Subscriber {
     const path = this.path(body);
     // the SDK sends `q: {}` for a plain read
     const query =
-      isObject(body.q) && Object.keys(body.q).length > 0 ? parseWireQuery(body.q) : null;
+      isRecord(body.q) && Object.keys(body.q).length > 0 ? parseWireQuery(body.q) : null;
     if (!this.ns.mayRead(this.actor, path, query))
       return { s: "permission_denied", d: "Permission denied" };
     const node = getAt(this.ns.root, path);

@@ -3,17 +3,17 @@
 import { createHash } from "node:crypto";
 import { nameCompare, valueCompare } from "./order.js";
 import {
+  forEachChild,
   hasChildren,
   isObject,
   type Json,
-  type JsonObject,
   leafValue,
-  PRIORITY_KEY,
+  type ObjectNode,
   type Priority,
   priorityOf,
 } from "./tree.js";
 
-const hashCache = new WeakMap<JsonObject, string>();
+const hashCache = new WeakMap<ObjectNode, string>();
 
 function sha1Base64(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("base64");
@@ -89,19 +89,18 @@ export function nodeHash(node: Json | null): string {
   let hash: string;
   if (!hasChildren(node)) hash = leafHash(leafValue(node) as Json, priorityOf(node));
   else {
-    const keys = Object.keys(node).filter((key) => key !== PRIORITY_KEY);
-    const byPriority = keys.some((key) => priorityOf(node[key] as Json) !== null);
-    keys.sort(
+    const kids: [string, Json][] = [];
+    forEachChild(node, (key, child) => kids.push([key, child]));
+    const byPriority = kids.some(([, child]) => priorityOf(child) !== null);
+    kids.sort(
       byPriority
-        ? (a, b) =>
-            valueCompare(priorityOf(node[a] as Json), priorityOf(node[b] as Json)) ||
-            nameCompare(a, b)
-        : nameCompare,
+        ? (a, b) => valueCompare(priorityOf(a[1]), priorityOf(b[1])) || nameCompare(a[0], b[0])
+        : (a, b) => nameCompare(a[0], b[0]),
     );
     let text = priorityText(priorityOf(node));
     let children = "";
-    for (const key of keys) {
-      const child = nodeHash(node[key] as Json);
+    for (const [key, kid] of kids) {
+      const child = nodeHash(kid);
       if (child !== "") children += `:${key}:${child}`;
     }
     text += children;

@@ -14,7 +14,7 @@ import { Namespace } from "./namespace.js";
 import { makePushIdGenerator } from "./push-id.js";
 import { handleRest } from "./rest.js";
 import { WebSocketTransport } from "./transport.js";
-import { DataError, prepareValue } from "./tree.js";
+import { DataError, prepareValue, toPlain } from "./tree.js";
 import type { DatabaseEmulator, DatabaseEmulatorOptions } from "./types.js";
 
 export type { DatabaseEmulator, DatabaseEmulatorOptions } from "./types.js";
@@ -162,8 +162,7 @@ export async function startDatabaseEmulator(
     },
     exportData() {
       const out: Record<string, unknown> = {};
-      for (const [name, ns] of namespaces)
-        if (ns.root !== null) out[name] = structuredClone(ns.root);
+      for (const [name, ns] of namespaces) if (ns.root !== null) out[name] = toPlain(ns.root);
       return out;
     },
     setRules(next) {

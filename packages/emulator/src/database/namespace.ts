@@ -1,14 +1,22 @@
-// One namespace's tree, rules and listeners. Every write goes through `write`: it is checked
-// against the rules on the would-be tree first, then becomes the tree, then listeners hear it.
-import { type AuthContext, canRead, canWrite, type DatabaseRules } from "../rules/index.js";
+// One namespace's tree, rules, listeners and counts of the rules' evaluations. Every write goes
+// through `write`: checked against the rules on the would-be tree, it becomes the tree, then
+// listeners hear it.
+import {
+  type AuthContext,
+  type CoverageReport,
+  canRead,
+  canWrite,
+  type DatabaseRules,
+  RuleCoverage,
+} from "../rules/index.js";
 import { nodeHash } from "./hash.js";
 import type { QuerySpec } from "./order.js";
 import { ruleQueryOf } from "./rule-query.js";
 import {
   DataError,
   getAt,
-  isObject,
   isPriorityPath,
+  isRecord,
   type Json,
   mergeAt,
   nodePath,
@@ -60,6 +68,12 @@ export type WriteResult =
   | { ok: true }
   | { ok: false; status: "permission_denied" | "datastale" | "invalid_data"; message: string };
 
+const STALE: WriteResult = {
+  ok: false,
+  status: "datastale",
+  message: "Transaction hash does not match",
+};
+
 function authOf(actor: Actor): AuthContext | null {
   return actor.kind === "user" ? actor.auth : null;
 }
@@ -91,6 +105,8 @@ function rejectOverlaps(paths: readonly Path[]): void {
 export class Namespace {
   root: Json | null;
   private readonly subs = new PathTrie<Subscription>();
+  /** How often each rule was evaluated here, and how it came out. */
+  private readonly coverage = new RuleCoverage();
 
   constructor(
     readonly name: string,
@@ -111,7 +127,13 @@ export class Namespace {
       this.root,
       this.clock(),
       ruleQueryOf(query),
+      this.coverage,
     );
+  }
+
+  /** Each rule of the current rules with the evaluations counted for it in this namespace. */
+  coverageReport(): CoverageReport {
+    return this.coverage.report(this.rules.fileName, this.rules.sites);
   }
 
   /** Computes the tree a write would make without making it. */
@@ -128,7 +150,7 @@ export class Namespace {
       const node = nodePath(op.path);
       return { root, paths: [node], change: { kind: "set", path: node } };
     }
-    if (!isObject(op.data)) throw new DataError("An update must be an object of paths to values");
+    if (!isRecord(op.data)) throw new DataError("An update must be an object of paths to values");
     const children: [Path, Json | null][] = [];
     for (const [key, raw] of Object.entries(op.data)) {
       const rel = parsePath(key, { priority: true });
@@ -158,21 +180,23 @@ export class Namespace {
         return { ok: false, status: "invalid_data", message: err.message };
       throw err;
     }
+    const stale =
+      op.kind === "set" && op.hash !== undefined && nodeHash(getAt(this.root, op.path)) !== op.hash;
+    // A transaction's first guess runs on whatever the client had cached (often nothing), so
+    // its value may well break a rule that a rerun on the stored value would keep. The hash
+    // decides first, so the client hears "stale" and reruns. Only a client that may read the
+    // location hears it before the rules: to anyone else the answer would tell whether a
+    // guessed hash is the stored value's.
+    if (stale && this.mayRead(actor, nodePath(op.path))) return STALE;
     if (actor.kind !== "owner") {
       const auth = authOf(actor);
       for (const path of planned.paths) {
-        if (!canWrite(this.rules, [...path], auth, this.root, planned.root, now)) {
+        if (!canWrite(this.rules, [...path], auth, this.root, planned.root, now, this.coverage)) {
           return { ok: false, status: "permission_denied", message: "Permission denied" };
         }
       }
     }
-    if (
-      op.kind === "set" &&
-      op.hash !== undefined &&
-      nodeHash(getAt(this.root, op.path)) !== op.hash
-    ) {
-      return { ok: false, status: "datastale", message: "Transaction hash does not match" };
-    }
+    if (stale) return STALE;
     return { ok: true, planned };
   }
 

@@ -1,17 +1,22 @@
 // Child ordering and query windows exactly as the SDKs order them, so the children the server
 // sends for a query are the ones the client expects to keep.
+import { type BNode, countBefore, fromSorted, insert, remove, slice } from "./btree.js";
 import {
   childOf,
   DataError,
+  forEachChild,
   getAt,
   isObject,
+  isRecord,
   type Json,
   type JsonObject,
   leafValue,
+  type ObjectNode,
   parsePath,
   priorityOf,
   setChild,
 } from "./tree.js";
+import { isWide } from "./wide.js";
 
 export const MIN_NAME = "[MIN_NAME]";
 export const MAX_NAME = "[MAX_NAME]";
@@ -70,6 +75,11 @@ export interface QuerySpec {
   end?: { value: Json | null; name: string; inclusive: boolean };
   limit?: number;
   fromRight: boolean;
+  /**
+   * The client named no order. The SDKs then order by priority, which is key order among
+   * children without priorities, and send no index, the same as for an explicit priority order.
+   */
+  unordered?: true;
 }
 
 function asBound(value: unknown, what: string): Json | null {
@@ -87,7 +97,7 @@ function asName(value: unknown, fallback: string, what: string): string {
 
 /** Decodes the SDK's query object (`sp sn sin ep en ein l vf i`). */
 export function parseWireQuery(q: unknown): QuerySpec {
-  if (!isObject(q)) throw new DataError("Invalid query: not an object");
+  if (!isRecord(q)) throw new DataError("Invalid query: not an object");
   const index = q.i === undefined ? ".priority" : q.i;
   if (typeof index !== "string" || index.length === 0) throw new DataError("Invalid query index");
   if (!index.startsWith(".")) parsePath(index);
@@ -95,6 +105,7 @@ export function parseWireQuery(q: unknown): QuerySpec {
     throw new DataError(`Invalid query index "${index}"`);
   }
   const spec: QuerySpec = { index, fromRight: q.vf === "r" };
+  if (q.i === undefined) spec.unordered = true;
   if ("sp" in q) {
     spec.start = {
       value: asBound(q.sp, "start"),
@@ -140,109 +151,138 @@ function sortValueOf(index: string, indexPath: string[] | null, value: Json): Js
   return null; // key order
 }
 
-/** Keys that name no child: a node's ".priority", a wrapped leaf's ".value". */
-function isMarker(key: string): boolean {
-  return key.charCodeAt(0) === 46; // "."
-}
-
 function entryCompare(a: Entry, b: Entry): number {
   return valueCompare(a.sortValue, b.sortValue) || nameCompare(a.key, b.key);
 }
 
-// Sorted children per (immutable) node and index: every listener of one node shares one sort.
-const sortCache = new WeakMap<JsonObject, Map<string, Entry[]>>();
-// Past this many changed children a fresh sort is cheaper than patching the old order.
+function keyCompare(a: Entry, b: Entry): number {
+  return nameCompare(a.key, b.key);
+}
+
+// Sorted children per (immutable) node and index, kept as a persistent sequence: every listener
+// of one node shares one order, and a node's next version gets the last one's with only the
+// changed children placed again.
+const sortCache = new WeakMap<ObjectNode, Map<string, BNode<Entry> | null>>();
+// Past this many changed children (and a quarter of the node) a fresh sort is cheaper than
+// placing each again.
 const MAX_PATCHED_CHILDREN = 64;
 
 function compareFor(index: string): (a: Entry, b: Entry) => number {
   // priorities order like values (none, then numbers, then strings), ties by key
-  return index === ".key" ? (a, b) => nameCompare(a.key, b.key) : entryCompare;
+  return index === ".key" ? keyCompare : entryCompare;
 }
 
 /**
  * The children of `node` in the order `index` gives them (cached per node object). When the
  * order of an earlier version `previous` is known, only the children that changed are placed
- * again, so a write to one message of a large conversation does not re-sort all of it.
+ * again (`changedKeys`, when the writer said which), so a write to one message of a large
+ * conversation neither re-sorts nor copies the rest.
  */
-export function sortedChildren(
-  node: JsonObject,
+function orderOf(
+  node: ObjectNode,
   index: string,
   previous?: Json | null,
   changedKeys?: readonly string[],
-): Entry[] {
+): BNode<Entry> | null {
   let byIndex = sortCache.get(node);
-  const cached = byIndex?.get(index);
-  if (cached) return cached;
+  if (byIndex?.has(index)) return byIndex.get(index) ?? null;
   const indexPath = index.startsWith(".") ? null : parsePath(index);
   const compare = compareFor(index);
-  const before =
-    isObject(previous) && previous !== node ? sortCache.get(previous)?.get(index) : undefined;
-  let entries = before
-    ? patchOrder(before, previous as JsonObject, node, index, indexPath, compare, changedKeys)
-    : null;
-  if (!entries) {
-    entries = [];
-    for (const key of Object.keys(node)) {
-      if (isMarker(key)) continue;
-      const value = node[key] as Json;
+  const earlier = isObject(previous) && previous !== node ? sortCache.get(previous) : undefined;
+  let order: BNode<Entry> | null | undefined;
+  if (earlier?.has(index)) {
+    order = patchOrder(
+      earlier.get(index) ?? null,
+      previous as ObjectNode,
+      node,
+      { index, indexPath, compare },
+      changedKeys,
+    );
+  }
+  if (order === undefined) {
+    const entries: Entry[] = [];
+    forEachChild(node, (key, value) => {
       entries.push({ key, value, sortValue: sortValueOf(index, indexPath, value) });
-    }
+    });
     entries.sort(compare);
+    order = fromSorted(entries);
   }
   if (!byIndex) {
     byIndex = new Map();
     sortCache.set(node, byIndex);
   }
-  byIndex.set(index, entries);
-  return entries;
+  byIndex.set(index, order);
+  return order;
 }
 
-function patchOrder(
-  before: Entry[],
-  previous: JsonObject,
-  node: JsonObject,
+/** The children of `node` in the order `index` gives them (see `orderOf`). */
+export function sortedChildren(
+  node: ObjectNode,
   index: string,
-  indexPath: string[] | null,
-  compare: (a: Entry, b: Entry) => number,
+  previous?: Json | null,
   changedKeys?: readonly string[],
-): Entry[] | null {
+): Entry[] {
+  const order = orderOf(node, index, previous, changedKeys);
+  return slice(order, 0, order?.size ?? 0);
+}
+
+interface Ordering {
+  index: string;
+  indexPath: string[] | null;
+  compare: (a: Entry, b: Entry) => number;
+}
+
+/** `before`, the order of `previous`, brought to `node`; undefined when a fresh sort is cheaper. */
+function patchOrder(
+  before: BNode<Entry> | null,
+  previous: ObjectNode,
+  node: ObjectNode,
+  { index, indexPath, compare }: Ordering,
+  changedKeys?: readonly string[],
+): BNode<Entry> | null | undefined {
+  const limit = Math.max(MAX_PATCHED_CHILDREN, (before?.size ?? 0) / 4);
   let changed: Set<string>;
   if (changedKeys) {
     // the writer said which children it touched: no need to look at the others
-    if (changedKeys.length > MAX_PATCHED_CHILDREN) return null;
+    if (changedKeys.length > limit) return undefined;
     changed = new Set(changedKeys);
+  } else if (isWide(previous) && isWide(node)) {
+    // two versions of one wide node: only the parts they do not share differ
+    changed = new Set<string>();
+    node.forEachChangedKey(previous, (key) => changed.add(key));
+    if (changed.size > limit) return undefined;
   } else {
     changed = new Set<string>();
-    let shared = 0; // children of `node` that `previous` also had
-    for (const key in node) {
-      if (isMarker(key)) continue;
-      const old = childOf(previous, key);
-      if (old !== undefined) shared++;
-      if (old !== node[key] && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
-    }
-    if (shared < before.length) {
-      // some children were removed: find them
-      for (const key in previous) {
-        if (isMarker(key)) continue;
-        if (!Object.hasOwn(node, key) && changed.add(key).size > MAX_PATCHED_CHILDREN) return null;
-      }
-    }
+    let tooMany = false;
+    forEachChild(node, (key, child) => {
+      if (!tooMany && childOf(previous, key) !== child) tooMany = changed.add(key).size > limit;
+    });
+    forEachChild(previous, (key) => {
+      if (!tooMany && childOf(node, key) === undefined) tooMany = changed.add(key).size > limit;
+    });
+    if (tooMany) return undefined;
   }
-  const entries = changed.size === 0 ? before.slice() : before.filter((e) => !changed.has(e.key));
+  let order = before;
   for (const key of changed) {
+    const old = childOf(previous, key);
     const value = childOf(node, key);
-    if (value === undefined) continue;
-    const entry: Entry = { key, value, sortValue: sortValueOf(index, indexPath, value) };
-    let lo = 0;
-    let hi = entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compare(entries[mid] as Entry, entry) < 0) lo = mid + 1;
-      else hi = mid;
+    if (old === value) continue;
+    if (old !== undefined) {
+      order = remove(
+        order,
+        { key, value: old, sortValue: sortValueOf(index, indexPath, old) },
+        compare,
+      );
     }
-    entries.splice(lo, 0, entry);
+    if (value !== undefined) {
+      order = insert(
+        order,
+        { key, value, sortValue: sortValueOf(index, indexPath, value) },
+        compare,
+      );
+    }
   }
-  return entries;
+  return order;
 }
 
 /** Compares an entry with a query bound the way the SDK compares a node with a "post". */
@@ -259,39 +299,28 @@ export function queryWindow(
   changedKeys?: readonly string[],
 ): Entry[] {
   if (!isObject(node)) return [];
-  const all = sortedChildren(node, spec.index, previous, changedKeys);
-  let lo = 0;
-  let hi = all.length;
+  const order = orderOf(node, spec.index, previous, changedKeys);
   const { start, end } = spec;
-  if (start) {
-    // first entry inside the start bound
-    let a = 0;
-    let b = all.length;
-    while (a < b) {
-      const mid = (a + b) >> 1;
-      const c = compareToBound(spec, all[mid] as Entry, start);
-      if (c > 0 || (c === 0 && start.inclusive)) b = mid;
-      else a = mid + 1;
-    }
-    lo = a;
-  }
-  if (end) {
-    // first entry past the end bound
-    let a = lo;
-    let b = all.length;
-    while (a < b) {
-      const mid = (a + b) >> 1;
-      const c = compareToBound(spec, all[mid] as Entry, end);
-      if (c > 0 || (c === 0 && !end.inclusive)) b = mid;
-      else a = mid + 1;
-    }
-    hi = a;
-  }
+  // the first entry inside the start bound, and the first past the end bound
+  const lo = start
+    ? countBefore(order, (e) => {
+        const c = compareToBound(spec, e, start);
+        return !(c > 0 || (c === 0 && start.inclusive));
+      })
+    : 0;
+  let hi = end
+    ? countBefore(order, (e) => {
+        const c = compareToBound(spec, e, end);
+        return !(c > 0 || (c === 0 && !end.inclusive));
+      })
+    : (order?.size ?? 0);
+  hi = Math.max(lo, hi);
+  let from = lo;
   if (spec.limit !== undefined && hi - lo > spec.limit) {
-    if (spec.fromRight) lo = hi - spec.limit;
+    if (spec.fromRight) from = hi - spec.limit;
     else hi = lo + spec.limit;
   }
-  return all.slice(lo, hi);
+  return slice(order, from, hi);
 }
 
 export function entriesToObject(entries: readonly Entry[]): JsonObject | null {

@@ -4,13 +4,53 @@ import type { Change } from "./namespace.js";
 import { entriesToObject, type QuerySpec, queryWindow } from "./order.js";
 import { type Json, type JsonObject, type Path, setChild } from "./tree.js";
 
-/** The children of `path` a change replaced, when it was below `path`; otherwise unknown. */
+/** The locations an update wrote, as a tree of keys below the updated node. */
+interface Written {
+  readonly below: Map<string, Written>;
+  /** A location written whole: everything below it was replaced. */
+  whole: boolean;
+}
+
+// One tree per update, built when the first query listener asks, so each of the update's many
+// listeners (one per member online) finds its children in the time of its own path.
+const writtenTrees = new WeakMap<Change, Written>();
+
+function writtenTree(change: Change & { kind: "merge" }): Written {
+  let tree = writtenTrees.get(change);
+  if (tree) return tree;
+  tree = { below: new Map(), whole: false };
+  for (const rel of change.children) {
+    let node = tree;
+    for (const key of rel) {
+      let next = node.below.get(key);
+      if (!next) {
+        next = { below: new Map(), whole: false };
+        node.below.set(key, next);
+      }
+      node = next;
+    }
+    node.whole = true;
+  }
+  writtenTrees.set(change, tree);
+  return tree;
+}
+
+/**
+ * The children of `path` a change replaced, when it wrote only below `path`; otherwise (it
+ * replaced `path` itself) unknown.
+ */
 export function changedChildKeys(change: Change, path: Path): string[] | undefined {
   if (change.path.length > path.length) return [change.path[path.length] as string];
-  if (change.kind === "merge" && change.path.length === path.length) {
-    return change.children.map((rel) => rel[0] as string);
+  if (change.kind !== "merge") return undefined;
+  // a merge at or above `path`: the children its written paths pass through
+  let node = writtenTree(change);
+  for (let i = change.path.length; i < path.length; i++) {
+    if (node.whole) return undefined;
+    const next = node.below.get(path[i] as string);
+    if (!next) return [];
+    node = next;
   }
-  return undefined;
+  return node.whole ? undefined : [...node.below.keys()];
 }
 
 export class QueryView {

@@ -1,5 +1,6 @@
 // The REST API over one emulator's namespaces: `/path.json` reads and writes, streaming reads
-// (`Accept: text/event-stream`) and the rules endpoint `/.settings/rules.json`.
+// (`Accept: text/event-stream`), the rules endpoint `/.settings/rules.json` and the rules'
+// coverage report `/.inspect/coverage`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isOwnerToken, TokenExpiredError, verifyIdToken } from "../auth/tokens.js";
 import { indexOn, parseDatabaseRules, RulesSyntaxError } from "../rules/index.js";
@@ -21,6 +22,7 @@ import { entriesToObject, MAX_NAME, MIN_NAME, type QuerySpec, queryWindow } from
 import { changedChildKeys, QueryView } from "./query-view.js";
 import {
   DataError,
+  forEachChild,
   getAt,
   isObject,
   isPrefix,
@@ -29,6 +31,7 @@ import {
   nodePath,
   parsePath,
   pathToString,
+  priorityOf,
   setChild,
   withoutPriorities,
 } from "./tree.js";
@@ -158,7 +161,9 @@ function requireIndex(ns: Namespace, path: string[], query: QuerySpec): void {
 function shallow(value: Json | null): Json | null {
   if (!isObject(value)) return value;
   const out: Record<string, Json> = {};
-  for (const [k, v] of Object.entries(value)) setChild(out, k, isObject(v) ? true : v);
+  forEachChild(value, (k, v) => setChild(out, k, isObject(v) ? true : v));
+  const priority = priorityOf(value);
+  if (priority !== null) out[".priority"] = priority;
   return out;
 }
 
@@ -199,6 +204,14 @@ export async function handleRest(
   const actor = actorOf(req, url, ctx.clock.now());
   if (url.pathname === "/.settings/rules.json") {
     await handleRules(ns, actor, req, res);
+    return;
+  }
+  if (url.pathname === "/.inspect/coverage" || url.pathname === "/.inspect/coverage.json") {
+    // it shows the rules' text, which only the owner may read (a browser can pass
+    // ?access_token=owner)
+    if (actor.kind !== "owner") throw new HttpError(401, DENIED);
+    if (req.method !== "GET") throw new HttpError(405, `Method ${req.method} not allowed`);
+    sendJson(res, 200, { namespace: ns.name, ...ns.coverageReport() });
     return;
   }
   let path: string[];

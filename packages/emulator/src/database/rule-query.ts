@@ -24,7 +24,10 @@ export function ruleQueryOf(spec: QuerySpec | null): RuleQuery | undefined {
     (start.name === end.name || (start.name === MIN_NAME && end.name === MAX_NAME));
   const bound = (b: QuerySpec["start"]) => (b && !equal ? b.value : null);
   const query: RuleQuery = {
-    orderByKey: spec.index === ".key",
+    // A limit or bounds without an order read as ordered by key, as the hosted database's
+    // documentation shows (`limitToFirst(1000)` passes `query.orderByKey`). The wire cannot tell
+    // such a query from an explicit priority order, so that reads as ordered by both.
+    orderByKey: spec.index === ".key" || spec.unordered === true,
     orderByPriority: spec.index === ".priority",
     orderByValue: spec.index === ".value",
     orderByChild: spec.index.startsWith(".") ? null : spec.index,

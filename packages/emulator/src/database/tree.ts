@@ -1,16 +1,15 @@
-// The database tree as immutable plain JSON: reading, validating incoming data and writing by
-// copying only the objects on the written path, so old roots stay valid for rules and diffs.
-// Priorities are kept as the export format and the wire protocol carry them: an object holds
-// its own under ".priority", a leaf with a priority is `{ ".value": v, ".priority": p }`.
+// The database tree, immutable: reading, validating incoming data and writing by copying only
+// what lies on the written path, so old roots stay valid for rules and diffs. Objects are plain
+// JSON, or wide nodes once they have many children, so that a write into a node of 100,000
+// children does not copy them all. Priorities are kept as the export format and the wire
+// protocol carry them: an object holds its own under ".priority" (a wide node in a field), a
+// leaf with a priority is `{ ".value": v, ".priority": p }`.
+import { isWide, type Json, type JsonObject, type Priority, WIDE_AT, WideNode } from "./wide.js";
 
-/**
- * A stored value. An absent value is `null`; stored objects always have at least one child
- * (a ".priority" alone is not a child).
- */
-export type Json = string | number | boolean | JsonObject;
-export interface JsonObject {
-  [key: string]: Json;
-}
+export type { Json, JsonObject, Priority };
+
+/** A stored object: plain, or wide when it has many children. */
+export type ObjectNode = JsonObject | WideNode;
 export type Path = readonly string[];
 
 /** Incoming data or a path the database cannot store; the message says which part and why. */
@@ -26,8 +25,6 @@ export const PRIORITY_KEY = ".priority";
 /** A leaf that has a priority holds its value here. */
 const VALUE_KEY = ".value";
 
-export type Priority = string | number;
-
 const MAX_KEY_BYTES = 768;
 /** The hosted database's limit on how deep a value may sit in the tree. */
 export const MAX_DEPTH = 32;
@@ -42,7 +39,12 @@ function hasControlChar(key: string): boolean {
   return false;
 }
 
-export function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is ObjectNode {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether client data (a request body, a query, a message) is a JSON object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -50,8 +52,33 @@ export function isObject(value: unknown): value is JsonObject {
  * The child `key` of a stored object: own children only, so keys such as "constructor" or
  * "toString" name absent children rather than what every object inherits.
  */
-export function childOf(node: JsonObject, key: string): Json | undefined {
+export function childOf(node: ObjectNode, key: string): Json | undefined {
+  // a wide node keeps its priority beside its children, where a plain one has it as a key
+  if (isWide(node)) return key === PRIORITY_KEY ? (node.priority ?? undefined) : node.get(key);
   return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
+/** Keys that name no child: an object's ".priority", a wrapped leaf's ".value". */
+function isMarker(key: string): boolean {
+  return key.charCodeAt(0) === 46; // "."
+}
+
+/** Calls `fn` with every child of `node` (its priority is not one). */
+export function forEachChild(node: ObjectNode, fn: (key: string, child: Json) => void): void {
+  if (isWide(node)) {
+    node.forEach(fn);
+    return;
+  }
+  for (const key of Object.keys(node)) if (!isMarker(key)) fn(key, node[key] as Json);
+}
+
+/** The keys of `node`'s children, in no particular order. */
+export function childKeys(node: ObjectNode): string[] {
+  const keys: string[] = [];
+  forEachChild(node, (key) => {
+    keys.push(key);
+  });
+  return keys;
 }
 
 /**
@@ -109,6 +136,7 @@ export function nodePath(path: Path): Path {
 /** A node's priority, or null when it has none. */
 export function priorityOf(node: Json | null): Priority | null {
   if (!isObject(node)) return null;
+  if (isWide(node)) return node.priority;
   const priority = childOf(node, PRIORITY_KEY);
   return priority === undefined ? null : (priority as Priority);
 }
@@ -135,6 +163,7 @@ export function withPriority(node: Json | null, priority: Priority | null): Json
   if (bare === null) return null;
   if (!isObject(bare))
     return priority === null ? bare : { [VALUE_KEY]: bare, [PRIORITY_KEY]: priority };
+  if (isWide(bare)) return bare.withPriority(priority);
   if (priorityOf(bare) === priority) return bare;
   const copy = copyObject(bare);
   if (priority === null) delete copy[PRIORITY_KEY];
@@ -148,6 +177,17 @@ export function withPriority(node: Json | null, priority: Priority | null): Json
  */
 export function withoutPriorities(node: Json | null): Json | null {
   if (!isObject(node)) return node;
+  if (isWide(node)) {
+    // the answer is about to be written out whole: a plain copy costs no more than that
+    let changed = node.priority !== null;
+    const out: JsonObject = {};
+    node.forEach((key, child) => {
+      const bare = withoutPriorities(child) as Json;
+      if (bare !== child) changed = true;
+      setChild(out, key, bare);
+    });
+    return changed ? out : node;
+  }
   if (VALUE_KEY in node) return node[VALUE_KEY] as Json;
   let copy: JsonObject | undefined;
   for (const key of Object.keys(node)) {
@@ -186,6 +226,33 @@ export function getAt(root: Json | null, path: Path): Json | null {
   return node;
 }
 
+/** `node` as plain JSON objects all the way down: a fresh copy, safe to hand out and serialise. */
+export function toPlain(node: Json | null): unknown {
+  if (!isObject(node)) return node;
+  const out: Record<string, unknown> = {};
+  if (isWide(node)) {
+    node.forEach((key, child) => {
+      setChild(out, key, toPlain(child));
+    });
+    if (node.priority !== null) out[PRIORITY_KEY] = node.priority;
+  } else for (const key of Object.keys(node)) setChild(out, key, toPlain(node[key] as Json));
+  return out;
+}
+
+/** `node` kept wide when it has more than WIDE_AT children. */
+function widenIfMany(node: JsonObject, children: number): ObjectNode {
+  if (children <= WIDE_AT) return node;
+  const entries: [string, Json][] = [];
+  for (const key of Object.keys(node)) if (!isMarker(key)) entries.push([key, node[key] as Json]);
+  return WideNode.of(entries, priorityOf(node)) ?? node;
+}
+
+function countChildren(node: JsonObject): number {
+  let n = 0;
+  for (const key in node) if (!isMarker(key)) n++;
+  return n;
+}
+
 /** A shallow copy; a plain key loop is about twice as fast as spreading a node of many children. */
 function copyObject(node: JsonObject): JsonObject {
   const copy: JsonObject = {};
@@ -197,73 +264,71 @@ function copyObject(node: JsonObject): JsonObject {
   return copy;
 }
 
-/** The children of `node` to build on: a copy of its own, or none but its priority for a leaf. */
+/**
+ * The children of a plain `node` to build on: a copy of its own, or none but its priority for a
+ * leaf.
+ */
 function childrenToBuildOn(node: Json | null): JsonObject {
-  if (hasChildren(node)) return copyObject(node);
+  if (hasChildren(node) && !isWide(node)) return copyObject(node);
   // a leaf that gains children becomes an object and keeps its priority
   const priority = priorityOf(node);
   return priority === null ? {} : { [PRIORITY_KEY]: priority };
 }
 
 /**
- * Returns a new root with `value` at `path`; untouched subtrees are shared, empty parents
- * pruned. A path ending in ".priority" sets the priority of the node above it.
+ * `node` with child `key` replaced by `child` (null removes it); null once no child is left. A
+ * wide node changes persistently; a plain one is copied, unless this write already copied it
+ * (it is in `fresh`), and turns wide when it grows past WIDE_AT children.
  */
-export function setAt(root: Json | null, path: Path, value: Json | null, depth = 0): Json | null {
+function withChild(
+  node: Json | null,
+  key: string,
+  child: Json | null,
+  fresh?: Set<JsonObject>,
+): Json | null {
+  if (isWide(node)) return node.with(key, child);
+  let target: JsonObject;
+  if (fresh && isObject(node) && fresh.has(node as JsonObject)) target = node as JsonObject;
+  else {
+    target = childrenToBuildOn(node);
+    fresh?.add(target);
+  }
+  if (child === null) {
+    delete target[key];
+    return hasChildKey(target) ? target : null;
+  }
+  const added = !Object.hasOwn(target, key);
+  setChild(target, key, child);
+  return added ? widenIfMany(target, countChildren(target)) : target;
+}
+
+/**
+ * Returns a new root with `value` at `path`; untouched subtrees are shared, empty parents
+ * pruned. A path ending in ".priority" sets the priority of the node above it. With `fresh`, the
+ * plain objects this write already copied are changed in place.
+ */
+export function setAt(
+  root: Json | null,
+  path: Path,
+  value: Json | null,
+  depth = 0,
+  fresh?: Set<JsonObject>,
+): Json | null {
   if (depth === path.length) return value;
   const key = path[depth] as string;
   if (key === PRIORITY_KEY && depth === path.length - 1) {
     return withPriority(root, value as Priority | null);
   }
   const oldChild = hasChildren(root) ? (childOf(root, key) ?? null) : null;
-  const newChild = setAt(oldChild, path, value, depth + 1);
+  const newChild = setAt(oldChild, path, value, depth + 1, fresh);
   if (newChild === oldChild) return root;
-  const copy = childrenToBuildOn(root);
-  if (newChild !== null) {
-    setChild(copy, key, newChild);
-    return copy;
-  }
-  delete copy[key];
-  return hasChildKey(copy) ? copy : null;
+  return withChild(root, key, newChild, fresh);
 }
 
 /**
- * `setAt` for one path of a multi-location update: an object this update already copied (in
- * `fresh`) is changed in place instead of copied again, so paths that share a node (a member's
- * copy of several messages, their conversation's fields) copy it once per update, not per path.
- */
-function setFresh(
-  node: Json | null,
-  path: Path,
-  depth: number,
-  value: Json | null,
-  fresh: Set<JsonObject>,
-): Json | null {
-  if (depth === path.length) return value;
-  const key = path[depth] as string;
-  if (key === PRIORITY_KEY && depth === path.length - 1) {
-    return withPriority(node, value as Priority | null);
-  }
-  const oldChild = hasChildren(node) ? (childOf(node, key) ?? null) : null;
-  const newChild = setFresh(oldChild, path, depth + 1, value, fresh);
-  if (newChild === oldChild) return node;
-  let target: JsonObject;
-  if (isObject(node) && fresh.has(node)) target = node;
-  else {
-    target = childrenToBuildOn(node);
-    fresh.add(target);
-  }
-  if (newChild !== null) {
-    setChild(target, key, newChild);
-    return target;
-  }
-  delete target[key];
-  return hasChildKey(target) ? target : null;
-}
-
-/**
- * Applies a multi-location update below `path`, copying the node at `path` once. A child path
- * [".priority"] sets the priority of the node at `path` itself.
+ * Applies a multi-location update below `path`. Paths that share a node (a member's copy of
+ * several messages, their conversation's fields) copy a plain one once per update, not once per
+ * path. A child path [".priority"] sets the priority of the node at `path` itself.
  */
 export function mergeAt(
   root: Json | null,
@@ -271,25 +336,30 @@ export function mergeAt(
   children: ReadonlyArray<readonly [Path, Json | null]>,
 ): Json | null {
   const base = getAt(root, path);
-  const node = childrenToBuildOn(base);
   const fresh = new Set<JsonObject>();
-  let childWritten = false;
+  let node: Json | null = isWide(base) ? base : childrenToBuildOn(base);
+  if (!isWide(node) && node !== null) fresh.add(node as JsonObject);
+  let priority = priorityOf(base);
+  let childChanged = false;
   for (const [rel, value] of children) {
     const key = rel[0] as string;
     if (rel.length === 1 && key === PRIORITY_KEY) {
-      if (value === null) delete node[PRIORITY_KEY];
-      else node[PRIORITY_KEY] = value;
+      priority = value as Priority | null;
       continue;
     }
-    childWritten = true;
-    const child =
-      rel.length === 1 ? value : setFresh(childOf(node, key) ?? null, rel, 1, value, fresh);
-    if (child === null) delete node[key];
-    else setChild(node, key, child);
+    const before = hasChildren(node) ? (childOf(node, key) ?? null) : null;
+    const child = rel.length === 1 ? value : setAt(before, rel, value, 1, fresh);
+    if (child !== before) {
+      node = withChild(node, key, child, fresh);
+      childChanged = true;
+    }
   }
-  // only the priority changed: a leaf stays a leaf
-  if (!childWritten) return setAt(root, path, withPriority(base, priorityOf(node)));
-  return setAt(root, path, hasChildKey(node) ? node : null);
+  // no child changed (only the priority, or removals of children that were not there): a leaf
+  // stays the leaf it was, as the SDKs keep it
+  if (!childChanged) return setAt(root, path, withPriority(base, priority));
+  // a priority alone is no child; a node emptied and filled again by one update keeps its own
+  if (node !== null && !isWide(node) && !hasChildKey(node as JsonObject)) node = null;
+  return setAt(root, path, node === null ? null : withPriority(node, priority));
 }
 
 /**
@@ -339,7 +409,7 @@ export function prepareValue(
     );
   }
   const out: JsonObject = {};
-  let empty = true;
+  let children = 0;
   for (const key of Object.keys(source)) {
     if (key === PRIORITY_KEY && !isArray) continue;
     const problem = keyProblem(key);
@@ -348,15 +418,15 @@ export function prepareValue(
     const child = prepareValue(source[key], old, now, `${where}/${key}`, depth + 1);
     if (child !== null) {
       setChild(out, key, child);
-      empty = false;
+      children++;
     }
   }
-  if (empty) return null;
+  if (children === 0) return null;
   if (!isArray) {
     const priority = preparePriority(source[PRIORITY_KEY], priorityOf(existing), now, where);
     if (priority !== null) out[PRIORITY_KEY] = priority;
   }
-  return out;
+  return widenIfMany(out, children);
 }
 
 /**

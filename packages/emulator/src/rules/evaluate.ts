@@ -1,5 +1,7 @@
 // Evaluation of one rule expression against a database state. Types are strict like the hosted
 // database's: a wrong-typed operand or a missing value is an error, and an error denies.
+import { isWide } from "../database/wide.js";
+import type { Outcome, RuleCoverage } from "./coverage.js";
 import type { Expr } from "./expression.js";
 import { type AuthContext, PLAIN_READ, type RuleQuery } from "./types.js";
 
@@ -16,7 +18,8 @@ export function valueAt(tree: unknown, path: readonly string[]): unknown {
   let node = unwrap(tree);
   for (const key of path) {
     if (node === null || typeof node !== "object") return null;
-    node = unwrap(Object.hasOwn(node, key) ? (node as Record<string, unknown>)[key] : null);
+    if (isWide(node)) node = unwrap(node.get(key) ?? null);
+    else node = unwrap(Object.hasOwn(node, key) ? (node as Record<string, unknown>)[key] : null);
   }
   return node;
 }
@@ -28,6 +31,8 @@ export function valueAt(tree: unknown, path: readonly string[]): unknown {
 function unwrap(node: unknown): unknown {
   if (node === undefined || node === null) return null;
   if (typeof node !== "object") return node;
+  // a wide node always has children (it is pruned with its last one)
+  if (isWide(node)) return node;
   const record = node as Record<string, unknown>;
   if (".value" in record) return unwrap(record[".value"]);
   for (const key in record) {
@@ -43,6 +48,13 @@ function isChild(record: Record<string, unknown>, key: string): boolean {
 
 function childKeys(node: unknown): string[] {
   if (node === null || typeof node !== "object") return [];
+  if (isWide(node)) {
+    const keys: string[] = [];
+    node.forEach((key) => {
+      keys.push(key);
+    });
+    return keys;
+  }
   const record = node as Record<string, unknown>;
   return Object.keys(record).filter((key) => isChild(record, key));
 }
@@ -85,14 +97,21 @@ export interface Scope {
   query?: Readonly<RuleQuery>;
 }
 
-/** True only when the expression evaluates to boolean true; errors and non-booleans deny. */
-export function evaluatesTrue(expr: Expr, scope: Scope): boolean {
+/**
+ * True only when the expression evaluates to boolean true; errors and non-booleans deny. With
+ * `coverage`, the outcome is counted for the expression.
+ */
+export function evaluatesTrue(expr: Expr, scope: Scope, coverage?: RuleCoverage): boolean {
+  let outcome: Outcome;
   try {
-    return evaluate(expr, scope) === true;
+    const value = evaluate(expr, scope);
+    outcome = value === true ? "true" : value === false ? "false" : "error";
   } catch (err) {
-    if (err instanceof RuleEvaluationError) return false;
-    throw err;
+    if (!(err instanceof RuleEvaluationError)) throw err;
+    outcome = "error";
   }
+  coverage?.record(expr, outcome);
+  return outcome === "true";
 }
 
 export function evaluate(expr: Expr, scope: Scope): unknown {
@@ -180,6 +199,7 @@ function member(object: unknown, property: string): unknown {
   if (object instanceof RuleSnapshot || object instanceof RegExp || Array.isArray(object)) {
     throw new RuleEvaluationError(`No property '${property}' here`);
   }
+  if (isWide(object)) return object.get(property) ?? null;
   if (typeof object === "object") {
     const record = object as Record<string, unknown>;
     // A claim that is not in the token reads as null, so `auth.token.x == 'y'` is simply false.
@@ -247,8 +267,11 @@ function snapshotMethod(snap: RuleSnapshot, method: string, args: unknown[]): un
       arity(args, 0, method);
       let node: unknown = snap.tree;
       for (const key of snap.path) {
-        node = node && typeof node === "object" ? (node as Record<string, unknown>)[key] : null;
+        if (isWide(node)) node = node.get(key) ?? null;
+        else
+          node = node && typeof node === "object" ? (node as Record<string, unknown>)[key] : null;
       }
+      if (isWide(node)) return node.priority;
       const priority =
         node && typeof node === "object" ? (node as Record<string, unknown>)[".priority"] : null;
       return priority ?? null;

@@ -1,11 +1,13 @@
 // Database security rules: reading a rules file into a tree of compiled expressions, and deciding
 // reads and writes against it the way the hosted database does. The database server asks here.
+import type { RuleCoverage, RuleSite } from "./coverage.js";
 import { lineAndColumn, RulesSyntaxError } from "./errors.js";
 import { evaluatesTrue, RuleSnapshot, type Scope } from "./evaluate.js";
 import { type Expr, parseExpression } from "./expression.js";
 import { type JsonNode, LocatedError, parseCommentedJson } from "./json.js";
 import type { AuthContext, RuleQuery } from "./types.js";
 
+export { type CoverageReport, RuleCoverage, type RuleSite } from "./coverage.js";
 export { RulesSyntaxError } from "./errors.js";
 export { type AuthContext, PLAIN_READ, type RuleQuery } from "./types.js";
 
@@ -27,6 +29,8 @@ export interface DatabaseRules {
   readonly source: string;
   readonly fileName: string;
   readonly root: RuleNode;
+  /** Every `.read`, `.write` and `.validate` of the file, in file order. */
+  readonly sites: readonly RuleSite[];
 }
 
 const BASE_VARIABLES = ["auth", "now", "root", "data"];
@@ -52,7 +56,10 @@ export function parseDatabaseRules(text: string, fileName = "database.rules.json
       rulesNode = entry.value;
     }
     if (!rulesNode) throw new LocatedError("Missing the top-level 'rules' key", doc.offset);
-    return { source: text, fileName, root: buildNode(rulesNode, []) };
+    const found: FoundRule[] = [];
+    const root = buildNode(rulesNode, [], [], found);
+    const sites = found.map(({ offset, ...site }) => ({ ...site, ...lineAndColumn(text, offset) }));
+    return { source: text, fileName, root, sites };
   } catch (err) {
     if (err instanceof LocatedError) {
       const { line, column } = lineAndColumn(text, err.offset);
@@ -67,7 +74,15 @@ export function allowAllRules(): DatabaseRules {
   return parseDatabaseRules('{ "rules": { ".read": true, ".write": true } }', "allow-all rules");
 }
 
-function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
+/** A rule as the reader finds it: its place is a character offset until the file is read. */
+type FoundRule = Omit<RuleSite, "line" | "column"> & { offset: number };
+
+function buildNode(
+  json: JsonNode,
+  wildcards: string[],
+  path: string[],
+  found: FoundRule[],
+): RuleNode {
   if (json.kind !== "object") {
     throw new LocatedError("Expected an object of rules for this location", json.offset);
   }
@@ -80,6 +95,15 @@ function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
         continue;
       }
       const expr = buildRule(value, wildcards, key === ".read" ? "read" : "write");
+      found.push({
+        path: `/${path.join("/")}`,
+        rule: key as RuleSite["rule"],
+        // a rule is an expression string or a boolean (anything else was refused above)
+        expression:
+          value.kind === "string" ? value.value : String(value.kind === "boolean" && value.value),
+        offset: value.offset,
+        expr,
+      });
       if (key === ".read") node.read = expr;
       else if (key === ".write") node.write = expr;
       else node.validate = expr;
@@ -93,12 +117,15 @@ function buildNode(json: JsonNode, wildcards: string[]): RuleNode {
           keyOffset,
         );
       }
-      node.wildcard = { name: key, node: buildNode(value, [...wildcards, key]) };
+      node.wildcard = {
+        name: key,
+        node: buildNode(value, [...wildcards, key], [...path, key], found),
+      };
     } else {
       if (key === "" || FORBIDDEN_KEY_CHARACTERS.test(key)) {
         throw new LocatedError(`Invalid key '${key}' (keys cannot contain . # $ [ ] /)`, keyOffset);
       }
-      node.children.set(key, buildNode(value, wildcards));
+      node.children.set(key, buildNode(value, wildcards, [...path, key], found));
     }
   }
   node.validates =
@@ -185,6 +212,7 @@ export function canRead(
   root: unknown,
   now: number,
   query?: Readonly<RuleQuery>,
+  coverage?: RuleCoverage,
 ): boolean {
   const rootSnap = new RuleSnapshot(root, []);
   return levels(rules, path).some(({ node, depth, wildcards }) => {
@@ -197,7 +225,7 @@ export function canRead(
       wildcards,
     };
     if (query) scope.query = query;
-    return evaluatesTrue(node.read, scope);
+    return evaluatesTrue(node.read, scope, coverage);
   });
 }
 
@@ -215,23 +243,28 @@ export function canWrite(
   oldRoot: unknown,
   newRoot: unknown,
   now: number,
+  coverage?: RuleCoverage,
 ): boolean {
   const rootSnap = new RuleSnapshot(oldRoot, []);
   const along = levels(rules, path);
   const granted = along.some(({ node, depth, wildcards }) => {
     if (!node.write) return false;
     const prefix = path.slice(0, depth);
-    return evaluatesTrue(node.write, {
-      auth,
-      now,
-      root: rootSnap,
-      data: new RuleSnapshot(oldRoot, prefix),
-      newData: new RuleSnapshot(newRoot, prefix),
-      wildcards,
-    });
+    return evaluatesTrue(
+      node.write,
+      {
+        auth,
+        now,
+        root: rootSnap,
+        data: new RuleSnapshot(oldRoot, prefix),
+        newData: new RuleSnapshot(newRoot, prefix),
+        wildcards,
+      },
+      coverage,
+    );
   });
   if (!granted) return false;
-  const state = { auth, now, oldRoot, newRoot, rootSnap };
+  const state = { auth, now, oldRoot, newRoot, rootSnap, coverage };
   // `.validate` never grants, but it is not skipped above the location either: an ancestor's
   // rule judges the ancestor as it will be after this write, also after a delete below it (what
   // a delete leaves must still be valid). Only a node that no longer exists is not judged.
@@ -253,6 +286,7 @@ interface ValidationState {
   oldRoot: unknown;
   newRoot: unknown;
   rootSnap: RuleSnapshot;
+  coverage: RuleCoverage | undefined;
 }
 
 function validateTree(
@@ -285,14 +319,18 @@ function validateOne(
   state: ValidationState,
 ): boolean {
   if (!node.validate) return true;
-  return evaluatesTrue(node.validate, {
-    auth: state.auth,
-    now: state.now,
-    root: state.rootSnap,
-    data: new RuleSnapshot(state.oldRoot, path),
-    newData: new RuleSnapshot(state.newRoot, path),
-    wildcards,
-  });
+  return evaluatesTrue(
+    node.validate,
+    {
+      auth: state.auth,
+      now: state.now,
+      root: state.rootSnap,
+      data: new RuleSnapshot(state.oldRoot, path),
+      newData: new RuleSnapshot(state.newRoot, path),
+      wildcards,
+    },
+    state.coverage,
+  );
 }
 
 /** The children named by `.indexOn` at `path` (empty when none are declared). */

@@ -378,8 +378,27 @@ describe("the project's database.rules.json", () => {
   const noSchools = makeAuth("u2", { customer_id: "c1" });
   const tree = {
     c1: {
-      users: { u1: { conversations: { k1: { id: "k1" } }, messages: { k1: { m1: {} } } } },
+      users: {
+        u1: {
+          // k1 has u1 as a member; u1 left k2 and was never in k3.
+          conversations: { k1: { id: "k1", members: { u1: 1 } }, k2: { members: { u1: 0 } } },
+          messages: { k1: { m1: {} } },
+        },
+        // u2 is a former member of k1 (their copy marks them 0) and a member of k3.
+        u2: {
+          conversations: {
+            k1: { id: "k1", members: { u1: 1, u2: 0 } },
+            k3: { members: { u2: 1 } },
+          },
+        },
+      },
       members: { [school]: { m: { name: "A" } }, "0123": { m: { name: "B" } } },
+      conversation_members: { k1: { m: { name: "A" } } },
+      reads: {
+        k1: { u1: { read_at: 2, up_to: 1 } },
+        k2: { u1: { read_at: 2, up_to: 1 } },
+        k3: { u2: { read_at: 2, up_to: 1 } },
+      },
     },
   };
 
@@ -390,13 +409,26 @@ describe("the project's database.rules.json", () => {
     ["another user of the customer is denied it", "c1/users/u1", other, false],
     ["a token of another customer is denied it", "c1/users/u1", foreigner, false],
     ["a token without the claim is denied it", "c1/users/u1", noClaim, false],
-    ["a user of the school reads its members", `c1/members/${school}`, other, true],
+    // The whole list is the chat service's: a member reads their own directory instead.
+    ["a user of the school is denied its whole member list", `c1/members/${school}`, other, false],
+    ["a conversation's member reads its members", "c1/conversation_members/k1", ann, true],
+    ["a former member is denied them", "c1/conversation_members/k1", other, false],
+    ["a token of another customer is denied them", "c1/conversation_members/k1", foreigner, false],
+    ["a signed-out client is denied them", "c1/conversation_members/k1", null, false],
+    ["nobody lists the conversations' members", "c1/conversation_members", ann, false],
     ["a user of another school is denied them", `c1/members/${school}`, otherSchoolOnly, false],
     ["a token without schools is denied them", `c1/members/${school}`, noSchools, false],
     ["a key that is part of a school hash is denied", "c1/members/0123", other, false],
     ["nobody lists the schools", "c1/members", other, false],
     ["a token of another customer is denied the members", `c1/members/${school}`, foreigner, false],
     ["a signed-out client is denied the members", `c1/members/${school}`, null, false],
+    ["a member reads a conversation's read times", "c1/reads/k1", ann, true],
+    ["a member reads one member's read time", "c1/reads/k1/u1", ann, true],
+    ["a member who left is denied them", "c1/reads/k2", ann, false],
+    ["a user who was never a member is denied them", "c1/reads/k3", ann, false],
+    ["a token of another customer is denied them", "c1/reads/k1", foreigner, false],
+    ["a signed-out client is denied them", "c1/reads/k1", null, false],
+    ["nobody lists the read times", "c1/reads", ann, false],
     ["nobody lists the users", "c1/users", ann, false],
     ["nobody reads the customer node", "c1", ann, false],
     ["nobody reads the root", "", ann, false],
@@ -409,6 +441,7 @@ describe("the project's database.rules.json", () => {
     ["c1/users/u1/messages/k1/m2", { content: "hi" }],
     ["c1/users/u1", null],
     [`c1/members/${school}/m`, { name: "B" }],
+    ["c1/reads/k1/u1", { read_at: 3, up_to: 3 }],
     ["", null],
   ])("denies every client write, even the owner's: %s", (path, value) => {
     const newRoot = withValue(tree, at(path), value);
@@ -418,7 +451,8 @@ describe("the project's database.rules.json", () => {
   });
 
   it.each([
-    ["c1/users/u1/messages/k1", ["send_at"]],
+    ["c1/users/u1/messages/k1", ["send_at", "reply_message/id"]],
+    ["c1/users/u1/idempotency", ["expires_at", "message_id"]],
     ["c1/users/u1/conversations", []],
     [`c1/members/${school}`, []],
   ])("indexes %s on %o", (path, expected) => {

@@ -1,5 +1,5 @@
 // Answers shared by both storage APIs: errors in Cloud Storage's `{ error: { code, message } }`
-// shape, and object bytes with the headers the SDKs check.
+// shape, and object bytes with the headers the SDKs and browsers check.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, sendJson } from "../shared/http.js";
 import type { StoredObject } from "./objects.js";
@@ -45,6 +45,9 @@ export function sendMedia(req: IncomingMessage, res: ServerResponse, obj: Stored
   }
   res.statusCode = status;
   res.setHeader("Content-Type", obj.contentType);
+  // Stored bytes are whatever someone uploaded: the browser takes the stored type as it is and
+  // never sniffs them into a page or a script of the storage origin.
+  res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Content-Length", body.length);
   res.setHeader("Accept-Ranges", "bytes");
   res.setHeader("ETag", `"${obj.md5Hash}"`);

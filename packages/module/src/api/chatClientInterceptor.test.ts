@@ -12,6 +12,7 @@ import {
   nativeClientInterceptors,
   sessionRenewal,
 } from "#/session/appSession";
+import { session } from "#/session/sessionValues";
 import { rebuildChatClient } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
@@ -77,6 +78,7 @@ const requestsTo = (path: string): RecordedRequest[] =>
 
 describe("request and answer trace", () => {
   it("writes a send's request and answer, with the authorization masked", async () => {
+    session.debugLogging = true;
     server.answers.set(SEND, { body: MESSAGE });
     const api = signedInWith("Bearer access.0.tok");
     await api.sendMessages(sendBody());
@@ -95,6 +97,32 @@ describe("request and answer trace", () => {
     // What went out carries the stored token and the school.
     expect(requestsTo(SEND)[0]?.headers.authorization).toBe("Bearer access.0.tok");
     expect(requestsTo(SEND)[0]?.headers.school_id).toBe("3def184ad8f4755ff269862ea77393dd");
+  });
+
+  it("writes no body without debugLogging: not the message sent, nor the answer, nor a refusal", async () => {
+    session.debugLogging = false;
+    answerInTurn(
+      SEND,
+      { body: MESSAGE },
+      { status: 422, body: { status: 0, message: "Chào is not allowed here" } },
+    );
+    const api = signedInWith("Bearer access.0.tok");
+    await api.sendMessages(sendBody());
+    await expect(api.sendMessages(sendBody())).rejects.toBeDefined();
+    const text = lines.join("\n");
+    expect(text).not.toContain("Chào");
+    expect(text).not.toContain("conversation_id");
+    // What the trace still tells: the request, its headers, the status, and how big each body was.
+    const sent = JSON.stringify({ conversation_id: "c1", content: "Chào" }).length;
+    expect(lines).toContain(`Body: (${sent} characters, written with debugLogging only)`);
+    expect(lines).toContain(
+      `Response: (${JSON.stringify(MESSAGE).length} characters, written with debugLogging only)`,
+    );
+    expect(lines).toContain(`<-- 200 ${server.baseUrl}api/conversation/send_messages`);
+    expect(lines).toContain("school_id: 3def184ad8f4755ff269862ea77393dd");
+    expect(
+      lines.some((line) => /^\(\d+ characters, written with debugLogging only\)$/.test(line)),
+    ).toBe(true);
   });
 
   it("writes only the calling place of a login body and masks the answer's access token", async () => {

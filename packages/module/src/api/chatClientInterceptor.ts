@@ -7,7 +7,7 @@ import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConf
 import type { ChatApi } from "#/api/chatApi";
 import { type Interceptor, locksOf } from "#/api/interceptors";
 import { RENEWAL_BOUND, REPEAT_BOUND, repeatDecision } from "#/api/repeatDecision";
-import { logRequest, logResponse, maskedJson, url } from "#/api/requestLog";
+import { bodyForLog, logRequest, logResponse, maskedJson, url } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
 import { log } from "#/platform/logger";
 import type { Preferences } from "#/platform/preferences";
@@ -31,6 +31,8 @@ export interface ChatClientRenewal {
   renewalsInARow: number;
   /** How the pipeline waits; tests hand in one that does not wait for real. */
   sleep: Sleep;
+  /** Whether the trace may carry request and answer bodies (the `debugLogging` setting). */
+  debugLogging(): boolean;
 }
 
 /** The text of a failed answer: its body when text, else the body's JSON text. */
@@ -66,7 +68,7 @@ export class ChatClientInterceptor implements Interceptor {
   ) {}
 
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    logRequest(request);
+    logRequest(request, this.session.debugLogging());
     // The newest stored token, also on a request repeated through an older client.
     request.headers.set("school_id", String(this.session.schoolHash()));
     request.headers.set("Authorization", String(this.session.storedToken()));
@@ -74,7 +76,7 @@ export class ChatClientInterceptor implements Interceptor {
   }
 
   onResponse(response: AxiosResponse): AxiosResponse {
-    logResponse(response);
+    logResponse(response, this.session.debugLogging());
     if (response.status === 200) this.session.renewalsInARow = 0;
     return response;
   }
@@ -83,7 +85,8 @@ export class ChatClientInterceptor implements Interceptor {
     const text = errorTextOf(error);
     const config = error.config as RepeatableConfig | undefined;
     log(`<-- ${error.message ?? ""} ${error.response && config ? url(config) : "URL"}`);
-    log(text);
+    // The answer's body, like every body, only with debugLogging (it may quote what was sent).
+    log(error.response && !this.session.debugLogging() ? bodyForLog(text, false) : text);
     log("<-- End error");
     if (!error.response || config === undefined) return undefined;
 

@@ -6,11 +6,17 @@ import { logHeaders, logRequest, logResponse } from "#/api/requestLog";
 import { log } from "#/platform/logger";
 
 export class HostClientInterceptor implements Interceptor {
-  /** @param token the host backend authorization value, read at each request */
-  constructor(readonly token: () => string) {}
+  /**
+   * @param token the host backend authorization value, read at each request
+   * @param debugLogging whether the trace may carry the bodies (the `debugLogging` setting)
+   */
+  constructor(
+    readonly token: () => string,
+    readonly debugLogging: () => boolean,
+  ) {}
 
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    logRequest(request);
+    logRequest(request, this.debugLogging());
     request.headers.set("Authorization", String(this.token()));
     logHeaders(request.headers);
     return request;
@@ -18,7 +24,7 @@ export class HostClientInterceptor implements Interceptor {
 
   onResponse(response: AxiosResponse): AxiosResponse {
     log("Response native");
-    logResponse(response);
+    logResponse(response, this.debugLogging());
     return response;
   }
 }

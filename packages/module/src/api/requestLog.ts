@@ -1,5 +1,7 @@
 // The trace lines of requests and answers that the chat and host backend clients both write:
-// method, address, headers and body, with every credential masked.
+// method, address, headers and body, with every credential masked. Bodies carry the school's
+// contact lists and the users' messages: they are written only with the `debugLogging` setting,
+// otherwise only their size.
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { log } from "#/platform/logger";
 
@@ -26,6 +28,15 @@ export function maskedJson(value: unknown): string {
     SECRET_KEYS.has(key) ? TOKEN_MASK : inner,
   );
   return text ?? "";
+}
+
+/**
+ * A body as the trace shows it: its JSON text with credentials masked when bodies may be
+ * logged, else only how long it is.
+ */
+export function bodyForLog(value: unknown, bodies: boolean): string {
+  const text = maskedJson(value);
+  return bodies ? text : `(${text.length} characters, written with debugLogging only)`;
 }
 
 /** A request body as an object when it is one or its JSON text; otherwise the value itself. */
@@ -58,8 +69,11 @@ export function logHeaders(headers: InternalAxiosRequestConfig["headers"]): void
   }
 }
 
-/** The request trace shared by the chat and host backend clients: false when it was skipped. */
-export function logRequest(request: InternalAxiosRequestConfig): boolean {
+/**
+ * The request trace shared by the chat and host backend clients: false when it was skipped.
+ * `bodies`: whether the body itself may be written (the `debugLogging` setting).
+ */
+export function logRequest(request: InternalAxiosRequestConfig, bodies: boolean): boolean {
   const path = request.url ?? "";
   if (path.includes("online") || path.includes("off-line")) return false;
   log(`--> ${method(request)} ${url(request)}`);
@@ -77,15 +91,15 @@ export function logRequest(request: InternalAxiosRequestConfig): boolean {
         typeof body === "object" && body !== null ? (body as { At?: unknown }).At : undefined;
       log(`Body: ${String(at)}`);
     } else {
-      log(`Body: ${maskedJson(body)}`);
+      log(`Body: ${bodyForLog(body, bodies)}`);
     }
   }
   log(`--> END ${method(request)}`);
   return true;
 }
 
-/** The answer trace shared by the chat and host backend clients. */
-export function logResponse(response: AxiosResponse): void {
+/** The answer trace shared by the chat and host backend clients; `bodies` as for `logRequest`. */
+export function logResponse(response: AxiosResponse, bodies: boolean): void {
   const config = response.config as InternalAxiosRequestConfig | undefined;
   if ((config?.url ?? "").includes("online")) return;
   log(`<-- ${response.status} ${config ? url(config) : "URL"}`);
@@ -99,6 +113,6 @@ export function logResponse(response: AxiosResponse): void {
     const values = Array.isArray(value) ? value : [value];
     log(`${name}: [${values.map(String).join(", ")}]`);
   }
-  log(`Response: ${maskedJson(response.data)}`);
+  log(`Response: ${bodyForLog(response.data, bodies)}`);
   log("<-- END HTTP");
 }

@@ -116,7 +116,10 @@ describe("a group changed from its info screen", () => {
     expect(downloaded.status).toBe(200);
     expect((await downloaded.arrayBuffer()).byteLength).toBe(4096);
     // The same name again writes the same object.
-    const second = await model.uploadFile({ name: "photo.jpg", data: new Blob(["x"]) });
+    const second = await model.uploadFile({
+      name: "photo.jpg",
+      data: new Blob(["x"], { type: "image/jpeg" }),
+    });
     expect(await storedObject("demo/gv01/photo.jpg")).toMatchObject({ size: "1" });
     expect(new URL(second).pathname).toBe(new URL(url).pathname);
 
@@ -154,7 +157,7 @@ describe("a group changed from its info screen", () => {
         bucket: BUCKET,
         emulator: AppSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
-        data: new Blob(["x"]),
+        data: new Blob(["x"], { type: "image/jpeg" }),
       }),
     ).rejects.toMatchObject({ code: "storage/unauthorized" });
     expect(await storedObject("demo/gv01/photo-from-ph01.jpg")).toBeNull();

@@ -103,15 +103,17 @@ describe("start-up", () => {
     expect(AppSession.selectedSchoolId).toBe(125);
   });
 
-  it("leaves the school cache empty when the school has no member node", async () => {
-    await whole.signIn("gv02");
+  it("leaves the school cache empty when the user has no directory yet", async () => {
+    // gv06 is in no conversation of the seed, so nothing has refreshed their directory.
+    await whole.signIn("gv06");
     await AppSession.schoolContactsRead;
     expect(AppSession.globalContactsOfSchool).toEqual([]);
   });
 
-  it("loads the school's members once signed in, skipping markers and logging bad entries", async () => {
+  it("loads the members the user may see once signed in, skipping markers and logging bad entries", async () => {
     const member = (id: string, fullname: string) => ({ id, fullname, user_id: 1, types: "[1]" });
-    await whole.stack.db.ref(`demo/members/${schoolHash(125)}`).set({
+    const directory = `demo/users/ql01/directory/${schoolHash(125)}`;
+    await whole.stack.db.ref(directory).set({
       a1: member("gv01", "Cô Lan"),
       a2: "null",
       a3: 42,
@@ -132,7 +134,7 @@ describe("start-up", () => {
       expect(lines.filter((line) => line.startsWith("Lỗi "))).toEqual(["Lỗi a3"]);
     } finally {
       setLogSink(null);
-      await whole.stack.db.ref("demo/members").remove();
+      await whole.stack.db.ref(directory).remove();
     }
   });
 });

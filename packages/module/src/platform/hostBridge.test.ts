@@ -147,6 +147,7 @@ describe("requests to the host", () => {
     ["getContactTypes", () => HostBridge.getContactTypes(), "[]"],
     ["getContactId", () => HostBridge.getContactId(), ""],
     ["getContacts", () => HostBridge.getContacts(), "{}"],
+    ["getCredentialKey", () => HostBridge.getCredentialKey(), ""],
   ] as const;
 
   it.each(requests)(

@@ -86,6 +86,11 @@ export class HostBridge {
     return HostBridge.#requests.getAuthInfo();
   }
 
+  /** The host's keystore key for the stored credentials (Base64 of 32 bytes); "" for none. */
+  static getCredentialKey(): Promise<string> {
+    return HostBridge.#requests.getCredentialKey();
+  }
+
   /** The host backend base URL; "" when the host gives nothing. */
   static getBaseUrlNative(): Promise<string> {
     return HostBridge.#requests.getBaseUrlNative();

@@ -1,10 +1,12 @@
-// The credential sealing in the real browser: the key lives in IndexedDB, the sealed text in
-// localStorage, and neither shows a credential.
+// The credential sealing in the real browser: the key lives in IndexedDB (or, offered by the
+// host from the platform's keystore, in memory only), the sealed text in localStorage, and
+// neither shows a credential.
 import { afterEach, describe, expect, it } from "vitest";
 import {
   CREDENTIALS_STORAGE_KEY,
   defaultCredentialStore,
   encryptedCredentialStore,
+  hostKeyStore,
   indexedDbKeyStore,
   PREFERENCES_STORAGE_KEY,
   Preferences,
@@ -58,5 +60,61 @@ describe("credentials in the browser", () => {
 
   it("are sealed by default in a browser", () => {
     expect(defaultCredentialStore()).not.toBeNull();
+  });
+});
+
+describe("credentials sealed with the host's keystore key", () => {
+  const raw = crypto.getRandomValues(new Uint8Array(32));
+  const offered = btoa(String.fromCharCode(...raw));
+  const openWith = (store: ReturnType<typeof defaultCredentialStore>) =>
+    Preferences.create(webStorageBackend(localStorage), store);
+  const forgetOwnKey = () =>
+    new Promise<void>((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase("talvik_chat");
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error);
+    });
+
+  /** The sealed entry opened with the host's raw key, as the platform would. */
+  async function openSealed(): Promise<Record<string, string>> {
+    const sealed = JSON.parse(localStorage.getItem(CREDENTIALS_STORAGE_KEY) ?? "{}") as {
+      iv: string;
+      data: string;
+    };
+    const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: bytes(sealed.iv) },
+      key,
+      bytes(sealed.data),
+    );
+    return JSON.parse(new TextDecoder().decode(plain)) as Record<string, string>;
+  }
+
+  it("seal with that key, keep none in the profile, and open again with it alone", async () => {
+    await forgetOwnKey();
+    const sp = await openWith(defaultCredentialStore(await hostKeyStore(offered)));
+    await sp.putString("token", "Bearer sealed-by-host");
+    expect(await openSealed()).toEqual({ token: "Bearer sealed-by-host" });
+    // Nothing in the browser's storage opens them: no key of the module's own was made...
+    expect(await indexedDbKeyStore(indexedDB).get()).toBeNull();
+    // ...and a start without the host's key (a copy of the profile) finds no credentials.
+    expect((await openWith(defaultCredentialStore())).getString("token")).toBeNull();
+    const again = await openWith(defaultCredentialStore(await hostKeyStore(offered)));
+    expect(again.getString("token")).toBe("Bearer sealed-by-host");
+  });
+
+  it.each([
+    ["no key (a host without the request)", ""],
+    ["a text that is no Base64", "not a key!"],
+    ["a key of 16 bytes", btoa("k".repeat(16))],
+    ["a key of 33 bytes", btoa("k".repeat(33))],
+    ["ten million characters", "A".repeat(10_000_000)],
+  ])("fall back to the module's own key for %s, and lose nothing", async (_case, answer) => {
+    const hostKey = await hostKeyStore(answer);
+    expect(hostKey).toBeNull();
+    await (await openWith(defaultCredentialStore(hostKey))).putString("token", "Bearer kept");
+    expect(await indexedDbKeyStore(indexedDB).get()).toBeInstanceOf(CryptoKey);
+    expect((await openWith(defaultCredentialStore())).getString("token")).toBe("Bearer kept");
   });
 });

@@ -15,7 +15,8 @@ export const PREFERENCES_STORAGE_KEY = "talvik_chat.preferences";
 
 /**
  * Keys holding credentials. They never reach the plain preferences: they persist through the
- * store's `CredentialStore` (encrypted at rest), or stay in memory when it has none.
+ * store's `CredentialStore` (encrypted at rest; `indexedDbKeyStore` says against what), or stay
+ * in memory when it has none.
  */
 export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(["token", "firebase_admin_token"]);
 
@@ -84,10 +85,12 @@ export function defaultPreferencesBackend(): PreferencesBackend {
 }
 
 /**
- * The encrypted store of the browser (`localStorage` sealed with a key kept in IndexedDB), or
- * none when the platform lacks either: credentials then live for this run only.
+ * The encrypted store of the browser: `localStorage` sealed with the host's key from the
+ * platform's keystore when it offers one (`hostKey`), else with a key of the module's own kept in
+ * IndexedDB; none when the platform lacks what that needs: credentials then live for this run
+ * only.
  */
-export function defaultCredentialStore(): CredentialStore | null {
+export function defaultCredentialStore(hostKey: KeyStore | null = null): CredentialStore | null {
   const area = pageStorage();
   let factory: IDBFactory | undefined;
   try {
@@ -96,12 +99,9 @@ export function defaultCredentialStore(): CredentialStore | null {
     factory = undefined;
   }
   const subtle = globalThis.crypto?.subtle;
-  if (!area || !factory || !subtle) return null;
-  return encryptedCredentialStore({
-    area,
-    keyStore: indexedDbKeyStore(factory),
-    subtle,
-  });
+  const keyStore = hostKey ?? (factory ? indexedDbKeyStore(factory) : null);
+  if (!area || !keyStore || !subtle) return null;
+  return encryptedCredentialStore({ area, keyStore, subtle });
 }
 
 /**
@@ -315,8 +315,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Keeps the key in IndexedDB. The key is non-extractable: IndexedDB stores it as an opaque
- * object, so neither this page nor a copy of the storage can read the key material.
+ * Keeps the key in IndexedDB. The key is non-extractable: no script can export its bytes, so
+ * another page or script that reads the storage (one that sends `localStorage` away, a storage
+ * dump, a tool reading one storage file) gets sealed text only. It does not protect against
+ * code of the module's origin that goes on to use the key through WebCrypto, nor against a copy
+ * of the whole browser profile: the profile's IndexedDB holds the key itself, and a browser
+ * started on the copy opens the credentials as this one does. A host that offers a key from the
+ * platform's keystore (`hostKeyStore`) closes that second gap.
  */
 export function indexedDbKeyStore(factory: IDBFactory): KeyStore {
   const open = () => {
@@ -348,6 +353,49 @@ export function indexedDbKeyStore(factory: IDBFactory): KeyStore {
       } finally {
         db.close();
       }
+    },
+  };
+}
+
+/** The bridge request by which a host offers a key from the platform's keystore. */
+export const CREDENTIAL_KEY_METHOD = "getCredentialKey";
+
+/**
+ * The key a host offers from the platform's keystore (Android Keystore, iOS Keychain), as the
+ * Base64 text of 32 bytes: imported non-extractable and held in memory for this run only, so
+ * nothing in the browser profile can open the sealed credentials. Null when the host offers
+ * none (""), or offers something that is no such key (told once, without the value): the
+ * module then keeps its own key as without a host key, and nothing is lost.
+ */
+export async function hostKeyStore(
+  offered: string,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<KeyStore | null> {
+  if (offered === "" || subtle === undefined) return null;
+  let bytes: Uint8Array<ArrayBuffer> | null = null;
+  try {
+    bytes = fromBase64(offered.trim());
+  } catch {
+    bytes = null;
+  }
+  if (bytes === null || bytes.length !== 32) {
+    console.warn(
+      `Preferences: the host's "${CREDENTIAL_KEY_METHOD}" answer is not 32 bytes in Base64; keeping the module's own key`,
+    );
+    return null;
+  }
+  const key = await subtle.importKey("raw", bytes, { name: "AES-GCM" }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  bytes.fill(0);
+  return {
+    async get() {
+      return key;
+    },
+    async put() {
+      // The host's key is the platform's; the module never makes one in its place.
+      throw new Error("sealed credentials: the host's key cannot be replaced");
     },
   };
 }

@@ -23,7 +23,7 @@ function leaves(value: unknown, path = ""): [string, unknown][] {
 }
 
 /** Keys the module may go without. */
-const OPTIONAL = /^(bridge|emulators|databaseUrlByCustomer|idempotencyKeys)(\.|$)/;
+const OPTIONAL = /^(bridge|emulators|databaseUrlByCustomer|idempotencyKeys|debugLogging)(\.|$)/;
 
 function nested(depth: number): unknown {
   let value: unknown = "x";

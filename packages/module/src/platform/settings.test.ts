@@ -35,6 +35,8 @@ describe("parseSettings", () => {
     expect(channelName(settings)).toBe("vn.talvik.school.chat_module/methodChanel");
     // The local chat service allows the header, so the local stack sends it.
     expect(settings.idempotencyKeys).toBe(true);
+    // The dev host's trace shows what was sent and answered.
+    expect(settings.debugLogging).toBe(true);
   });
 
   it("keeps the two option sets apart", () => {
@@ -71,6 +73,10 @@ describe("parseSettings", () => {
     });
     expect(settings.emulators).toEqual({});
     expect(settings.databaseUrlByCustomer).toEqual({});
+  });
+
+  it.each([[undefined], [null]])("logs no bodies unless told (%j)", (value) => {
+    expect(parseSettings(settingsWithEntry("debugLogging", value)).debugLogging).toBe(false);
   });
 
   it.each([[undefined], [null]])("sends no Idempotency-Key unless told (%j)", (value) => {
@@ -130,6 +136,8 @@ describe("parseSettings", () => {
     ["bridge", [], /"bridge" must be an object, found array/],
     ["idempotencyKeys", "true", /"idempotencyKeys" must be true or false, found string/],
     ["idempotencyKeys", 1, /"idempotencyKeys" must be true or false, found number/],
+    ["debugLogging", "yes", /"debugLogging" must be true or false, found string/],
+    ["debugLogging", 0, /"debugLogging" must be true or false, found number/],
     ["bridge.timeoutMs", 0, /"bridge.timeoutMs" must be a positive integer, found number/],
     ["bridge.timeoutMs", "3000", /"bridge.timeoutMs" must be a positive integer, found string/],
     ["bridge.allowedParentOrigins", 5, /"bridge.allowedParentOrigins" must be a list of origins/],

@@ -58,6 +58,11 @@ export interface Settings {
    * every send's preflight fail.
    */
   idempotencyKeys: boolean;
+  /**
+   * Whether the request trace writes request and answer bodies (contact lists, message texts).
+   * Off unless set: on a phone the console can be read by whoever collects the host's logs.
+   */
+  debugLogging: boolean;
 }
 
 /** How long a host has to answer a request: a phone waking from a cold start can take seconds. */
@@ -329,6 +334,7 @@ export function parseSettings(json: unknown): Settings {
   };
 
   const idempotencyKeys = root.boolean("idempotencyKeys", false);
+  const debugLogging = root.boolean("debugLogging", false);
 
   root.refuseUnknownKeys();
 
@@ -347,6 +353,7 @@ export function parseSettings(json: unknown): Settings {
     emulators,
     bridge,
     idempotencyKeys,
+    debugLogging,
   };
 }
 

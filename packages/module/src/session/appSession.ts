@@ -36,7 +36,12 @@ import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, type Interceptor, interceptorsOf } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
-import { Preferences } from "#/platform/preferences";
+import {
+  defaultCredentialStore,
+  defaultPreferencesBackend,
+  hostKeyStore,
+  Preferences,
+} from "#/platform/preferences";
 import { schoolHash } from "#/platform/schoolHash";
 import {
   databaseUrlFor,
@@ -57,8 +62,13 @@ import {
   rebuildChatClient,
 } from "#/session/signIn";
 
-/** The two host requests start-up makes itself (the host bridge answers them). */
+/** The host requests start-up makes itself (the host bridge answers them). */
 export interface HostRequests {
+  /**
+   * The host's key from the platform's keystore for the stored credentials; "" for none. A host
+   * without it (or a test) leaves the module its own key.
+   */
+  getCredentialKey?(): Promise<string>;
   getBaseUrlNative(): Promise<string>;
   /** `onLate` is told a token the host gives after the request has timed out. */
   getTokenNative(onLate?: (token: string) => void): Promise<string>;
@@ -130,6 +140,7 @@ export const sessionRenewal: ChatClientRenewal = {
   renewalApi: () => AppSession.chatApis.getRefreshTokenService(),
   renewalsInARow: 0,
   sleep: realSleep,
+  debugLogging: () => session.debugLogging,
 };
 
 /** What every chat client of the running session appends: the logging and renewal interceptor. */
@@ -145,7 +156,13 @@ export function nativeClientInterceptors(
   _client: AxiosInstance,
   tokenNative: string,
 ): Interceptor[] {
-  return [new HostClientInterceptor(() => session.tokenNative), new AuthInterceptor(tokenNative)];
+  return [
+    new HostClientInterceptor(
+      () => session.tokenNative,
+      () => session.debugLogging,
+    ),
+    new AuthInterceptor(tokenNative),
+  ];
 }
 
 /**
@@ -278,6 +295,7 @@ export class AppSession {
   static configure(environment: AppSessionEnvironment): void {
     AppSession.#environment = environment;
     session.pageFetcherUrl = environment.settings.pageFetcherUrl;
+    session.debugLogging = environment.settings.debugLogging;
     AppSession.#chatApis = new ChatApiFactory({
       session: AppSession,
       chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
@@ -402,7 +420,7 @@ export class AppSession {
     AppSession.hashSchoolId = schoolHash(schoolId);
     AppSession.httpClient.defaults.headers.common.school_id = AppSession.hashSchoolId;
 
-    AppSession.prefs = await (environment.preferences ?? (() => Preferences.getInstance()))();
+    AppSession.prefs = await (environment.preferences ?? (() => AppSession.#preferences()))();
 
     const baseUrl = await environment.host.getBaseUrlNative();
     AppSession.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
@@ -465,6 +483,22 @@ export class AppSession {
 
     await prefs.putString("key_my_id", AppSession.myId);
     AppSession.moduleInit = true;
+  }
+
+  /**
+   * The process's preferences store, its credentials sealed with the host's keystore key when
+   * the host offers one, else with the module's own.
+   */
+  static async #preferences(): Promise<Preferences> {
+    const offered = (await AppSession.environment.host.getCredentialKey?.()) ?? "";
+    const hostKey = await hostKeyStore(offered).catch((error: unknown) => {
+      // The name only: a message could quote the key.
+      log(
+        `AppModule : the host's credential key cannot be used: ${error instanceof Error ? error.name : typeof error}`,
+      );
+      return null;
+    });
+    return Preferences.getInstance(defaultPreferencesBackend(), defaultCredentialStore(hostKey));
   }
 
   /** The host backend client, around the session's host address and token. */
@@ -532,13 +566,14 @@ export class AppSession {
 
   /**
    * Starts the one-time read of the school's members into `globalContactsOfSchool` and returns
-   * at once. The member node is readable only when signed in, so the read waits for the user's
-   * Firebase sign-in.
+   * at once. They are the members the host lets the user see, which the chat service keeps in
+   * the user's own "directory" (the school's whole list is the service's alone); readable only
+   * when signed in, so the read waits for the user's Firebase sign-in.
    */
   static getSchoolsContacts(): void {
-    const customer = AppSession.customerReference;
-    if (customer === null) return;
-    const node = child(child(customer, "members"), AppSession.hashSchoolId);
+    const user = AppSession.userReference;
+    if (user === null) return;
+    const node = child(child(user, "directory"), AppSession.hashSchoolId);
     AppSession.schoolContactsRead = AppSession.#signedInToFirebase()
       .then(() => get(node))
       .then((snapshot) => {

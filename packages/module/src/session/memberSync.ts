@@ -77,8 +77,14 @@ export class MemberSync {
         contacts.map((contact) => contact.toJson()),
       );
       AppSession.lastMemberSyncTime = nowSeconds();
-      // The answer changes nothing on screen; a failure waits for the next minute.
-      io.send(body).catch((error: unknown) => log(`syncMembers failed: ${errorText(error)}`));
+      // The answer changes nothing on screen; a failure waits for the next minute. On a first
+      // start the user's directory did not exist yet when start-up read it: read it now.
+      io.send(body).then(
+        () => {
+          if (AppSession.globalContactsOfSchool.length === 0) AppSession.getSchoolsContacts();
+        },
+        (error: unknown) => log(`syncMembers failed: ${errorText(error)}`),
+      );
       this.#set({ status: "done" });
     } catch (error) {
       log(`syncMember: the host's contacts could not be read: ${errorText(error)}`);

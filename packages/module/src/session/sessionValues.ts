@@ -1,6 +1,6 @@
 // Owns the signed-in user's values that the records, the lookups, the repository and the request
 // interceptors read: identity and school, the host backend's address and token, the page
-// fetcher's address, the preferences store and the module-wide caches. `AppSession` fills it at start-up and its fields of the same
+// fetcher's address, whether bodies may be logged, the preferences store and the module-wide caches. `AppSession` fills it at start-up and its fields of the same
 // names read and write these; this file imports nothing that runs, so any file may read it
 // without loading the SDKs or the service clients.
 import type { HostApi } from "#/api/hostApi";
@@ -23,6 +23,8 @@ export interface Session {
   tokenNative: string;
   /** The chat service's page fetcher that link previews read pages through; "" until configured. */
   pageFetcherUrl: string;
+  /** Whether diagnostics may carry request and answer bodies (the `debugLogging` setting). */
+  debugLogging: boolean;
   /** The preferences store; null until start-up has loaded it. */
   prefs: Preferences | null;
   /** The host backend client; null until start-up has made it. */
@@ -46,6 +48,7 @@ function initialSession(): Session {
     baseUrlNative: "",
     tokenNative: "",
     pageFetcherUrl: "",
+    debugLogging: false,
     prefs: null,
     nativeApiClient: null,
     globalConversation: [],

@@ -18,6 +18,8 @@ export type FixturePages = Record<string, FixturePage>;
 export interface RunningPageFetcher {
   fetcherUrl: string;
   authorization: string;
+  /** The "school_id" the sign-in is good for. */
+  school: string;
   pageBase: string;
 }
 
@@ -73,14 +75,16 @@ export function bytesPage(contentType: string | undefined, bytes: Uint8Array): F
 }
 
 /**
- * A chat-service client that signs every request with `authorization`, as the session's own
- * chain does, for reading pages through the fetcher without a whole session.
+ * A chat-service client that signs every request with `authorization` in `school` (its
+ * "school_id"), as the session's own chain does, for reading pages through the fetcher without a
+ * whole session.
  */
-export function signedClient(authorization: string): AxiosInstance {
+export function signedClient(authorization: string, school: string): AxiosInstance {
   const client = createHttpClient("");
   interceptorsOf(client).push({
     onRequest(request) {
       request.headers.set("Authorization", authorization);
+      request.headers.set("school_id", school);
       return request;
     },
   });

@@ -104,6 +104,15 @@ export function wholeStack(options: WholeStackOptions = {}): WholeStack {
       return host;
     },
     async signIn(memberId, { device = newDevice(), settings, school = false } = {}) {
+      // The member has used the chat before: what the host lets them see is in their directory.
+      if (school) {
+        const refreshed = await whole.stack.call(
+          "api/user/sync_members",
+          { members: [] },
+          { uid: memberId },
+        );
+        if (!refreshed.ok) throw new Error(`refreshing ${memberId}: ${await refreshed.text()}`);
+      }
       const host = await whole.host(memberId);
       await startModuleWith(whole.stack, host, device, {}, settings);
       // Installed means both: the client that carries the access token, and the token stored.

@@ -418,4 +418,48 @@ describe("the project's storage.rules", () => {
       storageAllows(rules, { ...request(method, name, auth), bucket: "demo-talvik.appspot.com" }),
     ).toBe(allowed);
   });
+
+  const MB = 1024 * 1024;
+  it.each<[string, StorageMethod, Partial<ObjectFacts>, boolean]>([
+    ["a JPEG", "create", { contentType: "image/jpeg" }, true],
+    ["a PNG", "create", { contentType: "image/png" }, true],
+    ["a WebP picture", "create", { contentType: "image/webp" }, true],
+    ["a GIF", "create", { contentType: "image/gif" }, true],
+    ["a picture of exactly 10 MB", "create", { contentType: "image/jpeg", size: 10 * MB }, true],
+    [
+      "a picture one byte over 10 MB",
+      "create",
+      { contentType: "image/jpeg", size: 10 * MB + 1 },
+      false,
+    ],
+    ["a replacement over 10 MB", "update", { contentType: "image/png", size: 11 * MB }, false],
+    ["an HTML page", "create", { contentType: "text/html" }, false],
+    ["an SVG picture (it can carry scripts)", "create", { contentType: "image/svg+xml" }, false],
+    ["a file of no type", "create", { contentType: "application/octet-stream" }, false],
+    ["a type in other letters", "create", { contentType: "IMAGE/JPEG" }, false],
+    ["a type with parameters", "create", { contentType: "image/jpeg; charset=utf-8" }, false],
+    ["a picture's type changed to a page", "update", { contentType: "text/html" }, false],
+    [
+      "an upload whose size is not known",
+      "create",
+      { contentType: "image/jpeg", size: undefined },
+      false,
+    ],
+  ])("the owner uploads %s: %s", (_, method, next, allowed) => {
+    const upload = request(method, "c1/u1/a.jpg", own, {
+      bucket: "demo-talvik.appspot.com",
+      newResource: { ...object("c1/u1/a.jpg"), ...next },
+    });
+    expect(storageAllows(rules, upload)).toBe(allowed);
+  });
+
+  it("the owner deletes a stored file whatever its type or size", () => {
+    const stored = { ...object("c1/u1/a.html"), contentType: "text/html", size: 50 * MB };
+    expect(
+      storageAllows(rules, {
+        ...request("delete", "c1/u1/a.html", own, { resource: stored }),
+        bucket: "demo-talvik.appspot.com",
+      }),
+    ).toBe(true);
+  });
 });

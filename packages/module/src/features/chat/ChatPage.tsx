@@ -6,6 +6,7 @@ import { ChatDetails, type ChatParts } from "#/features/chat/ChatScreenState";
 import { chatParts } from "#/features/chat/chatParts";
 import { type ChatTarget, resolveChatTarget } from "#/features/chat/chatTarget";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { ConversationMembers } from "#/features/chat/conversationMembers";
 import { PageBase, PreparingPage } from "#/features/page/PageBase";
 import { ModuleHeader } from "#/features/page/PreparationPages";
 import { ChatViewModelKey } from "#/features/viewModels";
@@ -106,13 +107,29 @@ function ChatPageContent({
     };
   }, [findingId, viewModel]);
 
+  // The chat shows its members' names as it draws them: members who are not among the
+  // user's contacts are read (once per conversation) before it does.
+  const [membersRead, setMembersRead] = useState<string | null>(null);
+  const openedId = opened?.id ?? null;
+  useEffect(() => {
+    if (openedId === null) return;
+    let current = true;
+    void ConversationMembers.load(openedId).then(() => {
+      if (current) setMembersRead(openedId);
+    });
+    return () => {
+      current = false;
+    };
+  }, [openedId]);
+
   if (opening.status === "found" && opened !== opening.conversation) {
     viewModel.conversation = opening.conversation;
     setOpened(opening.conversation);
   }
-  if (opened !== null) {
+  if (opened !== null && (openedId === null || membersRead === openedId)) {
     return <ChatDetails viewModel={viewModel} fromHome={fromHome} widgets={widgets} />;
   }
+  if (opened !== null) return <PreparingPage />;
   switch (opening.status) {
     case "hostFailed":
     case "failed":

@@ -55,7 +55,7 @@ function freshCache(): Cache {
   return new LinkPreviewCache(
     new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      client: () => signedClient(fetcher.authorization),
+      client: () => signedClient(fetcher.authorization, fetcher.school),
     }),
   );
 }
@@ -71,7 +71,7 @@ function clockedCache() {
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => {
         state.attempts++;
-        return signedClient(state.authorization);
+        return signedClient(state.authorization, fetcher.school);
       },
     }),
     () => state.now,

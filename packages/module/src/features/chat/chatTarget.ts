@@ -7,7 +7,7 @@ import { isListed } from "#/features/conversations/conversationListCache";
 import { errorText, log } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
 import { Lookups } from "#/session/lookups";
-import { storedSessionUid } from "#/session/sessionValues";
+import { session, storedSessionUid } from "#/session/sessionValues";
 
 /** Where an id led. */
 export type ChatTarget =
@@ -78,6 +78,7 @@ export async function resolveChatTarget(
     return { status: "notFound" };
   }
   if (isListed(conversation)) return { status: "found", conversation };
-  log(JSON.stringify(conversation.toJson()));
+  // The record holds member names and the last message: a diagnostic of debug builds only.
+  if (session.debugLogging) log(JSON.stringify(conversation.toJson()));
   return { status: "notFound" };
 }

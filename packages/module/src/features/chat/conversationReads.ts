@@ -1,5 +1,6 @@
 // The chat's one-time reads of a conversation record in the signed-in user's "conversations"
-// node: once for the view model, and the first value event for the host's chat id.
+// node: once for the view model, and the first value event for the host's chat id; and of the
+// conversation's member entries.
 import { child, type DatabaseReference, get, onValue } from "firebase/database";
 import { AppSession } from "#/session/appSession";
 
@@ -17,6 +18,16 @@ function userNode(): DatabaseReference {
 export function conversationNode(id: string, user: DatabaseReference = userNode()) {
   return child(child(user, "conversations"), id);
 }
+
+/**
+ * A one-time read of the member entries of conversation `id` (readable to its members only);
+ * null without a database.
+ */
+export const readConversationMembersOnce = async (id: string): Promise<unknown> => {
+  const customer = AppSession.customerReference;
+  if (customer === null) return null;
+  return (await get(child(child(customer, "conversation_members"), id))).val();
+};
 
 /** A one-time read of the record (`get`). */
 export const readConversationOnce: ConversationRead = async (id) =>

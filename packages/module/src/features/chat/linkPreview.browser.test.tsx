@@ -155,7 +155,7 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
     });
     preview = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      client: () => signedClient(fetcher.authorization),
+      client: () => signedClient(fetcher.authorization, fetcher.school),
     });
   }, 60_000);
   afterAll(async () => {
@@ -202,6 +202,7 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
   it("by default reads through the session's chat client, signed in as the stored user", async () => {
     freshSessionAt(fetcher.fetcherUrl.replace(/api\/common\/fetch-page$/, ""));
     session.pageFetcherUrl = fetcher.fetcherUrl;
+    session.hashSchoolId = fetcher.school;
     session.prefs = await Preferences.create(memoryBackend());
     await session.prefs.putString("token", fetcher.authorization);
     try {
@@ -217,8 +218,19 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
   it("fails when the chat service does not accept the sign-in", async () => {
     const stranger = new LinkPreviewFetcher({
       pageFetcherUrl: () => fetcher.fetcherUrl,
-      client: () => signedClient("Bearer not-a-token"),
+      client: () => signedClient("Bearer not-a-token", fetcher.school),
     });
     await expect(stranger.fetch(at("/vi"))).rejects.toThrow(/HTTP 401/);
+  });
+
+  it.each([
+    ["no school", "", /HTTP 400/],
+    ["a school the sign-in is not for", "0".repeat(32), /HTTP 403/],
+  ])("fails in %s, like every call of the chat service", async (_case, school, message) => {
+    const elsewhere = new LinkPreviewFetcher({
+      pageFetcherUrl: () => fetcher.fetcherUrl,
+      client: () => signedClient(fetcher.authorization, school),
+    });
+    await expect(elsewhere.fetch(at("/vi"))).rejects.toThrow(message);
   });
 });

@@ -93,6 +93,15 @@ export class HostRequests {
     return this.request("getAuthInfo", "{}");
   }
 
+  /**
+   * The key the host keeps for the module in the platform's keystore, as Base64 text of 32
+   * bytes; "" when the host offers none (it need not: the module then keeps its own). An added
+   * request; its answer is a credential and is never logged.
+   */
+  getCredentialKey(): Promise<string> {
+    return this.request("getCredentialKey", "");
+  }
+
   /** The host backend base URL; "" when the host gives nothing. */
   getBaseUrlNative(): Promise<string> {
     return this.request("getBaseUrlNative", "");
