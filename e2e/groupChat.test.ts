@@ -4,7 +4,8 @@
 // at once; adding a member then keeps it. A message answered by the parent and then deleted by
 // the teacher leaves its quote without its words on both phones. A parent scrolled far up has
 // not read what arrives below: the list still counts it until they come back down. Removed from
-// the group, the parent's open chat turns read-only, with a notice in place of the composer.
+// the group, the parent's open chat turns read-only, with a notice in place of the composer; so
+// does the group for another parent who left it, when they open it again.
 import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +15,8 @@ import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
 const PARENT = "ph01";
+/** Another parent of class 1A, in the same group. */
+const OTHER_PARENT = "ph03";
 const GROUP = "Phụ huynh lớp 1A";
 const RENAMED = "Phụ huynh lớp 1A - năm học mới";
 
@@ -219,5 +222,29 @@ describe("a class group's chat on two phones", () => {
     await bubble(parent, "Các anh chị nhớ nộp phiếu khảo sát nhé").waitFor();
     await screenshot(2, "read-only");
     await info.getByRole("button", { name: "Đóng" }).click();
+  });
+
+  it("a parent who left the group finds it read-only when they open it again", async () => {
+    // The second phone is now another parent's of the class.
+    const shown = await parent.locator(".chat-read-only").elementHandle();
+    await panel(2).getByLabel("Người dùng").selectOption(OTHER_PARENT);
+    await panel(2).getByRole("button", { name: "Mở", exact: true }).click();
+    // The first parent's module has gone from the phone.
+    await expect
+      .poll(() => shown?.evaluate((e) => e.isConnected).catch(() => false), { timeout: 30_000 })
+      .toBe(false);
+    await row(parent, RENAMED).waitFor({ timeout: 60_000 });
+    await openChat(parent, RENAMED);
+    await parent.getByRole("button", { name: "Tùy chọn khác" }).click();
+    await parent.getByRole("menuitem", { name: "Rời cuộc trò chuyện" }).click();
+    await parent.getByText("Bạn có muốn rời khỏi hội thoại này?").waitFor();
+    await parent.getByRole("button", { name: "Xác nhận" }).click();
+    await title(parent).waitFor({ state: "detached" });
+    await openChat(parent, RENAMED);
+    await parent
+      .getByText("Bạn không còn là thành viên của cuộc trò chuyện này")
+      .waitFor({ timeout: 15_000 });
+    expect(await parent.getByRole("textbox", { name: "Nhập tin nhắn" }).count()).toBe(0);
+    expect(await parent.getByRole("button", { name: "Tùy chọn khác" }).count()).toBe(0);
   });
 });
