@@ -29,8 +29,23 @@ export function getChatPageSubTitle(conversation: Conversation, otherOnline = fa
   return `${conversation.memberCount()} thành viên`;
 }
 
-/** The overflow menu: the owner and a private chat have only the information; others can leave. */
+/** What stands in place of the composer in a conversation the user is no longer a member of. */
+export const notMemberText = "Bạn không còn là thành viên của cuộc trò chuyện này";
+
+/**
+ * Whether the user may still write in the conversation: not once they left it or were removed
+ * from it (their marker in the member set is 0). Its messages stay readable.
+ */
+export function isMemberOf(conversation: Conversation, myId: string): boolean {
+  return !(conversation.members?.isFormerMember(myId) ?? false);
+}
+
+/**
+ * The overflow menu: the owner and a private chat have only the information; others can leave.
+ * A former member has nothing left to do there: no entry.
+ */
 export function getChatMenuItems(conversation: Conversation, myId: string): string[] {
+  if (!isMemberOf(conversation, myId)) return [];
   if (conversation.ownerMemberId === myId) return [infoChoice];
   if (conversation.type === "private") return [infoChoice];
   return [leaveChoice, infoChoice];
@@ -65,6 +80,8 @@ export function ChatScreen({
 }: ChatScreenProps) {
   const online = conversation.type === "private" && otherOnline;
   const [controls, setControls] = useState<HTMLElement | null>(null);
+  const member = isMemberOf(conversation, myId);
+  const menuItems = getChatMenuItems(conversation, myId);
   return (
     <PageLayout
       scrollType={ScrollType.fixedHeader}
@@ -87,18 +104,22 @@ export function ChatScreen({
           title={conversation.fullname}
           subtitle={getChatPageSubTitle(conversation, online)}
           menu={
-            <PopupMenuButton
-              items={getChatMenuItems(conversation, myId)}
-              onSelected={onMenu}
-              size={24}
-            />
+            menuItems.length === 0 ? null : (
+              <PopupMenuButton items={menuItems} onSelected={onMenu} size={24} />
+            )
           }
         />
       }
       footer={
         <section className="chat-footer" aria-label="Soạn tin nhắn">
           <div className="chat-footer__controls" ref={setControls} />
-          {composer}
+          {member ? (
+            composer
+          ) : (
+            <p className="chat-read-only" role="status">
+              {notMemberText}
+            </p>
+          )}
         </section>
       }
     >

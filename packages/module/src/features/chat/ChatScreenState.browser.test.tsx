@@ -16,7 +16,7 @@ import type { BaseResponse } from "#/records/baseResponse";
 import { ChatMessage, type ChatMessageInit } from "#/records/message";
 import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
-import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
+import { message, row, TestComposer, TestConversation, TestRecord } from "#/test/chatScreen";
 import { clipboardText, copiedElsewhere } from "#/test/clipboard";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
@@ -52,6 +52,7 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);
   const source = new TestConversation(options.count ?? 20, options.count ?? 20);
+  const record = new TestRecord();
   // As the app draws it: a first build may be made twice, its effects run, undone and run again.
   const screen = (
     <StrictMode>
@@ -60,13 +61,14 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
         fromHome={options.fromHome ?? true}
         widgets={widgets}
         source={source}
+        conversationSource={record}
         connection={null}
       />
     </StrictMode>
   );
   const shown = showAsFirstPage(<p>list</p>);
   flushSync(() => shown.navigator?.push(screen));
-  return { ...shown, viewModel, source, host: shown.view.host };
+  return { ...shown, viewModel, source, record, host: shown.view.host };
 }
 
 const text = (host: HTMLElement, selector: string) =>
@@ -125,6 +127,57 @@ describe("the chat header", () => {
     expect(text(host, ".flat-chat-header__subtitle")).toEqual([subtitle]);
     expect(await menuEntries()).toEqual(entries);
   });
+
+  it("follows the conversation's record: a rename or a new member made elsewhere shows at once", async () => {
+    const { host, record, viewModel } = open({ owner_member_id: "u9" });
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2026" }));
+    expect(text(host, ".flat-chat-header__title")).toEqual(["Lớp 1A - 2026"]);
+    record.deliver(
+      makeConversation({
+        owner_member_id: "u9",
+        fullname: "Lớp 1A - 2026",
+        members: { u1: 1, u2: 1, u3: 1 },
+      }),
+    );
+    expect(text(host, ".flat-chat-header__subtitle")).toEqual(["3 thành viên"]);
+    // What the chat sends from here on is about the newest record.
+    await expect.poll(() => viewModel.conversation?.memberCount()).toBe(3);
+    // The group information opens on it, and follows it while open.
+    click(button("Tùy chọn khác"));
+    click(button("Xem thông tin"));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2026"),
+      10_000,
+      "the group information",
+    );
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2027" }));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2027"),
+      10_000,
+      "the group information to follow",
+    );
+  });
+
+  it.each([
+    ["left", "u1"],
+    ["was removed from", "u9"],
+  ])(
+    "of a group the user %s: read-only, with a notice in place of the composer",
+    async (_, owner) => {
+      const { host, record } = open({ owner_member_id: owner });
+      expect(host.querySelector(".test-composer")).not.toBeNull();
+      record.deliver(makeConversation({ owner_member_id: owner, members: { u1: 0, u2: 1 } }));
+      expect(host.querySelector(".test-composer")).toBeNull();
+      expect(text(host, ".chat-read-only")).toEqual([
+        "Bạn không còn là thành viên của cuộc trò chuyện này",
+      ]);
+      // The messages stay, with no menu that needs membership, neither the header's nor theirs.
+      expect(host.querySelector('.test-row[data-id="m20"]')).not.toBeNull();
+      expect(button("Tùy chọn khác")).toBeNull();
+      click(host.querySelector('.test-row[data-id="m4"] .test-hold'));
+      expect(document.querySelectorAll(".talvik-bottom-sheet__entry").length).toBe(0);
+    },
+  );
 
   it("opens the group information with the conversation's name, and closes it", async () => {
     open({ owner_member_id: "u1" });
@@ -391,8 +444,31 @@ describe("the read markers", () => {
     await expect.poll(() => viewModel.marked()).toEqual(["m21"]);
   });
 
-  function openWithSpy(fields: JsonMap) {
-    const opened = open(fields);
+  it("waits while the reader is scrolled up, and goes once they are back at the newest", async () => {
+    const { viewModel, source, host } = openWithSpy(
+      { unread_count: 0, lastMessage: messageJson({ id: "m60", send_by: "u2" }) },
+      { count: 60 },
+    );
+    const body = host.ownerDocument.querySelector<HTMLElement>(".flat-page-body");
+    if (body === null) throw new Error("no list");
+    await expect.poll(() => body.scrollHeight > body.clientHeight * 3).toBe(true);
+    // Far up, as a reader looking for an older message is (up is negative in a chat).
+    const scrolled = new Promise((resolve) =>
+      body.addEventListener("scroll", resolve, { once: true }),
+    );
+    body.scrollTop = -body.clientHeight * 2;
+    await scrolled;
+    await expect.poll(() => button("Về tin nhắn mới nhất")).not.toBeNull();
+    source.arrive(message(61));
+    // The list says a message came below; it is not read.
+    await expect.poll(() => button("1 tin nhắn mới")).not.toBeNull();
+    expect(viewModel.marked()).toEqual([]);
+    click(button("1 tin nhắn mới"));
+    await expect.poll(() => viewModel.marked()).toEqual(["m61"]);
+  });
+
+  function openWithSpy(fields: JsonMap, options: { count?: number } = {}) {
+    const opened = open(fields, options);
     const marked: string[] = [];
     const spy = vi.spyOn(opened.viewModel.repository, "markMessageAsRead");
     spy.mockImplementation((args) => {

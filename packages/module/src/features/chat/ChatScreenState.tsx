@@ -14,8 +14,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
+import { ChatScreen, infoChoice, isMemberOf, leaveChoice } from "#/features/chat/ChatScreen";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { conversationNode } from "#/features/chat/conversationReads";
+import { ConversationStore, type LiveConversation } from "#/features/chat/conversationStore";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
 import {
@@ -50,7 +52,9 @@ import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
 import { AppSession } from "#/session/appSession";
+import type { LiveStore } from "#/session/liveStore";
 import { sessionPeople } from "#/session/lookups";
+import { storedSessionUid } from "#/session/sessionValues";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
@@ -91,6 +95,8 @@ export interface ChatDetailsProps {
    * null: none followed.
    */
   readonly presence?: PresenceStore["reference"];
+  /** The live record of the conversation; absent: its node under the signed-in user. */
+  readonly conversationSource?: LiveStore<LiveConversation>;
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -98,6 +104,13 @@ function messagesReference(conversation: Conversation | null): MessagesQuery | n
   const reference = AppSession.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
+}
+
+/** The conversation's own node of the signed-in user; null without a database. */
+function conversationReference(conversation: Conversation | null): MessagesQuery | null {
+  const user = AppSession.userReference;
+  if (user === null || conversation === null || conversation.id === null) return null;
+  return conversationNode(conversation.id, user);
 }
 
 /** The conversation's read-times node; null without a database. */
@@ -195,6 +208,7 @@ export function ChatDetails({
   connection,
   presence,
   readTimes,
+  conversationSource,
 }: ChatDetailsProps) {
   const [conversation, setConversation] = useState(viewModel.conversation);
   // One store per conversation and other member: a rebuild keeps following the same flag.
@@ -215,6 +229,22 @@ export function ChatDetails({
     [otherMember, otherOnline],
   );
   const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
+  // The header, the menu and every group change follow the record as the database has it now:
+  // a rename or a member change made on another phone shows here at once.
+  const [liveRecord] = useState(
+    () =>
+      conversationSource ??
+      new ConversationStore(conversationReference(conversation), storedSessionUid()),
+  );
+  const live = useSyncExternalStore(liveRecord.subscribe, liveRecord.getSnapshot);
+  const [followed, setFollowed] = useState<Conversation | null>(null);
+  if (live !== null && live !== followed) {
+    setFollowed(live);
+    setConversation(live);
+  }
+  useEffect(() => {
+    viewModel.conversation = conversation;
+  }, [viewModel, conversation]);
   const [pending] = useState(() => new PendingSends());
   const [readMarker] = useState(() => new ReadMarker(viewModel));
   const [reads] = useState(() => readTimes ?? new ReadTimesStore(readTimesNode(conversation)));
@@ -285,9 +315,14 @@ export function ChatDetails({
     if (stored !== null) pending.settle(stored, (id) => store.arrivalOf(id));
   }, [pending, stored, store]);
 
+  // A former member reads on, but has nothing left to mark, answer or delete.
+  const member = conversation === null || isMemberOf(conversation, AppSession.myId);
+  // Read means seen: a reader scrolled up has not seen what arrived below them.
+  const [atNewest, setAtNewest] = useState(true);
+
   useEffect(() => {
-    readMarker.update(onScreen, stored?.[0]);
-  }, [readMarker, onScreen, stored]);
+    readMarker.update(onScreen && member && atNewest, stored?.[0]);
+  }, [readMarker, onScreen, member, atNewest, stored]);
 
   // The app going to the background sends the notification of what was sent meanwhile; the
   // screen going away does too.
@@ -346,10 +381,11 @@ export function ChatDetails({
           renderMessage={renderMessage}
           onLongPress={(message) => {
             // A message not stored yet has its own buttons on its bubble.
-            if (!message.id?.startsWith("pending:")) setMenuFor(message);
+            if (member && !message.id?.startsWith("pending:")) setMenuFor(message);
           }}
           loadOlder={() => store.loadOlder()}
           releaseOlder={() => store.releaseOlder?.()}
+          onAtNewestChange={setAtNewest}
           onRetry={(id) => sending.retry(id)}
           onDelete={(id) => sending.discard(id)}
           showToast={showToast}

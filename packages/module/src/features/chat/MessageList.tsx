@@ -55,6 +55,8 @@ export interface ChatRowProps {
   readonly pending: PendingBubble | null;
   readonly onLongPress: (message: ChatMessage) => void;
   readonly onJumpToMessage: (quotedId: string) => void;
+  /** The message it quotes is gone from the conversation (deleted): its words are not shown. */
+  readonly quoteGone?: boolean;
 }
 
 export interface ChatMessageListHandle {
@@ -73,6 +75,8 @@ export interface ChatMessageListProps {
   readonly loadOlder: () => Promise<void>;
   /** Back at the newest messages: older pages far up may be let go of. */
   readonly releaseOlder?: () => void;
+  /** Told when the user reaches the newest message, or scrolls away from it. */
+  readonly onAtNewestChange?: (atNewest: boolean) => void;
   readonly onRetry: (localId: string) => void;
   readonly onDelete: (localId: string) => void;
   /** Says something short (a quoted message that was deleted). */
@@ -118,6 +122,7 @@ function ReadyList({
   onLongPress,
   loadOlder,
   releaseOlder,
+  onAtNewestChange,
   onRetry,
   onDelete,
   showToast,
@@ -146,28 +151,70 @@ function ReadyList({
   latest.current = { state, messages, loadOlder, showToast };
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const onJumpToMessage = useCallback(async (quotedId: string) => {
-    // Older pages load until the quoted message is among the messages, or the start is reached.
-    for (;;) {
-      const { state: current, messages: shown } = latest.current;
-      const index = shown.findIndex((m) => m.id === quotedId);
-      if (index !== -1) {
-        if (await list.current?.scrollToIndex(index)) {
-          setHighlighted(quotedId);
-          if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
-          highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
-        }
-        return;
-      }
-      if (current.status !== "ready" || current.reachedStart) {
-        latest.current.showToast(quotedDeletedText);
-        return;
-      }
-      await latest.current.loadOlder();
-      // Let the list take in the page before looking again.
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+  // The jump's loop ends with the list: a closed chat neither loads nor holds on to anything.
+  const mounted = useRef(true);
+  const stateWaiters = useRef(new Set<() => void>());
+  const wakeWaiters = useCallback(() => {
+    const waiting = [...stateWaiters.current];
+    stateWaiters.current.clear();
+    for (const wake of waiting) wake();
   }, []);
+  useEffect(() => {
+    void state;
+    wakeWaiters();
+  }, [state, wakeWaiters]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      wakeWaiters();
+    };
+  }, [wakeWaiters]);
+  /** Settles once the list has drawn a new state, or is gone. */
+  const nextState = useCallback(
+    () => new Promise<void>((resolve) => stateWaiters.current.add(resolve)),
+    [],
+  );
+
+  const onJumpToMessage = useCallback(
+    async (quotedId: string) => {
+      // Older pages load until the quoted message is among the messages, or the start is reached.
+      for (;;) {
+        if (!mounted.current) return;
+        const { state: current, messages: shown } = latest.current;
+        const index = shown.findIndex((m) => m.id === quotedId);
+        if (index !== -1) {
+          if (await list.current?.scrollToIndex(index)) {
+            if (!mounted.current) return;
+            setHighlighted(quotedId);
+            if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+            highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+          }
+          return;
+        }
+        // The store stopped (the user logged out): there is nothing to look through any more.
+        if (current.status !== "ready") return;
+        if (current.reachedStart) {
+          latest.current.showToast(quotedDeletedText);
+          return;
+        }
+        await latest.current.loadOlder();
+        // A settled load whose page is not drawn yet (or a store that stopped and loads nothing)
+        // is waited out, not asked again every frame.
+        if (latest.current.state === current) await nextState();
+        // Let the list take in the page before looking again.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    [nextState],
+  );
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
 
   const pendingBubble = useCallback(
     (message: ChatMessage): PendingBubble | null => {
@@ -186,21 +233,34 @@ function ReadyList({
   useImperativeHandle(ref, () => ({ scrollToNewest: () => list.current?.scrollToNewest() }), []);
 
   const keyOf = useCallback((index: number) => keyOfMessage(messages[index], index), [messages]);
+  const storedIds = useMemo(() => new Set(state.messages.map((m) => m.id)), [state.messages]);
+  // Every message from the oldest loaded one on is loaded: a quoted message sent since then
+  // that is not among them was deleted.
+  const loadedFrom = state.reachedStart ? null : (state.messages.at(-1)?.sendAt ?? null);
+  const quoteGone = (message: ChatMessage): boolean => {
+    const quoted = message.replyMessage;
+    if (quoted === null || quoted.id === null || storedIds.has(quoted.id)) return false;
+    if (state.reachedStart) return true;
+    return loadedFrom !== null && quoted.time !== null && quoted.time > loadedFrom;
+  };
   const renderRow = (index: number) => {
     const message = messages[index] as ChatMessage;
-    const separator = showsDaySeparator(messages, index);
+    // A page boundary is no day boundary, nor the start of a run.
+    const moreOlder = !state.reachedStart;
+    const separator = showsDaySeparator(messages, index, moreOlder);
     return (
       <ChatRow
         message={message}
         messages={messages}
         sent={message.isMine}
-        position={getMessagePosition(messages, index)}
+        position={getMessagePosition(messages, index, moreOlder)}
         dayLabel={separator ? getMessageTime(message) : null}
         showDaySeparator={separator}
         highlighted={highlighted !== null && highlighted === message.id}
         pending={pendingBubble(message)}
         onLongPress={onLongPress}
         onJumpToMessage={onJumpToMessage}
+        quoteGone={quoteGone(message)}
         render={renderMessage}
         tick={tick}
         // Only the one row it names is drawn again when the receipt changes.
@@ -220,6 +280,7 @@ function ReadyList({
         label="Tin nhắn"
         onAtNewestChange={(at) => {
           setAtNewest(at);
+          onAtNewestChange?.(at);
           if (at) releaseOlder?.();
         }}
         onNearOldest={() => {
@@ -324,6 +385,7 @@ const ChatRow = memo(
     a.dayLabel === b.dayLabel &&
     a.showDaySeparator === b.showDaySeparator &&
     a.highlighted === b.highlighted &&
+    a.quoteGone === b.quoteGone &&
     samePending(a.pending, b.pending) &&
     a.onLongPress === b.onLongPress &&
     a.onJumpToMessage === b.onJumpToMessage &&

@@ -167,6 +167,36 @@ describe("MessageRow: bubbles", () => {
     },
   );
 
+  // An account number or a long address has no place to break: it must still stay inside.
+  it.each([
+    ["text", { content: "9704".repeat(40) }],
+    [
+      "quote",
+      {
+        content: "Đây",
+        reply_message: { id: "m0", name: "An", time: SENT_AT, content: "x".repeat(160) },
+      },
+    ],
+  ] as const)("a long unbroken %s wraps inside its bubble", (_kind, fields) => {
+    for (const type of [MessageType.received, MessageType.sent]) {
+      mount(bubble({ message: makeMessage(fields), type }));
+      const row = one(".chat-bubble-row").getBoundingClientRect();
+      const box = one(".chat-bubble").getBoundingClientRect();
+      expect(box.width).toBeLessThanOrEqual(250.5);
+      expect(box.left).toBeGreaterThanOrEqual(row.left);
+      expect(box.right).toBeLessThanOrEqual(row.right + 0.5);
+      for (const text of document.querySelectorAll<HTMLElement>(
+        ".chat-message__text, .chat-message__quote-text",
+      )) {
+        const inner = text.getBoundingClientRect();
+        expect(inner.left).toBeGreaterThanOrEqual(box.left - 0.5);
+        expect(inner.right).toBeLessThanOrEqual(box.right + 0.5);
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+      }
+      cleanup();
+    }
+  });
+
   it("draws a received bubble in the dark primary at 10% with dark primary text, after the sender's avatar", async () => {
     mount(bubble(), { brightness: "light" });
     expect(style(".chat-bubble").backgroundColor).toBe("color(srgb 0.14902 0.156863 0.2 / 0.1)");
@@ -779,6 +809,19 @@ describe("MessageText", () => {
     expect(one(".chat-message__divider").getBoundingClientRect().height).toBe(1);
     expect(one(".chat-message__text").textContent).toBe("Có ạ");
     expect(style(".chat-message--quoting").alignItems).toBe("flex-end");
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["marked deleted by the service", { content: null, deleted: true }, false],
+    ["marked deleted with its words still there", { content: "Mai nghỉ", deleted: true }, false],
+    ["known to be gone from the conversation", { content: "Mai nghỉ" }, true],
+  ])("a quote of a message %s shows the placeholder, not its words", (_case, fields, gone) => {
+    const quoted = ReplyMessage.fromJson({ id: "m0", name: "An", time: SENT_AT, ...fields });
+    mount(
+      <MessageText text="Có ạ" replyMessage={quoted} quoteGone={gone} type={MessageType.sent} />,
+    );
+    expect(one(".chat-message__quote-text").textContent).toBe("Tin nhắn được trích dẫn...");
+    expect(document.body.textContent).not.toContain("Mai nghỉ");
   });
 
   it("keeps the line breaks of a text", () => {

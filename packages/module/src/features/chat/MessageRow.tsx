@@ -53,6 +53,8 @@ export interface MessageRowProps {
   readonly onLongPress: (message: ChatMessage) => void;
   /** A tap on a bubble that quotes another: the quoted message's id. */
   readonly onJumpToMessage?: (quotedId: string) => void;
+  /** The message it quotes is known to be gone from the conversation (deleted). */
+  readonly quoteGone?: boolean;
   /** Flashes the bubble (the message the user jumped to). */
   readonly highlighted?: boolean;
   /** The message is not stored yet: its sending state. */
@@ -157,6 +159,7 @@ function MessageBubble({
   position,
   onLongPress,
   onJumpToMessage,
+  quoteGone = false,
   highlighted = false,
   pending = null,
   now,
@@ -221,6 +224,7 @@ function MessageBubble({
         <MessageText
           text={message.content}
           replyMessage={message.replyMessage}
+          quoteGone={quoteGone}
           type={type}
           onQuotePressed={jump}
           now={now}

@@ -13,6 +13,8 @@ export interface MessageTextProps {
   readonly text: string | null;
   /** The quoted message, shown above the text. */
   readonly replyMessage: ReplyMessage | null;
+  /** The quoted message is not in the conversation any more: its words are not shown. */
+  readonly quoteGone?: boolean;
   readonly type: MessageType;
   /**
    * Makes the quote block a button (for the keyboard and screen readers) that goes to the
@@ -24,7 +26,14 @@ export interface MessageTextProps {
 }
 
 /** The text of a bubble, with the quoted message's block above it when there is one. */
-export function MessageText({ text, replyMessage, type, onQuotePressed, now }: MessageTextProps) {
+export function MessageText({
+  text,
+  replyMessage,
+  type,
+  onQuotePressed,
+  now,
+  quoteGone = false,
+}: MessageTextProps) {
   const body = (
     <p className="chat-message__text">
       <TextWithLinks text={MessageText.getMessageText(text)} />
@@ -32,10 +41,12 @@ export function MessageText({ text, replyMessage, type, onQuotePressed, now }: M
   );
   if (replyMessage === null) return <div className="chat-message">{body}</div>;
   const quoted = replyMessage.content;
+  // A deleted message is not readable through the replies that quoted it.
+  const gone = quoteGone || replyMessage.deleted || quoted === null || quoted === "";
   const quote = (
     <>
-      <span className="chat-message__quote-text">
-        {quoted === null || quoted === "" ? "Tin nhắn được trích dẫn..." : `"${quoted}"`}
+      <span className="chat-message__quote-text" data-gone={gone || undefined}>
+        {gone ? "Tin nhắn được trích dẫn..." : `"${quoted}"`}
       </span>
       <span className="chat-message__quote-header">
         {`${replyMessage.name ?? ""}, ${TimeTexts.getTimeAgoForDate(replyMessage.time, "kk:mm dd MMMM", now)}`}
