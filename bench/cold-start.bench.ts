@@ -2,7 +2,9 @@
 // the local stack, served by a plain static server, opened by an Android-like host in a fresh
 // browser context each time (no cache, nothing stored: a first start), from navigation to the
 // conversation list painted, broken down by the marks the module sets on its timeline (settings,
-// bridge, sign-in, first value event, first paint); and the initial JavaScript's gzip size.
+// bridge, sign-in, first value event, first paint); the bytes the database socket received by
+// the time the list is painted and the session's conversation cache refilled, beside the size
+// of the conversation node; and the initial JavaScript's gzip size.
 // Run: npx tsx bench/cold-start.bench.ts [--starts 5] [--conversations 200]
 
 import { spawn } from "node:child_process";
@@ -53,6 +55,8 @@ interface Start {
   script: number;
   marks: Record<string, number>;
   rows: number;
+  /** Bytes of the database socket's frames received once the list is painted and the cache refilled. */
+  databaseBytes: number;
 }
 
 const progress = new Progress("cold-start");
@@ -102,9 +106,10 @@ try {
     };
   }
   await stack.db.ref(`${CUSTOMER}/users/${TEACHER}/conversations`).update(extra);
-  const listed = (
-    await stack.db.ref(`${CUSTOMER}/users/${TEACHER}/conversations`).get()
-  ).numChildren();
+  const node = await stack.db.ref(`${CUSTOMER}/users/${TEACHER}/conversations`).get();
+  const listed = node.numChildren();
+  // The node as the database sends it.
+  const nodeBytes = Buffer.byteLength(JSON.stringify(node.val()));
 
   progress.step("npm run build with the deployment's settings");
   const settingsFile = join(out, "deployment-settings.json");
@@ -130,6 +135,25 @@ try {
       // A host keeping no keystore key answers that request like any method it lacks.
       for (const method of ["pop", "onConversationUpdated", "launchUrl", "getCredentialKey"])
         host.answers[method] = () => ({});
+      // Watched from the page's creation, before it navigates: every frame of the database's
+      // socket, and the line the refill of the conversation cache ends with.
+      let databaseBytes = 0;
+      let refilled: () => void = () => {};
+      const refill = new Promise<void>((resolve) => {
+        refilled = resolve;
+      });
+      context.on("page", (opened) => {
+        opened.on("websocket", (socket) => {
+          if (!socket.url().includes("/.ws")) return;
+          socket.on("framereceived", ({ payload }) => {
+            databaseBytes +=
+              typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+          });
+        });
+        opened.on("console", (line) => {
+          if (line.text() === "Re-init state") refilled();
+        });
+      });
       const page = await host.open(context, `${moduleServer.origin}/`);
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
       await page.waitForFunction(
@@ -137,8 +161,10 @@ try {
         null,
         { timeout: 120_000 },
       );
+      await refill;
+      const bytesAtStart = databaseBytes;
       starts.push(
-        await page.evaluate(() => {
+        await page.evaluate((bytes) => {
           const navigation = performance.getEntriesByType(
             "navigation",
           )[0] as PerformanceNavigationTiming;
@@ -155,8 +181,9 @@ try {
             script: script?.responseEnd ?? Number.NaN,
             marks,
             rows: document.querySelectorAll(".flat-chat-item").length,
+            databaseBytes: bytes,
           };
-        }),
+        }, bytesAtStart),
       );
     } finally {
       await context.close();
@@ -186,6 +213,9 @@ try {
   console.log(
     `cold start of the production build, ${STARTS} fresh starts, ${listed} conversations (${Math.round(initialKb)} KB gzip of initial JavaScript), median ms from navigation:`,
   );
+  console.log(
+    `  database socket received at start ${(median((s) => s.databaseBytes) / 1000).toFixed(0)} KB; the conversation node is ${(nodeBytes / 1000).toFixed(0)} KB`,
+  );
   const line = (label: string, at: number, step: number) =>
     console.log(`  ${label.padEnd(52)} ${at.toFixed(0).padStart(6)}  (+${step.toFixed(0)})`);
   // Each point of a start, from navigation; a step is the time since the point before it.
@@ -209,6 +239,18 @@ try {
   figures.push(
     { name: "conversations in the list", unit: "count", value: listed },
     { name: "rows drawn at first paint (median)", unit: "count", value: median((s) => s.rows) },
+    { name: "conversation node, as the database sends it", unit: "KB", value: nodeBytes / 1000 },
+    {
+      name: "database socket received at start (median)",
+      unit: "KB",
+      value: median((s) => s.databaseBytes) / 1000,
+    },
+    {
+      name: "database socket received at start ÷ conversation node",
+      unit: "×",
+      value: median((s) => s.databaseBytes) / nodeBytes,
+      budget: "about 1 (the node is read once)",
+    },
     {
       name: "initial JavaScript, gzip",
       unit: "KB",
