@@ -130,6 +130,12 @@ export class TestConversation implements ChatMessagesSource {
     return this.#loading;
   };
 
+  /** Shows only the newest `keep` again, as a store letting go of older pages does. */
+  letGoOlder(keep: number): void {
+    this.#loaded = Math.min(this.#loaded, keep);
+    this.#publish();
+  }
+
   readonly #arrival = new Map<string, number>();
 
   #publish(copy = false): void {

@@ -64,6 +64,11 @@ function Chat({
   );
 }
 
+function shownCount(conversation: TestConversation): number {
+  const state = conversation.getSnapshot();
+  return state.status === "ready" ? state.messages.length : -1;
+}
+
 function body(host: HTMLElement): HTMLElement {
   const found = host.querySelector<HTMLElement>(".flat-page-body");
   if (found === null) throw new Error("no page body");
@@ -222,6 +227,29 @@ describe("the chat's message list", () => {
     const below = Math.max(...keys) + 3;
     conversation.replace(`m${above}`, message(above, { picture: pictureUrl() }));
     conversation.replace(`m${below}`, message(below, { picture: pictureUrl() }));
+    expect(await settled(host)).toEqual(before);
+  });
+
+  it("keeps the place as pages it let go of load again above the reader", async () => {
+    const conversation = new TestConversation(300, 50, 50);
+    const { host } = mount(
+      <Chat conversation={conversation} onReleaseOlder={() => conversation.letGoOlder(50)} />,
+    );
+    await expect.poll(() => bottomRow(host)).toBe("m300");
+    for (let i = 0; i < 60 && !("m1" in onScreen(host)); i++) {
+      await scrollTo(host, -body(host).scrollHeight);
+    }
+    await scrollTo(host, 0);
+    await expect.poll(() => bottomRow(host)).toBe("m300");
+    expect(shownCount(conversation)).toBe(50);
+
+    // Up again: the pages come back, their rows not measured since, and what is read stays put.
+    await scrollTo(host, -1200);
+    const before = await settled(host);
+    const loads = conversation.loads;
+    await conversation.loadOlder();
+    await conversation.loadOlder();
+    expect(conversation.loads).toBeGreaterThan(loads);
     expect(await settled(host)).toEqual(before);
   });
 

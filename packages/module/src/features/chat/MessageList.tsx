@@ -45,7 +45,12 @@ export interface PendingBubble {
 /** Everything one row draws its message with. */
 export interface ChatRowProps {
   readonly message: ChatMessage;
-  /** Every message shown, newest first. */
+  /**
+   * Every message shown, newest first, for a message that quotes another (the quoted one is
+   * looked up in it); empty for one that quotes none. A row whose message did not change is
+   * not drawn again and keeps its props: holding the list there would keep every message the
+   * reader scrolled through after the list has let go of them.
+   */
   readonly messages: readonly ChatMessage[];
   readonly sent: boolean;
   readonly position: RunPosition;
@@ -145,6 +150,7 @@ function ReadyList({
   const [atNewest, setAtNewest] = useState(true);
   const tick = useClockTick();
   const unseen = useUnseenCount(state.messages, atNewest);
+  const release = useReleaseRender(state.messages.length, releaseOlder);
 
   // The latest of what the rows' callbacks read, so the callbacks stay the same for the rows.
   const latest = useRef({ state, messages, loadOlder, showToast });
@@ -251,7 +257,7 @@ function ReadyList({
     return (
       <ChatRow
         message={message}
-        messages={messages}
+        messages={message.replyMessage === null ? noMessages : messages}
         sent={message.isMine}
         position={getMessagePosition(messages, index, moreOlder)}
         dayLabel={separator ? getMessageTime(message) : null}
@@ -281,7 +287,7 @@ function ReadyList({
         onAtNewestChange={(at) => {
           setAtNewest(at);
           onAtNewestChange?.(at);
-          if (at) releaseOlder?.();
+          if (at) release();
         }}
         onNearOldest={() => {
           if (!state.reachedStart && !state.loadingOlder) void loadOlder();
@@ -296,6 +302,33 @@ function ReadyList({
     </>
   );
 }
+
+/**
+ * Lets go of older pages (`releaseOlder`), and once the list has shrunk, draws it once more.
+ * React keeps the render before the last one (its props and hook states) until the next render:
+ * without that second render the list the reader scrolled through, every message of it, would
+ * stay held by the first.
+ */
+function useReleaseRender(count: number, releaseOlder: (() => void) | undefined): () => void {
+  const releasedFrom = useRef<number | null>(null);
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (releasedFrom.current === null || count >= releasedFrom.current) return;
+    releasedFrom.current = null;
+    redraw((n) => n + 1);
+  }, [count]);
+  const latest = useRef({ count, releaseOlder });
+  latest.current = { count, releaseOlder };
+  return useCallback(() => {
+    const { count: before, releaseOlder: letGo } = latest.current;
+    if (letGo === undefined) return;
+    releasedFrom.current = before;
+    letGo();
+  }, []);
+}
+
+/** The list a row whose message quotes none is given. */
+const noMessages: readonly ChatMessage[] = [];
 
 /** What names a message's row: its id; a message without one, its place. */
 function keyOfMessage(message: ChatMessage | undefined, index: number): string {

@@ -4,10 +4,7 @@
 import { child, type Query } from "firebase/database";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useConnectionLost } from "#/features/connection/useConnectionLost";
-import {
-  ConversationListStore,
-  refillGlobalConversation,
-} from "#/features/conversations/conversationListStore";
+import { ConversationListStore } from "#/features/conversations/conversationListStore";
 import type { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { HomeScreen } from "#/features/conversations/HomeScreen";
 import { useSearch } from "#/kit/useSearch";
@@ -84,7 +81,7 @@ export function HomeScreenState({
   useEffect(() => {
     if (refilled.current) return;
     refilled.current = true;
-    void refillGlobalConversation(store.reference);
+    void store.refillGlobalConversation();
   }, [store]);
 
   return (
