@@ -4,8 +4,11 @@
 // and what is left after the scroll back down (after a full garbage collection) against the size
 // of the 10,000 messages decoded, measured in the same page. Also the scroll's frames against
 // the frame budget.
-// Run: npx tsx bench/chat-memory.bench.ts [--messages 10000] [--step 120]
+// Run: npx tsx bench/chat-memory.bench.ts [--messages 10000] [--step 120] [--snapshots DIR]
+// (--snapshots: heap snapshots at open and back at the newest message, of an unminified build)
 
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { CDPSession } from "playwright-core";
 import type { ScrollRun } from "./chat-list/page.js";
@@ -18,8 +21,12 @@ const { values } = parseArgs({
     messages: { type: "string", default: "10000" },
     // px a frame: a quick flick through the history, 7,200 px/s at 60 Hz.
     step: { type: "string", default: "120" },
+    // A directory for heap snapshots at open and back at the newest; the page is then built
+    // unminified, so the snapshots name what holds the memory.
+    snapshots: { type: "string" },
   },
 });
+const SNAPSHOTS = values.snapshots;
 const MESSAGES = Number(values.messages);
 const STEP = Number(values.step);
 /** Frames scrolled between two looks at how far the list is. */
@@ -29,7 +36,22 @@ const MOST_FRAMES = 60_000;
 const MB = 1e6;
 
 const progress = new Progress("chat-memory");
-const { tab, stop } = await openConversation(MESSAGES, progress);
+const { tab, stop } = await openConversation(MESSAGES, progress, {
+  names: SNAPSHOTS !== undefined,
+});
+
+/** Writes a heap snapshot of the page to `SNAPSHOTS/name.heapsnapshot`, when asked for. */
+async function snapshot(cdp: CDPSession, name: string): Promise<void> {
+  if (SNAPSHOTS === undefined) return;
+  mkdirSync(SNAPSHOTS, { recursive: true });
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  writeFileSync(join(SNAPSHOTS, `${name}.heapsnapshot`), chunks.join(""));
+  progress.step(`heap snapshot ${name} written`);
+}
 
 /** The page's JavaScript heap in use, in bytes. */
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -83,6 +105,7 @@ try {
   if (opened === undefined) throw new Error("the page is not ready");
   await tab.evaluate(() => window.chatBench?.toNewest());
   const atOpen = await heapHeld(cdp);
+  await snapshot(cdp, "at-open");
 
   progress.step("scrolling to the oldest message");
   const scroll: ScrollRun = { intervals: [], work: [], messages: 0, atOldest: false };
@@ -110,6 +133,7 @@ try {
   progress.step("back to the newest message");
   await tab.evaluate(() => window.chatBench?.toNewest());
   const back = await heapHeld(cdp);
+  await snapshot(cdp, "back-at-newest");
   await tab.evaluate(() => window.chatBench?.close());
   const closed = await heapHeld(cdp);
 

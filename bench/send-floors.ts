@@ -1,57 +1,113 @@
-// The chat service's sends against the floors beneath them, in one run and for the same records
-// and fan-out: the service end to end; raw firebase-admin multi-path updates from one process
-// (the admin client's floor); the same update as a REST PATCH over kept-alive HTTP (a second
-// client floor); and the emulator's own time for the update, in this process with no client
-// (the server floor).
-// Run: npx tsx bench/send-floors.ts [--senders 200] [--messages 20] [--groups 10]
-//        [--admin-connections 4] [--rest-sockets 200] [--only service,admin,rest] [--profile DIR]
-// Progress goes to stderr; the figures, as JSON, to the file named by TALVIK_BENCH_JSON.
-import http from "node:http";
+// The chat service's sends against the floor beneath them, at real group sizes: groups of 20,
+// 100 and 500 members, with no history or 5,000 earlier messages in every member's copy, with
+// every member offline or online (a listener per member on their conversations node, in a
+// process of its own), 200 senders at once. The floor writes the same records as the service
+// through the service's own batcher and update builder (the same update shapes and batch
+// sizes), straight to the database's REST API; the service adds its HTTP server, the in-flight
+// mark, the state read and the rate limit. Each configuration gets a fresh emulator and service.
+// Run: npx tsx bench/send-floors.ts [--configs 20:0,20:0:online,…] [--senders 200]
+//        [--messages N] [--repeat 1] [--quick] [--only service,floor] [--profile DIR]
+// A configuration is members:history[:online]. Progress goes to stderr; the figures, as JSON, to
+// the file named by TALVIK_BENCH_JSON.
+import { randomUUID } from "node:crypto";
+import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
-import { deliveryUpdates, type MessageRecord } from "@talvik/chat-service";
-import { Namespace, OWNER } from "@talvik/emulator/database/namespace";
-import { parseDatabaseRules } from "@talvik/emulator/rules";
-import { DATABASE_URL, PROJECT, startStack } from "@talvik/testing/stack";
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { type Database, getDatabase } from "firebase-admin/database";
+import {
+  type MessageRecord,
+  messageWeight,
+  restWrites,
+  SendBatcher,
+  type Writes,
+} from "@talvik/chat-service";
+import { PROJECT, startStack } from "@talvik/testing/stack";
 import { type Figure, writeFigures } from "./support/report.js";
 import {
+  AFTER_HISTORY,
   BENCH_CUSTOMER,
   checkDelivery,
   contentOf,
   cpuSecondsOf,
-  type Group,
+  ioBytesOf,
+  type Listeners,
   type LoadResult,
   runSenders,
+  seedHistory,
   sendThrough,
   serviceClient,
   setUpSchool,
+  startListeners,
 } from "./support/sendLoad.js";
 import { percentile } from "./support/stats.js";
 
+const FULL_CONFIGS =
+  "20:0,20:0:online,20:5000:online,100:0,100:0:online,100:5000:online,500:0,500:0:online,500:5000:online";
+const QUICK_CONFIGS = "20:0,20:500:online,100:0:online";
+
 const { values } = parseArgs({
   options: {
-    senders: { type: "string", default: "200" },
-    messages: { type: "string", default: "20" },
-    groups: { type: "string", default: "10" },
-    "admin-connections": { type: "string", default: "4" },
-    "rest-sockets": { type: "string", default: "200" },
+    configs: { type: "string" },
+    senders: { type: "string" },
+    messages: { type: "string" },
+    repeat: { type: "string", default: "1" },
+    quick: { type: "boolean", default: false },
+    only: { type: "string", default: "service,floor" },
+    "rest-sockets": { type: "string", default: "64" },
     profile: { type: "string" },
-    only: { type: "string", default: "service,admin,rest,emulator" },
   },
 });
+
+interface Config {
+  size: number;
+  history: number;
+  online: boolean;
+}
+
+function parseConfigs(text: string): Config[] {
+  return text.split(",").map((item) => {
+    const [size, history, online, ...rest] = item.split(":");
+    const config = { size: Number(size), history: Number(history), online: online === "online" };
+    if (
+      !Number.isInteger(config.size) ||
+      config.size < 2 ||
+      !Number.isInteger(config.history) ||
+      config.history < 0 ||
+      (online !== undefined && online !== "online") ||
+      rest.length > 0
+    ) {
+      throw new Error(`--configs: "${item}" is not members:history[:online]`);
+    }
+    return config;
+  });
+}
+
+const CONFIGS = parseConfigs(values.configs ?? (values.quick ? QUICK_CONFIGS : FULL_CONFIGS));
+const SENDERS = Number(values.senders ?? (values.quick ? "40" : "200"));
+const REPEAT = Number(values.repeat);
 const ONLY = new Set(values.only.split(","));
-const SENDERS = Number(values.senders);
-const MESSAGES = Number(values.messages);
-const GROUPS = Number(values.groups);
-const ADMIN_CONNECTIONS = Number(values["admin-connections"]);
 const REST_SOCKETS = Number(values["rest-sockets"]);
-const TOTAL = SENDERS * MESSAGES;
-const NAMESPACE = `${PROJECT}-default-rtdb`;
-const STEPS = 6;
+/**
+ * Messages a sender sends: fewer in larger groups, so that each configuration writes a few
+ * hundred thousand copies at most. Within the default rate limit (20 sends per 10 s).
+ */
+const messagesFor = (size: number) =>
+  values.messages !== undefined
+    ? Number(values.messages)
+    : values.quick
+      ? 5
+      : size <= 20
+        ? 20
+        : size <= 100
+          ? 10
+          : 4;
+for (const [name, value] of [
+  ["--senders", SENDERS],
+  ["--repeat", REPEAT],
+  ["--rest-sockets", REST_SOCKETS],
+] as const) {
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
+}
 
 const say = (line: string) => process.stderr.write(`send-floors: ${line}\n`);
-const step = (n: number, what: string) => say(`step ${n} of ${STEPS}: ${what}`);
 const progress = (what: string) => (done: number, total: number) =>
   say(`  ${what}: ${done} of ${total}`);
 
@@ -75,307 +131,294 @@ function pushIds(): () => string {
 }
 const newId = pushIds();
 
-/** One send's multi-path update, below `<customer>/users`, exactly as the service builds it. */
-function sendUpdate(group: Group, uid: string, n: number): Record<string, unknown> {
-  const message: MessageRecord = {
-    id: newId(),
-    content: contentOf(uid, n),
-    type: "text",
-    send_at: Date.now(),
-    send_by: uid,
-    send_status: 1,
-  };
-  const updates = deliveryUpdates(group.id, [{ recipients: group.members, message }]);
-  return Object.fromEntries(
-    Object.entries(updates).map(([path, value]) => [path.slice("users/".length), value]),
-  );
+/** The floor's messages, told apart from the service's by their text. */
+const floorContentOf = (uid: string, n: number) => `floor:${contentOf(uid, n)}`;
+
+interface Pids {
+  emulator: number | null;
+  service: number | null;
+  listeners: number | null;
 }
 
 interface Measured {
-  variant: string;
+  way: "service" | "floor";
   result: LoadResult;
-  problems: string[];
-  /** CPU seconds of the emulator's process, of the service's, and of this one, over the run. */
-  cpu: { emulator: number | null; service: number | null; client: number | null };
+  /** CPU seconds over the run: the database's process, the service's, this one, the listeners'. */
+  cpu: { database: number; service: number; client: number; listeners: number };
+  /** Bytes the database's process read over the run (every request it was sent). */
+  databaseBytesIn: number;
+  /** Updates written, for the floor (its batches). */
+  updates?: number;
 }
 
 async function measure(
-  variant: string,
-  pids: { emulator: number | null; service: number | null },
+  way: Measured["way"],
+  pids: Pids,
   run: () => Promise<LoadResult>,
-  check: () => Promise<string[]>,
 ): Promise<Measured> {
-  const before = {
-    emulator: cpuSecondsOf(pids.emulator),
-    service: cpuSecondsOf(pids.service),
-    client: process.cpuUsage(),
-  };
+  const cpu = () => ({
+    database: cpuSecondsOf(pids.emulator) ?? Number.NaN,
+    service: cpuSecondsOf(pids.service) ?? Number.NaN,
+    listeners: pids.listeners === null ? 0 : (cpuSecondsOf(pids.listeners) ?? Number.NaN),
+  });
+  const before = { ...cpu(), client: process.cpuUsage(), io: ioBytesOf(pids.emulator) };
   const result = await run();
-  const after = {
-    emulator: cpuSecondsOf(pids.emulator),
-    service: cpuSecondsOf(pids.service),
-    client: process.cpuUsage(before.client),
-  };
-  const diff = (a: number | null, b: number | null) => (a === null || b === null ? null : b - a);
+  const after = { ...cpu(), client: process.cpuUsage(before.client), io: ioBytesOf(pids.emulator) };
   return {
-    variant,
+    way,
     result,
-    problems: await check(),
     cpu: {
-      emulator: diff(before.emulator, after.emulator),
-      service: diff(before.service, after.service),
+      database: after.database - before.database,
+      service: after.service - before.service,
+      listeners: after.listeners - before.listeners,
       client: (after.client.user + after.client.system) / 1e6,
     },
+    databaseBytesIn:
+      before.io === null || after.io === null ? Number.NaN : after.io.read - before.io.read,
   };
 }
 
-/** The same conversations' members, under new ids: each way writes into nodes of its own. */
-const renamed = (groups: readonly Group[], suffix: string): Group[] =>
-  groups.map((group) => ({ id: `${group.id}_${suffix}`, members: group.members }));
+interface Outcome {
+  config: Config;
+  messages: number;
+  load: number;
+  measured: Measured[];
+  problems: string[];
+  listenerEvents: number | null;
+  /** How long creating one of the groups took, on average. */
+  createMs: number;
+}
 
-async function main() {
-  step(1, `starting the emulator and the chat service, ${SENDERS} members in ${GROUPS} groups`);
+const labelOf = (c: Config) =>
+  `${c.size} members, ${c.history.toLocaleString("en")} earlier messages, ${c.online ? "everyone online" : "nobody online"}`;
+
+async function runConfig(config: Config, index: number, total: number): Promise<Outcome> {
+  const messages = messagesFor(config.size);
+  // Every group full; the senders spread over them (at 500, 200 of one group's 500).
+  const groupCount = Math.ceil(Math.max(SENDERS, config.size) / config.size);
+  const memberCount = groupCount * config.size;
+  say(`configuration ${index} of ${total}: ${labelOf(config)}; ${SENDERS} senders × ${messages}`);
   const nodeArgs = values.profile ? ["--cpu-prof", `--cpu-prof-dir=${values.profile}`] : [];
   const stack = await startStack({ childProcesses: true, nodeArgs });
-  stopStack = () => stack.stop();
-  const post = await serviceClient(
-    stack,
-    Array.from({ length: SENDERS }, (_, i) => `m${i + 1}`),
-  );
-  const school = await setUpSchool(stack, post, SENDERS, GROUPS);
-  const byMember = (groups: readonly Group[]) =>
-    new Map(groups.flatMap((group) => group.members.map((m) => [m, group] as const)));
-  // Every sender's connection is opened before the clock starts, as a phone's is.
-  await Promise.all(school.ids.map((uid) => post(uid, "api/user/online", {})));
-  const pids = { emulator: stack.pids.emulator, service: stack.pids.chatService };
-  const measured: Measured[] = [];
-
-  step(2, `the service: ${SENDERS} senders × ${MESSAGES} messages`);
-  if (ONLY.has("service"))
-    measured.push(
-      await measure(
-        "service",
-        pids,
-        () => runSenders(school.ids, MESSAGES, sendThrough(post, school), progress("service")),
-        () => checkDelivery(stack, school.groups, MESSAGES),
-      ),
-    );
-
-  step(3, `the admin floor: firebase-admin updates over ${ADMIN_CONNECTIONS} connections`);
-  const adminGroups = renamed(school.groups, "admin");
-  const adminGroupOf = byMember(adminGroups);
-  const apps = Array.from({ length: ADMIN_CONNECTIONS }, (_, i) =>
-    initializeApp({ projectId: PROJECT, databaseURL: DATABASE_URL }, `send-floor-${i}`),
-  );
-  const databases: Database[] = apps.map((app) => getDatabase(app));
-  // Each conversation on one connection, as the service shards them.
-  const connectionOf = new Map(
-    adminGroups.map((group, i) => [group.id, databases[i % databases.length] as Database]),
-  );
-  // The connections are opened (and their first request made) before the clock starts.
-  await Promise.all(databases.map((db) => db.ref(`${BENCH_CUSTOMER}/warm`).get()));
-  if (ONLY.has("admin"))
-    measured.push(
-      await measure(
-        "admin floor",
-        pids,
-        () =>
-          runSenders(
-            school.ids,
-            MESSAGES,
-            (uid, n) => {
-              const group = adminGroupOf.get(uid) as Group;
-              return (connectionOf.get(group.id) as Database)
-                .ref(`${BENCH_CUSTOMER}/users`)
-                .update(sendUpdate(group, uid, n));
-            },
-            progress("admin floor"),
-          ),
-        () => checkDelivery(stack, adminGroups, MESSAGES),
-      ),
-    );
-  await Promise.all(apps.map((app) => deleteApp(app)));
-
-  step(4, `the REST floor: PATCH over ${REST_SOCKETS} kept-alive connections`);
-  const restGroups = renamed(school.groups, "rest");
-  const restGroupOf = byMember(restGroups);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: REST_SOCKETS });
-  const patchUrl = `http://127.0.0.1:${stack.ports.database}/${BENCH_CUSTOMER}/users.json?ns=${NAMESPACE}&print=silent`;
-  const patch = (body: unknown) =>
-    new Promise<void>((resolve, reject) => {
-      const payload = Buffer.from(JSON.stringify(body));
-      const request = http.request(
-        patchUrl,
-        {
-          method: "PATCH",
-          agent,
-          headers: {
-            "content-type": "application/json",
-            "content-length": payload.length,
-            // The emulator's admin credential; a real database takes an OAuth access token here.
-            authorization: "Bearer owner",
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () => {
-            if (response.statusCode === 200 || response.statusCode === 204) resolve();
-            else reject(new Error(`PATCH: ${response.statusCode} ${Buffer.concat(chunks)}`));
-          });
-        },
-      );
-      request.on("error", reject);
-      request.end(payload);
-    });
-  // Every connection is opened before the clock starts.
-  await Promise.all(Array.from({ length: REST_SOCKETS }, () => patch({ warm: 1 })));
-  if (ONLY.has("rest"))
-    measured.push(
-      await measure(
-        "REST floor",
-        pids,
-        () =>
-          runSenders(
-            school.ids,
-            MESSAGES,
-            (uid, n) => patch(sendUpdate(restGroupOf.get(uid) as Group, uid, n)),
-            progress("REST floor"),
-          ),
-        () => checkDelivery(stack, restGroups, MESSAGES),
-      ),
-    );
-  agent.destroy();
-
-  step(5, "the emulator floor: the same updates applied to the emulator's tree in this process");
-  const rules = parseDatabaseRules(
-    (await import("node:fs")).readFileSync(
-      new URL("../database.rules.json", import.meta.url),
-      "utf8",
-    ),
-  );
-  const ns = new Namespace(NAMESPACE, rules);
-  const floorGroupOf = byMember(renamed(school.groups, "emulator"));
-  // Interleaved as the senders' updates reach the server: every sender's n-th message, then
-  // every sender's next one. Each arrives as JSON text, as over the wire.
-  const bodies: string[] = [];
-  for (let n = 0; n < MESSAGES; n++) {
-    for (const uid of school.ids) {
-      bodies.push(JSON.stringify(sendUpdate(floorGroupOf.get(uid) as Group, uid, n)));
+  let listeners: Listeners | null = null;
+  try {
+    const ids = Array.from({ length: memberCount }, (_, i) => `m${i + 1}`);
+    const post = await serviceClient(stack, ids);
+    say(`  ${memberCount} members into ${groupCount} groups`);
+    const school = await setUpSchool(stack, post, memberCount, groupCount);
+    const createMs = school.createMs.reduce((a, b) => a + b, 0) / groupCount;
+    const senders = ids.slice(0, SENDERS);
+    await seedHistory(stack, school.groups, config.history, progress("history"));
+    if (config.online) {
+      say(`  ${memberCount} members online`);
+      listeners = await startListeners(ids);
     }
-  }
-  const perUpdate: number[] = [];
-  const floorStarted = performance.now();
-  for (const [i, body] of bodies.entries()) {
-    if (i % 1000 === 0) say(`  emulator floor: ${i} of ${bodies.length}`);
-    const t0 = performance.now();
-    const result = ns.write(OWNER, {
-      kind: "merge",
-      path: [BENCH_CUSTOMER, "users"],
-      data: JSON.parse(body),
-    });
-    perUpdate.push(performance.now() - t0);
-    if (!result.ok) throw new Error(`emulator floor: ${result.message}`);
-  }
-  const floorElapsed = (performance.now() - floorStarted) / 1000;
-  perUpdate.sort((a, b) => a - b);
+    const pids: Pids = {
+      emulator: stack.pids.emulator,
+      service: stack.pids.chatService,
+      listeners: listeners?.pid ?? null,
+    };
+    const measured: Measured[] = [];
+    const load = loadavg()[0] as number;
 
-  step(6, "results");
-  report(measured, { elapsedS: floorElapsed, perUpdate });
-  await stack.stop();
-  stopStack = async () => {};
-}
-
-function report(measured: Measured[], emulator: { elapsedS: number; perUpdate: number[] }) {
-  const figures: Figure[] = [];
-  const group = `sends, ${SENDERS} senders × ${MESSAGES} into ${GROUPS} groups`;
-  console.log(
-    `send floors: ${SENDERS} senders × ${MESSAGES} messages into ${GROUPS} groups of ${SENDERS / GROUPS}` +
-      ` (one ${(4 * SENDERS) / GROUPS}-path update a message); emulator and service in their own processes`,
-  );
-  const rate = (m: Measured) => m.result.latencies.length / m.result.elapsedS;
-  for (const m of measured) {
-    const { latencies, failures, elapsedS } = m.result;
-    const sent = latencies.length;
-    const perMessage = (seconds: number | null) =>
-      seconds === null ? "–" : `${((seconds * 1000) / Math.max(1, sent)).toFixed(2)} ms`;
-    console.log(
-      `  ${m.variant.padEnd(12)} ${sent} of ${TOTAL} in ${elapsedS.toFixed(2)} s: ${rate(m).toFixed(0)} messages/s;` +
-        ` latency p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${(latencies.at(-1) ?? 0).toFixed(0)} ms;` +
-        ` CPU a message: emulator ${perMessage(m.cpu.emulator)}, service ${perMessage(m.variant === "service" ? m.cpu.service : null)}, this process ${perMessage(m.cpu.client)};` +
-        ` ${m.problems.length === 0 && failures.length === 0 ? "every copy exactly once" : `${m.problems.length} member nodes wrong, ${failures.length} failed`}`,
-    );
-    for (const line of [...m.problems, ...failures].slice(0, 5)) console.error(`    ${line}`);
-    if (m.problems.length > 0 || failures.length > 0) process.exitCode = 1;
-    figures.push(
-      { name: "throughput", unit: "messages/s", value: rate(m), group, variant: m.variant },
-      {
-        name: "latency p50",
-        unit: "ms",
-        value: percentile(latencies, 50),
-        group: `${group}, latency p50`,
-        variant: m.variant,
-      },
-      {
-        name: "latency p99",
-        unit: "ms",
-        value: percentile(latencies, 99),
-        group: `${group}, latency p99`,
-        variant: m.variant,
-        ...(m.variant === "service" ? { budget: "p99 < 1 s" } : {}),
-      },
-    );
-    if (m.cpu.emulator !== null) {
-      figures.push({
-        name: "emulator CPU a message",
-        unit: "ms",
-        value: (m.cpu.emulator * 1000) / Math.max(1, sent),
-        group: `${group}, emulator CPU a message`,
-        variant: m.variant,
+    // The floor goes first, into the same conversations: whatever history it leaves behind
+    // weighs on the service's sends, not the other way round.
+    if (ONLY.has("floor")) {
+      say(`  the floor: ${SENDERS} senders × ${messages} through the service's batcher`);
+      const rest = restWrites({
+        origin: `http://127.0.0.1:${stack.ports.database}`,
+        namespace: `${PROJECT}-default-rtdb`,
+        // The emulator's admin credential; a real database takes an OAuth access token here.
+        token: async () => "owner",
+        sockets: REST_SOCKETS,
       });
+      let updates = 0;
+      const counted: Writes = {
+        ...rest,
+        update: (path, values) => {
+          updates++;
+          return rest.update(path, values);
+        },
+      };
+      const batcher = new SendBatcher(counted);
+      const groupOf = new Map(
+        school.groups.flatMap((group) => group.members.map((m) => [m, group] as const)),
+      );
+      const floor = await measure("floor", pids, () =>
+        runSenders(
+          senders,
+          messages,
+          (uid, n) => {
+            const group = groupOf.get(uid);
+            if (!group) throw new Error(`${uid} is in no group`);
+            return batcher.deliver(BENCH_CUSTOMER, group.id, {
+              recipients: group.members,
+              make: (): MessageRecord => ({
+                id: newId(),
+                content: floorContentOf(uid, n),
+                type: "text",
+                send_at: Date.now(),
+                send_by: uid,
+                send_status: 1,
+              }),
+              // The service's sends end their in-flight mark in the same update.
+              mark: `conversation_sends/${group.id}/${randomUUID()}`,
+              bytes: messageWeight({ content: floorContentOf(uid, n) }),
+            });
+          },
+          progress("floor"),
+        ),
+      );
+      rest.close();
+      measured.push({ ...floor, updates });
     }
-  }
-  const emulatorRate = emulator.perUpdate.length / emulator.elapsedS;
-  console.log(
-    `  ${"emulator floor".padEnd(12)} ${emulator.perUpdate.length} updates in ${emulator.elapsedS.toFixed(2)} s: ${emulatorRate.toFixed(0)} updates/s;` +
-      ` an update p50 ${percentile(emulator.perUpdate, 50).toFixed(3)} ms, p99 ${percentile(emulator.perUpdate, 99).toFixed(3)} ms`,
-  );
-  figures.push({
-    name: "throughput",
-    unit: "messages/s",
-    value: emulatorRate,
-    group,
-    variant: "emulator floor",
-  });
-  const service = measured.find((m) => m.variant === "service");
-  // The floors: each client's (a run of its own) and the server's own (no client at all).
-  const floors = [
-    ...measured
-      .filter((m) => m.variant !== "service")
-      .map((m) => ({ variant: m.variant, rate: rate(m) })),
-    { variant: "emulator floor", rate: emulatorRate },
-  ];
-  const best = floors.reduce((a, b) => (b.rate > a.rate ? b : a));
-  if (service) {
-    for (const floor of floors) {
-      console.log(
-        `  the service reaches ${((100 * rate(service)) / floor.rate).toFixed(0)} % of the ${floor.variant}`,
+    if (ONLY.has("service")) {
+      // Every sender's connection is opened before the clock starts, as a phone's is; just
+      // before, so none has sat idle past the server's keep-alive time (5 s) during the floor's
+      // run, when a send could meet the server closing it ("socket hang up").
+      await Promise.all(senders.map((uid) => post(uid, "api/user/online", {})));
+      say(`  the service: ${SENDERS} senders × ${messages}`);
+      measured.push(
+        await measure("service", pids, () =>
+          runSenders(senders, messages, sendThrough(post, school), progress("service")),
+        ),
       );
     }
-    figures.push({
-      name: `service throughput of the best floor (${best.variant})`,
-      unit: "%",
-      value: (100 * rate(service)) / best.rate,
-      budget: "≥ 70 %",
+    const listenerEvents = listeners ? await listeners.stop() : null;
+    listeners = null;
+    say("  reading every member's copy back");
+    const contentsOf = (m: Measured) => (m.way === "floor" ? floorContentOf : contentOf);
+    const problems = await checkDelivery(stack, school.groups, messages, {
+      senders: new Set(senders),
+      contents: measured.map(contentsOf),
+      failed: new Set(
+        measured.flatMap((m) => m.result.failed.map(([uid, n]) => contentsOf(m)(uid, n))),
+      ),
+      ...(config.history > 0 ? { afterKey: AFTER_HISTORY } : {}),
     });
+    return { config, messages, load, measured, problems, listenerEvents, createMs };
+  } finally {
+    await listeners?.stop();
+    await stack.stop();
   }
-  writeFigures("send-floors", figures);
 }
 
-let stopStack = async () => {};
+const p99Budget = (size: number) => (size >= 500 ? "< 2,000 ms" : "< 1,000 ms");
 
-try {
-  await main();
-} finally {
-  await stopStack();
+/** Prints one configuration's outcome as it ends, and answers its figures. */
+function report(outcome: Outcome, i: number): Figure[] {
+  const figures: Figure[] = [];
+  {
+    const { config, messages, load, measured, problems, listenerEvents, createMs } = outcome;
+    const label = labelOf(config);
+    const run = REPEAT > 1 ? ` #${Math.floor(i / CONFIGS.length) + 1}` : "";
+    console.log(
+      `  ${label}, ${messages} messages a sender (load average ${load.toFixed(1)}):` +
+        ` ${problems.length === 0 ? "every copy exactly once" : `${problems.length} member nodes wrong`}` +
+        (listenerEvents === null ? "" : `; listeners saw ${listenerEvents} changes`),
+    );
+    for (const line of problems.slice(0, 5)) console.error(`    ${line}`);
+    console.log(`    creating a group of ${config.size}: ${createMs.toFixed(0)} ms`);
+    figures.push(
+      { name: `${label}: load average`, unit: "", value: load },
+      { name: `${label}: creating a group`, unit: "ms", value: createMs },
+      {
+        name: `${label}: member nodes with a message lost or doubled`,
+        unit: "count",
+        value: problems.length,
+        budget: "≤ 0",
+      },
+    );
+    for (const m of measured) {
+      const { latencies, failures, elapsedS } = m.result;
+      const sent = Math.max(1, latencies.length);
+      const perMessage = (seconds: number) => (seconds * 1000) / sent;
+      const rate = latencies.length / elapsedS;
+      console.log(
+        `    ${m.way.padEnd(8)} ${latencies.length} of ${SENDERS * messages} (${failures.length} failed) in ${elapsedS.toFixed(2)} s: ${rate.toFixed(0)} sends/s;` +
+          ` p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms;` +
+          ` CPU a message: service ${m.way === "service" ? `${perMessage(m.cpu.service).toFixed(2)} ms` : "–"},` +
+          ` database ${perMessage(m.cpu.database).toFixed(2)} ms, client ${perMessage(m.cpu.client).toFixed(2)} ms` +
+          (config.online ? `, listeners ${perMessage(m.cpu.listeners).toFixed(2)} ms` : "") +
+          `; database read ${(m.databaseBytesIn / sent / 1024).toFixed(1)} KB a message` +
+          (m.updates !== undefined
+            ? `; ${(sent / Math.max(1, m.updates)).toFixed(1)} messages an update`
+            : ""),
+      );
+      for (const line of failures.slice(0, 5)) console.error(`    ${line}`);
+      if (failures.length > 0) process.exitCode = 1;
+      const variant = m.way;
+      figures.push(
+        {
+          name: `${label}: sends/s`,
+          unit: "sends/s",
+          value: rate,
+          group: `${label}: sends/s${run}`,
+          variant,
+        },
+        {
+          name: `${label}: latency p50`,
+          unit: "ms",
+          value: percentile(latencies, 50),
+          variant,
+        },
+        {
+          name: `${label}: latency p99`,
+          unit: "ms",
+          value: percentile(latencies, 99),
+          variant,
+          ...(m.way === "service" ? { budget: p99Budget(config.size) } : {}),
+        },
+        {
+          name: `${label}: database CPU a message`,
+          unit: "ms",
+          value: perMessage(m.cpu.database),
+          variant,
+        },
+        {
+          name: `${label}: bytes the database read a message`,
+          unit: "KB",
+          value: m.databaseBytesIn / sent / 1024,
+          variant,
+        },
+        { name: `${label}: failed sends`, unit: "count", value: failures.length, variant },
+      );
+      if (m.way === "service") {
+        figures.push(
+          {
+            name: `${label}: service CPU a message`,
+            unit: "ms",
+            value: perMessage(m.cpu.service),
+            variant,
+          },
+          {
+            name: `${label}: service CPU of the database's, one run`,
+            unit: "%",
+            value: (100 * m.cpu.service) / m.cpu.database,
+            budget: "≤ 100 %",
+          },
+        );
+      }
+      if (m.updates !== undefined) {
+        figures.push({
+          name: `${label}: messages an update`,
+          unit: "count",
+          value: sent / Math.max(1, m.updates),
+          variant,
+        });
+      }
+    }
+    if (problems.length > 0) process.exitCode = 1;
+  }
+  return figures;
 }
+
+console.log(
+  `send floors: ${SENDERS} senders at once; the emulator, the service and the listeners in processes of their own`,
+);
+const figures: Figure[] = [];
+const runs = Array.from({ length: REPEAT }, () => CONFIGS).flat();
+for (const [i, config] of runs.entries()) {
+  figures.push(...report(await runConfig(config, i + 1, runs.length), i));
+}
+writeFigures("send-floors", figures);

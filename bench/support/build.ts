@@ -15,8 +15,11 @@ export interface BuiltPage {
   css: string;
 }
 
-/** The script and styles of the page whose entry is `entry`, a production build. */
-export async function bundlePage(entry: URL): Promise<BuiltPage> {
+/**
+ * The script and styles of the page whose entry is `entry`, a production build; with `names`
+ * not minified, so a heap snapshot names the classes and functions as the source does.
+ */
+export async function bundlePage(entry: URL, { names = false } = {}): Promise<BuiltPage> {
   const result = await build({
     configFile: false,
     logLevel: "warn",
@@ -25,6 +28,7 @@ export async function bundlePage(entry: URL): Promise<BuiltPage> {
     build: {
       write: false,
       target: "esnext",
+      minify: !names,
       // One style sheet, in the page itself: no chunk waits on a sheet of its own.
       cssCodeSplit: false,
       rolldownOptions: {

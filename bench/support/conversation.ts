@@ -42,11 +42,13 @@ export interface OpenConversation {
 
 /**
  * Starts the stack with a conversation of `messages` messages, one a minute up to now, and
- * opens the benchmark page on it at a phone's size, its `window.chatBench` ready.
+ * opens the benchmark page on it at a phone's size, its `window.chatBench` ready; `names` builds
+ * the page unminified (for heap snapshots that name what they hold).
  */
 export async function openConversation(
   messages: number,
   progress: Progress,
+  { names = false } = {},
 ): Promise<OpenConversation> {
   progress.step(`starting the emulator with ${messages} messages`);
   const stack = await startStack();
@@ -80,7 +82,9 @@ export async function openConversation(
     await stack.stop();
   };
   try {
-    server = await servePage(await bundlePage(new URL("../chat-list/page.tsx", import.meta.url)));
+    server = await servePage(
+      await bundlePage(new URL("../chat-list/page.tsx", import.meta.url), { names }),
+    );
     browser = await launchChromium();
     const tab = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await tab.addInitScript(

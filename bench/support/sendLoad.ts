@@ -1,12 +1,18 @@
 // What the send benchmarks share: a school of members in groups made through the chat service,
 // many senders sending at once, the check that every member holds every message exactly once,
 // and the CPU time of a process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import { enroll, SCHOOL, type Stack } from "@talvik/testing/stack";
+import { fileURLToPath } from "node:url";
+import { CUSTOMER, DATABASE_URL, enroll, PROJECT, SCHOOL, type Stack } from "@talvik/testing/stack";
 
-/** The customer the send benchmarks write into. */
-export const BENCH_CUSTOMER = "bench";
+/**
+ * The customer the send benchmarks write into: the one whose school the host backend's directory
+ * vouches for, where the benchmarks enroll their members.
+ */
+export const BENCH_CUSTOMER = CUSTOMER;
 
 export interface Group {
   id: string;
@@ -18,6 +24,8 @@ export interface School {
   ids: string[];
   groups: Group[];
   groupOf: Map<string, string>;
+  /** How long each group's creation took, ms. */
+  createMs: number[];
 }
 
 export type Post = (
@@ -99,21 +107,24 @@ export async function setUpSchool(
   );
   if (!enrolled.ok) throw new Error(`enrolling the senders: ${await enrolled.text()}`);
   const made: Group[] = [];
+  const createMs: number[] = [];
   for (let g = 0; g < groups; g++) {
     const members = ids.filter((_, i) => i % groups === g);
     const [owner, ...others] = members as [string, ...string[]];
+    const started = performance.now();
     const answer = await post(owner, "api/conversation/create_group_conversation", {
       member_photos: {},
       friend_user_ids: [...others, owner],
       photoUrl: "",
       fullname: `Nhóm ${g + 1}`,
     });
+    createMs.push(performance.now() - started);
     made.push({ id: (JSON.parse(answer.data as string) as { id: string }).id, members });
   }
   const groupOf = new Map(
     made.flatMap((group) => group.members.map((m) => [m, group.id] as const)),
   );
-  return { ids, groups: made, groupOf };
+  return { ids, groups: made, groupOf, createMs };
 }
 
 /** The text of a sender's n-th message; the check looks for each one. */
@@ -134,6 +145,8 @@ export const sendThrough =
 export interface LoadResult {
   latencies: number[];
   failures: string[];
+  /** The sends answered with an error, as [sender, n]. */
+  failed: [string, number][];
   elapsedS: number;
 }
 
@@ -149,6 +162,7 @@ export async function runSenders(
 ): Promise<LoadResult> {
   const latencies: number[] = [];
   const failures: string[] = [];
+  const failed: [string, number][] = [];
   const total = ids.length * messages;
   const ticker = setInterval(() => progress(latencies.length + failures.length, total), 1000);
   const started = performance.now();
@@ -162,6 +176,7 @@ export async function runSenders(
             latencies.push(performance.now() - t0);
           } catch (error) {
             failures.push((error as Error).message);
+            failed.push([uid, n]);
           }
         }
       }),
@@ -171,7 +186,18 @@ export async function runSenders(
   }
   const elapsedS = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { latencies, failures, elapsedS };
+  return { latencies, failures, failed, elapsedS };
+}
+
+export interface DeliveryCheck {
+  /** Who sent (default: every member of the conversation). */
+  senders?: ReadonlySet<string>;
+  /** The texts of a sender's n-th message, one for each way that sent (default: `contentOf`). */
+  contents?: ReadonlyArray<(uid: string, n: number) => string>;
+  /** Keys up to this one are the history written before and are not read back. */
+  afterKey?: string;
+  /** Texts of sends answered with an error: each may be missing, but never there twice. */
+  failed?: ReadonlySet<string>;
 }
 
 /**
@@ -182,28 +208,43 @@ export async function checkDelivery(
   stack: Stack,
   conversations: readonly Group[],
   messages: number,
+  { senders, contents = [contentOf], afterKey, failed = new Set() }: DeliveryCheck = {},
 ): Promise<string[]> {
   const problems: string[] = [];
   for (const conversation of conversations) {
     const expected = conversation.members
-      .flatMap((uid) => Array.from({ length: messages }, (_, n) => contentOf(uid, n)))
+      .filter((uid) => senders === undefined || senders.has(uid))
+      .flatMap((uid) =>
+        contents.flatMap((content) => Array.from({ length: messages }, (_, n) => content(uid, n))),
+      )
       .sort();
-    for (const member of conversation.members) {
-      const node =
-        (
-          await stack.db.ref(`${BENCH_CUSTOMER}/users/${member}/messages/${conversation.id}`).get()
-        ).val() ?? {};
-      const contents = Object.values(node as Record<string, { content: string }>)
-        .map((message) => message.content)
-        .sort();
-      if (JSON.stringify(contents) === JSON.stringify(expected)) continue;
-      const seen = new Map<string, number>();
-      for (const c of contents) seen.set(c, (seen.get(c) ?? 0) + 1);
-      const missing = expected.filter((c) => !seen.has(c)).length;
-      const doubled = [...seen.values()].filter((count) => count > 1).length;
-      problems.push(
-        `${member} in ${conversation.id}: ${contents.length} messages, ${missing} missing, ${doubled} doubled`,
+    const expectedHere = expected.filter((c) => !failed.has(c));
+    // Read a few at a time: a 500-member group is 500 large reads.
+    const members = [...conversation.members];
+    while (members.length > 0) {
+      const chunk = members.splice(0, 16);
+      const nodes = await Promise.all(
+        chunk.map(async (member) => {
+          const ref = stack.db.ref(`${BENCH_CUSTOMER}/users/${member}/messages/${conversation.id}`);
+          const query = afterKey === undefined ? ref : ref.orderByKey().startAfter(afterKey);
+          return [member, ((await query.get()).val() ?? {}) as object] as const;
+        }),
       );
+      for (const [member, node] of nodes) {
+        const all = Object.values(node as Record<string, { content: string }>).map(
+          (message) => message.content,
+        );
+        // A failed send's message may be absent; where it is there once, it counts as sent.
+        const found = all.filter((c) => !failed.has(c)).sort();
+        const seen = new Map<string, number>();
+        for (const c of all) seen.set(c, (seen.get(c) ?? 0) + 1);
+        const doubled = [...seen.values()].filter((count) => count > 1).length;
+        if (doubled === 0 && JSON.stringify(found) === JSON.stringify(expectedHere)) continue;
+        const missing = expectedHere.filter((c) => !seen.has(c)).length;
+        problems.push(
+          `${member} in ${conversation.id}: ${found.length} messages, ${missing} missing, ${doubled} doubled`,
+        );
+      }
     }
   }
   return problems;
@@ -221,4 +262,156 @@ export function cpuSecondsOf(pid: number | null): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Bytes a process has read and written so far through system calls (sockets included); null
+ * where /proc cannot tell.
+ */
+export function ioBytesOf(pid: number | null): { read: number; written: number } | null {
+  if (pid === null) return null;
+  try {
+    const io = readFileSync(`/proc/${pid}/io`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, "m").exec(io)?.[1]);
+    return { read: field("rchar"), written: field("wchar") };
+  } catch {
+    return null;
+  }
+}
+
+/** The key of a conversation's i-th message of history: below every key a send makes. */
+export const historyKey = (i: number) => `-0h${String(i).padStart(7, "0")}`;
+/** A key above every history key and below every key a send makes. */
+export const AFTER_HISTORY = "-0h~";
+
+/** A PUT of JSON text through the emulator's REST API, as its owner. */
+function put(stack: Stack, path: string, json: string, agent: http.Agent): Promise<void> {
+  const url = `http://127.0.0.1:${stack.ports.database}/${path}.json?ns=${PROJECT}-default-rtdb&print=silent`;
+  return new Promise((resolve, reject) => {
+    const payload = Buffer.from(json);
+    const request = http.request(
+      url,
+      {
+        method: "PUT",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": payload.length,
+          // The emulator's admin credential.
+          authorization: "Bearer owner",
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          response.statusCode === 200 || response.statusCode === 204
+            ? resolve()
+            : reject(new Error(`PUT ${path}: ${response.statusCode} ${Buffer.concat(chunks)}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+/** Gives every member's copy of each group `count` earlier messages (the same ones in each). */
+export async function seedHistory(
+  stack: Stack,
+  groups: readonly Group[],
+  count: number,
+  progress: (done: number, total: number) => void = () => {},
+): Promise<void> {
+  if (count === 0) return;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const total = groups.reduce((sum, group) => sum + group.members.length, 0);
+  let done = 0;
+  try {
+    for (const group of groups) {
+      const start = Date.now() - 86_400_000;
+      const history: Record<string, unknown> = {};
+      for (let i = 0; i < count; i++) {
+        const id = historyKey(i);
+        history[id] = {
+          id,
+          content: `h#${i}`,
+          type: "text",
+          send_at: start + i,
+          send_by: group.members[i % group.members.length],
+          send_status: 1,
+        };
+      }
+      const json = JSON.stringify(history);
+      const members = [...group.members];
+      while (members.length > 0) {
+        await Promise.all(
+          members
+            .splice(0, 4)
+            .map((member) =>
+              put(stack, `${BENCH_CUSTOMER}/users/${member}/messages/${group.id}`, json, agent),
+            ),
+        );
+        done += 4;
+        progress(Math.min(done, total), total);
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
+export interface Listeners {
+  pid: number;
+  /** Ends the process and answers how many changes its listeners saw after their first value. */
+  stop(): Promise<number>;
+}
+
+/**
+ * Starts a process in which every one of `members` listens on their conversations node over a
+ * connection of their own, and resolves once each has its first value.
+ */
+export async function startListeners(members: readonly string[]): Promise<Listeners> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./listeners.ts", import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        TALVIK_LISTEN_MEMBERS: members.join(","),
+        TALVIK_LISTEN_ROOT: BENCH_CUSTOMER,
+        TALVIK_LISTEN_DATABASE_URL: DATABASE_URL,
+        TALVIK_LISTEN_PROJECT: PROJECT,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let seen = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    seen += chunk.toString();
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onData = () => {
+      if (/^ready \d+$/m.test(seen)) {
+        child.stdout?.off("data", onData);
+        child.off("exit", onExit);
+        resolve();
+      }
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`the listeners' process exited (${code}) before it was ready`));
+    child.stdout?.on("data", onData);
+    child.once("exit", onExit);
+  });
+  return {
+    pid: child.pid as number,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = once(child, "exit");
+        child.kill("SIGTERM");
+        await exited;
+      }
+      return Number(/^events (\d+)$/m.exec(seen)?.[1] ?? Number.NaN);
+    },
+  };
 }

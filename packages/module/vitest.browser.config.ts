@@ -133,6 +133,43 @@ const imeCommit: BrowserCommand<[text: string]> = async ({ page }, text) => {
   await (await cdp(page)).send("Input.insertText", { text });
 };
 
+// The page may write and read the clipboard, as a user's copy and paste do.
+const allowClipboard: BrowserCommand<[]> = async ({ page }) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+};
+
+// The browser's clipboard is one for every test page running at once: a test that copies and
+// then reads or pastes holds it, from its first copy to its end, so another test's copy cannot
+// land in between. A holder that never lets go (a page that died) is passed over after a while.
+const CLIPBOARD_WAIT_MS = 60_000;
+let clipboardQueue: Promise<void> = Promise.resolve();
+let clipboardHolder: { session: string; release: () => void } | null = null;
+
+const holdClipboard: BrowserCommand<[]> = async ({ sessionId }) => {
+  if (clipboardHolder?.session === sessionId) return;
+  const before = clipboardQueue;
+  let release = () => {};
+  clipboardQueue = new Promise((resolve) => {
+    release = resolve;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    before,
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, CLIPBOARD_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  clipboardHolder = { session: sessionId, release };
+};
+
+const releaseClipboard: BrowserCommand<[]> = async ({ sessionId }) => {
+  if (clipboardHolder?.session !== sessionId) return;
+  const { release } = clipboardHolder;
+  clipboardHolder = null;
+  release();
+};
+
 // Screenshots are for people to look at: kept only where TALVIK_SCREENSHOTS names a folder (never
 // the repository), so a test run leaves no pictures behind by default.
 const screenshotElement: BrowserCommand<[selector: string, name: string]> = async (
@@ -343,6 +380,9 @@ export default defineProject({
         moduleIndexHtml,
         imeCompose,
         imeCommit,
+        allowClipboard,
+        holdClipboard,
+        releaseClipboard,
         startSlowServer,
         stopSlowServer,
         startPageFetcher,

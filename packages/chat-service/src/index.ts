@@ -5,4 +5,10 @@ export { type Firebase, initFirebase } from "./firebase.js";
 export { type Env, parseSettings, type Settings } from "./settings.js";
 export { privateConversationId } from "./store/chatStore.js";
 export type { MessageRecord } from "./store/records.js";
-export { deliveryUpdates } from "./store/sendBatcher.js";
+export {
+  deliveryUpdates,
+  messageWeight,
+  restWrites,
+  SendBatcher,
+  type Writes,
+} from "./store/sendBatcher.js";

@@ -101,6 +101,10 @@ const READERS: [string, Role[]][] = [
   ["{c}/reads/{private}", ["self", "colleague"]],
   ["{c}/reads/{homeroom}", ["colleague"]],
   ["{c}/reads/{left}", ["colleague"]],
+  // Who of a private chat is online: its two members.
+  ["{c}/presence", []],
+  ["{c}/presence/{private}", ["self", "colleague"]],
+  ["{c}/presence/{private}/gv01", ["self", "colleague"]],
   ["other", []],
   ["other/users/{me}", ["otherCustomer"]],
 ];

@@ -2,7 +2,14 @@
 // batcher that orders them. Concurrent sends of one conversation end as if sent one after
 // another (last message, unread counts); a write the database refuses is a clear error that
 // writes nothing, and the send with the same Idempotency-Key afterwards is stored once.
-import { CUSTOMER, enroll, SCHOOL, type Stack, startStack } from "@talvik/testing/stack";
+import {
+  CUSTOMER,
+  enroll,
+  eventually,
+  SCHOOL,
+  type Stack,
+  startStack,
+} from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../src/app.js";
 import { createPageFetcher } from "../src/fetcher/fetchPage.js";
@@ -13,6 +20,8 @@ import {
   asSnapshotValue,
   DatabaseWriteError,
   deliveryUpdates,
+  MAX_BATCH_BYTES,
+  MAX_BATCH_COPIES,
   restWrites,
   SendBatcher,
   type Writes,
@@ -159,6 +168,132 @@ describe("sends of one conversation at once", () => {
       const later = sent.slice(lastOwn + 1).length;
       expect(copy.unread_count).toBe(lastOwn === -1 ? (before.get(member) ?? 0) + later : later);
     }
+    // Their in-flight marks, set together while others were on their way, are all gone.
+    expect((await h.db.ref(`${CUSTOMER}/conversation_sends/${group}`).get()).val()).toBeNull();
+  });
+});
+
+describe("the size of one update", () => {
+  /**
+   * REST writes whose first update waits until `release()`, so the sends made meanwhile queue
+   * behind it; each update's messages are counted by their own ids.
+   */
+  function heldWrites() {
+    const rest = opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const batches: number[] = [];
+    const writes: Writes = {
+      ...rest,
+      async update(path, values) {
+        const ids = new Set(
+          Object.keys(values)
+            .filter((key) => key.includes("/messages/"))
+            .map((key) => key.split("/").pop()),
+        );
+        batches.push(ids.size);
+        if (batches.length === 1) await held;
+        return rest.update(path, values);
+      },
+    };
+    return { writes, batches, release: () => release() };
+  }
+
+  const copies = Math.floor(MAX_BATCH_COPIES / 3) + 1;
+  const many = Array.from({ length: copies }, (_, i) => `cap${i}`);
+  it.each<[string, { recipients: string[]; bytes: number }[], number[]]>([
+    [
+      `copies: ${MAX_BATCH_COPIES} at most`,
+      Array.from({ length: 4 }, () => ({ recipients: many, bytes: 300 })),
+      [1, 2, 1],
+    ],
+    [
+      `bytes: ${MAX_BATCH_BYTES} at most, a heavier send alone`,
+      // Eighths of the bound, in all of a send's copies (two each).
+      [3, 3, 3, 9, 1].map((eighths) => ({
+        recipients: ["w1", "w2"],
+        bytes: (eighths * MAX_BATCH_BYTES) / 16,
+      })),
+      [1, 2, 1, 1],
+    ],
+  ])("is bounded by its %s, and every send is written", async (_label, sends, expected) => {
+    const { writes, batches, release } = heldWrites();
+    const batcher = new SendBatcher(writes);
+    const tag = `${process.pid}-${expected.length}`;
+    const written = sends.map((each, n) =>
+      batcher.deliver(CUSTOMER, group, {
+        ...each,
+        make: () => message(`-cap-${tag}-${n}`, "w1"),
+      }),
+    );
+    release();
+    const messages = await Promise.all(written);
+    expect(batches).toEqual(expected);
+    for (const member of [sends[0]?.recipients[0], sends[0]?.recipients.at(-1)]) {
+      const node = (
+        await h.db.ref(`${CUSTOMER}/users/${member}/messages/${group}`).get()
+      ).val() as Record<string, MessageRecord>;
+      for (const m of messages) expect(node[m.id]?.id).toBe(m.id);
+    }
+  });
+});
+
+describe("the in-flight marks of sends at once", () => {
+  it("are each in the database before its send is written, though set together", async () => {
+    const rest = opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)));
+    // The sends' writes of messages wait until released; their marks and rate limits do not.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writes: Writes = {
+      ...rest,
+      async update(path, values) {
+        if (Object.keys(values).some((key) => key.includes("/messages/"))) await held;
+        return rest.update(path, values);
+      },
+    };
+    const batcher = new SendBatcher(writes);
+    const app = createApp(h.settings, {
+      database: h.db,
+      sends: () => batcher,
+      images: h.firebase.images,
+      fetchPage: createPageFetcher(),
+      log: () => undefined,
+    });
+    const marks = () => h.db.ref(`${CUSTOMER}/conversation_sends/${group}`).get();
+    const tokens = new Map(
+      await Promise.all(MEMBERS.map(async (uid) => [uid, await h.tokenFor(uid)] as const)),
+    );
+    const sends = MEMBERS.flatMap((uid) =>
+      [1, 2].map(() =>
+        app.request("/api/conversation/send_messages", {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${tokens.get(uid)}`,
+            school_id: SCHOOL,
+          },
+          body: JSON.stringify({
+            conversation_id: group,
+            content: `đánh dấu ${uid}`,
+            type: "text",
+            is_multi: 0,
+            link_click: "",
+          }),
+        }),
+      ),
+    );
+    // Every send's mark is there while the messages wait: a group change now would wait for all.
+    await eventually(
+      "every send's mark",
+      async () => Object.keys(((await marks()).val() ?? {}) as object).length === sends.length,
+    );
+    release();
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(sends.map(() => 200));
+    expect((await marks()).val()).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@
 export const WAIT_AND_REPEAT_MARKER = " 30 seconds";
 
 export * from "./charset.js";
+export * from "./presence.js";
 export * from "./preview.js";
 export * from "./quotes.js";
 export * from "./reads.js";

@@ -86,3 +86,46 @@ describe("an access token", () => {
     expect(await verifyAccessToken(await make(), SECRET)).toEqual({ ok: false, reason });
   });
 });
+
+describe("a token checked again", () => {
+  const key = new TextEncoder().encode(SECRET);
+
+  it("stays good until its expiry second, and not past it", async () => {
+    const token = await signAccessToken({ ...MEMBER, uid: "again" }, SECRET, 60, ISSUED_MS);
+    const at = (ms: number) => verifyAccessToken(token, SECRET, ms);
+    expect(await at(ISSUED_MS)).toEqual(expect.objectContaining({ ok: true }));
+    expect(await at(1_700_000_060_000 - 1)).toEqual(expect.objectContaining({ ok: true }));
+    expect(await at(1_700_000_060_000)).toEqual({ ok: false, reason: "expired" });
+    // Asked again for an earlier moment (a clock handed in), it is good again.
+    expect(await at(ISSUED_MS)).toEqual(expect.objectContaining({ ok: true }));
+  });
+
+  it("is refused under another secret, though it was good under its own", async () => {
+    const token = await signAccessToken({ ...MEMBER, uid: "secret" }, SECRET, 3600, ISSUED_MS);
+    expect(await verifyAccessToken(token, SECRET, ISSUED_MS)).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    expect(await verifyAccessToken(token, `${SECRET}-rotated`, ISSUED_MS)).toEqual({
+      ok: false,
+      reason: "signature",
+    });
+  });
+
+  it("is held to a not-before time every time it is checked", async () => {
+    const notBefore = 1_700_000_100;
+    const token = await new SignJWT({ customer_id: "demo", schools: MEMBER.schools })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject("u1")
+      .setIssuedAt(1_700_000_000)
+      .setNotBefore(notBefore)
+      .setExpirationTime(1_700_003_600)
+      .sign(key);
+    expect(await verifyAccessToken(token, SECRET, notBefore * 1000)).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    expect(await verifyAccessToken(token, SECRET, ISSUED_MS)).toEqual({
+      ok: false,
+      reason: "malformed",
+    });
+  });
+});

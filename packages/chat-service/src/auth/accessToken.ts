@@ -1,4 +1,5 @@
-// Owns the HMAC keys imported from access-token secrets, one per secret for the process's life.
+// Owns the HMAC keys imported from access-token secrets, one per secret for the process's life,
+// and the tokens already found good, until they expire (a member's every request carries one).
 // The tokens: HS256 JWTs naming the member (`sub`), the customer and the member's schools (their
 // MD5 hashes, as the "school_id" header sends them).
 import { webcrypto } from "node:crypto";
@@ -68,6 +69,42 @@ export async function verifyAccessToken(
   secret: string,
   nowMs = Date.now(),
 ): Promise<AccessCheck> {
+  const known = verified.get(secret)?.get(token);
+  if (known) {
+    // Good once, good until its expiry: the rest of the check depends on nothing but the text.
+    return Math.floor(nowMs / 1000) < known.exp
+      ? { ok: true, claims: known }
+      : { ok: false, reason: "expired" };
+  }
+  const { check, timeBound } = await verifyAnew(token, secret, nowMs);
+  if (check.ok && !timeBound) remember(secret, token, check.claims);
+  return check;
+}
+
+/** Tokens found good, by secret; the oldest forgotten first past `MAX_VERIFIED`. */
+const verified = new Map<string, Map<string, AccessClaims>>();
+const MAX_VERIFIED = 10_000;
+
+function remember(secret: string, token: string, claims: AccessClaims): void {
+  let tokens = verified.get(secret);
+  if (!tokens) {
+    tokens = new Map();
+    verified.set(secret, tokens);
+  }
+  if (tokens.size >= MAX_VERIFIED) tokens.delete(tokens.keys().next().value as string);
+  tokens.set(token, claims);
+}
+
+/** The check, and whether it depends on the time other than by the expiry (a "nbf" claim). */
+async function verifyAnew(
+  token: string,
+  secret: string,
+  nowMs: number,
+): Promise<{ check: AccessCheck; timeBound: boolean }> {
+  const fail = (reason: "malformed" | "signature" | "expired") => ({
+    check: { ok: false, reason } as const,
+    timeBound: true,
+  });
   let payload: unknown;
   try {
     ({ payload } = await jwtVerify(token, await keyOf(secret), {
@@ -76,15 +113,20 @@ export async function verifyAccessToken(
       currentDate: new Date(nowMs),
     }));
   } catch (error) {
-    if (error instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
+    if (error instanceof errors.JWTExpired) return fail("expired");
     if (
       error instanceof errors.JWSSignatureVerificationFailed ||
       error instanceof errors.JOSEAlgNotAllowed
     ) {
-      return { ok: false, reason: "signature" };
+      return fail("signature");
     }
-    return { ok: false, reason: "malformed" };
+    return fail("malformed");
   }
   const claims = v.safeParse(AccessClaimsSchema, payload);
-  return claims.success ? { ok: true, claims: claims.output } : { ok: false, reason: "malformed" };
+  if (!claims.success) return fail("malformed");
+  return {
+    check: { ok: true, claims: claims.output },
+    // Checked anew each time: a token not valid before some time (none of ours has one).
+    timeBound: (payload as { nbf?: unknown }).nbf !== undefined,
+  };
 }

@@ -3,7 +3,12 @@
 // who the members are is the conversation's stored state, changed one group change at a time
 // (see conversationState.ts).
 import { createHash } from "node:crypto";
-import { type MemberReadTime, QUOTE_DELETED_KEY, READS_NODE } from "@talvik/protocol";
+import {
+  type MemberReadTime,
+  PRESENCE_NODE,
+  QUOTE_DELETED_KEY,
+  READS_NODE,
+} from "@talvik/protocol";
 import type { Database, Reference } from "firebase-admin/database";
 import { grants, type Right, storedEntry } from "../directory/entries.js";
 import type { DirectoryView } from "../directory/hostDirectory.js";
@@ -21,7 +26,13 @@ import {
   type ReplyRecord,
   SYSTEM_KINDS,
 } from "./records.js";
-import { anchored, batcherOf, deliveryUpdates, type SendBatcher } from "./sendBatcher.js";
+import {
+  anchored,
+  batcherOf,
+  deliveryUpdates,
+  messageWeight,
+  type SendBatcher,
+} from "./sendBatcher.js";
 
 export interface Caller {
   customerId: string;
@@ -49,6 +60,9 @@ export interface QuotingReply {
 /** Most members one group may have; a send fans out to every one of them. */
 export const MAX_GROUP_MEMBERS = 500;
 
+/** Up to this many members are looked up one by one; more, in one read of the school's list. */
+const FEW_MEMBERS = 8;
+
 export class ChatStore {
   private readonly root: Reference;
   private readonly states: ConversationStates;
@@ -61,7 +75,7 @@ export class ChatStore {
     private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now, sends.writes);
+    this.states = new ConversationStates(this.root, now, sends.writes, db);
   }
 
   private conversationPath(member: string, conversationId: string) {
@@ -75,6 +89,10 @@ export class ChatStore {
 
   private readPath(conversationId: string, member: string) {
     return `${READS_NODE}/${conversationId}/${member}`;
+  }
+
+  private presencePath(conversationId: string, member: string) {
+    return `${PRESENCE_NODE}/${conversationId}/${member}`;
   }
 
   private schoolMemberPath(member: string) {
@@ -178,7 +196,24 @@ export class ChatStore {
    * nobody can chat with a stranger.
    */
   private async requireSchoolMembers(ids: string[]): Promise<Record<string, unknown>[]> {
-    const contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+    let contacts: (Record<string, unknown> | null)[];
+    if (ids.length <= FEW_MEMBERS) {
+      contacts = await Promise.all(ids.map((id) => this.schoolContact(id)));
+    } else {
+      // A large group's members are looked up in one read of the school's member list: one
+      // request instead of one a member.
+      const school = (await this.root.child(`members/${this.caller.schoolHash}`).get()).val();
+      const all = (typeof school === "object" && school !== null ? school : {}) as Record<
+        string,
+        unknown
+      >;
+      contacts = ids.map((id) => {
+        const value = Object.hasOwn(all, id) ? all[id] : null;
+        return typeof value === "object" && value !== null
+          ? (value as Record<string, unknown>)
+          : null;
+      });
+    }
     const unknown = ids.filter((_, index) => contacts[index] === null);
     if (unknown.length > 0) {
       throw refused(`Không tìm thấy thành viên trong trường: ${unknown.join(", ")}`);
@@ -261,6 +296,7 @@ export class ChatStore {
           recipients: activeMembers(state.members),
           make: () => this.message(messageId ?? this.newId(), input),
           mark,
+          bytes: messageWeight(input),
           ...(record !== undefined ? { record } : {}),
         });
       },
@@ -305,6 +341,9 @@ export class ChatStore {
       updates[`${this.conversationPath(member, conversationId)}/members/${me}`] = 1;
       updates[`${this.conversationPath(member, conversationId)}/members/${friend.id}`] = 1;
     };
+    // Each sees whether the other is online from the start, as the school last heard it.
+    updates[this.presencePath(conversationId, friend.id)] = friendContact.isOnline === true;
+    updates[this.presencePath(conversationId, me)] = myContact?.isOnline === true;
     // Names and pictures are the school's; what the request says of the friend is not asked.
     const myName = textOr(friendContact.fullname, friend.id);
     write(me, {
@@ -726,11 +765,28 @@ export class ChatStore {
     });
   }
 
-  /** Sets the caller's online flag on their school contact, when the school knows them. */
+  /**
+   * Sets the caller's online flag on their school contact, when the school knows them, and in
+   * each of their private conversations, where the other member reads it (the school's list is
+   * the service's own). One read of the caller's conversation list and one write, whatever
+   * its size.
+   */
   async setOnline(online: boolean): Promise<void> {
-    const path = this.schoolMemberPath(this.caller.uid);
-    if (!(await this.root.child(`${path}/id`).get()).exists()) return;
-    await this.commit({ [`${path}/isOnline`]: online });
+    const me = this.caller.uid;
+    const path = this.schoolMemberPath(me);
+    const [known, conversations] = await Promise.all([
+      this.root.child(`${path}/id`).get(),
+      this.root.child(`users/${me}/conversations`).get(),
+    ]);
+    if (!known.exists()) return;
+    const updates: Updates = { [`${path}/isOnline`]: online };
+    const list = (conversations.val() ?? {}) as Record<string, ConversationRecord | null>;
+    for (const [id, conversation] of Object.entries(list)) {
+      if (conversation?.type !== "private") continue;
+      if (!activeMembers(conversation.members ?? null).includes(me)) continue;
+      updates[this.presencePath(id, me)] = online;
+    }
+    await this.commit(updates);
   }
 }
 

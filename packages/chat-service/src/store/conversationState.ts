@@ -1,6 +1,7 @@
 // Owns each conversation's authoritative state and the order of the changes made to it: the
 // members, owner and group fields every member's copy is made from, and a lease that lets one
-// group change at a time fan out while sends step aside.
+// group change at a time fan out while sends step aside; and, per database, the round trips a
+// conversation's concurrent sends share (their marks written, the state read).
 //
 // Sends run side by side (messages of one conversation commute); a group change (add, remove,
 // leave, rename, new picture) takes the lease, waits for the sends that may have read the state
@@ -9,8 +10,9 @@
 // mark and waits for the send, or the send sees the lease and waits for the change. So every
 // outcome is that of the changes and sends one after another, in some order.
 import { randomUUID } from "node:crypto";
-import type { DataSnapshot, Reference } from "firebase-admin/database";
+import type { Database, DataSnapshot, Reference } from "firebase-admin/database";
 import { ApiError } from "../errors.js";
+import { Coalescer } from "./coalesce.js";
 import type { ConversationRecord, Members } from "./records.js";
 import type { Writes } from "./sendBatcher.js";
 
@@ -49,6 +51,36 @@ export function stateFromCopy(copy: ConversationRecord, schoolHash: string): Con
   };
 }
 
+/**
+ * The in-flight marks of one database's sends, set or removed a round trip at a time per
+ * conversation: many sends of a conversation at once cost one write, not one each.
+ */
+const markWriters = new WeakMap<Writes, Coalescer<Record<string, number | null>, void>>();
+
+function markWriterOf(writes: Writes): Coalescer<Record<string, number | null>, void> {
+  let found = markWriters.get(writes);
+  if (!found) {
+    found = new Coalescer((path, marks) => writes.update(path, Object.assign({}, ...marks)));
+    markWriters.set(writes, found);
+  }
+  return found;
+}
+
+/**
+ * The stored states of one connection's conversations, read a round trip at a time per
+ * conversation; each caller gets a read that began after it asked (after its mark was written).
+ */
+const stateReaders = new WeakMap<Database, Coalescer<null, unknown>>();
+
+function stateReaderOf(db: Database): Coalescer<null, unknown> {
+  let found = stateReaders.get(db);
+  if (!found) {
+    found = new Coalescer(async (path) => (await db.ref(path).get()).val() as unknown);
+    stateReaders.set(db, found);
+  }
+  return found;
+}
+
 export class ConversationStates {
   constructor(
     /** The customer's node. */
@@ -56,15 +88,15 @@ export class ConversationStates {
     private readonly now: () => number,
     /** How a send's in-flight mark is written (the send's own way to the database). */
     private readonly writes: Writes,
+    /** The connection `root` belongs to, whose reads of a state are shared by its sends. */
+    private readonly db: Database,
   ) {}
 
   /** Sets (or, with null, removes) a send's in-flight mark. */
   private setMark(conversationId: string, mark: string, until: number | null): Promise<void> {
-    return this.writes.update(
+    return markWriterOf(this.writes).call(
       `${this.root.key}/${ConversationStates.sendsPathOf(conversationId)}`,
-      {
-        [mark]: until,
-      },
+      { [mark]: until },
     );
   }
 
@@ -92,8 +124,12 @@ export class ConversationStates {
     copy: () => Promise<ConversationRecord | null>,
     schoolHash: string,
   ): Promise<ConversationState | null> {
-    const stored = (await this.stateRef(conversationId).get()).val() as ConversationState | null;
-    if (stored) return stored;
+    const stored = (await stateReaderOf(this.db).call(
+      `${this.root.key}/${ConversationStates.pathOf(conversationId)}`,
+      null,
+    )) as ConversationState | null;
+    // Shared by every send of the round trip: each gets its own.
+    if (stored) return structuredClone(stored);
     const fallback = await copy();
     if (!fallback) return null;
     const initial = stateFromCopy(fallback, schoolHash);

@@ -216,6 +216,8 @@ export interface Delivery {
   record?: string;
   /** A path below the customer removed with the write (the send's in-flight mark). */
   mark?: string;
+  /** About how many bytes one copy of the message weighs (its text, files, link, quote). */
+  bytes?: number;
 }
 
 interface Waiting extends Delivery {
@@ -226,8 +228,18 @@ interface Waiting extends Delivery {
 /** The members' node, where every path of a send's update starts. */
 const USERS = "users/";
 
-/** Most member copies one update carries (a message to a full group of 500 is 2,000 paths). */
-const MAX_BATCH_COPIES = 2_000;
+/**
+ * Most member copies one update carries: 20 messages to a full group of 500. Each update also
+ * carries every member's last message, count and time once, so the more of a conversation's
+ * messages share one, the less a message costs the database.
+ */
+export const MAX_BATCH_COPIES = 10_000;
+
+/**
+ * Most bytes of copies one update carries, however few the copies: long texts to a large group
+ * would otherwise make one update of hundreds of megabytes. A send heavier than this goes alone.
+ */
+export const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 
 export class SendBatcher {
   private readonly queues = new Map<string, Waiting[]>();
@@ -257,11 +269,19 @@ export class SendBatcher {
     const queue = this.queues.get(key) as Waiting[];
     while (queue.length > 0) {
       let copies = 0;
+      let bytes = 0;
       let count = 0;
       while (count < queue.length) {
-        const next = (queue[count] as Waiting).recipients.length;
-        if (count > 0 && copies + next > MAX_BATCH_COPIES) break;
-        copies += next;
+        const next = queue[count] as Waiting;
+        const weight = next.recipients.length * (next.bytes ?? 0);
+        if (
+          count > 0 &&
+          (copies + next.recipients.length > MAX_BATCH_COPIES || bytes + weight > MAX_BATCH_BYTES)
+        ) {
+          break;
+        }
+        copies += next.recipients.length;
+        bytes += weight;
         count++;
       }
       const batch = queue.splice(0, count);
@@ -364,6 +384,20 @@ export function anchored(updates: Updates): { prefix: string; relative: Updates 
     prefix,
     relative: Object.fromEntries(keys.map((key) => [key.slice(cut), updates[key]])),
   };
+}
+
+/** About the bytes of a message's copy: its own parts as JSON, and room for the fixed fields. */
+export function messageWeight(parts: {
+  content: unknown;
+  files?: unknown;
+  link?: unknown;
+  reply?: unknown;
+}): number {
+  let bytes = 200;
+  for (const part of [parts.content, parts.files, parts.link, parts.reply]) {
+    if (part !== undefined && part !== null) bytes += JSON.stringify(part).length;
+  }
+  return bytes;
 }
 
 /** The batcher of a connection given no other: its sends go through the admin SDK. */

@@ -45,6 +45,30 @@ export function writtenPaths(change: Change): Path[] {
   return change.children.map((rel) => [...change.path, ...rel]);
 }
 
+/**
+ * `change` as one subscriber's subscriptions see it: the whole change when one of them overlaps
+ * all of it, else a merge of the written children any of them overlaps, in the change's order.
+ */
+function narrowed(
+  change: Change,
+  subs: readonly Subscription[],
+  overlaps: ReadonlyMap<Subscription, readonly number[] | null>,
+): Change {
+  if (change.kind === "set") return change;
+  const indexes = new Set<number>();
+  for (const sub of subs) {
+    const own = overlaps.get(sub);
+    if (own === null || own === undefined) return change;
+    for (const index of own) indexes.add(index);
+  }
+  if (indexes.size === change.children.length) return change;
+  return {
+    kind: "merge",
+    path: change.path,
+    children: [...indexes].sort((a, b) => a - b).map((index) => change.children[index] as Path),
+  };
+}
+
 export interface Subscription {
   readonly path: Path;
   /** null: the whole value, kept current with exact deltas. */
@@ -235,18 +259,28 @@ export class Namespace {
   }
 
   private notify(change: Change): void {
-    let touched = this.subs.atOrAbove(change.path);
-    if (change.kind === "set") this.subs.below(change.path, touched);
-    else {
-      // listens between the change and each written child, and below each written child
+    // Each subscription with the written children it overlaps: all of them (null) for the
+    // listens at or above the change and for a set, else only those at, above or below it. A
+    // subscriber is handed only its own children, so a fan-out of many paths to many listeners
+    // costs each listener what concerns it, not every path of the write.
+    const overlaps = new Map<Subscription, number[] | null>();
+    for (const sub of this.subs.atOrAbove(change.path)) overlaps.set(sub, null);
+    if (change.kind === "set") {
+      for (const sub of this.subs.below(change.path)) overlaps.set(sub, null);
+    } else {
       const depth = change.path.length;
-      const found = new Set(touched);
-      for (const written of writtenPaths(change)) {
-        for (const sub of this.subs.atOrAbove(written)) if (sub.path.length > depth) found.add(sub);
-        for (const sub of this.subs.below(written)) found.add(sub);
+      for (const [index, rel] of change.children.entries()) {
+        const written = [...change.path, ...rel];
+        const add = (sub: Subscription) => {
+          const known = overlaps.get(sub);
+          if (known === undefined) overlaps.set(sub, [index]);
+          else if (known !== null && known.at(-1) !== index) known.push(index);
+        };
+        for (const sub of this.subs.atOrAbove(written)) if (sub.path.length > depth) add(sub);
+        for (const sub of this.subs.below(written)) add(sub);
       }
-      touched = [...found];
     }
+    const touched = [...overlaps.keys()];
     if (touched.length === 0) return;
     const bySubscriber = new Map<Subscriber, Subscription[]>();
     for (const sub of touched) {
@@ -256,7 +290,7 @@ export class Namespace {
     }
     for (const [subscriber, list] of bySubscriber) {
       try {
-        subscriber.deliver(change, list, this.root);
+        subscriber.deliver(narrowed(change, list, overlaps), list, this.root);
       } catch (err) {
         // one broken listener must not stop the others hearing a write that already happened
         console.error("[database] delivering a change failed", err);

@@ -394,6 +394,7 @@ describe("the project's database.rules.json", () => {
       },
       members: { [school]: { m: { name: "A" } }, "0123": { m: { name: "B" } } },
       conversation_members: { k1: { m: { name: "A" } } },
+      presence: { k1: { u1: true }, k3: { u2: false } },
       reads: {
         k1: { u1: { read_at: 2, up_to: 1 } },
         k2: { u1: { read_at: 2, up_to: 1 } },
@@ -416,6 +417,13 @@ describe("the project's database.rules.json", () => {
     ["a token of another customer is denied them", "c1/conversation_members/k1", foreigner, false],
     ["a signed-out client is denied them", "c1/conversation_members/k1", null, false],
     ["nobody lists the conversations' members", "c1/conversation_members", ann, false],
+    ["a private chat's member reads its presence", "c1/presence/k1", ann, true],
+    ["a member reads one member's flag", "c1/presence/k1/u1", ann, true],
+    ["a former member is denied the presence", "c1/presence/k1", other, false],
+    ["a user who was never a member is denied it", "c1/presence/k3", ann, false],
+    ["a token of another customer is denied the presence", "c1/presence/k1", foreigner, false],
+    ["a signed-out client is denied the presence", "c1/presence/k1", null, false],
+    ["nobody lists the presence of every chat", "c1/presence", ann, false],
     ["a user of another school is denied them", `c1/members/${school}`, otherSchoolOnly, false],
     ["a token without schools is denied them", `c1/members/${school}`, noSchools, false],
     ["a key that is part of a school hash is denied", "c1/members/0123", other, false],
@@ -442,6 +450,7 @@ describe("the project's database.rules.json", () => {
     ["c1/users/u1", null],
     [`c1/members/${school}/m`, { name: "B" }],
     ["c1/reads/k1/u1", { read_at: 3, up_to: 3 }],
+    ["c1/presence/k1/u1", false],
     ["", null],
   ])("denies every client write, even the owner's: %s", (path, value) => {
     const newRoot = withValue(tree, at(path), value);

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { resolveChatTarget } from "#/features/chat/chatTarget";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatMessageStore } from "#/features/chat/messageStore";
-import { refillGlobalConversation } from "#/features/conversations/conversationListStore";
+import { ConversationListStore } from "#/features/conversations/conversationListStore";
 import { conversationsReference } from "#/features/conversations/HomeScreenState";
 import { ChatRepository } from "#/session/chatRepository";
 import { runningSession } from "#/test/runningSession";
@@ -33,7 +33,15 @@ async function resolved(id: string, viewModel: ChatViewModel) {
 describe("the conversation an id leads to", () => {
   it("is the cached private one with that person, else a cached conversation of that id", async () => {
     const viewModel = await signedIn("gv01");
-    await refillGlobalConversation(runningSession, conversationsReference(runningSession));
+    const list = new ConversationListStore(
+      conversationsReference(runningSession),
+      undefined,
+      () => runningSession.storedSessionUid(),
+      runningSession,
+    );
+    const stop = list.subscribe(() => {});
+    await list.refillGlobalConversation();
+    stop();
     expect(await resolved("ph01", viewModel)).toEqual(
       target("found", { id: whole.seed.conversations["gv01-ph01"] ?? "", type: "private" }),
     );

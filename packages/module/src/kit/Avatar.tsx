@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { assetUrl, defaultAvatarAsset, placeholderAsset } from "#/kit/theme/themeColor";
 import "#/kit/kit.css";
 
@@ -10,6 +11,11 @@ export interface ProfilePicture {
   readonly image?: Blob | null;
   /** Letters shown when there is no picture. */
   readonly initials?: string | null;
+  /**
+   * Whose avatar it is (a member's id, or a group's): the initials' circle gets this one's own
+   * colour, the same on every screen. Absent: the kit's gradient.
+   */
+  readonly colorKey?: string | null;
 }
 
 export interface AvatarProps extends ProfilePicture {
@@ -80,7 +86,12 @@ AvatarWithDot.profileImage = (picture: ProfilePicture, diameter: number): ReactN
         data-picture="initials"
         // Letters standing in for a picture: the name beside them says who it is.
         aria-hidden="true"
-        style={{ fontSize: Math.max(10, Math.round(diameter * 0.36)) }}
+        style={{
+          fontSize: Math.max(10, Math.round(diameter * 0.36)),
+          ...(picture.colorKey
+            ? { backgroundColor: avatarCssColorOf(picture.colorKey), backgroundImage: "none" }
+            : {}),
+        }}
       >
         {picture.initials}
       </span>

@@ -273,6 +273,81 @@ async function flyThereAndBack(): Promise<void> {
   expect(state.routes).toHaveLength(1);
 }
 
+describe("PictureViewer: the pictures of a message", () => {
+  const pictures = [1, 2, 3].map((n) => ({
+    imageUrl: `/assets/user.png?n=${n}`,
+    heroTag: `ImageMessage_m1${n}`,
+  }));
+  const shown = () => {
+    const picture = page.getByRole("img", { name: "Ảnh" }).element() as HTMLImageElement;
+    return [new URL(picture.src).search, picture.dataset.heroTag];
+  };
+  const count = () => document.querySelector(".image-full-screen__count")?.textContent;
+  const turnButton = (name: string) =>
+    document.querySelector<HTMLButtonElement>(`.image-full-screen__turn[aria-label="${name}"]`);
+
+  it("opens at the tapped picture and pages with its buttons, which stop at either end", async () => {
+    mount(<PictureViewer imageUrl={pictures[1]?.imageUrl ?? ""} pictures={pictures} index={1} />);
+    expect(shown()).toEqual(["?n=2", "ImageMessage_m12"]);
+    expect(count()).toBe("2/3");
+    await userEvent.click(page.getByRole("button", { name: "Ảnh sau" }));
+    expect(shown()).toEqual(["?n=3", "ImageMessage_m13"]);
+    expect(turnButton("Ảnh sau")?.disabled).toBe(true);
+    await userEvent.click(page.getByRole("button", { name: "Ảnh trước" }));
+    await userEvent.click(page.getByRole("button", { name: "Ảnh trước" }));
+    expect(shown()).toEqual(["?n=1", "ImageMessage_m11"]);
+    expect(count()).toBe("1/3");
+    expect(turnButton("Ảnh trước")?.disabled).toBe(true);
+  });
+
+  it("pages with the arrow keys", async () => {
+    mount(<PictureViewer imageUrl="/assets/user.png?n=1" pictures={pictures} />);
+    await userEvent.keyboard("{ArrowRight}{ArrowRight}{ArrowRight}");
+    expect(count()).toBe("3/3");
+    await userEvent.keyboard("{ArrowLeft}");
+    expect(count()).toBe("2/3");
+  });
+
+  it.each([
+    ["a slide to the left turns on", 300, 120, "2/3"],
+    ["a slide to the right at the first stays", 120, 300, "1/3"],
+    ["a short slide stays", 200, 170, "1/3"],
+  ])("%s", async (_case, from, to, after) => {
+    mount(<PictureViewer imageUrl="/assets/user.png?n=1" pictures={pictures} />);
+    const surface = document.querySelector(".image-full-screen") as HTMLElement;
+    const finger = (type: string, x: number) =>
+      surface.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 1,
+          clientX: x,
+          clientY: 300,
+          bubbles: true,
+          pointerType: "touch",
+        }),
+      );
+    finger("pointerdown", from);
+    finger("pointermove", to);
+    finger("pointerup", to);
+    await expect.poll(count).toBe(after);
+  });
+
+  it("a new picture starts at rest, not at the zoom the last was left in", async () => {
+    mount(<PictureViewer imageUrl="/assets/user.png?n=1" pictures={pictures} />);
+    const picture = () => page.getByRole("img", { name: "Ảnh" }).element() as HTMLElement;
+    picture().parentElement?.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    await vi.waitFor(() => expect(picture().style.transform).toContain("scale(2.5)"));
+    await userEvent.click(page.getByRole("button", { name: "Ảnh sau" }));
+    expect(count()).toBe("2/3");
+    expect(picture().style.transform).toBe("translate(0px, 0px) scale(1)");
+  });
+
+  it("one picture alone shows no count and no page buttons", () => {
+    mount(<PictureViewer imageUrl="/assets/user.png" />);
+    expect(count()).toBeUndefined();
+    expect(document.querySelectorAll(".image-full-screen__turn")).toHaveLength(0);
+  });
+});
+
 describe("PictureViewer as a page", () => {
   it.each<[string, (state: NavigatorState) => Promise<void> | void]>([
     ["its back button", () => userEvent.click(page.getByRole("button", { name: "Quay lại" }))],

@@ -61,6 +61,43 @@ interface Slice {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+type RowRef = (element: HTMLLIElement | null) => void;
+
+/**
+ * The ref callback of the row `key`: it keeps the drawn row in `rows` and its size observed.
+ * Made outside the component, so that a callback kept from an early render holds only these,
+ * never that render's props (the whole list of that moment).
+ */
+function newRowRef(
+  key: string,
+  rows: Map<string, HTMLElement>,
+  rowRefs: Map<string, RowRef>,
+  observer: ResizeObserver,
+): RowRef {
+  return (element) => {
+    const old = rows.get(key);
+    if (old !== undefined && old !== element) observer.unobserve(old);
+    if (element === null) {
+      rows.delete(key);
+      rowRefs.delete(key);
+      return;
+    }
+    rows.set(key, element);
+    observer.observe(element);
+  };
+}
+
+/** Deletes the heights of every key that is not one of the list's `count` rows. */
+function forgetLeftRows(
+  heights: Map<string, number>,
+  count: number,
+  keyOf: (index: number) => string,
+): void {
+  const inList = new Set<string>();
+  for (let index = 0; index < count; index++) inList.add(keyOf(index));
+  for (const key of heights.keys()) if (!inList.has(key)) heights.delete(key);
+}
+
 /**
  * A reversed list in the page body of a reversed `PageLayout` (its `reverse`): only the rows
  * on screen, and `overscan` pixels around them, are drawn. The body scrolls from the bottom, so
@@ -124,6 +161,10 @@ export function ReversedList({
     [heightOf],
   );
 
+  // Rows that left the list (a page let go of, a deletion) take their heights with them: a
+  // height is kept only while its row is in the list.
+  if (heights.size > count) forgetLeftRows(heights, count, keyOf);
+
   const slice = sliceFor(view.current.fromBottom, view.current.height);
   drawn.current = slice;
 
@@ -186,21 +227,11 @@ export function ReversedList({
 
   // One ref callback per row key, kept while the row is drawn, so a redraw does not observe the
   // rows afresh.
-  const rowRefs = useRef(new Map<string, (element: HTMLLIElement | null) => void>()).current;
+  const rowRefs = useRef(new Map<string, RowRef>()).current;
   const rowRef = (key: string) => {
     let callback = rowRefs.get(key);
     if (callback === undefined) {
-      callback = (element: HTMLLIElement | null) => {
-        const old = rows.get(key);
-        if (old !== undefined && old !== element) observer.unobserve(old);
-        if (element === null) {
-          rows.delete(key);
-          rowRefs.delete(key);
-          return;
-        }
-        rows.set(key, element);
-        observer.observe(element);
-      };
+      callback = newRowRef(key, rows, rowRefs, observer);
       rowRefs.set(key, callback);
     }
     return callback;

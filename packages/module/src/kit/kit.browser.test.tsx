@@ -7,9 +7,23 @@ import { IconButton, Icons } from "#/kit/IconButton";
 import { ListRow } from "#/kit/ListRow";
 import { PageHeader } from "#/kit/PageHeader";
 import { PageLayout, ScrollType, usePageBodyScroller } from "#/kit/PageLayout";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
+import { contrastRatio } from "#/kit/theme/color";
 import { cleanup, insets, mount, px } from "#/test/mount";
 
 afterEach(cleanup);
+
+/** "#1565c0" as the browser writes a computed colour. */
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
+/** A computed "rgb(r, g, b)" as an opaque ARGB number. */
+function rgbToArgb(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return 0xff000000 + (r ?? 0) * 0x10000 + (g ?? 0) * 0x100 + (b ?? 0);
+}
 
 const light = {
   primary: "rgb(10, 112, 156)",
@@ -214,6 +228,25 @@ describe("Avatar", () => {
     expect(initials.textContent).toBe("LA");
     expect(getComputedStyle(initials).backgroundImage).toContain("linear-gradient");
     expect(host.querySelector("img")).toBeNull();
+  });
+
+  it("gives a person's initials their own colour, readable, the same at every size", () => {
+    const { host } = mount(
+      <>
+        <Avatar initials="LA" colorKey="gv01" size={24} />
+        <Avatar initials="LA" colorKey="gv01" size={60} />
+      </>,
+    );
+    const [small, large] = [...host.querySelectorAll<HTMLElement>('[data-picture="initials"]')];
+    const background = getComputedStyle(small as HTMLElement).backgroundColor;
+    expect(background).toBe(hexToRgb(avatarCssColorOf("gv01")));
+    expect(getComputedStyle(small as HTMLElement).backgroundImage).toBe("none");
+    expect(getComputedStyle(large as HTMLElement).backgroundColor).toBe(background);
+    const ratio = contrastRatio(
+      rgbToArgb(getComputedStyle(small as HTMLElement).color),
+      rgbToArgb(background),
+    );
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([{ initials: undefined }, { initials: "" }])(

@@ -393,3 +393,51 @@ describe("hasNewMessage", () => {
     expect(makeConversation({ unread_count: unread }).hasNewMessage()).toBe(expected);
   });
 });
+
+describe("copy", () => {
+  it.each([
+    ["an object", { u1: 1, u2: 1 }],
+    [
+      "a Map",
+      new Map<string, unknown>([
+        ["u1", 1],
+        ["u2", 1],
+      ]),
+    ],
+  ])("gives a new record whose member set (%s) changes alone", (_kind, members) => {
+    const held = makeConversation({ fullname: "Lớp 1A" });
+    held.members = new Members(members);
+    const copy = held.copy();
+    copy.fullname = "Lớp 1B";
+    copy.addMultiIffNeed([makeContact({ id: "u3" })]);
+    expect(copy).not.toBe(held);
+    expect([held.fullname, held.memberCount(), held.members?.hasMember("u3")]).toEqual([
+      "Lớp 1A",
+      2,
+      false,
+    ]);
+    expect([copy.fullname, copy.memberCount(), copy.members?.hasMember("u3")]).toEqual([
+      "Lớp 1B",
+      3,
+      true,
+    ]);
+    expect(copy.toJson()).toEqual({
+      ...held.toJson(),
+      fullname: "Lớp 1B",
+      members: copy.members?.map,
+    });
+  });
+});
+
+describe("isFormerMember", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a member marked 1", { u1: 1 }, false],
+    ['a member marked "1"', { u1: "1" }, false],
+    ["one who left (0)", { u1: 0, u2: 1 }, true],
+    ['one marked "0"', { u1: "0" }, true],
+    ["one the set does not name", { u2: 1 }, false],
+    ["a set without a map", null, false],
+  ])("%s", (_, map, former) => {
+    expect(new Members(map).isFormerMember("u1")).toBe(former);
+  });
+});

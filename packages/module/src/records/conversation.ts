@@ -89,6 +89,17 @@ export class Members {
     return id !== null && this._marker(id) === 1;
   }
 
+  /**
+   * Whether `id` was a member and is no longer one: its key is there with a marker that is not a
+   * member's (the 0 written when a member leaves or is removed). A set without the key, or
+   * without a map, says nothing of `id`.
+   */
+  isFormerMember(id: string | null): boolean {
+    if (id === null) return false;
+    const marker = this._marker(id);
+    return marker !== undefined && marker !== null && !isMemberMarker(marker);
+  }
+
   /** Marks every given contact as a member. */
   addMultiIffNeed(contacts: readonly Contact[]): void {
     for (const contact of contacts) {
@@ -206,6 +217,31 @@ export class Conversation {
       if (contact) return contact.avatar;
     }
     return this.photoUrl;
+  }
+
+  /** A private conversation's other member: its first member who is not `me`; null for a group. */
+  otherMemberId(me: string | null): string | null {
+    if (this.type !== "private") return null;
+    return this.members?.asList().find((id) => id !== me && id !== "null") ?? null;
+  }
+
+  /**
+   * Whose colour the avatar without a picture takes: a private conversation's other member
+   * (so they look the same here as beside their messages), a group's own id.
+   */
+  avatarColorKey(me: string | null): string | null {
+    return this.otherMemberId(me) ?? this.id;
+  }
+
+  /**
+   * A new record with the same values, its member set a map of its own: a change made to the
+   * copy (a new name, members added) leaves every holder of this one as it is, and whoever is
+   * handed the copy sees a new value.
+   */
+  copy(): Conversation {
+    const copy = Object.assign(new Conversation(), this);
+    if (this.members !== null) copy.members = new Members(structuredClone(this.members.map));
+    return copy;
   }
 
   hasNewMessage(): boolean {

@@ -555,3 +555,18 @@ describe("getContentText", () => {
     expect(makeMessage(overrides).getContentText(PEOPLE)).toBe(expected);
   });
 });
+
+describe("ReplyMessage deleted", () => {
+  it.each<[string, unknown, boolean]>([
+    ["true", true, true],
+    ["absent", undefined, false],
+    ["false", false, false],
+    ["a text", "true", false],
+  ])("a quote whose 'deleted' is %s", (_, deleted, expected) => {
+    const json = { id: "m0", name: "An", time: 1, content: null, deleted };
+    const reply = ReplyMessage.fromJson(json);
+    expect(reply.deleted).toBe(expected);
+    // The quote is written back with its four keys only.
+    expect(Object.keys(reply.toJson())).toEqual(["id", "name", "time", "content"]);
+  });
+});

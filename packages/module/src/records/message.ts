@@ -96,6 +96,11 @@ export class ReplyMessage {
   name: string | null = null;
   time: number | null = null;
   content: string | null = null;
+  /**
+   * The quoted message was deleted: the service then keeps the quote's id, name and time, drops
+   * its content and writes "deleted" true. Not written back by `toJson`.
+   */
+  deleted = false;
 
   /**
    * Decodes a quoted message. "time" is required: older senders wrote it as decimal text, newer
@@ -108,6 +113,8 @@ export class ReplyMessage {
     reply.name = readText(read, "name", where);
     reply.time = ReplyMessage._readTime(read("time"), where);
     reply.content = readText(read, "content", where);
+    // Only a plain true marks it: any other value says nothing about the quoted message.
+    reply.deleted = read("deleted") === true;
     return reply;
   }
 

@@ -4,10 +4,13 @@
 import { type ReactNode, type Ref, useImperativeHandle, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ComposerHandle, ComposerProps } from "#/features/chat/ChatScreenState";
+import type { LiveConversation } from "#/features/chat/conversationStore";
 import type { ChatRowProps } from "#/features/chat/MessageList";
 import type { ChatMessagesSource, ChatMessagesState } from "#/features/chat/messageStore";
+import type { Conversation } from "#/records/conversation";
 import { LocalMessage } from "#/records/localMessage";
 import { ChatMessage, ReplyMessage } from "#/records/message";
+import { LiveStore } from "#/session/liveStore";
 
 export const T = Date.parse("2026-12-01T08:00:00+07:00");
 
@@ -94,6 +97,17 @@ export class TestConversation implements ChatMessagesSource {
     this.#publish(true);
   }
 
+  /** The store stopped under the screen (the user logged out): back to the wait. */
+  stop(): void {
+    this.#stopped = true;
+    this.#state = { status: "waiting" };
+    flushSync(() => {
+      for (const listener of this.#listeners) listener();
+    });
+  }
+
+  #stopped = false;
+
   arrivals = 0;
 
   arrivalOf = (id: string | null) => (id === null ? -1 : (this.#arrival.get(id) ?? -1));
@@ -102,6 +116,8 @@ export class TestConversation implements ChatMessagesSource {
 
   /** As the store does: one page at a time, the same wait for a second ask meanwhile. */
   loadOlder = (): Promise<void> => {
+    // As a stopped store: nothing loads, and the ask settles at once.
+    if (this.#stopped) return Promise.resolve();
     if (this.#loading !== null) return this.#loading;
     if (this.#loaded >= this.#all.length) return Promise.resolve();
     this.loads += 1;
@@ -114,9 +130,16 @@ export class TestConversation implements ChatMessagesSource {
     return this.#loading;
   };
 
+  /** Shows only the newest `keep` again, as a store letting go of older pages does. */
+  letGoOlder(keep: number): void {
+    this.#loaded = Math.min(this.#loaded, keep);
+    this.#publish();
+  }
+
   readonly #arrival = new Map<string, number>();
 
   #publish(copy = false): void {
+    if (this.#stopped) return;
     const messages = this.#all.slice(0, this.#loaded);
     for (const m of messages) {
       if (m.id !== null && !this.#arrival.has(m.id)) this.#arrival.set(m.id, ++this.arrivals);
@@ -137,6 +160,7 @@ export class TestConversation implements ChatMessagesSource {
 export function row({
   message,
   position,
+  showDaySeparator,
   highlighted,
   pending,
   onJumpToMessage,
@@ -148,6 +172,7 @@ export function row({
       className="test-row"
       data-id={message.id}
       data-position={position}
+      data-day-separator={showDaySeparator || undefined}
       data-highlighted={highlighted || undefined}
       data-pending={pending === null ? undefined : pending.failed ? "failed" : "sending"}
       style={{ padding: 8, whiteSpace: "pre-line" }}
@@ -211,4 +236,20 @@ export function TestComposer({ onSubmitted, replyFor, clearReplyForFunction, ref
       </button>
     </div>
   );
+}
+
+/** The conversation's own record as the database delivers it: nothing until `deliver`. */
+export class TestRecord extends LiveStore<LiveConversation> {
+  constructor() {
+    super(null);
+  }
+
+  protected start(): void {}
+
+  protected end(): void {}
+
+  /** A new value of the node, as a write elsewhere (a rename, a member change) delivers it. */
+  deliver(conversation: Conversation): void {
+    flushSync(() => this.set(conversation));
+  }
 }

@@ -23,10 +23,15 @@ export interface LiveDatabase {
   readonly adminDb: AdminDatabase;
   /** The client database of the user the session was started for. */
   readonly db: Database;
-  /** Another client of its own, signed in as `uid` of `customer` (signing it out leaves the others be). */
+  /**
+   * Another client of its own, signed in as `uid` of `customer` (signing it out leaves the
+   * others be); its database connects to `databasePort` (absent: the emulator's own), e.g. a
+   * `ByteTap` in front of it.
+   */
   client(
     uid: string,
     customer: string,
+    databasePort?: number,
   ): Promise<{ app: FirebaseApp; auth: Auth; database: Database }>;
   stop(): Promise<void>;
 }
@@ -53,7 +58,7 @@ export async function startLiveDatabase(
     `admin-${crypto.randomUUID().slice(0, 8)}`,
   );
   const apps: FirebaseApp[] = [];
-  const client = async (who: string, of: string) => {
+  const client = async (who: string, of: string, databasePort = emulator.ports.database) => {
     const app = initializeApp(
       { apiKey: "demo-key", projectId: project, appId: "1:1:web:1", databaseURL },
       `client-${crypto.randomUUID().slice(0, 8)}`,
@@ -66,7 +71,7 @@ export async function startLiveDatabase(
       await getAdminAuth(admin).createCustomToken(who, { customer_id: of }),
     );
     const database = getDatabase(app);
-    connectDatabaseEmulator(database, HOST, emulator.ports.database);
+    connectDatabaseEmulator(database, HOST, databasePort);
     return { app, auth, database };
   };
   const { database } = await client(uid, customer);
@@ -114,6 +119,6 @@ export function liveDatabaseForFile(
     get db() {
       return started().db;
     },
-    client: (who, of) => started().client(who, of),
+    client: (who, of, databasePort) => started().client(who, of, databasePort),
   };
 }

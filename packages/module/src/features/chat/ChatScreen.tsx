@@ -21,14 +21,32 @@ import "#/features/chat/chat.css";
 export const leaveChoice = "Rời cuộc trò chuyện";
 export const infoChoice = "Xem thông tin";
 
-/** The header's second line: "Không hoạt động" for a private chat, else the member count. */
-export function getChatPageSubTitle(conversation: Conversation): string {
-  if (conversation.type === "private") return "Không hoạt động";
+/**
+ * The header's second line: for a private chat whether the other person is online ("Đang hoạt
+ * động") or not ("Không hoạt động"); else the member count.
+ */
+export function getChatPageSubTitle(conversation: Conversation, otherOnline = false): string {
+  if (conversation.type === "private") return otherOnline ? "Đang hoạt động" : "Không hoạt động";
   return `${conversation.memberCount()} thành viên`;
 }
 
-/** The overflow menu: the owner and a private chat have only the information; others can leave. */
+/** What stands in place of the composer in a conversation the user is no longer a member of. */
+export const notMemberText = "Bạn không còn là thành viên của cuộc trò chuyện này";
+
+/**
+ * Whether the user may still write in the conversation: not once they left it or were removed
+ * from it (their marker in the member set is 0). Its messages stay readable.
+ */
+export function isMemberOf(conversation: Conversation, myId: string): boolean {
+  return !(conversation.members?.isFormerMember(myId) ?? false);
+}
+
+/**
+ * The overflow menu: the owner and a private chat have only the information; others can leave.
+ * A former member has nothing left to do there: no entry.
+ */
 export function getChatMenuItems(conversation: Conversation, myId: string): string[] {
+  if (!isMemberOf(conversation, myId)) return [];
   if (conversation.ownerMemberId === myId) return [infoChoice];
   if (conversation.type === "private") return [infoChoice];
   return [leaveChoice, infoChoice];
@@ -45,6 +63,8 @@ export interface ChatScreenProps extends Omit<ChatMessageListProps, "controls" |
   /** Whether the database connection has been down for a while. */
   readonly connectionLost: boolean;
   readonly listRef?: Ref<ChatMessageListHandle>;
+  /** A private chat's other person is online: the subtitle says so and the avatar has its dot. */
+  readonly otherOnline?: boolean;
 }
 
 /** One conversation: header, the live list, the composer. */
@@ -56,10 +76,14 @@ export function ChatScreen({
   composer,
   connectionLost,
   listRef,
+  otherOnline = false,
   ...list
 }: ChatScreenProps) {
   const people = usePeople();
+  const online = conversation.type === "private" && otherOnline;
   const [controls, setControls] = useState<HTMLElement | null>(null);
+  const member = isMemberOf(conversation, myId);
+  const menuItems = getChatMenuItems(conversation, myId);
   return (
     <PageLayout
       scrollType={ScrollType.fixedHeader}
@@ -75,24 +99,29 @@ export function ChatScreen({
               size={35}
               imageUrl={conversation.getConversationAvatar(people)}
               initials={Lookups.getShortName(conversation.fullname)}
-              online={false}
+              colorKey={conversation.avatarColorKey(myId)}
+              online={online}
             />
           }
           title={conversation.fullname}
-          subtitle={getChatPageSubTitle(conversation)}
+          subtitle={getChatPageSubTitle(conversation, online)}
           menu={
-            <PopupMenuButton
-              items={getChatMenuItems(conversation, myId)}
-              onSelected={onMenu}
-              size={24}
-            />
+            menuItems.length === 0 ? null : (
+              <PopupMenuButton items={menuItems} onSelected={onMenu} size={24} />
+            )
           }
         />
       }
       footer={
         <section className="chat-footer" aria-label="Soạn tin nhắn">
           <div className="chat-footer__controls" ref={setControls} />
-          {composer}
+          {member ? (
+            composer
+          ) : (
+            <p className="chat-read-only" role="status">
+              {notMemberText}
+            </p>
+          )}
         </section>
       }
     >

@@ -10,10 +10,13 @@ import { ChatDetails } from "#/features/chat/ChatScreenState";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatViewModelKey } from "#/features/viewModels";
 import { toast } from "#/kit/overlays/Toast";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
+import { ChatMessage, type ChatMessageInit } from "#/records/message";
 import { until } from "#/test/browserHost";
-import { message, row, TestComposer, TestConversation } from "#/test/chatScreen";
+import { message, row, TestComposer, TestConversation, TestRecord } from "#/test/chatScreen";
+import { clipboardText, copiedElsewhere } from "#/test/clipboard";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
@@ -30,6 +33,13 @@ beforeEach(() => {
 
 const widgets = { renderMessage: row, Composer: TestComposer };
 
+/** A hex colour as the browser writes it back from a style. */
+function cssColor(hex: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = hex;
+  return probe.style.color;
+}
+
 /** The document's visibility as the app going to the background and coming back changes it. */
 function setVisibility(state: "visible" | "hidden"): void {
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
@@ -42,6 +52,7 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);
   const source = new TestConversation(options.count ?? 20, options.count ?? 20);
+  const record = new TestRecord();
   // As the app draws it: a first build may be made twice, its effects run, undone and run again.
   const screen = (
     <StrictMode>
@@ -50,13 +61,14 @@ function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?:
         fromHome={options.fromHome ?? true}
         widgets={widgets}
         source={source}
+        conversationSource={record}
         connection={null}
       />
     </StrictMode>
   );
   const shown = showAsFirstPage(<p>list</p>);
   flushSync(() => shown.navigator?.push(screen));
-  return { ...shown, viewModel, source, host: shown.view.host };
+  return { ...shown, viewModel, source, record, host: shown.view.host };
 }
 
 const text = (host: HTMLElement, selector: string) =>
@@ -116,6 +128,57 @@ describe("the chat header", () => {
     expect(await menuEntries()).toEqual(entries);
   });
 
+  it("follows the conversation's record: a rename or a new member made elsewhere shows at once", async () => {
+    const { host, record, viewModel } = open({ owner_member_id: "u9" });
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2026" }));
+    expect(text(host, ".flat-chat-header__title")).toEqual(["Lớp 1A - 2026"]);
+    record.deliver(
+      makeConversation({
+        owner_member_id: "u9",
+        fullname: "Lớp 1A - 2026",
+        members: { u1: 1, u2: 1, u3: 1 },
+      }),
+    );
+    expect(text(host, ".flat-chat-header__subtitle")).toEqual(["3 thành viên"]);
+    // What the chat sends from here on is about the newest record.
+    await expect.poll(() => viewModel.conversation?.memberCount()).toBe(3);
+    // The group information opens on it, and follows it while open.
+    click(button("Tùy chọn khác"));
+    click(button("Xem thông tin"));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2026"),
+      10_000,
+      "the group information",
+    );
+    record.deliver(makeConversation({ owner_member_id: "u9", fullname: "Lớp 1A - 2027" }));
+    await until(
+      () => text(document.body, ".group-info-name__text").includes("Lớp 1A - 2027"),
+      10_000,
+      "the group information to follow",
+    );
+  });
+
+  it.each([
+    ["left", "u1"],
+    ["was removed from", "u9"],
+  ])(
+    "of a group the user %s: read-only, with a notice in place of the composer",
+    async (_, owner) => {
+      const { host, record } = open({ owner_member_id: owner });
+      expect(host.querySelector(".test-composer")).not.toBeNull();
+      record.deliver(makeConversation({ owner_member_id: owner, members: { u1: 0, u2: 1 } }));
+      expect(host.querySelector(".test-composer")).toBeNull();
+      expect(text(host, ".chat-read-only")).toEqual([
+        "Bạn không còn là thành viên của cuộc trò chuyện này",
+      ]);
+      // The messages stay, with no menu that needs membership, neither the header's nor theirs.
+      expect(host.querySelector('.test-row[data-id="m20"]')).not.toBeNull();
+      expect(button("Tùy chọn khác")).toBeNull();
+      click(host.querySelector('.test-row[data-id="m4"] .test-hold'));
+      expect(document.querySelectorAll(".talvik-bottom-sheet__entry").length).toBe(0);
+    },
+  );
+
   it("opens the group information with the conversation's name, and closes it", async () => {
     open({ owner_member_id: "u1" });
     click(button("Tùy chọn khác"));
@@ -154,14 +217,120 @@ describe("the chat header", () => {
   });
 });
 
+describe("the header of a private chat: the other person's presence", () => {
+  function screen(type: string, otherOnline: boolean) {
+    return mount(
+      <ChatScreen
+        conversation={makeConversation({ type, owner_member_id: "u9" })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        otherOnline={otherOnline}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+  }
+  const dot = (host: HTMLElement) =>
+    host.querySelector<HTMLElement>(".flat-chat-header .flat-online-indicator");
+
+  it("the other person's initials have their colour, as beside their messages", () => {
+    const { host } = mount(
+      <ChatScreen
+        conversation={makeConversation({
+          type: "private",
+          members: { u1: 1, u7: 1 },
+          photoUrl: "",
+        })}
+        myId="u1"
+        onBack={() => {}}
+        onMenu={() => {}}
+        composer={null}
+        connectionLost={false}
+        state={{ status: "waiting" }}
+        pending={[]}
+        renderMessage={row}
+        onLongPress={() => {}}
+        loadOlder={async () => {}}
+        onRetry={() => {}}
+        onDelete={() => {}}
+        showToast={() => {}}
+      />,
+    );
+    const initials = host.querySelector<HTMLElement>('.flat-chat-header [data-picture="initials"]');
+    expect(initials?.style.backgroundColor).toBe(cssColor(avatarCssColorOf("u7")));
+  });
+
+  it.each([
+    ["private", true, "Đang hoạt động", 15],
+    ["private", false, "Không hoạt động", 0],
+    ["group", true, "2 thành viên", 0],
+  ])(
+    "a %s chat, the other online: %s, says %s with a dot of %i pixels",
+    (type, online, subtitle, size) => {
+      const { host } = screen(type, online);
+      expect(text(host, ".flat-chat-header__subtitle")).toEqual([subtitle]);
+      expect(dot(host)?.getBoundingClientRect().width).toBe(size);
+    },
+  );
+});
+
 describe("the message menu", () => {
   it.each([
-    ["the user's own", 4, ["Trả lời", "Xóa tin nhắn"]],
-    ["someone else's", 3, ["Trả lời"]],
+    ["the user's own", 4, ["Trả lời", "Sao chép", "Xóa tin nhắn"]],
+    ["someone else's", 3, ["Trả lời", "Sao chép"]],
   ])("of %s message", (_, index, entries) => {
     const { host } = open();
     click(host.querySelector(`.test-row[data-id="m${index}"] .test-hold`));
     expect(text(document.body, ".talvik-bottom-sheet__entry")).toEqual(entries);
+  });
+
+  it.each<[string, ChatMessageInit, string | null]>([
+    [
+      "a notice in lines: its text, lines and all",
+      { content: "Thông báo\nMai nghỉ" },
+      "Thông báo\nMai nghỉ",
+    ],
+    [
+      "a picture with a caption: the caption",
+      { type: "image", content: "Lớp 1A", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      "Lớp 1A",
+    ],
+    [
+      "a picture without a caption: nothing to copy",
+      { type: "image", content: "", files: [{ name: "a.png", path: "https://x.vn/a.png" }] },
+      null,
+    ],
+    [
+      "a link sent on its own: its address",
+      { type: "link", content: "", link: [{ url: "https://truong.vn/tb" }] },
+      "https://truong.vn/tb",
+    ],
+  ])("Sao chép of %s", async (_case, fields, copied) => {
+    const { host, source } = open();
+    source.arrive(
+      new ChatMessage({ id: "c1", sendAt: Date.now(), sendBy: "u2", type: "text", ...fields }),
+    );
+    await until(() => host.querySelector('.test-row[data-id="c1"]') !== null, 10_000, "the row");
+    click(host.querySelector('.test-row[data-id="c1"] .test-hold'));
+    const entries = text(document.body, ".talvik-bottom-sheet__entry");
+    if (copied === null) {
+      expect(entries).toEqual(["Trả lời"]);
+      return;
+    }
+    await copiedElsewhere("something else");
+    click(button("Sao chép"));
+    await expect.poll(() => toast.getSnapshot()?.text).toBe("Đã sao chép");
+    expect(await clipboardText()).toBe(copied);
+    expect(document.querySelector(".talvik-bottom-sheet")).toBeNull();
   });
 
   it("answers a message: the composer's reply bar names it, and is gone once sent", () => {
@@ -275,8 +444,31 @@ describe("the read markers", () => {
     await expect.poll(() => viewModel.marked()).toEqual(["m21"]);
   });
 
-  function openWithSpy(fields: JsonMap) {
-    const opened = open(fields);
+  it("waits while the reader is scrolled up, and goes once they are back at the newest", async () => {
+    const { viewModel, source, host } = openWithSpy(
+      { unread_count: 0, lastMessage: messageJson({ id: "m60", send_by: "u2" }) },
+      { count: 60 },
+    );
+    const body = host.ownerDocument.querySelector<HTMLElement>(".flat-page-body");
+    if (body === null) throw new Error("no list");
+    await expect.poll(() => body.scrollHeight > body.clientHeight * 3).toBe(true);
+    // Far up, as a reader looking for an older message is (up is negative in a chat).
+    const scrolled = new Promise((resolve) =>
+      body.addEventListener("scroll", resolve, { once: true }),
+    );
+    body.scrollTop = -body.clientHeight * 2;
+    await scrolled;
+    await expect.poll(() => button("Về tin nhắn mới nhất")).not.toBeNull();
+    source.arrive(message(61));
+    // The list says a message came below; it is not read.
+    await expect.poll(() => button("1 tin nhắn mới")).not.toBeNull();
+    expect(viewModel.marked()).toEqual([]);
+    click(button("1 tin nhắn mới"));
+    await expect.poll(() => viewModel.marked()).toEqual(["m61"]);
+  });
+
+  function openWithSpy(fields: JsonMap, options: { count?: number } = {}) {
+    const opened = open(fields, options);
     const marked: string[] = [];
     const spy = vi.spyOn(opened.viewModel.repository, "markMessageAsRead");
     spy.mockImplementation((args) => {

@@ -14,8 +14,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ChatScreen, infoChoice, leaveChoice } from "#/features/chat/ChatScreen";
+import { ChatScreen, infoChoice, isMemberOf, leaveChoice } from "#/features/chat/ChatScreen";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
+import { conversationNode } from "#/features/chat/conversationReads";
+import { ConversationStore, type LiveConversation } from "#/features/chat/conversationStore";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
 import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
@@ -26,6 +28,12 @@ import {
 } from "#/features/chat/messageStore";
 import { NotificationCounter } from "#/features/chat/notificationCounter";
 import { PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
+import {
+  LivePresenceContext,
+  onlineFlagReference,
+  otherMemberOf,
+  PresenceStore,
+} from "#/features/chat/presence";
 import { ReadersSheet } from "#/features/chat/ReadReceipts";
 import { ReadMarker } from "#/features/chat/readMarker";
 import { readReceiptOf } from "#/features/chat/readReceipts";
@@ -37,6 +45,7 @@ import { GroupInfo } from "#/features/groupInfo/GroupInfo";
 import { ConfirmAlert } from "#/kit/overlays/AlertDialog";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
 import { showToast } from "#/kit/overlays/Toast";
+import { copyText } from "#/platform/clipboard";
 import { errorText, log } from "#/platform/logger";
 import { closeModule, popOrCloseModule } from "#/platform/navigator/closeModule";
 import { useOptionalNavigator } from "#/platform/navigator/Navigator";
@@ -44,6 +53,7 @@ import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
 import type { AppSession } from "#/session/appSession";
+import type { LiveStore } from "#/session/liveStore";
 import { useSession } from "#/session/sessionContext";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
@@ -80,6 +90,13 @@ export interface ChatDetailsProps {
   readonly connection?: Parameters<typeof useConnectionLost>[0];
   /** How far the members have read; absent: the live read times of the conversation. */
   readonly readTimes?: ReadTimesSource;
+  /**
+   * The online flag of a private chat's other person; absent: theirs in the session's school,
+   * null: none followed.
+   */
+  readonly presence?: PresenceStore["reference"];
+  /** The live record of the conversation; absent: its node under the signed-in user. */
+  readonly conversationSource?: LiveStore<LiveConversation>;
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
@@ -92,6 +109,16 @@ function messagesReference(
   return ChatMessageStore.childOf(reference, conversation.id);
 }
 
+/** The conversation's own node of the signed-in user; null without a database. */
+function conversationReference(
+  session: AppSession,
+  conversation: Conversation | null,
+): MessagesQuery | null {
+  const user = session.userReference;
+  if (user === null || conversation === null || conversation.id === null) return null;
+  return conversationNode(conversation.id, user);
+}
+
 /** The conversation's read-times node; null without a database. */
 function readTimesNode(session: AppSession, conversation: Conversation | null) {
   const database = session.firebaseDatabase;
@@ -99,18 +126,36 @@ function readTimesNode(session: AppSession, conversation: Conversation | null) {
   return ReadTimesStore.nodeOf(database, session.customerId, conversation.id);
 }
 
-/** The menu of one message: answer it, or delete it when it is the user's own. */
+/**
+ * What "Sao chép" copies of a message: its text (a picture message's caption); for a link sent
+ * without text, its address. Null when there is nothing to copy.
+ */
+export function copiedTextOf(message: ChatMessage): string | null {
+  const content = message.content ?? "";
+  if (content !== "") return content;
+  if (message.type !== "link") return null;
+  try {
+    return message.getLinks()[0]?.url || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The menu of one message: answer it, copy its text, or delete it when it is the user's own. */
 function MessageMenu({
   message,
   onClose,
   onReply,
+  onCopy,
   onDelete,
 }: {
   readonly message: ChatMessage | null;
   readonly onClose: () => void;
   readonly onReply: (message: ChatMessage) => void;
+  readonly onCopy: (text: string) => void;
   readonly onDelete: (message: ChatMessage) => void;
 }) {
+  const copied = message === null ? null : copiedTextOf(message);
   return (
     <BottomSheet open={message !== null} onClose={onClose} title="Tin nhắn">
       {message === null ? null : (
@@ -120,6 +165,13 @@ function MessageMenu({
             icon={<ReplyIcon />}
             onSelect={() => onReply(message)}
           />
+          {copied === null ? null : (
+            <BottomSheetEntry
+              label="Sao chép"
+              icon={<CopyIcon />}
+              onSelect={() => onCopy(copied)}
+            />
+          )}
           {message.isMine ? (
             <BottomSheetEntry
               label="Xóa tin nhắn"
@@ -143,6 +195,9 @@ function Glyph({ path }: { readonly path: string }) {
 }
 
 const ReplyIcon = () => <Glyph path="M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z" />;
+const CopyIcon = () => (
+  <Glyph path="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z" />
+);
 const DeleteIcon = () => (
   <Glyph path="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
 );
@@ -157,10 +212,30 @@ export function ChatDetails({
   widgets,
   source,
   connection,
+  presence,
   readTimes,
+  conversationSource,
 }: ChatDetailsProps) {
   const session = useSession();
   const [conversation, setConversation] = useState(viewModel.conversation);
+  // One store per conversation and other member: a rebuild keeps following the same flag.
+  const presenceKey =
+    conversation === null ? "" : `${conversation.id}/${otherMemberOf(conversation, session.myId)}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the conversation
+  const presenceStore = useMemo(
+    () =>
+      new PresenceStore(
+        presence !== undefined ? presence : onlineFlagReference(session, conversation),
+      ),
+    [presence, presenceKey],
+  );
+  const otherOnline =
+    useSyncExternalStore(presenceStore.subscribe, presenceStore.getSnapshot) === "online";
+  const otherMember = conversation === null ? null : otherMemberOf(conversation, session.myId);
+  const livePresence = useMemo(
+    () => ({ member: otherMember, online: otherOnline }),
+    [otherMember, otherOnline],
+  );
   const [store] = useState(
     () =>
       source ??
@@ -168,6 +243,25 @@ export function ChatDetails({
         session.storedSessionUid(),
       ),
   );
+  // The header, the menu and every group change follow the record as the database has it now:
+  // a rename or a member change made on another phone shows here at once.
+  const [liveRecord] = useState(
+    () =>
+      conversationSource ??
+      new ConversationStore(
+        conversationReference(session, conversation),
+        session.storedSessionUid(),
+      ),
+  );
+  const live = useSyncExternalStore(liveRecord.subscribe, liveRecord.getSnapshot);
+  const [followed, setFollowed] = useState<Conversation | null>(null);
+  if (live !== null && live !== followed) {
+    setFollowed(live);
+    setConversation(live);
+  }
+  useEffect(() => {
+    viewModel.conversation = conversation;
+  }, [viewModel, conversation]);
   const [pending] = useState(() => new PendingSends(() => session.people()));
   const [readMarker] = useState(() => new ReadMarker(viewModel));
   const [reads] = useState(
@@ -241,9 +335,14 @@ export function ChatDetails({
     if (stored !== null) pending.settle(stored, (id) => store.arrivalOf(id));
   }, [pending, stored, store]);
 
+  // A former member reads on, but has nothing left to mark, answer or delete.
+  const member = conversation === null || isMemberOf(conversation, session.myId);
+  // Read means seen: a reader scrolled up has not seen what arrived below them.
+  const [atNewest, setAtNewest] = useState(true);
+
   useEffect(() => {
-    readMarker.update(onScreen, stored?.[0]);
-  }, [readMarker, onScreen, stored]);
+    readMarker.update(onScreen && member && atNewest, stored?.[0]);
+  }, [readMarker, onScreen, member, atNewest, stored]);
 
   // The app going to the background sends the notification of what was sent meanwhile; the
   // screen going away does too.
@@ -284,104 +383,115 @@ export function ChatDetails({
   const { Composer, renderMessage } = widgets;
 
   return (
-    <LinkPreviewCacheProvider cache={previews}>
-      <ChatScreen
-        conversation={conversation}
-        myId={session.myId}
-        onBack={leave}
-        onMenu={(choice) => {
-          if (choice === leaveChoice) setQuestion("leave");
-          if (choice === infoChoice) setShowingInfo(true);
-        }}
-        connectionLost={connectionLost}
-        listRef={list}
-        state={state}
-        pending={shownPending}
-        renderMessage={renderMessage}
-        onLongPress={(message) => {
-          // A message not stored yet has its own buttons on its bubble.
-          if (!message.id?.startsWith("pending:")) setMenuFor(message);
-        }}
-        loadOlder={() => store.loadOlder()}
-        releaseOlder={() => store.releaseOlder?.()}
-        onRetry={(id) => sending.retry(id)}
-        onDelete={(id) => sending.discard(id)}
-        showToast={showToast}
-        readReceipt={readReceipt}
-        onReadReceiptPressed={onReadReceiptPressed}
-        composer={
-          <Composer
-            ref={composer}
-            onSubmitted={onSubmitted}
-            // The composer keeps its own reply target from here on (set through `setReplyFor`).
-            replyFor={null}
-            clearReplyForFunction={() => sending.clearReplyFor()}
-            // What was typed and not sent waits here for the next visit of this chat.
-            draft={conversation.id === null ? "" : (session.drafts.get(conversation.id) ?? "")}
-            onDraftChange={(text) => {
-              if (conversation.id === null) return;
-              if (text === "") session.drafts.delete(conversation.id);
-              else session.drafts.set(conversation.id, text);
-            }}
-          />
-        }
-      />
-      <MessageMenu
-        message={menuFor}
-        onClose={() => setMenuFor(null)}
-        onReply={(message) => {
-          setMenuFor(null);
-          composer.current?.setReplyFor(message);
-        }}
-        onDelete={(message) => {
-          setMenuFor(null);
-          setDeleting(message);
-          setQuestion("delete");
-        }}
-      />
-      <ReadersSheet
-        // Kept open while readers come in: it follows the receipt live.
-        receipt={showingReaders && readReceipt?.kind === "group" ? readReceipt : null}
-        onClose={() => setShowingReaders(false)}
-      />
-      <ConfirmAlert
-        open={question === "delete"}
-        message="Bạn có muốn xóa tin nhắn này?"
-        busyText="Đang xóa..."
-        onCancel={() => setQuestion(null)}
-        onConfirm={() => (deleting === null ? null : viewModel.deleteMessage(deleting).first)}
-        onSettled={() => {
-          setQuestion(null);
-          setDeleting(null);
-        }}
-      />
-      <ConfirmAlert
-        open={question === "leave"}
-        message="Bạn có muốn rời khỏi hội thoại này?"
-        onCancel={() => setQuestion(null)}
-        onConfirm={() => {
-          // The chat is left at once; the answer is not waited for.
-          viewModel.leaveChatRoom().listen(
-            () => {},
-            (error) => log(`chat: leaving failed: ${errorText(error)}`),
-          );
-        }}
-        onSettled={() => {
-          setQuestion(null);
-          leave();
-        }}
-      />
-      {showingInfo ? (
-        <GroupInfo
+    <LivePresenceContext value={livePresence}>
+      <LinkPreviewCacheProvider cache={previews}>
+        <ChatScreen
           conversation={conversation}
-          onUpdated={(updated) => {
-            viewModel.conversation = updated;
-            setConversation(updated);
+          myId={session.myId}
+          onBack={leave}
+          onMenu={(choice) => {
+            if (choice === leaveChoice) setQuestion("leave");
+            if (choice === infoChoice) setShowingInfo(true);
           }}
-          onClose={() => setShowingInfo(false)}
+          connectionLost={connectionLost}
+          otherOnline={otherOnline}
+          listRef={list}
+          state={state}
+          pending={shownPending}
+          renderMessage={renderMessage}
+          onLongPress={(message) => {
+            // A message not stored yet has its own buttons on its bubble.
+            if (member && !message.id?.startsWith("pending:")) setMenuFor(message);
+          }}
+          loadOlder={() => store.loadOlder()}
+          releaseOlder={() => store.releaseOlder?.()}
+          onAtNewestChange={setAtNewest}
+          onRetry={(id) => sending.retry(id)}
+          onDelete={(id) => sending.discard(id)}
+          showToast={showToast}
+          readReceipt={readReceipt}
+          onReadReceiptPressed={onReadReceiptPressed}
+          composer={
+            <Composer
+              ref={composer}
+              onSubmitted={onSubmitted}
+              // The composer keeps its own reply target from here on (set through `setReplyFor`).
+              replyFor={null}
+              clearReplyForFunction={() => sending.clearReplyFor()}
+              // What was typed and not sent waits here for the next visit of this chat.
+              draft={conversation.id === null ? "" : (session.drafts.get(conversation.id) ?? "")}
+              onDraftChange={(text) => {
+                if (conversation.id === null) return;
+                if (text === "") session.drafts.delete(conversation.id);
+                else session.drafts.set(conversation.id, text);
+              }}
+            />
+          }
         />
-      ) : null}
-    </LinkPreviewCacheProvider>
+        <MessageMenu
+          message={menuFor}
+          onClose={() => setMenuFor(null)}
+          onReply={(message) => {
+            setMenuFor(null);
+            composer.current?.setReplyFor(message);
+          }}
+          onCopy={(text) => {
+            setMenuFor(null);
+            // Asked inside the tap: a WebView lets the clipboard be written only then.
+            void copyText(text).then((copied) =>
+              showToast(copied ? "Đã sao chép" : "Không sao chép được"),
+            );
+          }}
+          onDelete={(message) => {
+            setMenuFor(null);
+            setDeleting(message);
+            setQuestion("delete");
+          }}
+        />
+        <ReadersSheet
+          // Kept open while readers come in: it follows the receipt live.
+          receipt={showingReaders && readReceipt?.kind === "group" ? readReceipt : null}
+          onClose={() => setShowingReaders(false)}
+        />
+        <ConfirmAlert
+          open={question === "delete"}
+          message="Bạn có muốn xóa tin nhắn này?"
+          busyText="Đang xóa..."
+          onCancel={() => setQuestion(null)}
+          onConfirm={() => (deleting === null ? null : viewModel.deleteMessage(deleting).first)}
+          onSettled={() => {
+            setQuestion(null);
+            setDeleting(null);
+          }}
+        />
+        <ConfirmAlert
+          open={question === "leave"}
+          message="Bạn có muốn rời khỏi hội thoại này?"
+          onCancel={() => setQuestion(null)}
+          onConfirm={() => {
+            // The chat is left at once; the answer is not waited for.
+            viewModel.leaveChatRoom().listen(
+              () => {},
+              (error) => log(`chat: leaving failed: ${errorText(error)}`),
+            );
+          }}
+          onSettled={() => {
+            setQuestion(null);
+            leave();
+          }}
+        />
+        {showingInfo ? (
+          <GroupInfo
+            conversation={conversation}
+            onUpdated={(updated) => {
+              viewModel.conversation = updated;
+              setConversation(updated);
+            }}
+            onClose={() => setShowingInfo(false)}
+          />
+        ) : null}
+      </LinkPreviewCacheProvider>
+    </LivePresenceContext>
   );
 }
 

@@ -13,6 +13,7 @@ import { toast } from "#/kit/overlays/Toast";
 import type { KeyboardViewport } from "#/platform/keyboardInset";
 import type { LocalMessage } from "#/records/localMessage";
 import { until } from "#/test/browserHost";
+import { copiedElsewhere, pasteFromClipboard } from "#/test/clipboard";
 import { makeContact } from "#/test/contacts";
 import { commit, compose } from "#/test/inputMethod";
 import { cleanup, mount } from "#/test/mount";
@@ -53,7 +54,7 @@ function composer(props: Partial<MessageComposerProps> = {}): Composer {
 }
 
 const field = () => page.getByRole("textbox", { name: "Nhập tin nhắn" });
-const fieldElement = () => field().element() as HTMLInputElement;
+const fieldElement = () => field().element() as HTMLTextAreaElement;
 const sendButton = () => page.getByRole("button", { name: "Gửi", exact: true });
 const addButton = () => document.querySelector("[aria-label='Đính kèm']");
 const thumbnails = () => document.querySelectorAll(".composer-pictures__item .composer-thumbnail");
@@ -103,6 +104,74 @@ describe("sending", () => {
     await userEvent.type(field(), "Dạ");
     await userEvent.click(sendButton());
     expect(document.activeElement).toBe(fieldElement());
+  });
+});
+
+describe("line breaks", () => {
+  const notice = "Thông báo nghỉ học\nNgày mai lớp 1A nghỉ học.\nXem thêm: https://truong.vn/tb";
+
+  it("a pasted notice keeps its lines and goes as one message", async () => {
+    const { sent } = composer({ coarsePointer: false });
+    await userEvent.click(field());
+    await copiedElsewhere(notice);
+    await pasteFromClipboard();
+    expect(fieldElement().value).toBe(notice);
+    await userEvent.click(sendButton());
+    expect(sent.map((m) => m.content)).toEqual([notice]);
+  });
+
+  it("with a mouse, Shift+Enter writes a line break and Enter sends", async () => {
+    const { sent } = composer({ coarsePointer: false });
+    await userEvent.type(field(), "Dòng một{Shift>}{Enter}{/Shift}Dòng hai");
+    expect(sent).toEqual([]);
+    expect(fieldElement().value).toBe("Dòng một\nDòng hai");
+    await userEvent.keyboard("{Enter}");
+    expect(sent.map((m) => m.content)).toEqual(["Dòng một\nDòng hai"]);
+  });
+
+  it("on a phone, Enter writes a line break and only the send button sends", async () => {
+    const { sent } = composer({ coarsePointer: true });
+    await userEvent.type(field(), "Dòng một{Enter}Dòng hai{Enter}");
+    expect(sent).toEqual([]);
+    expect(fieldElement().value).toBe("Dòng một\nDòng hai\n");
+    expect(fieldElement().enterKeyHint).toBe("enter");
+    await userEvent.click(sendButton());
+    expect(sent.map((m) => m.content)).toEqual(["Dòng một\nDòng hai\n"]);
+  });
+
+  it("on a phone, an Enter that ends a composition still writes no message", async () => {
+    const { sent } = composer({ coarsePointer: true });
+    await userEvent.click(field());
+    await compose("c", "ch", "cha", "chaò");
+    sendButton()
+      .element()
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(sent).toEqual([]);
+    await commit("chào");
+    await userEvent.click(sendButton());
+    expect(sent.map((m) => m.content)).toEqual(["chào"]);
+  });
+
+  it("grows with each line up to five, then scrolls; empties back to one line", async () => {
+    composer({ coarsePointer: false });
+    const heights: number[] = [];
+    await userEvent.click(field());
+    for (let line = 1; line <= 7; line++) {
+      if (line > 1) await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+      await userEvent.keyboard(`Dòng ${line}`);
+      heights.push(fieldElement().clientHeight);
+    }
+    const [one, two, three, four, five, six, seven] = heights;
+    expect(one).toBeLessThan(two as number);
+    expect(two).toBeLessThan(three as number);
+    expect(three).toBeLessThan(four as number);
+    expect(four).toBeLessThan(five as number);
+    expect(six).toBe(five);
+    expect(seven).toBe(five);
+    // The sixth and seventh lines are there, scrolled to.
+    expect(fieldElement().scrollHeight).toBeGreaterThan(fieldElement().clientHeight);
+    await userEvent.keyboard("{Enter}");
+    expect(fieldElement().clientHeight).toBe(one);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   useEffect,
   useId,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -20,6 +21,7 @@ import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { type KeyboardViewport, useKeyboardInset } from "#/platform/keyboardInset";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import { addPictures, MAX_PICTURES, pickPictures } from "#/platform/picturePicker";
+import { isCoarsePointer } from "#/platform/pointer";
 import { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage, MessageMetaData } from "#/records/message";
 import { TextChecks } from "#/records/textChecks";
@@ -46,6 +48,11 @@ export interface MessageComposerProps {
   readonly draft?: string;
   /** Told the typed text at every change (empty once sent), to keep it for the next visit. */
   readonly onDraftChange?: (text: string) => void;
+  /**
+   * The main pointer is a finger: Enter writes a line break and only the send button sends.
+   * Absent: asked of the device once, when the composer is created.
+   */
+  readonly coarsePointer?: boolean;
 }
 
 const icons = {
@@ -93,8 +100,10 @@ function keyOf(file: File): number {
 
 /**
  * The message composer: reply bar, attachment preview, and the row of the add button, the text
- * field and the send button. Enter sends, except while an input method is still composing a
- * word (Telex, VNI): that Enter, or a send tapped then, does nothing.
+ * field and the send button. The field grows with its lines up to five, then scrolls. With a
+ * mouse or a keyboard Enter sends and Shift+Enter writes a line break; on a phone Enter writes
+ * a line break (a notice is written in lines there too) and the send button sends. While an
+ * input method is still composing a word (Telex, VNI) nothing sends: not Enter, not a tap.
  */
 export function MessageComposer({
   onSubmitted,
@@ -104,6 +113,7 @@ export function MessageComposer({
   viewport,
   draft = "",
   onDraftChange,
+  coarsePointer,
 }: MessageComposerProps) {
   const [text, setTextState] = useState(draft);
   const setText = (next: string) => {
@@ -116,11 +126,22 @@ export function MessageComposer({
   const [givenReplyFor, setGivenReplyFor] = useState(replyFor);
   const [menuOpen, setMenuOpen] = useState(false);
   const [linkDialogOpen, setLinkDialogOpen] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
+  const [askedCoarse] = useState(() => coarsePointer ?? isCoarsePointer());
+  const enterBreaksLine = coarsePointer ?? askedCoarse;
+  const input = useRef<HTMLTextAreaElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const inputHadFocus = useRef(false);
   const inset = useKeyboardInset(viewport);
+
+  // The field's height follows its lines; the style sheet's maximum (five lines) makes it scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (field === null) return;
+    field.style.height = "auto";
+    field.style.height = `${field.scrollHeight}px`;
+  }, [text]);
 
   // A screen that passes a new message to answer gets it answered.
   if (replyFor !== givenReplyFor) {
@@ -219,16 +240,16 @@ export function MessageComposer({
               onPressed={() => setMenuOpen(true)}
             />
           ) : null}
-          <input
+          <textarea
             ref={input}
             className="composer-input"
-            type="text"
+            rows={1}
             value={text}
             placeholder="Nhập tin nhắn..."
             aria-label="Nhập tin nhắn"
             autoCapitalize="sentences"
             autoComplete="off"
-            enterKeyHint="send"
+            enterKeyHint={enterBreaksLine ? "enter" : "send"}
             onChange={(event) => setText(event.target.value)}
             onCompositionStart={() => {
               composing.current = true;
@@ -237,12 +258,13 @@ export function MessageComposer({
               composing.current = false;
             }}
             onKeyDown={(event) => {
-              if (event.key !== "Enter") return;
-              // keyCode 229: the Enter that ends a composition in WebKit.
+              if (event.key !== "Enter" || event.shiftKey || enterBreaksLine) return;
+              // Where Enter sends it never writes a line break, also not the Enter that ends a
+              // composition (keyCode 229 in WebKit): that one only writes the word.
+              event.preventDefault();
               if (event.nativeEvent.isComposing || event.keyCode === 229 || composing.current) {
                 return;
               }
-              event.preventDefault();
               submitMessage();
             }}
           />

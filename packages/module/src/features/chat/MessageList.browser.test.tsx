@@ -5,6 +5,7 @@ import lateFaceUrl from "@fontsource/nunito-sans/files/nunito-sans-latin-400-nor
 import { createRef, type Ref, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatParts } from "#/features/chat/chatParts";
 import {
   ChatMessageList,
   type ChatMessageListHandle,
@@ -16,7 +17,7 @@ import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey } from "#/platform/navigator/navigatorState";
 import { frames } from "#/test/browserHost";
-import { message, pictureUrl, row, TestConversation } from "#/test/chatScreen";
+import { message, pictureUrl, row, T, TestConversation } from "#/test/chatScreen";
 import { cleanup, mount } from "#/test/mount";
 
 afterEach(cleanup);
@@ -61,6 +62,11 @@ function Chat({
       />
     </PageLayout>
   );
+}
+
+function shownCount(conversation: TestConversation): number {
+  const state = conversation.getSnapshot();
+  return state.status === "ready" ? state.messages.length : -1;
 }
 
 function body(host: HTMLElement): HTMLElement {
@@ -224,6 +230,29 @@ describe("the chat's message list", () => {
     expect(await settled(host)).toEqual(before);
   });
 
+  it("keeps the place as pages it let go of load again above the reader", async () => {
+    const conversation = new TestConversation(300, 50, 50);
+    const { host } = mount(
+      <Chat conversation={conversation} onReleaseOlder={() => conversation.letGoOlder(50)} />,
+    );
+    await expect.poll(() => bottomRow(host)).toBe("m300");
+    for (let i = 0; i < 60 && !("m1" in onScreen(host)); i++) {
+      await scrollTo(host, -body(host).scrollHeight);
+    }
+    await scrollTo(host, 0);
+    await expect.poll(() => bottomRow(host)).toBe("m300");
+    expect(shownCount(conversation)).toBe(50);
+
+    // Up again: the pages come back, their rows not measured since, and what is read stays put.
+    await scrollTo(host, -1200);
+    const before = await settled(host);
+    const loads = conversation.loads;
+    await conversation.loadOlder();
+    await conversation.loadOlder();
+    expect(conversation.loads).toBeGreaterThan(loads);
+    expect(await settled(host)).toEqual(before);
+  });
+
   it("keeps the place while another page covers the chat and messages arrive", async () => {
     const conversation = new TestConversation(200, 200);
     const key = new NavigatorKey();
@@ -306,6 +335,101 @@ describe("the chat's message list", () => {
     await expect.poll(() => bottomRow(host)).toBe("m400");
     host.querySelector<HTMLButtonElement>('.test-row[data-id="m399"] button')?.click();
     await expect.poll(() => toasts).toEqual([quotedDeletedText]);
+  });
+
+  it("draws the oldest loaded message as part of a day and a run until the page before it arrives", async () => {
+    // m8 is the user's own between two of someone else's: alone in its run, mid-day. The list
+    // is short, so it asks for the page before at once: that page waits for the test.
+    const conversation = new TestConversation(12, 5, 5);
+    const load = conversation.loadOlder;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    conversation.loadOlder = () => gate.then(load);
+    const { host } = mount(<Chat conversation={conversation} />);
+    const row = (id: string) => host.querySelector<HTMLElement>(`.test-row[data-id="${id}"]`);
+    await expect.poll(() => row("m8")?.dataset.position).toBe("bottom");
+    expect(host.querySelectorAll("[data-day-separator]").length).toBe(0);
+
+    open();
+    await expect.poll(() => row("m8")?.dataset.position).toBe("single");
+    // The start of the conversation has its one separator once it is loaded.
+    await expect.poll(() => row("m1")?.dataset.daySeparator, { timeout: 10_000 }).toBe("true");
+    expect(host.querySelectorAll("[data-day-separator]").length).toBe(1);
+  });
+
+  it.each([
+    ["the chat closes", "close"],
+    ["the user logs out", "logout"],
+  ] as const)("a jump to a quote ends when %s between two page loads", async (_, how) => {
+    const conversation = new TestConversation(400, 50, 50, (i) =>
+      i === 400 ? message(400, { quotes: 9999 }) : message(i),
+    );
+    const load = conversation.loadOlder;
+    let asked = 0;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    conversation.loadOlder = () => {
+      asked += 1;
+      return gate.then(load);
+    };
+    const toasts: string[] = [];
+    const view = mount(<Chat conversation={conversation} toasts={toasts} />);
+    await expect.poll(() => bottomRow(view.host)).toBe("m400");
+    view.host.querySelector<HTMLButtonElement>('.test-row[data-id="m400"] button')?.click();
+    await expect.poll(() => asked).toBe(1);
+
+    if (how === "close") view.unmount();
+    // Logging out stops the store first: the screen waits, then goes.
+    conversation.stop();
+    open();
+    await gate;
+    // Each round of the jump waits a frame: a loop left running would have asked again.
+    await frames(6);
+    expect(asked).toBe(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    // Loaded: m7 … m12 but m9 (deleted); older pages remain.
+    ["while older pages remain", false, ["m9 gone", "m3 shown", "m8 shown"]],
+    // The whole conversation is loaded: m3 is not among it either.
+    ["once the start is loaded", true, ["m9 gone", "m3 gone", "m8 shown"]],
+  ])("shows a quote of a deleted message as such %s", async (_, reachedStart, expected) => {
+    const quoting = (i: number, quoted: number) => {
+      const record = message(i, { quotes: quoted });
+      if (record.replyMessage !== null) record.replyMessage.time = T + quoted * 60_000;
+      return record;
+    };
+    const messages = [quoting(12, 9), quoting(11, 3), quoting(10, 8), message(8), message(7)];
+    const { host } = mount(
+      <PageLayout
+        scrollType={ScrollType.fixedHeader}
+        reverse={true}
+        header={<PageHeader title="Lớp 1A" />}
+      >
+        <ChatMessageList
+          state={{ status: "ready", messages, reachedStart, loadingOlder: false }}
+          pending={[]}
+          renderMessage={chatParts.renderMessage}
+          onLongPress={() => {}}
+          loadOlder={async () => {}}
+          onRetry={() => {}}
+          onDelete={() => {}}
+          showToast={() => {}}
+        />
+      </PageLayout>,
+    );
+    const shown = () => [...host.querySelectorAll(".chat-message__quote-text")];
+    await expect.poll(() => shown().length).toBe(3);
+    const quotes = shown().map((q) =>
+      q.textContent === "Tin nhắn được trích dẫn..." ? "gone" : "shown",
+    );
+    // In the document's order, newest first: m12, m11, m10.
+    expect(quotes.map((q, n) => `${expected[n]?.split(" ")[0]} ${q}`)).toEqual(expected);
   });
 
   it("says so when the conversation has no message", () => {

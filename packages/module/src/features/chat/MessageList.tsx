@@ -45,7 +45,12 @@ export interface PendingBubble {
 /** Everything one row draws its message with. */
 export interface ChatRowProps {
   readonly message: ChatMessage;
-  /** Every message shown, newest first. */
+  /**
+   * Every message shown, newest first, for a message that quotes another (the quoted one is
+   * looked up in it); empty for one that quotes none. A row whose message did not change is
+   * not drawn again and keeps its props: holding the list there would keep every message the
+   * reader scrolled through after the list has let go of them.
+   */
   readonly messages: readonly ChatMessage[];
   readonly sent: boolean;
   readonly position: RunPosition;
@@ -55,6 +60,8 @@ export interface ChatRowProps {
   readonly pending: PendingBubble | null;
   readonly onLongPress: (message: ChatMessage) => void;
   readonly onJumpToMessage: (quotedId: string) => void;
+  /** The message it quotes is gone from the conversation (deleted): its words are not shown. */
+  readonly quoteGone?: boolean;
 }
 
 export interface ChatMessageListHandle {
@@ -73,6 +80,8 @@ export interface ChatMessageListProps {
   readonly loadOlder: () => Promise<void>;
   /** Back at the newest messages: older pages far up may be let go of. */
   readonly releaseOlder?: () => void;
+  /** Told when the user reaches the newest message, or scrolls away from it. */
+  readonly onAtNewestChange?: (atNewest: boolean) => void;
   readonly onRetry: (localId: string) => void;
   readonly onDelete: (localId: string) => void;
   /** Says something short (a quoted message that was deleted). */
@@ -118,6 +127,7 @@ function ReadyList({
   onLongPress,
   loadOlder,
   releaseOlder,
+  onAtNewestChange,
   onRetry,
   onDelete,
   showToast,
@@ -140,34 +150,77 @@ function ReadyList({
   const [atNewest, setAtNewest] = useState(true);
   const tick = useClockTick();
   const unseen = useUnseenCount(state.messages, atNewest);
+  const release = useReleaseRender(state.messages.length, releaseOlder);
 
   // The latest of what the rows' callbacks read, so the callbacks stay the same for the rows.
   const latest = useRef({ state, messages, loadOlder, showToast });
   latest.current = { state, messages, loadOlder, showToast };
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const onJumpToMessage = useCallback(async (quotedId: string) => {
-    // Older pages load until the quoted message is among the messages, or the start is reached.
-    for (;;) {
-      const { state: current, messages: shown } = latest.current;
-      const index = shown.findIndex((m) => m.id === quotedId);
-      if (index !== -1) {
-        if (await list.current?.scrollToIndex(index)) {
-          setHighlighted(quotedId);
-          if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
-          highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
-        }
-        return;
-      }
-      if (current.status !== "ready" || current.reachedStart) {
-        latest.current.showToast(quotedDeletedText);
-        return;
-      }
-      await latest.current.loadOlder();
-      // Let the list take in the page before looking again.
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+  // The jump's loop ends with the list: a closed chat neither loads nor holds on to anything.
+  const mounted = useRef(true);
+  const stateWaiters = useRef(new Set<() => void>());
+  const wakeWaiters = useCallback(() => {
+    const waiting = [...stateWaiters.current];
+    stateWaiters.current.clear();
+    for (const wake of waiting) wake();
   }, []);
+  useEffect(() => {
+    void state;
+    wakeWaiters();
+  }, [state, wakeWaiters]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      wakeWaiters();
+    };
+  }, [wakeWaiters]);
+  /** Settles once the list has drawn a new state, or is gone. */
+  const nextState = useCallback(
+    () => new Promise<void>((resolve) => stateWaiters.current.add(resolve)),
+    [],
+  );
+
+  const onJumpToMessage = useCallback(
+    async (quotedId: string) => {
+      // Older pages load until the quoted message is among the messages, or the start is reached.
+      for (;;) {
+        if (!mounted.current) return;
+        const { state: current, messages: shown } = latest.current;
+        const index = shown.findIndex((m) => m.id === quotedId);
+        if (index !== -1) {
+          if (await list.current?.scrollToIndex(index)) {
+            if (!mounted.current) return;
+            setHighlighted(quotedId);
+            if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+            highlightTimer.current = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+          }
+          return;
+        }
+        // The store stopped (the user logged out): there is nothing to look through any more.
+        if (current.status !== "ready") return;
+        if (current.reachedStart) {
+          latest.current.showToast(quotedDeletedText);
+          return;
+        }
+        await latest.current.loadOlder();
+        // A settled load whose page is not drawn yet (or a store that stopped and loads nothing)
+        // is waited out, not asked again every frame.
+        if (latest.current.state === current) await nextState();
+        // Let the list take in the page before looking again.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    [nextState],
+  );
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
 
   const pendingBubble = useCallback(
     (message: ChatMessage): PendingBubble | null => {
@@ -186,21 +239,34 @@ function ReadyList({
   useImperativeHandle(ref, () => ({ scrollToNewest: () => list.current?.scrollToNewest() }), []);
 
   const keyOf = useCallback((index: number) => keyOfMessage(messages[index], index), [messages]);
+  const storedIds = useMemo(() => new Set(state.messages.map((m) => m.id)), [state.messages]);
+  // Every message from the oldest loaded one on is loaded: a quoted message sent since then
+  // that is not among them was deleted.
+  const loadedFrom = state.reachedStart ? null : (state.messages.at(-1)?.sendAt ?? null);
+  const quoteGone = (message: ChatMessage): boolean => {
+    const quoted = message.replyMessage;
+    if (quoted === null || quoted.id === null || storedIds.has(quoted.id)) return false;
+    if (state.reachedStart) return true;
+    return loadedFrom !== null && quoted.time !== null && quoted.time > loadedFrom;
+  };
   const renderRow = (index: number) => {
     const message = messages[index] as ChatMessage;
-    const separator = showsDaySeparator(messages, index);
+    // A page boundary is no day boundary, nor the start of a run.
+    const moreOlder = !state.reachedStart;
+    const separator = showsDaySeparator(messages, index, moreOlder);
     return (
       <ChatRow
         message={message}
-        messages={messages}
+        messages={message.replyMessage === null ? noMessages : messages}
         sent={message.isMine}
-        position={getMessagePosition(messages, index)}
+        position={getMessagePosition(messages, index, moreOlder)}
         dayLabel={separator ? getMessageTime(message) : null}
         showDaySeparator={separator}
         highlighted={highlighted !== null && highlighted === message.id}
         pending={pendingBubble(message)}
         onLongPress={onLongPress}
         onJumpToMessage={onJumpToMessage}
+        quoteGone={quoteGone(message)}
         render={renderMessage}
         tick={tick}
         // Only the one row it names is drawn again when the receipt changes.
@@ -220,7 +286,8 @@ function ReadyList({
         label="Tin nhắn"
         onAtNewestChange={(at) => {
           setAtNewest(at);
-          if (at) releaseOlder?.();
+          onAtNewestChange?.(at);
+          if (at) release();
         }}
         onNearOldest={() => {
           if (!state.reachedStart && !state.loadingOlder) void loadOlder();
@@ -235,6 +302,33 @@ function ReadyList({
     </>
   );
 }
+
+/**
+ * Lets go of older pages (`releaseOlder`), and once the list has shrunk, draws it once more.
+ * React keeps the render before the last one (its props and hook states) until the next render:
+ * without that second render the list the reader scrolled through, every message of it, would
+ * stay held by the first.
+ */
+function useReleaseRender(count: number, releaseOlder: (() => void) | undefined): () => void {
+  const releasedFrom = useRef<number | null>(null);
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (releasedFrom.current === null || count >= releasedFrom.current) return;
+    releasedFrom.current = null;
+    redraw((n) => n + 1);
+  }, [count]);
+  const latest = useRef({ count, releaseOlder });
+  latest.current = { count, releaseOlder };
+  return useCallback(() => {
+    const { count: before, releaseOlder: letGo } = latest.current;
+    if (letGo === undefined) return;
+    releasedFrom.current = before;
+    letGo();
+  }, []);
+}
+
+/** The list a row whose message quotes none is given. */
+const noMessages: readonly ChatMessage[] = [];
 
 /** What names a message's row: its id; a message without one, its place. */
 function keyOfMessage(message: ChatMessage | undefined, index: number): string {
@@ -324,6 +418,7 @@ const ChatRow = memo(
     a.dayLabel === b.dayLabel &&
     a.showDaySeparator === b.showDaySeparator &&
     a.highlighted === b.highlighted &&
+    a.quoteGone === b.quoteGone &&
     samePending(a.pending, b.pending) &&
     a.onLongPress === b.onLongPress &&
     a.onJumpToMessage === b.onJumpToMessage &&

@@ -7,7 +7,9 @@ import { page, userEvent } from "vitest/browser";
 import { MessageRow, type MessageRowProps } from "#/features/chat/MessageRow";
 import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
+import { LivePresenceContext } from "#/features/chat/presence";
 import { LONG_PRESS_MS } from "#/kit/longPress";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
@@ -165,6 +167,36 @@ describe("MessageRow: bubbles", () => {
     },
   );
 
+  // An account number or a long address has no place to break: it must still stay inside.
+  it.each([
+    ["text", { content: "9704".repeat(40) }],
+    [
+      "quote",
+      {
+        content: "Đây",
+        reply_message: { id: "m0", name: "An", time: SENT_AT, content: "x".repeat(160) },
+      },
+    ],
+  ] as const)("a long unbroken %s wraps inside its bubble", (_kind, fields) => {
+    for (const type of [MessageType.received, MessageType.sent]) {
+      mount(bubble({ message: makeMessage(fields), type }));
+      const row = one(".chat-bubble-row").getBoundingClientRect();
+      const box = one(".chat-bubble").getBoundingClientRect();
+      expect(box.width).toBeLessThanOrEqual(250.5);
+      expect(box.left).toBeGreaterThanOrEqual(row.left);
+      expect(box.right).toBeLessThanOrEqual(row.right + 0.5);
+      for (const text of document.querySelectorAll<HTMLElement>(
+        ".chat-message__text, .chat-message__quote-text",
+      )) {
+        const inner = text.getBoundingClientRect();
+        expect(inner.left).toBeGreaterThanOrEqual(box.left - 0.5);
+        expect(inner.right).toBeLessThanOrEqual(box.right + 0.5);
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+      }
+      cleanup();
+    }
+  });
+
   it("draws a received bubble in the dark primary at 10% with dark primary text, after the sender's avatar", async () => {
     mount(bubble(), { brightness: "light" });
     expect(style(".chat-bubble").backgroundColor).toBe("color(srgb 0.14902 0.156863 0.2 / 0.1)");
@@ -201,6 +233,27 @@ describe("MessageRow: bubbles", () => {
   ])("the time line of a message %s", (_case, sendBy, type, line) => {
     mount(bubble({ message: makeMessage({ send_by: sendBy }), type }));
     expect(one(".chat-bubble__time").textContent).toBe(line);
+  });
+
+  it.each(["u1", "u2"])("the initials of sender %s have that sender's own colour", (sender) => {
+    mount(bubble({ message: makeMessage({ send_by: sender }) }));
+    const initials = one('[data-picture="initials"]');
+    const probe = document.createElement("span");
+    probe.style.color = avatarCssColorOf(sender);
+    expect(initials.style.backgroundColor).toBe(probe.style.color);
+  });
+
+  it.each([
+    ["the open private chat's other member, online", "u2", true, 15],
+    ["the open private chat's other member, offline", "u2", false, 0],
+    ["someone else: the cache's flag (offline)", "u1", true, 0],
+  ])("the avatar's dot of %s", (_case, sender, online, size) => {
+    mount(
+      <LivePresenceContext value={{ member: "u2", online }}>
+        {bubble({ message: makeMessage({ send_by: sender }) })}
+      </LivePresenceContext>,
+    );
+    expect(one(".flat-online-indicator").getBoundingClientRect().width).toBe(size);
   });
 
   it("a sender unknown to the school gets initials from the id", () => {
@@ -582,6 +635,155 @@ describe("MessageRow: a message not stored yet", () => {
   });
 });
 
+describe("MessageRow: several pictures", () => {
+  const pictures = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      name: `p${i + 1}.png`,
+      path: `${location.origin}/assets/user.png?n=${i + 1}`,
+    }));
+  const tiles = () => [...document.querySelectorAll<HTMLElement>(".chat-picture")];
+
+  it.each([
+    [1, 1, null],
+    [2, 2, null],
+    [4, 4, null],
+    [5, 4, "+1"],
+    [10, 4, "+6"],
+  ])("%i pictures: %i tiles, the last saying %s", (count, shown, more) => {
+    mount(bubble({ message: makeMessage({ type: "image", content: "", files: pictures(count) }) }));
+    expect(tiles()).toHaveLength(shown);
+    const marks = [...document.querySelectorAll(".chat-picture__more")].map((e) => e.textContent);
+    expect(marks).toEqual(more === null ? [] : [more]);
+    if (more !== null) expect(tiles().at(-1)?.querySelector(".chat-picture__more")).not.toBeNull();
+  });
+
+  it("lays several pictures out in two columns of square tiles, sized before any has loaded", () => {
+    mount(bubble({ message: makeMessage({ type: "image", content: "", files: pictures(5) }) }));
+    const boxes = tiles().map((tile) => tile.getBoundingClientRect());
+    const [a, b, c, d] = boxes as [DOMRect, DOMRect, DOMRect, DOMRect];
+    expect(a.top).toBe(b.top);
+    expect(c.top).toBe(d.top);
+    expect(c.top).toBeGreaterThan(a.top);
+    expect(b.left).toBeGreaterThan(a.left);
+    expect(c.left).toBe(a.left);
+    for (const box of boxes) {
+      expect(box.width).toBeGreaterThan(50);
+      expect(Math.abs(box.height - box.width)).toBeLessThan(1);
+    }
+  });
+
+  it("each tile opens the viewer at its picture, which pages through all of the message's", async () => {
+    const key = new NavigatorKey();
+    const message = makeMessage({ type: "image", content: "", files: pictures(5) });
+    mount(
+      <Navigator
+        navigatorKey={key}
+        onGenerateRoute={() => null}
+        initialRoute={bubble({ message })}
+        animate={false}
+      />,
+    );
+    const state = key.currentState as NavigatorState;
+    const viewerSrc = () =>
+      new URL((page.getByRole("img", { name: "Ảnh" }).element() as HTMLImageElement).src).search;
+    await userEvent.click(page.getByRole("button", { name: "Xem ảnh 4/5 và 1 ảnh nữa" }));
+    await until(() => state.routes.length === 2, 10_000, "the viewer");
+    expect(viewerSrc()).toBe("?n=4");
+    expect(document.querySelector(".image-full-screen__count")?.textContent).toBe("4/5");
+    await userEvent.click(page.getByRole("button", { name: "Ảnh sau" }));
+    expect(viewerSrc()).toBe("?n=5");
+    expect(document.querySelector(".image-full-screen__count")?.textContent).toBe("5/5");
+    state.pop();
+    await until(() => state.routes.length === 1, 10_000, "the viewer to close");
+    await userEvent.click(page.getByRole("button", { name: "Xem ảnh 2/5" }));
+    await until(() => state.routes.length === 2, 10_000, "the viewer again");
+    expect(viewerSrc()).toBe("?n=2");
+  });
+
+  it("two quick taps on a picture open one viewer", async () => {
+    const key = new NavigatorKey();
+    const message = makeMessage({ type: "image", content: "", files: pictures(2) });
+    mount(
+      <Navigator
+        navigatorKey={key}
+        onGenerateRoute={() => null}
+        initialRoute={bubble({ message })}
+        animate={false}
+      />,
+    );
+    const state = key.currentState as NavigatorState;
+    const tile = page.getByRole("button", { name: "Xem ảnh 1/2" }).element() as HTMLElement;
+    flushSync(() => {
+      tile.click();
+      tile.click();
+    });
+    await until(() => state.routes.length === 2, 10_000, "the viewer");
+    // The viewer's code has come and gone through its one opening; no second page follows.
+    await new Promise(requestAnimationFrame);
+    expect(state.routes).toHaveLength(2);
+  });
+});
+
+describe("MessageRow: links inside the text", () => {
+  const notice = "Thông báo nghỉ học\nXem tại https://truong.vn/tb?id=3.\nGọi tel:0912345678";
+
+  it("draws each address as a link between plain text, the lines kept", () => {
+    mount(bubble({ message: makeMessage({ content: notice }) }));
+    const links = [...document.querySelectorAll<HTMLAnchorElement>(".chat-message__text a")];
+    expect(links.map((a) => [a.textContent, a.getAttribute("href")])).toEqual([
+      ["https://truong.vn/tb?id=3", "https://truong.vn/tb?id=3"],
+      ["tel:0912345678", "tel:0912345678"],
+    ]);
+    expect(one(".chat-message__text").textContent).toBe(notice);
+  });
+
+  it("a short notice of three lines is drawn in three lines, the link on its own", () => {
+    // Short enough to fit one line: only its line breaks make three.
+    mount(bubble({ message: makeMessage({ content: "Nghỉ\nhttps://a.vn\nạ" }) }));
+    const lineHeight = Number.parseFloat(style(".chat-message__text").lineHeight);
+    expect(one(".chat-message__text").getBoundingClientRect().height).toBeGreaterThanOrEqual(
+      3 * lineHeight - 1,
+    );
+    const link = one(".chat-message__text a").getBoundingClientRect();
+    const top = one(".chat-message__text").getBoundingClientRect().top;
+    expect(link.top - top).toBeGreaterThanOrEqual(lineHeight - 1);
+  });
+
+  it("a tap opens the link through the host's launchUrl, once, and does not jump to a quote", async () => {
+    const host = new BrowserHost({ launchUrl: true });
+    const openWindow = vi.fn();
+    HostBridge.configure({ channel: host.channel, openWindow });
+    const onJumpToMessage = vi.fn();
+    const message = makeMessage({
+      content: notice,
+      reply_message: { id: "m0", name: "An", time: SENT_AT, content: "Hỏi" },
+    });
+    mount(bubble({ message, onJumpToMessage }));
+    const before = location.href;
+    await userEvent.click(page.getByRole("link", { name: "https://truong.vn/tb?id=3" }));
+    await until(() => host.methods.includes("launchUrl"), 10_000, "launchUrl");
+    expect(host.received.filter((call) => call.method === "launchUrl").map((c) => c.args)).toEqual([
+      "https://truong.vn/tb?id=3",
+    ]);
+    expect(openWindow).not.toHaveBeenCalled();
+    expect(location.href).toBe(before);
+    expect(onJumpToMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["markup", "<b>đậm</b> <script>alert(1)</script> <a href='https://x.vn'>x</a>"],
+    ["an address that could run script", "javascript:alert(1)"],
+  ])("%s in a text stays text", (_case, content) => {
+    mount(bubble({ message: makeMessage({ content }) }));
+    const text = one(".chat-message__text");
+    expect(text.textContent).toBe(content);
+    expect(text.querySelectorAll("b, script")).toHaveLength(0);
+    expect([...text.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(
+      content.includes("x.vn") ? ["https://x.vn"] : [],
+    );
+  });
+});
+
 describe("MessageText", () => {
   const reply = (content: string | null) =>
     ReplyMessage.fromJson({ id: "m0", name: "Nguyễn Văn An", time: SENT_AT, content });
@@ -607,6 +809,19 @@ describe("MessageText", () => {
     expect(one(".chat-message__divider").getBoundingClientRect().height).toBe(1);
     expect(one(".chat-message__text").textContent).toBe("Có ạ");
     expect(style(".chat-message--quoting").alignItems).toBe("flex-end");
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["marked deleted by the service", { content: null, deleted: true }, false],
+    ["marked deleted with its words still there", { content: "Mai nghỉ", deleted: true }, false],
+    ["known to be gone from the conversation", { content: "Mai nghỉ" }, true],
+  ])("a quote of a message %s shows the placeholder, not its words", (_case, fields, gone) => {
+    const quoted = ReplyMessage.fromJson({ id: "m0", name: "An", time: SENT_AT, ...fields });
+    mount(
+      <MessageText text="Có ạ" replyMessage={quoted} quoteGone={gone} type={MessageType.sent} />,
+    );
+    expect(one(".chat-message__quote-text").textContent).toBe("Tin nhắn được trích dẫn...");
+    expect(document.body.textContent).not.toContain("Mai nghỉ");
   });
 
   it("keeps the line breaks of a text", () => {

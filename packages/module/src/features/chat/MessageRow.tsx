@@ -2,10 +2,11 @@
 // a bubble with the sender's avatar, pictures, files, link cards, text and time; the day
 // separator above it; and, for a message not stored yet, its sending state. It keeps nothing but
 // the transition tags of its pictures: the screen draws it anew from its props.
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
 import { MessageText } from "#/features/chat/MessageText";
 import { MessagePosition, MessageType } from "#/features/chat/messagePlace";
+import { type LivePresence, LivePresenceContext } from "#/features/chat/presence";
 import { Avatar } from "#/kit/Avatar";
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { useLongPress } from "#/kit/longPress";
@@ -55,6 +56,8 @@ export interface MessageRowProps {
   readonly onLongPress: (message: ChatMessage) => void;
   /** A tap on a bubble that quotes another: the quoted message's id. */
   readonly onJumpToMessage?: (quotedId: string) => void;
+  /** The message it quotes is known to be gone from the conversation (deleted). */
+  readonly quoteGone?: boolean;
   /** Flashes the bubble (the message the user jumped to). */
   readonly highlighted?: boolean;
   /** The message is not stored yet: its sending state. */
@@ -153,7 +156,9 @@ function peopleOf(session: AppSession | null): People {
   return session?.people() ?? { me: "", contactOf: () => null };
 }
 
-function isOnline(session: AppSession | null, message: ChatMessage): boolean {
+/** The sender's online dot: the open private chat's live flag for its other member, else the cache's. */
+function isOnline(session: AppSession | null, message: ChatMessage, live: LivePresence): boolean {
+  if (live.member !== null && live.member === message.sendBy) return live.online;
   return session?.lookups.findContactOfUser(message.sendBy)?.isOnline === true;
 }
 
@@ -163,6 +168,7 @@ function MessageBubble({
   position,
   onLongPress,
   onJumpToMessage,
+  quoteGone = false,
   highlighted = false,
   pending = null,
   now,
@@ -182,6 +188,7 @@ function MessageBubble({
       : undefined;
   const menu = pending === null ? () => onLongPress(message) : null;
   const longPress = useLongPress(menu);
+  const live = useContext(LivePresenceContext);
 
   useEffect(() => {
     if (message.type === "file") console.log(`Tin nhắn file ${JSON.stringify(message.toJson())}`);
@@ -227,6 +234,7 @@ function MessageBubble({
         <MessageText
           text={message.content}
           replyMessage={message.replyMessage}
+          quoteGone={quoteGone}
           type={type}
           onQuotePressed={jump}
           now={now}
@@ -273,7 +281,8 @@ function MessageBubble({
           size={24}
           imageUrl={message.sendByAvatar(peopleOf(session))}
           initials={Lookups.getShortName(message.sendByName(peopleOf(session)))}
-          online={isOnline(session, message)}
+          colorKey={message.sendBy}
+          online={isOnline(session, message, live)}
         />
       )}
       <div className="chat-bubble-column">
@@ -284,6 +293,9 @@ function MessageBubble({
     </div>
   );
 }
+
+/** Tiles a message of several pictures shows; the last of them says how many more there are. */
+export const GRID_TILES = 4;
 
 function Pictures({
   pictures,
@@ -299,22 +311,45 @@ function Pictures({
 }) {
   const navigator = useOptionalNavigator();
   const uploading = pending !== null && !pending.failed;
+  const all = pictures.map((picture, index) => ({
+    imageUrl: picture.path ?? "",
+    heroTag: tags[index] ?? `ImageMessage_${index}`,
+  }));
+  // Several pictures lie in two columns of square tiles, so the bubble's height is known before
+  // any of them loads and the list does not jump; past four, the fourth tile says how many more.
+  const grid = all.length > 1;
+  const shown = grid ? all.slice(0, GRID_TILES) : all;
+  const more = all.length - shown.length;
   return (
-    <div className="chat-bubble__pictures" data-followed={followed || undefined}>
-      {pictures.map((picture, index) => {
-        const path = picture.path ?? "";
-        const tag = tags[index] ?? `ImageMessage_${index}`;
+    <div
+      className="chat-bubble__pictures"
+      data-layout={grid ? "grid" : undefined}
+      data-followed={followed || undefined}
+    >
+      {shown.map((picture, index) => {
+        const hidden = index === shown.length - 1 && more > 0 ? more : 0;
         return (
           <Picture
             // biome-ignore lint/suspicious/noArrayIndexKey: a message's pictures never change order
             key={index}
-            path={path}
-            tag={tag}
-            label={pictures.length > 1 ? `Xem ảnh ${index + 1}/${pictures.length}` : "Xem ảnh"}
+            path={picture.imageUrl}
+            tag={picture.heroTag}
+            more={hidden}
+            label={
+              all.length > 1
+                ? `Xem ảnh ${index + 1}/${all.length}${hidden > 0 ? ` và ${hidden} ảnh nữa` : ""}`
+                : "Xem ảnh"
+            }
             onOpen={
               navigator === null
                 ? undefined
-                : () => openImageViewer(navigator, { imageUrl: path, heroTag: tag })
+                : () =>
+                    openImageViewer(navigator, {
+                      imageUrl: picture.imageUrl,
+                      heroTag: picture.heroTag,
+                      pictures: all,
+                      index,
+                    })
             }
           />
         );
@@ -328,11 +363,14 @@ function Picture({
   path,
   tag,
   label,
+  more,
   onOpen,
 }: {
   readonly path: string;
   readonly tag: string;
   readonly label: string;
+  /** How many pictures this tile stands for beyond itself; 0: none. */
+  readonly more: number;
   readonly onOpen: (() => void) | undefined;
 }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
@@ -360,6 +398,9 @@ function Picture({
         onLoad={() => setState((now) => (now === "failed" ? now : "loaded"))}
         onError={() => setState("failed")}
       />
+      {more > 0 ? (
+        <span className="chat-picture__more" aria-hidden="true">{`+${more}`}</span>
+      ) : null}
     </button>
   );
 }
@@ -497,12 +538,22 @@ function FailedSend({ pending }: { readonly pending: PendingMessageState }) {
  * open none. A fetch that fails (no connection) leaves the chat as it was; the next tap tries
  * again.
  */
+let viewerOpening = false;
+
 function openImageViewer(
   navigator: NavigatorState,
   props: Omit<PictureViewerProps, "onClose">,
 ): void {
+  // A second tap while the viewer's code is still coming would open a second viewer over it.
+  if (viewerOpening) return;
+  viewerOpening = true;
   import("#/kit/PictureViewer").then(
-    (viewer) => viewer.openPictureViewer(navigator, props),
-    () => {},
+    (viewer) => {
+      viewerOpening = false;
+      viewer.openPictureViewer(navigator, props);
+    },
+    () => {
+      viewerOpening = false;
+    },
   );
 }

@@ -18,6 +18,7 @@ function renderMessage(row: ChatRowProps) {
       showDaySeparator={row.showDaySeparator}
       onLongPress={row.onLongPress}
       onJumpToMessage={row.onJumpToMessage}
+      quoteGone={row.quoteGone}
       highlighted={row.highlighted}
       pending={row.pending}
     />

@@ -103,7 +103,11 @@ export class ChatMessageCache {
     const keys = this.#sources.get(source);
     if (keys === undefined) return;
     this.#sources.delete(source);
+    const before = this.#ordered.length;
     for (const key of keys) this.#unhold(source, key);
+    // An array shortened in place keeps the room it once had: after a long scroll, a slot for
+    // every message read. A window closing is rare; a copy of what is left is sized to it.
+    if (this.#ordered.length < before) this.#ordered = this.#ordered.slice();
   }
 
   /** A message added to or changed in `source`'s window. */

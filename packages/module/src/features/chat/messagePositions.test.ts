@@ -65,6 +65,25 @@ describe("runs and day separators", () => {
     expect(onScreen(messages)).toEqual(expected);
   });
 
+  it.each([
+    // The loaded part of a longer conversation, oldest loaded first.
+    ["a run cut by the page", chat("me 5/3 08:00", "me 5/3 08:01"), ["middle", "bottom"]],
+    ["a message alone on the page", chat("an 5/3 08:00"), ["bottom"]],
+    [
+      "a day that starts inside the page still gets its separator",
+      chat("an 5/3 23:00", "me 6/3 08:00"),
+      ["bottom", "single|"],
+    ],
+  ])("while older messages are not loaded: %s", (_, messages, expected) => {
+    const shown = messages
+      .map((_m, i) => {
+        const position = getMessagePosition(messages, i, true);
+        return `${position}${showsDaySeparator(messages, i, true) ? "|" : ""}`;
+      })
+      .reverse();
+    expect(shown).toEqual(expected);
+  });
+
   it("counts an absent time as 0 and never joins a missing neighbour", () => {
     const messages: Placed[] = [
       { isMine: true, sendAt: null },

@@ -34,11 +34,20 @@ function joins(a: Placed, b: Placed | undefined): boolean {
  * The place of `messages[index]` in its run. The list is newest first: the older neighbour is
  * at `index + 1` (shown above), the newer at `index - 1` (shown below). Two messages of two
  * other people join, as long as neither is the user's own.
+ *
+ * @param moreOlder older messages exist that are not loaded yet: the oldest loaded one is drawn
+ *   as joining the neighbour it has there, since it is not known to start its run until that
+ *   page arrives
  */
-export function getMessagePosition(messages: readonly Placed[], index: number): RunPosition {
+export function getMessagePosition(
+  messages: readonly Placed[],
+  index: number,
+  moreOlder = false,
+): RunPosition {
   const message = messages[index];
   if (message === undefined) return "single";
-  const older = joins(message, messages[index + 1]);
+  const unloadedOlder = moreOlder && index === messages.length - 1;
+  const older = unloadedOlder || joins(message, messages[index + 1]);
   const newer = joins(message, messages[index - 1]);
   if (older && newer) return "middle";
   if (newer) return "top";
@@ -63,12 +72,19 @@ function dayMonth(time: number): string {
 /**
  * Whether `messages[index]` carries the day separator: the oldest message does, and so does
  * one whose day and month differ from its older neighbour's (the year is not compared).
+ *
+ * @param moreOlder older messages exist that are not loaded yet: the oldest loaded one is not
+ *   the oldest message, and where its day starts is known only once the page before it arrives
  */
-export function showsDaySeparator(messages: readonly Placed[], index: number): boolean {
+export function showsDaySeparator(
+  messages: readonly Placed[],
+  index: number,
+  moreOlder = false,
+): boolean {
   const message = messages[index];
   if (message === undefined) return false;
   const older = messages[index + 1];
-  if (older === undefined) return true;
+  if (older === undefined) return !moreOlder;
   return dayMonth(message.sendAt ?? 0) !== dayMonth(older.sendAt ?? 0);
 }
 

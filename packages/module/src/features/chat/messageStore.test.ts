@@ -6,6 +6,7 @@ import { getMessagePosition, showsDaySeparator } from "#/features/chat/messagePo
 import { ChatMessageStore, type ChatMessagesState } from "#/features/chat/messageStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
+import { LiveListeners } from "#/session/liveListeners";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { messageJson } from "#/test/records";
@@ -105,6 +106,22 @@ describe("ChatMessageStore", () => {
     const windows = store.windowCount;
     await store.loadOlder();
     expect(store.windowCount).toBe(windows);
+  });
+
+  it.each([
+    ["the chat closes", (stop: () => void) => stop()],
+    ["the user logs out", () => LiveListeners.endSession()],
+  ])("settles an older page on its way when %s", async (_, end) => {
+    await live.adminDb.ref(path).set(conversation(10));
+    const { store, until, stop } = openStore(4);
+    await until(isReady, "the newest page");
+    const older = store.loadOlder();
+    end(stop);
+    // Whoever waited for the page goes on; nothing more loads.
+    await older;
+    expect(store.windowCount).toBe(0);
+    await store.loadOlder();
+    expect(store.windowCount).toBe(0);
   });
 
   it("lets go of the older pages far from the newest, and loads them again, live, on request", async () => {

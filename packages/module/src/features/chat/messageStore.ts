@@ -117,6 +117,8 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
   #olderThan: Bound | null = null;
   #reachedStart = false;
   #older: Promise<void> | null = null;
+  /** Settles the older page on its way; the store ending must not leave its waiter hanging. */
+  #settleOlder: (() => void) | null = null;
   #running = false;
 
   constructor(
@@ -188,6 +190,10 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
     this.#live = null;
     this.#liveStart = null;
     this.#older = null;
+    // The page's window is closed: its value will never come.
+    const settle = this.#settleOlder;
+    this.#settleOlder = null;
+    settle?.();
     this.#cache.clear();
   }
 
@@ -211,7 +217,12 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
       endBefore(before.value, before.key),
       limitToLast(this.pageSize),
     );
-    const arrived = new Promise<void>((resolve) => {
+    const arrived = new Promise<void>((settle) => {
+      const resolve = () => {
+        if (this.#settleOlder === resolve) this.#settleOlder = null;
+        settle();
+      };
+      this.#settleOlder = resolve;
       this.#open(
         page,
         (snapshot, window) => {

@@ -1,4 +1,5 @@
-// Pictures re-encoded in the browser as the chat sends them: JPEG at 0.8, at their own size.
+// Pictures re-encoded in the browser as the chat sends them: JPEG at 0.8, at most 2048 pixels on
+// the long edge, a smaller picture at its own size.
 import { describe, expect, it } from "vitest";
 import { encodeJpeg, jpegDataUrl, pictureEntries } from "#/features/chat/pictureUpload";
 
@@ -23,6 +24,17 @@ describe("a picture re-encoded for sending", () => {
     expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     const decoded = await createImageBitmap(jpeg);
     expect([decoded.width, decoded.height]).toEqual([1200, 900]);
+  });
+
+  it.each([
+    ["a wide camera photo", 4032, 3024, 2048, 1536],
+    ["a tall one", 3000, 4000, 1536, 2048],
+    ["a panorama", 8000, 1000, 2048, 256],
+    ["one of exactly 2048", 2048, 1000, 2048, 1000],
+    ["one just over", 2049, 2049, 2048, 2048],
+  ])("%s (%i × %i) is sent at %i × %i", async (_kind, width, height, sentWidth, sentHeight) => {
+    const decoded = await createImageBitmap(await encodeJpeg(await picture(width, height)));
+    expect([decoded.width, decoded.height]).toEqual([sentWidth, sentHeight]);
   });
 
   it("is smaller than the same picture at full quality", async () => {

@@ -1,8 +1,25 @@
-// Turns picked pictures into the entries of a picture message: each re-encoded as JPEG at
-// quality 0.8 at its own size, as a data URL, under a name that says what it now is.
+// Turns picked pictures into the entries of a picture message: each scaled down to at most
+// 2048 pixels on its long edge and re-encoded as JPEG at quality 0.8, as a data URL, under a name
+// that says what it now is.
 
 /** The JPEG quality pictures are sent at. */
 export const JPEG_QUALITY = 0.8;
+
+/**
+ * The longest edge a sent picture keeps: ten full-size photos of a phone's camera would make the
+ * message larger than the service takes in one request.
+ */
+export const MAX_LONG_EDGE = 2048;
+
+/** The size `width` × `height` is drawn at: within `MAX_LONG_EDGE`, its shape kept, never enlarged. */
+export function sentSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_LONG_EDGE / Math.max(width, height));
+  if (scale === 1) return { width, height };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
 
 /** One picture as the chat service takes it: its file name and a JPEG data URL. */
 export interface PictureEntry {
@@ -26,19 +43,21 @@ export function uploadName(name: string): string {
 export type PictureEncoder = (picture: Blob) => Promise<Blob>;
 
 /**
- * Draws the picture at its own size and encodes the drawing as JPEG at `quality`. A picture the
- * browser cannot decode fails.
+ * Draws the picture at its sent size (`sentSize`) and encodes the drawing as JPEG at
+ * `JPEG_QUALITY`. A picture the browser cannot decode fails.
  */
 export const encodeJpeg: PictureEncoder = async (picture) => {
   const bitmap = await createImageBitmap(picture);
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const { width, height } = sentSize(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (context === null) throw new Error("no 2d drawing context for the picture");
     // JPEG has no transparency: what is transparent shows as white, not black.
     context.fillStyle = "#fff";
-    context.fillRect(0, 0, bitmap.width, bitmap.height);
-    context.drawImage(bitmap, 0, 0);
+    context.fillRect(0, 0, width, height);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(bitmap, 0, 0, width, height);
     return await canvas.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
   } finally {
     bitmap.close();

@@ -1,6 +1,7 @@
 // Owns when the open chat tells the service that the user has read it: once the chat is first on
 // screen with the app in front, and again for each newer message of someone else's that arrives
-// while it is; a chat behind another page or an app in the background marks nothing.
+// while it is and the reader is at the newest message; a chat behind another page, an app in
+// the background or a reader scrolled up marks nothing.
 
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import type { ChatMessage } from "#/records/message";
@@ -19,6 +20,10 @@ export class ReadMarker {
 
   constructor(private readonly viewModel: ChatViewModel) {}
 
+  /**
+   * @param onScreen the newest message can be seen: the chat is on screen, the app in front and
+   *   the list at its newest message
+   */
   update(onScreen: boolean, newest: ChatMessage | undefined): void {
     if (!onScreen) return;
     if (!this.#opened) {

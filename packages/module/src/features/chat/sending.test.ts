@@ -27,6 +27,12 @@ describe("the path a message takes", () => {
   it.each<[string, Partial<LocalMessage>, ReturnType<typeof sendPathOf>]>([
     ["spaces only: nothing", { content: "   " }, { kind: "nothing" }],
     ["an empty text: nothing", { content: "" }, { kind: "nothing" }],
+    ["line breaks and spaces only: nothing", { content: "\n  \r\n\t\n" }, { kind: "nothing" }],
+    [
+      "a notice in lines: text with its lines",
+      { content: "Thông báo\nMai nghỉ học\nhttps://truong.vn" },
+      { kind: "text", content: "Thông báo\nMai nghỉ học\nhttps://truong.vn" },
+    ],
     [
       "a bare address: a link without text",
       { content: "note:abc" },

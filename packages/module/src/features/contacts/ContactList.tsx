@@ -204,7 +204,11 @@ const ContactRow = memo(function ContactRow({ contact, checked, onTap }: Contact
   return (
     <ListRow
       profileImage={
-        <Avatar imageUrl={contact.avatar} initials={Lookups.getShortName(contact.fullname)} />
+        <Avatar
+          imageUrl={contact.avatar}
+          initials={Lookups.getShortName(contact.fullname)}
+          colorKey={contact.id}
+        />
       }
       name={contact.fullname}
       message={contact.description ?? ""}

@@ -7,12 +7,14 @@ import {
   noResultText,
 } from "#/features/conversations/HomeScreen";
 import { HomeScreenState } from "#/features/conversations/HomeScreenState";
+import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { EventBus } from "#/platform/eventBus";
 import type { JsonMap } from "#/platform/json";
 import type { Conversation } from "#/records/conversation";
 import { homeScreenProps } from "#/test/homeScreen";
 import { cleanup, mount } from "#/test/mount";
 import { makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(cleanup);
 
@@ -218,6 +220,30 @@ describe("HomeScreen", () => {
     view.rerender(<HomeScreen {...props({ state: ready(fresh), onOpen })} />);
     await userEvent.click(view.host.querySelector<HTMLElement>(".flat-chat-item") as HTMLElement);
     expect(onOpen.mock.calls[0]?.[0]).toBe(fresh);
+  });
+
+  it("colours a row's initials by whose they are: a group by its id, a private chat by the other member", async () => {
+    const state = ready(
+      conversation("Lớp 2B", { type: "group", last_message_at: base + 2 * minute }),
+      conversation("private_x", {
+        fullname: "Cô Lan",
+        type: "private",
+        members: { [runningSession.myId]: 1, gv77: 1 },
+        last_message_at: base + minute,
+        lastMessage: messageJson({ content: "Chào" }),
+      }),
+    );
+    const { host } = mount(<HomeScreen {...props({ state })} />);
+    await shown(host, 2);
+    const colours = [...host.querySelectorAll<HTMLElement>('[data-picture="initials"]')].map(
+      (initials) => initials.style.backgroundColor,
+    );
+    const css = (hex: string) => {
+      const probe = document.createElement("span");
+      probe.style.color = hex;
+      return probe.style.color;
+    };
+    expect(colours).toEqual([css(avatarCssColorOf("Lớp 2B")), css(avatarCssColorOf("gv77"))]);
   });
 
   it("reports row taps with the row's conversation, the back button and Tạo mới", async () => {

@@ -164,6 +164,7 @@ export function buildRow(
       onOpen={onOpen}
       imageUrl={conversation.getConversationAvatar(people)}
       initials={Lookups.getShortName(conversation.fullname)}
+      colorKey={conversation.avatarColorKey(people.me)}
       name={conversation.fullname}
       message={conversation.lastMessage?.getContentTextNormal(people) ?? noMessageText}
       unread={conversation.unreadCount ?? 0}
@@ -177,6 +178,8 @@ interface ConversationRowProps {
   readonly onOpen: (conversation: Conversation) => void;
   readonly imageUrl: string | null;
   readonly initials: string;
+  /** Whose colour the avatar without a picture takes. */
+  readonly colorKey: string | null;
   readonly name: string | null;
   readonly message: string;
   readonly unread: number;
@@ -189,13 +192,14 @@ const ConversationRow = memo(function ConversationRow({
   onOpen,
   imageUrl,
   initials,
+  colorKey,
   name,
   message,
   unread,
 }: ConversationRowProps) {
   return (
     <ListRow
-      profileImage={<Avatar imageUrl={imageUrl} initials={initials} />}
+      profileImage={<Avatar imageUrl={imageUrl} initials={initials} colorKey={colorKey} />}
       name={name}
       message={message}
       counter={

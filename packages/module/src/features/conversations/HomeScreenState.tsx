@@ -4,10 +4,7 @@
 import { child, type Query } from "firebase/database";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useConnectionLost } from "#/features/connection/useConnectionLost";
-import {
-  ConversationListStore,
-  refillGlobalConversation,
-} from "#/features/conversations/conversationListStore";
+import { ConversationListStore } from "#/features/conversations/conversationListStore";
 import type { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { HomeScreen } from "#/features/conversations/HomeScreen";
 import { useSearch } from "#/kit/useSearch";
@@ -46,7 +43,7 @@ export interface HomeScreenStateProps {
 
 /**
  * The live conversation list. It subscribes to the database while it is shown and unsubscribes
- * when it goes; the refill of `AppSession.globalConversation` runs once per screen.
+ * when it goes; the refill of the session's conversation cache runs once per screen.
  */
 export function HomeScreenState({
   reference,
@@ -63,6 +60,7 @@ export function HomeScreenState({
         reference === undefined ? conversationsReference(session) : reference,
         undefined,
         () => session.storedSessionUid(),
+        session,
       ),
   );
   const search = useSearch();
@@ -91,8 +89,8 @@ export function HomeScreenState({
   useEffect(() => {
     if (refilled.current) return;
     refilled.current = true;
-    void refillGlobalConversation(session, store.reference);
-  }, [store, session]);
+    void store.refillGlobalConversation();
+  }, [store]);
 
   return (
     <HomeScreen

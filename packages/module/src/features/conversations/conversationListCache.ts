@@ -133,6 +133,15 @@ export class ConversationListCache {
     return this.#sorted.map((child) => child.conversation as Conversation);
   }
 
+  /** The listed conversations in the node's order, unsorted (a new array each time). */
+  listedInNodeOrder(): Conversation[] {
+    const listed: Conversation[] = [];
+    for (const child of this.#order) {
+      if (child.listed) listed.push(child.conversation as Conversation);
+    }
+    return listed;
+  }
+
   /** The children that do not decode, in the node's order: [key, why]. */
   problems(): [string, string][] {
     if (this.#problems === 0) return [];

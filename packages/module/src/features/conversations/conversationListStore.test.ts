@@ -1,6 +1,7 @@
 // The live conversation list against the real database emulator: admin writes, the official
 // client reads as the signed-in user under the project's rules.
 
+import { ByteTap } from "@talvik/testing/byteTap";
 import { deleteApp } from "firebase/app";
 import { signOut } from "firebase/auth";
 import { type Database, type DataSnapshot, ref } from "firebase/database";
@@ -12,7 +13,6 @@ import {
   entriesOf,
   listConversations,
   type NodeListen,
-  refillGlobalConversation,
 } from "#/features/conversations/conversationListStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
@@ -487,14 +487,24 @@ describe("ConversationListStore, one conversation changing at a time", () => {
 });
 
 describe("refillGlobalConversation", () => {
+  /** Refills the cache from a store of `reference` open for the call, and closes it again. */
+  async function refilled(reference = ref(live.db, path)) {
+    const store = new ConversationListStore(reference, undefined, undefined, runningSession);
+    const stop = store.subscribe(() => {});
+    try {
+      await store.refillGlobalConversation();
+    } finally {
+      stop();
+    }
+  }
+
   it("replaces the cache with the listed conversations in the node's order, unsorted", async () => {
-    runningSession.globalConversation = [];
     const stale = makeConversation({ id: "stale" });
-    runningSession.globalConversation.push(stale);
+    runningSession.globalConversation = [stale];
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
     await live.adminDb.ref(path).set(entries);
-    await refillGlobalConversation(runningSession, ref(live.db, path));
+    await refilled();
     // Keys come back in key order; listed ones kept in it, not by time.
     expect(runningSession.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
@@ -505,20 +515,79 @@ describe("refillGlobalConversation", () => {
     expect(logs).toContain("Re-init state");
   });
 
-  it("leaves the cache as it was when the read fails", async () => {
+  it("leaves the cache as it was when the subscription is refused", async () => {
     const kept = makeConversation({ id: "kept" });
     runningSession.globalConversation = [kept];
-    await refillGlobalConversation(
-      runningSession,
-      ref(live.db, `${CUSTOMER}/users/someone-else/conversations`),
-    );
+    await refilled(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
     expect(runningSession.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
     runningSession.globalConversation = [makeConversation()];
-    await refillGlobalConversation(runningSession, ref(live.db, path));
+    await refilled();
     expect(runningSession.globalConversation).toEqual([]);
+  });
+
+  it("takes the value the list already holds, and later events leave the cache be", async () => {
+    await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
+    const store = new ConversationListStore(
+      ref(live.db, path),
+      undefined,
+      undefined,
+      runningSession,
+    );
+    const first = nextState(store, (state) => state.status === "ready");
+    try {
+      await first.state;
+      await store.refillGlobalConversation();
+      expect(runningSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
+      const later = nextState(store, (state) => ids(state).length === 2);
+      await live.adminDb.ref(`${path}/b`).set(conversationJson({ id: "b" }));
+      await later.state;
+      later.stop();
+      expect(runningSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
+    } finally {
+      first.stop();
+    }
+  });
+
+  it("downloads the node once when the list starts and refills the cache", async () => {
+    // Enough conversations that the node, not the connection's own traffic, is what is counted.
+    const node: Record<string, JsonMap> = {};
+    for (let i = 0; i < 300; i++) {
+      const id = `c${String(i).padStart(3, "0")}`;
+      node[id] = conversationJson({
+        id,
+        fullname: `Lớp ${i % 12}A - Phụ huynh ${i}`,
+        last_message_at: t(i),
+        lastMessage: messageJson({ content: `Tin nhắn số ${i} của lớp` }),
+      });
+    }
+    await live.adminDb.ref(path).set(node);
+    // What the database holds, as it sends it: the nulls of the fixtures are not stored.
+    const nodeBytes = Buffer.byteLength(JSON.stringify((await live.adminDb.ref(path).get()).val()));
+    const tap = await ByteTap.start(live.emulator.ports.database);
+    const fresh = await live.client(ME, CUSTOMER, tap.port);
+    try {
+      const store = new ConversationListStore(
+        ref(fresh.database, path),
+        undefined,
+        undefined,
+        runningSession,
+      );
+      const ready = nextState(store, (state) => ids(state).length === 300);
+      const refill = store.refillGlobalConversation();
+      await ready.state;
+      await refill;
+      ready.stop();
+      expect(runningSession.globalConversation).toHaveLength(300);
+      // Once is the node and the protocol's framing around it; twice would be over 2×.
+      expect(tap.received).toBeGreaterThan(nodeBytes);
+      expect(tap.received).toBeLessThan(1.3 * nodeBytes);
+    } finally {
+      await deleteApp(fresh.app);
+      await tap.stop();
+    }
   });
 });

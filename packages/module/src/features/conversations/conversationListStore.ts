@@ -3,7 +3,6 @@
 
 import {
   type DataSnapshot,
-  get,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -106,17 +105,23 @@ const waiting: ConversationListState = { status: "waiting" };
  * @param reference the user's "conversations" node; null when the database is unavailable
  * @param listen the subscriptions to open; absent: the database SDK's
  * @example
- *   const store = new ConversationListStore(child(AppSession.userReference, "conversations"));
+ *   const store = new ConversationListStore(child(session.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
 export class ConversationListStore extends LiveStore<ConversationListState> {
   readonly #cache: ConversationListCache;
   #stop: (() => void) | null = null;
+  /** The cache describes the node as the open subscription's last value event gave it. */
+  #heard = false;
+  /** Refills of the session's conversation cache waiting for the next value event. */
+  #refills: (() => void)[] = [];
 
   constructor(
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
     me: () => string | null = () => null,
+    /** Whose conversation cache the refills fill (the session); one of the store's own by default. */
+    readonly cacheOwner: { globalConversation: Conversation[] } = { globalConversation: [] },
   ) {
     super(waiting);
     this.#cache = new ConversationListCache(me);
@@ -137,6 +142,7 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
     // Changes made while nobody listened were never heard: the first events describe the
     // node afresh, one added event per child.
     this.#cache.clear();
+    this.#heard = false;
     const cache = this.#cache;
     // The child subscriptions come first: on a node the SDK already holds, each subscription
     // gets its first events at once, and the value event must find every child in the cache.
@@ -157,6 +163,8 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
             log(`conversation list: skipping conversation "${key}": ${problem}`);
           }
           markStartup(StartupMark.firstValue);
+          this.#heard = true;
+          this.#refillNow();
           this.set({ status: "ready", conversations: cache.list() });
           log("state stream has data");
         },
@@ -164,7 +172,9 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
           log(`conversation list: ${errorText(error)}`);
           // The SDK ends every subscription of a refused listen itself; nothing is left to stop.
           this.#stop = null;
+          this.#heard = false;
           cache.clear();
+          this.#refuseRefills(error);
           this.set({ status: "error", error });
         },
       ),
@@ -177,34 +187,42 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
   protected end(): void {
     this.#stop?.();
     this.#stop = null;
+    this.#heard = false;
     this.#cache.clear();
   }
-}
 
-/** The one-time read of a node (`get` of the database SDK), or one with its shape. */
-export type OnceRead = (query: Query) => Promise<DataSnapshot>;
+  /**
+   * Refills the session's conversation cache (`conversations`) once: cleared, then every listed conversation
+   * appended in the node's order (not sorted). It takes the node from the list's own
+   * subscription, the value it holds now or else the next one, already decoded: a read of its
+   * own would download and decode the whole node a second time. A refused subscription leaves
+   * the cache as it was. Later events do not touch the cache.
+   *
+   * @returns settles once the cache is refilled, or its subscription refused
+   */
+  refillGlobalConversation(): Promise<void> {
+    if (this.reference === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#refills.push(resolve);
+      if (this.#heard) this.#refillNow();
+    });
+  }
 
-/**
- * Refills `AppSession.globalConversation` once from a one-time read of the node: cleared, then
- * every listed conversation appended in the node's order (not sorted). A failed read leaves
- * the cache as it was.
- *
- * @returns settles when the read has ended, either way
- */
-export async function refillGlobalConversation(
-  session: { readonly globalConversation: Conversation[]; storedSessionUid(): string | null },
-  reference: Query | null,
-  read: OnceRead = get,
-): Promise<void> {
-  if (reference === null) return;
-  try {
-    const snapshot = await read(reference);
-    session.globalConversation.length = 0;
-    session.globalConversation.push(
-      ...decodeListed(entriesOf(snapshot), session.storedSessionUid()),
-    );
+  #refillNow(): void {
+    const refills = this.#refills;
+    if (refills.length === 0) return;
+    this.#refills = [];
+    this.cacheOwner.globalConversation.length = 0;
+    this.cacheOwner.globalConversation.push(...this.#cache.listedInNodeOrder());
     log("Re-init state");
-  } catch (error) {
+    for (const settle of refills) settle();
+  }
+
+  #refuseRefills(error: unknown): void {
+    const refills = this.#refills;
+    if (refills.length === 0) return;
+    this.#refills = [];
     log(`conversation list: refill failed: ${errorText(error)}`);
+    for (const settle of refills) settle();
   }
 }

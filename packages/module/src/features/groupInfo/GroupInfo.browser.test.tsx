@@ -232,6 +232,25 @@ describe("renaming", () => {
     expect(field()?.value).toBe("b".repeat(500));
   });
 
+  it("hands the chat a new record at each change, the one it holds left as it was", async () => {
+    // Nothing listens where the service should be: the name is refused and put back.
+    const { updates, conversation } = showInfo(group3, lan);
+    await shown();
+    button(/^Đổi tên nhóm/)?.click();
+    const field = () => dialog()?.querySelector<HTMLInputElement>('input[aria-label="Tên nhóm"]');
+    await expect.poll(() => field() !== null).toBe(true);
+    await userEvent.clear(field() as HTMLInputElement);
+    await userEvent.type(field() as HTMLInputElement, "Ban đại diện");
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => updates.length).toBe(2);
+    expect(updates.map((u) => u.fullname)).toEqual(["Ban đại diện", "Ban phụ huynh"]);
+    expect(new Set([conversation, ...updates]).size).toBe(3);
+    expect(conversation.fullname).toBe("Ban phụ huynh");
+    // The copies do not share the member set with the record the chat holds.
+    expect(updates[0]?.members?.map).not.toBe(conversation.members?.map);
+    expect(updates[0]?.members?.map).toEqual(conversation.members?.map);
+  });
+
   it("ends with Escape in the field, and the dialog stays", async () => {
     const { closes } = showInfo(group3, lan);
     await shown();

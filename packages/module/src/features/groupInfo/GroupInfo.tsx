@@ -46,6 +46,14 @@ export class GroupInfo extends PageBase<GroupInfoViewModel, GroupInfoProps> {
     this.viewModel.conversation = props.conversation;
   }
 
+  // The chat hands in the newest record as the database delivers it: the card shows it, and
+  // every change starts from it.
+  override componentDidUpdate(previous: GroupInfoProps): void {
+    if (previous.conversation === this.props.conversation) return;
+    this.viewModel.conversation = this.props.conversation;
+    this.viewModel.notifyListeners();
+  }
+
   // Unlike the other pages it runs no preparation: it opens over a chat that has done it.
   buildContent(): ReactNode {
     return (

@@ -34,7 +34,6 @@ import { errorText, log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import type { AppSession } from "#/session/appSession";
 import { Lookups } from "#/session/lookups";
 import { useSession } from "#/session/sessionContext";
 
@@ -93,9 +92,13 @@ function useMembers(conversation: Conversation, version: number): MemberList {
   return list;
 }
 
-/** The freshest copy of the conversation: the cache's, else the screen's own. */
-function newestCopy(session: AppSession, conversation: Conversation): Conversation {
-  return session.lookups.findUpdatedConversation(conversation) ?? conversation;
+/**
+ * A new copy of the newest record: the screen's own, which the chat keeps as the database
+ * delivers it. Not the module's conversation cache, filled once when the list opened: a change
+ * started from it would bring back what changed since (a new name, a member).
+ */
+function newestCopy(conversation: Conversation): Conversation {
+  return conversation.copy();
 }
 
 export function GroupInfoCard({ viewModel, onUpdated }: GroupInfoCardProps) {
@@ -166,17 +169,17 @@ function GroupInfoCardFor({
       showToast(emptyNameText);
       return;
     }
-    conversation.fullname = text;
     setEditing(false);
-    redraw();
-    onUpdated(conversation);
+    changed((next) => {
+      next.fullname = text;
+    });
     void viewModel.changeConversationName(null, conversation.id, text).then((answer) => {
       // Refused: the old name is put back, so the screen shows what the group is called and
       // the same name can be sent again.
-      if (answer !== null || conversation.fullname !== text) return;
-      conversation.fullname = before;
-      redraw();
-      onUpdated(conversation);
+      if (answer !== null || viewModel.conversation?.fullname !== text) return;
+      changed((next) => {
+        next.fullname = before;
+      });
     });
   };
 
@@ -198,11 +201,9 @@ function GroupInfoCardFor({
       if (viewModel.picked === null && latest) viewModel.picked = file;
       return;
     }
-    const newest = newestCopy(session, conversation);
-    newest.photoUrl = result.url;
-    onUpdated(newest);
-    conversation.photoUrl = result.url;
-    redraw();
+    changed((next) => {
+      next.photoUrl = result.url;
+    });
   };
 
   const save = () => {
@@ -210,15 +211,25 @@ function GroupInfoCardFor({
     if (picked !== null) void savePicture(picked);
   };
 
-  /** After a member change: the freshest copy becomes the screen's, and everyone is told. */
-  const membersChanged = (change: (conversation: Conversation) => void) => {
-    const newest = newestCopy(session, conversation);
-    change(newest);
-    HostBridge.onConversationUpdated(newest, newest.getConversationAvatar(session.people()));
-    onUpdated(newest);
-    viewModel.conversation = newest;
-    setMembersVersion((version) => version + 1);
+  /**
+   * A change of the conversation: made to a new copy of the newest record, which becomes the
+   * screen's and is handed on; the record the chat holds is never changed under it, so the chat
+   * sees a new value and draws it.
+   */
+  const changed = (change: (next: Conversation) => void): Conversation => {
+    const next = newestCopy(viewModel.conversation ?? conversation);
+    change(next);
+    viewModel.conversation = next;
     redraw();
+    onUpdated(next);
+    return next;
+  };
+
+  /** After a member change: the new record becomes the screen's, and everyone is told. */
+  const membersChanged = (change: (conversation: Conversation) => void) => {
+    const next = changed(change);
+    HostBridge.onConversationUpdated(next, next.getConversationAvatar(session.people()));
+    setMembersVersion((version) => version + 1);
   };
 
   const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -247,6 +258,7 @@ function GroupInfoCardFor({
           image={picked?.data ?? null}
           imageUrl={avatar}
           initials={initials}
+          colorKey={conversation.avatarColorKey(myId)}
           onPressed={privateChat ? undefined : pickPicture}
           label={showsInitials ? `Đổi ảnh nhóm ${initials}` : "Đổi ảnh nhóm"}
         />
@@ -381,6 +393,7 @@ function MemberRows({
                 size={30}
                 imageUrl={member.avatar}
                 initials={Lookups.getShortName(member.fullname)}
+                colorKey={member.id}
               />
             }
             name={member.fullname}

@@ -5,6 +5,7 @@ import type { MethodChannel } from "#/platform/bridge/methodChannel";
 import { MethodChannelTimeoutError } from "#/platform/bridge/methodChannel";
 import { JsonObject } from "#/platform/json";
 import { log } from "#/platform/logger";
+import { OPENABLE_SCHEMES } from "#/platform/openableSchemes";
 
 /** What the host is told about a changed conversation. */
 export interface TransformableConversation {
@@ -14,9 +15,6 @@ export interface TransformableConversation {
   memberCount(): number;
   hasNewMessage(): boolean;
 }
-
-/** Addresses the module hands on to be opened; anything else could run script. */
-const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
 
 function openInNewContext(url: string): void {
   window.open(url, "_blank", "noopener");
