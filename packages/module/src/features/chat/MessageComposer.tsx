@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
+import { newLocalId } from "#/features/chat/pendingSends";
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { IconButton, type IconData, Icons } from "#/kit/IconButton";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
@@ -87,12 +88,11 @@ function CloseButton({ label, onPress }: { readonly label: string; readonly onPr
 }
 
 // A stable key for each picked file, for as long as it is kept.
-const fileKeys = new WeakMap<File, number>();
-let nextFileKey = 1;
-function keyOf(file: File): number {
+const fileKeys = new WeakMap<File, string>();
+function keyOf(file: File): string {
   let key = fileKeys.get(file);
   if (key === undefined) {
-    key = nextFileKey++;
+    key = newLocalId();
     fileKeys.set(file, key);
   }
   return key;

@@ -538,22 +538,22 @@ function FailedSend({ pending }: { readonly pending: PendingMessageState }) {
  * open none. A fetch that fails (no connection) leaves the chat as it was; the next tap tries
  * again.
  */
-let viewerOpening = false;
+const viewerOpening = new WeakSet<NavigatorState>();
 
 function openImageViewer(
   navigator: NavigatorState,
   props: Omit<PictureViewerProps, "onClose">,
 ): void {
   // A second tap while the viewer's code is still coming would open a second viewer over it.
-  if (viewerOpening) return;
-  viewerOpening = true;
+  if (viewerOpening.has(navigator)) return;
+  viewerOpening.add(navigator);
   import("#/kit/PictureViewer").then(
     (viewer) => {
-      viewerOpening = false;
+      viewerOpening.delete(navigator);
       viewer.openPictureViewer(navigator, props);
     },
     () => {
-      viewerOpening = false;
+      viewerOpening.delete(navigator);
     },
   );
 }

@@ -46,13 +46,12 @@ export interface NewPending {
   readonly localId?: string;
 }
 
-let counter = 0;
-
 export function newLocalId(): string {
-  counter += 1;
-  return typeof crypto.randomUUID === "function"
-    ? crypto.randomUUID()
-    : `local-${Date.now().toString(36)}-${counter}`;
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // Outside a secure context: random bytes make the id as unlikely to repeat.
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const random = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `local-${Date.now().toString(36)}-${random}`;
 }
 
 /**

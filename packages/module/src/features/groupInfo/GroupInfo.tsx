@@ -75,7 +75,8 @@ function widgetLoader(): ComponentType<GroupInfoCardProps> {
   );
 }
 
-let sharedCard: ComponentType<GroupInfoCardProps> | null = null;
+/** The card loader each session's dialogs share, so the card's code is fetched once. */
+const sharedCards = new WeakMap<object, ComponentType<GroupInfoCardProps>>();
 
 function GroupInfoDialog({
   viewModel,
@@ -90,8 +91,13 @@ function GroupInfoDialog({
   const content = useRef<HTMLDivElement>(null);
   useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot, viewModel.getSnapshot);
   const [Card, setCard] = useState(() => {
-    sharedCard ??= widgetLoader();
-    return sharedCard;
+    const session = viewModel.repository.session;
+    let card = sharedCards.get(session);
+    if (card === undefined) {
+      card = widgetLoader();
+      sharedCards.set(session, card);
+    }
+    return card;
   });
   // A picked picture is not dropped in silence: closing over one asks first.
   const [asking, setAsking] = useState(false);
@@ -125,8 +131,9 @@ function GroupInfoDialog({
           <div className="group-info-card">
             <LoadBoundary
               onRetry={() => {
-                sharedCard = widgetLoader();
-                setCard(() => sharedCard as ComponentType<GroupInfoCardProps>);
+                const fresh = widgetLoader();
+                sharedCards.set(viewModel.repository.session, fresh);
+                setCard(() => fresh);
               }}
             >
               <Suspense fallback={<CenteredBusyIndicator />}>
