@@ -2,32 +2,12 @@
 // service accounts, or unsigned as the admin SDK makes them when it talks to an emulator.
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { IdentityToolkitError } from "./errors.js";
+import { RESERVED_TOKEN_CLAIMS } from "./fields.js";
 import { decodeJwt, TokenError } from "./jwt.js";
 
 /** The audience every custom token names. */
 export const CUSTOM_TOKEN_AUDIENCE =
   "https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit";
-
-/** Claims a custom token may not set: they would overwrite what the ID token itself says. */
-const RESERVED_CLAIMS = new Set([
-  "acr",
-  "amr",
-  "at_hash",
-  "aud",
-  "auth_time",
-  "azp",
-  "cnf",
-  "c_hash",
-  "exp",
-  "firebase",
-  "iat",
-  "iss",
-  "jti",
-  "nbf",
-  "nonce",
-  "sub",
-  "user_id",
-]);
 
 /** Longest lifetime a custom token may state, as Firebase allows. */
 const MAX_LIFETIME_SECONDS = 60 * 60;
@@ -107,7 +87,8 @@ export function verifyCustomToken(
     throw invalid("The custom token's claims must be an object");
   }
   for (const key of Object.keys(claims)) {
-    if (RESERVED_CLAIMS.has(key)) throw invalid(`Claim '${key}' is reserved`);
+    // A custom token may not set what the ID token itself says.
+    if (RESERVED_TOKEN_CLAIMS.has(key)) throw invalid(`Claim '${key}' is reserved`);
   }
   return { uid, claims: claims as Record<string, unknown> };
 }
