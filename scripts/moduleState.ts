@@ -73,12 +73,10 @@ export function mayKeepState(file: string): boolean {
 }
 
 /**
- * What is known and left: the open database listeners, which logout ends all at once, are still
- * one set for the whole page. Each entry names its file and why; a finding not listed fails.
+ * Files known to hold such state and left so for now, each with the reason; a finding in any other
+ * file fails. None today.
  */
-export const KNOWN_STATE: Readonly<Record<string, string>> = {
-  "session/liveListeners.ts": "the screens' open database listeners, one set for the page",
-};
+export const KNOWN_STATE: Readonly<Record<string, string>> = {};
 
 /** Every finding in the module's src outside the files that may keep state. */
 export function moduleStateFindings(src: string): StateFinding[] {

@@ -12,7 +12,6 @@ import { errorText, log } from "#/platform/logger";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { AppSession, type AppSessionEnvironment } from "#/session/appSession";
-import { LiveListeners } from "#/session/liveListeners";
 import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
@@ -98,7 +97,7 @@ export function hostCallActionsFor(session: AppSession, shell: ModuleShell): Hos
     online: () => session.chatApis.getApiService().online(new JsonObject()),
     offline: () => session.chatApis.getApiService().offline(new JsonObject()),
     endSession: () => {
-      LiveListeners.endSession();
+      session.liveListeners.endSession();
       // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
       // user stays on screen, and no page signs in again by itself.
       shell.navigator?.showStartPage();

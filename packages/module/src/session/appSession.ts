@@ -57,6 +57,7 @@ import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { People } from "#/records/people";
 import { type ErrorDialogPresenter, logOnlyPresenter } from "#/session/errorDialog";
+import { LiveListeners } from "#/session/liveListeners";
 import { Lookups } from "#/session/lookups";
 import { type MemberSyncIo, MemberSyncs } from "#/session/memberSync";
 import type { Outbox } from "#/session/outbox/outbox";
@@ -231,6 +232,8 @@ export class AppSession implements Session {
   readonly renewal: ChatClientRenewal;
   /** The lookups over this session's caches. */
   readonly lookups: Lookups;
+  /** The live database listeners of this session's screens, which logout ends first. */
+  readonly liveListeners = new LiveListeners();
   /** The member synchronisations the pages of this session run. */
   readonly memberSync: MemberSyncs;
   /** The sign-in renewal a page started, shared by every page built while it runs. */

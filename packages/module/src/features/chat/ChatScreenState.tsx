@@ -53,7 +53,7 @@ import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
 import type { AppSession } from "#/session/appSession";
-import type { LiveStore } from "#/session/liveStore";
+import { endingWith, type LiveStore } from "#/session/liveStore";
 import { useSession } from "#/session/sessionContext";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
@@ -226,7 +226,7 @@ export function ChatDetails({
     () =>
       new PresenceStore(
         presence !== undefined ? presence : onlineFlagReference(session, conversation),
-      ),
+      ).endWith(session.liveListeners),
     [presence, presenceKey],
   );
   const otherOnline =
@@ -236,22 +236,26 @@ export function ChatDetails({
     () => ({ member: otherMember, online: otherOnline }),
     [otherMember, otherOnline],
   );
-  const [store] = useState(
-    () =>
+  const [store] = useState(() =>
+    endingWith(
       source ??
-      new ChatMessageStore(messagesReference(session, conversation), undefined, undefined, () =>
-        session.storedSessionUid(),
-      ),
+        new ChatMessageStore(messagesReference(session, conversation), undefined, undefined, () =>
+          session.storedSessionUid(),
+        ),
+      session.liveListeners,
+    ),
   );
   // The header, the menu and every group change follow the record as the database has it now:
   // a rename or a member change made on another phone shows here at once.
-  const [liveRecord] = useState(
-    () =>
+  const [liveRecord] = useState(() =>
+    endingWith(
       conversationSource ??
-      new ConversationStore(
-        conversationReference(session, conversation),
-        session.storedSessionUid(),
-      ),
+        new ConversationStore(
+          conversationReference(session, conversation),
+          session.storedSessionUid(),
+        ),
+      session.liveListeners,
+    ),
   );
   const live = useSyncExternalStore(liveRecord.subscribe, liveRecord.getSnapshot);
   const [followed, setFollowed] = useState<Conversation | null>(null);
@@ -264,8 +268,11 @@ export function ChatDetails({
   }, [viewModel, conversation]);
   const [pending] = useState(() => new PendingSends(() => session.people()));
   const [readMarker] = useState(() => new ReadMarker(viewModel));
-  const [reads] = useState(
-    () => readTimes ?? new ReadTimesStore(readTimesNode(session, conversation)),
+  const [reads] = useState(() =>
+    endingWith(
+      readTimes ?? new ReadTimesStore(readTimesNode(session, conversation)),
+      session.liveListeners,
+    ),
   );
   const [showingReaders, setShowingReaders] = useState(false);
   // One fetch per address while the screen lives, however often its card is drawn.

@@ -18,12 +18,12 @@ export function useConnectionLost(
   options?: ConnectionLostOptions,
 ): boolean {
   const session = useOptionalSession();
-  const [store] = useState(
-    () =>
-      new ConnectionLostStore(
-        reference !== undefined ? reference : session === null ? null : connectedReference(session),
-        options,
-      ),
-  );
+  const [store] = useState(() => {
+    const made = new ConnectionLostStore(
+      reference !== undefined ? reference : session === null ? null : connectedReference(session),
+      options,
+    );
+    return session === null ? made : made.endWith(session.liveListeners);
+  });
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

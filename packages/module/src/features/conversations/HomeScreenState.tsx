@@ -54,14 +54,13 @@ export function HomeScreenState({
   onShown,
 }: HomeScreenStateProps) {
   const session = useSession();
-  const [store] = useState(
-    () =>
-      new ConversationListStore(
-        reference === undefined ? conversationsReference(session) : reference,
-        undefined,
-        () => session.storedSessionUid(),
-        session,
-      ),
+  const [store] = useState(() =>
+    new ConversationListStore(
+      reference === undefined ? conversationsReference(session) : reference,
+      undefined,
+      () => session.storedSessionUid(),
+      session,
+    ).endWith(session.liveListeners),
   );
   const search = useSearch();
   const refilled = useRef(false);

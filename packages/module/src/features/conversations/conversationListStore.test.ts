@@ -238,12 +238,13 @@ describe("ConversationListStore when the user signs out", () => {
     await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
     const { app, auth, database } = await ownClient();
     try {
-      const before = LiveListeners.count;
-      const store = new ConversationListStore(ref(database, path));
+      const listeners = new LiveListeners();
+      const before = listeners.count;
+      const store = new ConversationListStore(ref(database, path)).endWith(listeners);
       const { state, stop } = nextState(store, (s) => s.status === "ready");
       await state;
-      expect(LiveListeners.count).toBe(before + 1);
-      if (endFirst) LiveListeners.endSession();
+      expect(listeners.count).toBe(before + 1);
+      if (endFirst) listeners.endSession();
       expect(store.listening).toBe(!endFirst);
       await signOut(auth);
       await refusedAfterSignOut(database);
@@ -255,7 +256,7 @@ describe("ConversationListStore when the user signs out", () => {
       expect(store.getSnapshot().status).toBe(shown);
       // Ended either way: by the session, or when the screen stops listening.
       stop();
-      expect(LiveListeners.count).toBe(endFirst ? 0 : before);
+      expect(listeners.count).toBe(endFirst ? 0 : before);
     } finally {
       await deleteApp(app);
     }
