@@ -18,10 +18,10 @@ const root = document.getElementById("root");
 if (root) {
   const reactRoot = createRoot(root);
   startModule().then(
-    () =>
+    ({ session, shell }) =>
       reactRoot.render(
         <StrictMode>
-          <App />
+          <App session={session} shell={shell} />
         </StrictMode>,
       ),
     (error: unknown) => {

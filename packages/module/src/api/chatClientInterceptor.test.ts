@@ -6,16 +6,11 @@ import { HostApi } from "#/api/hostApi";
 import { createHttpClient, locksOf } from "#/api/interceptors";
 import { AUTHORIZATION_MASK } from "#/api/requestLog";
 import { JsonObject } from "#/platform/json";
-import {
-  AppSession,
-  chatClientChain,
-  nativeClientInterceptors,
-  sessionRenewal,
-} from "#/session/appSession";
-import { session } from "#/session/sessionValues";
+import { nativeClientInterceptors } from "#/session/appSession";
 import { rebuildChatClient } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { chatClientChain, runningSession, sessionRenewal } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const lines = recordedLogLines();
@@ -31,8 +26,8 @@ const CUSTOM = customToken("u1");
 let accessCount = 0;
 
 beforeEach(() => {
-  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  AppSession.tokenNative = "Bearer host-secret";
+  runningSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  runningSession.tokenNative = "Bearer host-secret";
   sessionRenewal.renewalsInARow = 0;
   sessionRenewal.sleep = async (ms) => {
     sleeps.push(ms);
@@ -48,9 +43,9 @@ beforeEach(() => {
 
 /** The session's chat client signed in with `token`, as after a login. */
 function signedInWith(token: string): ChatApi {
-  void AppSession.prefs?.putString("token", token);
-  rebuildChatClient(AppSession, token);
-  return AppSession.apiClient;
+  void runningSession.prefs?.putString("token", token);
+  rebuildChatClient(runningSession, token);
+  return runningSession.apiClient;
 }
 
 /** Answers `path` with each answer in turn, the last one from then on. */
@@ -78,7 +73,7 @@ const requestsTo = (path: string): RecordedRequest[] =>
 
 describe("request and answer trace", () => {
   it("writes a send's request and answer, with the authorization masked", async () => {
-    session.debugLogging = true;
+    runningSession.debugLogging = true;
     server.answers.set(SEND, { body: MESSAGE });
     const api = signedInWith("Bearer access.0.tok");
     await api.sendMessages(sendBody());
@@ -100,7 +95,7 @@ describe("request and answer trace", () => {
   });
 
   it("writes no body without debugLogging: not the message sent, nor the answer, nor a refusal", async () => {
-    session.debugLogging = false;
+    runningSession.debugLogging = false;
     answerInTurn(
       SEND,
       { body: MESSAGE },
@@ -129,7 +124,7 @@ describe("request and answer trace", () => {
     const body = new JsonObject();
     body.addProperty("At", "base reLogin");
     body.addProperty("token", CUSTOM);
-    await AppSession.apiClient.login(body);
+    await runningSession.apiClient.login(body);
     expect(lines).toContain("Body: base reLogin");
     const text = lines.join("\n");
     expect(text).not.toContain(CUSTOM);
@@ -149,7 +144,7 @@ describe("request and answer trace", () => {
 
   it('sends "null" as authorization when no token is stored', async () => {
     server.answers.set(SEND, { body: MESSAGE });
-    await AppSession.apiClient.sendMessages(sendBody());
+    await runningSession.apiClient.sendMessages(sendBody());
     expect(requestsTo(SEND)[0]?.headers.authorization).toBe("null");
   });
 });
@@ -165,14 +160,14 @@ describe("sign-in renewal", () => {
       expect(first?.headers.requirestoken).toBeUndefined();
       expect(repeat?.headers.requirestoken).toBe("true");
       expect(repeat?.headers.authorization).toBe("Bearer access.1.tok");
-      expect(AppSession.prefs?.getString("token")).toBe("Bearer access.1.tok");
-      expect(AppSession.prefs?.getString("firebase_admin_token")).toBe(CUSTOM);
+      expect(runningSession.prefs?.getString("token")).toBe("Bearer access.1.tok");
+      expect(runningSession.prefs?.getString("firebase_admin_token")).toBe(CUSTOM);
       expect(JSON.parse(requestsTo("/api/auth/login")[0]?.text ?? "{}")).toEqual({
         At: "DioLogging recall",
         token: CUSTOM,
       });
       // The new session client is another one; the old one repeated with the new token.
-      expect(AppSession.apiClient).not.toBe(api);
+      expect(runningSession.apiClient).not.toBe(api);
       expect(sleeps).toEqual([1000]);
       expect(lines).toEqual(
         expect.arrayContaining(["firebase token recall", "start login", "refreshToken login done"]),
@@ -265,7 +260,7 @@ describe("sign-in renewal", () => {
     await expect(signedInWith("Bearer t").sendMessages(sendBody())).rejects.toMatchObject({
       response: { status: 401 },
     });
-    expect(AppSession.prefs?.getString("token")).toBe("Bearer t");
+    expect(runningSession.prefs?.getString("token")).toBe("Bearer t");
   });
 
   it("requests that arrive during a renewal wait for it and go out with the new token", async () => {
@@ -333,11 +328,11 @@ describe("host backend client", () => {
   const NOTIFY = "/api/v4/teacher/chat/send-notification";
 
   function nativeApi(tokenNative: string): HostApi {
-    AppSession.tokenNative = tokenNative;
+    runningSession.tokenNative = tokenNative;
     return HostApi.create(
       createHttpClient(server.baseUrl),
       { baseUrlNative: server.baseUrl, tokenNative, chatServiceBaseUrl: server.baseUrl },
-      nativeClientInterceptors,
+      nativeClientInterceptors(runningSession),
     );
   }
 
@@ -345,7 +340,7 @@ describe("host backend client", () => {
     ["the host token", "Bearer host-secret", "Bearer host-secret"],
     ["the stored chat token without a host token", "", "Bearer chat"],
   ])("sends %s as authorization", async (_, tokenNative, expected) => {
-    void AppSession.prefs?.putString("token", "Bearer chat");
+    void runningSession.prefs?.putString("token", "Bearer chat");
     server.answers.set(NOTIFY, { body: { status: 1, message: "ok" } });
     await nativeApi(tokenNative).sendChatNotificationTeacher(new JsonObject());
     expect(requestsTo(NOTIFY)[0]?.headers.authorization).toBe(expected);
@@ -367,10 +362,10 @@ describe("host backend client", () => {
 
 describe("ChatApiFactory accessors", () => {
   it("hand out the session client until a sign-in replaces it", () => {
-    const first = AppSession.chatApis.getApiService();
-    expect(AppSession.chatApis.getApiService()).toBe(first);
+    const first = runningSession.chatApis.getApiService();
+    expect(runningSession.chatApis.getApiService()).toBe(first);
     signedInWith("Bearer t");
-    expect(AppSession.chatApis.getApiService()).not.toBe(first);
-    expect(AppSession.hasAuthInterceptor()).toBe(true);
+    expect(runningSession.chatApis.getApiService()).not.toBe(first);
+    expect(runningSession.hasAuthInterceptor()).toBe(true);
   });
 });

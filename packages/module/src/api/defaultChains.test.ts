@@ -10,22 +10,23 @@ import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
 import { createHttpClient, interceptorsOf } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
-import { AppSession, AuthInterceptor, nativeClientInterceptors } from "#/session/appSession";
+import { AuthInterceptor, nativeClientInterceptors } from "#/session/appSession";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer();
 const lines = recordedLogLines();
 
 beforeEach(() => {
-  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  runningSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
   server.answers.set("/api/user/sync_members", { body: { status: 1, message: "ok" } });
   server.answers.set("/api/v4/guardian/chat/send-notification", { body: { status: 1 } });
 });
 
 describe("the interceptor chains start-up hands to the clients", () => {
   it("the renewal's chat API logs its requests and carries no authorization of its own", async () => {
-    const renewal = AppSession.chatApis.getRefreshTokenService() as _ChatApi;
+    const renewal = runningSession.chatApis.getRefreshTokenService() as _ChatApi;
     const chain = interceptorsOf(renewal.httpClient);
     expect(chain.map((i) => i.constructor)).toEqual([ChatClientInterceptor]);
     await renewal.syncMembers(new JsonObject());
@@ -34,11 +35,11 @@ describe("the interceptor chains start-up hands to the clients", () => {
 
   it("the session's chat API gets the logging interceptor once, after what is there", () => {
     const client = createHttpClient(server.baseUrl);
-    interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c"));
-    AppSession.httpClient = client;
-    AppSession.apiClient = null;
-    AppSession.chatApis.getApiService();
-    AppSession.chatApis.getApiService();
+    interceptorsOf(client).push(new AuthInterceptor("Bearer a.b.c", runningSession));
+    runningSession.httpClient = client;
+    runningSession.apiClient = null;
+    runningSession.chatApis.getApiService();
+    runningSession.chatApis.getApiService();
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       AuthInterceptor,
       ChatClientInterceptor,
@@ -46,7 +47,7 @@ describe("the interceptor chains start-up hands to the clients", () => {
   });
 
   it("the host backend chain logs and sends the host token", async () => {
-    AppSession.tokenNative = "Bearer host-secret";
+    runningSession.tokenNative = "Bearer host-secret";
     const client = createHttpClient(server.baseUrl);
     const api = HostApi.create(
       client,
@@ -55,7 +56,7 @@ describe("the interceptor chains start-up hands to the clients", () => {
         tokenNative: "Bearer host-secret",
         chatServiceBaseUrl: server.baseUrl,
       },
-      nativeClientInterceptors,
+      nativeClientInterceptors(runningSession),
     );
     expect(interceptorsOf(client).map((i) => i.constructor)).toEqual([
       HostClientInterceptor,

@@ -5,11 +5,11 @@ import type { Answer, RecordedRequest } from "@talvik/testing/answeringServer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
-import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { rebuildChatClient } from "#/session/signIn";
 import { settingsAt } from "#/test/freshSession";
 import { recordingServer } from "#/test/recordingSession";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 
 const server = recordingServer();
 
@@ -20,16 +20,16 @@ function customToken(uid: string): string {
 }
 
 async function sessionWith(idempotencyKeys: boolean) {
-  AppSession.resetSession();
-  AppSession.configure({
+  runningSession.resetSession();
+  runningSession.configure({
     settings: { ...settingsAt(server.baseUrl), idempotencyKeys },
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });
-  AppSession.myId = "u1";
-  AppSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
-  AppSession.prefs = await Preferences.create(memoryBackend());
-  void AppSession.prefs.putString("token", "Bearer access.0.tok");
-  rebuildChatClient(AppSession, "Bearer access.0.tok");
+  runningSession.myId = "u1";
+  runningSession.hashSchoolId = "3def184ad8f4755ff269862ea77393dd";
+  runningSession.prefs = await Preferences.create(memoryBackend());
+  void runningSession.prefs.putString("token", "Bearer access.0.tok");
+  rebuildChatClient(runningSession, "Bearer access.0.tok");
 }
 
 beforeEach(async () => {
@@ -99,7 +99,7 @@ function answerInTurn(path: string, ...answers: Answer[]): void {
 describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries a new key for each message", async () => {
     server.answers.set(path, answer);
-    const repo = new ChatRepository();
+    const repo = new ChatRepository(runningSession);
     await send(repo);
     await send(repo);
     const [first, second] = keysTo(path);
@@ -111,8 +111,8 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries the key it is given, so a retry of a message is the same message", async () => {
     server.answers.set(path, answer);
     const key = newIdempotencyKey();
-    await send(new ChatRepository(), key);
-    await send(new ChatRepository(), key);
+    await send(new ChatRepository(runningSession), key);
+    await send(new ChatRepository(runningSession), key);
     expect(keysTo(path)).toEqual([key, key]);
   });
 
@@ -132,7 +132,7 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
     ],
   ])("repeats with the same key after %s", async (_label, failures) => {
     answerInTurn(path, ...failures, answer);
-    await send(new ChatRepository());
+    await send(new ChatRepository(runningSession));
     const keys = keysTo(path);
     expect(keys).toHaveLength(failures.length + 1);
     expect(new Set(keys).size).toBe(1);
@@ -142,7 +142,7 @@ describe.each(SENDS)("%s", (_name, path, answer, send) => {
   it("carries none unless the settings turn keys on", async () => {
     await sessionWith(false);
     server.answers.set(path, answer);
-    await send(new ChatRepository(), newIdempotencyKey());
+    await send(new ChatRepository(runningSession), newIdempotencyKey());
     expect(keysTo(path)).toEqual([undefined]);
   });
 });
@@ -156,7 +156,10 @@ describe("newIdempotencyKey", () => {
 
   it("is not sent by the endpoints that are not sends", async () => {
     server.answers.set("/api/conversation/change_name_conversation", OK);
-    await new ChatRepository().changeConversationName({ conversationId: "c1", name: "Lớp" });
+    await new ChatRepository(runningSession).changeConversationName({
+      conversationId: "c1",
+      name: "Lớp",
+    });
     expect(keysTo("/api/conversation/change_name_conversation")).toEqual([undefined]);
   });
 });

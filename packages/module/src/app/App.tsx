@@ -1,23 +1,20 @@
-// The root of the interface: the theme, the navigator with its global key, the screen metrics
-// and the module-wide overlays.
-import { useEffect, useLayoutEffect } from "react";
+// The root of the interface: the session's context, the theme, the navigator with the shell's
+// key, the screen metrics and the module-wide overlays.
+import { useEffect, useLayoutEffect, useState } from "react";
 import { errorAlertPresenter } from "#/app/errorAlert";
+import { ModuleShell } from "#/app/moduleShell";
 import { onGenerateRoute } from "#/app/routes";
 import { DefaultPage, openHostRoute, StartPage } from "#/app/StartPage";
-import { setAppNavigator } from "#/app/startup";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { ThemeProvider } from "#/kit/theme/ThemeProvider";
 import { errorText, log } from "#/platform/logger";
 import { goBack } from "#/platform/navigator/backHandlers";
 import { KeyboardDismisser } from "#/platform/navigator/dismissKeyboard";
 import { Navigator } from "#/platform/navigator/Navigator";
-import { NavigatorKey, type RouteGenerator } from "#/platform/navigator/navigatorState";
+import type { RouteGenerator } from "#/platform/navigator/navigatorState";
 import { ScreenMetrics } from "#/platform/screenMetrics";
-import { ChatRepository } from "#/session/chatRepository";
-import { Lookups } from "#/session/lookups";
-
-/** The navigator key the host bridge navigates with; it lives as long as the process. */
-const navigatorKey = new NavigatorKey();
+import type { AppSession } from "#/session/appSession";
+import { SessionContext } from "#/session/sessionContext";
 
 const observers = [new KeyboardDismisser()];
 
@@ -28,21 +25,29 @@ function measure(): void {
 }
 
 export interface AppProps {
+  /** The session start-up made; every view below reads it from `SessionContext`. */
+  readonly session: AppSession;
+  /** What host calls navigate through; the app's own when absent. */
+  readonly shell?: ModuleShell;
   /** The route table; the module's own by default. */
   readonly routes?: RouteGenerator;
   /** Whether pages slide; absent: unless the device asks for reduced motion. */
   readonly animate?: boolean;
 }
 
-/** The application: no state of its own. */
-export function App({ routes = onGenerateRoute, animate }: AppProps) {
+/** The application: no state of its own beyond its shell. */
+export function App({ session, shell: given, routes = onGenerateRoute, animate }: AppProps) {
+  const [own] = useState(() => given ?? new ModuleShell());
+  const shell = given ?? own;
+  const navigatorKey = shell.navigatorKey;
+
   useEffect(() => {
     // Fills the contact cache early; the pages read it later.
-    Lookups.loadUserContacts().catch((error: unknown) =>
+    session.lookups.loadUserContacts().catch((error: unknown) =>
       // The text keeps its earlier wording: trace collectors and tests look for it.
       log(`App: the host's contacts could not be read: ${errorText(error)}`),
     );
-  }, []);
+  }, [session]);
 
   useLayoutEffect(() => {
     measure();
@@ -51,10 +56,10 @@ export function App({ routes = onGenerateRoute, animate }: AppProps) {
   }, []);
 
   useLayoutEffect(() => {
-    ChatRepository.presenter = errorAlertPresenter();
+    session.presenter = errorAlertPresenter();
     document.title = "Talvik Chat";
     // From now on a host "pushRoute" navigates at once instead of waiting for the start page.
-    setAppNavigator({
+    shell.navigator = {
       canNavigate: () => navigatorKey.currentState?.mounted ?? false,
       replaceAllRoutes: (route) => {
         const navigator = navigatorKey.currentState;
@@ -64,22 +69,24 @@ export function App({ routes = onGenerateRoute, animate }: AppProps) {
         navigatorKey.currentState?.pushAndRemoveAll(<DefaultPage />);
       },
       back: () => goBack(navigatorKey.currentState) !== "none",
-    });
-    return () => setAppNavigator(null);
-  }, []);
+    };
+    return () => {
+      shell.navigator = null;
+    };
+  }, [session, shell, navigatorKey]);
 
   return (
-    <ThemeProvider>
-      <Navigator
-        navigatorKey={navigatorKey}
-        onGenerateRoute={routes}
-        observers={observers}
-        initialRoute={<StartPage />}
-        animate={animate}
-      />
-      <OverlayHost />
-    </ThemeProvider>
+    <SessionContext value={session}>
+      <ThemeProvider>
+        <Navigator
+          navigatorKey={navigatorKey}
+          onGenerateRoute={routes}
+          observers={observers}
+          initialRoute={<StartPage />}
+          animate={animate}
+        />
+        <OverlayHost />
+      </ThemeProvider>
+    </SessionContext>
   );
 }
-
-App.navigatorKey = navigatorKey;

@@ -6,8 +6,9 @@ import { HostBridge } from "#/platform/hostBridge";
 import { setLogSink } from "#/platform/logger";
 import type { RouteGenerator } from "#/platform/navigator/navigatorState";
 import { until } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
+import { sessionShell, startSession } from "#/test/browserSession";
 import { cleanup, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(cleanup);
 
@@ -23,7 +24,9 @@ function pages(host: HTMLElement): string[] {
 }
 
 function startApp() {
-  return mount(<App routes={routes} animate={false} />);
+  return mount(
+    <App session={runningSession} shell={sessionShell()} routes={routes} animate={false} />,
+  );
 }
 
 /** Lets every timer and message due now run. */
@@ -118,7 +121,7 @@ describe("start page", () => {
     startSession({ answers: { getContactId: held } });
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
+    flushSync(() => sessionShell().navigatorKey.currentState?.pushNamed("/contact"));
     answer("u2");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pages(view.host)).toEqual(["/home", "/contact"]);
@@ -181,7 +184,7 @@ describe("start page", () => {
     const host = startSession();
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
+    flushSync(() => sessionShell().navigatorKey.currentState?.pushNamed("/contact"));
     await HostBridge.handle({ method: "back", args: null });
     await until(() => pages(view.host).join() === "/home", 10_000, "the list again");
     // Asked after the step back: a "pop" sent by it would have come first.
@@ -196,7 +199,7 @@ describe("start page", () => {
     startSession();
     const view = startApp();
     await until(() => pages(view.host).join() === "/home", 10_000, "the list");
-    flushSync(() => App.navigatorKey.currentState?.pushNamed("/contact"));
+    flushSync(() => sessionShell().navigatorKey.currentState?.pushNamed("/contact"));
     await expect(HostBridge.handle({ method: "pushRoute", args: "/chat_detail" })).resolves.toEqual(
       {},
     );

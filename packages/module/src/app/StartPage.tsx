@@ -8,15 +8,16 @@ import { HostBridge } from "#/platform/hostBridge";
 import { log } from "#/platform/logger";
 import { useNavigator } from "#/platform/navigator/Navigator";
 import type { NavigatorState } from "#/platform/navigator/navigatorState";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
+import { useSession } from "#/session/sessionContext";
 
 type StartCase = "pushedBeforeInit" | "hostChat" | "noIdentity";
 
-function startCase(): StartCase {
+function startCase(session: AppSession): StartCase {
   if (HostBridge.pushRouteCalledBeforeInitApp && HostBridge.routePushedBeforeInitApp !== "") {
     return "pushedBeforeInit";
   }
-  if (AppSession.myId !== "" && AppSession.customerId !== "") return "hostChat";
+  if (session.myId !== "" && session.customerId !== "") return "hostChat";
   return "noIdentity";
 }
 
@@ -43,7 +44,8 @@ function clearPushedRoute(): void {
 /** The start page. Every route it pushes removes it, so it is built only at start. */
 export function StartPage() {
   // The case is the one of the first build: the pages it opens clear what it was decided on.
-  const [chosen] = useState(startCase);
+  const session = useSession();
+  const [chosen] = useState(() => startCase(session));
   if (chosen === "pushedBeforeInit") return <PushedBeforeInit />;
   if (chosen === "hostChat") return <HostChat />;
   return <ChatNotEnabledDialog />;

@@ -12,13 +12,13 @@ import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { loadSettings, SettingsError } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { runningSession, setRunningSession } from "#/test/runningSession";
 
 let lines: string[] = [];
 
 afterEach(() => {
   setLogSink(null);
-  AppSession.resetSession();
+  runningSession.resetSession();
 });
 
 function capture() {
@@ -124,6 +124,7 @@ describe("start-up without a usable settings file", () => {
   ])("stops with %s, naming it", async (_, fetchImpl, message, key) => {
     const channelMade: string[] = [];
     const failure = await startModule({
+      made: setRunningSession,
       loadSettings: () => loadSettings(fetchImpl),
       channel: (s) => {
         channelMade.push(s.channelPrefix);
@@ -141,7 +142,7 @@ describe("start-up without a usable settings file", () => {
     );
     // Nothing else of start-up ran.
     expect(channelMade).toEqual([]);
-    expect(AppSession.prefs).toBeNull();
+    expect(runningSession.prefs).toBeNull();
   });
 });
 
@@ -180,6 +181,7 @@ function answeringHost(answers: Record<string, unknown>): MethodChannel {
 async function startOffline(answers: Record<string, unknown>): Promise<void> {
   const settings = await offlineSettings();
   await startModule({
+    made: setRunningSession,
     loadSettings: async () => settings,
     channel: () => answeringHost(answers),
     environment: { preferences: () => Preferences.create(memoryBackend()) },
@@ -192,12 +194,12 @@ describe("start-up with a host that gives no user", () => {
   it("ends before the sign-in and leaves moduleInit false", async () => {
     capture();
     await startOffline({});
-    expect(AppSession.moduleInit).toBe(false);
-    expect(AppSession.baseUrlNative).toBe("/");
-    expect(AppSession.tokenNative).toBe("Bearer ");
+    expect(runningSession.moduleInit).toBe(false);
+    expect(runningSession.baseUrlNative).toBe("/");
+    expect(runningSession.tokenNative).toBe("Bearer ");
     // Notifications then go to the chat service's address.
-    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe("http://127.0.0.1:1/");
-    expect(AppSession.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
+    expect((runningSession.nativeApiClient as HttpHostApi).baseUrl).toBe("http://127.0.0.1:1/");
+    expect(runningSession.hashSchoolId).toBe("37a6259cc0c1dae299a7866489dff0bd");
     expect(lines).toContain("{}");
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -208,7 +210,7 @@ describe("start-up with a host that gives no user", () => {
       ]),
     );
     expect(lines).not.toContain("userChanged");
-    expect(AppSession.registry).not.toBeNull();
+    expect(runningSession.registry).not.toBeNull();
   });
 
   it.each<[string, string, string, string]>([
@@ -221,9 +223,9 @@ describe("start-up with a host that gives no user", () => {
       getBaseUrlNative: base,
       getTokenNative: token,
     });
-    expect([AppSession.baseUrlNative, AppSession.tokenNative]).toEqual([url, auth]);
-    expect((AppSession.nativeApiClient as HttpHostApi).baseUrl).toBe(url);
-    expect([AppSession.selectedSchoolId, AppSession.hashSchoolId]).toEqual([
+    expect([runningSession.baseUrlNative, runningSession.tokenNative]).toEqual([url, auth]);
+    expect((runningSession.nativeApiClient as HttpHostApi).baseUrl).toBe(url);
+    expect([runningSession.selectedSchoolId, runningSession.hashSchoolId]).toEqual([
       12,
       "c20ad4d76fe97759aa27a0c99bff6710",
     ]);
@@ -241,6 +243,7 @@ describe("start-up with a host slower than its time-out", () => {
     const settings = await offlineSettings();
     try {
       await startModule({
+        made: setRunningSession,
         loadSettings: async () => settings,
         channel: () => ({
           name: "vn.test.chat_module/methodChanel",
@@ -254,13 +257,13 @@ describe("start-up with a host slower than its time-out", () => {
         }),
         environment: { preferences: () => Preferences.create(memoryBackend()) },
       });
-      expect(AppSession.tokenNative).toBe("Bearer ");
+      expect(runningSession.tokenNative).toBe("Bearer ");
       expect(lines).toContain(
         'host bridge: host did not answer "getTokenNative" within 15000 ms; using its default; a later answer will still be used',
       );
       lateToken?.("bearer late-token");
-      expect(AppSession.tokenNative).toBe("Bearer late-token");
-      await AppSession.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
+      expect(runningSession.tokenNative).toBe("Bearer late-token");
+      await runningSession.nativeApiClient?.sendChatNotificationTeacher(new JsonObject());
       expect(backend.requests.at(-1)?.headers.authorization).toBe("Bearer late-token");
     } finally {
       await backend.stop();
@@ -288,6 +291,7 @@ describe("start-up with a host that names a user", () => {
       getTokenNative: "bearer abc",
     };
     await startModule({
+      made: setRunningSession,
       loadSettings: async () => settings,
       channel: () => ({
         name: "vn.test.chat_module/methodChanel",
@@ -323,8 +327,8 @@ describe("start-up with a host that names a user", () => {
       "get firebase and start",
     ]);
     expect(handlerInstalledAfter).toEqual(lines);
-    expect(AppSession.moduleInit).toBe(true);
-    const sp = AppSession.prefs as Preferences;
+    expect(runningSession.moduleInit).toBe(true);
+    const sp = runningSession.prefs as Preferences;
     expect([sp.getString("key_my_id"), sp.getString("sessionUid"), sp.getInt("app_type")]).toEqual([
       "gv01",
       "gv01",

@@ -2,6 +2,7 @@
 // and then the handler of host calls. The interface starts only after this has finished.
 
 import { interceptorsOf } from "#/api/interceptors";
+import { ModuleShell } from "#/app/moduleShell";
 import { appModules } from "#/features/viewModels";
 import type { MethodChannel } from "#/platform/bridge/methodChannel";
 import { createMethodChannel } from "#/platform/bridge/transports";
@@ -11,7 +12,6 @@ import { errorText, log } from "#/platform/logger";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { AppSession, type AppSessionEnvironment } from "#/session/appSession";
-import { LiveListeners } from "#/session/liveListeners";
 import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
 
 /** The user the host says is signed in; a value of the wrong type counts as absent. */
@@ -85,45 +85,30 @@ export function readIdentity(text: string): HostIdentity {
   };
 }
 
-/** Where the interface navigates; the app shell installs it once it runs. */
-export interface AppNavigator {
-  /** Whether the navigator exists and is mounted. */
-  canNavigate(): boolean;
-  /** Pushes the named route and removes every route below it. */
-  replaceAllRoutes(route: string): void;
-  /** Closes the topmost overlay, else pops a page; false when there was neither. */
-  back(): boolean;
-  /** Replaces every page with the start page (title, close, nothing else). */
-  showStartPage(): void;
+export type { AppNavigator } from "#/app/moduleShell";
+
+/** What host calls act on: the shell's navigator, and the chat client and Firebase of `session`. */
+export function hostCallActionsFor(session: AppSession, shell: ModuleShell): HostCallActions {
+  return {
+    canNavigate: () => shell.navigator?.canNavigate() ?? false,
+    replaceAllRoutes: (route) => shell.navigator?.replaceAllRoutes(route),
+    back: () => shell.navigator?.back() ?? false,
+    isSignedIn: () => session.hasAuthInterceptor(),
+    online: () => session.chatApis.getApiService().online(new JsonObject()),
+    offline: () => session.chatApis.getApiService().offline(new JsonObject()),
+    endSession: () => {
+      session.liveListeners.endSession();
+      // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
+      // user stays on screen, and no page signs in again by itself.
+      shell.navigator?.showStartPage();
+    },
+    signOut: () => session.signOutFirebase(),
+    clearOutbox: () => session.clearOutbox(),
+    clearChatInterceptors: () => {
+      interceptorsOf(session.httpClient).length = 0;
+    },
+  };
 }
-
-let navigator: AppNavigator | null = null;
-
-/** Installs (or with null removes) the interface's navigator for host "pushRoute" calls. */
-export function setAppNavigator(next: AppNavigator | null): void {
-  navigator = next;
-}
-
-/** What host calls act on: the navigator, the chat client and Firebase of the session. */
-export const hostCallActions: HostCallActions = {
-  canNavigate: () => navigator?.canNavigate() ?? false,
-  replaceAllRoutes: (route) => navigator?.replaceAllRoutes(route),
-  back: () => navigator?.back() ?? false,
-  isSignedIn: () => AppSession.hasAuthInterceptor(),
-  online: () => AppSession.chatApis.getApiService().online(new JsonObject()),
-  offline: () => AppSession.chatApis.getApiService().offline(new JsonObject()),
-  endSession: () => {
-    LiveListeners.endSession();
-    // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
-    // user stays on screen, and no page signs in again by itself.
-    navigator?.showStartPage();
-  },
-  signOut: () => AppSession.signOutFirebase(),
-  clearOutbox: () => AppSession.clearOutbox(),
-  clearChatInterceptors: () => {
-    interceptorsOf(AppSession.httpClient).length = 0;
-  },
-};
 
 export interface StartOptions {
   /** The deployment settings; `settings.json` beside the app by default. */
@@ -132,13 +117,23 @@ export interface StartOptions {
   channel?: (settings: Settings) => MethodChannel;
   /** Start-up's own I/O (preferences, clock, fetch, platform); browser defaults otherwise. */
   environment?: Omit<Partial<AppSessionEnvironment>, "settings" | "host">;
+  /** The shell host calls navigate through; a new one by default. */
+  shell?: ModuleShell;
+  /** Told the session as soon as it is made, before its start-up runs (tests follow it). */
+  made?: (session: AppSession) => void;
+}
+
+/** What start-up hands the interface: the session it made and the shell host calls reach. */
+export interface StartedModule {
+  readonly session: AppSession;
+  readonly shell: ModuleShell;
 }
 
 /**
  * Runs start-up in its fixed order and resolves when the interface may start. Fails only when
  * the settings cannot be used (a `SettingsError` naming the bad key).
  */
-export async function startModule(options: StartOptions = {}): Promise<void> {
+export async function startModule(options: StartOptions = {}): Promise<StartedModule> {
   log("main : start Talvik Chat");
   // The page is the binding: the bridge can be used once the settings name the channel.
   const settings = await (options.loadSettings ?? (() => loadSettings()))();
@@ -146,21 +141,24 @@ export async function startModule(options: StartOptions = {}): Promise<void> {
   const channel = (options.channel ?? ((s) => createMethodChannel(channelName(s), s.bridge)))(
     settings,
   );
-  HostBridge.configure({ channel, actions: hostCallActions, session: AppSession });
-  AppSession.configure({
-    modules: () => appModules(),
+  const shell = options.shell ?? new ModuleShell();
+  const session = new AppSession({
+    modules: (made) => appModules(made),
     ...options.environment,
     settings,
     host: HostBridge,
   });
+  options.made?.(session);
+  HostBridge.configure({ channel, actions: hostCallActionsFor(session, shell), session });
 
   const text = await HostBridge.getAuthInfo();
   log(text);
   const identity = readIdentity(text);
-  await AppSession.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
-  startSessionOutbox();
+  await session.init(identity.customerId, identity.userId, identity.appType, identity.schoolId);
+  startSessionOutbox(session);
   markStartup(StartupMark.signIn);
   HostBridge.init();
+  return { session, shell };
 }
 
 /** The line shown on screen and in the console when start-up cannot run. */

@@ -27,15 +27,14 @@ import { Toast } from "#/kit/overlays/Toast";
 import { PictureViewer } from "#/kit/PictureViewer";
 import { contrastRatio } from "#/kit/theme/color";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
-import { MemberSync } from "#/session/memberSync";
-import { session } from "#/session/sessionValues";
+import { sessionDefaults } from "#/test/browserSession";
 import { manyPeople, pickerViewProps } from "#/test/contactPicker";
 import { makeContact } from "#/test/contacts";
 import { homeScreenProps } from "#/test/homeScreen";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, makeMessage, messageJson, SENT_AT } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(cleanup);
 afterAll(async () => {
@@ -47,7 +46,7 @@ beforeEach(() => {
   // The module's page: Vietnamese, titled as its index.html is.
   document.documentElement.lang = "vi";
   document.title = "Talvik Chat";
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const base = Date.parse("2026-12-01T08:00:00+07:00");
@@ -158,14 +157,14 @@ function Bubbles() {
 /** The group info of a group of three, as `myId` sees it. */
 function groupInfo(myId: string, owner: string) {
   signedInSession();
-  session.myId = myId;
+  runningSession.myId = myId;
   const people = [
     makeContact({ id: "u1", fullname: "Nguyễn Thị Lan", avatar: null, canAddMember: true }),
     makeContact({ id: "ph01", fullname: "Nguyễn Văn Nam", avatar: null }),
     makeContact({ id: "ph02", fullname: "Trần Thị Thu Trang", avatar: null }),
   ];
-  AppSession.globalContactsOfUser = people.filter((person) => person.id === myId);
-  AppSession.globalContactsOfSchool = people;
+  runningSession.globalContactsOfUser = people.filter((person) => person.id === myId);
+  runningSession.globalContactsOfSchool = people;
   const conversation = Conversation.fromJson({
     id: "c1",
     fullname: "Ban phụ huynh 1A",
@@ -183,7 +182,7 @@ const still = () => document.getAnimations().every((a) => a.playState === "finis
 
 function withMembers(show: () => void) {
   return () => {
-    session.globalContactsOfSchool = [
+    runningSession.globalContactsOfSchool = [
       makeContact({ id: "u1", fullname: "Nguyễn Văn An", avatar: "" }),
       makeContact({ id: "u2", fullname: "Trần Thị Lan", avatar: "" }),
     ];

@@ -7,7 +7,7 @@ import { ConversationsViewModel } from "#/features/conversations/conversationsVi
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import type { ViewModel } from "#/features/page/viewModel";
 import type { Preferences } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { type Registry, type RegistryKey, RegistryModule, registryKey } from "#/session/registry";
 
@@ -48,15 +48,18 @@ function viewModelModule(key: RegistryKey<ViewModel>, type: ViewModelClass): Reg
 }
 
 /** The registry content in its order: home, repository, preferences, chat, group info, contacts. */
-export function appModules(classes: Partial<ViewModelClasses> = {}): RegistryModule[] {
+export function appModules(
+  session: AppSession,
+  classes: Partial<ViewModelClasses> = {},
+): RegistryModule[] {
   const types = { ...BASE_CLASSES, ...classes };
   return [
     viewModelModule(ConversationsViewModelKey, types.ConversationsViewModel),
-    new RegistryModule().factory(ChatRepositoryKey, () => new ChatRepository()),
+    new RegistryModule().factory(ChatRepositoryKey, () => new ChatRepository(session)),
     new RegistryModule().single(PreferencesKey, () => {
-      if (AppSession.prefs === null)
+      if (session.prefs === null)
         throw new Error("registry: the preferences store is not loaded yet");
-      return AppSession.prefs;
+      return session.prefs;
     }),
     viewModelModule(ChatViewModelKey, types.ChatViewModel),
     viewModelModule(GroupInfoViewModelKey, types.GroupInfoViewModel),

@@ -5,8 +5,8 @@ import { WAIT_AND_REPEAT_MARKER } from "@talvik/protocol";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RENEWAL_BOUND, REPEAT_BOUND } from "#/api/repeatDecision";
 import { ViewModel } from "#/features/page/viewModel";
-import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });
@@ -74,7 +74,7 @@ describe("a chat service that keeps refusing", () => {
     async (label, script, expected) => {
       const group = whole.seed.conversations.class1A as string;
       const shown: ErrorDialog[] = [];
-      const repository = new ChatRepository({
+      const repository = new ChatRepository(runningSession, {
         presenter: async (_context, dialog) => {
           shown.push(dialog);
         },
@@ -110,7 +110,7 @@ describe("a chat service that keeps refusing", () => {
       expect(sent.id).toBeTruthy();
       // Exactly one more send went out: nothing kept repeating the failed one behind the dialog.
       expect(count(SEND)).toBe(sendsBefore + expected.sends + 1);
-      expect(AppSession.hasAuthInterceptor()).toBe(true);
+      expect(runningSession.hasAuthInterceptor()).toBe(true);
       expect(sessionRenewal.renewalsInARow).toBe(0);
       const stored = (
         await whole.stack.db.ref(`demo/users/ph01/messages/${group}`).get()

@@ -7,9 +7,8 @@ import { ContactsViewModel } from "#/features/contacts/contactsViewModel";
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
-import { Lookups } from "#/session/lookups";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true });
@@ -20,7 +19,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
+    () => runningSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -29,14 +28,16 @@ async function read<T = unknown>(path: string): Promise<T> {
 }
 
 function school(id: string) {
-  const contact = Lookups.findContactOfSchool(id);
+  const contact = runningSession.lookups.findContactOfSchool(id);
   if (contact === null) throw new Error(`${id} is not in the school`);
   return contact;
 }
 
 /** A repository whose error dialogs are recorded and closed at once. */
 function recordingRepository(dialogs: ErrorDialog[]) {
-  return new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) });
+  return new ChatRepository(runningSession, {
+    presenter: async (_c, dialog) => void dialogs.push(dialog),
+  });
 }
 
 /** What the emulator's storage holds at `path`, read as the admin SDK would. */
@@ -51,7 +52,7 @@ async function storedObject(path: string): Promise<{ contentType: string; size: 
 describe("the picker's choice as a teacher", () => {
   it("makes a group of the chosen and the user, named as typed, in every member's list", async () => {
     await signedIn("gv01");
-    const model = new ContactsViewModel(new ChatRepository());
+    const model = new ContactsViewModel(new ChatRepository(runningSession));
     const answer = await model.createChatGroup(null, "Ban phụ huynh 1A", [
       school("ph01"),
       school("ph02"),
@@ -70,7 +71,7 @@ describe("the picker's choice as a teacher", () => {
 
   it("opens the private chat with a person, the same one each time", async () => {
     await signedIn("gv01");
-    const model = new ContactsViewModel(new ChatRepository());
+    const model = new ContactsViewModel(new ChatRepository(runningSession));
     const first = await model.privateConversation(null, school("ph03"));
     const again = await model.privateConversation(null, school("ph03"));
     expect(first?.status).toBe(1);
@@ -92,7 +93,7 @@ describe("a group changed from its info screen", () => {
   it("is renamed, gets a picture from storage, grows and shrinks, each seen by its members", async () => {
     await signedIn("gv01");
     const dialogs: ErrorDialog[] = [];
-    const created = await new ContactsViewModel(new ChatRepository()).createChatGroup(
+    const created = await new ContactsViewModel(new ChatRepository(runningSession)).createChatGroup(
       null,
       "Nhóm thử",
       [school("ph01"), school("ph02")],
@@ -200,9 +201,9 @@ describe("a group changed from its info screen", () => {
     const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
     await expect(
       uploadPicture({
-        app: AppSession.firebaseApp as NonNullable<typeof AppSession.firebaseApp>,
+        app: runningSession.firebaseApp as NonNullable<typeof runningSession.firebaseApp>,
         bucket: BUCKET,
-        emulator: AppSession.settings.emulators.storage,
+        emulator: runningSession.settings.emulators.storage,
         path: "demo/gv01/photo-from-ph01.jpg",
         data: new Blob(["x"], { type: "image/jpeg" }),
       }),

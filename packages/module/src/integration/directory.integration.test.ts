@@ -6,8 +6,7 @@ import { describe, expect, it } from "vitest";
 import { ConversationMembers } from "#/features/chat/conversationMembers";
 import { readConversationMembersOnce } from "#/features/chat/conversationReads";
 import { JsonObject } from "#/platform/json";
-import { AppSession } from "#/session/appSession";
-import { Lookups } from "#/session/lookups";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true });
@@ -16,7 +15,7 @@ async function signedIn(memberId: string): Promise<void> {
   await whole.signIn(memberId, { school: true });
   await eventually(
     "the Firebase sign-in",
-    () => AppSession.firebaseAuth?.currentUser?.uid === memberId,
+    () => runningSession.firebaseAuth?.currentUser?.uid === memberId,
   );
 }
 
@@ -36,14 +35,14 @@ describe("the module's own refresh", () => {
     "of %s's contacts, as the host handed them, is taken by the service",
     async (memberId) => {
       await signedIn(memberId);
-      const contacts = await Lookups.loadUserContacts();
+      const contacts = await runningSession.lookups.loadUserContacts();
       expect(contacts.length).toBeGreaterThan(1);
       const body = new JsonObject();
       body.addProperty(
         "members",
         contacts.map((contact) => contact.toJson()),
       );
-      const answer = await AppSession.chatApis.getApiService().syncMembers(body);
+      const answer = await runningSession.chatApis.getApiService().syncMembers(body);
       expect(answer.status).toBe(1);
     },
   );
@@ -52,8 +51,8 @@ describe("the module's own refresh", () => {
 describe("the school a parent sees", () => {
   it("holds the contacts the host gives them and no other family", async () => {
     await signedIn("ph01");
-    await AppSession.schoolContactsRead;
-    const ids = AppSession.globalContactsOfSchool.map((contact) => contact.id);
+    await runningSession.schoolContactsRead;
+    const ids = runningSession.globalContactsOfSchool.map((contact) => contact.id);
     const hostIds = Object.keys(JSON.parse(String((await whole.host("ph01")).answers.getContacts)));
     expect(ids.sort()).toEqual(hostIds.sort());
     // A parent of another class, with her child's name and class, is not among them.
@@ -63,10 +62,10 @@ describe("the school a parent sees", () => {
   it("names a fellow member of a conversation once its chat has read the members", async () => {
     const group = await crossClassGroup();
     await signedIn("ph01");
-    await AppSession.schoolContactsRead;
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
-    await ConversationMembers.load(group);
-    expect(Lookups.findContactOfSchool("ph09")).toMatchObject({
+    await runningSession.schoolContactsRead;
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
+    await ConversationMembers.load(runningSession, group);
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toMatchObject({
       fullname: "Bùi Văn Thắng",
       description: "Phụ huynh em Bùi Đức Huy - Lớp 2B",
     });
@@ -75,31 +74,31 @@ describe("the school a parent sees", () => {
   it("merges what it read again once the school cache was read anew, without reading again", async () => {
     const group = await crossClassGroup();
     await signedIn("ph01");
-    await AppSession.schoolContactsRead;
+    await runningSession.schoolContactsRead;
     let reads = 0;
     const counted = (id: string) => {
       reads++;
-      return readConversationMembersOnce(id);
+      return readConversationMembersOnce(runningSession)(id);
     };
-    await ConversationMembers.load(group, counted);
-    expect(Lookups.findContactOfSchool("ph09")).not.toBeNull();
+    await ConversationMembers.load(runningSession, group, counted);
+    expect(runningSession.lookups.findContactOfSchool("ph09")).not.toBeNull();
     // A new read of the user's directory, which does not hold ph09.
-    AppSession.globalContactsOfSchool = AppSession.globalContactsOfSchool.filter(
+    runningSession.globalContactsOfSchool = runningSession.globalContactsOfSchool.filter(
       (contact) => contact.id !== "ph09",
     );
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
-    await ConversationMembers.load(group, counted);
-    expect(Lookups.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
+    await ConversationMembers.load(runningSession, group, counted);
+    expect(runningSession.lookups.findContactOfSchool("ph09")?.fullname).toBe("Bùi Văn Thắng");
     expect(reads).toBe(1);
   });
 
   it("reads nothing of a conversation the user is not in", async () => {
     const group = await crossClassGroup();
     await signedIn("ph02");
-    await AppSession.schoolContactsRead;
-    const before = AppSession.globalContactsOfSchool.map((contact) => contact.id);
-    await ConversationMembers.load(group);
-    expect(AppSession.globalContactsOfSchool.map((contact) => contact.id)).toEqual(before);
-    expect(Lookups.findContactOfSchool("ph09")).toBeNull();
+    await runningSession.schoolContactsRead;
+    const before = runningSession.globalContactsOfSchool.map((contact) => contact.id);
+    await ConversationMembers.load(runningSession, group);
+    expect(runningSession.globalContactsOfSchool.map((contact) => contact.id)).toEqual(before);
+    expect(runningSession.lookups.findContactOfSchool("ph09")).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { PageServer } from "@talvik/testing/pageServer";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
 import type { Preferences } from "#/platform/preferences";
-import { AppSession, sessionRenewal } from "#/session/appSession";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const hoiThao = PREVIEW_PAGES.find((page) => page.path === "/windows-1258");
@@ -28,13 +28,15 @@ describe("the page fetcher's call", () => {
     // The renewal's pause is handed in: nothing here waits for real.
     sessionRenewal.sleep = async () => {};
     await whole.signIn("gv03", { school: true });
-    const sp = AppSession.prefs as Preferences;
+    const sp = runningSession.prefs as Preferences;
     // A token the service did not sign: it answers 401.
     const forged = "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJndjAzIn0.Zm9yZ2Vk";
     void sp.putString("token", forged);
     const before = whole.stack.requests.length;
 
-    const page = await new LinkPreviewFetcher().fetchPage(`${pages.baseUrl}hoi-thao`);
+    const page = await new LinkPreviewFetcher({ session: runningSession }).fetchPage(
+      `${pages.baseUrl}hoi-thao`,
+    );
 
     expect(decodePageText(page.bytes, page.contentType).normalize("NFC")).toContain(
       "<title>Hội thảo giới thiệu trường</title>",

@@ -4,12 +4,12 @@
 
 import { FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sessionRenewal } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { Outbox, type OutboxTimers } from "#/session/outbox/outbox";
 import { repositorySend } from "#/session/outbox/outboxSender";
 import type { OutboxEntry } from "#/session/outbox/outboxStore";
 import { moduleSettingsFor } from "#/test/integration";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ quiet: true, session: "file" });
@@ -65,7 +65,7 @@ describe("an answer lost on its way back", () => {
       set: (run) => waits.push(run),
       clear: () => {},
     };
-    const outbox = new Outbox({ send: repositorySend(new ChatRepository()), timers });
+    const outbox = new Outbox({ send: repositorySend(new ChatRepository(runningSession)), timers });
     const answered: string[] = [];
     outbox.onAnswered((id) => answered.push(id));
     outbox.add({

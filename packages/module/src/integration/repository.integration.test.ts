@@ -7,9 +7,8 @@ import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { JsonObject } from "#/platform/json";
 import type { Preferences } from "#/platform/preferences";
 import { ChatMessage } from "#/records/message";
-import { AppSession, sessionRenewal } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
-import { Lookups } from "#/session/lookups";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack();
@@ -44,7 +43,7 @@ async function messages(memberId: string, conversationId: string): Promise<Store
 describe("repository operations as a teacher", () => {
   it("each changes the database as the service promises", async () => {
     await signedIn("gv01");
-    const repo = new ChatRepository();
+    const repo = new ChatRepository(runningSession);
     const group = whole.seed.conversations.class1A as string;
 
     const sent = await repo.sendMessage({ content: "Chào cả lớp", conversationId: group }).first;
@@ -130,7 +129,7 @@ describe("repository operations as a teacher", () => {
   it("a member removal the service refuses fails with its text", async () => {
     await signedIn("gv05");
     const shown: string[] = [];
-    const repo = new ChatRepository({
+    const repo = new ChatRepository(runningSession, {
       presenter: async (_context, dialog) => {
         shown.push(`${dialog.title}: ${dialog.content}`);
       },
@@ -156,10 +155,11 @@ describe("repository operations as a teacher", () => {
       await read(`demo/users/gv02/conversations/${group}`),
     );
     const contacts =
-      conversation.members?.asList().map((id) => Lookups.findContactOfSchool(id)) ?? [];
+      conversation.members?.asList().map((id) => runningSession.lookups.findContactOfSchool(id)) ??
+      [];
     const before = whole.stack.backend.notifications.list(0).length;
-    await new ChatRepository().sendChatNotification({
-      appType: AppSession.prefs?.getInt("app_type"),
+    await new ChatRepository(runningSession).sendChatNotification({
+      appType: runningSession.prefs?.getInt("app_type"),
       contacts: contacts.filter((c) => c !== null),
       content: "Thông báo",
       conversation,
@@ -174,12 +174,12 @@ describe("repository operations as a teacher", () => {
 describe("renewal against the chat service", () => {
   it("an access token the service rejects is renewed and the call repeated with requirestoken", async () => {
     await signedIn("gv03");
-    const sp = AppSession.prefs as Preferences;
+    const sp = runningSession.prefs as Preferences;
     // A token the service did not sign: it answers 401.
     const forged = "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJndjAzIn0.Zm9yZ2Vk";
     void sp.putString("token", forged);
     const before = whole.stack.requests.length;
-    await expect(AppSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
+    await expect(runningSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
     const calls = whole.stack.requests.slice(before);
@@ -202,7 +202,7 @@ describe("renewal against the chat service", () => {
         : undefined;
     try {
       const before = whole.stack.requests.length;
-      await expect(AppSession.apiClient.online(new JsonObject())).rejects.toMatchObject({
+      await expect(runningSession.apiClient.online(new JsonObject())).rejects.toMatchObject({
         response: { status: 401 },
       });
       const paths = whole.stack.requests.slice(before).map((c) => c.path);
@@ -225,7 +225,7 @@ describe("renewal against the chat service", () => {
         : undefined;
     try {
       await expect(
-        new ChatRepository().sendMessage({
+        new ChatRepository(runningSession).sendMessage({
           content: "x",
           conversationId: whole.seed.conversations.class1A as string,
         }).first,
@@ -250,14 +250,14 @@ describe("the trace", () => {
     try {
       const answers = await hostAnswersOf(whole.stack, "ql02");
       await signedIn("ql02");
-      const sp = AppSession.prefs as Preferences;
+      const sp = runningSession.prefs as Preferences;
       const firstAccess = sp.getString("token") as string;
       const firstCustom = sp.getString("firebase_admin_token") as string;
-      const firstId = (await AppSession.firebaseAuth?.currentUser?.getIdToken()) as string;
+      const firstId = (await runningSession.firebaseAuth?.currentUser?.getIdToken()) as string;
 
       void sp.putString("token", "Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJxbDAyIn0.Zm9yZ2Vk");
-      await AppSession.apiClient.online(new JsonObject());
-      await new ChatRepository().sendMessage({
+      await runningSession.apiClient.online(new JsonObject());
+      await new ChatRepository(runningSession).sendMessage({
         content: "Chào tổ chủ nhiệm",
         conversationId: whole.seed.conversations.homeroom as string,
       }).first;
@@ -269,7 +269,7 @@ describe("the trace", () => {
         firstId,
         (sp.getString("token") as string).slice(7),
         sp.getString("firebase_admin_token") as string,
-        (await AppSession.firebaseAuth?.currentUser?.getIdToken()) as string,
+        (await runningSession.firebaseAuth?.currentUser?.getIdToken()) as string,
       ];
     } finally {
       for (const spy of spies) spy.mockRestore();

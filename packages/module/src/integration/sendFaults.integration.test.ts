@@ -5,9 +5,9 @@
 
 import { type Fault, FaultProxy } from "@talvik/testing/faultProxy";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sessionRenewal } from "#/session/appSession";
 import { ChatRepository, newIdempotencyKey } from "#/session/chatRepository";
 import { moduleSettingsFor } from "#/test/integration";
+import { runningSession, sessionRenewal } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({
@@ -78,7 +78,7 @@ const jpeg = Buffer.from([
 
 describe("sending through faults and restarts", () => {
   it("stores every message exactly once in every member's node", async () => {
-    const repo = new ChatRepository();
+    const repo = new ChatRepository(runningSession);
     const group = whole.seed.conversations.class1A as string;
     const sent: string[] = [];
     const tries: number[] = [];

@@ -7,9 +7,10 @@ import { HostBridge } from "#/platform/hostBridge";
 import { JsonObject } from "#/platform/json";
 import { setLogSink } from "#/platform/logger";
 import type { Preferences } from "#/platform/preferences";
-import { AppSession, schoolHash } from "#/session/appSession";
+import { schoolHash } from "#/session/appSession";
 import { NoCustomTokenError, reLoginIfNeed } from "#/session/reLogin";
 import { newDevice, restartModule, startModuleWith } from "#/test/integration";
+import { runningSession } from "#/test/runningSession";
 import { wholeStack } from "#/test/wholeStack";
 
 const whole = wholeStack({ seed: false });
@@ -52,22 +53,22 @@ describe("start-up", () => {
       "getBaseUrlNative",
       "getTokenNative",
     ]);
-    expect(AppSession.moduleInit).toBe(true);
-    expect([AppSession.customerId, AppSession.myId, AppSession.selectedSchoolId]).toEqual([
-      "demo",
-      "gv01",
-      125,
-    ]);
+    expect(runningSession.moduleInit).toBe(true);
+    expect([
+      runningSession.customerId,
+      runningSession.myId,
+      runningSession.selectedSchoolId,
+    ]).toEqual(["demo", "gv01", 125]);
     // MD5 of "125".
-    expect(AppSession.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
-    expect(AppSession.baseUrlNative).toBe(whole.stack.backend.url);
-    expect(AppSession.firebaseAuth?.currentUser?.uid).toBe("gv01");
-    expect(AppSession.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
-    expect(AppSession.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
-    expect(AppSession.registry).not.toBeNull();
+    expect(runningSession.hashSchoolId).toBe("3def184ad8f4755ff269862ea77393dd");
+    expect(runningSession.baseUrlNative).toBe(whole.stack.backend.url);
+    expect(runningSession.firebaseAuth?.currentUser?.uid).toBe("gv01");
+    expect(runningSession.userReference?.toString()).toMatch(/\/demo\/users\/gv01$/);
+    expect(runningSession.messageReference?.toString()).toMatch(/\/demo\/users\/gv01\/messages$/);
+    expect(runningSession.registry).not.toBeNull();
 
-    await eventually("the chat login", () => AppSession.hasAuthInterceptor());
-    const sp = AppSession.prefs as Preferences;
+    await eventually("the chat login", () => runningSession.hasAuthInterceptor());
+    const sp = runningSession.prefs as Preferences;
     expect(sp.getString("token")).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
     expect(sp.getString("firebase_admin_token")).toMatch(/\./);
     expect([sp.getString("sessionUid"), sp.getString("key_my_id")]).toEqual(["gv01", "gv01"]);
@@ -75,7 +76,7 @@ describe("start-up", () => {
     const login = whole.stack.requests.filter((r) => r.path === "api/auth/login").at(-1);
     expect(login).toBeDefined();
     // The chat client now carries the access token on every call.
-    await expect(AppSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
+    await expect(runningSession.apiClient.online(new JsonObject())).resolves.toMatchObject({
       status: 1,
     });
     expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(sp.getString("token"));
@@ -100,14 +101,14 @@ describe("start-up", () => {
     expect(await host.call("pushRoute", "chat")).toMatchObject({ result: {} });
     // Replies come in order: the early school change would have been answered by now.
     expect(schoolAnswered).toBe(false);
-    expect(AppSession.selectedSchoolId).toBe(125);
+    expect(runningSession.selectedSchoolId).toBe(125);
   });
 
   it("leaves the school cache empty when the user has no directory yet", async () => {
     // gv06 is in no conversation of the seed, so nothing has refreshed their directory.
     await whole.signIn("gv06");
-    await AppSession.schoolContactsRead;
-    expect(AppSession.globalContactsOfSchool).toEqual([]);
+    await runningSession.schoolContactsRead;
+    expect(runningSession.globalContactsOfSchool).toEqual([]);
   });
 
   it("loads the members the user may see once signed in, skipping markers and logging bad entries", async () => {
@@ -125,7 +126,9 @@ describe("start-up", () => {
     try {
       await whole.signIn("ql01");
       const members = await eventually("the school's members", () =>
-        AppSession.globalContactsOfSchool.length > 0 ? AppSession.globalContactsOfSchool : null,
+        runningSession.globalContactsOfSchool.length > 0
+          ? runningSession.globalContactsOfSchool
+          : null,
       );
       expect(members.map((c) => [c.id, c.fullname])).toEqual([
         ["gv01", "Cô Lan"],
@@ -143,13 +146,13 @@ describe("the stored access token", () => {
   it("is reused at once by the same user when unexpired", async () => {
     const device = newDevice();
     await whole.signIn("gv03", { device });
-    const first = (AppSession.prefs as Preferences).getString("token");
+    const first = (runningSession.prefs as Preferences).getString("token");
     await restartModule();
 
     await withoutChatLogin(async () => {
       await startModuleWith(whole.stack, await whole.host("gv03"), device);
-      expect(AppSession.hasAuthInterceptor()).toBe(true);
-      await AppSession.apiClient.online(new JsonObject());
+      expect(runningSession.hasAuthInterceptor()).toBe(true);
+      await runningSession.apiClient.online(new JsonObject());
     });
     expect(whole.stack.requests.at(-1)?.path).toBe("api/user/online");
     expect(whole.stack.requests.at(-1)?.headers.authorization).toBe(first);
@@ -167,7 +170,7 @@ describe("the stored access token", () => {
     await sp.putString("token", token());
     const host = await whole.host("gv04");
     await withoutChatLogin(() => startModuleWith(whole.stack, host, device));
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
   });
 
   it("an unexpired one is reused when the clock says so", async () => {
@@ -178,13 +181,13 @@ describe("the stored access token", () => {
     await sp.putString("token", bearerExpiringAt(Math.floor(now / 1000) + 1));
     const host = await whole.host("gv04");
     await withoutChatLogin(() => startModuleWith(whole.stack, host, device, { now: () => now }));
-    expect(AppSession.hasAuthInterceptor()).toBe(true);
+    expect(runningSession.hasAuthInterceptor()).toBe(true);
   });
 
   it("is emptied, with the custom token, when another user starts", async () => {
     const device = newDevice();
     await whole.signIn("gv05", { device });
-    const previous = AppSession.prefs as Preferences;
+    const previous = runningSession.prefs as Preferences;
     expect(previous.getString("token")).toMatch(/^Bearer /);
     expect(previous.getString("firebase_admin_token")).not.toBe("");
     await restartModule();
@@ -194,7 +197,7 @@ describe("the stored access token", () => {
       startModuleWith(whole.stack, await whole.host("gv06"), device, {
         fetch: async (input, init) => {
           // What the store holds when the new user's custom token is asked for.
-          const sp = AppSession.prefs as Preferences;
+          const sp = runningSession.prefs as Preferences;
           seen.push(`token=${sp.getString("token")} admin=${sp.getString("firebase_admin_token")}`);
           return fetch(input, init);
         },
@@ -204,7 +207,7 @@ describe("the stored access token", () => {
     const restarted = await device.open();
     expect(restarted.getString("token")).toBe("");
     expect(restarted.getString("key_my_id")).toBe("gv06");
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
   });
 });
 
@@ -213,17 +216,20 @@ describe("host calls and the page renewal", () => {
     const device = newDevice();
     const host = await whole.host("gv01");
     await startModuleWith(whole.stack, host, device);
-    await eventually("the chat login", () => AppSession.hasAuthInterceptor());
+    await eventually("the chat login", () => runningSession.hasAuthInterceptor());
 
     let before = whole.stack.requests.length;
     expect(await host.call("online")).toMatchObject({ result: null });
     expect(whole.stack.requests.slice(before).map((r) => r.path)).toEqual(["api/user/online"]);
 
-    AppSession.lastMemberSyncTime = 99;
+    runningSession.lastMemberSyncTime = 99;
     expect(await host.call("logout")).toMatchObject({ result: null });
-    await eventually("the Firebase sign-out", () => AppSession.firebaseAuth?.currentUser === null);
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
-    expect(AppSession.lastMemberSyncTime).toBe(0);
+    await eventually(
+      "the Firebase sign-out",
+      () => runningSession.firebaseAuth?.currentUser === null,
+    );
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
+    expect(runningSession.lastMemberSyncTime).toBe(0);
     await eventually(
       "the cleared preferences",
       async () => (await device.open()).getString("key_my_id") === null,
@@ -232,15 +238,15 @@ describe("host calls and the page renewal", () => {
     expect(device.area.size).toBe(0);
 
     // A page built now renews the sign-in first.
-    const renewal = reLoginIfNeed();
+    const renewal = reLoginIfNeed(runningSession);
     expect(renewal).not.toBeNull();
     expect(await renewal?.finished).toEqual({ status: "done" });
-    expect(AppSession.hasAuthInterceptor()).toBe(true);
+    expect(runningSession.hasAuthInterceptor()).toBe(true);
     await eventually(
       "the Firebase sign-in",
-      () => AppSession.firebaseAuth?.currentUser?.uid === "gv01",
+      () => runningSession.firebaseAuth?.currentUser?.uid === "gv01",
     );
-    expect(reLoginIfNeed()).toBeNull();
+    expect(reLoginIfNeed(runningSession)).toBeNull();
 
     before = whole.stack.requests.length;
     expect(await host.call("offline")).toMatchObject({ result: null });
@@ -266,13 +272,13 @@ describe("host calls and the page renewal", () => {
     try {
       const host = await whole.host("gv03", { getTokenNative: "not-a-host-token" });
       await startModuleWith(whole.stack, host, newDevice());
-      expect(AppSession.moduleInit).toBe(true);
-      expect(AppSession.firebaseAuth?.currentUser ?? null).toBeNull();
+      expect(runningSession.moduleInit).toBe(true);
+      expect(runningSession.firebaseAuth?.currentUser ?? null).toBeNull();
       expect(lines.some((line) => /newCustomToken: no custom token: .*HTTP 401/.test(line))).toBe(
         true,
       );
       expect(lines.join("\n")).not.toContain("not-a-host-token");
-      const renewal = reLoginIfNeed();
+      const renewal = reLoginIfNeed(runningSession);
       const ended = await renewal?.finished;
       expect(ended?.status).toBe("failed");
       expect((ended as { error: unknown }).error).toBeInstanceOf(NoCustomTokenError);
@@ -297,7 +303,7 @@ describe("host calls and the page renewal", () => {
         return fetch(input, init);
       },
     });
-    expect([AppSession.customerId, AppSession.myId, AppSession.moduleInit]).toEqual([
+    expect([runningSession.customerId, runningSession.myId, runningSession.moduleInit]).toEqual([
       "demo",
       "",
       false,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/platform/json";
 import { Conversation, Members, Typing } from "#/records/conversation";
-import { resetSession, session } from "#/session/sessionValues";
 import { makeContact, makePeople } from "#/test/contacts";
 import { conversationJson, makeConversation, messageJson, SENT_AT } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const ME = makeContact({ id: "me", fullname: "Phạm Minh", avatar: "https://img.example/me.png" });
 const AN = makeContact({
@@ -17,11 +17,11 @@ const CHI = makeContact({ id: "u4", fullname: "Đỗ Chi", avatar: "https://img.
 const PEOPLE = makePeople("me", [ME, AN, BINH, CHI]);
 
 beforeEach(() => {
-  session.myId = "me";
-  session.globalContactsOfSchool = [ME, AN, BINH, CHI];
+  runningSession.myId = "me";
+  runningSession.globalContactsOfSchool = [ME, AN, BINH, CHI];
 });
 
-afterEach(resetSession);
+afterEach(() => runningSession.resetSession());
 
 const decoders: [string, (json: JsonMap) => Conversation][] = [
   ["fromJson", (json) => Conversation.fromJson(json)],

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type JsonMap, JsonObject } from "#/platform/json";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import { ChatMessage, MessageLink, MessageMetaData, ReplyMessage } from "#/records/message";
-import { resetSession, session } from "#/session/sessionValues";
 import { makeContact, makePeople } from "#/test/contacts";
 import { makeMessage, messageJson, SENT_AT } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const AN = makeContact({
   id: "u1",
@@ -19,12 +19,12 @@ const HOST_ONLY = makeContact({ id: "u5", fullname: "Trần Hòa", avatar: "h.pn
 const PEOPLE = makePeople(null, [AN, BINH, TRICKY, HOST_ONLY]);
 
 beforeEach(async () => {
-  session.globalContactsOfSchool = [AN, BINH, TRICKY];
-  session.globalContactsOfUser = [HOST_ONLY];
-  session.prefs = await Preferences.create(memoryBackend({ sessionUid: "u1" }));
+  runningSession.globalContactsOfSchool = [AN, BINH, TRICKY];
+  runningSession.globalContactsOfUser = [HOST_ONLY];
+  runningSession.prefs = await Preferences.create(memoryBackend({ sessionUid: "u1" }));
 });
 
-afterEach(resetSession);
+afterEach(() => runningSession.resetSession());
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {
@@ -191,7 +191,7 @@ describe("isMine", () => {
     ["no stored session is nobody", null, "u1", false],
     ["no session and no sender is still nobody", null, undefined, false],
   ])("%s", async (_, sessionUid, sendBy, mine) => {
-    session.prefs = await Preferences.create(
+    runningSession.prefs = await Preferences.create(
       memoryBackend(sessionUid === null ? {} : { sessionUid }),
     );
     expect(makeMessage({ send_by: sendBy }).isMine).toBe(mine);
@@ -211,7 +211,7 @@ describe("isMine", () => {
   );
 
   it("is false while the preferences store is not loaded", () => {
-    session.prefs = Preferences.unloaded(memoryBackend({ sessionUid: "u1" }));
+    runningSession.prefs = Preferences.unloaded(memoryBackend({ sessionUid: "u1" }));
     expect(makeMessage({ send_by: "u1" }).isMine).toBe(false);
   });
 });

@@ -43,17 +43,16 @@ function isAuthority(authority: string): boolean {
   return USER_INFO.test(userInfo) && hostOk && PORT.test(port);
 }
 
-let imageUrlPattern: RegExp | undefined;
+/** An address that names a picture. */
+const IMAGE_URL = /(?:http:|https:)?\/\/.*\.(?:png|jpg|gif|jpeg|heic|heif)(?:\?([^#]*))?(?:#(.*))?/;
 
 /** Address checks. It has no instances. */
 export class TextChecks {
   private constructor() {}
 
-  /** Matches an address that names a picture; compiled once, on first use. */
+  /** Matches an address that names a picture. */
   static get imageUrlRegExp(): RegExp {
-    imageUrlPattern ??=
-      /(?:http:|https:)?\/\/.*\.(?:png|jpg|gif|jpeg|heic|heif)(?:\?([^#]*))?(?:#(.*))?/;
-    return imageUrlPattern;
+    return IMAGE_URL;
   }
 
   /**

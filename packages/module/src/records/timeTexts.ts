@@ -16,8 +16,17 @@ type DateFields = {
   minute: string;
 };
 
-let longFormat: Intl.DateTimeFormat | undefined;
-let shortFormat: Intl.DateTimeFormat | undefined;
+// Month names are taken from a formatting that also has the day: that is where the locale uses
+// the format form ("tháng 3"), not the stand-alone one ("Tháng 3").
+const longFormat = new Intl.DateTimeFormat("vi", {
+  day: "2-digit",
+  month: "long",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+const shortFormat = new Intl.DateTimeFormat("vi", { day: "2-digit", month: "short" });
 
 function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
   return parts.find((p) => p.type === type)?.value ?? "";
@@ -25,17 +34,6 @@ function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTyp
 
 /** The pieces of one moment in local time, in the Vietnamese locale. */
 function fieldsOf(time: number): DateFields {
-  // Month names are taken from a formatting that also has the day: that is where the
-  // locale uses the format form ("tháng 3"), not the stand-alone one ("Tháng 3").
-  longFormat ??= new Intl.DateTimeFormat("vi", {
-    day: "2-digit",
-    month: "long",
-    year: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-  shortFormat ??= new Intl.DateTimeFormat("vi", { day: "2-digit", month: "short" });
   const date = new Date(time);
   const long = longFormat.formatToParts(date);
   const hour = part(long, "hour");

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppSession, hostAuthorization, schoolHash } from "#/session/appSession";
-import { resetSession, session } from "#/session/sessionValues";
+import { hostAuthorization, schoolHash } from "#/session/appSession";
 import { settingsAt } from "#/test/freshSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
-afterEach(resetSession);
+afterEach(() => runningSession.resetSession());
 
 describe("AppSession.globalConversations", () => {
   it.each<[string, string[]]>([
@@ -12,26 +12,26 @@ describe("AppSession.globalConversations", () => {
     ["one conversation", ["c1"]],
     ["several, in cache order", ["c3", "c1", "c2"]],
   ])("copies %s in order", (_, ids) => {
-    AppSession.globalConversation = ids.map((id) => makeConversation({ id }));
-    expect(AppSession.globalConversations().map((c) => c.id)).toEqual(ids);
+    runningSession.globalConversation = ids.map((id) => makeConversation({ id }));
+    expect(runningSession.globalConversations().map((c) => c.id)).toEqual(ids);
   });
 
   it("yields a copy: changing it leaves the cache alone", () => {
-    AppSession.globalConversation = [makeConversation({ id: "c1" })];
-    const copy = AppSession.globalConversations();
+    runningSession.globalConversation = [makeConversation({ id: "c1" })];
+    const copy = runningSession.globalConversations();
     copy.push(makeConversation({ id: "c2" }));
     copy.splice(0, 1);
-    expect(AppSession.globalConversation.map((c) => c.id)).toEqual(["c1"]);
+    expect(runningSession.globalConversation.map((c) => c.id)).toEqual(["c1"]);
   });
 });
 
-describe("AppSession.configure", () => {
+describe("new AppSession", () => {
   it("hands the settings' page fetcher to the session, where link previews read it", () => {
-    AppSession.configure({
+    runningSession.configure({
       settings: settingsAt("http://127.0.0.1:9/"),
       host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
     });
-    expect(session.pageFetcherUrl).toBe("http://127.0.0.1:9/fetch");
+    expect(runningSession.pageFetcherUrl).toBe("http://127.0.0.1:9/fetch");
   });
 });
 
@@ -69,7 +69,7 @@ describe("decodeBase64 and getExp", () => {
     ["not Base64", "@@@", null],
     ["bytes that are not UTF-8", Buffer.from([0xff, 0xfe]).toString("base64"), null],
   ])("decodes %s", (_, text, expected) => {
-    expect(AppSession.decodeBase64(text)).toBe(expected);
+    expect(runningSession.decodeBase64(text)).toBe(expected);
   });
 
   it.each<[string, string, number]>([
@@ -81,7 +81,7 @@ describe("decodeBase64 and getExp", () => {
     ["a payload without exp", jwt(b64url('{"sub":"u1"}')), 0],
     ["a payload whose exp is text", jwt(b64url('{"exp":"soon"}')), 0],
   ])("getExp of %s", (_, token, expected) => {
-    expect(AppSession.getExp(token)).toBe(expected);
+    expect(runningSession.getExp(token)).toBe(expected);
   });
 });
 
@@ -96,8 +96,8 @@ describe("the dependency registry", () => {
     } = await import("#/features/viewModels");
     const { Registry } = await import("#/session/registry");
     const { Preferences, memoryBackend } = await import("#/platform/preferences");
-    AppSession.prefs = await Preferences.create(memoryBackend());
-    const modules = appModules();
+    runningSession.prefs = await Preferences.create(memoryBackend());
+    const modules = appModules(runningSession);
     expect(modules.map((m) => m.definitions[0]?.key.name)).toEqual([
       "ConversationsViewModel",
       "ChatRepository",
@@ -112,7 +112,7 @@ describe("the dependency registry", () => {
     expect(home).not.toBe(registry.get(ConversationsViewModelKey));
     expect(home.repository).not.toBe(registry.get(ChatViewModelKey).repository);
     expect(registry.get(ChatRepositoryKey)).not.toBe(registry.get(ChatRepositoryKey));
-    expect(registry.get(PreferencesKey)).toBe(AppSession.prefs);
+    expect(registry.get(PreferencesKey)).toBe(runningSession.prefs);
     expect(registry.get(PreferencesKey)).toBe(registry.get(PreferencesKey));
   });
 });

@@ -32,10 +32,11 @@ import {
   type ChatClientRenewal,
   chatClientInterceptors,
   realSleep,
+  type Sleep,
 } from "#/api/chatClientInterceptor";
 import { HostApi } from "#/api/hostApi";
 import { HostClientInterceptor } from "#/api/hostClientInterceptor";
-import { createHttpClient, type Interceptor, interceptorsOf } from "#/api/interceptors";
+import { createHttpClient, interceptorsOf, type NativeClientChain } from "#/api/interceptors";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import {
@@ -54,9 +55,15 @@ import {
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
+import type { People } from "#/records/people";
+import { type ErrorDialogPresenter, logOnlyPresenter } from "#/session/errorDialog";
+import { LiveListeners } from "#/session/liveListeners";
+import { Lookups } from "#/session/lookups";
+import { type MemberSyncIo, MemberSyncs } from "#/session/memberSync";
 import type { Outbox } from "#/session/outbox/outbox";
 import { Registry, type RegistryModule } from "#/session/registry";
-import { resetSession, session, storedSessionUid, storedToken } from "#/session/sessionValues";
+import type { ReLogin } from "#/session/reLogin";
+import type { Session } from "#/session/sessionValues";
 import {
   AuthInterceptor,
   decodeBase64,
@@ -86,8 +93,8 @@ export interface AppSessionEnvironment {
   host: HostRequests;
   /** The preferences store; `Preferences.getInstance()` by default. */
   preferences?: () => Promise<Preferences>;
-  /** The registry modules; none by default (the program entry passes the app's six). */
-  modules?: () => RegistryModule[];
+  /** The registry modules of a session; none by default (the program entry passes the app's six). */
+  modules?: (session: AppSession) => RegistryModule[];
   /** Milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
   /** Used for the custom-token endpoint; the global `fetch` by default. */
@@ -96,6 +103,10 @@ export interface AppSessionEnvironment {
   customTokenTimeoutMs?: number;
   /** Whether the host is iOS or macOS, which picks the Firebase options set. */
   applePlatform?: boolean;
+  /** How the chat client's renewal and repeats wait; real time by default. */
+  sleep?: Sleep;
+  /** How member synchronisations reach the host and the chat service; the real ones by default. */
+  memberSyncIo?: MemberSyncIo;
 }
 
 export { AuthInterceptor, schoolHash };
@@ -133,282 +144,239 @@ function authOf(app: FirebaseApp | null): Auth {
 /** Emulator connections are made once per SDK object; a second one throws. */
 const connectedToEmulator = new WeakSet<object>();
 
-/** What the chat client's renewal reads and runs of the running session. */
-export const sessionRenewal: ChatClientRenewal = {
-  schoolHash: () => session.hashSchoolId,
-  storedToken,
-  prefs: () => session.prefs,
-  newCustomToken: () => newCustomToken(AppSession),
-  rebuildChatClient: (bearer) => rebuildChatClient(AppSession, bearer),
-  renewalApi: () => AppSession.chatApis.getRefreshTokenService(),
-  renewalsInARow: 0,
-  sleep: realSleep,
-  debugLogging: () => session.debugLogging,
-};
-
-/** What every chat client of the running session appends: the logging and renewal interceptor. */
-export function chatClientChain(client: AxiosInstance): Interceptor[] {
-  return chatClientInterceptors(client, sessionRenewal);
-}
-
 /**
  * What the `HostApi` factory appends to the host backend client, in this order: the logging
  * interceptor, then an `AuthInterceptor` carrying the host token.
  */
-export function nativeClientInterceptors(
-  _client: AxiosInstance,
-  tokenNative: string,
-): Interceptor[] {
-  return [
+export function nativeClientInterceptors(session: AppSession): NativeClientChain {
+  return (_client, tokenNative) => [
     new HostClientInterceptor(
       () => session.tokenNative,
       () => session.debugLogging,
     ),
-    new AuthInterceptor(tokenNative),
+    new AuthInterceptor(tokenNative, session),
   ];
 }
 
 /**
- * Holder of the session state; it has no instances. Start-up fills it, the screens and
- * lookups read it. Everything lives until the process ends.
+ * One signed-in session: start-up makes it from its environment and fills it; the screens get it
+ * from `SessionContext`, everything else as an argument. Sign-out and a school change put a new
+ * one in its place.
  */
-export class AppSession {
-  private constructor() {}
-
+export class AppSession implements Session {
   /** Start-up has run to its end once; a later `init` does nothing. */
-  static moduleInit = false;
-
-  // The session values live in `#/session/sessionValues`, where the layers beneath read them; these
-  // fields read and write the same values.
+  moduleInit = false;
 
   /** The customer the user belongs to: root key of the realtime database. */
-  static get customerId(): string {
-    return session.customerId;
-  }
-  static set customerId(value: string) {
-    session.customerId = value;
-  }
+  customerId = "";
   /** The signed-in user's member id. */
-  static get myId(): string {
-    return session.myId;
-  }
-  static set myId(value: string) {
-    session.myId = value;
-  }
+  myId = "";
   /** The current school. */
-  static get selectedSchoolId(): number {
-    return session.selectedSchoolId;
-  }
-  static set selectedSchoolId(value: number) {
-    session.selectedSchoolId = value;
-  }
+  selectedSchoolId = 125;
   /** Lowercase hex MD5 of the school id in decimal: the "school_id" header and member node key. */
-  static get hashSchoolId(): string {
-    return session.hashSchoolId;
-  }
-  static set hashSchoolId(value: string) {
-    session.hashSchoolId = value;
-  }
+  hashSchoolId = "";
   /** Host backend base URL, ending in "/" after start-up. */
-  static get baseUrlNative(): string {
-    return session.baseUrlNative;
-  }
-  static set baseUrlNative(value: string) {
-    session.baseUrlNative = value;
-  }
+  baseUrlNative = "";
   /** Host backend authorization value: "Bearer " and the host's token. */
-  static get tokenNative(): string {
-    return session.tokenNative;
-  }
-  static set tokenNative(value: string) {
-    session.tokenNative = value;
-  }
+  tokenNative = "";
+  /** The chat service's page fetcher that link previews read pages through; "" without settings. */
+  pageFetcherUrl = "";
+  /** Whether diagnostics may carry request and answer bodies (the `debugLogging` setting). */
+  debugLogging = false;
   /** The preferences store; null until start-up has loaded it. */
-  static get prefs(): Preferences | null {
-    return session.prefs;
-  }
-  static set prefs(value: Preferences | null) {
-    session.prefs = value;
-  }
-  /** The host backend client. */
-  static get nativeApiClient(): HostApi | null {
-    return session.nativeApiClient;
-  }
-  static set nativeApiClient(value: HostApi | null) {
-    session.nativeApiClient = value;
-  }
+  prefs: Preferences | null = null;
+  /** The host backend client; null until start-up has made it. */
+  nativeApiClient: HostApi | null = null;
 
-  static firebaseApp: FirebaseApp | null = null;
-  static firebaseAuth: Auth | null = null;
-  static firebaseDatabase: Database | null = null;
+  firebaseApp: FirebaseApp | null = null;
+  firebaseAuth: Auth | null = null;
+  firebaseDatabase: Database | null = null;
   /** Node `customerId`. */
-  static customerReference: DatabaseReference | null = null;
+  customerReference: DatabaseReference | null = null;
   /** Node `customerId`/"users"/`myId`. */
-  static userReference: DatabaseReference | null = null;
+  userReference: DatabaseReference | null = null;
   /** Node `customerId`/"users"/`myId`/"messages". */
-  static messageReference: DatabaseReference | null = null;
+  messageReference: DatabaseReference | null = null;
 
-  /** Module-wide conversation cache, filled by the conversation list; read through `globalConversations()`. */
-  static get globalConversation(): Conversation[] {
-    return session.globalConversation;
-  }
-  static set globalConversation(value: Conversation[]) {
-    session.globalConversation = value;
-  }
+  /** The session's conversation cache, filled by the conversation list; read through `globalConversations()`. */
+  globalConversation: Conversation[] = [];
   /** The host's contacts of the user; replaced whole on each fill. */
-  static get globalContactsOfUser(): Contact[] {
-    return session.globalContactsOfUser;
-  }
-  static set globalContactsOfUser(value: Contact[]) {
-    session.globalContactsOfUser = value;
-  }
+  globalContactsOfUser: Contact[] = [];
   /** The school's members as the database delivered them. */
-  static get globalContactsOfSchool(): Contact[] {
-    return session.globalContactsOfSchool;
-  }
-  static set globalContactsOfSchool(value: Contact[]) {
-    session.globalContactsOfSchool = value;
-  }
+  globalContactsOfSchool: Contact[] = [];
   /** Seconds since the epoch of the last member synchronisation; 0 for never. */
-  static get lastMemberSyncTime(): number {
-    return session.lastMemberSyncTime;
-  }
-  static set lastMemberSyncTime(value: number) {
-    session.lastMemberSyncTime = value;
-  }
+  lastMemberSyncTime = 0;
+  /**
+   * The member entries read of each conversation ("<member id>/<conversation id>"), merged into
+   * the school cache at each opening of its chat.
+   */
+  readonly conversationMemberReads = new Map<string, Promise<Contact[]>>();
 
   /** Settles when the last started read of the school's members has ended (either way). */
-  static schoolContactsRead: Promise<void> = Promise.resolve();
+  schoolContactsRead: Promise<void> = Promise.resolve();
 
-  /** The running dependency registry; null until start-up has started it. */
-  static registry: Registry | null = null;
+  /** How the session's repositories show a failed request; the app installs its alert. */
+  presenter: ErrorDialogPresenter = logOnlyPresenter;
+
+  /** The session's dependency registry; null until start-up has started it. */
+  registry: Registry | null = null;
   /**
    * The signed-in user's messages not stored yet, kept on the phone in a store of this customer's
    * user; null before sign-in and after logout.
    */
-  static outbox: Outbox | null = null;
+  outbox: Outbox | null = null;
   /** What the user typed in each conversation's composer and has not sent: conversation id → text. */
-  static readonly drafts = new Map<string, string>();
+  readonly drafts = new Map<string, string>();
 
-  static #environment: AppSessionEnvironment | null = null;
-  static #httpClient: AxiosInstance | null = null;
-  static #apiClient: ChatApi | null = null;
-  static #chatApis: ChatApiFactory | null = null;
-  static #appModule: RegistryModule[] | null = null;
+  /** What the chat client's renewal reads and runs of this session. */
+  readonly renewal: ChatClientRenewal;
+  /** The lookups over this session's caches. */
+  readonly lookups: Lookups;
+  /** The live database listeners of this session's screens, which logout ends first. */
+  readonly liveListeners = new LiveListeners();
+  /** The member synchronisations the pages of this session run. */
+  readonly memberSync: MemberSyncs;
+  /** The sign-in renewal a page started, shared by every page built while it runs. */
+  pageRenewal: ReLogin | null = null;
+
+  readonly #environment: AppSessionEnvironment | null;
+  #httpClient: AxiosInstance | null = null;
+  #apiClient: ChatApi | null = null;
+  readonly #chatApis: ChatApiFactory | null;
+  #appModule: RegistryModule[] | null = null;
   /** The host backend address the native client uses; "" for none (the chat service's). */
-  static #nativeBase = "";
+  #nativeBase = "";
 
   /**
-   * Names the settings and the host before start-up; also points the chat API accessors at
-   * this session.
+   * A session before start-up, over its settings and host; without an environment (a test of the
+   * caches alone) only the values and the lookups can be used.
    */
-  static configure(environment: AppSessionEnvironment): void {
-    AppSession.#environment = environment;
-    session.pageFetcherUrl = environment.settings.pageFetcherUrl;
-    session.debugLogging = environment.settings.debugLogging;
-    AppSession.#chatApis = new ChatApiFactory({
-      session: AppSession,
-      chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
-      chatClientInterceptors: chatClientChain,
-      idempotencyKeys: environment.settings.idempotencyKeys,
-      me: storedSessionUid,
-    });
+  constructor(environment: AppSessionEnvironment | null = null) {
+    this.#environment = environment;
+    this.pageFetcherUrl = environment?.settings.pageFetcherUrl ?? "";
+    this.debugLogging = environment?.settings.debugLogging ?? false;
+    this.lookups = new Lookups(this);
+    this.memberSync = new MemberSyncs(
+      this,
+      environment?.memberSyncIo ?? {
+        contacts: () => this.lookups.loadUserContacts(),
+        send: (body) => this.chatApis.getApiService().syncMembers(body),
+      },
+    );
+    this.renewal = {
+      schoolHash: () => this.hashSchoolId,
+      storedToken: () => this.storedToken(),
+      prefs: () => this.prefs,
+      newCustomToken: () => newCustomToken(this),
+      rebuildChatClient: (bearer) => rebuildChatClient(this, bearer),
+      renewalApi: () => this.chatApis.getRefreshTokenService(),
+      renewalsInARow: 0,
+      sleep: environment?.sleep ?? realSleep,
+      debugLogging: () => this.debugLogging,
+    };
+    this.#chatApis =
+      environment === null
+        ? null
+        : new ChatApiFactory({
+            session: this,
+            chatServiceBaseUrl: environment.settings.chatServiceBaseUrl,
+            chatClientInterceptors: (client) => chatClientInterceptors(client, this.renewal),
+            idempotencyKeys: environment.settings.idempotencyKeys,
+            me: () => this.storedSessionUid(),
+          });
+  }
+
+  /** The stored "sessionUid": whose messages are the user's own; null while nothing is stored. */
+  storedSessionUid(): string | null {
+    return this.prefs?.getString("sessionUid") ?? null;
+  }
+
+  /** The stored chat-service bearer value ("Bearer " and the access token), or null. */
+  storedToken(): string | null {
+    return this.prefs?.getString("token") ?? null;
+  }
+
+  /**
+   * The session as the records see it: its member id and the school's members of its cache.
+   */
+  people(): People {
+    return { me: this.myId, contactOf: (id) => this.lookups.findContactOfSchool(id) };
   }
 
   /** The session's chat APIs: the one its pages use, and fresh ones for a renewal's sign-in. */
-  static get chatApis(): ChatApiFactory {
-    if (AppSession.#chatApis === null) {
+  get chatApis(): ChatApiFactory {
+    if (this.#chatApis === null) {
       throw new Error("ChatApiFactory: start-up has not configured the chat service yet");
     }
-    return AppSession.#chatApis;
+    return this.#chatApis;
   }
 
-  static get environment(): AppSessionEnvironment {
-    if (AppSession.#environment === null) {
+  get environment(): AppSessionEnvironment {
+    if (this.#environment === null) {
       throw new Error(
-        "AppSession: start-up has not been given its settings (AppSession.configure)",
+        "AppSession: start-up has not been given its settings (new AppSession(environment))",
       );
     }
-    return AppSession.#environment;
+    return this.#environment;
   }
 
-  static get settings(): Settings {
-    return AppSession.environment.settings;
+  get settings(): Settings {
+    return this.environment.settings;
   }
 
   /** Milliseconds since the epoch. */
-  static now(): number {
-    return (AppSession.#environment?.now ?? Date.now)();
+  now(): number {
+    return (this.#environment?.now ?? Date.now)();
   }
 
   /** Name under which the Firebase app instance is looked up and created. */
-  static get providedProjectId(): string {
-    return AppSession.settings.firebaseProjectId;
+  get providedProjectId(): string {
+    return this.settings.firebaseProjectId;
   }
 
   /** The Firebase options of the host's platform family. */
-  static get options(): FirebaseAppOptions {
-    const apple = AppSession.environment.applePlatform ?? applePlatformFromAgent();
-    return firebaseOptionsFor(AppSession.settings, apple);
+  get options(): FirebaseAppOptions {
+    const apple = this.environment.applePlatform ?? applePlatformFromAgent();
+    return firebaseOptionsFor(this.settings, apple);
   }
 
   /** The chat-service client, made on first use; replaced by each sign-in. */
-  static get httpClient(): AxiosInstance {
-    AppSession.#httpClient ??= createHttpClient(AppSession.settings.chatServiceBaseUrl);
-    return AppSession.#httpClient;
+  get httpClient(): AxiosInstance {
+    this.#httpClient ??= createHttpClient(this.settings.chatServiceBaseUrl);
+    return this.#httpClient;
   }
 
-  static set httpClient(client: AxiosInstance) {
-    AppSession.#httpClient = client;
+  set httpClient(client: AxiosInstance) {
+    this.#httpClient = client;
   }
 
   /** The chat-service API over `httpClient`, made on first use (which adds the logging interceptor). */
-  static get apiClient(): ChatApi {
-    AppSession.#apiClient ??= AppSession.chatApis.chatApiOver(AppSession.httpClient);
-    return AppSession.#apiClient;
+  get apiClient(): ChatApi {
+    this.#apiClient ??= this.chatApis.chatApiOver(this.httpClient);
+    return this.#apiClient;
   }
 
-  static set apiClient(client: ChatApi | null) {
-    AppSession.#apiClient = client;
+  set apiClient(client: ChatApi | null) {
+    this.#apiClient = client;
   }
 
   /** The registry modules, made on first use. */
-  static get appModule(): RegistryModule[] {
-    AppSession.#appModule ??= AppSession.#environment?.modules?.() ?? [];
-    return AppSession.#appModule;
+  get appModule(): RegistryModule[] {
+    this.#appModule ??= this.#environment?.modules?.(this) ?? [];
+    return this.#appModule;
   }
 
   /** Whether the chat service accepted a sign-in: the chat client carries an `AuthInterceptor`. */
-  static hasAuthInterceptor(): boolean {
+  hasAuthInterceptor(): boolean {
     return (
-      AppSession.#httpClient !== null &&
-      interceptorsOf(AppSession.#httpClient).some((i) => i instanceof AuthInterceptor)
+      this.#httpClient !== null &&
+      interceptorsOf(this.#httpClient).some((i) => i instanceof AuthInterceptor)
     );
   }
 
   /** A copy of the conversation cache in its order; changing the copy leaves the cache alone. */
-  static globalConversations(): Conversation[] {
-    return [...AppSession.globalConversation];
-  }
-
-  /** Puts every field back to its value before start-up (a new process, for tests). */
-  static resetSession(): void {
-    resetSession();
-    AppSession.moduleInit = false;
-    AppSession.firebaseApp = null;
-    AppSession.firebaseAuth = null;
-    AppSession.firebaseDatabase = null;
-    AppSession.customerReference = null;
-    AppSession.userReference = null;
-    AppSession.messageReference = null;
-    AppSession.registry = null;
-    AppSession.outbox = null;
-    AppSession.drafts.clear();
-    AppSession.schoolContactsRead = Promise.resolve();
-    AppSession.#httpClient = null;
-    AppSession.#apiClient = null;
-    AppSession.#appModule = null;
-    AppSession.#nativeBase = "";
+  globalConversations(): Conversation[] {
+    return [...this.globalConversation];
   }
 
   /**
@@ -416,93 +384,89 @@ export class AppSession {
    * references, the school's members, the registry, then the chat sign-in (reusing a stored,
    * unexpired access token of the same user at once). Each step finishes before the next.
    */
-  static async init(
+  async init(
     customerId?: string | null,
     userId?: string | null,
     appType?: number | null,
     schoolId?: number | null,
   ): Promise<void> {
     log("AppModule : init");
-    if (AppSession.moduleInit) return;
-    const environment = AppSession.environment;
+    if (this.moduleInit) return;
+    const environment = this.environment;
 
-    if (userId != null) AppSession.myId = userId;
-    if (customerId != null) AppSession.customerId = customerId;
-    if (schoolId != null) AppSession.selectedSchoolId = schoolId;
-    AppSession.hashSchoolId = schoolHash(schoolId);
-    AppSession.httpClient.defaults.headers.common.school_id = AppSession.hashSchoolId;
+    if (userId != null) this.myId = userId;
+    if (customerId != null) this.customerId = customerId;
+    if (schoolId != null) this.selectedSchoolId = schoolId;
+    this.hashSchoolId = schoolHash(schoolId);
+    this.httpClient.defaults.headers.common.school_id = this.hashSchoolId;
 
-    AppSession.prefs = await (environment.preferences ?? (() => AppSession.#preferences()))();
+    this.prefs = await (environment.preferences ?? (() => this.#preferences()))();
 
     const baseUrl = await environment.host.getBaseUrlNative();
-    AppSession.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
-    AppSession.tokenNative = hostAuthorization(
-      await environment.host.getTokenNative((late) => AppSession.#useLateHostToken(late)),
+    this.baseUrlNative = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
+    this.tokenNative = hostAuthorization(
+      await environment.host.getTokenNative((late) => this.#useLateHostToken(late)),
     );
     markStartup(StartupMark.bridge);
     // A host that gave no address has none: its "/" is no backend, the chat service's is used.
-    AppSession.#nativeBase = baseUrl.trim() === "" ? "" : AppSession.baseUrlNative;
-    AppSession.#createHostApiClient();
+    this.#nativeBase = baseUrl.trim() === "" ? "" : this.baseUrlNative;
+    this.#createHostApiClient();
 
-    AppSession.#initFirebaseApp();
+    this.#initFirebaseApp();
     try {
-      AppSession.firebaseAuth = authOf(AppSession.firebaseApp);
-      const emulator = AppSession.settings.emulators.auth;
-      if (emulator && !connectedToEmulator.has(AppSession.firebaseAuth)) {
-        connectAuthEmulator(AppSession.firebaseAuth, `http://${emulator.host}:${emulator.port}`, {
+      this.firebaseAuth = authOf(this.firebaseApp);
+      const emulator = this.settings.emulators.auth;
+      if (emulator && !connectedToEmulator.has(this.firebaseAuth)) {
+        connectAuthEmulator(this.firebaseAuth, `http://${emulator.host}:${emulator.port}`, {
           disableWarnings: true,
         });
-        connectedToEmulator.add(AppSession.firebaseAuth);
+        connectedToEmulator.add(this.firebaseAuth);
       }
-      log(`firebase app3 ${AppSession.firebaseAuth.name}`);
+      log(`firebase app3 ${this.firebaseAuth.name}`);
     } catch {
       log("exception app3");
     }
-    AppSession.#initReferences();
+    this.#initReferences();
 
-    AppSession.getSchoolsContacts();
+    this.getSchoolsContacts();
 
     log("AppModule : create conv stream");
-    AppSession.registry = new Registry(AppSession.appModule);
+    this.registry = new Registry(this.appModule);
 
-    log(`customerId : ${AppSession.customerId}`);
-    log(`myId ${AppSession.myId}`);
+    log(`customerId : ${this.customerId}`);
+    log(`myId ${this.myId}`);
     log(`schoolId : ${schoolId ?? null}`);
 
-    if (AppSession.myId === "" || AppSession.customerId === "") return;
-    const prefs = AppSession.prefs;
+    if (this.myId === "" || this.customerId === "") return;
+    const prefs = this.prefs;
 
     if (appType != null && Number.isInteger(appType)) void prefs.putInt("app_type", appType);
     else void prefs.putString("app_type", null);
 
-    if (AppSession.myId === prefs.getString("key_my_id")) {
+    if (this.myId === prefs.getString("key_my_id")) {
       const token = prefs.getString("token") ?? "";
-      if (
-        token !== "" &&
-        token.includes("Bearer") &&
-        AppSession.getExp(token) > AppSession.now() / 1000.0
-      ) {
-        rebuildChatClient(AppSession, token);
+      if (token !== "" && token.includes("Bearer") && this.getExp(token) > this.now() / 1000.0) {
+        rebuildChatClient(this, token);
       }
-      await AppSession.getFirebaseTokenAndStart();
+      await this.getFirebaseTokenAndStart();
     } else {
       log("userChanged");
       await prefs.putString("token", "");
       await prefs.putString("firebase_admin_token", "");
-      await prefs.putString("key_my_id", AppSession.myId);
-      await AppSession.getFirebaseTokenAndStart();
+      await prefs.putString("key_my_id", this.myId);
+      await this.getFirebaseTokenAndStart();
     }
 
-    await prefs.putString("key_my_id", AppSession.myId);
-    AppSession.moduleInit = true;
+    await prefs.putString("key_my_id", this.myId);
+    this.moduleInit = true;
   }
 
   /**
    * The process's preferences store, its credentials sealed with the host's keystore key when
    * the host offers one, else with the module's own.
    */
-  static async #preferences(): Promise<Preferences> {
-    const offered = (await AppSession.environment.host.getCredentialKey?.()) ?? "";
+  async #preferences(): Promise<Preferences> {
+    const offered = (await this.environment.host.getCredentialKey?.()) ?? "";
     const hostKey = await hostKeyStore(offered).catch((error: unknown) => {
       // The name only: a message could quote the key.
       log(
@@ -517,32 +481,32 @@ export class AppSession {
    * Follows the database's `.info/connected`: told at once and at every change; returns the stop.
    * Null without a database.
    */
-  static watchConnected(): ((listener: (connected: boolean) => void) => () => void) | null {
-    const database = AppSession.firebaseDatabase;
+  watchConnected(): ((listener: (connected: boolean) => void) => () => void) | null {
+    const database = this.firebaseDatabase;
     if (database === null) return null;
     return (listener) =>
       onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
   }
 
   /** Logout: the user's outbox is forgotten, on the phone too, and so are the drafts. */
-  static async clearOutbox(): Promise<void> {
-    const outbox = AppSession.outbox;
-    AppSession.outbox = null;
-    AppSession.drafts.clear();
+  async clearOutbox(): Promise<void> {
+    const outbox = this.outbox;
+    this.outbox = null;
+    this.drafts.clear();
     await outbox?.clear();
   }
 
   /** The host backend client, around the session's host address and token. */
-  static #createHostApiClient(): void {
-    const nativeBase = AppSession.#nativeBase;
-    AppSession.nativeApiClient = HostApi.create(
-      createHttpClient(nativeBase || AppSession.settings.chatServiceBaseUrl),
+  #createHostApiClient(): void {
+    const nativeBase = this.#nativeBase;
+    this.nativeApiClient = HostApi.create(
+      createHttpClient(nativeBase || this.settings.chatServiceBaseUrl),
       {
         baseUrlNative: nativeBase,
-        tokenNative: AppSession.tokenNative,
-        chatServiceBaseUrl: AppSession.settings.chatServiceBaseUrl,
+        tokenNative: this.tokenNative,
+        chatServiceBaseUrl: this.settings.chatServiceBaseUrl,
       },
-      nativeClientInterceptors,
+      nativeClientInterceptors(this),
     );
   }
 
@@ -550,50 +514,47 @@ export class AppSession {
    * The host token came after start-up had given up waiting: notifications and the next
    * custom-token request (a page's sign-in, its "Thử lại") carry it from now on.
    */
-  static #useLateHostToken(token: string): void {
-    AppSession.tokenNative = hostAuthorization(token);
-    if (AppSession.nativeApiClient !== null) AppSession.#createHostApiClient();
+  #useLateHostToken(token: string): void {
+    this.tokenNative = hostAuthorization(token);
+    if (this.nativeApiClient !== null) this.#createHostApiClient();
   }
 
   /** Looks up the app instance by name, else creates it; platform errors leave what there was. */
-  static #initFirebaseApp(): void {
+  #initFirebaseApp(): void {
     try {
-      const name = AppSession.providedProjectId;
-      AppSession.firebaseApp ??= getApps().find((app) => app.name === name) ?? null;
-      log(`firebase app1 ${describeApp(AppSession.firebaseApp)}`);
-      if (AppSession.firebaseApp === null) {
-        AppSession.firebaseApp = initializeApp(AppSession.options, name);
-        log(`firebase app2 ${describeApp(AppSession.firebaseApp)}`);
+      const name = this.providedProjectId;
+      this.firebaseApp ??= getApps().find((app) => app.name === name) ?? null;
+      log(`firebase app1 ${describeApp(this.firebaseApp)}`);
+      if (this.firebaseApp === null) {
+        this.firebaseApp = initializeApp(this.options, name);
+        log(`firebase app2 ${describeApp(this.firebaseApp)}`);
       }
     } catch (error) {
       log(`firebase app: ${errorText(error)}`);
     }
   }
 
-  static #initReferences(): void {
+  #initReferences(): void {
     try {
       // Without an app there is no database; the references stay absent and reads do nothing.
-      if (AppSession.firebaseApp === null) throw new Error("no Firebase app");
+      if (this.firebaseApp === null) throw new Error("no Firebase app");
       // After a socket has failed once the SDK would fall back to long polling, whose request
       // addresses carry the sign-in token (into every proxy's and server's access log). The
       // socket alone: a dropped connection waits for the socket to come back.
       forceWebSockets();
       const database = getDatabase(
-        AppSession.firebaseApp,
-        databaseUrlFor(AppSession.settings, AppSession.customerId),
+        this.firebaseApp,
+        databaseUrlFor(this.settings, this.customerId),
       );
-      const emulator = AppSession.settings.emulators.database;
+      const emulator = this.settings.emulators.database;
       if (emulator && !connectedToEmulator.has(database)) {
         connectDatabaseEmulator(database, emulator.host, emulator.port);
         connectedToEmulator.add(database);
       }
-      AppSession.firebaseDatabase = database;
-      AppSession.customerReference = child(ref(database), AppSession.customerId);
-      AppSession.userReference = child(
-        child(AppSession.customerReference, "users"),
-        AppSession.myId,
-      );
-      AppSession.messageReference = child(AppSession.userReference, "messages");
+      this.firebaseDatabase = database;
+      this.customerReference = child(ref(database), this.customerId);
+      this.userReference = child(child(this.customerReference, "users"), this.myId);
+      this.messageReference = child(this.userReference, "messages");
     } catch (error) {
       log(`AppModule : realtime database unavailable: ${errorText(error)}`);
     }
@@ -605,11 +566,11 @@ export class AppSession {
    * the user's own "directory" (the school's whole list is the service's alone); readable only
    * when signed in, so the read waits for the user's Firebase sign-in.
    */
-  static getSchoolsContacts(): void {
-    const user = AppSession.userReference;
+  getSchoolsContacts(): void {
+    const user = this.userReference;
     if (user === null) return;
-    const node = child(child(user, "directory"), AppSession.hashSchoolId);
-    AppSession.schoolContactsRead = AppSession.#signedInToFirebase()
+    const node = child(child(user, "directory"), this.hashSchoolId);
+    this.schoolContactsRead = this.#signedInToFirebase()
       .then(() => get(node))
       .then((snapshot) => {
         if (!snapshot.exists()) return;
@@ -617,14 +578,14 @@ export class AppSession {
         snapshot.forEach((entry) => {
           if (entry.key !== null) members.set(entry.key, entry.val());
         });
-        AppSession.globalContactsOfSchool = [];
+        this.globalContactsOfSchool = [];
         for (const [key, value] of members) {
           if (value === null || value === undefined || value === "null" || value === '"null"') {
             continue;
           }
           if (typeof value === "object" && !Array.isArray(value)) {
             try {
-              AppSession.globalContactsOfSchool.push(Contact.fromJson(value));
+              this.globalContactsOfSchool.push(Contact.fromJson(value));
               continue;
             } catch {
               // Logged below like any other entry that is not a contact.
@@ -637,12 +598,12 @@ export class AppSession {
   }
 
   /** Resolves once the Firebase user is the session's user (at once when already signed in). */
-  static #signedInToFirebase(): Promise<void> {
-    const auth = AppSession.firebaseAuth;
+  #signedInToFirebase(): Promise<void> {
+    const auth = this.firebaseAuth;
     if (auth === null) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = onAuthStateChanged(auth, (user) => {
-        if (user !== null && user.uid === AppSession.myId) {
+        if (user !== null && user.uid === this.myId) {
           resolve();
           queueMicrotask(() => stop());
         }
@@ -651,39 +612,39 @@ export class AppSession {
   }
 
   /** Signs in to Firebase authentication with a custom token. */
-  static async signInFirebase(token: string): Promise<void> {
-    const auth = AppSession.firebaseAuth;
+  async signInFirebase(token: string): Promise<void> {
+    const auth = this.firebaseAuth;
     if (auth === null) throw new Error("Firebase authentication is not available");
     await signInWithCustomToken(auth, token);
   }
 
   /** Signs out of Firebase authentication (logout); nothing to do without a client. */
-  static async signOutFirebase(): Promise<void> {
-    if (AppSession.firebaseAuth !== null) await signOut(AppSession.firebaseAuth);
+  async signOutFirebase(): Promise<void> {
+    if (this.firebaseAuth !== null) await signOut(this.firebaseAuth);
   }
 
   /** Mints a custom token, stores it, and signs in with it. */
-  static async getFirebaseTokenAndStart(): Promise<void> {
-    const token = await newCustomToken(AppSession);
+  async getFirebaseTokenAndStart(): Promise<void> {
+    const token = await newCustomToken(this);
     log("get firebase and start");
-    void AppSession.prefs?.putString("firebase_admin_token", token);
-    if (token !== null) await AppSession.loginFirebaseAndStart(token);
+    void this.prefs?.putString("firebase_admin_token", token);
+    if (token !== null) await this.loginFirebaseAndStart(token);
   }
 
   /**
    * Signs in to Firebase with the custom token, then starts the chat-service login without
    * waiting for it; its answer installs the access token.
    */
-  static async loginFirebaseAndStart(token: string): Promise<void> {
+  async loginFirebaseAndStart(token: string): Promise<void> {
     const failed = (error: unknown) => log(`Error creating custom token: ${errorText(error)}`);
     try {
-      await AppSession.signInFirebase(token);
+      await this.signInFirebase(token);
       const body = new JsonObject();
       body.addProperty("At", "AppModule loginFirebaseAndStart");
       body.addProperty("token", token);
-      AppSession.apiClient
+      this.apiClient
         .login(body)
-        .then((response) => handleLoginResponse(AppSession, response))
+        .then((response) => handleLoginResponse(this, response))
         .catch(failed);
     } catch (error) {
       failed(error);
@@ -691,10 +652,10 @@ export class AppSession {
   }
 
   /** The "exp" (seconds since the epoch) of a bearer token's JWT payload; 0 when unreadable. */
-  static getExp(token: string): number {
+  getExp(token: string): number {
     const parts = token.replaceAll("Bearer ", "").split(".");
     if (parts.length < 2) return 0;
-    const payload = AppSession.decodeBase64(parts[1] ?? "");
+    const payload = this.decodeBase64(parts[1] ?? "");
     if (payload === null) return 0;
     let json: unknown;
     try {
@@ -709,7 +670,7 @@ export class AppSession {
   }
 
   /** Base64 (standard or URL-safe, padding optional) of UTF-8 text; null when it is not. */
-  static decodeBase64(text: string): string | null {
+  decodeBase64(text: string): string | null {
     return decodeBase64(text);
   }
 }

@@ -2,29 +2,29 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HostApi } from "#/api/hostApi";
 import { createHttpClient } from "#/api/interceptors";
 import { Single } from "#/api/single";
-import { AppSession, nativeClientInterceptors } from "#/session/appSession";
+import { nativeClientInterceptors } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
-import { sessionPeople } from "#/session/lookups";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const OK = { body: { status: 1, message: "ok" } };
 const MESSAGE = { id: "m9", content: "x", type: "text", send_by: "u1", send_at: 1 };
 
 beforeEach(() => {
-  AppSession.selectedSchoolId = 12;
-  AppSession.baseUrlNative = "https://host.example/";
-  AppSession.tokenNative = "Bearer host";
-  AppSession.nativeApiClient = HostApi.create(
+  runningSession.selectedSchoolId = 12;
+  runningSession.baseUrlNative = "https://host.example/";
+  runningSession.tokenNative = "Bearer host";
+  runningSession.nativeApiClient = HostApi.create(
     createHttpClient(server.baseUrl),
     {
       baseUrlNative: server.baseUrl,
       tokenNative: "Bearer host",
       chatServiceBaseUrl: server.baseUrl,
     },
-    nativeClientInterceptors,
+    nativeClientInterceptors(runningSession),
   );
 });
 
@@ -38,7 +38,7 @@ function sent(path: string): [string, unknown][] {
 describe("message bodies", () => {
   it("sendMessage: text, is_multi 0, the link to open, no quote", async () => {
     server.answers.set("/api/conversation/send_messages", { body: MESSAGE });
-    const message = await new ChatRepository().sendMessage({
+    const message = await new ChatRepository(runningSession).sendMessage({
       content: "Chào",
       conversationId: "c1",
     }).first;
@@ -64,9 +64,9 @@ describe("message bodies", () => {
       { id: "m2", name: "x9", time: 0, content: "Ai" },
     ],
   ])("sendMessageWithUrl quotes %s", async (_, quoted, reply) => {
-    AppSession.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
+    runningSession.globalContactsOfSchool = [makeContact({ id: "u2", fullname: "Trần Bình" })];
     server.answers.set("/api/common/read-meta-data-url", { body: MESSAGE });
-    await new ChatRepository().sendMessageWithUrl({
+    await new ChatRepository(runningSession).sendMessageWithUrl({
       content: "xem https://a.vn",
       conversationId: "c1",
       url: "https://a.vn",
@@ -86,7 +86,7 @@ describe("message bodies", () => {
   it('sendImages: every picture entry, "type" always "image", no is_multi', async () => {
     server.answers.set("/api/file/upload-multi-file", OK);
     const files = [{ name: "a.jpeg", content: "data:image/jpeg;base64,AAAA" }];
-    await new ChatRepository().sendImages({
+    await new ChatRepository(runningSession).sendImages({
       content: "",
       conversationId: "c1",
       image: { files, type: "file" },
@@ -105,7 +105,7 @@ describe("message bodies", () => {
     server.answers.set("/api/file/upload-multi-file", OK);
     const content = `data:image/jpeg;base64,${"A".repeat(2_000_000)}`;
     const seen: number[] = [];
-    await new ChatRepository().sendImages({
+    await new ChatRepository(runningSession).sendImages({
       content: "",
       conversationId: "c1",
       image: { files: [{ name: "a.jpeg", content }] },
@@ -117,13 +117,13 @@ describe("message bodies", () => {
   });
 
   it("an absent host address is written as null in the link", async () => {
-    (AppSession as { baseUrlNative: unknown }).baseUrlNative = null;
-    expect(ChatRepository.linkClick()).toBe("nullv4/school/12/chat/home");
+    (runningSession as { baseUrlNative: unknown }).baseUrlNative = null;
+    expect(ChatRepository.linkClick(runningSession)).toBe("nullv4/school/12/chat/home");
   });
 });
 
 describe("conversation bodies", () => {
-  const repo = () => new ChatRepository();
+  const repo = () => new ChatRepository(runningSession);
   it.each<[string, string, (r: ChatRepository) => Promise<unknown>, Record<string, unknown>]>([
     [
       "markMessageAsRead",
@@ -182,7 +182,7 @@ describe("removeUser failing", () => {
       body: { status: 0, message: "Bạn không có quyền xoá thành viên" },
     });
     const shown: [unknown, ErrorDialog][] = [];
-    const repo = new ChatRepository({
+    const repo = new ChatRepository(runningSession, {
       presenter: async (context, dialog) => {
         shown.push([context, dialog]);
       },
@@ -198,7 +198,7 @@ describe("removeUser failing", () => {
 
   it("fails only once the dialog was closed", async () => {
     let close: () => void = () => {};
-    const repo = new ChatRepository({
+    const repo = new ChatRepository(runningSession, {
       presenter: () =>
         new Promise<void>((resolve) => {
           close = resolve;
@@ -229,10 +229,10 @@ describe("sendChatNotification", () => {
     ["a teacher", 1, "/api/v4/teacher/chat/send-notification"],
     ["an unknown application type", null, "/api/v4/teacher/chat/send-notification"],
   ])("from %s goes once to its endpoint, without the sender", async (_, appType, path) => {
-    AppSession.globalContactsOfSchool = members();
+    runningSession.globalContactsOfSchool = members();
     server.answers.set(path, OK);
     const conversation = makeConversation({ id: "c1", fullname: "Lớp 1A" });
-    await new ChatRepository().sendChatNotification({
+    await new ChatRepository(runningSession).sendChatNotification({
       appType,
       contacts: members(),
       content: "Chào cả lớp",
@@ -247,7 +247,7 @@ describe("sendChatNotification", () => {
       ["conversation_name", "Lớp 1A"],
       ["message_type", "text"],
       ["message_content", "Chào cả lớp"],
-      ["avatar", conversation.getConversationAvatar(sessionPeople())],
+      ["avatar", conversation.getConversationAvatar(runningSession.people())],
       ["type", 4],
       [
         "receiver_ids",
@@ -264,14 +264,14 @@ describe("sendChatNotification", () => {
     [
       "there is no host backend client",
       () => {
-        AppSession.globalContactsOfSchool = members();
-        AppSession.nativeApiClient = null;
+        runningSession.globalContactsOfSchool = members();
+        runningSession.nativeApiClient = null;
       },
       /no host backend client/,
     ],
   ])("fails without a request when %s", async (_, arrange, message) => {
     arrange();
-    const single = new ChatRepository().sendChatNotification({
+    const single = new ChatRepository(runningSession).sendChatNotification({
       appType: 1,
       contacts: members(),
       content: "x",

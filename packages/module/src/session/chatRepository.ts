@@ -11,27 +11,13 @@ import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
+import type { People } from "#/records/people";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
 import { Receiver } from "#/records/receive";
-import { AppSession } from "#/session/appSession";
-import { Lookups, sessionPeople } from "#/session/lookups";
-import { session } from "#/session/sessionValues";
+import type { AppSession } from "#/session/appSession";
+import type { ErrorDialogPresenter } from "#/session/errorDialog";
 
-/** The alert an error is shown in: title "Error", the error's text, no buttons. */
-export interface ErrorDialog {
-  title: "Error";
-  content: string;
-}
-
-/**
- * Shows a modal error alert over `context` and resolves once it was closed (a tap outside
- * closes it). The UI installs the real one; without it the error is only logged.
- */
-export type ErrorDialogPresenter = (context: unknown, dialog: ErrorDialog) => Promise<void>;
-
-const logOnlyPresenter: ErrorDialogPresenter = async (_context, dialog) => {
-  log(`${dialog.title}: ${dialog.content}`);
-};
+export type { ErrorDialog, ErrorDialogPresenter } from "#/session/errorDialog";
 
 /** The text of a failure as the user is shown it: the service's own message when it gave one. */
 export function errorMessageOf(error: unknown): string {
@@ -83,36 +69,42 @@ export function newIdempotencyKey(): string {
 }
 
 export class ChatRepository {
-  /** The dialog presenter of every repository that was given none; set by the UI. */
-  static presenter: ErrorDialogPresenter = logOnlyPresenter;
-
   readonly #api: () => ChatApi;
   readonly #nativeApi: () => HostApi | null;
   readonly #presenter: ErrorDialogPresenter | undefined;
 
-  constructor(options: ApiRepositoryOptions = {}) {
-    this.#api = options.api ?? (() => AppSession.chatApis.getApiService());
+  /** @param session whose clients, identity and caches the requests use */
+  constructor(
+    readonly session: AppSession,
+    options: ApiRepositoryOptions = {},
+  ) {
+    this.#api = options.api ?? (() => session.chatApis.getApiService());
     this.#nativeApi = options.nativeApi ?? (() => session.nativeApiClient);
     this.#presenter = options.presenter;
   }
 
   /** The address a notification opens; the base URL's own "/" separates it from the rest. */
-  static linkClick(): string {
+  static linkClick(session: Pick<AppSession, "baseUrlNative" | "selectedSchoolId">): string {
     return `${String(session.baseUrlNative)}v4/school/${session.selectedSchoolId}/chat/home`;
   }
 
   /** The quoted message of a body: id, sender's name, sending time (0 when absent), content. */
-  static replyMessage(message: ChatMessage): JsonObject {
+  static replyMessage(message: ChatMessage, people: People): JsonObject {
     const reply = new JsonObject();
     reply.addProperty("id", message.id);
-    reply.addProperty("name", message.sendByName(sessionPeople()));
+    reply.addProperty("name", message.sendByName(people));
     reply.addProperty("time", message.sendAt ?? 0);
     reply.addProperty("content", message.content);
     return reply;
   }
 
-  static #withQuote(body: JsonObject, replyFor: ChatMessage | null | undefined): JsonObject {
-    if (replyFor) body.addProperty("reply_message", ChatRepository.replyMessage(replyFor).toJson());
+  #withQuote(body: JsonObject, replyFor: ChatMessage | null | undefined): JsonObject {
+    if (replyFor) {
+      body.addProperty(
+        "reply_message",
+        ChatRepository.replyMessage(replyFor, this.session.people()).toJson(),
+      );
+    }
     return body;
   }
 
@@ -131,8 +123,8 @@ export class ChatRepository {
     body.addProperty("content", args.content);
     body.addProperty("type", "text");
     body.addProperty("is_multi", 0);
-    body.addProperty("link_click", ChatRepository.linkClick());
-    ChatRepository.#withQuote(body, args.replyFor);
+    body.addProperty("link_click", ChatRepository.linkClick(this.session));
+    this.#withQuote(body, args.replyFor);
     const options = ChatRepository.#keyOf(args);
     return Single.fromPromise(this.#call((api) => api.sendMessages(body, options)));
   }
@@ -151,8 +143,8 @@ export class ChatRepository {
     body.addProperty("url", args.url);
     body.addProperty("type", "link");
     body.addProperty("is_multi", 0);
-    body.addProperty("link_click", ChatRepository.linkClick());
-    ChatRepository.#withQuote(body, args.replyFor);
+    body.addProperty("link_click", ChatRepository.linkClick(this.session));
+    this.#withQuote(body, args.replyFor);
     const options = ChatRepository.#keyOf(args);
     return Single.fromPromise(this.#call((api) => api.sendMessageWithUrl(body, options)));
   }
@@ -175,8 +167,8 @@ export class ChatRepository {
     body.addProperty("content", args.content);
     for (const [key, value] of Object.entries(args.image)) body.addProperty(key, value);
     body.addProperty("type", "image");
-    body.addProperty("link_click", ChatRepository.linkClick());
-    ChatRepository.#withQuote(body, args.replyFor);
+    body.addProperty("link_click", ChatRepository.linkClick(this.session));
+    this.#withQuote(body, args.replyFor);
     const options: SendOptions = args.onUploadProgress
       ? { ...ChatRepository.#keyOf(args), onUploadProgress: args.onUploadProgress }
       : ChatRepository.#keyOf(args);
@@ -279,9 +271,9 @@ export class ChatRepository {
   }): Single<BaseResponse> {
     for (const contact of args.contacts) log(JSON.stringify(contact.toJson()));
     const receivers = args.contacts
-      .filter((contact) => contact.id !== session.myId)
+      .filter((contact) => contact.id !== this.session.myId)
       .map((contact) => new Receiver(contact.userId, firstType(contact)));
-    const me = Lookups.findContactOfSchool(session.myId);
+    const me = this.session.lookups.findContactOfSchool(this.session.myId);
     if (me === null) {
       return Single.error(
         new Error("sendChatNotification: the signed-in user is not among the school's contacts"),
@@ -298,7 +290,7 @@ export class ChatRepository {
     body.addProperty("conversation_name", args.conversation.fullname);
     body.addProperty("message_type", args.type);
     body.addProperty("message_content", args.content);
-    body.addProperty("avatar", args.conversation.getConversationAvatar(sessionPeople()));
+    body.addProperty("avatar", args.conversation.getConversationAvatar(this.session.people()));
     body.addProperty("type", 4);
     body.addProperty(
       "receiver_ids",
@@ -318,7 +310,7 @@ export class ChatRepository {
    * `error` once the dialog is closed, so the caller still sees the failure.
    */
   async showErrorDialog(context: unknown, error: unknown, stackTrace?: string): Promise<never> {
-    const presenter = this.#presenter ?? ChatRepository.presenter;
+    const presenter = this.#presenter ?? this.session.presenter;
     await presenter(context, { title: "Error", content: String(error) });
     if (stackTrace !== undefined && error instanceof Error) error.stack = stackTrace;
     throw error;

@@ -4,10 +4,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Contact } from "#/records/contact";
-import { Lookups } from "#/session/lookups";
-import { resetSession, session } from "#/session/sessionValues";
 import { fuzzAsync, jsonText, short, smallJsonArb, type WireCase, wireInputArb } from "#/test/fuzz";
 import { contactJson } from "#/test/recordArbitraries";
+import { runningSession } from "#/test/runningSession";
 
 const keyArb = fc.oneof(
   fc.string({ maxLength: 6 }),
@@ -82,14 +81,14 @@ function fingerprint(contact: Contact): string {
 }
 
 beforeEach(() => {
-  resetSession();
+  runningSession.resetSession();
   // Each skipped contact is logged; thousands of generated ones would flood the output.
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetSession();
+  runningSession.resetSession();
 });
 
 describe("the host's contacts", () => {
@@ -97,21 +96,23 @@ describe("the host's contacts", () => {
     await fuzzAsync(answerArb, async (answer) => {
       const text = answerText(answer);
       const cached = [new Contact({ id: "cached" })];
-      session.globalContactsOfUser = cached;
+      runningSession.globalContactsOfUser = cached;
       const read = parsed(text);
-      const result = await Lookups.loadUserContacts(async () => text).then(
-        (contacts) => ({ contacts }),
-        (error: unknown) => ({ error }),
-      );
+      const result = await runningSession.lookups
+        .loadUserContacts(async () => text)
+        .then(
+          (contacts) => ({ contacts }),
+          (error: unknown) => ({ error }),
+        );
       if ("error" in read) {
         expect(result, `for ${short(text)}`).toEqual({ error: expect.any(SyntaxError) });
-        expect(session.globalContactsOfUser).toBe(cached);
+        expect(runningSession.globalContactsOfUser).toBe(cached);
         return;
       }
       const value = read.value;
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
         expect(result).toEqual({ error: expect.any(TypeError) });
-        expect(session.globalContactsOfUser).toBe(cached);
+        expect(runningSession.globalContactsOfUser).toBe(cached);
         return;
       }
       if ("error" in result) throw new Error(`escaped: ${String(result.error)}`);
@@ -124,7 +125,7 @@ describe("the host's contacts", () => {
         }
       }
       expect(result.contacts.map(fingerprint)).toEqual(expected);
-      expect(session.globalContactsOfUser).toBe(result.contacts);
+      expect(runningSession.globalContactsOfUser).toBe(result.contacts);
     });
   });
 });

@@ -1,5 +1,5 @@
-// Owns the set of live database listeners the screens hold open, so that signing out can end
-// them all first: a listener still open when the user is signed out is refused by the rules,
+// Owns a session's set of live database listeners the screens hold open, so that signing out can
+// end them all first: a listener still open when the user is signed out is refused by the rules,
 // and its screen would say "Không có quyền truy cập" to a user who merely logged out.
 
 /** A screen's live database listener, as the session knows it. */
@@ -16,30 +16,28 @@ export interface LiveListener {
  * itself; `endSession` (run by logout before the sign-out) ends those still open.
  *
  * @example
- * const unregister = LiveListeners.register({ endSession: () => this.#end() });
+ * const unregister = session.liveListeners.register({ endSession: () => this.#end() });
  */
 export class LiveListeners {
-  private constructor() {}
-
-  static readonly #open = new Set<LiveListener>();
+  readonly #open = new Set<LiveListener>();
 
   /** Adds a listener whose subscription is open; returns what removes it again. */
-  static register(listener: LiveListener): () => void {
-    LiveListeners.#open.add(listener);
+  register(listener: LiveListener): () => void {
+    this.#open.add(listener);
     return () => {
-      LiveListeners.#open.delete(listener);
+      this.#open.delete(listener);
     };
   }
 
   /** How many listeners are open. */
-  static get count(): number {
-    return LiveListeners.#open.size;
+  get count(): number {
+    return this.#open.size;
   }
 
   /** Ends every open listener, once each, whatever one of them does wrong. */
-  static endSession(): void {
-    const open = [...LiveListeners.#open];
-    LiveListeners.#open.clear();
+  endSession(): void {
+    const open = [...this.#open];
+    this.#open.clear();
     for (const listener of open) {
       try {
         listener.endSession();

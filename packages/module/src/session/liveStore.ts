@@ -1,15 +1,15 @@
 // A value that screens read with `useSyncExternalStore`, kept live by a source (a database
 // subscription) that runs from the store's first listener to its last.
-import { LiveListeners } from "#/session/liveListeners";
+import type { LiveListeners } from "#/session/liveListeners";
 
 /**
  * The base of the module's live stores. A subclass opens its source in `start`, closes it in
  * `end`, and hands each new value to `set`; the source then lives exactly as long as a screen
  * shows what it delivers.
  *
- * While its source is open the store is one of the session's `LiveListeners`: logout ends it
- * before signing out, and the store goes back to its initial value (the start state) instead
- * of reporting the refusal the signed-out database would send.
+ * Given its session's `LiveListeners` (`endWith`), the store is one of them while its source is
+ * open: logout ends it before signing out, and the store goes back to its initial value (the
+ * start state) instead of reporting the refusal the signed-out database would send.
  *
  * @example
  *   class Clock extends LiveStore<number> {
@@ -24,6 +24,7 @@ export abstract class LiveStore<T> {
   readonly #initial: T;
   readonly #listeners = new Set<() => void>();
   #unregister: (() => void) | null = null;
+  #endsWith: LiveListeners | null = null;
 
   protected constructor(initial: T) {
     this.#value = initial;
@@ -34,7 +35,7 @@ export abstract class LiveStore<T> {
     this.#listeners.add(listener);
     if (this.#listeners.size === 1) {
       this.start();
-      this.#unregister = LiveListeners.register({ endSession: () => this.#endSession() });
+      this.#unregister = this.#endsWith?.register({ endSession: () => this.#endSession() }) ?? null;
     }
     return () => {
       if (!this.#listeners.delete(listener) || this.#listeners.size > 0) return;
@@ -43,6 +44,12 @@ export abstract class LiveStore<T> {
       this.end();
     };
   };
+
+  /** Makes the store end with the session whose listeners these are; returns the store. */
+  endWith(listeners: LiveListeners): this {
+    this.#endsWith = listeners;
+    return this;
+  }
 
   /** Signed out: the source ends now, and the screen shows the start state until it goes. */
   #endSession(): void {
@@ -65,4 +72,13 @@ export abstract class LiveStore<T> {
     this.#value = value;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/**
+ * `source` made to end with `listeners` when it is a live store (a source handed in by a test may
+ * be another kind); returns it.
+ */
+export function endingWith<S>(source: S, listeners: LiveListeners): S {
+  if (source instanceof LiveStore) source.endWith(listeners);
+  return source;
 }

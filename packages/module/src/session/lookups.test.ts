@@ -4,13 +4,12 @@ import { EnvelopeMethodChannel } from "#/platform/bridge/methodChannel";
 import { noHostTransport, portTransport } from "#/platform/bridge/transports";
 import { HostBridge } from "#/platform/hostBridge";
 import type { JsonMap } from "#/platform/json";
-import { AppSession } from "#/session/appSession";
 import { type ContactsSource, Lookups } from "#/session/lookups";
-import { resetSession, session } from "#/session/sessionValues";
 import { makeContact } from "#/test/contacts";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
-afterEach(resetSession);
+afterEach(() => runningSession.resetSession());
 
 describe("contact lookups", () => {
   it.each<[string, string | null, string | null]>([
@@ -20,16 +19,16 @@ describe("contact lookups", () => {
     ["a null id finds nothing when every contact has an id", null, null],
     ["the first of two school contacts with one id wins", "u3", "school first"],
   ])("findContactOfSchool: %s", (_, id, expected) => {
-    session.globalContactsOfSchool = [
+    runningSession.globalContactsOfSchool = [
       makeContact({ id: "u1", description: "school" }),
       makeContact({ id: "u3", description: "school first" }),
       makeContact({ id: "u3", description: "school second" }),
     ];
-    session.globalContactsOfUser = [
+    runningSession.globalContactsOfUser = [
       makeContact({ id: "u1", description: "host" }),
       makeContact({ id: "u2", description: "host" }),
     ];
-    expect(Lookups.findContactOfSchool(id)?.description ?? null).toBe(expected);
+    expect(runningSession.lookups.findContactOfSchool(id)?.description ?? null).toBe(expected);
   });
 
   it.each<[string, string[], string, boolean]>([
@@ -37,9 +36,9 @@ describe("contact lookups", () => {
     ["a listed id", ["u1", "u2"], "u2", true],
     ["an unlisted id", ["u1"], "u2", false],
   ])("findContactOfUser in %s", (_, ids, id, found) => {
-    session.globalContactsOfUser = ids.map((i) => makeContact({ id: i }));
-    session.globalContactsOfSchool = [makeContact({ id })];
-    expect(Lookups.findContactOfUser(id) !== null).toBe(found);
+    runningSession.globalContactsOfUser = ids.map((i) => makeContact({ id: i }));
+    runningSession.globalContactsOfSchool = [makeContact({ id })];
+    expect(runningSession.lookups.findContactOfUser(id) !== null).toBe(found);
   });
 });
 
@@ -63,23 +62,23 @@ describe("Lookups.loadUserContacts", () => {
     ["an absent answer gives an empty list", [], null, []],
     ['the answer "{}" gives an empty list', ["c1"], "{}", []],
   ])("%s", async (_, cachedIds, answer, expectedIds) => {
-    session.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
+    runningSession.globalContactsOfUser = cachedIds.map((id) => makeContact({ id }));
     const host = hostAnswering(answer);
-    const contacts = await Lookups.loadUserContacts(host.source);
+    const contacts = await runningSession.lookups.loadUserContacts(host.source);
     expect(contacts.map((c) => c.id)).toEqual(expectedIds);
-    expect(session.globalContactsOfUser).toBe(contacts);
+    expect(runningSession.globalContactsOfUser).toBe(contacts);
     expect(host.calls()).toBe(1);
   });
 
   it("with two or more cached yields the cache at once and refreshes it behind", async () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
-    session.globalContactsOfUser = cached;
+    runningSession.globalContactsOfUser = cached;
     const host = hostAnswering(hostJson("h1", "h2", "h3"));
-    const contacts = await Lookups.loadUserContacts(host.source);
+    const contacts = await runningSession.lookups.loadUserContacts(host.source);
     expect(contacts).toBe(cached);
     expect(host.calls()).toBe(1);
     await expect
-      .poll(() => session.globalContactsOfUser.map((c) => c.id))
+      .poll(() => runningSession.globalContactsOfUser.map((c) => c.id))
       .toEqual(["h1", "h2", "h3"]);
   });
 
@@ -89,9 +88,11 @@ describe("Lookups.loadUserContacts", () => {
     ["null", "null", TypeError],
   ])("a waiting call fails on %s and the cache keeps its list", async (_, answer, error) => {
     const cached = [makeContact({ id: "c1" })];
-    session.globalContactsOfUser = cached;
-    await expect(Lookups.loadUserContacts(hostAnswering(answer).source)).rejects.toThrow(error);
-    expect(session.globalContactsOfUser).toBe(cached);
+    runningSession.globalContactsOfUser = cached;
+    await expect(
+      runningSession.lookups.loadUserContacts(hostAnswering(answer).source),
+    ).rejects.toThrow(error);
+    expect(runningSession.globalContactsOfUser).toBe(cached);
   });
 
   it.each<[string, string]>([
@@ -103,27 +104,27 @@ describe("Lookups.loadUserContacts", () => {
       `{"a":{"id":"h1"},"b":{"id":"x","types":${"[".repeat(20_000)}${"]".repeat(20_000)}},"c":{"id":"h2"}}`,
     ],
   ])("leaves out %s and keeps everybody else", async (_, answer) => {
-    const contacts = await Lookups.loadUserContacts(hostAnswering(answer).source);
+    const contacts = await runningSession.lookups.loadUserContacts(hostAnswering(answer).source);
     expect(contacts.map((c) => c.id)).toEqual(["h1", "h2"]);
-    expect(session.globalContactsOfUser).toBe(contacts);
+    expect(runningSession.globalContactsOfUser).toBe(contacts);
   });
 
   it("a failing background refresh keeps the cached list", async () => {
     const cached = [makeContact({ id: "c1" }), makeContact({ id: "c2" })];
-    session.globalContactsOfUser = cached;
+    runningSession.globalContactsOfUser = cached;
     let settled = false;
     const source: ContactsSource = async () => {
       settled = true;
       return "not json";
     };
-    expect(await Lookups.loadUserContacts(source)).toBe(cached);
+    expect(await runningSession.lookups.loadUserContacts(source)).toBe(cached);
     await expect.poll(() => settled).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(session.globalContactsOfUser).toBe(cached);
+    expect(runningSession.globalContactsOfUser).toBe(cached);
   });
 
   it("asks the host bridge by default; with no host attached it gives no contacts", async () => {
-    expect(await Lookups.loadUserContacts()).toEqual([]);
+    expect(await runningSession.lookups.loadUserContacts()).toEqual([]);
   });
 
   it("fills the cache with the contacts of a host that answers after the time-out", async () => {
@@ -134,12 +135,12 @@ describe("Lookups.loadUserContacts", () => {
       channel: new EnvelopeMethodChannel("t/methodChanel", portTransport(port1), 30),
     });
     try {
-      expect(await Lookups.loadUserContacts()).toEqual([]);
+      expect(await runningSession.lookups.loadUserContacts()).toEqual([]);
       // The module gave up waiting; the request may reach the host only now.
       await expect.poll(() => requests.length).toBe(1);
       port2.postMessage(JSON.stringify({ id: requests[0]?.id, result: hostJson("h1", "h2") }));
       await expect
-        .poll(() => AppSession.globalContactsOfUser.map((c) => c.id))
+        .poll(() => runningSession.globalContactsOfUser.map((c) => c.id))
         .toEqual(["h1", "h2"]);
     } finally {
       port1.close();
@@ -175,11 +176,17 @@ describe("Lookups.getShortName", () => {
 
 describe("conversation lookups on an empty cache", () => {
   it.each<[string, () => unknown]>([
-    ["findConversationById", () => Lookups.findConversationById("c1")],
-    ["findPrivateConversationByChatId", () => Lookups.findPrivateConversationByChatId("u2")],
-    ["findUpdatedConversation", () => Lookups.findUpdatedConversation(makeConversation())],
+    ["findConversationById", () => runningSession.lookups.findConversationById("c1")],
+    [
+      "findPrivateConversationByChatId",
+      () => runningSession.lookups.findPrivateConversationByChatId("u2"),
+    ],
+    [
+      "findUpdatedConversation",
+      () => runningSession.lookups.findUpdatedConversation(makeConversation()),
+    ],
   ])("%s gives nothing", (_, lookup) => {
-    session.globalConversation = [];
+    runningSession.globalConversation = [];
     expect(lookup()).toBeNull();
   });
 });
@@ -190,12 +197,12 @@ describe("Lookups.findConversationById", () => {
     ["an unknown id", "c9", null],
     ["the first of two with one id", "c1", "first"],
   ])("%s", (_, id, expected) => {
-    session.globalConversation = [
+    runningSession.globalConversation = [
       makeConversation({ id: "c1", fullname: "first" }),
       makeConversation({ id: "c2", fullname: "second" }),
       makeConversation({ id: "c1", fullname: "later" }),
     ];
-    expect(Lookups.findConversationById(id)?.fullname ?? null).toBe(expected);
+    expect(runningSession.lookups.findConversationById(id)?.fullname ?? null).toBe(expected);
   });
 });
 
@@ -249,11 +256,13 @@ describe("Lookups.findPrivateConversationByChatId", () => {
       null,
     ],
   ])("%s", (_, conversations, memberId, expectedId) => {
-    session.myId = "me";
-    session.globalConversation = conversations.map((overrides, i) =>
+    runningSession.myId = "me";
+    runningSession.globalConversation = conversations.map((overrides, i) =>
       makeConversation({ type: "private", owner_member_id: "me", ...overrides, id: `c${i}` }),
     );
-    expect(Lookups.findPrivateConversationByChatId(memberId)?.id ?? null).toBe(expectedId);
+    expect(runningSession.lookups.findPrivateConversationByChatId(memberId)?.id ?? null).toBe(
+      expectedId,
+    );
   });
 });
 
@@ -262,11 +271,11 @@ describe("Lookups.findUpdatedConversation", () => {
     ["the cached copy with the same id", "c2", "cached c2"],
     ["the given conversation when none is cached with its id", "c9", "given"],
   ])("gives %s", (_, id, expectedName) => {
-    session.globalConversation = [
+    runningSession.globalConversation = [
       makeConversation({ id: "c1", fullname: "cached c1" }),
       makeConversation({ id: "c2", fullname: "cached c2" }),
     ];
     const given = makeConversation({ id, fullname: "given" });
-    expect(Lookups.findUpdatedConversation(given)?.fullname).toBe(expectedName);
+    expect(runningSession.lookups.findUpdatedConversation(given)?.fullname).toBe(expectedName);
   });
 });

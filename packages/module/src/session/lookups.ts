@@ -5,8 +5,13 @@ import { HostBridge } from "#/platform/hostBridge";
 import { isJsonMap, jsonTypeName } from "#/platform/json";
 import { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import type { People } from "#/records/people";
-import { session } from "#/session/sessionValues";
+import type { Session } from "#/session/sessionValues";
+
+/** The caches of a session the lookups read and fill. */
+export type LookupSession = Pick<
+  Session,
+  "myId" | "globalContactsOfSchool" | "globalContactsOfUser" | "globalConversation"
+>;
 
 /** Asks the host for its contacts; yields JSON text, possibly absent. */
 export type ContactsSource = () => Promise<string | null | undefined>;
@@ -15,14 +20,16 @@ export type ContactsSource = () => Promise<string | null | undefined>;
  * Asks the host bridge. A host that answers after the time-out still fills the cache: the
  * screens that read it later get the user's contacts instead of none.
  */
-const askHost: ContactsSource = () =>
-  HostBridge.getContacts((late) => {
-    try {
-      session.globalContactsOfUser = decodeHostContacts(late);
-    } catch (error) {
-      console.warn("Lookups: the host's late contacts could not be read", error);
-    }
-  });
+const askHost =
+  (session: LookupSession): ContactsSource =>
+  () =>
+    HostBridge.getContacts((late) => {
+      try {
+        session.globalContactsOfUser = decodeHostContacts(late);
+      } catch (error) {
+        console.warn("Lookups: the host's late contacts could not be read", error);
+      }
+    });
 
 /**
  * Decodes the host's contacts: an object whose values (in its order) are contact objects.
@@ -58,29 +65,21 @@ function firstCharacter(text: string): string {
   return "";
 }
 
-/**
- * The signed-in session as the records see it: the member id of the session and the school's
- * members of its cache.
- */
-export function sessionPeople(): People {
-  return { me: session.myId, contactOf: (id) => Lookups.findContactOfSchool(id) };
-}
-
-/** Static lookups over the session caches. It has no instances. */
+/** Lookups over one session's caches. */
 export class Lookups {
-  private constructor() {}
+  constructor(readonly session: LookupSession) {}
 
   /** The school member with member id `id`, else the host's contact with it, else null. */
-  static findContactOfSchool(id: string | null): Contact | null {
-    for (const contact of session.globalContactsOfSchool) {
+  findContactOfSchool(id: string | null): Contact | null {
+    for (const contact of this.session.globalContactsOfSchool) {
       if (contact.id === id) return contact;
     }
-    return Lookups.findContactOfUser(id);
+    return this.findContactOfUser(id);
   }
 
   /** The host's contact with member id `id`, or null. */
-  static findContactOfUser(id: string | null): Contact | null {
-    for (const contact of session.globalContactsOfUser) {
+  findContactOfUser(id: string | null): Contact | null {
+    for (const contact of this.session.globalContactsOfUser) {
       if (contact.id === id) return contact;
     }
     return null;
@@ -94,12 +93,12 @@ export class Lookups {
    *
    * @param source where the contacts come from; the host bridge by default.
    */
-  static async loadUserContacts(source: ContactsSource = askHost): Promise<Contact[]> {
-    const cached = session.globalContactsOfUser;
+  async loadUserContacts(source: ContactsSource = askHost(this.session)): Promise<Contact[]> {
+    const cached = this.session.globalContactsOfUser;
     if (cached.length > 1) {
       fetchHostContacts(source).then(
         (contacts) => {
-          session.globalContactsOfUser = contacts;
+          this.session.globalContactsOfUser = contacts;
         },
         // Nobody waits for a background refresh; the cached list stays in use.
         (error: unknown) => console.warn("Lookups: refreshing the host's contacts failed", error),
@@ -107,7 +106,7 @@ export class Lookups {
       return cached;
     }
     const contacts = await fetchHostContacts(source);
-    session.globalContactsOfUser = contacts;
+    this.session.globalContactsOfUser = contacts;
     return contacts;
   }
 
@@ -129,17 +128,17 @@ export class Lookups {
   }
 
   /** The cached conversation with this id, or null. */
-  static findConversationById(id: string | null): Conversation | null {
-    return session.globalConversation.find((conversation) => conversation.id === id) ?? null;
+  findConversationById(id: string | null): Conversation | null {
+    return this.session.globalConversation.find((conversation) => conversation.id === id) ?? null;
   }
 
   /**
    * The cached private conversation between the signed-in user and `memberId`: two counted
    * members, one of them `memberId`; with oneself, one member who is also the owner.
    */
-  static findPrivateConversationByChatId(memberId: string | null): Conversation | null {
-    const myId = session.myId;
-    for (const conversation of session.globalConversation) {
+  findPrivateConversationByChatId(memberId: string | null): Conversation | null {
+    const myId = this.session.myId;
+    for (const conversation of this.session.globalConversation) {
       if (conversation.type !== "private") continue;
       // No member set counts as no members, which never matches.
       const members = conversation.members;
@@ -157,8 +156,8 @@ export class Lookups {
    * The freshest cached copy of `conversation`: the cached one with its id, else the given
    * one itself; null when the cache is empty.
    */
-  static findUpdatedConversation(conversation: Conversation): Conversation | null {
-    const cached = session.globalConversation;
+  findUpdatedConversation(conversation: Conversation): Conversation | null {
+    const cached = this.session.globalConversation;
     if (cached.length === 0) return null;
     return cached.find((candidate) => candidate.id === conversation.id) ?? conversation;
   }

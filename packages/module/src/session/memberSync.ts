@@ -1,11 +1,9 @@
-// Owns the synchronisation of the user's contacts to the chat service that pages run at most
-// once a minute: the host's contacts are fetched, then sent without waiting for the answer.
+// Owns a session's synchronisation of the user's contacts to the chat service that pages run at
+// most once a minute: the host's contacts are fetched, then sent without waiting for the answer.
 
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
-import { AppSession } from "#/session/appSession";
-import { Lookups } from "#/session/lookups";
 
 /** Seconds that must pass between two synchronisations. */
 export const MEMBER_SYNC_INTERVAL_S = 60;
@@ -19,19 +17,45 @@ export interface MemberSyncIo {
   send(body: JsonObject): Promise<unknown>;
 }
 
-const defaultIo: MemberSyncIo = {
-  contacts: () => Lookups.loadUserContacts(),
-  send: (body) => AppSession.chatApis.getApiService().syncMembers(body),
-};
-
-/** The current time in seconds, as the synchronisation interval counts it. */
-export function nowSeconds(): number {
-  return AppSession.now() / 1000.0;
+/** What a synchronisation reads and changes of its session. */
+export interface MemberSyncSession {
+  /** Seconds since the epoch of the last synchronisation; 0 for never. */
+  lastMemberSyncTime: number;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  readonly globalContactsOfSchool: readonly Contact[];
+  /** Starts reading the school's members again. */
+  getSchoolsContacts(): void;
 }
 
-/** Whether a page built now has to synchronise (60 s or more since the last time, or never). */
-export function memberSyncDue(): boolean {
-  return nowSeconds() - AppSession.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
+/** The synchronisations of one session: at most one under way at a time. */
+export class MemberSyncs {
+  #inFlight: MemberSync | null = null;
+
+  /** @param io how synchronisations reach the host and the chat service; tests hand in their own */
+  constructor(
+    private readonly session: MemberSyncSession,
+    public io: MemberSyncIo,
+  ) {}
+
+  /** The current time in seconds, as the synchronisation interval counts it. */
+  nowSeconds(): number {
+    return this.session.now() / 1000.0;
+  }
+
+  /** Whether a page built now has to synchronise (60 s or more since the last time, or never). */
+  due(): boolean {
+    return this.nowSeconds() - this.session.lastMemberSyncTime >= MEMBER_SYNC_INTERVAL_S;
+  }
+
+  /** The synchronisation under way, or a new one. */
+  start(): MemberSync {
+    const running = this.#inFlight;
+    if (running !== null && running.getSnapshot().status === "waiting") return running;
+    const started = new MemberSync(this.session, this.io, () => this.nowSeconds());
+    this.#inFlight = started;
+    return started;
+  }
 }
 
 /**
@@ -39,26 +63,17 @@ export function memberSyncDue(): boolean {
  * under way share it instead of fetching the contacts again.
  */
 export class MemberSync {
-  /** How synchronisations reach the host and the chat service; tests hand in their own. */
-  static io: MemberSyncIo = defaultIo;
-  static #inFlight: MemberSync | null = null;
-
   #state: MemberSyncState = { status: "waiting" };
   readonly #listeners = new Set<() => void>();
   /** Settles when the contacts have arrived (or failed to). */
   readonly finished: Promise<MemberSyncState>;
 
-  private constructor(io: MemberSyncIo) {
-    this.finished = this.#run(io);
-  }
-
-  /** The synchronisation under way, or a new one. */
-  static start(): MemberSync {
-    const running = MemberSync.#inFlight;
-    if (running !== null && running.#state.status === "waiting") return running;
-    const started = new MemberSync(MemberSync.io);
-    MemberSync.#inFlight = started;
-    return started;
+  constructor(
+    private readonly session: MemberSyncSession,
+    io: MemberSyncIo,
+    nowSeconds: () => number,
+  ) {
+    this.finished = this.#run(io, nowSeconds);
   }
 
   getSnapshot = (): MemberSyncState => this.#state;
@@ -68,7 +83,7 @@ export class MemberSync {
     return () => this.#listeners.delete(listener);
   };
 
-  async #run(io: MemberSyncIo): Promise<MemberSyncState> {
+  async #run(io: MemberSyncIo, nowSeconds: () => number): Promise<MemberSyncState> {
     try {
       const contacts = await io.contacts();
       const body = new JsonObject();
@@ -76,12 +91,12 @@ export class MemberSync {
         "members",
         contacts.map((contact) => contact.toJson()),
       );
-      AppSession.lastMemberSyncTime = nowSeconds();
+      this.session.lastMemberSyncTime = nowSeconds();
       // The answer changes nothing on screen; a failure waits for the next minute. On a first
       // start the user's directory did not exist yet when start-up read it: read it now.
       io.send(body).then(
         () => {
-          if (AppSession.globalContactsOfSchool.length === 0) AppSession.getSchoolsContacts();
+          if (this.session.globalContactsOfSchool.length === 0) this.session.getSchoolsContacts();
         },
         (error: unknown) => log(`syncMembers failed: ${errorText(error)}`),
       );

@@ -4,8 +4,14 @@
 
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
-import { AppSession } from "#/session/appSession";
-import { handleLoginResponse, newCustomToken } from "#/session/signIn";
+import { handleLoginResponse, newCustomToken, type SignInSession } from "#/session/signIn";
+
+/** What a renewal runs on: the sign-in steps' session and its Firebase sign-in. */
+export interface ReLoginSession extends SignInSession {
+  signInFirebase(token: string): Promise<void>;
+  /** Whether the chat client carries an `AuthInterceptor` (a sign-in was accepted). */
+  hasAuthInterceptor(): boolean;
+}
 
 /** Where a renewal is: the page shows a progress page, the error component, or its content. */
 export type ReLoginState =
@@ -28,13 +34,13 @@ export class ReLogin {
   /** Settles when the renewal has ended, either way. */
   readonly finished: Promise<ReLoginState>;
 
-  private constructor() {
+  private constructor(private readonly session: ReLoginSession) {
     this.finished = this.#run();
   }
 
-  /** Starts a renewal: a new token and a new login. */
-  static start(): ReLogin {
-    return new ReLogin();
+  /** Starts a renewal of `session`: a new token and a new login. */
+  static start(session: ReLoginSession): ReLogin {
+    return new ReLogin(session);
   }
 
   getSnapshot = (): ReLoginState => this.#state;
@@ -51,19 +57,21 @@ export class ReLogin {
 
   async #run(): Promise<ReLoginState> {
     try {
-      const token = await newCustomToken(AppSession);
+      const token = await newCustomToken(this.session);
       // Without a token the progress page would stay forever; the page shows the error instead.
       if (token === null) throw new NoCustomTokenError();
       // Started at once, beside the chat login; the content waits for both.
-      const firebaseSignIn = AppSession.signInFirebase(token).catch((error: unknown) =>
-        log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
-      );
+      const firebaseSignIn = this.session
+        .signInFirebase(token)
+        .catch((error: unknown) =>
+          log(`base reLogin: Firebase sign-in failed: ${errorText(error)}`),
+        );
       this.#set({ status: "loggingIn" });
       const body = new JsonObject();
       body.addProperty("At", "base reLogin");
       body.addProperty("token", token);
-      const response = await AppSession.chatApis.getApiService().login(body);
-      handleLoginResponse(AppSession, response);
+      const response = await this.session.chatApis.getApiService().login(body);
+      handleLoginResponse(this.session, response);
       // The page's database listeners start with its content; before the Firebase sign-in has
       // finished the database refuses them ("Không có quyền truy cập"), and the chat login is
       // usually the faster of the two.
@@ -80,10 +88,10 @@ export class ReLogin {
  * The renewal a page needs before its content: none (null) when the chat client already carries
  * an `AuthInterceptor`, otherwise a started `ReLogin`.
  */
-export function reLoginIfNeed(): ReLogin | null {
-  if (AppSession.hasAuthInterceptor()) {
+export function reLoginIfNeed(session: ReLoginSession): ReLogin | null {
+  if (session.hasAuthInterceptor()) {
     log("reLoginIfNeed: signed in, showing the page");
     return null;
   }
-  return ReLogin.start();
+  return ReLogin.start(session);
 }

@@ -1,8 +1,7 @@
-// Owns the signed-in user's values that the records, the lookups, the repository and the request
-// interceptors read: identity and school, the host backend's address and token, the page
-// fetcher's address, whether bodies may be logged, the preferences store and the module-wide caches. `AppSession` fills it at start-up and its fields of the same
-// names read and write these; this file imports nothing that runs, so any file may read it
-// without loading the SDKs or the service clients.
+// The values of a signed-in session that the lookups, the repository and the request interceptors
+// read: identity and school, the host backend's address and token, the page fetcher's address,
+// whether bodies may be logged, the preferences store and the session's caches. `AppSession` has
+// them; this file names their types only, so the layers beneath can take them without loading it.
 import type { HostApi } from "#/api/hostApi";
 import type { Preferences } from "#/platform/preferences";
 import type { Contact } from "#/records/contact";
@@ -29,7 +28,7 @@ export interface Session {
   prefs: Preferences | null;
   /** The host backend client; null until start-up has made it. */
   nativeApiClient: HostApi | null;
-  /** Module-wide conversation cache, filled by the conversation list. */
+  /** The session's conversation cache, filled by the conversation list. */
   globalConversation: Conversation[];
   /** The host's contacts of the user; replaced whole on each fill. */
   globalContactsOfUser: Contact[];
@@ -37,41 +36,4 @@ export interface Session {
   globalContactsOfSchool: Contact[];
   /** Seconds since the epoch of the last member synchronisation; 0 for never. */
   lastMemberSyncTime: number;
-}
-
-function initialSession(): Session {
-  return {
-    customerId: "",
-    myId: "",
-    selectedSchoolId: 125,
-    hashSchoolId: "",
-    baseUrlNative: "",
-    tokenNative: "",
-    pageFetcherUrl: "",
-    debugLogging: false,
-    prefs: null,
-    nativeApiClient: null,
-    globalConversation: [],
-    globalContactsOfUser: [],
-    globalContactsOfSchool: [],
-    lastMemberSyncTime: 0,
-  };
-}
-
-/** The running process's session; one object for the life of the process. */
-export const session: Session = initialSession();
-
-/** Puts every value back to what it is before start-up (a new process, for tests). */
-export function resetSession(): void {
-  Object.assign(session, initialSession());
-}
-
-/** The stored "sessionUid": whose messages are the user's own; null while nothing is stored. */
-export function storedSessionUid(): string | null {
-  return session.prefs?.getString("sessionUid") ?? null;
-}
-
-/** The stored chat-service bearer value ("Bearer " and the access token), or null. */
-export function storedToken(): string | null {
-  return session.prefs?.getString("token") ?? null;
 }

@@ -5,10 +5,11 @@ import { ChatClientInterceptor } from "#/api/chatClientInterceptor";
 import { interceptorsOf } from "#/api/interceptors";
 import type { PreferencesBackend, PreferenceValue } from "#/platform/preferences";
 import { LoginResponse } from "#/records/loginResponse";
-import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import { handleLoginResponse, newCustomToken } from "#/session/signIn";
 import { recordedLogLines } from "#/test/logLines";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 /** What the preferences backend had persisted, as each request arrived. */
 let persisted: Record<string, PreferenceValue> = {};
@@ -32,7 +33,7 @@ const server = sessionAtRecordingServer({ myId: "gv01", preferences: backend });
 const lines = recordedLogLines();
 
 beforeEach(() => {
-  AppSession.tokenNative = "Bearer host-token";
+  runningSession.tokenNative = "Bearer host-token";
   persisted = {};
   seenAtRequest.length = 0;
 });
@@ -43,7 +44,7 @@ describe("newCustomToken", () => {
       seenAtRequest.push({ ...persisted });
       return { body: { status: 1, token: token("gv01") } };
     });
-    expect(await newCustomToken(AppSession)).toBe(token("gv01"));
+    expect(await newCustomToken(runningSession)).toBe(token("gv01"));
     expect(seenAtRequest).toEqual([{ sessionUid: "gv01" }]);
     const [request] = server.requests;
     expect(request?.headers.authorization).toBe("Bearer host-token");
@@ -52,11 +53,11 @@ describe("newCustomToken", () => {
   });
 
   it("yields null and logs why when the endpoint cannot be reached", async () => {
-    AppSession.configure({
-      ...AppSession.environment,
-      settings: { ...AppSession.settings, customTokenUrl: "http://127.0.0.1:1/token" },
+    runningSession.configure({
+      ...runningSession.environment,
+      settings: { ...runningSession.settings, customTokenUrl: "http://127.0.0.1:1/token" },
     });
-    expect(await newCustomToken(AppSession)).toBeNull();
+    expect(await newCustomToken(runningSession)).toBeNull();
     expect(lines.some((line) => line.startsWith("newCustomToken: no custom token: "))).toBe(true);
   });
 
@@ -66,12 +67,12 @@ describe("newCustomToken", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const { port } = silent.address() as AddressInfo;
     try {
-      AppSession.configure({
-        ...AppSession.environment,
+      runningSession.configure({
+        ...runningSession.environment,
         customTokenTimeoutMs: 200,
-        settings: { ...AppSession.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
+        settings: { ...runningSession.settings, customTokenUrl: `http://127.0.0.1:${port}/token` },
       });
-      expect(await newCustomToken(AppSession)).toBeNull();
+      expect(await newCustomToken(runningSession)).toBeNull();
       expect(lines).toContain(
         "newCustomToken: no custom token: custom-token endpoint did not answer within 200 ms",
       );
@@ -84,21 +85,21 @@ describe("newCustomToken", () => {
 
 describe("handleLoginResponse and rebuildChatClient", () => {
   it("installs the access token: preference, AuthInterceptor then logging", () => {
-    handleLoginResponse(AppSession, new LoginResponse(1, "acc.ess.tok", "ok"));
-    expect(AppSession.prefs?.getString("token")).toBe("Bearer acc.ess.tok");
-    const chain = interceptorsOf(AppSession.httpClient);
+    handleLoginResponse(runningSession, new LoginResponse(1, "acc.ess.tok", "ok"));
+    expect(runningSession.prefs?.getString("token")).toBe("Bearer acc.ess.tok");
+    const chain = interceptorsOf(runningSession.httpClient);
     expect(chain.map((i) => i.constructor)).toEqual([AuthInterceptor, ChatClientInterceptor]);
     expect((chain[0] as AuthInterceptor).token).toBe("Bearer acc.ess.tok");
     expect(lines).toEqual(["After put token "]);
   });
 
   it.each([null, ""])("installs nothing for an answer whose access token is %j", (accessToken) => {
-    const before = AppSession.httpClient;
-    expect(() => handleLoginResponse(AppSession, new LoginResponse(0, accessToken, "x"))).toThrow(
-      /without an access token/,
-    );
-    expect(AppSession.httpClient).toBe(before);
-    expect(AppSession.prefs?.getString("token")).toBeNull();
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    const before = runningSession.httpClient;
+    expect(() =>
+      handleLoginResponse(runningSession, new LoginResponse(0, accessToken, "x")),
+    ).toThrow(/without an access token/);
+    expect(runningSession.httpClient).toBe(before);
+    expect(runningSession.prefs?.getString("token")).toBeNull();
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
   });
 });

@@ -11,12 +11,26 @@ import {
   interceptorsOf,
 } from "#/api/interceptors";
 import { errorText, log } from "#/platform/logger";
+import type { Preferences } from "#/platform/preferences";
 import type { Settings } from "#/platform/settings";
 import type { LoginResponse } from "#/records/loginResponse";
-import { session as sessionValues, storedToken } from "#/session/sessionValues";
+
+/** What an `AuthInterceptor` reads of its session on every request. */
+export interface AuthSession {
+  /** The selected school's "school_id" header value. */
+  readonly hashSchoolId: string;
+  /** The stored chat-service bearer value, or null. */
+  storedToken(): string | null;
+}
 
 /** What the sign-in steps read and replace of the signed-in session. */
-export interface SignInSession {
+export interface SignInSession extends AuthSession {
+  /** The signed-in user's member id. */
+  readonly myId: string;
+  /** Host backend authorization value. */
+  readonly tokenNative: string;
+  /** The preferences store; null until start-up has loaded it. */
+  readonly prefs: Preferences | null;
   readonly settings: Settings;
   readonly environment: {
     /** Used for the custom-token endpoint; the global `fetch` by default. */
@@ -50,15 +64,18 @@ export function decodeBase64(text: string): string | null {
  * The chat client's holds the access token, the host backend client's the host token.
  */
 export class AuthInterceptor implements Interceptor {
-  constructor(public token: string | null) {}
+  constructor(
+    public token: string | null,
+    readonly session: AuthSession,
+  ) {}
 
   onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if (this.token === null || this.token.length < 2) {
       // Also kept, so later requests on this client carry it without reading again.
-      this.token = storedToken();
+      this.token = this.session.storedToken();
     }
     request.headers.set("Authorization", String(this.token));
-    request.headers.set("school_id", String(sessionValues.hashSchoolId));
+    request.headers.set("school_id", String(this.session.hashSchoolId));
     return request;
   }
 }
@@ -94,7 +111,7 @@ async function requestCustomToken(session: SignInSession): Promise<string> {
   try {
     response = await fetchImpl(settings.customTokenUrl, {
       method: "POST",
-      headers: { Authorization: sessionValues.tokenNative, "Content-Type": "application/json" },
+      headers: { Authorization: session.tokenNative, "Content-Type": "application/json" },
       body: "{}",
       signal,
     });
@@ -115,7 +132,7 @@ async function requestCustomToken(session: SignInSession): Promise<string> {
   }
   // The endpoint mints for the holder of the host token; a token for anyone but the user the
   // host named would sign this session in as somebody else.
-  if (customTokenUid(token) !== sessionValues.myId) {
+  if (customTokenUid(token) !== session.myId) {
     throw new CustomTokenError("custom-token endpoint minted a token for another user");
   }
   return token;
@@ -127,7 +144,7 @@ async function requestCustomToken(session: SignInSession): Promise<string> {
  * custom-token endpoint with the host token: the signing credential never reaches the module.
  */
 export async function newCustomToken(session: SignInSession): Promise<string | null> {
-  await sessionValues.prefs?.putString("sessionUid", sessionValues.myId);
+  await session.prefs?.putString("sessionUid", session.myId);
   try {
     return await requestCustomToken(session);
   } catch (error) {
@@ -146,8 +163,8 @@ export function handleLoginResponse(session: SignInSession, response: LoginRespo
     throw new Error(`login answered without an access token (status ${response.status})`);
   }
   const bearer = `Bearer ${response.accessToken}`;
-  void sessionValues.prefs?.putString("token", bearer);
-  sessionValues.prefs?.getString("token");
+  void session.prefs?.putString("token", bearer);
+  session.prefs?.getString("token");
   log("After put token ");
   rebuildChatClient(session, bearer);
 }
@@ -160,7 +177,7 @@ export function handleLoginResponse(session: SignInSession, response: LoginRespo
 export function rebuildChatClient(session: SignInSession, token: string): void {
   const base = session.settings.chatServiceBaseUrl;
   const httpClient = createHttpClient(base);
-  interceptorsOf(httpClient).push(new AuthInterceptor(token));
+  interceptorsOf(httpClient).push(new AuthInterceptor(token, session));
   session.httpClient = httpClient;
   session.apiClient = session.chatApis.chatApiOver(httpClient);
 }

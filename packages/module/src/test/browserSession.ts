@@ -1,14 +1,16 @@
 // A session for the browser tests of pages: settings pointing nowhere reachable, an identity,
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
 
-import { hostCallActions, setAppNavigator } from "#/app/startup";
+import { ModuleShell } from "#/app/moduleShell";
+import { hostCallActionsFor } from "#/app/startup";
 import { appModules } from "#/features/viewModels";
 import { HostBridge } from "#/platform/hostBridge";
 import type { Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import type { MemberSyncIo } from "#/session/memberSync";
 import { Registry } from "#/session/registry";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { settingsAt } from "#/test/freshSession";
+import { runningSession } from "#/test/runningSession";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {
@@ -25,29 +27,41 @@ export interface SessionOptions {
   readonly fetch?: typeof fetch;
 }
 
+/** What every session `startSession` makes gets unless its options say otherwise. */
+export const sessionDefaults: { memberSyncIo?: MemberSyncIo } = {};
+
+let shell = new ModuleShell();
+
+/** The shell of the session `startSession` made last: an app mounted in the test uses it. */
+export function sessionShell(): ModuleShell {
+  return shell;
+}
+
 /** A fresh session and host; the bridge forgets any route remembered by an earlier test. */
 export function startSession(options: SessionOptions = {}): BrowserHost {
-  AppSession.resetSession();
-  AppSession.configure({
+  shell = new ModuleShell();
+  runningSession.resetSession();
+  runningSession.configure({
     settings: testSettings(),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
-    modules: () => appModules(),
+    modules: (session) => appModules(session),
     ...(options.now ? { now: options.now } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(sessionDefaults.memberSyncIo ? { memberSyncIo: sessionDefaults.memberSyncIo } : {}),
   });
   const identity =
     options.identity === undefined ? { customerId: "demo", myId: "u1" } : options.identity;
-  AppSession.customerId = identity?.customerId ?? "";
-  AppSession.myId = identity?.myId ?? "";
-  AppSession.registry = new Registry(AppSession.appModule);
+  runningSession.customerId = identity?.customerId ?? "";
+  runningSession.myId = identity?.myId ?? "";
+  runningSession.registry = new Registry(runningSession.appModule);
   const host = new BrowserHost({ getContacts: "{}", getContactId: "", ...options.answers });
   HostBridge.configure({
     channel: host.channel,
-    actions: hostCallActions,
-    session: AppSession,
+    actions: hostCallActionsFor(runningSession, shell),
+    session: runningSession,
   });
   HostBridge.pushRouteCalledBeforeInitApp = false;
   HostBridge.routePushedBeforeInitApp = "";
-  setAppNavigator(null);
+
   return host;
 }

@@ -3,7 +3,7 @@
 // by the browser tests too: the recording server, a Node one, is in `recordingSession`.
 
 import { parseSettings, type Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
+import { runningSession } from "#/test/runningSession";
 
 /**
  * Settings whose chat service, page fetcher and custom-token endpoint all live at `base`, and
@@ -36,8 +36,8 @@ export function settingsAt(base: string, databaseUrl = "https://p.firebaseio.com
  * and a host that gives no backend address and no token. Identity and store are the test's.
  */
 export function freshSessionAt(base: string): void {
-  AppSession.resetSession();
-  AppSession.configure({
+  runningSession.resetSession();
+  runningSession.configure({
     settings: settingsAt(base),
     host: { getBaseUrlNative: async () => "", getTokenNative: async () => "" },
   });

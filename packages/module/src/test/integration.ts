@@ -17,7 +17,7 @@ import {
   type PreferencesBackend,
 } from "#/platform/preferences";
 import { parseSettings, type Settings } from "#/platform/settings";
-import { AppSession, sessionRenewal } from "#/session/appSession";
+import { runningSession, sessionRenewal, setRunningSession } from "#/test/runningSession";
 
 /** The module's settings for `stack`: its services, its project and its emulator ports. */
 export function moduleSettingsFor(stack: Stack): Settings {
@@ -114,6 +114,7 @@ export async function startModuleWith(
   settings: Settings = moduleSettingsFor(stack),
 ): Promise<void> {
   await startModule({
+    made: setRunningSession,
     loadSettings: async () => settings,
     channel: (settings) =>
       new EnvelopeMethodChannel(
@@ -135,8 +136,8 @@ export async function startModuleWith(
  */
 export async function restartModule(): Promise<void> {
   HostBridge.channel.setMethodCallHandler(null);
-  await AppSession.signOutFirebase().catch(() => {});
+  await runningSession.signOutFirebase().catch(() => {});
   await Promise.all(getApps().map((app) => deleteApp(app)));
-  AppSession.resetSession();
+  runningSession.resetSession();
   sessionRenewal.renewalsInARow = 0;
 }

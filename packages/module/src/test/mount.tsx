@@ -5,6 +5,8 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { Brightness } from "#/kit/theme/appTheme";
 import { ThemeProvider } from "#/kit/theme/ThemeProvider";
+import { SessionContext } from "#/session/sessionContext";
+import { runningSession } from "#/test/runningSession";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -46,7 +48,13 @@ export function mount(node: ReactNode, options: MountOptions = {}): Mounted {
   mounted.add(root);
   const draw = (content: ReactNode) =>
     flushSync(() =>
-      root.render(<ThemeProvider brightness={options.brightness}>{content}</ThemeProvider>),
+      root.render(
+        // The test's session, as the app provides its own; a view given another session's
+        // provider inside sees that one.
+        <SessionContext value={runningSession}>
+          <ThemeProvider brightness={options.brightness}>{content}</ThemeProvider>
+        </SessionContext>,
+      ),
     );
   draw(node);
   return {

@@ -4,15 +4,21 @@ import type { ReactNode } from "react";
 import { interceptorsOf } from "#/api/interceptors";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
-import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import type { BrowserHost, HostAnswer } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
+import { type SessionOptions, startSession } from "#/test/browserSession";
 import { type Mounted, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 /** A session whose chat client is already signed in, so pages show their content at once. */
-export function signedInSession(answers: Record<string, HostAnswer> = {}): BrowserHost {
-  const host = startSession({ answers });
-  interceptorsOf(AppSession.httpClient).push(new AuthInterceptor("Bearer a.b.c"));
+export function signedInSession(
+  answers: Record<string, HostAnswer> = {},
+  options: Omit<SessionOptions, "answers"> = {},
+): BrowserHost {
+  const host = startSession({ ...options, answers });
+  interceptorsOf(runningSession.httpClient).push(
+    new AuthInterceptor("Bearer a.b.c", runningSession),
+  );
   return host;
 }
 

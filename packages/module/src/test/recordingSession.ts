@@ -4,8 +4,8 @@ import { AnsweringServer } from "@talvik/testing/answeringServer";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import { memoryBackend, Preferences, type PreferencesBackend } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
 import { freshSessionAt } from "#/test/freshSession";
+import { runningSession } from "#/test/runningSession";
 
 /**
  * A recording server for the test file: started before its tests, stopped after them, and
@@ -48,9 +48,9 @@ export function sessionAtRecordingServer(options: RecordingSessionOptions = {}):
   const server = recordingServer();
   beforeEach(async () => {
     freshSessionAt(server.baseUrl);
-    if (options.myId !== undefined) AppSession.myId = options.myId;
+    if (options.myId !== undefined) runningSession.myId = options.myId;
     if (options.preferences !== null) {
-      AppSession.prefs = await Preferences.create(options.preferences ?? memoryBackend());
+      runningSession.prefs = await Preferences.create(options.preferences ?? memoryBackend());
     }
     setLogSink(() => {});
   });

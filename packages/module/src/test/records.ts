@@ -4,7 +4,7 @@
 import type { JsonMap } from "#/platform/json";
 import { Conversation } from "#/records/conversation";
 import { ChatMessage } from "#/records/message";
-import { storedSessionUid } from "#/session/sessionValues";
+import { runningSession } from "#/test/runningSession";
 
 /** 5 March 2024, 08:15 in Ho Chi Minh City: long enough ago to show as a clock time. */
 export const SENT_AT = Date.parse("2024-03-05T08:15:00+07:00");
@@ -41,7 +41,7 @@ export function messageJson(overrides: JsonMap = {}): JsonMap {
 /** A decoded message; `me` (whose messages are "mine") is the test session's stored one by default. */
 export function makeMessage(
   overrides: JsonMap = {},
-  me: string | null = storedSessionUid(),
+  me: string | null = runningSession.storedSessionUid(),
 ): ChatMessage {
   return ChatMessage.fromJson(messageJson(overrides), undefined, me);
 }
@@ -67,7 +67,7 @@ export function conversationJson(overrides: JsonMap = {}): JsonMap {
 /** A decoded conversation; `me` as for `makeMessage`. */
 export function makeConversation(
   overrides: JsonMap = {},
-  me: string | null = storedSessionUid(),
+  me: string | null = runningSession.storedSessionUid(),
 ): Conversation {
   return Conversation.fromJson(conversationJson(overrides), me);
 }

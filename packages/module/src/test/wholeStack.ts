@@ -13,7 +13,6 @@ import {
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { setLogSink } from "#/platform/logger";
 import type { Settings } from "#/platform/settings";
-import { AppSession } from "#/session/appSession";
 import {
   type Device,
   newDevice,
@@ -21,6 +20,7 @@ import {
   restartModule,
   startModuleWith,
 } from "#/test/integration";
+import { runningSession } from "#/test/runningSession";
 
 export interface WholeStackOptions {
   /** The stack's own options: a restartable one, chat-service settings. */
@@ -119,13 +119,13 @@ export function wholeStack(options: WholeStackOptions = {}): WholeStack {
       await eventually(
         "the chat login",
         () =>
-          AppSession.hasAuthInterceptor() &&
-          AppSession.prefs?.getString("token")?.startsWith("Bearer "),
+          runningSession.hasAuthInterceptor() &&
+          runningSession.prefs?.getString("token")?.startsWith("Bearer "),
       );
       if (school) {
         await eventually(
           "the school's members",
-          () => AppSession.globalContactsOfSchool.length > 0,
+          () => runningSession.globalContactsOfSchool.length > 0,
         );
       }
       return host;

@@ -9,25 +9,24 @@ import { ChatViewModelKey } from "#/features/viewModels";
 import { OverlayHost } from "#/kit/overlays/OverlayHost";
 import { Conversation } from "#/records/conversation";
 import { PrivateConversationResponse } from "#/records/privateConversation";
-import { AppSession } from "#/session/appSession";
-import { ChatRepository } from "#/session/chatRepository";
-import { MemberSync } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
+import { sessionDefaults } from "#/test/browserSession";
 import { row, TestComposer } from "#/test/chatScreen";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
-const presenter = ChatRepository.presenter;
+const presenter = runningSession.presenter;
 
 afterEach(() => {
   cleanup();
-  ChatRepository.presenter = presenter;
+  runningSession.presenter = presenter;
 });
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const widgets = { renderMessage: row, Composer: TestComposer };
@@ -57,7 +56,7 @@ describe("the chat page", () => {
 
   it("without a conversation asks the host which chat, and opens the one the list holds", async () => {
     const host = signedInSession({ getContactId: "gv02" });
-    AppSession.globalConversation = [
+    runningSession.globalConversation = [
       makeConversation({
         id: "p1",
         fullname: "Trần Văn Hùng",
@@ -88,8 +87,8 @@ describe("the chat page", () => {
 
   it("says Không tạo được hội thoại when the service answers a status other than 1", async () => {
     signedInSession();
-    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
-    const viewModel = AppSession.registry?.get(ChatViewModelKey) as ChatViewModel;
+    runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    const viewModel = runningSession.registry?.get(ChatViewModelKey) as ChatViewModel;
     // A service that answers the creation with a status other than 1.
     vi.spyOn(viewModel, "privateConversation").mockResolvedValue(
       new PrivateConversationResponse(0, null),
@@ -102,9 +101,9 @@ describe("the chat page", () => {
 
   it("shows the error of a private conversation that could not be asked for, and waits", async () => {
     signedInSession();
-    ChatRepository.presenter = errorAlertPresenter();
+    runningSession.presenter = errorAlertPresenter();
     mount(<OverlayHost />);
-    AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+    runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
     const { view } = show(<ChatPage id="ph02" widgets={widgets} />);
     // The chat service is out of reach here: its error is shown over the progress page.
     await until(() => alertTexts()[0] === "Error", 10_000, "the error dialog");

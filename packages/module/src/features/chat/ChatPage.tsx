@@ -16,6 +16,7 @@ import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import { HostBridge } from "#/platform/hostBridge";
 import { closeModule } from "#/platform/navigator/closeModule";
 import type { Conversation } from "#/records/conversation";
+import { useSession } from "#/session/sessionContext";
 
 export interface ChatPageProps {
   /** The conversation to open. */
@@ -71,6 +72,7 @@ function ChatPageContent({
   readonly fromHome: boolean;
   readonly widgets: ChatParts;
 }) {
+  const session = useSession();
   const [opening, setOpening] = useState<Opening>(() => {
     if (conversation !== null) return { status: "found", conversation };
     if (id !== null && id !== "") return { status: "finding", id };
@@ -114,13 +116,13 @@ function ChatPageContent({
   useEffect(() => {
     if (openedId === null) return;
     let current = true;
-    void ConversationMembers.load(openedId).then(() => {
+    void ConversationMembers.load(session, openedId).then(() => {
       if (current) setMembersRead(openedId);
     });
     return () => {
       current = false;
     };
-  }, [openedId]);
+  }, [openedId, session]);
 
   if (opening.status === "found" && opened !== opening.conversation) {
     viewModel.conversation = opening.conversation;

@@ -13,7 +13,8 @@ import { IconButton } from "#/kit/IconButton";
 import { PopupMenuButton } from "#/kit/overlays/PopupMenu";
 import { PageLayout, ScrollType } from "#/kit/PageLayout";
 import type { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
+import { Lookups } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/chat/chat.css";
 
 /** The overflow menu's entries. */
@@ -78,6 +79,7 @@ export function ChatScreen({
   otherOnline = false,
   ...list
 }: ChatScreenProps) {
+  const people = usePeople();
   const online = conversation.type === "private" && otherOnline;
   const [controls, setControls] = useState<HTMLElement | null>(null);
   const member = isMemberOf(conversation, myId);
@@ -95,7 +97,7 @@ export function ChatScreen({
           profileImage={
             <Avatar
               size={35}
-              imageUrl={conversation.getConversationAvatar(sessionPeople())}
+              imageUrl={conversation.getConversationAvatar(people)}
               initials={Lookups.getShortName(conversation.fullname)}
               colorKey={conversation.avatarColorKey(myId)}
               online={online}

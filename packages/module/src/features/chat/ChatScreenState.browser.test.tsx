@@ -14,13 +14,13 @@ import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import type { JsonMap } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import { ChatMessage, type ChatMessageInit } from "#/records/message";
-import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, TestComposer, TestConversation, TestRecord } from "#/test/chatScreen";
 import { clipboardText, copiedElsewhere } from "#/test/clipboard";
 import { cleanup, mount } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(() => {
   cleanup();
@@ -47,7 +47,7 @@ function setVisibility(state: "visible" | "hidden"): void {
 }
 
 function open(conversation: JsonMap = {}, options: { fromHome?: boolean; count?: number } = {}) {
-  const registry = AppSession.registry;
+  const registry = runningSession.registry;
   if (registry === null) throw new Error("no registry");
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);

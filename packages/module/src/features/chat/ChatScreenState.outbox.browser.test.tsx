@@ -9,7 +9,6 @@ import { ChatDetails } from "#/features/chat/ChatScreenState";
 import { chatParts } from "#/features/chat/chatParts";
 import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { ChatViewModelKey } from "#/features/viewModels";
-import { AppSession } from "#/session/appSession";
 import { KEY_LIFETIME_MS } from "#/session/outbox/outbox";
 import { type OutboxEntry, OutboxStore } from "#/session/outbox/outboxStore";
 import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
@@ -17,6 +16,7 @@ import { T, TestComposer, TestConversation } from "#/test/chatScreen";
 import { cleanup } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const NOW = T + 10 * 60_000;
 let seq = 0;
@@ -39,13 +39,12 @@ function entry(fields: Partial<OutboxEntry> & { content: string }): OutboxEntry 
 }
 
 beforeEach(() => {
-  signedInSession();
-  AppSession.configure({ ...AppSession.environment, now: () => NOW });
+  signedInSession({}, { now: () => NOW });
 });
 
 afterEach(async () => {
   cleanup();
-  await AppSession.clearOutbox();
+  await runningSession.clearOutbox();
   await OutboxStore.destroy("demo", "u1");
 });
 
@@ -63,7 +62,7 @@ async function kept(): Promise<string[]> {
 }
 
 function open(): HTMLElement {
-  const registry = AppSession.registry;
+  const registry = runningSession.registry;
   if (registry === null) throw new Error("no registry");
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation({ id: "c1" });
@@ -118,7 +117,7 @@ describe("the outbox on the chat screen", () => {
       entry({ content: "Đứng sau" }),
       entry({ content: "Nhóm khác", conversationId: "c3" }),
     );
-    startSessionOutbox();
+    startSessionOutbox(runningSession);
     const host = open();
     await expect
       .poll(() => pendingBubbles(host))
@@ -132,7 +131,7 @@ describe("the outbox on the chat screen", () => {
 
   it("asks before sending a message older than its key, and sends it on Gửi lại", async () => {
     await keep(entry({ content: "Hôm qua", createdAt: NOW - KEY_LIFETIME_MS - 1 }));
-    startSessionOutbox();
+    startSessionOutbox(runningSession);
     const host = open();
     await expect.poll(() => pendingBubbles(host)).toEqual(["Hôm qua | Chưa gửi đượcGửi lạiXóa"]);
     flushSync(() => buttonIn(host, "Hôm qua", "Gửi lại").click());
@@ -142,7 +141,7 @@ describe("the outbox on the chat screen", () => {
   });
 
   it("keeps a message sent while the service cannot be reached, with its clock, across leaving the chat", async () => {
-    startSessionOutbox();
+    startSessionOutbox(runningSession);
     let host = open();
     const field = host.querySelector<HTMLInputElement>(".test-composer input");
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
@@ -158,7 +157,7 @@ describe("the outbox on the chat screen", () => {
     await expect.poll(kept).toEqual(["Chào cô"]);
     // Its first attempt fails (nothing listens at the service's address): still the clock.
     await expect
-      .poll(() => AppSession.outbox?.getSnapshot().map((i) => i.status))
+      .poll(() => runningSession.outbox?.getSnapshot().map((i) => i.status))
       .toEqual(["waiting"]);
     expect(pendingBubbles(host)).toEqual(["Chào cô | Đang gửi"]);
 

@@ -19,6 +19,7 @@ import type { ChatViewModel } from "#/features/chat/chatViewModel";
 import { conversationNode } from "#/features/chat/conversationReads";
 import { ConversationStore, type LiveConversation } from "#/features/chat/conversationStore";
 import { LinkPreviewCache, LinkPreviewCacheProvider } from "#/features/chat/LinkPreviewCard";
+import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
 import type { ChatMessageListHandle, ChatRowProps } from "#/features/chat/MessageList";
 import {
   ChatMessageStore,
@@ -51,10 +52,9 @@ import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Conversation } from "#/records/conversation";
 import type { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage } from "#/records/message";
-import { AppSession } from "#/session/appSession";
-import type { LiveStore } from "#/session/liveStore";
-import { sessionPeople } from "#/session/lookups";
-import { storedSessionUid } from "#/session/sessionValues";
+import type { AppSession } from "#/session/appSession";
+import { endingWith, type LiveStore } from "#/session/liveStore";
+import { useSession } from "#/session/sessionContext";
 
 export { getMessagePosition, isSameDay } from "#/features/chat/messagePositions";
 
@@ -100,24 +100,30 @@ export interface ChatDetailsProps {
 }
 
 /** The conversation's messages node of the signed-in user; null without a database. */
-function messagesReference(conversation: Conversation | null): MessagesQuery | null {
-  const reference = AppSession.messageReference;
+function messagesReference(
+  session: AppSession,
+  conversation: Conversation | null,
+): MessagesQuery | null {
+  const reference = session.messageReference;
   if (reference === null || conversation === null || conversation.id === null) return null;
   return ChatMessageStore.childOf(reference, conversation.id);
 }
 
 /** The conversation's own node of the signed-in user; null without a database. */
-function conversationReference(conversation: Conversation | null): MessagesQuery | null {
-  const user = AppSession.userReference;
+function conversationReference(
+  session: AppSession,
+  conversation: Conversation | null,
+): MessagesQuery | null {
+  const user = session.userReference;
   if (user === null || conversation === null || conversation.id === null) return null;
   return conversationNode(conversation.id, user);
 }
 
 /** The conversation's read-times node; null without a database. */
-function readTimesNode(conversation: Conversation | null) {
-  const database = AppSession.firebaseDatabase;
+function readTimesNode(session: AppSession, conversation: Conversation | null) {
+  const database = session.firebaseDatabase;
   if (database === null || conversation === null || conversation.id === null) return null;
-  return ReadTimesStore.nodeOf(database, AppSession.customerId, conversation.id);
+  return ReadTimesStore.nodeOf(database, session.customerId, conversation.id);
 }
 
 /**
@@ -210,31 +216,46 @@ export function ChatDetails({
   readTimes,
   conversationSource,
 }: ChatDetailsProps) {
+  const session = useSession();
   const [conversation, setConversation] = useState(viewModel.conversation);
   // One store per conversation and other member: a rebuild keeps following the same flag.
   const presenceKey =
-    conversation === null
-      ? ""
-      : `${conversation.id}/${otherMemberOf(conversation, AppSession.myId)}`;
+    conversation === null ? "" : `${conversation.id}/${otherMemberOf(conversation, session.myId)}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the conversation
   const presenceStore = useMemo(
-    () => new PresenceStore(presence !== undefined ? presence : onlineFlagReference(conversation)),
+    () =>
+      new PresenceStore(
+        presence !== undefined ? presence : onlineFlagReference(session, conversation),
+      ).endWith(session.liveListeners),
     [presence, presenceKey],
   );
   const otherOnline =
     useSyncExternalStore(presenceStore.subscribe, presenceStore.getSnapshot) === "online";
-  const otherMember = conversation === null ? null : otherMemberOf(conversation, AppSession.myId);
+  const otherMember = conversation === null ? null : otherMemberOf(conversation, session.myId);
   const livePresence = useMemo(
     () => ({ member: otherMember, online: otherOnline }),
     [otherMember, otherOnline],
   );
-  const [store] = useState(() => source ?? new ChatMessageStore(messagesReference(conversation)));
+  const [store] = useState(() =>
+    endingWith(
+      source ??
+        new ChatMessageStore(messagesReference(session, conversation), undefined, undefined, () =>
+          session.storedSessionUid(),
+        ),
+      session.liveListeners,
+    ),
+  );
   // The header, the menu and every group change follow the record as the database has it now:
   // a rename or a member change made on another phone shows here at once.
-  const [liveRecord] = useState(
-    () =>
+  const [liveRecord] = useState(() =>
+    endingWith(
       conversationSource ??
-      new ConversationStore(conversationReference(conversation), storedSessionUid()),
+        new ConversationStore(
+          conversationReference(session, conversation),
+          session.storedSessionUid(),
+        ),
+      session.liveListeners,
+    ),
   );
   const live = useSyncExternalStore(liveRecord.subscribe, liveRecord.getSnapshot);
   const [followed, setFollowed] = useState<Conversation | null>(null);
@@ -245,12 +266,17 @@ export function ChatDetails({
   useEffect(() => {
     viewModel.conversation = conversation;
   }, [viewModel, conversation]);
-  const [pending] = useState(() => new PendingSends());
+  const [pending] = useState(() => new PendingSends(() => session.people()));
   const [readMarker] = useState(() => new ReadMarker(viewModel));
-  const [reads] = useState(() => readTimes ?? new ReadTimesStore(readTimesNode(conversation)));
+  const [reads] = useState(() =>
+    endingWith(
+      readTimes ?? new ReadTimesStore(readTimesNode(session, conversation)),
+      session.liveListeners,
+    ),
+  );
   const [showingReaders, setShowingReaders] = useState(false);
   // One fetch per address while the screen lives, however often its card is drawn.
-  const [previews] = useState(() => new LinkPreviewCache());
+  const [previews] = useState(() => new LinkPreviewCache(new LinkPreviewFetcher({ session })));
   const composer = useRef<ComposerHandle>(null);
   const list = useRef<ChatMessageListHandle>(null);
   const [menuFor, setMenuFor] = useState<ChatMessage | null>(null);
@@ -270,15 +296,16 @@ export function ChatDetails({
     () =>
       stored === null || conversation === null || readState.status !== "ready"
         ? null
-        : readReceiptOf(stored, conversation, AppSession.myId, readState.times),
-    [stored, conversation, readState],
+        : readReceiptOf(stored, conversation, session.myId, readState.times),
+    [stored, conversation, readState, session],
   );
   const onReadReceiptPressed = useCallback(() => setShowingReaders(true), []);
 
   // What the notification tells of: the last message handed over on this screen.
   const sendingRef = useRef<ChatSending | null>(null);
   const [counter] = useState(
-    () => new NotificationCounter(() => void sendNotification(viewModel, sendingRef.current)),
+    () =>
+      new NotificationCounter(() => void sendNotification(session, viewModel, sendingRef.current)),
   );
   const [sending] = useState(
     () =>
@@ -295,9 +322,9 @@ export function ChatDetails({
             return store.arrivals;
           },
         },
-        myId: () => AppSession.myId,
+        myId: () => session.myId,
         showToast,
-        outbox: AppSession.outbox,
+        outbox: session.outbox,
       }),
   );
   // Set here, not while making it: a first build may be made twice and one of them dropped.
@@ -316,7 +343,7 @@ export function ChatDetails({
   }, [pending, stored, store]);
 
   // A former member reads on, but has nothing left to mark, answer or delete.
-  const member = conversation === null || isMemberOf(conversation, AppSession.myId);
+  const member = conversation === null || isMemberOf(conversation, session.myId);
   // Read means seen: a reader scrolled up has not seen what arrived below them.
   const [atNewest, setAtNewest] = useState(true);
 
@@ -367,7 +394,7 @@ export function ChatDetails({
       <LinkPreviewCacheProvider cache={previews}>
         <ChatScreen
           conversation={conversation}
-          myId={AppSession.myId}
+          myId={session.myId}
           onBack={leave}
           onMenu={(choice) => {
             if (choice === leaveChoice) setQuestion("leave");
@@ -399,11 +426,11 @@ export function ChatDetails({
               replyFor={null}
               clearReplyForFunction={() => sending.clearReplyFor()}
               // What was typed and not sent waits here for the next visit of this chat.
-              draft={conversation.id === null ? "" : (AppSession.drafts.get(conversation.id) ?? "")}
+              draft={conversation.id === null ? "" : (session.drafts.get(conversation.id) ?? "")}
               onDraftChange={(text) => {
                 if (conversation.id === null) return;
-                if (text === "") AppSession.drafts.delete(conversation.id);
-                else AppSession.drafts.set(conversation.id, text);
+                if (text === "") session.drafts.delete(conversation.id);
+                else session.drafts.set(conversation.id, text);
               }}
             />
           }
@@ -481,16 +508,17 @@ export function ChatDetails({
  * and text of the last message sent from the screen. The answer is not waited for.
  */
 async function sendNotification(
+  session: AppSession,
   viewModel: ChatViewModel,
   sending: ChatSending | null,
 ): Promise<void> {
   const conversation = viewModel.conversation;
   if (conversation === null) return;
   const contacts =
-    (await conversation.members?.toContacts(conversation.ownerMemberId, sessionPeople())) ?? [];
+    (await conversation.members?.toContacts(conversation.ownerMemberId, session.people())) ?? [];
   let appType: number | null = null;
   try {
-    appType = AppSession.prefs?.getInt("app_type") ?? null;
+    appType = session.prefs?.getInt("app_type") ?? null;
   } catch (error) {
     log(`send notification: the stored app type is unreadable: ${errorText(error)}`);
   }

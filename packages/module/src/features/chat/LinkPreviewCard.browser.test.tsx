@@ -17,6 +17,7 @@ import { MessageLink } from "#/records/message";
 import { BrowserHost, until } from "#/test/browserHost";
 import { cleanup, mount } from "#/test/mount";
 import { type FixturePages, page, type RunningPageFetcher, signedClient } from "#/test/pageFetcher";
+import { runningSession } from "#/test/runningSession";
 
 const pages: FixturePages = {
   "/news": page(
@@ -54,6 +55,7 @@ afterAll(async () => {
 function freshCache(): Cache {
   return new LinkPreviewCache(
     new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => signedClient(fetcher.authorization, fetcher.school),
     }),
@@ -68,6 +70,7 @@ function clockedCache() {
   const state = { now: 0, authorization: "Bearer expired", attempts: 0 };
   const cache = new LinkPreviewCache(
     new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => {
         state.attempts++;

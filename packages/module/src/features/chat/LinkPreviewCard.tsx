@@ -5,6 +5,7 @@ import { LinkPreviewFetcher, type PreviewMetadata } from "#/features/chat/linkPr
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { HostBridge } from "#/platform/hostBridge";
 import type { MessageLink } from "#/records/message";
+import { useOptionalSession } from "#/session/sessionContext";
 import "#/features/chat/LinkPreviewCard.css";
 
 /** Where a cache gets a page's metadata; `LinkPreviewFetcher` by default. */
@@ -99,8 +100,6 @@ export class LinkPreviewCache {
 
 const LinkPreviewCacheContext = createContext<LinkPreviewCache | null>(null);
 
-let defaultCache: LinkPreviewCache | null = null;
-
 /** Hands `cache` to every link card below it. */
 export function LinkPreviewCacheProvider({
   cache,
@@ -114,12 +113,23 @@ export function LinkPreviewCacheProvider({
   );
 }
 
-/** The cache of the nearest provider; without one, a cache shared by the whole module. */
+/** Each session's cache for the cards drawn without a provider; it goes with its session. */
+const sessionCaches = new WeakMap<object, LinkPreviewCache>();
+/** Stands for "no session" (a card drawn on its own): its cards share one cache too. */
+const noSession = {};
+
+/** The cache of the nearest provider; without one, a cache shared by the session's cards. */
 export function useLinkPreviewCache(): LinkPreviewCache {
   const provided = useContext(LinkPreviewCacheContext);
+  const session = useOptionalSession();
   if (provided !== null) return provided;
-  defaultCache ??= new LinkPreviewCache();
-  return defaultCache;
+  const key = session ?? noSession;
+  let cache = sessionCaches.get(key);
+  if (cache === undefined) {
+    cache = new LinkPreviewCache(new LinkPreviewFetcher(session === null ? {} : { session }));
+    sessionCaches.set(key, cache);
+  }
+  return cache;
 }
 
 export interface LinkPreviewProps {

@@ -12,7 +12,6 @@ import {
 import { toast } from "#/kit/overlays/Toast";
 import type { KeyboardViewport } from "#/platform/keyboardInset";
 import type { LocalMessage } from "#/records/localMessage";
-import { session } from "#/session/sessionValues";
 import { until } from "#/test/browserHost";
 import { copiedElsewhere, pasteFromClipboard } from "#/test/clipboard";
 import { makeContact } from "#/test/contacts";
@@ -20,6 +19,7 @@ import { commit, compose } from "#/test/inputMethod";
 import { cleanup, mount } from "#/test/mount";
 import { willChoose } from "#/test/pictures";
 import { makeMessage } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 interface Composer {
   readonly sent: LocalMessage[];
@@ -70,11 +70,11 @@ async function pick(...names: string[]) {
 }
 
 beforeEach(() => {
-  session.globalContactsOfSchool = [makeContact({ id: "u1", fullname: "Nguyễn Văn An" })];
+  runningSession.globalContactsOfSchool = [makeContact({ id: "u1", fullname: "Nguyễn Văn An" })];
 });
 afterEach(() => {
   cleanup();
-  session.globalContactsOfSchool = [];
+  runningSession.globalContactsOfSchool = [];
 });
 
 describe("sending", () => {
@@ -228,7 +228,7 @@ describe("the reply bar", () => {
   });
 
   it("a name with markup shows as text in the reply bar", () => {
-    session.globalContactsOfSchool = [
+    runningSession.globalContactsOfSchool = [
       makeContact({ id: "u1", fullname: "<img src=x onerror=alert(1)>" }),
     ];
     const c = composer();

@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { LinkPreview } from "#/features/chat/LinkPreviewCard";
+import { newLocalId } from "#/features/chat/pendingSends";
 import { BusyIndicator } from "#/kit/BusyIndicator";
 import { IconButton, type IconData, Icons } from "#/kit/IconButton";
 import { BottomSheet, BottomSheetEntry } from "#/kit/overlays/BottomSheet";
@@ -25,7 +26,7 @@ import { isCoarsePointer } from "#/platform/pointer";
 import { LocalMessage } from "#/records/localMessage";
 import type { ChatMessage, MessageMetaData } from "#/records/message";
 import { TextChecks } from "#/records/textChecks";
-import { sessionPeople } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/chat/MessageComposer.css";
 
 /** What the chat screen can ask of the composer. */
@@ -87,12 +88,11 @@ function CloseButton({ label, onPress }: { readonly label: string; readonly onPr
 }
 
 // A stable key for each picked file, for as long as it is kept.
-const fileKeys = new WeakMap<File, number>();
-let nextFileKey = 1;
-function keyOf(file: File): number {
+const fileKeys = new WeakMap<File, string>();
+function keyOf(file: File): string {
   let key = fileKeys.get(file);
   if (key === undefined) {
-    key = nextFileKey++;
+    key = newLocalId();
     fileKeys.set(file, key);
   }
   return key;
@@ -334,6 +334,7 @@ function ReplyBar({
   readonly target: ChatMessage;
   readonly onClose: () => void;
 }) {
+  const people = usePeople();
   let files: MessageMetaData[] = [];
   try {
     files = target.getFiles();
@@ -347,7 +348,7 @@ function ReplyBar({
   return (
     <div className="composer-reply">
       <p className="composer-reply__title">
-        Trả lời <b>{target.sendByName(sessionPeople())}</b>
+        Trả lời <b>{target.sendByName(people)}</b>
       </p>
       {first === undefined ? (
         <p className="composer-reply__content">{target.content ?? ""}</p>

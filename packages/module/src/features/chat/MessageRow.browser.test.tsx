@@ -15,11 +15,11 @@ import type { JsonMap } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import { ChatMessage, ReplyMessage } from "#/records/message";
-import { session } from "#/session/sessionValues";
 import { BrowserHost, until } from "#/test/browserHost";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 import { makeMessage, SENT_AT } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 /** Five minutes after the test messages were sent: the time line reads "5 phút trước". */
 const now = () => SENT_AT + 5 * 60_000;
@@ -51,16 +51,16 @@ function one<T extends Element = HTMLElement>(selector: string): T {
 const style = (selector: string) => getComputedStyle(one(selector));
 
 beforeEach(() => {
-  session.globalContactsOfSchool = [
+  runningSession.globalContactsOfSchool = [
     makeContact({ id: "u1", fullname: "Trần Thị Lan", avatar: "" }),
     makeContact({ id: "u2", fullname: "Nguyễn Văn An", avatar: "" }),
   ];
-  session.globalContactsOfUser = [];
+  runningSession.globalContactsOfUser = [];
 });
 afterEach(() => {
   cleanup();
-  session.globalContactsOfSchool = [];
-  session.globalContactsOfUser = [];
+  runningSession.globalContactsOfSchool = [];
+  runningSession.globalContactsOfUser = [];
   vi.useRealTimers();
 });
 
@@ -123,7 +123,7 @@ describe("MessageRow: system lines", () => {
     ["</center><script>alert(1)</script>"],
     ["Tom &amp; Jerry"],
   ])("a member named %j shows that text, and no element of it", (name) => {
-    session.globalContactsOfSchool.push(makeContact({ id: "u9", fullname: name }));
+    runningSession.globalContactsOfSchool.push(makeContact({ id: "u9", fullname: name }));
     const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
     mount(
       bubble({
@@ -265,7 +265,7 @@ describe("MessageRow: bubbles", () => {
     [true, 1],
     [false, 0],
   ])("the avatar's online dot follows the sender's contact (online %s)", (online, dots) => {
-    session.globalContactsOfUser = [makeContact({ id: "u1", isOnline: online })];
+    runningSession.globalContactsOfUser = [makeContact({ id: "u1", isOnline: online })];
     mount(bubble());
     expect(document.querySelectorAll("[aria-label='Đang hoạt động']")).toHaveLength(dots);
   });

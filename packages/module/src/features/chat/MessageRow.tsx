@@ -22,9 +22,12 @@ import {
   type MessageMetaData,
   SYSTEM_KINDS,
 } from "#/records/message";
+import type { People } from "#/records/people";
 import { TextChecks } from "#/records/textChecks";
 import { type Clock, TimeTexts } from "#/records/timeTexts";
-import { Lookups, sessionPeople } from "#/session/lookups";
+import type { AppSession } from "#/session/appSession";
+import { Lookups } from "#/session/lookups";
+import { useOptionalSession, usePeople } from "#/session/sessionContext";
 import "#/features/chat/MessageBubble.css";
 
 /** The sending state of a message the screen shows before the chat service has stored it. */
@@ -92,7 +95,8 @@ function pictureTags(id: string | null, count: number): string[] {
 
 /** A message of the chat list, with its day separator above it when asked for. */
 export function MessageRow(props: MessageRowProps) {
-  const content = messageContentByType(props);
+  const session = useOptionalSession();
+  const content = messageContentByType(session, props);
   if (content === null && !props.showDaySeparator) return null;
   // One wrapper either way: a separator coming or going leaves the bubble (its pictures) as is.
   return (
@@ -134,12 +138,12 @@ export function DaySeparator({ label }: { readonly label: string | null }) {
   );
 }
 
-function messageContentByType(props: MessageRowProps) {
+function messageContentByType(session: AppSession | null, props: MessageRowProps) {
   const kind = props.message.type;
   if (kind !== null && SYSTEM_KINDS.has(kind)) {
     return (
       <p className="chat-system-line" data-message-id={props.message.id ?? undefined}>
-        <SimpleMarkup markup={props.message.getContentText(sessionPeople()) ?? ""} />
+        <SimpleMarkup markup={props.message.getContentText(peopleOf(session)) ?? ""} />
       </p>
     );
   }
@@ -147,10 +151,15 @@ function messageContentByType(props: MessageRowProps) {
   return null;
 }
 
+/** The records' view of `session`; nobody outside a session. */
+function peopleOf(session: AppSession | null): People {
+  return session?.people() ?? { me: "", contactOf: () => null };
+}
+
 /** The sender's online dot: the open private chat's live flag for its other member, else the cache's. */
-function isOnline(message: ChatMessage, live: LivePresence): boolean {
+function isOnline(session: AppSession | null, message: ChatMessage, live: LivePresence): boolean {
   if (live.member !== null && live.member === message.sendBy) return live.online;
-  return Lookups.findContactOfUser(message.sendBy)?.isOnline === true;
+  return session?.lookups.findContactOfUser(message.sendBy)?.isOnline === true;
 }
 
 function MessageBubble({
@@ -164,6 +173,7 @@ function MessageBubble({
   pending = null,
   now,
 }: MessageRowProps) {
+  const session = useOptionalSession();
   const sent = type === MessageType.sent;
   const { files, links } = attachmentsOf(message);
   const pictures = files.filter(isPictureAttachment);
@@ -269,10 +279,10 @@ function MessageBubble({
       {sent ? null : (
         <Avatar
           size={24}
-          imageUrl={message.sendByAvatar(sessionPeople())}
-          initials={Lookups.getShortName(message.sendByName(sessionPeople()))}
+          imageUrl={message.sendByAvatar(peopleOf(session))}
+          initials={Lookups.getShortName(message.sendByName(peopleOf(session)))}
           colorKey={message.sendBy}
-          online={isOnline(message, live)}
+          online={isOnline(session, message, live)}
         />
       )}
       <div className="chat-bubble-column">
@@ -471,8 +481,9 @@ function TimeLine({
   readonly pending: PendingMessageState | null;
   readonly now: Clock | undefined;
 }) {
+  const people = usePeople();
   const time = TimeTexts.getTimeAgo(message.sendAt ?? 0, "kk:mm", now);
-  const name = type === MessageType.received ? message.sendByName(sessionPeople()) : "";
+  const name = type === MessageType.received ? message.sendByName(people) : "";
   return (
     <p className="chat-bubble__time" data-type={type}>
       {name === "" ? time : `${name}, ${time}`}
@@ -527,22 +538,22 @@ function FailedSend({ pending }: { readonly pending: PendingMessageState }) {
  * open none. A fetch that fails (no connection) leaves the chat as it was; the next tap tries
  * again.
  */
-let viewerOpening = false;
+const viewerOpening = new WeakSet<NavigatorState>();
 
 function openImageViewer(
   navigator: NavigatorState,
   props: Omit<PictureViewerProps, "onClose">,
 ): void {
   // A second tap while the viewer's code is still coming would open a second viewer over it.
-  if (viewerOpening) return;
-  viewerOpening = true;
+  if (viewerOpening.has(navigator)) return;
+  viewerOpening.add(navigator);
   import("#/kit/PictureViewer").then(
     (viewer) => {
-      viewerOpening = false;
+      viewerOpening.delete(navigator);
       viewer.openPictureViewer(navigator, props);
     },
     () => {
-      viewerOpening = false;
+      viewerOpening.delete(navigator);
     },
   );
 }

@@ -10,13 +10,13 @@ import type { ReadTimesSource, ReadTimesState } from "#/features/chat/readReceip
 import { ChatViewModelKey } from "#/features/viewModels";
 import type { JsonMap } from "#/platform/json";
 import { TimeTexts } from "#/records/timeTexts";
-import { AppSession } from "#/session/appSession";
 import { until } from "#/test/browserHost";
 import { message, row, T, TestComposer, TestConversation } from "#/test/chatScreen";
 import { makeContact } from "#/test/contacts";
 import { cleanup } from "#/test/mount";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 /** Read times as the live store delivers them: waiting, then each value written. */
 class TestReadTimes implements ReadTimesSource {
@@ -49,7 +49,7 @@ const NAMES: Record<string, string> = { u2: "Trần Thị Bình", u3: "Lê Văn 
 
 beforeEach(() => {
   signedInSession();
-  AppSession.globalContactsOfSchool = Object.entries(NAMES).map(([id, fullname]) =>
+  runningSession.globalContactsOfSchool = Object.entries(NAMES).map(([id, fullname]) =>
     makeContact({ id, fullname, avatar: null }),
   );
 });
@@ -61,7 +61,7 @@ const at = (i: number) => T + i * 60_000;
  * with the conversation fields given, reading its read times from a test source.
  */
 function open(conversation: JsonMap, mineAlso: number[] = [], count = 8) {
-  const registry = AppSession.registry;
+  const registry = runningSession.registry;
   if (registry === null) throw new Error("no registry");
   const viewModel = registry.get(ChatViewModelKey) as ChatViewModel;
   viewModel.conversation = makeConversation(conversation);

@@ -6,6 +6,7 @@ import { ListRow } from "#/kit/ListRow";
 import { BottomSheet } from "#/kit/overlays/BottomSheet";
 import { type Clock, TimeTexts } from "#/records/timeTexts";
 import { Lookups } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/chat/chat.css";
 
 /** The sheet's two lists. */
@@ -33,7 +34,7 @@ export function ReadReceiptLine({
 
 /** A member as the sheet shows them: a school member's name and picture, else their id. */
 function Person({ memberId, line }: { readonly memberId: string; readonly line?: string }) {
-  const contact = Lookups.findContactOfSchool(memberId);
+  const contact = usePeople().contactOf(memberId);
   const name = contact?.fullname ?? memberId;
   return (
     <li>

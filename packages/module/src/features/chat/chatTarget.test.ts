@@ -3,24 +3,24 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resolveChatTarget } from "#/features/chat/chatTarget";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
-import { AppSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "gv01", preferences: null });
 const PRIVATE = "/api/conversation/private_conversation";
 let dialogs: ErrorDialog[] = [];
 
 beforeEach(() => {
-  AppSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
+  runningSession.globalContactsOfSchool = [makeContact({ id: "ph02", fullname: "Lê Văn Bình" })];
   dialogs = [];
 });
 
 /** A view model whose reads of conversation records answer from `records`. */
 function viewModel(records: Record<string, unknown> = {}) {
-  const repository = new ChatRepository({
+  const repository = new ChatRepository(runningSession, {
     presenter: async (_context, dialog) => {
       dialogs.push(dialog);
     },

@@ -6,8 +6,6 @@ import { type ConversationRead, firstConversationValue } from "#/features/chat/c
 import { isListed } from "#/features/conversations/conversationListCache";
 import { errorText, log } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
-import { Lookups } from "#/session/lookups";
-import { session, storedSessionUid } from "#/session/sessionValues";
 
 /** Where an id led. */
 export type ChatTarget =
@@ -41,12 +39,14 @@ export async function resolveChatTarget(
   viewModel: ChatViewModel,
   options: ChatTargetOptions = {},
 ): Promise<ChatTarget> {
-  const cached = Lookups.findPrivateConversationByChatId(id) ?? Lookups.findConversationById(id);
+  const session = viewModel.repository.session;
+  const { lookups } = session;
+  const cached = lookups.findPrivateConversationByChatId(id) ?? lookups.findConversationById(id);
   if (cached !== null) {
     log("Chat Page : first case");
     return { status: "found", conversation: cached };
   }
-  const contact = Lookups.findContactOfSchool(id);
+  const contact = lookups.findContactOfSchool(id);
   if (contact !== null) {
     log("Chat Page : second case");
     const response = await viewModel.privateConversation(options.context ?? null, contact);
@@ -64,7 +64,7 @@ export async function resolveChatTarget(
   log("Chat Page : last case");
   let value: unknown;
   try {
-    value = await (options.firstValue ?? firstConversationValue)(id);
+    value = await (options.firstValue ?? firstConversationValue(session))(id);
   } catch (error) {
     log(`Noti contact error: ${errorText(error)}`);
     return { status: "notFound" };
@@ -72,7 +72,7 @@ export async function resolveChatTarget(
   log("Noti have data");
   let conversation: Conversation;
   try {
-    conversation = Conversation.fromJson(value, storedSessionUid());
+    conversation = Conversation.fromJson(value, session.storedSessionUid());
   } catch (error) {
     log(`Chat Page : the conversation "${id}" does not decode: ${errorText(error)}`);
     return { status: "notFound" };

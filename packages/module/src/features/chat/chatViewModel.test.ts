@@ -4,13 +4,13 @@ import { ref } from "firebase/database";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatViewModel } from "#/features/chat/chatViewModel";
 import { appModules, ChatViewModelKey } from "#/features/viewModels";
-import { AppSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { Registry } from "#/session/registry";
 import { makeContact } from "#/test/contacts";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson, makeConversation, makeMessage, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const live = liveDatabaseForFile("demo-chat-provide", "u1", "cust");
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 function viewModel(): ChatViewModel {
   return new ChatViewModel(
-    new ChatRepository({
+    new ChatRepository(runningSession, {
       presenter: async (_context, dialog) => {
         dialogs.push(dialog);
       },
@@ -35,7 +35,7 @@ const body = (path: string) => server.lastBody(path) as Record<string, unknown>;
 
 describe("ChatViewModel", () => {
   it("is what the registry makes for the chat page, a new one per request", async () => {
-    const registry = new Registry(appModules());
+    const registry = new Registry(appModules(runningSession));
     const made = registry.get(ChatViewModelKey);
     expect(made).toBeInstanceOf(ChatViewModel);
     expect(made).not.toBe(registry.get(ChatViewModelKey));
@@ -146,7 +146,7 @@ describe("ChatViewModel", () => {
     const node = "cust/users/u1/conversations";
 
     beforeEach(() => {
-      AppSession.userReference = ref(live.db, "cust/users/u1");
+      runningSession.userReference = ref(live.db, "cust/users/u1");
     });
 
     it("decodes the record of the user's conversation", async () => {
@@ -160,7 +160,7 @@ describe("ChatViewModel", () => {
     });
 
     it("fails with the database's refusal for a record the user may not read", async () => {
-      AppSession.userReference = ref(live.db, "cust/users/someone-else");
+      runningSession.userReference = ref(live.db, "cust/users/someone-else");
       await expect(viewModel().getConversation("g1")).rejects.toThrow();
     });
   });

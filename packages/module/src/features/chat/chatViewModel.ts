@@ -11,9 +11,7 @@ import type { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
 import type { ChatMessage } from "#/records/message";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import { AppSession } from "#/session/appSession";
 import type { ChatRepository, Keyed } from "#/session/chatRepository";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /** What the quoting sends take: the message answered, if any. */
 interface Quoting {
@@ -40,7 +38,7 @@ export class ChatViewModel extends ViewModel {
 
   constructor(
     repository: ChatRepository,
-    private readonly read: ConversationRead = readConversationOnce,
+    private readonly read: ConversationRead = readConversationOnce(repository.session),
   ) {
     super(repository);
   }
@@ -149,7 +147,7 @@ export class ChatViewModel extends ViewModel {
     const body = new JsonObject();
     body.addProperty("friend_user", friend.toJson());
     try {
-      return await AppSession.chatApis.getApiService().privateConversation(body);
+      return await this.repository.session.chatApis.getApiService().privateConversation(body);
     } catch (error) {
       // The text keeps its earlier wording: trace collectors and tests look for it.
       log(`ChatViewModel.privateConversation: ${errorText(error)}`);
@@ -172,6 +170,6 @@ export class ChatViewModel extends ViewModel {
     if (value === null || value === undefined) {
       throw new Error(`ChatViewModel.getConversation: there is no conversation "${id}"`);
     }
-    return Conversation.fromJson(value, storedSessionUid());
+    return Conversation.fromJson(value, this.repository.session.storedSessionUid());
   }
 }

@@ -6,7 +6,13 @@
 import { readConversationMembersOnce } from "#/features/chat/conversationReads";
 import { errorText, log } from "#/platform/logger";
 import { Contact } from "#/records/contact";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
+
+/** What the member reads change of a session: its school cache and what it has read. */
+export type MembersSession = Pick<
+  AppSession,
+  "myId" | "globalContactsOfSchool" | "conversationMemberReads" | "customerReference"
+>;
 
 /** Reads the raw member entries of a conversation once; null when there are none. */
 export type MembersRead = (conversationId: string) => Promise<unknown>;
@@ -21,24 +27,24 @@ export type MembersRead = (conversationId: string) => Promise<unknown>;
 export class ConversationMembers {
   private constructor() {}
 
-  static readonly #read = new Map<string, Promise<Contact[]>>();
-
-  /** Resolves once the conversation's entries are in the cache (or could not be read). */
+  /** Resolves once the conversation's entries are in `session`'s cache (or could not be read). */
   static async load(
+    session: MembersSession,
     conversationId: string,
-    read: MembersRead = readConversationMembersOnce,
+    read: MembersRead = readConversationMembersOnce(session),
   ): Promise<void> {
-    const key = `${AppSession.myId}/${conversationId}`;
-    let loading = ConversationMembers.#read.get(key);
+    const reads = session.conversationMemberReads;
+    const key = `${session.myId}/${conversationId}`;
+    let loading = reads.get(key);
     if (loading === undefined) {
       loading = read(conversationId).then(decodeEntries, (error: unknown) => {
-        ConversationMembers.#read.delete(key);
+        reads.delete(key);
         log(`conversation members of ${conversationId}: ${errorText(error)}`);
         return [];
       });
-      ConversationMembers.#read.set(key, loading);
+      reads.set(key, loading);
     }
-    merge(await loading);
+    merge(session, await loading);
   }
 }
 
@@ -56,8 +62,8 @@ function decodeEntries(value: unknown): Contact[] {
   return contacts;
 }
 
-function merge(contacts: readonly Contact[]): void {
-  const cache = AppSession.globalContactsOfSchool;
+function merge(session: MembersSession, contacts: readonly Contact[]): void {
+  const cache = session.globalContactsOfSchool;
   const present = new Set(cache.map((contact) => contact.id));
   for (const contact of contacts) {
     if (present.has(contact.id)) continue;

@@ -8,6 +8,9 @@ import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { conversationJson } from "#/test/records";
 
+/** The test session's live listeners, which "logout" ends. */
+const sessionListeners = new LiveListeners();
+
 const CUSTOMER = "cust";
 const ME = "gv01";
 const path = `${CUSTOMER}/users/${ME}/conversations/c1`;
@@ -23,7 +26,7 @@ afterEach(async () => {
 
 /** A listened store; `until` waits for a record it accepts. */
 function openStore() {
-  const store = new ConversationStore(ref(live.db, path), ME);
+  const store = new ConversationStore(ref(live.db, path), ME).endWith(sessionListeners);
   const waiters = new Set<() => void>();
   stops.push(
     store.subscribe(() => {
@@ -77,7 +80,7 @@ describe("the chat's live conversation record", () => {
     await live.adminDb.ref(path).set(conversationJson({ fullname: "Lớp 1A" }));
     const { store, until } = openStore();
     await until((c) => c !== null);
-    LiveListeners.endSession();
+    sessionListeners.endSession();
     expect(store.getSnapshot()).toBeNull();
   });
 });

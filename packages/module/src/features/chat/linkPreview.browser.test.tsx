@@ -13,8 +13,6 @@ import {
   parsePreview,
 } from "#/features/chat/linkPreview";
 import { memoryBackend, Preferences } from "#/platform/preferences";
-import { AppSession } from "#/session/appSession";
-import { resetSession, session } from "#/session/sessionValues";
 import { freshSessionAt } from "#/test/freshSession";
 import {
   type FixturePages,
@@ -23,6 +21,7 @@ import {
   type RunningPageFetcher,
   signedClient,
 } from "#/test/pageFetcher";
+import { runningSession } from "#/test/runningSession";
 
 const PAGE = "https://truong.test/tin/bai.html";
 const empty: PreviewMetadata = {
@@ -154,6 +153,7 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
       previewPages: true,
     });
     preview = new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => signedClient(fetcher.authorization, fetcher.school),
     });
@@ -201,22 +201,25 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
 
   it("by default reads through the session's chat client, signed in as the stored user", async () => {
     freshSessionAt(fetcher.fetcherUrl.replace(/api\/common\/fetch-page$/, ""));
-    session.pageFetcherUrl = fetcher.fetcherUrl;
-    session.hashSchoolId = fetcher.school;
-    session.prefs = await Preferences.create(memoryBackend());
-    await session.prefs.putString("token", fetcher.authorization);
+    runningSession.pageFetcherUrl = fetcher.fetcherUrl;
+    runningSession.hashSchoolId = fetcher.school;
+    runningSession.prefs = await Preferences.create(memoryBackend());
+    await runningSession.prefs.putString("token", fetcher.authorization);
     try {
-      await expect(new LinkPreviewFetcher().fetch(at("/vi"))).resolves.toMatchObject({
+      await expect(
+        new LinkPreviewFetcher({ session: runningSession }).fetch(at("/vi")),
+      ).resolves.toMatchObject({
         title: "Trường Tiểu học",
       });
     } finally {
-      AppSession.resetSession();
-      resetSession();
+      runningSession.resetSession();
+      runningSession.resetSession();
     }
   });
 
   it("fails when the chat service does not accept the sign-in", async () => {
     const stranger = new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => signedClient("Bearer not-a-token", fetcher.school),
     });
@@ -228,6 +231,7 @@ describe("LinkPreviewFetcher through the chat service's page fetcher", () => {
     ["a school the sign-in is not for", "0".repeat(32), /HTTP 403/],
   ])("fails in %s, like every call of the chat service", async (_case, school, message) => {
     const elsewhere = new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => fetcher.fetcherUrl,
       client: () => signedClient(fetcher.authorization, school),
     });

@@ -1,9 +1,10 @@
 import type { AxiosInstance } from "axios";
 import { describe, expect, it } from "vitest";
 import { LinkPreviewFetcher } from "#/features/chat/linkPreview";
+import { runningSession } from "#/test/runningSession";
 
 describe("LinkPreviewFetcher._validateUrl", () => {
-  const preview = new LinkPreviewFetcher();
+  const preview = new LinkPreviewFetcher({ session: runningSession });
   it.each([
     ["vnexpress.net/a", "http://vnexpress.net/a"],
     ["https://school.example/", "https://school.example/"],
@@ -26,6 +27,7 @@ describe("LinkPreviewFetcher.fetch refuses before any request", () => {
     ["a fetcher address that is no URL", "not a url", true, /is not a URL/],
   ])("%s", async (_case, pageFetcherUrl, signedIn, message) => {
     const preview = new LinkPreviewFetcher({
+      session: runningSession,
       pageFetcherUrl: () => pageFetcherUrl,
       signedIn: () => signedIn,
       client: neverCalled,

@@ -3,8 +3,7 @@
 // the bytes are decoded and parsed here, by the same rules the service reads the page with.
 import { choosePreview, decodePageText, type PagePreview } from "@talvik/protocol";
 import axios, { type AxiosInstance } from "axios";
-import { AppSession } from "#/session/appSession";
-import { session, storedToken } from "#/session/sessionValues";
+import type { AppSession } from "#/session/appSession";
 
 /** The five texts a link card shows; each is "" when the page has nothing for it. */
 export type PreviewMetadata = PagePreview;
@@ -15,6 +14,8 @@ export class LinkPreviewError extends Error {
 }
 
 export interface LinkPreviewFetcherOptions {
+  /** The session whose page fetcher, chat client and sign-in the defaults below use. */
+  readonly session?: AppSession;
   /** The page fetcher's address; absent: the one the session was configured with. */
   readonly pageFetcherUrl?: () => string;
   /**
@@ -66,7 +67,7 @@ export function parsePreview(html: string, pageUrl: string): PreviewMetadata {
  * (`GET <pageFetcherUrl>?url=…`, signed in as the user).
  *
  * @example
- * const metadata = await new LinkPreviewFetcher().fetch("vnexpress.net");
+ * const metadata = await new LinkPreviewFetcher({ session }).fetch("vnexpress.net");
  * metadata.title // the page's og:title, else its title
  */
 export class LinkPreviewFetcher {
@@ -75,12 +76,18 @@ export class LinkPreviewFetcher {
   readonly #signedIn: () => boolean;
 
   constructor(options: LinkPreviewFetcherOptions = {}) {
-    this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session.pageFetcherUrl);
-    this.#client = options.client ?? (() => AppSession.chatApis.getChatClient());
+    const { session } = options;
+    this.#pageFetcherUrl = options.pageFetcherUrl ?? (() => session?.pageFetcherUrl ?? "");
+    this.#client =
+      options.client ??
+      (() => {
+        if (session === undefined) throw new Error("LinkPreviewFetcher: no session to fetch with");
+        return session.chatApis.getChatClient();
+      });
     // A client handed in signs its requests itself; the session's signs with the stored token.
     this.#signedIn =
       options.signedIn ??
-      (options.client === undefined ? () => (storedToken() ?? "") !== "" : () => true);
+      (options.client === undefined ? () => (session?.storedToken() ?? "") !== "" : () => true);
   }
 
   /**

@@ -3,7 +3,6 @@
 
 import { errorText } from "#/platform/logger";
 import { ChatMessage } from "#/records/message";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /** One message of the node as decoded when it last changed. */
 interface Entry {
@@ -28,9 +27,9 @@ function oldestFirst(a: Entry, b: Entry): number {
   return a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 }
 
-function decode(key: string, value: unknown, arrival: number): Entry {
+function decode(key: string, value: unknown, arrival: number, me: string | null): Entry {
   try {
-    const message = ChatMessage.fromJson(value, undefined, storedSessionUid());
+    const message = ChatMessage.fromJson(value, undefined, me);
     return { key, message, problem: null, at: message.sendAt ?? 0, arrival };
   } catch (error) {
     return { key, message: null, problem: errorText(error), at: 0, arrival };
@@ -63,6 +62,9 @@ export type SourceId = number;
  *   cache.list();                             // newest first
  */
 export class ChatMessageCache {
+  /** @param me whose messages are the user's own; nobody's by default */
+  constructor(private readonly me: () => string | null = () => null) {}
+
   readonly #entries = new Map<string, Entry>();
   /** Which sources hold each key. */
   readonly #holders = new Map<string, Set<SourceId>>();
@@ -120,7 +122,7 @@ export class ChatMessageCache {
     }
     holders.add(source);
     const old = this.#entries.get(key);
-    const next = decode(key, value, old?.arrival ?? ++this.#arrivals);
+    const next = decode(key, value, old?.arrival ?? ++this.#arrivals, this.me());
     if (old !== undefined && old.problem === null && sameRecord(old.message, next.message)) {
       // Another window delivering the same value: the record stays the one already listed.
       return;

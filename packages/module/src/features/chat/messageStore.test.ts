@@ -11,6 +11,9 @@ import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { messageJson } from "#/test/records";
 
+/** The test session's live listeners, which "logout" ends. */
+const sessionListeners = new LiveListeners();
+
 const CUSTOMER = "cust";
 const ME = "gv01";
 const path = `${CUSTOMER}/users/${ME}/messages/c1`;
@@ -45,7 +48,7 @@ function message(i: number, overrides: JsonMap = {}): JsonMap {
 
 /** A store over the conversation, listened to; `until` waits for a state it accepts. */
 function openStore(pageSize = 4, reference = ref(live.db, path)) {
-  const store = new ChatMessageStore(reference, undefined, pageSize);
+  const store = new ChatMessageStore(reference, undefined, pageSize).endWith(sessionListeners);
   const waiters = new Set<() => void>();
   const stop = store.subscribe(() => {
     for (const waiter of [...waiters]) waiter();
@@ -110,7 +113,7 @@ describe("ChatMessageStore", () => {
 
   it.each([
     ["the chat closes", (stop: () => void) => stop()],
-    ["the user logs out", () => LiveListeners.endSession()],
+    ["the user logs out", () => sessionListeners.endSession()],
   ])("settles an older page on its way when %s", async (_, end) => {
     await live.adminDb.ref(path).set(conversation(10));
     const { store, until, stop } = openStore(4);

@@ -105,7 +105,7 @@ const waiting: ChatMessagesState = { status: "waiting" };
  *   await store.loadOlder();
  */
 export class ChatMessageStore extends LiveStore<ChatMessagesState> implements ChatMessagesSource {
-  readonly #cache = new ChatMessageCache();
+  readonly #cache: ChatMessageCache;
   #windows: Window[] = [];
   /** The opening page, until the live range from its oldest message has delivered. */
   #opening: Window | null = null;
@@ -125,8 +125,10 @@ export class ChatMessageStore extends LiveStore<ChatMessagesState> implements Ch
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
     readonly pageSize: number = PAGE_SIZE,
+    me: () => string | null = () => null,
   ) {
     super(waiting);
+    this.#cache = new ChatMessageCache(me);
   }
 
   /** The messages node of conversation `id` under a user's "messages" node. */

@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type NewPending, PendingSends, unmatchedPending } from "#/features/chat/pendingSends";
 import { memoryBackend, Preferences } from "#/platform/preferences";
 import type { ChatMessage } from "#/records/message";
-import { AppSession } from "#/session/appSession";
 import { makeMessage } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const T = 1_700_000_000_000;
 
 beforeEach(async () => {
-  AppSession.resetSession();
-  AppSession.prefs = await Preferences.create(memoryBackend());
-  await AppSession.prefs.putString("sessionUid", "u1");
+  runningSession.resetSession();
+  runningSession.prefs = await Preferences.create(memoryBackend());
+  await runningSession.prefs.putString("sessionUid", "u1");
 });
 
 function pendingText(content: string, fields: Partial<NewPending> = {}): NewPending {
@@ -61,14 +61,14 @@ describe("telling a pending message's stored message", () => {
       1,
     ],
   ])("%s", (_, list, left) => {
-    const pending = new PendingSends();
+    const pending = new PendingSends(() => runningSession.people());
     pending.add(pendingText("Chào"));
     const { stored, arrivalOf } = list();
     expect(unmatchedPending(pending.getSnapshot(), stored, arrivalOf)).toHaveLength(left);
   });
 
   it("by the id the service answered, whatever the text", () => {
-    const pending = new PendingSends();
+    const pending = new PendingSends(() => runningSession.people());
     const id = pending.add(pendingText("Chào"));
     pending.answered(id, "m7");
     const { stored, arrivalOf } = storedList([mine("m7", "khác"), 3]);
@@ -76,7 +76,7 @@ describe("telling a pending message's stored message", () => {
   });
 
   it("tells two equal texts apart in order: one stored message stands for one", () => {
-    const pending = new PendingSends();
+    const pending = new PendingSends(() => runningSession.people());
     pending.add(pendingText("ok"));
     const second = pending.add(pendingText("ok"));
     const { stored, arrivalOf } = storedList([mine("m1", "ok"), 11]);
@@ -86,7 +86,7 @@ describe("telling a pending message's stored message", () => {
   });
 
   it("drops the delivered ones and keeps the bubble's record until then", () => {
-    const pending = new PendingSends();
+    const pending = new PendingSends(() => runningSession.people());
     const id = pending.add(pendingText("Chào", { replyFor: mine("q1", "Hỏi") }));
     const record = pending.getSnapshot()[0]?.record;
     expect(record?.isMine).toBe(true);
@@ -101,7 +101,7 @@ describe("telling a pending message's stored message", () => {
   });
 
   it("shows a picture message's pictures before they are uploaded, with their progress", () => {
-    const pending = new PendingSends();
+    const pending = new PendingSends(() => runningSession.people());
     const id = pending.add({
       ...pendingText("Ảnh", { kind: "image" }),
       pictures: [new File(["a"], "IMG_1.HEIC"), new File(["b"], "b.png")],

@@ -2,6 +2,7 @@
 // shows at once as a pending bubble, with its upload progress, until its stored message arrives.
 
 import { ChatMessage, ReplyMessage } from "#/records/message";
+import type { People } from "#/records/people";
 import { ChatRepository } from "#/session/chatRepository";
 
 export type PendingKind = "text" | "link" | "image";
@@ -45,13 +46,12 @@ export interface NewPending {
   readonly localId?: string;
 }
 
-let counter = 0;
-
 export function newLocalId(): string {
-  counter += 1;
-  return typeof crypto.randomUUID === "function"
-    ? crypto.randomUUID()
-    : `local-${Date.now().toString(36)}-${counter}`;
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // Outside a secure context: random bytes make the id as unlikely to repeat.
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const random = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `local-${Date.now().toString(36)}-${random}`;
 }
 
 /**
@@ -78,7 +78,7 @@ function blobOfDataUrl(dataUrl: string, name: string): File {
   }
 }
 
-function recordOf(localId: string, fields: NewPending): ChatMessage {
+function recordOf(localId: string, fields: NewPending, people: People): ChatMessage {
   const link = fields.kind === "link" && fields.url ? [{ url: fields.url }] : null;
   const files =
     fields.kind !== "image"
@@ -87,7 +87,7 @@ function recordOf(localId: string, fields: NewPending): ChatMessage {
         ? fields.encoded.map((f, i) => previewOf(blobOfDataUrl(f.content, f.name), i))
         : (fields.pictures ?? []).map((p, i) => previewOf(p, i));
   const reply = fields.replyFor
-    ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor).toJson())
+    ? ReplyMessage.fromJson(ChatRepository.replyMessage(fields.replyFor, people).toJson())
     : null;
   const record = new ChatMessage({
     type: fields.kind,
@@ -172,6 +172,9 @@ export function unmatchedPending(
  *   pending.failed(id);           // shows "Gửi lại"
  */
 export class PendingSends {
+  /** @param people who a quoted message's sender is */
+  constructor(private readonly people: () => People) {}
+
   #list: readonly PendingMessage[] = [];
   readonly #listeners = new Set<() => void>();
 
@@ -192,7 +195,7 @@ export class PendingSends {
         kind: fields.kind,
         content: fields.content,
         url: fields.url ?? "",
-        record: recordOf(localId, fields),
+        record: recordOf(localId, fields, this.people()),
         after: fields.after,
         arrivedBefore: fields.arrivedBefore,
         serverId: null,

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, it } from "vitest";
 import { ContactPage } from "#/features/contacts/ContactPage";
-import { MemberSync } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
+import { sessionDefaults } from "#/test/browserSession";
 import { cleanup } from "#/test/mount";
 import { showAsFirstPage as show, signedInSession } from "#/test/pageSession";
 
 afterEach(cleanup);
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const heading = (host: HTMLElement) => host.querySelector("h1")?.textContent ?? null;

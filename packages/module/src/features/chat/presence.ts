@@ -5,7 +5,7 @@ import { PRESENCE_NODE } from "@talvik/protocol";
 import { child, onValue, type Query } from "firebase/database";
 import { createContext } from "react";
 import type { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
 
 /** The other member of a private conversation: its first member who is not `me`; null for a group. */
@@ -17,10 +17,13 @@ export function otherMemberOf(conversation: Conversation, me: string): string | 
  * The online flag of a private conversation's other member; null for a group, or without a
  * database.
  */
-export function onlineFlagReference(conversation: Conversation | null): Query | null {
-  const customer = AppSession.customerReference;
+export function onlineFlagReference(
+  session: Pick<AppSession, "customerReference" | "myId">,
+  conversation: Conversation | null,
+): Query | null {
+  const customer = session.customerReference;
   if (customer === null || conversation === null || conversation.id === null) return null;
-  const other = otherMemberOf(conversation, AppSession.myId);
+  const other = otherMemberOf(conversation, session.myId);
   if (other === null) return null;
   return child(child(child(customer, PRESENCE_NODE), conversation.id), other);
 }

@@ -10,6 +10,7 @@ import type { ChatMessage } from "#/records/message";
 import { ChatRepository } from "#/session/chatRepository";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { makeConversation, makeMessage } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const TEXT = "/api/conversation/send_messages";
@@ -60,9 +61,9 @@ describe("the path a message takes", () => {
 const jpeg = async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]);
 
 function sending(encode: (picture: Blob) => Promise<Blob> = jpeg) {
-  const viewModel = new ChatViewModel(new ChatRepository());
+  const viewModel = new ChatViewModel(new ChatRepository(runningSession));
   viewModel.conversation = makeConversation({ id: "c1" });
-  const pending = new PendingSends();
+  const pending = new PendingSends(() => runningSession.people());
   const toasts: string[] = [];
   let notified = 0;
   const counter = new NotificationCounter(() => {

@@ -1,7 +1,7 @@
 // Owns whether the realtime database connection counts as lost: `.info/connected` has been false
 // for longer than a grace period. Screens show the "Đang kết nối lại…" bar while it has.
 import { onValue, type Query, ref } from "firebase/database";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
 
 /** How long the connection may be down before the user is told: a short drop goes unseen. */
@@ -26,8 +26,8 @@ export const databaseConnected: ConnectedListen = (query, onNext) =>
   onValue(query, (snapshot) => onNext(snapshot.val() === true));
 
 /** The signed-in session's `.info/connected`; null without a database. */
-export function connectedReference(): Query | null {
-  const database = AppSession.firebaseDatabase;
+export function connectedReference(session: Pick<AppSession, "firebaseDatabase">): Query | null {
+  const database = session.firebaseDatabase;
   return database === null ? null : ref(database, ".info/connected");
 }
 

@@ -5,6 +5,7 @@ import {
   ConnectionLostStore,
   connectedReference,
 } from "#/features/connection/connectionLostStore";
+import { useOptionalSession } from "#/session/sessionContext";
 
 /**
  * Whether the screen should show the connection bar: the database connection has been down
@@ -16,9 +17,13 @@ export function useConnectionLost(
   reference?: Query | null,
   options?: ConnectionLostOptions,
 ): boolean {
-  const [store] = useState(
-    () =>
-      new ConnectionLostStore(reference === undefined ? connectedReference() : reference, options),
-  );
+  const session = useOptionalSession();
+  const [store] = useState(() => {
+    const made = new ConnectionLostStore(
+      reference !== undefined ? reference : session === null ? null : connectedReference(session),
+      options,
+    );
+    return session === null ? made : made.endWith(session.liveListeners);
+  });
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

@@ -18,11 +18,12 @@ import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import type { Contact } from "#/records/contact";
 import { ChatRepository } from "#/session/chatRepository";
-import { MemberSync } from "#/session/memberSync";
+import { sessionDefaults } from "#/test/browserSession";
 import { hostContactsText, schoolTypesText } from "#/test/contactPicker";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 import { signedInSession } from "#/test/pageSession";
+import { runningSession } from "#/test/runningSession";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -46,7 +47,7 @@ afterEach(async () => {
 });
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const people: Contact[] = [
@@ -59,9 +60,9 @@ const people: Contact[] = [
 async function showPicker(answers: Record<string, Answer>) {
   server = await commands.startAnsweringServer(answers);
   signedInSession({ getContacts: hostContactsText(people), getContactTypes: schoolTypesText });
-  ChatRepository.presenter = errorAlertPresenter();
+  runningSession.presenter = errorAlertPresenter();
   const api = ChatApi.create(createHttpClient(server), server, () => []);
-  const viewModel = new ContactsViewModel(new ChatRepository({ api: () => api }));
+  const viewModel = new ContactsViewModel(new ChatRepository(runningSession, { api: () => api }));
   const key = new NavigatorKey();
   mount(
     <>

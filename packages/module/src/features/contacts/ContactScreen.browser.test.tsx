@@ -11,8 +11,8 @@ import { goBack } from "#/platform/navigator/backHandlers";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import type { Contact } from "#/records/contact";
-import { MemberSync } from "#/session/memberSync";
 import type { HostAnswer } from "#/test/browserHost";
+import { sessionDefaults } from "#/test/browserSession";
 import { hostContactsText, schoolTypesText } from "#/test/contactPicker";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
@@ -21,7 +21,7 @@ import { signedInSession } from "#/test/pageSession";
 afterEach(cleanup);
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 /** The user (u1) with the rights given, and the people the host lists for the user. */

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ContactScreenView } from "#/features/contacts/ContactScreenView";
-import { ContactPickerData } from "#/features/contacts/contactPickerData";
+import { ContactPickerData, hostPickerSources } from "#/features/contacts/contactPickerData";
 import {
   buildListing,
   doneAction,
@@ -32,8 +32,7 @@ import { useOptionalNavigator } from "#/platform/navigator/Navigator";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import { Lookups } from "#/session/lookups";
-import { session } from "#/session/sessionValues";
+import { useSession } from "#/session/sessionContext";
 
 /** What the caller opens the picker with; every option may be left out. */
 export interface ContactPickerOptions {
@@ -93,10 +92,14 @@ function createdConversation(answer: PrivateConversationResponse): Conversation 
 export function ContactScreen(props: ContactScreenProps) {
   const { viewModel, doneTap, ignoreMembers, conversationType, fromHome, onClose } = props;
   const navigator = useOptionalNavigator();
-  const [data] = useState(() => props.data ?? new ContactPickerData());
+  const session = useSession();
+  const { lookups } = session;
+  const [data] = useState(
+    () => props.data ?? new ContactPickerData(hostPickerSources(session.lookups)),
+  );
   const loaded = useSyncExternalStore(data.subscribe, data.getSnapshot, data.getSnapshot);
   const myId = session.myId;
-  const [own, setOwn] = useState(() => Lookups.findContactOfUser(myId));
+  const [own, setOwn] = useState(() => lookups.findContactOfUser(myId));
   const [chosen, setChosen] = useState<readonly Contact[]>([]);
   const search = useSearch();
   const { query } = search;
@@ -118,8 +121,8 @@ export function ContactScreen(props: ContactScreenProps) {
 
   // The host's contacts carry the user's own rights; they may come only after the screen did.
   useEffect(() => {
-    if (own === null && loaded.contacts !== null) setOwn(Lookups.findContactOfUser(myId));
-  }, [own, loaded.contacts]);
+    if (own === null && loaded.contacts !== null) setOwn(lookups.findContactOfUser(myId));
+  }, [own, loaded.contacts, myId, lookups.findContactOfUser]);
 
   const handBack = doneTap !== undefined;
   const rights = rightsOf(own);
@@ -170,7 +173,7 @@ export function ContactScreen(props: ContactScreenProps) {
 
   const onDone = () => {
     const action = doneAction(chosen, { handBack, conversationType, ignoreMembers }, myId, (id) =>
-      Lookups.findContactOfSchool(id),
+      lookups.findContactOfSchool(id),
     );
     switch (action.kind) {
       case "handBack":

@@ -6,7 +6,7 @@ import { HostBridge } from "#/platform/hostBridge";
 import { errorText, log } from "#/platform/logger";
 import type { Contact } from "#/records/contact";
 import type { ContactType } from "#/records/contactType";
-import { Lookups } from "#/session/lookups";
+import type { Lookups } from "#/session/lookups";
 
 export interface PickerDataState {
   /** The last list of contacts delivered; null until the first one. */
@@ -24,11 +24,13 @@ export interface PickerSources {
   contacts(): Promise<Contact[]>;
 }
 
-/** The host bridge and the contact cache. */
-export const hostPickerSources: PickerSources = {
-  contactTypes: (onLate) => HostBridge.getContactTypes(onLate),
-  contacts: () => Lookups.loadUserContacts(),
-};
+/** The host bridge and the contact cache of a session's lookups. */
+export function hostPickerSources(lookups: Lookups): PickerSources {
+  return {
+    contactTypes: (onLate) => HostBridge.getContactTypes(onLate),
+    contacts: () => lookups.loadUserContacts(),
+  };
+}
 
 /**
  * The picker's loaded data, read with `useSyncExternalStore`. Answers are numbered, so an
@@ -44,7 +46,7 @@ export class ContactPickerData {
   #askedContacts = 0;
   #answeredContacts = 0;
 
-  constructor(readonly sources: PickerSources = hostPickerSources) {}
+  constructor(readonly sources: PickerSources) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);

@@ -5,6 +5,7 @@ import { ContactsViewModel, defaultGroupName } from "#/features/contacts/contact
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "me" });
 const GROUP = "/api/conversation/create_group_conversation";
@@ -23,7 +24,7 @@ const chi = makeContact({ id: "p3", fullname: "Chi", avatar: "" });
 describe("createChatGroup", () => {
   it("sends the chosen people, then the user, their pictures, no group picture, the name", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
-    const answer = await new ContactsViewModel(new ChatRepository()).createChatGroup(
+    const answer = await new ContactsViewModel(new ChatRepository(runningSession)).createChatGroup(
       null,
       " Lớp 1A ",
       [an, binh],
@@ -49,7 +50,10 @@ describe("createChatGroup", () => {
   it("keeps the user's own picture when the user is among the chosen", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
     const me = makeContact({ id: "me", fullname: "Tôi", avatar: "https://img/me.png" });
-    await new ContactsViewModel(new ChatRepository()).createChatGroup(null, "N", [me, an]);
+    await new ContactsViewModel(new ChatRepository(runningSession)).createChatGroup(null, "N", [
+      me,
+      an,
+    ]);
     expect(sent(GROUP)[0]).toEqual([
       "member_photos",
       { me: "https://img/me.png", p1: "https://img/an.png" },
@@ -61,16 +65,22 @@ describe("createChatGroup", () => {
     ["a single person", [an], "An và 0 người khác"],
   ])("without a name, names the group after %s", async (_, people, name) => {
     server.answers.set(GROUP, { body: { status: 1, data: conversation } });
-    await new ContactsViewModel(new ChatRepository()).createChatGroup(null, undefined, people);
+    await new ContactsViewModel(new ChatRepository(runningSession)).createChatGroup(
+      null,
+      undefined,
+      people,
+    );
     expect(sent(GROUP).at(-1)).toEqual(["fullname", name]);
     expect(defaultGroupName(people)).toBe(name);
   });
 
   it("does not look at the status: the picker decides", async () => {
     server.answers.set(GROUP, { body: { status: 0, message: "không" } });
-    const answer = await new ContactsViewModel(new ChatRepository()).createChatGroup(null, "N", [
-      an,
-    ]);
+    const answer = await new ContactsViewModel(new ChatRepository(runningSession)).createChatGroup(
+      null,
+      "N",
+      [an],
+    );
     expect(answer?.status).toBe(0);
   });
 });
@@ -78,7 +88,7 @@ describe("createChatGroup", () => {
 describe("privateConversation", () => {
   it("sends the person's id, name and picture, also an empty picture", async () => {
     server.answers.set(PRIVATE, { body: { status: 1, data: conversation } });
-    await new ContactsViewModel(new ChatRepository()).privateConversation(null, chi);
+    await new ContactsViewModel(new ChatRepository(runningSession)).privateConversation(null, chi);
     expect(sent(PRIVATE)).toEqual([["friend_user", { id: "p3", fullname: "Chi", avatar: "" }]]);
     expect(Object.keys((server.lastBody(PRIVATE) as { friend_user: object }).friend_user)).toEqual([
       "id",
@@ -96,7 +106,7 @@ describe("a failed request", () => {
     server.answers.set(path, { status: 400, body: { status: 0, message: "Không có quyền" } });
     const shown: ErrorDialog[] = [];
     let close: () => void = () => {};
-    const repository = new ChatRepository({
+    const repository = new ChatRepository(runningSession, {
       presenter: async (_context, dialog) => {
         shown.push(dialog);
         await new Promise<void>((resolve) => {
@@ -119,7 +129,7 @@ describe("a failed request", () => {
   it("an answer that cannot be decoded is a failure too", async () => {
     server.answers.set(GROUP, { body: { status: 1, data: { not: "text" } } });
     const shown: ErrorDialog[] = [];
-    const repository = new ChatRepository({
+    const repository = new ChatRepository(runningSession, {
       presenter: async (_c, dialog) => void shown.push(dialog),
     });
     expect(await new ContactsViewModel(repository).createChatGroup(null, "N", [an])).toBeNull();

@@ -5,7 +5,6 @@ import { ViewModel } from "#/features/page/viewModel";
 import { JsonObject } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import type { PrivateConversationResponse } from "#/records/privateConversation";
-import { session } from "#/session/sessionValues";
 
 /**
  * The name of a group made without one: the first chosen person's name and how many others
@@ -60,7 +59,11 @@ export class ContactsViewModel extends ViewModel {
     name: string | null | undefined,
     contacts: readonly Contact[],
   ): Promise<PrivateConversationResponse | null> {
-    const body = groupBody(name ?? defaultGroupName(contacts), contacts, session.myId);
+    const body = groupBody(
+      name ?? defaultGroupName(contacts),
+      contacts,
+      this.repository.session.myId,
+    );
     return this.#answerOrNull(context, () => this.repository.createGroupConversation(body));
   }
 

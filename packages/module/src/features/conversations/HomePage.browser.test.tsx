@@ -2,9 +2,9 @@ import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConversationsViewModel } from "#/features/conversations/conversationsViewModel";
 import { EmptyOnException, HomePage } from "#/features/conversations/HomePage";
-import { AppSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { cleanup, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(() => {
   cleanup();
@@ -34,9 +34,9 @@ class Above extends Component<
 
 describe("HomePage", () => {
   it("shows the not-enabled dialog instead of the list when the host gave no identity", async () => {
-    AppSession.myId = "";
-    AppSession.customerId = "";
-    mount(<HomePage viewModel={new ConversationsViewModel(new ChatRepository())} />);
+    runningSession.myId = "";
+    runningSession.customerId = "";
+    mount(<HomePage viewModel={new ConversationsViewModel(new ChatRepository(runningSession))} />);
     await expect
       .poll(() => document.querySelector('[role="alertdialog"]')?.textContent ?? "")
       .toContain("Trường chưa bật tính năng chat");

@@ -11,10 +11,10 @@ import { avatarCssColorOf } from "#/kit/theme/avatarColors";
 import { EventBus } from "#/platform/eventBus";
 import type { JsonMap } from "#/platform/json";
 import type { Conversation } from "#/records/conversation";
-import { session } from "#/session/sessionValues";
 import { homeScreenProps } from "#/test/homeScreen";
 import { cleanup, mount } from "#/test/mount";
 import { makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(cleanup);
 
@@ -228,7 +228,7 @@ describe("HomeScreen", () => {
       conversation("private_x", {
         fullname: "Cô Lan",
         type: "private",
-        members: { [session.myId]: 1, gv77: 1 },
+        members: { [runningSession.myId]: 1, gv77: 1 },
         last_message_at: base + minute,
         lastMessage: messageJson({ content: "Chào" }),
       }),

@@ -17,7 +17,9 @@ import { HeaderSearchField } from "#/kit/SearchField";
 import { scrollKeyAttribute } from "#/kit/scrollPlace";
 import type { SearchProps } from "#/kit/useSearch";
 import type { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
+import type { People } from "#/records/people";
+import { Lookups } from "#/session/lookups";
+import { usePeople } from "#/session/sessionContext";
 import "#/features/conversations/home.css";
 
 export const appTitle = "Talvik Chat";
@@ -105,6 +107,7 @@ function SearchField({
 
 function ConversationList({ state, query, onOpen }: HomeScreenProps) {
   const scroller = usePageBodyScroller();
+  const people = usePeople();
   if (state.status === "error") return <ErrorLine snapshot={state} />;
   if (state.status === "waiting") return <CenteredBusyIndicator />;
   const conversations = filterBySearch(state.conversations, query);
@@ -125,7 +128,7 @@ function ConversationList({ state, query, onOpen }: HomeScreenProps) {
       computeItemKey={(index, conversation) => conversationKey(conversation, index)}
       components={listComponents}
       increaseViewportBy={400}
-      itemContent={(_, conversation) => buildRow(conversation, onOpen)}
+      itemContent={(_, conversation) => buildRow(conversation, onOpen, people)}
     />
   );
 }
@@ -150,16 +153,20 @@ function ConversationItem({ item, ...props }: ItemProps<Conversation>) {
 const listComponents = { Item: ConversationItem };
 
 /** One row: avatar, name, last line and the unread counter when there is something unread. */
-export function buildRow(conversation: Conversation, onOpen: (conversation: Conversation) => void) {
+export function buildRow(
+  conversation: Conversation,
+  onOpen: (conversation: Conversation) => void,
+  people: People,
+) {
   return (
     <ConversationRow
       conversation={conversation}
       onOpen={onOpen}
-      imageUrl={conversation.getConversationAvatar(sessionPeople())}
+      imageUrl={conversation.getConversationAvatar(people)}
       initials={Lookups.getShortName(conversation.fullname)}
-      colorKey={conversation.avatarColorKey(sessionPeople().me)}
+      colorKey={conversation.avatarColorKey(people.me)}
       name={conversation.fullname}
-      message={conversation.lastMessage?.getContentTextNormal(sessionPeople()) ?? noMessageText}
+      message={conversation.lastMessage?.getContentTextNormal(people) ?? noMessageText}
       unread={conversation.unreadCount ?? 0}
     />
   );

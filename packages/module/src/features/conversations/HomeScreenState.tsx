@@ -12,14 +12,15 @@ import { EventBus, eventType } from "#/platform/eventBus";
 import { closeModule } from "#/platform/navigator/closeModule";
 import { afterNextPaint, markStartup, StartupMark } from "#/platform/startupMarks";
 import type { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
+import { useSession } from "#/session/sessionContext";
 
 /** Conversation-list events of the event bus (nobody publishes them today). */
 export const conversationListEvent = eventType<Conversation[]>("List<Conversation>");
 
 /** The signed-in user's "conversations" node; null without a database. */
-export function conversationsReference(): Query | null {
-  const user = AppSession.userReference;
+export function conversationsReference(session: AppSession): Query | null {
+  const user = session.userReference;
   return user === null ? null : child(user, "conversations");
 }
 
@@ -42,7 +43,7 @@ export interface HomeScreenStateProps {
 
 /**
  * The live conversation list. It subscribes to the database while it is shown and unsubscribes
- * when it goes; the refill of `AppSession.globalConversation` runs once per screen.
+ * when it goes; the refill of the session's conversation cache runs once per screen.
  */
 export function HomeScreenState({
   reference,
@@ -52,8 +53,14 @@ export function HomeScreenState({
   onBack = closeModule,
   onShown,
 }: HomeScreenStateProps) {
-  const [store] = useState(
-    () => new ConversationListStore(reference === undefined ? conversationsReference() : reference),
+  const session = useSession();
+  const [store] = useState(() =>
+    new ConversationListStore(
+      reference === undefined ? conversationsReference(session) : reference,
+      undefined,
+      () => session.storedSessionUid(),
+      session,
+    ).endWith(session.liveListeners),
   );
   const search = useSearch();
   const refilled = useRef(false);

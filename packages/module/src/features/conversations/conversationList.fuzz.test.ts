@@ -9,10 +9,10 @@ import { decodeListed, listConversations } from "#/features/conversations/conver
 import { log } from "#/platform/logger";
 import { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
-import { resetSession, session } from "#/session/sessionValues";
+import { Lookups } from "#/session/lookups";
 import { fuzz, LIST_RUNS, type WireCase, wireInputArb } from "#/test/fuzz";
 import { conversationJson } from "#/test/recordArbitraries";
+import { runningSession } from "#/test/runningSession";
 
 vi.mock("#/platform/logger", async (original) => ({
   ...(await original<typeof import("#/platform/logger")>()),
@@ -70,9 +70,9 @@ function fingerprint(conversation: Conversation): string {
 
 /** Everything a row of the list draws of its conversation. */
 function drawRow(conversation: Conversation): void {
-  conversation.getConversationAvatar(sessionPeople());
+  conversation.getConversationAvatar(runningSession.people());
   Lookups.getShortName(conversation.fullname);
-  conversation.lastMessage?.getContentTextNormal(sessionPeople());
+  conversation.lastMessage?.getContentTextNormal(runningSession.people());
   conversation.hasNewMessage();
 }
 
@@ -123,12 +123,14 @@ class NodeModel {
 }
 
 beforeAll(() => {
-  resetSession();
-  session.myId = "a";
-  session.globalContactsOfSchool = [new Contact({ id: "b", fullname: "Anh Bình", avatar: null })];
+  runningSession.resetSession();
+  runningSession.myId = "a";
+  runningSession.globalContactsOfSchool = [
+    new Contact({ id: "b", fullname: "Anh Bình", avatar: null }),
+  ];
 });
 
-afterAll(() => resetSession());
+afterAll(() => runningSession.resetSession());
 
 describe("ConversationListCache under arbitrary child events", () => {
   it("lists what a whole-node decode lists, names the children that do not decode, draws every row", () => {

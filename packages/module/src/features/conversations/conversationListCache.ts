@@ -3,7 +3,6 @@
 
 import { errorText } from "#/platform/logger";
 import { Conversation } from "#/records/conversation";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /**
  * Whether a conversation belongs in the list: it has a type and a name, and a private one
@@ -36,10 +35,10 @@ function newestFirst(a: Child, b: Child): number {
   return b.at - a.at || a.index - b.index;
 }
 
-function decode(key: string, value: unknown): Child {
+function decode(key: string, value: unknown, me: string | null): Child {
   let conversation: Conversation;
   try {
-    conversation = Conversation.fromJson(value, storedSessionUid());
+    conversation = Conversation.fromJson(value, me);
   } catch (error) {
     return { key, conversation: null, problem: errorText(error), listed: false, at: 0, index: -1 };
   }
@@ -66,6 +65,9 @@ function decode(key: string, value: unknown): Child {
  *   cache.list();                            // [] after the removal
  */
 export class ConversationListCache {
+  /** @param me whose messages are the user's own; nobody's by default */
+  constructor(private readonly me: () => string | null = () => null) {}
+
   readonly #children = new Map<string, Child>();
   /** Every child in the node's order. */
   #order: Child[] = [];
@@ -86,7 +88,7 @@ export class ConversationListCache {
    * child and is not needed for a changed one.
    */
   put(key: string, previousKey: string | null | undefined, value: unknown): void {
-    const next = decode(key, value);
+    const next = decode(key, value, this.me());
     if (next.problem !== null) this.#problems++;
     const old = this.#children.get(key);
     this.#children.set(key, next);

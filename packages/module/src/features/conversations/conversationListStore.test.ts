@@ -16,12 +16,11 @@ import {
 } from "#/features/conversations/conversationListStore";
 import { snapshotErrorText } from "#/kit/ErrorLine";
 import type { JsonMap } from "#/platform/json";
-import { AppSession } from "#/session/appSession";
 import { LiveListeners } from "#/session/liveListeners";
-import { sessionPeople } from "#/session/lookups";
 import { liveDatabaseForFile } from "#/test/liveDatabase";
 import { recordedLogLines } from "#/test/logLines";
 import { conversationJson, makeConversation, messageJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const PROJECT = "demo-home";
 const CUSTOMER = "cust";
@@ -33,7 +32,7 @@ const path = `${CUSTOMER}/users/${ME}/conversations`;
 
 afterEach(async () => {
   await live.adminDb.ref(path).remove();
-  AppSession.globalConversation = [];
+  runningSession.globalConversation = [];
 });
 
 /** Resolves with the first state (after `from`) that `accept` takes. */
@@ -159,7 +158,7 @@ describe("ConversationListStore", () => {
       expect(ids(state)).toEqual(["c", "a", "b"]);
       const top = state.status === "ready" ? state.conversations[0] : undefined;
       expect(top?.unreadCount).toBe(12);
-      expect(top?.lastMessage?.getContentTextNormal(sessionPeople())).toBe("Mới");
+      expect(top?.lastMessage?.getContentTextNormal(runningSession.people())).toBe("Mới");
     } finally {
       first.stop();
     }
@@ -239,12 +238,13 @@ describe("ConversationListStore when the user signs out", () => {
     await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
     const { app, auth, database } = await ownClient();
     try {
-      const before = LiveListeners.count;
-      const store = new ConversationListStore(ref(database, path));
+      const listeners = new LiveListeners();
+      const before = listeners.count;
+      const store = new ConversationListStore(ref(database, path)).endWith(listeners);
       const { state, stop } = nextState(store, (s) => s.status === "ready");
       await state;
-      expect(LiveListeners.count).toBe(before + 1);
-      if (endFirst) LiveListeners.endSession();
+      expect(listeners.count).toBe(before + 1);
+      if (endFirst) listeners.endSession();
       expect(store.listening).toBe(!endFirst);
       await signOut(auth);
       await refusedAfterSignOut(database);
@@ -256,7 +256,7 @@ describe("ConversationListStore when the user signs out", () => {
       expect(store.getSnapshot().status).toBe(shown);
       // Ended either way: by the session, or when the screen stops listening.
       stop();
-      expect(LiveListeners.count).toBe(endFirst ? 0 : before);
+      expect(listeners.count).toBe(endFirst ? 0 : before);
     } finally {
       await deleteApp(app);
     }
@@ -490,7 +490,7 @@ describe("ConversationListStore, one conversation changing at a time", () => {
 describe("refillGlobalConversation", () => {
   /** Refills the cache from a store of `reference` open for the call, and closes it again. */
   async function refilled(reference = ref(live.db, path)) {
-    const store = new ConversationListStore(reference);
+    const store = new ConversationListStore(reference, undefined, undefined, runningSession);
     const stop = store.subscribe(() => {});
     try {
       await store.refillGlobalConversation();
@@ -501,13 +501,13 @@ describe("refillGlobalConversation", () => {
 
   it("replaces the cache with the listed conversations in the node's order, unsorted", async () => {
     const stale = makeConversation({ id: "stale" });
-    AppSession.globalConversation = [stale];
+    runningSession.globalConversation = [stale];
     const entries: Record<string, JsonMap | string> = {};
     for (const [key, value] of cases) entries[key] = value as JsonMap | string;
     await live.adminDb.ref(path).set(entries);
     await refilled();
     // Keys come back in key order; listed ones kept in it, not by time.
-    expect(AppSession.globalConversation.map((c) => c.id)).toEqual([
+    expect(runningSession.globalConversation.map((c) => c.id)).toEqual([
       "group-no-message",
       "newest",
       "no-time",
@@ -518,31 +518,36 @@ describe("refillGlobalConversation", () => {
 
   it("leaves the cache as it was when the subscription is refused", async () => {
     const kept = makeConversation({ id: "kept" });
-    AppSession.globalConversation = [kept];
+    runningSession.globalConversation = [kept];
     await refilled(ref(live.db, `${CUSTOMER}/users/someone-else/conversations`));
-    expect(AppSession.globalConversation).toEqual([kept]);
+    expect(runningSession.globalConversation).toEqual([kept]);
     expect(logs.some((line) => line.startsWith("conversation list: refill failed"))).toBe(true);
   });
 
   it("empties the cache for a user without conversations", async () => {
-    AppSession.globalConversation = [makeConversation()];
+    runningSession.globalConversation = [makeConversation()];
     await refilled();
-    expect(AppSession.globalConversation).toEqual([]);
+    expect(runningSession.globalConversation).toEqual([]);
   });
 
   it("takes the value the list already holds, and later events leave the cache be", async () => {
     await live.adminDb.ref(path).set({ a: conversationJson({ id: "a" }) });
-    const store = new ConversationListStore(ref(live.db, path));
+    const store = new ConversationListStore(
+      ref(live.db, path),
+      undefined,
+      undefined,
+      runningSession,
+    );
     const first = nextState(store, (state) => state.status === "ready");
     try {
       await first.state;
       await store.refillGlobalConversation();
-      expect(AppSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
+      expect(runningSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
       const later = nextState(store, (state) => ids(state).length === 2);
       await live.adminDb.ref(`${path}/b`).set(conversationJson({ id: "b" }));
       await later.state;
       later.stop();
-      expect(AppSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
+      expect(runningSession.globalConversation.map((c) => c.id)).toEqual(["a"]);
     } finally {
       first.stop();
     }
@@ -566,13 +571,18 @@ describe("refillGlobalConversation", () => {
     const tap = await ByteTap.start(live.emulator.ports.database);
     const fresh = await live.client(ME, CUSTOMER, tap.port);
     try {
-      const store = new ConversationListStore(ref(fresh.database, path));
+      const store = new ConversationListStore(
+        ref(fresh.database, path),
+        undefined,
+        undefined,
+        runningSession,
+      );
       const ready = nextState(store, (state) => ids(state).length === 300);
       const refill = store.refillGlobalConversation();
       await ready.state;
       await refill;
       ready.stop();
-      expect(AppSession.globalConversation).toHaveLength(300);
+      expect(runningSession.globalConversation).toHaveLength(300);
       // Once is the node and the protocol's framing around it; twice would be over 2×.
       expect(tap.received).toBeGreaterThan(nodeBytes);
       expect(tap.received).toBeLessThan(1.3 * nodeBytes);

@@ -13,9 +13,7 @@ import { ConversationListCache, isListed } from "#/features/conversations/conver
 import { errorText, log } from "#/platform/logger";
 import { markStartup, StartupMark } from "#/platform/startupMarks";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
 import { LiveStore } from "#/session/liveStore";
-import { storedSessionUid } from "#/session/sessionValues";
 
 /** What the list shows: nothing yet, the stream's error, or the listed conversations. */
 export type ConversationListState =
@@ -39,12 +37,12 @@ export function entriesOf(snapshot: DataSnapshot): [string, unknown][] {
  * Decodes the node's values in order and keeps the listed ones. A value that does not decode
  * is logged and skipped: one damaged record must not hide every other conversation.
  */
-export function decodeListed(entries: NodeEntries): Conversation[] {
+export function decodeListed(entries: NodeEntries, me: string | null = null): Conversation[] {
   const listed: Conversation[] = [];
   for (const [key, value] of entries) {
     let conversation: Conversation;
     try {
-      conversation = Conversation.fromJson(value, storedSessionUid());
+      conversation = Conversation.fromJson(value, me);
     } catch (error) {
       log(`conversation list: skipping conversation "${key}": ${errorText(error)}`);
       continue;
@@ -58,8 +56,8 @@ export function decodeListed(entries: NodeEntries): Conversation[] {
  * The listed conversations of the whole node, newest last message first; no time counts as 0
  * (last). The live store keeps the same list child by child.
  */
-export function listConversations(entries: NodeEntries): Conversation[] {
-  return decodeListed(entries).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
+export function listConversations(entries: NodeEntries, me: string | null = null): Conversation[] {
+  return decodeListed(entries, me).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 }
 
 /** The value subscription of the database SDK (`onValue`), or one with its shape. */
@@ -107,11 +105,11 @@ const waiting: ConversationListState = { status: "waiting" };
  * @param reference the user's "conversations" node; null when the database is unavailable
  * @param listen the subscriptions to open; absent: the database SDK's
  * @example
- *   const store = new ConversationListStore(child(AppSession.userReference, "conversations"));
+ *   const store = new ConversationListStore(child(session.userReference, "conversations"));
  *   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
  */
 export class ConversationListStore extends LiveStore<ConversationListState> {
-  readonly #cache = new ConversationListCache();
+  readonly #cache: ConversationListCache;
   #stop: (() => void) | null = null;
   /** The cache describes the node as the open subscription's last value event gave it. */
   #heard = false;
@@ -121,8 +119,12 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
   constructor(
     readonly reference: Query | null,
     private readonly listen: NodeListen = databaseListen,
+    me: () => string | null = () => null,
+    /** Whose conversation cache the refills fill (the session); one of the store's own by default. */
+    readonly cacheOwner: { globalConversation: Conversation[] } = { globalConversation: [] },
   ) {
     super(waiting);
+    this.#cache = new ConversationListCache(me);
   }
 
   /** Whether the database subscription is open. */
@@ -190,7 +192,7 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
   }
 
   /**
-   * Refills `AppSession.globalConversation` once: cleared, then every listed conversation
+   * Refills the session's conversation cache (`conversations`) once: cleared, then every listed conversation
    * appended in the node's order (not sorted). It takes the node from the list's own
    * subscription, the value it holds now or else the next one, already decoded: a read of its
    * own would download and decode the whole node a second time. A refused subscription leaves
@@ -210,8 +212,8 @@ export class ConversationListStore extends LiveStore<ConversationListState> {
     const refills = this.#refills;
     if (refills.length === 0) return;
     this.#refills = [];
-    AppSession.globalConversation.length = 0;
-    AppSession.globalConversation.push(...this.#cache.listedInNodeOrder());
+    this.cacheOwner.globalConversation.length = 0;
+    this.cacheOwner.globalConversation.push(...this.#cache.listedInNodeOrder());
     log("Re-init state");
     for (const settle of refills) settle();
   }

@@ -12,17 +12,17 @@ import { Navigator } from "#/platform/navigator/Navigator";
 import { NavigatorKey, type NavigatorState } from "#/platform/navigator/navigatorState";
 import type { Contact } from "#/records/contact";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
-import { MemberSync } from "#/session/memberSync";
+import { sessionDefaults } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
 import { signedInSession } from "#/test/pageSession";
 import { conversationJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 afterEach(cleanup);
 
 beforeEach(() => {
-  MemberSync.io = { contacts: async () => [], send: async () => {} };
+  sessionDefaults.memberSyncIo = { contacts: async () => [], send: async () => {} };
 });
 
 const lan = makeContact({
@@ -71,8 +71,8 @@ function ChatStandIn(props: {
 /** Opens the dialog on a page, as the chat screen does, with the user's own contact `own`. */
 function showInfo(json: Record<string, unknown>, own: Contact) {
   signedInSession();
-  AppSession.globalContactsOfSchool = [lan, nam, trang];
-  AppSession.globalContactsOfUser = [own];
+  runningSession.globalContactsOfSchool = [lan, nam, trang];
+  runningSession.globalContactsOfUser = [own];
   const conversation = Conversation.fromJson(conversationJson(json));
   const updates: Conversation[] = [];
   const closes: number[] = [];

@@ -23,6 +23,7 @@ import { usePortalContainer } from "#/kit/theme/ThemeProvider";
 import { log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Conversation } from "#/records/conversation";
+import type { AppSession } from "#/session/appSession";
 import "#/features/groupInfo/groupInfo.css";
 
 export interface GroupInfoProps {
@@ -40,8 +41,8 @@ export interface GroupInfoProps {
  * @example {showInfo && <GroupInfo conversation={c} onUpdated={setConversation} onClose={hide} />}
  */
 export class GroupInfo extends PageBase<GroupInfoViewModel, GroupInfoProps> {
-  constructor(props: GroupInfoProps) {
-    super(props, GroupInfoViewModelKey);
+  constructor(props: GroupInfoProps, context?: AppSession | null) {
+    super(props, GroupInfoViewModelKey, [], context ?? null);
     this.viewModel.conversation = props.conversation;
   }
 
@@ -74,7 +75,8 @@ function widgetLoader(): ComponentType<GroupInfoCardProps> {
   );
 }
 
-let sharedCard: ComponentType<GroupInfoCardProps> | null = null;
+/** The card loader each session's dialogs share, so the card's code is fetched once. */
+const sharedCards = new WeakMap<object, ComponentType<GroupInfoCardProps>>();
 
 function GroupInfoDialog({
   viewModel,
@@ -89,8 +91,13 @@ function GroupInfoDialog({
   const content = useRef<HTMLDivElement>(null);
   useSyncExternalStore(viewModel.subscribe, viewModel.getSnapshot, viewModel.getSnapshot);
   const [Card, setCard] = useState(() => {
-    sharedCard ??= widgetLoader();
-    return sharedCard;
+    const session = viewModel.repository.session;
+    let card = sharedCards.get(session);
+    if (card === undefined) {
+      card = widgetLoader();
+      sharedCards.set(session, card);
+    }
+    return card;
   });
   // A picked picture is not dropped in silence: closing over one asks first.
   const [asking, setAsking] = useState(false);
@@ -124,8 +131,9 @@ function GroupInfoDialog({
           <div className="group-info-card">
             <LoadBoundary
               onRetry={() => {
-                sharedCard = widgetLoader();
-                setCard(() => sharedCard as ComponentType<GroupInfoCardProps>);
+                const fresh = widgetLoader();
+                sharedCards.set(viewModel.repository.session, fresh);
+                setCard(() => fresh);
               }}
             >
               <Suspense fallback={<CenteredBusyIndicator />}>

@@ -34,8 +34,8 @@ import { errorText, log } from "#/platform/logger";
 import { useBackHandler } from "#/platform/navigator/backHandlers";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { Lookups, sessionPeople } from "#/session/lookups";
-import { session } from "#/session/sessionValues";
+import { Lookups } from "#/session/lookups";
+import { useSession } from "#/session/sessionContext";
 
 export interface GroupInfoCardProps {
   /** Holds the conversation shown. */
@@ -67,6 +67,7 @@ const emptyNameText = "Không được bỏ trống tên nhóm";
 
 /** The members of `conversation`, looked up again whenever `version` changes. */
 function useMembers(conversation: Conversation, version: number): MemberList {
+  const session = useSession();
   const [list, setList] = useState<MemberList>({ status: "waiting" });
   useEffect(() => {
     void version;
@@ -76,7 +77,7 @@ function useMembers(conversation: Conversation, version: number): MemberList {
       setList({ status: "ready", members: [] });
       return;
     }
-    members.toContacts(conversation.ownerMemberId, sessionPeople()).then(
+    members.toContacts(conversation.ownerMemberId, session.people()).then(
       (found) => {
         if (current) setList({ status: "ready", members: found });
       },
@@ -87,7 +88,7 @@ function useMembers(conversation: Conversation, version: number): MemberList {
     return () => {
       current = false;
     };
-  }, [conversation, version]);
+  }, [conversation, version, session]);
   return list;
 }
 
@@ -114,8 +115,9 @@ function GroupInfoCardFor({
   conversation,
   onUpdated,
 }: GroupInfoCardProps & { readonly conversation: Conversation }) {
+  const session = useSession();
   const myId = session.myId;
-  const [own] = useState(() => Lookups.findContactOfUser(myId));
+  const [own] = useState(() => session.lookups.findContactOfUser(myId));
   const picked = viewModel.picked;
   const [editing, setEditing] = useState(false);
   const [nameText, setNameText] = useState("");
@@ -226,7 +228,7 @@ function GroupInfoCardFor({
   /** After a member change: the new record becomes the screen's, and everyone is told. */
   const membersChanged = (change: (conversation: Conversation) => void) => {
     const next = changed(change);
-    HostBridge.onConversationUpdated(next, next.getConversationAvatar(sessionPeople()));
+    HostBridge.onConversationUpdated(next, next.getConversationAvatar(session.people()));
     setMembersVersion((version) => version + 1);
   };
 
@@ -244,7 +246,7 @@ function GroupInfoCardFor({
   };
 
   const count = shownMemberCount(conversation);
-  const avatar = conversation.getConversationAvatar(sessionPeople());
+  const avatar = conversation.getConversationAvatar(session.people());
   const initials = Lookups.getShortName(conversation.fullname);
   // The letters drawn in place of a picture are part of what the button is called.
   const showsInitials = picked === null && !avatar && initials !== "";

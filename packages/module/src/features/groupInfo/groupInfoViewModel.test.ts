@@ -4,24 +4,24 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { GroupInfoViewModel } from "#/features/groupInfo/groupInfoViewModel";
 import { ProgressOverlayController } from "#/kit/overlays/ProgressOverlay";
 import { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
 import { ChatRepository, type ErrorDialog } from "#/session/chatRepository";
 import { makeContact } from "#/test/contacts";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { conversationJson } from "#/test/records";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const OK = { body: { status: 1, message: "ok" } };
 const REFUSED = { status: 403, body: { status: 0, message: "Bạn không phải thành viên" } };
 
 beforeEach(() => {
-  AppSession.customerId = "c1";
+  runningSession.customerId = "c1";
 });
 
 /** A view model of conversation c1, its dialogs recorded and closed at once. */
 function viewModel(progress = new ProgressOverlayController()) {
   const dialogs: ErrorDialog[] = [];
-  const repository = new ChatRepository({
+  const repository = new ChatRepository(runningSession, {
     presenter: async (_c, dialog) => void dialogs.push(dialog),
   });
   const model = new GroupInfoViewModel(repository, { progress });
@@ -188,7 +188,9 @@ describe("two picture saves at once", () => {
     const uploads = heldUploads();
     const dialogs: ErrorDialog[] = [];
     const model = new GroupInfoViewModel(
-      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      new ChatRepository(runningSession, {
+        presenter: async (_c, dialog) => void dialogs.push(dialog),
+      }),
       { upload: uploads.upload, progress: new ProgressOverlayController() },
     );
     model.conversation = Conversation.fromJson(conversationJson({ id: "c1" }));
@@ -214,7 +216,9 @@ describe("two picture saves at once", () => {
   it("a failed first upload does not stop the second", async () => {
     const dialogs: ErrorDialog[] = [];
     const model = new GroupInfoViewModel(
-      new ChatRepository({ presenter: async (_c, dialog) => void dialogs.push(dialog) }),
+      new ChatRepository(runningSession, {
+        presenter: async (_c, dialog) => void dialogs.push(dialog),
+      }),
       {
         upload: async (path) => {
           if (path.includes("/a-")) throw new Error("storage/retry-limit-exceeded");
@@ -253,7 +257,7 @@ describe("two picture saves at once", () => {
 describe("uploadFile", () => {
   it("fails without a Firebase app, and shows nothing itself", async () => {
     const { model, dialogs } = viewModel();
-    AppSession.firebaseApp = null;
+    runningSession.firebaseApp = null;
     await expect(
       model.uploadFile({ name: "photo.jpg", data: new Blob([new Uint8Array([1])]) }),
     ).rejects.toThrow(/no Firebase app/);

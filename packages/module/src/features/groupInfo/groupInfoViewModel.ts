@@ -8,7 +8,7 @@ import { JsonObject } from "#/platform/json";
 import type { BaseResponse } from "#/records/baseResponse";
 import type { Contact } from "#/records/contact";
 import type { Conversation } from "#/records/conversation";
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
 import type { ChatRepository } from "#/session/chatRepository";
 
 /** A picture picked on the device and made ready to upload. */
@@ -29,19 +29,21 @@ export type PictureUploader = (
  * The module's storage: the session's Firebase app, the bucket setting and, locally, the
  * emulator. The storage SDK is fetched at the first upload.
  */
-export const storageUploader: PictureUploader = async (path, data, onProgress) => {
-  const app = AppSession.firebaseApp;
-  if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
-  const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
-  return uploadPicture({
-    app,
-    bucket: AppSession.settings.storageBucket,
-    emulator: AppSession.settings.emulators.storage,
-    path,
-    data,
-    onProgress,
-  });
-};
+export const storageUploader =
+  (session: AppSession): PictureUploader =>
+  async (path, data, onProgress) => {
+    const app = session.firebaseApp;
+    if (app === null) throw new Error("uploadFile: there is no Firebase app to upload with");
+    const { uploadPicture } = await import("#/features/groupInfo/pictureStorage");
+    return uploadPicture({
+      app,
+      bucket: session.settings.storageBucket,
+      emulator: session.settings.emulators.storage,
+      path,
+      data,
+      onProgress,
+    });
+  };
 
 /** How a picture save ended. */
 export type PictureSave =
@@ -73,7 +75,7 @@ export class GroupInfoViewModel extends ViewModel {
 
   constructor(repository: ChatRepository, options: GroupInfoViewModelOptions = {}) {
     super(repository);
-    this.#upload = options.upload ?? storageUploader;
+    this.#upload = options.upload ?? storageUploader(repository.session);
     this.#progress = options.progress ?? progressOverlay;
   }
 
@@ -97,7 +99,11 @@ export class GroupInfoViewModel extends ViewModel {
    * @param onProgress told the share uploaded so far (0 to 1)
    */
   uploadFile(file: PickedPicture, onProgress?: (share: number) => void): Promise<string> {
-    const path = pictureObjectPath(AppSession.customerId, AppSession.myId, file.name);
+    const path = pictureObjectPath(
+      this.repository.session.customerId,
+      this.repository.session.myId,
+      file.name,
+    );
     return this.#upload(path, file.data, onProgress);
   }
 

@@ -12,13 +12,14 @@ import { HostBridge } from "#/platform/hostBridge";
 import type { JsonObject } from "#/platform/json";
 import { Navigator } from "#/platform/navigator/Navigator";
 import { LoginResponse } from "#/records/loginResponse";
-import { AppSession, AuthInterceptor } from "#/session/appSession";
+import { AuthInterceptor } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
-import { MemberSync, type MemberSyncIo } from "#/session/memberSync";
+import type { MemberSyncIo } from "#/session/memberSync";
 import { until } from "#/test/browserHost";
-import { startSession } from "#/test/browserSession";
+import { sessionDefaults, startSession } from "#/test/browserSession";
 import { makeContact } from "#/test/contacts";
 import { cleanup, mount } from "#/test/mount";
+import { runningSession } from "#/test/runningSession";
 
 /** A page that counts its own builds and shows a line once prepared. */
 class TestPage extends PageBase<ViewModel, { readonly label?: string }> {
@@ -50,7 +51,9 @@ const recordingIo: MemberSyncIo = {
 };
 
 function signIn(): void {
-  interceptorsOf(AppSession.httpClient).push(new AuthInterceptor("Bearer a.b.c"));
+  interceptorsOf(runningSession.httpClient).push(
+    new AuthInterceptor("Bearer a.b.c", runningSession),
+  );
 }
 
 function show(node: React.ReactNode) {
@@ -69,7 +72,7 @@ beforeEach(() => {
   synced = [];
   contactAnswers = [];
   TestPage.builds = 0;
-  MemberSync.io = recordingIo;
+  sessionDefaults.memberSyncIo = recordingIo;
 });
 
 afterEach(cleanup);
@@ -99,7 +102,7 @@ describe("page preparation", () => {
     expect(minted).toBe(0);
     expect(synced).toHaveLength(1);
     expect(synced[0]?.toJson()).toEqual({ members: [makeContact().toJson()] });
-    expect(AppSession.lastMemberSyncTime).toBe(clock);
+    expect(runningSession.lastMemberSyncTime).toBe(clock);
   });
 
   it("synchronises members at most once a minute across pages, again at 60 s and after logout", async () => {
@@ -128,7 +131,7 @@ describe("page preparation", () => {
   it("a rebuild after a minute synchronises behind the content, which keeps its state", async () => {
     startSession({ now: () => clock * 1000 });
     signIn();
-    const model = new ViewModel(new ChatRepository());
+    const model = new ViewModel(new ChatRepository(runningSession));
     const view = show(<TestPage viewModel={model} />);
     await until(() => content(view.host) !== null, 10_000, "the content");
     const shown = view.host.querySelector("[data-content]");
@@ -180,7 +183,7 @@ describe("page preparation", () => {
     expect(view.host.querySelector("[role=alert]")?.textContent).toBe("Có lỗi xảy ra");
     expect(content(view.host)).toBeNull();
     expect(synced).toHaveLength(0);
-    expect(AppSession.lastMemberSyncTime).toBe(0);
+    expect(runningSession.lastMemberSyncTime).toBe(0);
   });
 });
 
@@ -205,7 +208,7 @@ describe("sign-in renewal as page content", () => {
       },
     });
     const logins: unknown[] = [];
-    AppSession.apiClient = {
+    runningSession.apiClient = {
       login: async (body: JsonObject | null | undefined) => {
         logins.push(body?.toJson());
         return LoginResponse.fromJson({ status: 1, access_token: "new.access.token" });
@@ -217,7 +220,7 @@ describe("sign-in renewal as page content", () => {
     giveToken();
     await until(() => content(view.host) !== null, 10_000, "the content");
     expect(logins).toEqual([{ At: "base reLogin", token: customToken("u1") }]);
-    expect(AppSession.hasAuthInterceptor()).toBe(true);
+    expect(runningSession.hasAuthInterceptor()).toBe(true);
   });
 
   it.each([
@@ -229,7 +232,7 @@ describe("sign-in renewal as page content", () => {
     await until(() => view.host.querySelector("[role=alert]") !== null, 10_000, "the error");
     expect(view.host.querySelector("[role=progressbar]")).toBeNull();
     expect(content(view.host)).toBeNull();
-    expect(AppSession.hasAuthInterceptor()).toBe(false);
+    expect(runningSession.hasAuthInterceptor()).toBe(false);
   });
 
   it("shows the content only once the Firebase sign-in has finished too, when the chat login answers first", async () => {
@@ -238,7 +241,7 @@ describe("sign-in renewal as page content", () => {
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
     let signedIn: () => void = () => {};
-    const firebase = vi.spyOn(AppSession, "signInFirebase").mockImplementation(
+    const firebase = vi.spyOn(runningSession, "signInFirebase").mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           signedIn = resolve;
@@ -246,14 +249,14 @@ describe("sign-in renewal as page content", () => {
     );
     try {
       let loggedIn = false;
-      AppSession.apiClient = {
+      runningSession.apiClient = {
         login: async () => {
           loggedIn = true;
           return LoginResponse.fromJson({ status: 1, access_token: "a.b.c" });
         },
       } as unknown as ChatApi;
       const view = show(<TestPage />);
-      await until(() => loggedIn && AppSession.hasAuthInterceptor(), 10_000, "the chat login");
+      await until(() => loggedIn && runningSession.hasAuthInterceptor(), 10_000, "the chat login");
       // The list's database listener would be refused before the Firebase sign-in.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(content(view.host)).toBeNull();
@@ -271,7 +274,7 @@ describe("sign-in renewal as page content", () => {
       now: () => clock * 1000,
       fetch: async () => Response.json({ token: customToken("u1") }),
     });
-    AppSession.apiClient = {
+    runningSession.apiClient = {
       login: async () => {
         throw new Error("login refused");
       },
@@ -307,7 +310,7 @@ describe("a preparation that fails is no dead end", () => {
             return Response.json({ token: customToken("u1") });
           },
         });
-        AppSession.apiClient = {
+        runningSession.apiClient = {
           login: async () => LoginResponse.fromJson({ status: 1, access_token: "a.b.c" }),
         } as unknown as ChatApi;
       },
@@ -319,7 +322,7 @@ describe("a preparation that fails is no dead end", () => {
           now: () => clock * 1000,
           fetch: async () => Response.json({ token: customToken("u1") }),
         });
-        AppSession.apiClient = {
+        runningSession.apiClient = {
           login: async () => {
             if (!step.failed) {
               step.failed = true;
@@ -428,10 +431,6 @@ function responseError(status: number): AxiosError {
 }
 
 describe("error dialog of the view models", () => {
-  beforeEach(() => {
-    ChatRepository.presenter = errorAlertPresenter();
-  });
-
   it.each([
     [
       "806",
@@ -445,8 +444,9 @@ describe("error dialog of the view models", () => {
     "for %s says what failed, closes with a tap outside, then fails with the error",
     async (_case, error, text) => {
       startSession();
+      runningSession.presenter = errorAlertPresenter();
       mount(<OverlayHost />);
-      const model = new ViewModel(new ChatRepository());
+      const model = new ViewModel(new ChatRepository(runningSession));
       const outcome = model.showErrorDialog(null, error).then(
         () => "resolved",
         (failure: unknown) => failure,
@@ -475,12 +475,12 @@ describe("error dialog of the view models", () => {
 
   it("still fails with the error when the dialog cannot be shown", async () => {
     startSession();
-    ChatRepository.presenter = async () => {
+    runningSession.presenter = async () => {
       throw new Error("no overlay");
     };
     const error = responseError(806);
-    await expect(new ViewModel(new ChatRepository()).showErrorDialog(null, error)).rejects.toBe(
-      error,
-    );
+    await expect(
+      new ViewModel(new ChatRepository(runningSession)).showErrorDialog(null, error),
+    ).rejects.toBe(error);
   });
 });

@@ -13,10 +13,11 @@ import { ChatNotEnabledDialog } from "#/features/page/ChatNotEnabledDialog";
 import { PreparationFailedPage, PreparingPage } from "#/features/page/PreparationPages";
 import type { ViewModel } from "#/features/page/viewModel";
 import { log } from "#/platform/logger";
-import { AppSession } from "#/session/appSession";
-import { MemberSync, type MemberSyncState, memberSyncDue } from "#/session/memberSync";
+import type { AppSession } from "#/session/appSession";
+import type { MemberSync, MemberSyncState } from "#/session/memberSync";
 import type { RegistryKey } from "#/session/registry";
 import { ReLogin, type ReLoginState } from "#/session/reLogin";
+import { SessionContext, useSession } from "#/session/sessionContext";
 
 /** Yields the content to show once a preparation step is done. */
 export type ContentBuilder = () => ReactNode;
@@ -59,23 +60,46 @@ export abstract class PageBase<
   T extends ViewModel,
   P extends object = Record<never, never>,
 > extends Component<P & PageBaseProps<T>> {
-  readonly viewModel: T;
+  static override readonly contextType = SessionContext;
+  declare context: AppSession | null;
+  readonly #key: RegistryKey<ViewModel>;
+  readonly #params: readonly unknown[];
+  #viewModel: T | null = null;
 
   /**
    * @param key the registry definition of the page's view model
    * @param params handed to the definition (the home page passes its title)
+   * @param context the page's session as React hands it to the constructor; needed only by a
+   *   page that uses its view model while it is made
    */
   constructor(
     props: P & PageBaseProps<T>,
     key: RegistryKey<ViewModel>,
     params: readonly unknown[] = [],
+    context: AppSession | null = null,
   ) {
     super(props);
-    this.viewModel = props.viewModel ?? PageBase.#fromRegistry<T>(key, params);
+    this.context = context;
+    this.#key = key;
+    this.#params = params;
   }
 
-  static #fromRegistry<T>(key: RegistryKey<ViewModel>, params: readonly unknown[]): T {
-    const registry = AppSession.registry;
+  /**
+   * The page's view model: the one it was given, else one from its session's registry, made at
+   * the first use (the session is known only once React has handed the page its context).
+   */
+  get viewModel(): T {
+    this.#viewModel ??=
+      this.props.viewModel ?? PageBase.#fromRegistry<T>(this.context, this.#key, this.#params);
+    return this.#viewModel;
+  }
+
+  static #fromRegistry<T>(
+    session: AppSession | null,
+    key: RegistryKey<ViewModel>,
+    params: readonly unknown[],
+  ): T {
+    const registry = session?.registry ?? null;
     if (registry === null) {
       throw new Error(`PageBase: no registry to make "${key.name}" (start-up has not run)`);
     }
@@ -94,9 +118,12 @@ export abstract class PageBase<
    * otherwise the sign-in renewal when needed, then the member synchronisation, then `onDone`.
    */
   prepareData(onDone: ContentBuilder): ReactNode {
-    log(`myId ${AppSession.myId}`);
-    log(`myId ${AppSession.customerId}`);
-    if (AppSession.myId === "" || AppSession.customerId === "") return <ChatNotEnabledDialog />;
+    const session = this.context;
+    log(`myId ${session?.myId ?? ""}`);
+    log(`myId ${session?.customerId ?? ""}`);
+    if (session === null || session.myId === "" || session.customerId === "") {
+      return <ChatNotEnabledDialog />;
+    }
     return this.reLoginIfNeed(() => this.syncMemberIfNeed(onDone));
   }
 
@@ -146,50 +173,55 @@ function useJob<S>(job: { subscribe(l: () => void): () => void; getSnapshot(): S
   );
 }
 
-/** A renewal under way is shared by every page built meanwhile. */
-let runningRenewal: ReLogin | null = null;
-
-function startRenewal(): ReLogin {
-  const running = runningRenewal;
+/** A renewal under way is shared by every page of the session built meanwhile. */
+function startRenewal(session: AppSession): ReLogin {
+  const running = session.pageRenewal;
   if (running !== null) {
     const status = running.getSnapshot().status;
     if (status === "minting" || status === "loggingIn") return running;
   }
-  const started = ReLogin.start();
-  runningRenewal = started;
+  const started = ReLogin.start(session);
+  session.pageRenewal = started;
   return started;
 }
 
 function ReLoginGate({ onDone, force = false }: { onDone: ContentBuilder; force?: boolean }) {
+  const session = useSession();
   const [renewal, setRenewal] = useState<ReLogin | null>(() =>
-    force || !AppSession.hasAuthInterceptor() ? startRenewal() : null,
+    force || !session.hasAuthInterceptor() ? startRenewal(session) : null,
   );
-  const signedIn = AppSession.hasAuthInterceptor();
+  const signedIn = session.hasAuthInterceptor();
   // Signed out again after a renewal had ended well (logout): a build while signed out renews.
   // A failed renewal stays shown until the user asks again ("Thử lại"): starting another at
   // its own redraw would never end.
   if (!signedIn && (renewal === null || renewal.getSnapshot().status === "done")) {
-    setRenewal(startRenewal());
+    setRenewal(startRenewal(session));
   }
   const state: ReLoginState | null = useJob(renewal);
   if (signedIn && !force) return onDone();
   if (state === null || state.status === "done") return onDone();
   if (state.status === "failed") {
-    return <PreparationFailedPage error={state.error} onRetry={() => setRenewal(startRenewal())} />;
+    return (
+      <PreparationFailedPage
+        error={state.error}
+        onRetry={() => setRenewal(startRenewal(session))}
+      />
+    );
   }
   return <PreparingPage />;
 }
 
 function MemberSyncGate({ onDone, force = false }: { onDone: ContentBuilder; force?: boolean }) {
+  const syncs = useSession().memberSync;
   const [sync, setSync] = useState<MemberSync | null>(() =>
-    force || memberSyncDue() ? MemberSync.start() : null,
+    force || syncs.due() ? syncs.start() : null,
   );
   // Once the content has been shown, later synchronisations run behind it: swapping it for a
   // progress page every minute would throw away the screen's state.
   const shown = useRef(false);
   const current = sync?.getSnapshot().status;
-  if (memberSyncDue() && (sync === null || current === "done")) {
-    setSync(MemberSync.start());
+  if (syncs.due() && (sync === null || current === "done")) {
+    setSync(syncs.start());
   }
   const state: MemberSyncState | null = useJob(sync);
   if (shown.current || state === null || state.status === "done") {
@@ -197,9 +229,7 @@ function MemberSyncGate({ onDone, force = false }: { onDone: ContentBuilder; for
     return onDone();
   }
   if (state.status === "failed") {
-    return (
-      <PreparationFailedPage error={state.error} onRetry={() => setSync(MemberSync.start())} />
-    );
+    return <PreparationFailedPage error={state.error} onRetry={() => setSync(syncs.start())} />;
   }
   return <PreparingPage />;
 }

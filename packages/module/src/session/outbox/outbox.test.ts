@@ -8,6 +8,7 @@ import { KEY_LIFETIME_MS, Outbox, type OutboxTimers } from "#/session/outbox/out
 import { repositorySend } from "#/session/outbox/outboxSender";
 import type { OutboxEntry } from "#/session/outbox/outboxStore";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
+import { runningSession } from "#/test/runningSession";
 
 const server = sessionAtRecordingServer({ myId: "u1" });
 const TEXT = "/api/conversation/send_messages";
@@ -63,7 +64,7 @@ function outboxAt(options: { connected?: boolean; now?: number } = {}) {
   const { timers, due } = manualTimers();
   let now = options.now ?? 2_000;
   const outbox = new Outbox({
-    send: repositorySend(new ChatRepository()),
+    send: repositorySend(new ChatRepository(runningSession)),
     connection: (next) => {
       listener = next;
       next(options.connected ?? true);

@@ -1,7 +1,7 @@
 // Makes the signed-in user's outbox: sent through the session's chat client, kept in the store of
 // this customer's user, following the session's database connection.
 
-import { AppSession } from "#/session/appSession";
+import type { AppSession } from "#/session/appSession";
 import { ChatRepository } from "#/session/chatRepository";
 import { Outbox } from "#/session/outbox/outbox";
 import { indexedDbPersistence, repositorySend } from "#/session/outbox/outboxSender";
@@ -12,19 +12,18 @@ import { indexedDbPersistence, repositorySend } from "#/session/outbox/outboxSen
  * messages in memory only; without a signed-in user there is none.
  */
 export function startSessionOutbox(
+  session: AppSession,
   factory: IDBFactory | null = globalThis.indexedDB ?? null,
 ): void {
-  if (AppSession.outbox !== null) return;
-  if (AppSession.myId === "" || AppSession.customerId === "") return;
+  if (session.outbox !== null) return;
+  if (session.myId === "" || session.customerId === "") return;
   const outbox = new Outbox({
-    send: repositorySend(new ChatRepository()),
+    send: repositorySend(new ChatRepository(session)),
     persistence:
-      factory === null
-        ? null
-        : indexedDbPersistence(AppSession.customerId, AppSession.myId, factory),
-    now: () => AppSession.now(),
-    connection: AppSession.watchConnected(),
+      factory === null ? null : indexedDbPersistence(session.customerId, session.myId, factory),
+    now: () => session.now(),
+    connection: session.watchConnected(),
   });
-  AppSession.outbox = outbox;
+  session.outbox = outbox;
   void outbox.load();
 }
