@@ -1,6 +1,6 @@
 // The root of the interface: the session's context, the theme, the navigator with the shell's
 // key, the screen metrics and the module-wide overlays.
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { errorAlertPresenter } from "#/app/errorAlert";
 import { ModuleShell } from "#/app/moduleShell";
 import { onGenerateRoute } from "#/app/routes";
@@ -25,7 +25,10 @@ function measure(): void {
 }
 
 export interface AppProps {
-  /** The session start-up made; every view below reads it from `SessionContext`. */
+  /**
+   * The session start-up made; every view below reads it from `SessionContext`. A shell that
+   * holds a session gives its current one instead, and each that replaces it.
+   */
   readonly session: AppSession;
   /** What host calls navigate through; the app's own when absent. */
   readonly shell?: ModuleShell;
@@ -36,12 +39,17 @@ export interface AppProps {
 }
 
 /** The application: no state of its own beyond its shell. */
-export function App({ session, shell: given, routes = onGenerateRoute, animate }: AppProps) {
+export function App({ session: first, shell: given, routes = onGenerateRoute, animate }: AppProps) {
   const [own] = useState(() => given ?? new ModuleShell());
   const shell = given ?? own;
   const navigatorKey = shell.navigatorKey;
+  const session = useSyncExternalStore(shell.subscribe, shell.getSnapshot) ?? first;
+  // A replaced session starts the pages anew; nothing below keeps what the old one showed.
+  const replaced = shell.replacements;
 
   useEffect(() => {
+    // Nobody is signed in after a logout: nothing is read for them.
+    if (session.loggedOut) return;
     // Fills the contact cache early; the pages read it later.
     session.lookups.loadUserContacts().catch((error: unknown) =>
       // The text keeps its earlier wording: trace collectors and tests look for it.
@@ -76,13 +84,13 @@ export function App({ session, shell: given, routes = onGenerateRoute, animate }
   }, [session, shell, navigatorKey]);
 
   return (
-    <SessionContext value={session}>
+    <SessionContext key={replaced} value={session}>
       <ThemeProvider>
         <Navigator
           navigatorKey={navigatorKey}
           onGenerateRoute={routes}
           observers={observers}
-          initialRoute={<StartPage />}
+          initialRoute={replaced === 0 ? <StartPage /> : <DefaultPage />}
           animate={animate}
         />
         <OverlayHost />

@@ -6,7 +6,7 @@ import { ModuleShell } from "#/app/moduleShell";
 import { appModules } from "#/features/viewModels";
 import type { MethodChannel } from "#/platform/bridge/methodChannel";
 import { createMethodChannel } from "#/platform/bridge/transports";
-import { HostBridge, type HostCallActions } from "#/platform/hostBridge";
+import { HostBridge, type HostCallActions, type HostCallSession } from "#/platform/hostBridge";
 import { JsonObject } from "#/platform/json";
 import { errorText, log } from "#/platform/logger";
 import { channelName, loadSettings, type Settings, SettingsError } from "#/platform/settings";
@@ -87,26 +87,76 @@ export function readIdentity(text: string): HostIdentity {
 
 export type { AppNavigator } from "#/app/moduleShell";
 
-/** What host calls act on: the shell's navigator, and the chat client and Firebase of `session`. */
-export function hostCallActionsFor(session: AppSession, shell: ModuleShell): HostCallActions {
+/** The shell's current session; host calls run only once start-up has put one there. */
+function currentOf(shell: ModuleShell): AppSession {
+  const session = shell.session;
+  if (session === null) throw new Error("host calls: the shell holds no session yet");
+  return session;
+}
+
+/**
+ * Puts `next` in the current session's place: the old one stops what it runs, the new one gets
+ * its outbox (a signed-in user's), and the app and host calls follow it.
+ */
+export function replaceSession(shell: ModuleShell, next: AppSession): void {
+  shell.session?.end();
+  if (!next.loggedOut) startSessionOutbox(next);
+  shell.setSession(next);
+}
+
+/** The values host calls change, of the shell's current session at each call. */
+export function hostCallSessionOf(shell: ModuleShell): HostCallSession {
+  return {
+    get selectedSchoolId() {
+      return currentOf(shell).selectedSchoolId;
+    },
+    set selectedSchoolId(value) {
+      currentOf(shell).selectedSchoolId = value;
+    },
+    get hashSchoolId() {
+      return currentOf(shell).hashSchoolId;
+    },
+    set hashSchoolId(value) {
+      currentOf(shell).hashSchoolId = value;
+    },
+    get lastMemberSyncTime() {
+      return currentOf(shell).lastMemberSyncTime;
+    },
+    set lastMemberSyncTime(value) {
+      currentOf(shell).lastMemberSyncTime = value;
+    },
+    get prefs() {
+      return currentOf(shell).prefs;
+    },
+  };
+}
+
+/**
+ * What host calls act on: the shell's navigator, and the chat client and Firebase of the shell's
+ * current session at each call. A logout and a school change replace that session.
+ */
+export function hostCallActionsFor(shell: ModuleShell): HostCallActions {
+  const session = () => currentOf(shell);
   return {
     canNavigate: () => shell.navigator?.canNavigate() ?? false,
     replaceAllRoutes: (route) => shell.navigator?.replaceAllRoutes(route),
     back: () => shell.navigator?.back() ?? false,
-    isSignedIn: () => session.hasAuthInterceptor(),
-    online: () => session.chatApis.getApiService().online(new JsonObject()),
-    offline: () => session.chatApis.getApiService().offline(new JsonObject()),
+    isSignedIn: () => session().hasAuthInterceptor(),
+    online: () => session().chatApis.getApiService().online(new JsonObject()),
+    offline: () => session().chatApis.getApiService().offline(new JsonObject()),
     endSession: () => {
-      session.liveListeners.endSession();
+      session().liveListeners.endSession();
       // Until the host asks for a page again (or starts the module anew) nothing of the signed-out
       // user stays on screen, and no page signs in again by itself.
       shell.navigator?.showStartPage();
     },
-    signOut: () => session.signOutFirebase(),
-    clearOutbox: () => session.clearOutbox(),
+    signOut: () => session().signOutFirebase(),
+    clearOutbox: () => session().clearOutbox(),
     clearChatInterceptors: () => {
-      interceptorsOf(session.httpClient).length = 0;
+      interceptorsOf(session().httpClient).length = 0;
     },
+    replaceSignedOut: () => replaceSession(shell, session().successor({ loggedOut: true })),
+    changeSchool: (schoolId) => replaceSession(shell, session().successor({ schoolId })),
   };
 }
 
@@ -119,7 +169,10 @@ export interface StartOptions {
   environment?: Omit<Partial<AppSessionEnvironment>, "settings" | "host">;
   /** The shell host calls navigate through; a new one by default. */
   shell?: ModuleShell;
-  /** Told the session as soon as it is made, before its start-up runs (tests follow it). */
+  /**
+   * Told the session as soon as it is made, before its start-up runs, and each session that
+   * replaces it (tests follow them).
+   */
   made?: (session: AppSession) => void;
 }
 
@@ -149,7 +202,14 @@ export async function startModule(options: StartOptions = {}): Promise<StartedMo
     host: HostBridge,
   });
   options.made?.(session);
-  HostBridge.configure({ channel, actions: hostCallActionsFor(session, shell), session });
+  shell.setSession(session);
+  const made = options.made;
+  if (made) shell.subscribe(() => made(shell.session as AppSession));
+  HostBridge.configure({
+    channel,
+    actions: hostCallActionsFor(shell),
+    session: hostCallSessionOf(shell),
+  });
 
   const text = await HostBridge.getAuthInfo();
   log(text);

@@ -166,6 +166,10 @@ export function nativeClientInterceptors(session: AppSession): NativeClientChain
 export class AppSession implements Session {
   /** Start-up has run to its end once; a later `init` does nothing. */
   moduleInit = false;
+  /** A session that follows a logout: nobody is signed in, nothing is read for anybody. */
+  loggedOut = false;
+  /** Replaced by its successor: its listeners, outbox and timers have been stopped. */
+  ended = false;
 
   /** The customer the user belongs to: root key of the realtime database. */
   customerId = "";
@@ -486,6 +490,72 @@ export class AppSession implements Session {
     if (database === null) return null;
     return (listener) =>
       onValue(ref(database, ".info/connected"), (snapshot) => listener(snapshot.val() === true));
+  }
+
+  /**
+   * The session that takes this one's place after a logout or a school change: the same
+   * environment, identity, host address and token, preferences store and Firebase objects, and
+   * nothing else. Its caches, drafts, listeners, renewal and registry are its own; a school change
+   * keeps the chat sign-in (a client of its own over the stored token) and reads the new school's
+   * members, a logout leaves the chat client without interceptors.
+   */
+  successor(change: { readonly schoolId?: number; readonly loggedOut?: boolean }): AppSession {
+    const next = new AppSession(this.#environment);
+    const loggedOut = change.loggedOut ?? this.loggedOut;
+    next.moduleInit = this.moduleInit;
+    next.loggedOut = loggedOut;
+    next.customerId = this.customerId;
+    next.myId = this.myId;
+    next.selectedSchoolId = change.schoolId ?? this.selectedSchoolId;
+    next.hashSchoolId =
+      change.schoolId === undefined ? this.hashSchoolId : schoolHash(change.schoolId);
+    next.baseUrlNative = this.baseUrlNative;
+    next.tokenNative = this.tokenNative;
+    next.pageFetcherUrl = this.pageFetcherUrl;
+    next.debugLogging = this.debugLogging;
+    next.prefs = this.prefs;
+    next.presenter = this.presenter;
+    next.firebaseApp = this.firebaseApp;
+    next.firebaseAuth = this.firebaseAuth;
+    next.firebaseDatabase = this.firebaseDatabase;
+    next.customerReference = this.customerReference;
+    next.userReference = this.userReference;
+    next.messageReference = this.messageReference;
+    next.renewal.sleep = this.renewal.sleep;
+    next.#nativeBase = this.#nativeBase;
+    if (this.nativeApiClient !== null) next.#createHostApiClient();
+    if (this.#environment === null) return next;
+
+    const token = this.storedToken();
+    if (!loggedOut && this.hasAuthInterceptor() && token !== null && token !== "") {
+      rebuildChatClient(next, token);
+    } else if (this.#httpClient !== null) {
+      const school = this.#httpClient.defaults.headers.common.school_id;
+      if (school !== undefined) {
+        next.httpClient.defaults.headers.common.school_id = next.hashSchoolId;
+      }
+      if (loggedOut) {
+        // As the signed-out client was: its API made, every interceptor gone.
+        next.apiClient = next.chatApis.chatApiOver(next.httpClient);
+        interceptorsOf(next.httpClient).length = 0;
+      }
+    }
+    if (this.registry !== null) next.registry = new Registry(next.appModule);
+    if (!loggedOut) next.getSchoolsContacts();
+    return next;
+  }
+
+  /**
+   * Stops what this session still runs once another has taken its place: the screens' live
+   * listeners and the outbox (whose messages stay stored for the session that follows).
+   */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.liveListeners.endSession();
+    const outbox = this.outbox;
+    this.outbox = null;
+    outbox?.close();
   }
 
   /** Logout: the user's outbox is forgotten, on the phone too, and so are the drafts. */

@@ -2,7 +2,7 @@
 // the registry of the app, and the host bridge talking to a `BrowserHost`.
 
 import { ModuleShell } from "#/app/moduleShell";
-import { hostCallActionsFor } from "#/app/startup";
+import { hostCallActionsFor, hostCallSessionOf } from "#/app/startup";
 import { appModules } from "#/features/viewModels";
 import { HostBridge } from "#/platform/hostBridge";
 import type { Settings } from "#/platform/settings";
@@ -10,7 +10,7 @@ import type { MemberSyncIo } from "#/session/memberSync";
 import { Registry } from "#/session/registry";
 import { BrowserHost, type HostAnswer } from "#/test/browserHost";
 import { settingsAt } from "#/test/freshSession";
-import { runningSession } from "#/test/runningSession";
+import { currentSession, runningSession, setRunningSession } from "#/test/runningSession";
 
 /** Settings whose services are on a port nothing listens on: no request leaves unnoticed. */
 export function testSettings(): Settings {
@@ -55,10 +55,16 @@ export function startSession(options: SessionOptions = {}): BrowserHost {
   runningSession.myId = identity?.myId ?? "";
   runningSession.registry = new Registry(runningSession.appModule);
   const host = new BrowserHost({ getContacts: "{}", getContactId: "", ...options.answers });
+  // The test's session follows the shell's: a logout or a school change puts a new one in place.
+  const own = shell;
+  own.setSession(currentSession());
+  own.subscribe(() => {
+    if (own.session !== null) setRunningSession(own.session);
+  });
   HostBridge.configure({
     channel: host.channel,
-    actions: hostCallActionsFor(runningSession, shell),
-    session: runningSession,
+    actions: hostCallActionsFor(shell),
+    session: hostCallSessionOf(shell),
   });
   HostBridge.pushRouteCalledBeforeInitApp = false;
   HostBridge.routePushedBeforeInitApp = "";

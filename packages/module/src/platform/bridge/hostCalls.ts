@@ -48,6 +48,13 @@ export interface HostCallActions {
   clearOutbox?(): Promise<unknown>;
   /** Empties the chat client's interceptor list, so requests carry no authorization. */
   clearChatInterceptors(): void;
+  /** After a logout's steps: a session with nobody signed in takes the signed-out one's place. */
+  replaceSignedOut?(): void;
+  /**
+   * A session of the school `schoolId` takes the current one's place; without it the school id
+   * and hash of `session` are rewritten.
+   */
+  changeSchool?(schoolId: number): void;
 }
 
 function badArgument(method: string, expected: string, found: unknown): MethodChannelError {
@@ -154,6 +161,7 @@ export class HostCalls {
         .catch((error: unknown) => console.warn(`clearing preferences failed: ${String(error)}`));
     }
     actions?.clearChatInterceptors();
+    actions?.replaceSignedOut?.();
   }
 
   /** The handler of host calls: the result is the reply, a throw an error reply. */
@@ -234,6 +242,11 @@ export class HostCalls {
     }
     const session = this.session;
     if (session === null || args <= 0 || args === session.selectedSchoolId) return;
+    const change = this.actions?.changeSchool;
+    if (change) {
+      change(args);
+      return;
+    }
     session.selectedSchoolId = args;
     session.hashSchoolId = schoolHash(args);
   }

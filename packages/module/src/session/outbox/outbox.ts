@@ -201,6 +201,14 @@ export class Outbox {
     this.#pump(item.entry.conversationId);
   }
 
+  /** Stops sending and following the connection; what is stored stays for a later outbox. */
+  close(): void {
+    this.#closed = true;
+    this.#stopConnection();
+    for (const handle of this.#timers.values()) this.#clock.clear(handle);
+    this.#timers.clear();
+  }
+
   /** Logout: forgets every message, here and kept, and sends nothing more. */
   async clear(): Promise<void> {
     this.#closed = true;
