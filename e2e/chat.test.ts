@@ -12,6 +12,7 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { back, openChat, openPhone as openPhoneOf, row, send } from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 import { StaticServer } from "./support/staticServer";
 
@@ -31,6 +32,9 @@ let teacher: FrameLocator;
 let parent: FrameLocator;
 let teacherName: string;
 let parentName: string;
+
+const openPhone = (index: 1 | 2, memberId: string): Promise<FrameLocator> =>
+  openPhoneOf(page, stack, index, memberId);
 
 /** A picture of `width` × `height` in one colour, as a phone's gallery would hand it over. */
 function png(width: number, height: number): Buffer {
@@ -93,43 +97,6 @@ const linkPage = (title: string, description: string) => ({
 <meta property="og:title" content="${title}"><meta property="og:description" content="${description}">
 </head><body><h1>${title}</h1></body></html>`,
 });
-
-function phonePanel(index: 1 | 2): Locator {
-  return page.getByRole("region", { name: `Máy ${index}` });
-}
-
-async function openPhone(index: 1 | 2, memberId: string): Promise<FrameLocator> {
-  await phonePanel(index).getByLabel("Người dùng").selectOption(memberId);
-  await phonePanel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
-  await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
-  return frame;
-}
-
-/** The list row of the conversation named `name`. */
-function row(phone: FrameLocator, name: string): Locator {
-  return phone.locator(".flat-chat-item").filter({
-    has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }),
-  });
-}
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await row(phone, name).click();
-  await phone.locator(".flat-chat-header__title").getByText(name, { exact: true }).waitFor();
-}
-
-async function back(phone: FrameLocator): Promise<void> {
-  await phone.getByRole("button", { name: "Quay lại" }).last().click();
-  await phone.locator(".flat-chat-header__title").waitFor({ state: "detached" });
-}
-
-/** Types a message into the composer and sends it with the send button. */
-async function send(phone: FrameLocator, text: string): Promise<void> {
-  await phone.getByRole("textbox", { name: "Nhập tin nhắn" }).fill(text);
-  await phone.getByRole("button", { name: "Gửi", exact: true }).click();
-}
 
 /** The bubble holding `text`, of the messages on screen. */
 function bubble(phone: FrameLocator, text: string): Locator {

@@ -6,10 +6,11 @@
 import { createHash } from "node:crypto";
 import { createCustomTokenMinter } from "@talvik/dev-host";
 import { LocalStack } from "@talvik/testing/localStack";
-import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
+import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { CUSTOMER, DemoSchool } from "./support/demoSchool";
+import { back, openChat, openPhone as openPhoneOf, row, send } from "./support/phones";
 
 const ATTACKER = "ph01";
 const VICTIM = "ph02";
@@ -25,17 +26,8 @@ let page: Page;
 let victim: FrameLocator;
 let teacher: FrameLocator;
 
-const panel = (index: number): Locator => page.getByRole("region", { name: `Máy ${index}` });
-
-async function openPhone(index: 1 | 2, memberId: string): Promise<FrameLocator> {
-  await panel(index).getByLabel("Người dùng").selectOption(memberId);
-  await panel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
-  await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
-  return frame;
-}
+const openPhone = (index: 1 | 2, memberId: string): Promise<FrameLocator> =>
+  openPhoneOf(page, stack, index, memberId);
 
 /** The names of the rows a phone's conversation list shows. */
 function namesOf(phone: FrameLocator): Promise<string[]> {
@@ -44,27 +36,6 @@ function namesOf(phone: FrameLocator): Promise<string[]> {
     .first()
     .locator(".flat-chat-item .flat-text-lines__title")
     .allTextContents();
-}
-
-function row(phone: FrameLocator, name: string): Locator {
-  return phone.locator(".flat-chat-item").filter({
-    has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }),
-  });
-}
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await row(phone, name).click();
-  await phone.locator(".flat-chat-header__title").getByText(name, { exact: true }).waitFor();
-}
-
-async function back(phone: FrameLocator): Promise<void> {
-  await phone.getByRole("button", { name: "Quay lại" }).last().click();
-  await phone.locator(".flat-chat-header__title").waitFor({ state: "detached" });
-}
-
-async function send(phone: FrameLocator, text: string): Promise<void> {
-  await phone.getByRole("textbox", { name: "Nhập tin nhắn" }).fill(text);
-  await phone.getByRole("button", { name: "Gửi", exact: true }).click();
 }
 
 /** A member's entry as the host hands it to their own app. */

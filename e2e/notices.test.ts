@@ -9,6 +9,7 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { openChat, openPhone as openPhoneOf, phonePanel as panelOf } from "./support/phones";
 import { gradientPng } from "./support/pictures";
 import { screenshotPath } from "./support/screenshots";
 import { StaticServer } from "./support/staticServer";
@@ -25,27 +26,9 @@ let parent: FrameLocator;
 let teacherName: string;
 let parentName: string;
 
-function phonePanel(index: 1 | 2): Locator {
-  return page.getByRole("region", { name: `Máy ${index}` });
-}
-
-async function openPhone(index: 1 | 2, memberId: string): Promise<FrameLocator> {
-  await phonePanel(index).getByLabel("Người dùng").selectOption(memberId);
-  await phonePanel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
-  await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
-  return frame;
-}
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await phone
-    .locator(".flat-chat-item")
-    .filter({ has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }) })
-    .click();
-  await phone.locator(".flat-chat-header__title").getByText(name, { exact: true }).waitFor();
-}
+const phonePanel = (index: 1 | 2): Locator => panelOf(page, index);
+const openPhone = (index: 1 | 2, memberId: string): Promise<FrameLocator> =>
+  openPhoneOf(page, stack, index, memberId);
 
 /** The bubble holding `text`, of the messages on screen. */
 function bubble(phone: FrameLocator, text: string): Locator {

@@ -4,10 +4,11 @@
 // tap on it lists who has read it (with when) and who has not; a third parent's reading reaches
 // the open list.
 import { LocalStack } from "@talvik/testing/localStack";
-import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
+import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { openChat, openPhone as openPhoneOf } from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
@@ -22,27 +23,8 @@ let page: Page;
 let school: DemoSchool;
 let teacher: FrameLocator;
 
-function phonePanel(index: 1 | 2): Locator {
-  return page.getByRole("region", { name: `Máy ${index}` });
-}
-
-async function openPhone(index: 1 | 2, memberId: string): Promise<FrameLocator> {
-  await phonePanel(index).getByLabel("Người dùng").selectOption(memberId);
-  await phonePanel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
-  await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
-  return frame;
-}
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await phone
-    .locator(".flat-chat-item")
-    .filter({ has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }) })
-    .click();
-  await phone.locator(".flat-chat-header__title").getByText(name, { exact: true }).waitFor();
-}
+const openPhone = (index: 1 | 2, memberId: string): Promise<FrameLocator> =>
+  openPhoneOf(page, stack, index, memberId);
 
 /** A parent on the second phone opens the group and sees the notice at the bottom. */
 async function parentReads(memberId: string): Promise<void> {
