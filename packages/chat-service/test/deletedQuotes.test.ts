@@ -1,70 +1,20 @@
 // What a deletion leaves of the replies that quoted the deleted message, in every member's copy:
 // through the real service, read back from the emulator with firebase-admin.
-import { CUSTOMER, enroll, type Stack, startStack } from "@talvik/testing/stack";
+import type { Stack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contact } from "./builders.js";
-import {
-  answer,
-  decodeBaseResponse,
-  decodeMessage,
-  decodePrivateConversationResponse,
-} from "./shapes.js";
+import { memberCalls, startFourMembers, textBody } from "./fourMembers.js";
+import { decodeMessage } from "./shapes.js";
 
 let h: Stack;
-
-const PEOPLE: [string, string][] = [
-  ["r1", "Nguyễn Thị Lan"],
-  ["r2", "Trần Văn Nam"],
-  ["r3", "Lê Thu Hà"],
-  ["r4", "Phạm Minh Tú"],
-];
+const { val, messagesOf, createGroup, send, post } = memberCalls(() => h);
 
 beforeAll(async () => {
-  h = await startStack();
-  // r1 may add members (the default contact may not).
-  const sync = await enroll(
-    h,
-    PEOPLE.map(([id, name]) => contact(id, name, id === "r1" ? { can_add_member: 1 } : {})),
-    "r1",
-  );
-  expect(sync.status).toBe(200);
+  h = await startFourMembers();
 });
 
 afterAll(async () => {
   await h?.stop();
 });
-
-const val = async (path: string) => (await h.db.ref(`${CUSTOMER}/${path}`).get()).val();
-const messagesOf = async (member: string, id: string) =>
-  ((await val(`users/${member}/messages/${id}`)) ?? {}) as Record<string, Record<string, unknown>>;
-
-async function createGroup(owner: string, others: string[]): Promise<string> {
-  const response = await h.call(
-    "api/conversation/create_group_conversation",
-    { member_photos: {}, friend_user_ids: [...others, owner], photoUrl: "", fullname: "Lớp 3C" },
-    { uid: owner },
-  );
-  const { conversation } = await answer(response, 200, decodePrivateConversationResponse);
-  return conversation?.id as string;
-}
-
-const textBody = (conversationId: string, content: string, extra = {}) => ({
-  conversation_id: conversationId,
-  content,
-  type: "text",
-  is_multi: 0,
-  link_click: "",
-  ...extra,
-});
-
-async function send(uid: string, conversationId: string, content: string, extra = {}) {
-  const response = await h.call(
-    "api/conversation/send_messages",
-    textBody(conversationId, content, extra),
-    { uid },
-  );
-  return answer(response, 200, decodeMessage);
-}
 
 /** A send with an Idempotency-Key; the service keeps its answer for a repeat. */
 async function sendKeyed(uid: string, path: string, body: Record<string, unknown>, key: string) {
@@ -74,10 +24,6 @@ async function sendKeyed(uid: string, path: string, body: Record<string, unknown
 }
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]).toString("base64");
-
-async function post(uid: string, path: string, body: Record<string, unknown>) {
-  await answer(await h.call(path, body, { uid }), 200, decodeBaseResponse);
-}
 
 describe("deleting a quoted message", () => {
   it("empties the quote in every member's copy of each reply, the list line's too", async () => {

@@ -1,56 +1,25 @@
 // What read markers leave in a conversation's reads node, through the real service, read back
 // from the emulator with firebase-admin.
 import { type ConversationReads, conversationReadsPath } from "@talvik/protocol";
-import { CUSTOMER, enroll, type Stack, startStack } from "@talvik/testing/stack";
+import { CUSTOMER, type Stack } from "@talvik/testing/stack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contact } from "./builders.js";
-import {
-  answer,
-  decodeBaseResponse,
-  decodeMessage,
-  decodePrivateConversationResponse,
-} from "./shapes.js";
+import { memberCalls, startFourMembers } from "./fourMembers.js";
+import { answer, decodeBaseResponse, decodePrivateConversationResponse } from "./shapes.js";
 
 let h: Stack;
-
-const PEOPLE: [string, string][] = [
-  ["r1", "Nguyễn Thị Lan"],
-  ["r2", "Trần Văn Nam"],
-  ["r3", "Lê Thu Hà"],
-  ["r4", "Phạm Minh Tú"],
-];
+const { val, messagesOf, createGroup, send, post } = memberCalls(() => h);
 
 beforeAll(async () => {
-  h = await startStack();
-  // r1 may add members (the default contact may not).
-  const sync = await enroll(
-    h,
-    PEOPLE.map(([id, name]) => contact(id, name, id === "r1" ? { can_add_member: 1 } : {})),
-    "r1",
-  );
-  expect(sync.status).toBe(200);
+  h = await startFourMembers();
 });
 
 afterAll(async () => {
   await h?.stop();
 });
 
-const val = async (path: string) => (await h.db.ref(`${CUSTOMER}/${path}`).get()).val();
 const readsOf = async (conversationId: string) =>
   ((await h.db.ref(conversationReadsPath(CUSTOMER, conversationId)).get()).val() ??
     {}) as ConversationReads;
-const messagesOf = async (member: string, id: string) =>
-  ((await val(`users/${member}/messages/${id}`)) ?? {}) as Record<string, Record<string, unknown>>;
-
-async function createGroup(owner: string, others: string[]): Promise<string> {
-  const response = await h.call(
-    "api/conversation/create_group_conversation",
-    { member_photos: {}, friend_user_ids: [...others, owner], photoUrl: "", fullname: "Lớp 3C" },
-    { uid: owner },
-  );
-  const { conversation } = await answer(response, 200, decodePrivateConversationResponse);
-  return conversation?.id as string;
-}
 
 async function createPrivate(me: string, friend: string): Promise<string> {
   const response = await h.call(
@@ -62,32 +31,12 @@ async function createPrivate(me: string, friend: string): Promise<string> {
   return conversation?.id as string;
 }
 
-async function send(uid: string, conversationId: string, content: string, extra = {}) {
-  const response = await h.call(
-    "api/conversation/send_messages",
-    {
-      conversation_id: conversationId,
-      content,
-      type: "text",
-      is_multi: 0,
-      link_click: "",
-      ...extra,
-    },
-    { uid },
-  );
-  return answer(response, 200, decodeMessage);
-}
-
 function markRead(uid: string, conversationId: string, messageId: string, sendBy = "r1") {
   return h.call(
     "api/conversation/add_member_read_message",
     { conversation_id: conversationId, message_id: messageId, send_by_id: sendBy },
     { uid },
   );
-}
-
-async function post(uid: string, path: string, body: Record<string, unknown>) {
-  await answer(await h.call(path, body, { uid }), 200, decodeBaseResponse);
 }
 
 describe("read times", () => {
