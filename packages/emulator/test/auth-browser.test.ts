@@ -1,17 +1,12 @@
 // The browser build of the official auth SDK against the auth emulator from another origin, in
 // real Chromium: e-mail sign-up across origins, and phone sign-in with the code the emulator
 // lists instead of texting it.
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Server } from "node:http";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, startAuthEmulator } from "../src/auth/index.js";
+import { CDN, launchTestChromium, serveSdkPage } from "./sdkPage.js";
 
-const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
-const SDK_DIR = dirname(createRequire(import.meta.url).resolve("firebase/package.json"));
-const CDN = "https://www.gstatic.com/firebasejs/12.19.0";
 const PROJECT_ID = "demo-auth-browser";
 
 // The page maps the CDN build's own imports onto the installed package's copy of it.
@@ -56,36 +51,9 @@ let sitePort = 0;
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(CHROME))
-    throw new Error(`Chromium not found at ${CHROME}; install it or set CHROME_PATH`);
   emulator = await startAuthEmulator({ host: "127.0.0.1", port: 0, projectId: PROJECT_ID });
-  site = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
-    const sdk = /^\/sdk\/(firebase-(app|auth)\.js)$/.exec(path);
-    if (sdk) {
-      res.setHeader("Content-Type", "text/javascript");
-      res.end(readFileSync(join(SDK_DIR, sdk[1] as string)));
-    } else if (path === "/") {
-      res.setHeader("Content-Type", "text/html");
-      res.end(PAGE);
-    } else {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  sitePort = (site.address() as { port: number }).port;
-  browser = await chromium.launch({
-    executablePath: CHROME,
-    // As every browser test: every name but loopback resolves to nothing.
-    args: [
-      "--no-sandbox",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-    ],
-  });
+  ({ server: site, port: sitePort } = await serveSdkPage(PAGE, "auth"));
+  browser = await launchTestChromium();
 });
 
 afterAll(async () => {

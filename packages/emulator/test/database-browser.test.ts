@@ -1,19 +1,13 @@
 // The browser build of the official SDK against the database emulator from another origin, in
 // real Chromium: live sync over the WebSocket, and recovery when the browser remembers an
 // earlier WebSocket failure and starts by long-polling.
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import type { Server } from "node:http";
 import { get, ref, set } from "firebase/database";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseEmulator } from "../src/database/types.js";
 import { Client, DEFAULT_NS, PROJECT_ID, startDb, ValueLog } from "./database-fixture.js";
-
-const CHROME = process.env.CHROME_PATH ?? "/usr/bin/chromium";
-const SDK_DIR = dirname(createRequire(import.meta.url).resolve("firebase/package.json"));
-const CDN = "https://www.gstatic.com/firebasejs/12.19.0";
+import { CDN, launchTestChromium, serveSdkPage } from "./sdkPage.js";
 
 // The page maps the CDN build's own imports onto the installed package's copy of it.
 const PAGE = `<!doctype html><html><body>
@@ -41,37 +35,9 @@ let browser: Browser;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(CHROME))
-    throw new Error(`Chromium not found at ${CHROME}; install it or set CHROME_PATH`);
   emu = await startDb();
-  site = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
-    const sdk = /^\/sdk\/(firebase-(app|database)\.js)$/.exec(path);
-    if (sdk) {
-      res.setHeader("Content-Type", "text/javascript");
-      res.end(readFileSync(join(SDK_DIR, sdk[1] as string)));
-    } else if (path === "/") {
-      res.setHeader("Content-Type", "text/html");
-      res.end(PAGE);
-    } else {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  sitePort = (site.address() as { port: number }).port;
-  browser = await chromium.launch({
-    executablePath: CHROME,
-    // Quiet, and every name but loopback resolves to nothing, as in every other browser test
-    // (this package cannot import the shared flags without a cycle of workspaces).
-    args: [
-      "--no-sandbox",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-    ],
-  });
+  ({ server: site, port: sitePort } = await serveSdkPage(PAGE, "database"));
+  browser = await launchTestChromium();
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
