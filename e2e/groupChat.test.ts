@@ -11,6 +11,7 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { back, openChat, openPhone as openPhoneOf, phonePanel, row, send } from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
@@ -28,42 +29,12 @@ let teacher: FrameLocator;
 let parent: FrameLocator;
 let parentName: string;
 
-const panel = (index: 1 | 2): Locator => page.getByRole("region", { name: `Máy ${index}` });
-
-async function openPhone(index: 1 | 2, memberId: string): Promise<FrameLocator> {
-  await panel(index).getByLabel("Người dùng").selectOption(memberId);
-  await panel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
-  await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
-  return frame;
-}
-
-/** The list row of the conversation named `name`. */
-function row(phone: FrameLocator, name: string): Locator {
-  return phone.locator(".flat-chat-item").filter({
-    has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }),
-  });
-}
+const panel = (index: 1 | 2): Locator => phonePanel(page, index);
+const openPhone = (index: 1 | 2, memberId: string): Promise<FrameLocator> =>
+  openPhoneOf(page, stack, index, memberId);
 
 const title = (phone: FrameLocator) => phone.locator(".flat-chat-header__title");
 const subtitle = (phone: FrameLocator) => phone.locator(".flat-chat-header__subtitle");
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await row(phone, name).click();
-  await title(phone).getByText(name, { exact: true }).waitFor();
-}
-
-async function back(phone: FrameLocator): Promise<void> {
-  await phone.getByRole("button", { name: "Quay lại" }).last().click();
-  await title(phone).waitFor({ state: "detached" });
-}
-
-async function send(phone: FrameLocator, text: string): Promise<void> {
-  await phone.getByRole("textbox", { name: "Nhập tin nhắn" }).fill(text);
-  await phone.getByRole("button", { name: "Gửi", exact: true }).click();
-}
 
 /** The bubble whose own text is `text` (its quote aside). */
 function bubble(phone: FrameLocator, text: string): Locator {
