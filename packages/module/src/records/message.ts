@@ -1,5 +1,6 @@
 // A chat message as stored in the realtime database and returned by the chat service, with the
 // quoted message, link and file records it carries and the texts the list and chat screen show.
+import { QUOTE_DELETED_KEY } from "@talvik/protocol";
 import { isJsonMap, type JsonMap, jsonTypeName } from "#/platform/json";
 import type { Contact } from "#/records/contact";
 import {
@@ -114,7 +115,7 @@ export class ReplyMessage {
     reply.time = ReplyMessage._readTime(read("time"), where);
     reply.content = readText(read, "content", where);
     // Only a plain true marks it: any other value says nothing about the quoted message.
-    reply.deleted = read("deleted") === true;
+    reply.deleted = read(QUOTE_DELETED_KEY) === true;
     return reply;
   }
 
