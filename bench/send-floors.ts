@@ -107,6 +107,9 @@ for (const [name, value] of [
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
 }
 
+/** The group that sends through the service before its measured run, and how much. */
+const WARM_UP = { members: 20, messages: 20 };
+
 const say = (line: string) => process.stderr.write(`send-floors: ${line}\n`);
 const progress = (what: string) => (done: number, total: number) =>
   say(`  ${what}: ${done} of ${total}`);
@@ -203,9 +206,14 @@ async function runConfig(config: Config, index: number, total: number): Promise<
   let listeners: Listeners | null = null;
   try {
     const ids = Array.from({ length: memberCount }, (_, i) => `m${i + 1}`);
-    const post = await serviceClient(stack, ids);
+    const warmIds = Array.from({ length: WARM_UP.members }, (_, i) => `w${i + 1}`);
+    const post = await serviceClient(stack, [...ids, ...warmIds]);
     say(`  ${memberCount} members into ${groupCount} groups`);
     const school = await setUpSchool(stack, post, memberCount, groupCount);
+    const warmSchool = await setUpSchool(stack, post, WARM_UP.members, 1, {
+      prefix: "w",
+      firstUserId: 900_001,
+    });
     const createMs = school.createMs.reduce((a, b) => a + b, 0) / groupCount;
     const senders = ids.slice(0, SENDERS);
     await seedHistory(stack, school.groups, config.history, progress("history"));
@@ -277,6 +285,10 @@ async function runConfig(config: Config, index: number, total: number): Promise<
       // before, so none has sat idle past the server's keep-alive time (5 s) during the floor's
       // run, when a send could meet the server closing it ("socket hang up").
       await Promise.all(senders.map((uid) => post(uid, "api/user/online", {})));
+      // A service that has been running, as the database has by now (the floor's run): a group
+      // of its own first sends through it, untimed, so the measured run pays no compiling.
+      say(`  warming the service up: ${WARM_UP.members} senders × ${WARM_UP.messages}`);
+      await runSenders(warmIds, WARM_UP.messages, sendThrough(post, warmSchool), () => {});
       say(`  the service: ${SENDERS} senders × ${messages}`);
       measured.push(
         await measure("service", pids, () =>

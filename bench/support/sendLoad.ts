@@ -14,6 +14,9 @@ import { CUSTOMER, DATABASE_URL, enroll, PROJECT, SCHOOL, type Stack } from "@ta
  */
 export const BENCH_CUSTOMER = CUSTOMER;
 
+/** Where the module's page is served in the local stack: an origin the service allows. */
+const MODULE_ORIGIN = "http://127.0.0.1:5173";
+
 export interface Group {
   id: string;
   members: string[];
@@ -62,6 +65,8 @@ export async function serviceClient(stack: Stack, ids: readonly string[]): Promi
             "content-length": payload.length,
             authorization: `Bearer ${tokens.get(uid)}`,
             school_id: SCHOOL,
+            // The module's page calls the service from its own origin, as a phone's WebView does.
+            origin: MODULE_ORIGIN,
             ...headers,
           },
         },
@@ -93,14 +98,16 @@ export async function setUpSchool(
   post: Post,
   senders: number,
   groups: number,
+  /** Another set of members beside the first: their ids start with `prefix`, their numbers at `firstUserId`. */
+  { prefix = "m", firstUserId = 100_001 }: { prefix?: string; firstUserId?: number } = {},
 ): Promise<School> {
-  const ids = Array.from({ length: senders }, (_, i) => `m${i + 1}`);
+  const ids = Array.from({ length: senders }, (_, i) => `${prefix}${i + 1}`);
   const enrolled = await enroll(
     stack,
     ids.map((id, i) => ({
       id,
       fullname: `Thành viên ${i + 1}`,
-      user_id: 100_000 + i + 1,
+      user_id: firstUserId + i,
       types: "[2]",
       can_chat_private: 1,
     })),
