@@ -756,11 +756,36 @@ describe("CORS", () => {
     }
   });
 
+  // A browser reads no answer, not even a refusal, without these headers on it.
+  it.each([
+    ["a send", "api/conversation/send_messages", { uid: "u2" }, 200],
+    ["a refusal", "api/conversation/send_messages", { uid: "u2", authorization: "" }, 401],
+    ["an unknown address", "api/no_such_route", { uid: "u2" }, 404],
+  ] as const)("puts the allowed origin's headers on %s", async (_, path, options, status) => {
+    const origin = "http://127.0.0.1:5180";
+    const response = await h.call(path, text(group, "qua trình duyệt"), {
+      ...options,
+      headers: { origin },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(response.headers.get("access-control-expose-headers")).toBe("x-page-url,x-page-status");
+    expect(response.headers.get("vary")).toBe("Origin");
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(((await response.json()) as { status: number }).status).toBe(status === 200 ? 1 : 0);
+  });
+
   it("does not allow a foreign origin", async () => {
     const response = await h.app.request("/api/conversation/send_messages", {
       method: "OPTIONS",
       headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
     });
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    const sent = await h.call("api/conversation/send_messages", text(group, "từ trang lạ"), {
+      uid: "u2",
+      headers: { origin: "https://evil.example" },
+    });
+    expect(sent.status).toBe(200);
+    expect(sent.headers.get("access-control-allow-origin")).toBeNull();
   });
 });
