@@ -16,6 +16,7 @@ import { createPageFetcher } from "../src/fetcher/fetchPage.js";
 import { restTarget } from "../src/firebase.js";
 import type { MessageRecord } from "../src/store/records.js";
 import {
+  adminWrites,
   anchored,
   asSnapshotValue,
   DatabaseWriteError,
@@ -330,6 +331,29 @@ describe("a transaction over REST", () => {
     });
     expect(seen).toEqual(stored);
     expect((await h.db.ref(path).get()).val()).toEqual(stored);
+  });
+});
+
+describe("a send's read", () => {
+  const stored = { members: { "0": 1, "1": 0 }, name: "Nhóm", owner: { a: true } };
+  it.each([
+    ["the admin SDK", () => adminWrites(h.db)],
+    ["REST", () => opening(restWrites(restTarget(h.settings.databaseURL, h.firebase.app)))],
+  ])("through %s sees the stored value as the SDKs do, and null where none is", async (_, ways) => {
+    const writes = ways();
+    const path = `${CUSTOMER}/conversation_state/read-${process.pid}`;
+    await h.db.ref(path).set(stored);
+    expect(await writes.read(path)).toEqual({ ...stored, members: [1, 0] });
+    expect(await writes.read(`${path}/name`)).toBe("Nhóm");
+    expect(await writes.read(`${path}-none`)).toBeNull();
+  });
+
+  it("over REST is a clear error when the database refuses it", async () => {
+    const target = restTarget(h.settings.databaseURL, h.firebase.app);
+    const writes = opening(restWrites({ ...target, token: async () => "not-a-credential" }));
+    await expect(writes.read(`${CUSTOMER}/conversation_state`)).rejects.toThrow(
+      /^the database refused the read \(401\): .+/,
+    );
   });
 });
 

@@ -75,7 +75,7 @@ export class ChatStore {
     private readonly sends: SendBatcher = batcherOf(db),
   ) {
     this.root = db.ref(caller.customerId);
-    this.states = new ConversationStates(this.root, now, sends.writes, db);
+    this.states = new ConversationStates(this.root, now, sends.writes);
   }
 
   private conversationPath(member: string, conversationId: string) {

@@ -10,7 +10,7 @@
 // mark and waits for the send, or the send sees the lease and waits for the change. So every
 // outcome is that of the changes and sends one after another, in some order.
 import { randomUUID } from "node:crypto";
-import type { Database, DataSnapshot, Reference } from "firebase-admin/database";
+import type { DataSnapshot, Reference } from "firebase-admin/database";
 import { ApiError } from "../errors.js";
 import { Coalescer } from "./coalesce.js";
 import type { ConversationRecord, Members } from "./records.js";
@@ -67,16 +67,17 @@ function markWriterOf(writes: Writes): Coalescer<Record<string, number | null>, 
 }
 
 /**
- * The stored states of one connection's conversations, read a round trip at a time per
- * conversation; each caller gets a read that began after it asked (after its mark was written).
+ * The stored states of one database's conversations, read the sends' own way a round trip at a
+ * time per conversation; each caller gets a read that began after it asked (after its mark was
+ * written).
  */
-const stateReaders = new WeakMap<Database, Coalescer<null, unknown>>();
+const stateReaders = new WeakMap<Writes, Coalescer<null, unknown>>();
 
-function stateReaderOf(db: Database): Coalescer<null, unknown> {
-  let found = stateReaders.get(db);
+function stateReaderOf(writes: Writes): Coalescer<null, unknown> {
+  let found = stateReaders.get(writes);
   if (!found) {
-    found = new Coalescer(async (path) => (await db.ref(path).get()).val() as unknown);
-    stateReaders.set(db, found);
+    found = new Coalescer((path) => writes.read(path));
+    stateReaders.set(writes, found);
   }
   return found;
 }
@@ -86,10 +87,11 @@ export class ConversationStates {
     /** The customer's node. */
     private readonly root: Reference,
     private readonly now: () => number,
-    /** How a send's in-flight mark is written (the send's own way to the database). */
+    /**
+     * The sends' own way to the database: their in-flight marks are written and the state they
+     * send by is read through it, shared by the sends of one round trip.
+     */
     private readonly writes: Writes,
-    /** The connection `root` belongs to, whose reads of a state are shared by its sends. */
-    private readonly db: Database,
   ) {}
 
   /** Sets (or, with null, removes) a send's in-flight mark. */
@@ -124,7 +126,7 @@ export class ConversationStates {
     copy: () => Promise<ConversationRecord | null>,
     schoolHash: string,
   ): Promise<ConversationState | null> {
-    const stored = (await stateReaderOf(this.db).call(
+    const stored = (await stateReaderOf(this.writes).call(
       `${this.root.key}/${ConversationStates.pathOf(conversationId)}`,
       null,
     )) as ConversationState | null;

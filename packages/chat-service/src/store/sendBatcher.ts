@@ -28,6 +28,8 @@ export interface Writes {
   readonly anchorAnywhere: boolean;
   /** Writes a multi-path update (paths relative to `path`, a path from the database's root). */
   update(path: string, values: Updates): Promise<void>;
+  /** The value stored at `path` now, as the SDKs' snapshots give it (null where there is none). */
+  read(path: string): Promise<unknown>;
   /**
    * Stores at `path` what `change` makes of the value stored there, again on the newer value
    * whenever another write came between. `change` answering its argument itself writes nothing.
@@ -41,6 +43,7 @@ export function adminWrites(db: Database): Writes {
   return {
     anchorAnywhere: false,
     update: (path, values) => db.ref(path).update(values),
+    read: async (path) => (await db.ref(path).get()).val() as unknown,
     transaction: async (path, change) => {
       await db.ref(path).transaction(change, undefined, false);
     },
@@ -48,13 +51,14 @@ export function adminWrites(db: Database): Writes {
   };
 }
 
-/** A write the database answered with a refusal: its status and its own words. */
+/** A write (or a send's read) the database answered with a refusal: its status and its words. */
 export class DatabaseWriteError extends Error {
   constructor(
     readonly status: number,
     detail: string,
+    what: "write" | "read" = "write",
   ) {
-    super(`the database refused the write (${status}): ${detail}`);
+    super(`the database refused the ${what} (${status}): ${detail}`);
     this.name = "DatabaseWriteError";
   }
 }
@@ -167,7 +171,7 @@ export function restWrites(target: RestTarget): Writes {
     });
   }
 
-  const refusal = (answer: RestAnswer) => {
+  const refusal = (answer: RestAnswer, what: "write" | "read" = "write") => {
     let detail = answer.text.slice(0, 500);
     try {
       const parsed = JSON.parse(answer.text) as { error?: unknown };
@@ -175,7 +179,7 @@ export function restWrites(target: RestTarget): Writes {
     } catch {
       // not JSON: the text as it came
     }
-    return new DatabaseWriteError(answer.status, detail || "no detail");
+    return new DatabaseWriteError(answer.status, detail || "no detail", what);
   };
   const ok = (answer: RestAnswer) => answer.status === 200 || answer.status === 204;
 
@@ -184,6 +188,11 @@ export function restWrites(target: RestTarget): Writes {
     async update(path, values) {
       const answer = await request("PATCH", path, values);
       if (!ok(answer)) throw refusal(answer);
+    },
+    async read(path) {
+      const answer = await request("GET", path, undefined);
+      if (answer.status !== 200) throw refusal(answer, "read");
+      return asSnapshotValue(JSON.parse(answer.text) as unknown);
     },
     async transaction(path, change) {
       for (let tries = 0; tries < MAX_TRANSACTION_TRIES; tries++) {
