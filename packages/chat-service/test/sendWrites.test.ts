@@ -2,6 +2,9 @@
 // batcher that orders them. Concurrent sends of one conversation end as if sent one after
 // another (last message, unread counts); a write the database refuses is a clear error that
 // writes nothing, and the send with the same Idempotency-Key afterwards is stored once.
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import {
   CUSTOMER,
   enroll,
@@ -354,6 +357,27 @@ describe("a send's read", () => {
     await expect(writes.read(`${CUSTOMER}/conversation_state`)).rejects.toThrow(
       /^the database refused the read \(401\): .+/,
     );
+  });
+});
+
+describe("a database that does not answer", () => {
+  it("fails the write with a clear error once its time is up", async () => {
+    // Takes the request and never answers it.
+    const silent = createServer(() => {});
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    const { port } = silent.address() as AddressInfo;
+    const writes = opening(
+      restWrites({ origin: `http://127.0.0.1:${port}`, token: async () => "owner", timeoutMs: 50 }),
+    );
+    try {
+      await expect(writes.update(`${CUSTOMER}/x`, { a: 1 })).rejects.toThrow(
+        "the database did not answer within 50 ms",
+      );
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });
 

@@ -11,10 +11,9 @@
 // member's last message is the newest one and the unread counts are those of the sends one
 // after another, and a conversation with many senders at once costs the database one update per
 // round trip instead of one per message.
-import http from "node:http";
-import https from "node:https";
 import type { Database } from "firebase-admin/database";
 import { ServerValue } from "firebase-admin/database";
+import { errors, Pool } from "undici";
 import type { MessageRecord } from "./records.js";
 
 type Updates = Record<string, unknown>;
@@ -113,16 +112,13 @@ const MAX_TRANSACTION_TRIES = 25;
 
 /** Writes through the REST API: `PATCH <path>.json`, and conditional `PUT`s for transactions. */
 export function restWrites(target: RestTarget): Writes {
-  const secure = target.origin.startsWith("https:");
-  const agent = new (secure ? https : http).Agent({
-    keepAlive: true,
-    maxSockets: target.sockets ?? 64,
-  });
-  const send = secure ? https.request : http.request;
+  // undici's pool rather than node:http's agent: the same kept-alive connections for about
+  // two thirds of the CPU a request, which a send makes several of.
+  const pool = new Pool(target.origin, { connections: target.sockets ?? 64 });
   const timeoutMs = target.timeoutMs ?? 30_000;
 
   async function request(
-    method: string,
+    method: "GET" | "PUT" | "PATCH",
     path: string,
     body: unknown,
     headers: Record<string, string> = {},
@@ -132,43 +128,31 @@ export function restWrites(target: RestTarget): Writes {
     if (method !== "GET") query.set("print", "silent");
     if (target.namespace) query.set("ns", target.namespace);
     const encoded = path.split("/").filter(Boolean).map(encodeURIComponent).join("/");
-    const url = `${target.origin}/${encoded}.json?${query}`;
-    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body));
-    return new Promise((resolve, reject) => {
-      const req = send(
-        url,
-        {
-          method,
-          agent,
-          timeout: timeoutMs,
-          headers: {
-            ...(payload
-              ? { "content-type": "application/json", "content-length": payload.length }
-              : {}),
-            authorization: `Bearer ${token}`,
-            ...headers,
-          },
+    try {
+      const answer = await pool.request({
+        path: `/${encoded}.json?${query}`,
+        method,
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+        headers: {
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          authorization: `Bearer ${token}`,
+          ...headers,
         },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("error", reject);
-          res.on("end", () => {
-            const etag = res.headers.etag;
-            resolve({
-              status: res.statusCode ?? 0,
-              etag: typeof etag === "string" ? etag : undefined,
-              text: Buffer.concat(chunks).toString("utf8"),
-            });
-          });
-        },
-      );
-      req.on("timeout", () =>
-        req.destroy(new Error(`the database did not answer within ${timeoutMs} ms`)),
-      );
-      req.on("error", reject);
-      req.end(payload ?? undefined);
-    });
+        body: body === undefined ? null : JSON.stringify(body),
+      });
+      const etag = answer.headers.etag;
+      return {
+        status: answer.statusCode,
+        etag: typeof etag === "string" ? etag : undefined,
+        text: await answer.body.text(),
+      };
+    } catch (error) {
+      if (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError) {
+        throw new Error(`the database did not answer within ${timeoutMs} ms`);
+      }
+      throw error;
+    }
   }
 
   const refusal = (answer: RestAnswer, what: "write" | "read" = "write") => {
@@ -211,7 +195,10 @@ export function restWrites(target: RestTarget): Writes {
         `the value at ${path} kept changing: ${MAX_TRANSACTION_TRIES} tries`,
       );
     },
-    close: () => agent.destroy(),
+    close: () => {
+      // In-flight requests fail; nothing waits for the pool to be gone.
+      pool.destroy().catch(() => {});
+    },
   };
 }
 
