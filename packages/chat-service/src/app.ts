@@ -1,13 +1,14 @@
 // The chat service's HTTP application: the same Hono app runs in the plain Node server, in
 // Cloud Functions and in tests (through `app.request()`).
 import type { Database } from "firebase-admin/database";
-import { Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono, type MiddlewareHandler, type Next } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type * as v from "valibot";
 import { verifyAccessToken } from "./auth/accessToken.js";
 import { hostDirectory } from "./directory/hostDirectory.js";
 import { ApiError, badRequest, forbidden, unauthorized } from "./errors.js";
+import { nodeBodyText } from "./requestBody.js";
 import {
   type AppEnv,
   type BodyMiddleware,
@@ -134,20 +135,24 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     schema: S,
     limit = DEFAULT_BODY_LIMIT,
   ): BodyMiddleware<S> => {
-    const limiter = bodyLimit({
-      maxSize: limit,
-      onError: (c) =>
-        c.json({ status: 0, message: `Nội dung yêu cầu vượt quá ${limit / MiB} MiB` }, 413),
-    });
-    return (c, next) =>
-      limiter(c, async () => {
-        const raw = parseJsonObject(await c.req.text());
-        const checked = check(schema, raw);
-        if (!checked.ok) throw badRequest(checked.message);
-        c.set("rawBody", raw);
-        c.req.addValidatedData("json", checked.output as object);
-        await next();
-      });
+    const tooLarge = (c: Context<AppEnv>) =>
+      c.json({ status: 0, message: `Nội dung yêu cầu vượt quá ${limit / MiB} MiB` }, 413);
+    const limiter = bodyLimit({ maxSize: limit, onError: tooLarge });
+    const take = async (c: Context<AppEnv>, text: string, next: Next) => {
+      const raw = parseJsonObject(text);
+      const checked = check(schema, raw);
+      if (!checked.ok) throw badRequest(checked.message);
+      c.set("rawBody", raw);
+      c.req.addValidatedData("json", checked.output as object);
+      await next();
+    };
+    return async (c, next) => {
+      const read = nodeBodyText(c, limit);
+      if (read === null) return limiter(c, async () => take(c, await c.req.text(), next));
+      const body = await read;
+      if (!body.ok) return tooLarge(c);
+      await take(c, body.text, next);
+    };
   };
 
   const source = deps.database;
