@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in bench/ run several times, each run a process of its own
 // with its figures written to a file, then bench/REPORT.md: median and p95 of each figure over
-// the runs, its budget beside it, and the ratio of figures measured side by side in one run.
+// the runs, its budget beside it, and the ratio of figures measured side by side in one run;
+// and the figures bench/before.json records as measured before a change, beside this run's.
 //
 //   tsx scripts/bench.ts [--runs 3] [--only chat-list,home-list] [--out bench/REPORT.md]
 //                        [--timeout-minutes 30] [--list]
@@ -16,6 +17,8 @@ import { basename, join, relative } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { type BeforeFile, readBefore, renderBeforeAndAfter } from "./benchBefore.js";
+import { escapeCell, formatNumber, UNITS, withUnit } from "./benchFormat.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** Where the benchmarks are: each `*.ts` file directly in it is one; helpers live in support/. */
@@ -192,19 +195,6 @@ export function aggregate(runs: readonly (readonly Figure[])[]): {
   return { rows: [...rows.values()], ratios: [...ratios.values()] };
 }
 
-const withUnit = (value: number, unit: string) =>
-  unit === "" || unit === "count" ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
-
-/** Units a budget may be written in, as [kind, factor to the kind's first unit]. */
-const UNITS: Record<string, [string, number]> = {
-  ms: ["time", 1],
-  s: ["time", 1000],
-  B: ["bytes", 1 / 1000],
-  KB: ["bytes", 1],
-  MB: ["bytes", 1000],
-  "%": ["%", 1],
-};
-
 /**
  * Whether `value` (in `unit`) keeps the budget, and by how much it misses; null when the budget
  * is no bound this can read (no ≤, <, ≥ or > with a number) or is in a unit of another kind.
@@ -242,17 +232,6 @@ export function budgetVerdict(
   };
 }
 
-/** A number as the report prints it: whole above 100, one decimal above 10, else two. */
-export function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const abs = Math.abs(value);
-  const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : 2;
-  return value.toLocaleString("en-US", {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  });
-}
-
 /** What one benchmark gave over its runs. */
 export interface BenchmarkOutcome {
   benchmark: Benchmark;
@@ -279,8 +258,6 @@ export function describeFile(text: string): string {
   return lines.join(" ").replace(/\s+/g, " ").trim();
 }
 
-const escapeCell = (text: string) => text.replaceAll("|", "\\|");
-
 /** The report's Markdown. */
 export function renderReport(options: {
   outcomes: readonly BenchmarkOutcome[];
@@ -289,6 +266,8 @@ export function renderReport(options: {
   machine: string;
   commit: string;
   only: readonly string[] | null;
+  /** The figures measured before a change, and the file they came from; null without one. */
+  before?: { file: string; read: BeforeFile } | null;
 }): string {
   const { outcomes } = options;
   const loads = outcomes.flatMap((o) => [o.load.low, o.load.high]);
@@ -305,6 +284,19 @@ export function renderReport(options: {
   for (const o of outcomes) {
     out.push(
       `| [${o.benchmark.name}](#${o.benchmark.name}) | ${o.runs.length} | ${formatNumber(o.seconds)} s | ${formatNumber(o.load.start)} → ${formatNumber(o.load.end)} (${formatNumber(o.load.low)}–${formatNumber(o.load.high)}) | ${o.failure === null ? "ran" : `**could not run**: ${escapeCell(o.failure)}`} |`,
+    );
+  }
+  if (options.before) {
+    out.push(
+      ...renderBeforeAndAfter({
+        ...options.before,
+        benchmarks: outcomes.map((o) => ({
+          name: o.benchmark.name,
+          rows: o.runs.length === 0 ? [] : aggregate(o.runs).rows,
+          measured: o.runs.length > 0,
+          load: o.load,
+        })),
+      }),
     );
   }
   for (const o of outcomes) {
@@ -430,7 +422,25 @@ export interface RunOptions {
   out: string;
   timeoutMs: number;
   dir?: string;
+  /** The figures measured before a change: `before.json` in the benchmarks' folder unless given. */
+  before?: string;
   log?: (line: string) => void;
+}
+
+/** The befores of `file`, or null when there is no such file; what is wrong with it, said. */
+export function readBeforeFile(
+  file: string,
+  benchmarks: readonly string[],
+): { file: string; read: BeforeFile } | null {
+  const shown = relative(ROOT, file).startsWith("..") ? file : relative(ROOT, file);
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return { file: shown, read: { befores: [], problems: [(error as Error).message] } };
+  }
+  return { file: shown, read: readBefore(text, benchmarks) };
 }
 
 /** Runs the benchmarks and writes the report; resolves with whether every benchmark ran. */
@@ -445,6 +455,12 @@ export async function runBenchmarks(options: RunOptions): Promise<boolean> {
   }
   const chosen = options.only === null ? all : all.filter((b) => options.only?.includes(b.name));
   const startedAt = new Date();
+  // Read first, so that a fault in it is said before the runs' minutes, not after them.
+  const before = readBeforeFile(
+    options.before ?? join(options.dir ?? BENCH_DIR, "before.json"),
+    all.map((b) => b.name),
+  );
+  for (const problem of before?.read.problems ?? []) log(`── ${before?.file}: ${problem}`);
   // The code the runs measure: the checkout as it is when they start, whatever is committed
   // while they run.
   const commit = describeCommit();
@@ -492,6 +508,7 @@ export async function runBenchmarks(options: RunOptions): Promise<boolean> {
     machine: describeMachine(),
     commit,
     only: options.only,
+    before,
   });
   writeFileSync(options.out, report);
   log(`wrote ${relative(ROOT, options.out) || options.out}`);
