@@ -107,8 +107,13 @@ for (const [name, value] of [
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
 }
 
-/** The group that sends through the service before its measured run, and how much. */
-const WARM_UP = { members: 20, messages: 20 };
+/**
+ * The groups that send through the service before its measured run: 2,000 sends, about what
+ * the service's code takes to be compiled for good (fewer, and the measured run still paid for
+ * compiling: 0.40 ms of its CPU a message at 20 members after 400 sends, 0.30 after 2,000 or
+ * 4,000).
+ */
+const WARM_UP = { members: 100, groupSize: 20, messages: 20 };
 
 const say = (line: string) => process.stderr.write(`send-floors: ${line}\n`);
 const progress = (what: string) => (done: number, total: number) =>
@@ -210,10 +215,16 @@ async function runConfig(config: Config, index: number, total: number): Promise<
     const post = await serviceClient(stack, [...ids, ...warmIds]);
     say(`  ${memberCount} members into ${groupCount} groups`);
     const school = await setUpSchool(stack, post, memberCount, groupCount);
-    const warmSchool = await setUpSchool(stack, post, WARM_UP.members, 1, {
-      prefix: "w",
-      firstUserId: 900_001,
-    });
+    const warmSchool = await setUpSchool(
+      stack,
+      post,
+      WARM_UP.members,
+      WARM_UP.members / WARM_UP.groupSize,
+      {
+        prefix: "w",
+        firstUserId: 900_001,
+      },
+    );
     const createMs = school.createMs.reduce((a, b) => a + b, 0) / groupCount;
     const senders = ids.slice(0, SENDERS);
     await seedHistory(stack, school.groups, config.history, progress("history"));
@@ -285,8 +296,8 @@ async function runConfig(config: Config, index: number, total: number): Promise<
       // before, so none has sat idle past the server's keep-alive time (5 s) during the floor's
       // run, when a send could meet the server closing it ("socket hang up").
       await Promise.all(senders.map((uid) => post(uid, "api/user/online", {})));
-      // A service that has been running, as the database has by now (the floor's run): a group
-      // of its own first sends through it, untimed, so the measured run pays no compiling.
+      // A service that has been running, as the database has by now (the floor's run): groups
+      // of their own first send through it, untimed, so the measured run pays no compiling.
       say(`  warming the service up: ${WARM_UP.members} senders × ${WARM_UP.messages}`);
       await runSenders(warmIds, WARM_UP.messages, sendThrough(post, warmSchool), () => {});
       say(`  the service: ${SENDERS} senders × ${messages}`);
