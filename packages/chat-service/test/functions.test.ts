@@ -36,21 +36,26 @@ afterAll(async () => {
   await h?.stop();
 });
 
+/** The function's login answer for `uid`, signed in with a custom token as the module does. */
+async function logIn(uid: string) {
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      At: "AppModule loginFirebaseAndStart",
+      token: await h.customToken(uid),
+    }),
+  });
+  return decodeLoginResponse(await login.json());
+}
+
 it.each([
   ["read as it comes", {}],
   ["read first, as Cloud Functions does", { "x-test-read-first": "1" }],
 ])("takes a body %s, and refuses one past its limit", async (_, extra) => {
   const body = (content: string) =>
     JSON.stringify({ conversation_id: "c1", content, type: "text", is_multi: 0, link_click: "" });
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      At: "AppModule loginFirebaseAndStart",
-      token: await h.customToken("u1"),
-    }),
-  });
-  const token = decodeLoginResponse(await login.json()).access_token;
+  const token = (await logIn("u1")).access_token;
   const call = (content: string) =>
     fetch(`${base}/api/conversation/send_messages`, {
       method: "POST",
@@ -76,15 +81,7 @@ it.each([
 });
 
 it("logs in and refuses a call without a token, as the Node entry does", async () => {
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      At: "AppModule loginFirebaseAndStart",
-      token: await h.customToken("u1"),
-    }),
-  });
-  const answer = decodeLoginResponse(await login.json());
+  const answer = await logIn("u1");
   expect(answer.status).toBe(1);
   // Against the emulator without a configured secret, the development secret signs.
   expect((await verifyAccessToken(answer.access_token, DEMO_ACCESS_TOKEN_SECRET)).ok).toBe(true);
