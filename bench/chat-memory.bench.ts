@@ -99,24 +99,24 @@ async function peakDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[
 
 /** One size read to the oldest message and back: its figures, and the heap held back at the newest. */
 async function measure(
-  MESSAGES: number,
-  STEP: number,
+  messages: number,
+  step: number,
 ): Promise<{ figures: Figure[]; back: number }> {
-  const { tab, stop } = await openConversation(MESSAGES, progress, {
+  const { tab, stop } = await openConversation(messages, progress, {
     names: SNAPSHOTS !== undefined,
   });
   try {
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send("HeapProfiler.enable");
 
-    progress.step(`the size of ${MESSAGES} decoded messages`);
+    progress.step(`the size of ${messages} decoded messages`);
     const empty = await heapHeld(cdp);
-    const held = await tab.evaluate((n) => window.chatBench?.holdDecoded(n) ?? 0, MESSAGES);
-    if (held !== MESSAGES) throw new Error(`the page decoded ${held} of ${MESSAGES} messages`);
+    const held = await tab.evaluate((n) => window.chatBench?.holdDecoded(n) ?? 0, messages);
+    if (held !== messages) throw new Error(`the page decoded ${held} of ${messages} messages`);
     const decoded = (await heapHeld(cdp)) - empty;
     await tab.evaluate(() => window.chatBench?.releaseDecoded());
 
-    progress.step(`opening ${MESSAGES} messages`);
+    progress.step(`opening ${messages} messages`);
     const before = await heapHeld(cdp);
     const [openPeak, opened] = await peakDuring(cdp, () =>
       tab.evaluate(() => window.chatBench?.open("ours")),
@@ -124,7 +124,7 @@ async function measure(
     if (opened === undefined) throw new Error("the page is not ready");
     await tab.evaluate(() => window.chatBench?.toNewest());
     const atOpen = await heapHeld(cdp);
-    await snapshot(cdp, `at-open-${MESSAGES}`);
+    await snapshot(cdp, `at-open-${messages}`);
 
     progress.step("scrolling to the oldest message");
     const scroll: ScrollRun = { intervals: [], work: [], messages: 0, atOldest: false };
@@ -132,19 +132,19 @@ async function measure(
       while (!scroll.atOldest && scroll.intervals.length < MOST_FRAMES) {
         const leg = await tab.evaluate(
           ([step, frames]) => window.chatBench?.scrollOlder(step, frames),
-          [STEP, LEG] as const,
+          [step, LEG] as const,
         );
         if (leg === undefined) throw new Error("the page is not ready");
         scroll.intervals.push(...leg.intervals);
         scroll.work.push(...leg.work);
         scroll.messages = leg.messages;
         scroll.atOldest = leg.atOldest;
-        progress.count(leg.messages, MESSAGES);
+        progress.count(leg.messages, messages);
       }
     });
     if (!scroll.atOldest) {
       throw new Error(
-        `${scroll.intervals.length} frames held ${scroll.messages} of ${MESSAGES} messages, not the oldest`,
+        `${scroll.intervals.length} frames held ${scroll.messages} of ${messages} messages, not the oldest`,
       );
     }
     const atOldest = await heapHeld(cdp);
@@ -152,7 +152,7 @@ async function measure(
     progress.step("back to the newest message");
     await tab.evaluate(() => window.chatBench?.toNewest());
     const back = await heapHeld(cdp);
-    await snapshot(cdp, `back-at-newest-${MESSAGES}`);
+    await snapshot(cdp, `back-at-newest-${messages}`);
     await tab.evaluate(() => window.chatBench?.close());
     const closed = await heapHeld(cdp);
 
@@ -193,7 +193,7 @@ async function measure(
       { name: "scroll: a frame's own work p50", unit: "ms", value: percentile(work, 50) },
       { name: "scroll: a frame's own work p95", unit: "ms", value: percentile(work, 95) },
     ];
-    const size = `${MESSAGES.toLocaleString("en")} messages`;
+    const size = `${messages.toLocaleString("en")} messages`;
     return { figures: figures.map((f) => ({ ...f, name: `${size}: ${f.name}` })), back };
   } finally {
     await stop();

@@ -62,6 +62,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   const exposedHeaders = ["x-page-url", "x-page-status"];
+  const exposed = exposedHeaders.join(",");
   const preflight = cors({
     origin: settings.corsOrigins,
     allowMethods: ["GET", "POST", "OPTIONS"],
@@ -88,7 +89,7 @@ export function createApp(settings: Settings, deps: Deps): Hono<AppEnv> {
     }
     // The page fetcher's answer names the address it finally read: the module resolves the
     // page's relative picture and icon addresses against it.
-    headers.set("Access-Control-Expose-Headers", exposedHeaders.join(","));
+    headers.set("Access-Control-Expose-Headers", exposed);
     headers.append("Vary", "Origin");
   });
 
