@@ -14,29 +14,15 @@ import { type OutboxEntry, OutboxStore } from "#/session/outbox/outboxStore";
 import { startSessionOutbox } from "#/session/outbox/sessionOutbox";
 import { T, TestComposer, TestConversation } from "#/test/chatScreen";
 import { cleanup } from "#/test/mount";
+import { outboxEntry } from "#/test/outboxEntries";
 import { showAsFirstPage, signedInSession } from "#/test/pageSession";
 import { makeConversation } from "#/test/records";
 import { runningSession } from "#/test/runningSession";
 
 const NOW = T + 10 * 60_000;
-let seq = 0;
-function entry(fields: Partial<OutboxEntry> & { content: string }): OutboxEntry {
-  seq += 1;
-  return {
-    id: `local-${seq}`,
-    seq,
-    conversationId: "c1",
-    idempotencyKey: `key-${seq}`,
-    kind: "text",
-    url: "",
-    files: [],
-    replyFor: null,
-    createdAt: NOW - 60_000,
-    after: 0,
-    refused: false,
-    ...fields,
-  };
-}
+/** An entry made a minute before now. */
+const entry = (fields: Parameters<typeof outboxEntry>[0]): OutboxEntry =>
+  outboxEntry({ createdAt: NOW - 60_000, ...fields });
 
 beforeEach(() => {
   signedInSession({}, { now: () => NOW });

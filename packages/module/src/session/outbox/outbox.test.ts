@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ChatRepository } from "#/session/chatRepository";
 import { KEY_LIFETIME_MS, Outbox, type OutboxTimers } from "#/session/outbox/outbox";
 import { repositorySend } from "#/session/outbox/outboxSender";
-import type { OutboxEntry } from "#/session/outbox/outboxStore";
+import { outboxEntry } from "#/test/outboxEntries";
 import { sessionAtRecordingServer } from "#/test/recordingSession";
 import { runningSession } from "#/test/runningSession";
 
@@ -23,24 +23,7 @@ beforeEach(() => {
   server.answers.set(PICTURES, { body: { status: 1, message: "Đã gửi ảnh" } });
 });
 
-let seq = 0;
-function entry(fields: Partial<OutboxEntry> & { content: string }): OutboxEntry {
-  seq += 1;
-  return {
-    id: `local-${seq}`,
-    seq,
-    conversationId: "c1",
-    idempotencyKey: `key-${seq}`,
-    kind: "text",
-    url: "",
-    files: [],
-    replyFor: null,
-    createdAt: 1_000,
-    after: 0,
-    refused: false,
-    ...fields,
-  };
-}
+const entry = outboxEntry;
 
 /** Timers the test runs by hand: nothing waits for real. */
 function manualTimers() {

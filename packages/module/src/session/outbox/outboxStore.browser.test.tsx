@@ -4,26 +4,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KEY_LIFETIME_MS, Outbox } from "#/session/outbox/outbox";
 import { indexedDbPersistence } from "#/session/outbox/outboxSender";
-import { type OutboxEntry, OutboxStore, outboxDatabaseName } from "#/session/outbox/outboxStore";
+import { OutboxStore, outboxDatabaseName } from "#/session/outbox/outboxStore";
+import { outboxEntry } from "#/test/outboxEntries";
 
-let seq = 0;
-function entry(fields: Partial<OutboxEntry> & { content: string }): OutboxEntry {
-  seq += 1;
-  return {
-    id: `local-${seq}`,
-    seq,
-    conversationId: "c1",
-    idempotencyKey: `key-${seq}`,
-    kind: "text",
-    url: "",
-    files: [],
-    replyFor: null,
-    createdAt: 1_000,
-    after: 0,
-    refused: false,
-    ...fields,
-  };
-}
+const entry = outboxEntry;
 
 const opened: OutboxStore[] = [];
 async function open(customer: string, user: string): Promise<OutboxStore> {
