@@ -12,7 +12,14 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
-import { back, openChat, openPhone as openPhoneOf, row, send } from "./support/phones";
+import {
+  back,
+  openChat,
+  openPhone as openPhoneOf,
+  row,
+  send,
+  showTwoPhones,
+} from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 import { StaticServer } from "./support/staticServer";
 
@@ -168,8 +175,7 @@ beforeAll(async () => {
   await school.asMember("ql01", "api/user/sync_members", { members: [{ id: "ph99" }] });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   teacher = await openPhone(1, TEACHER);
   parent = await openPhone(2, PARENT);
 }, 330_000);

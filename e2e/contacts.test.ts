@@ -12,6 +12,7 @@ import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, FrameLocator, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { openModule, showTwoPhones } from "./support/phones";
 import { gradientPng, jpegSize } from "./support/pictures";
 import { screenshotPath } from "./support/screenshots";
 
@@ -31,11 +32,8 @@ let parent: FrameLocator;
 const panel = (index: number): Locator => page.getByRole("region", { name: `Máy ${index}` });
 
 /** Opens the module on a phone of the dev host as a demo user and waits for the list. */
-async function openAs(index: number, memberId: string): Promise<FrameLocator> {
-  await panel(index).getByLabel("Người dùng").selectOption(memberId);
-  await panel(index).getByRole("button", { name: "Mở", exact: true }).click();
-  const origin = stack.origin(index === 1 ? "module" : "module2");
-  const frame = page.frameLocator(`iframe[src="${origin}/"]`);
+async function openAs(index: 1 | 2, memberId: string): Promise<FrameLocator> {
+  const frame = await openModule(page, stack, index, memberId);
   await frame.getByRole("button", { name: "Tạo mới" }).waitFor({ timeout: 60_000 });
   return frame;
 }
@@ -123,8 +121,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   // Tall enough for both phones and their host controls without scrolling the page.
   page = await browser.newPage({ viewport: { width: 1500, height: 1400 } });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   teacher = await openAs(1, TEACHER);
   parent = await openAs(2, PARENT);
 }, 330_000);

@@ -10,7 +10,14 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { CUSTOMER, DemoSchool } from "./support/demoSchool";
-import { back, openChat, openPhone as openPhoneOf, row, send } from "./support/phones";
+import {
+  back,
+  openChat,
+  openPhone as openPhoneOf,
+  row,
+  send,
+  showTwoPhones,
+} from "./support/phones";
 
 const ATTACKER = "ph01";
 const VICTIM = "ph02";
@@ -53,8 +60,7 @@ beforeAll(async () => {
   school = await DemoSchool.of(stack);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   victim = await openPhone(1, VICTIM);
   teacher = await openPhone(2, TEACHER);
 }, 330_000);

@@ -11,7 +11,15 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
-import { back, openChat, openPhone as openPhoneOf, phonePanel, row, send } from "./support/phones";
+import {
+  back,
+  openChat,
+  openPhone as openPhoneOf,
+  phonePanel,
+  row,
+  send,
+  showTwoPhones,
+} from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
@@ -76,8 +84,7 @@ beforeAll(async () => {
   parentName = school.user(PARENT).fullname;
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1500, height: 1400 } });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   teacher = await openPhone(1, TEACHER);
   parent = await openPhone(2, PARENT);
 }, 330_000);

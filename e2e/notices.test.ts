@@ -9,7 +9,12 @@ import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
-import { openChat, openPhone as openPhoneOf, phonePanel as panelOf } from "./support/phones";
+import {
+  openChat,
+  openPhone as openPhoneOf,
+  phonePanel as panelOf,
+  showTwoPhones,
+} from "./support/phones";
 import { gradientPng } from "./support/pictures";
 import { screenshotPath } from "./support/screenshots";
 import { StaticServer } from "./support/staticServer";
@@ -104,8 +109,7 @@ beforeAll(async () => {
     viewport: { width: 1400, height: 1100 },
     permissions: ["clipboard-read", "clipboard-write"],
   });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   teacher = await openPhone(1, TEACHER);
   parent = await openPhone(2, PARENT);
   await openChat(teacher, parentName);

@@ -3,10 +3,11 @@
 // She closes the module and opens it again while still cut off; when the connection returns, the
 // teacher, on a phone of their own, receives all four, once each and in the order sent.
 import { LocalStack } from "@talvik/testing/localStack";
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
+import { openChat, openPhone, send } from "./support/phones";
 import { gradientPng } from "./support/pictures";
 import { screenshotPath } from "./support/screenshots";
 
@@ -24,30 +25,6 @@ let teacherName: string;
 let parentName: string;
 /** Whether the parent's phone is cut off from the database and the chat service. */
 let cut = false;
-
-/** Opens the module on the dev host's first phone of `page` as `memberId`. */
-async function openPhone(page: Page, memberId: string): Promise<FrameLocator> {
-  const panel = page.getByRole("region", { name: "Máy 1" });
-  await panel.getByLabel("Người dùng").selectOption(memberId);
-  await panel.getByRole("button", { name: "Mở", exact: true }).click();
-  return page.frameLocator(`iframe[src="${stack.origin("module")}/"]`);
-}
-
-function row(phone: FrameLocator, name: string): Locator {
-  return phone.locator(".flat-chat-item").filter({
-    has: phone.locator(".flat-text-lines__title").getByText(name, { exact: true }),
-  });
-}
-
-async function openChat(phone: FrameLocator, name: string): Promise<void> {
-  await row(phone, name).click({ timeout: 60_000 });
-  await phone.locator(".flat-chat-header__title").getByText(name, { exact: true }).waitFor();
-}
-
-async function send(phone: FrameLocator, text: string): Promise<void> {
-  await phone.getByRole("textbox", { name: "Nhập tin nhắn" }).fill(text);
-  await phone.getByRole("button", { name: "Gửi", exact: true }).click();
-}
 
 /** The texts and pictures of the chat's bubbles as the user sees them, oldest first. */
 async function bubbles(phone: FrameLocator): Promise<string[]> {
@@ -92,8 +69,9 @@ beforeAll(async () => {
   parentPage = await parentContext.newPage();
   await teacherPage.goto(stack.devHostUrl);
   await parentPage.goto(stack.devHostUrl);
-  teacher = await openPhone(teacherPage, TEACHER);
-  parent = await openPhone(parentPage, PARENT);
+  // Each page's only phone is its first.
+  teacher = await openPhone(teacherPage, stack, 1, TEACHER);
+  parent = await openPhone(parentPage, stack, 1, PARENT);
   await openChat(teacher, parentName);
   await openChat(parent, teacherName);
 }, 330_000);

@@ -8,7 +8,7 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { DemoSchool } from "./support/demoSchool";
-import { openChat, openPhone as openPhoneOf } from "./support/phones";
+import { openChat, openPhone as openPhoneOf, showTwoPhones } from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
@@ -53,8 +53,7 @@ beforeAll(async () => {
   school = await DemoSchool.of(stack);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
-  await page.goto(stack.devHostUrl);
-  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+  await showTwoPhones(page, stack);
   teacher = await openPhone(1, TEACHER);
 }, 330_000);
 

@@ -10,6 +10,7 @@ import { LocalStack } from "@talvik/testing/localStack";
 import type { Browser, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { openModule } from "./support/phones";
 import { screenshotPath } from "./support/screenshots";
 
 const TEACHER = "gv01";
@@ -51,10 +52,8 @@ function phonePanel() {
   return page.getByRole("region", { name: "Máy 1" });
 }
 
-async function openPhone(memberId: string): Promise<FrameLocator> {
-  await phonePanel().getByLabel("Người dùng").selectOption(memberId);
-  await phonePanel().getByRole("button", { name: "Mở", exact: true }).click();
-  return page.frameLocator(`iframe[src="${stack.origin("module")}/"]`);
+function openPhone(memberId: string): Promise<FrameLocator> {
+  return openModule(page, stack, 1, memberId);
 }
 
 /** What the dev host's bridge log shows, one line per entry. */

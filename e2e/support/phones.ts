@@ -8,8 +8,14 @@ export function phonePanel(page: Page, index: 1 | 2): Locator {
   return page.getByRole("region", { name: `Máy ${index}` });
 }
 
-/** Opens the module on phone `index` as `memberId`; resolves once its conversation list shows. */
-export async function openPhone(
+/** Loads the dev host in `page` and adds its second phone. */
+export async function showTwoPhones(page: Page, stack: LocalStack): Promise<void> {
+  await page.goto(stack.devHostUrl);
+  await page.getByRole("button", { name: "Thêm máy thứ hai" }).click();
+}
+
+/** Opens the module on phone `index` as `memberId`; answers its frame without waiting for it. */
+export async function openModule(
   page: Page,
   stack: LocalStack,
   index: 1 | 2,
@@ -17,9 +23,17 @@ export async function openPhone(
 ): Promise<FrameLocator> {
   await phonePanel(page, index).getByLabel("Người dùng").selectOption(memberId);
   await phonePanel(page, index).getByRole("button", { name: "Mở", exact: true }).click();
-  const frame = page.frameLocator(
-    `iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`,
-  );
+  return page.frameLocator(`iframe[src="${stack.origin(index === 1 ? "module" : "module2")}/"]`);
+}
+
+/** Opens the module on phone `index` as `memberId`; resolves once its conversation list shows. */
+export async function openPhone(
+  page: Page,
+  stack: LocalStack,
+  index: 1 | 2,
+  memberId: string,
+): Promise<FrameLocator> {
+  const frame = await openModule(page, stack, index, memberId);
   await frame.locator(".flat-chat-item").first().waitFor({ timeout: 60_000 });
   return frame;
 }
